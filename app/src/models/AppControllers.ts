@@ -1,0 +1,31 @@
+import type { OpenKeyValueStore } from "../platform/device/KeyValueStore";
+import { Notifier } from "./Notifier";
+
+export const SHOW_ONBOARDING_KEY = "showOnboarding";
+
+/** Whether the onboarding tour is still due for this installation. */
+export class AppControllers extends Notifier {
+  showOnboarding = true;
+
+  constructor(private readonly openStore: OpenKeyValueStore) {
+    super();
+    void this._restoreCache();
+  }
+
+  async _restoreCache(): Promise<void> {
+    const store = await this.openStore();
+    this.showOnboarding = store.getBool(SHOW_ONBOARDING_KEY) ?? true;
+    this.notifyListeners();
+  }
+
+  completeOnboarding(): void {
+    this.showOnboarding = false;
+    this.notifyListeners();
+    this._saveCache().catch((e: unknown) => console.debug("saving the tour flag failed", e));
+  }
+
+  async _saveCache(): Promise<void> {
+    const store = await this.openStore();
+    await store.setBool(SHOW_ONBOARDING_KEY, this.showOnboarding);
+  }
+}

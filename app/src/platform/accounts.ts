@@ -1,0 +1,21 @@
+import type { Unsubscribe } from "./documents";
+
+export interface AuthUser {
+  readonly uid: string;
+  readonly email: string;
+}
+
+/** The account service. Failures are ServiceErrors whose message may be shown. */
+export interface AccountService {
+  /** Calls back with the current state as soon as it is known, then on every change. */
+  onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe;
+  /** The signed-in user, or null (also while the first state is not known yet). */
+  readonly currentUser: AuthUser | null;
+  /** The signed-in user's id; throws when nobody is signed in. */
+  currentUserId(): string;
+  /** Creates the account and signs it in. */
+  createUser(email: string, password: string): Promise<AuthUser>;
+  signIn(email: string, password: string): Promise<AuthUser>;
+  signOut(): Promise<void>;
+  sendPasswordResetEmail(email: string): Promise<void>;
+}

@@ -1,0 +1,21 @@
+import type { AccountService } from "./accounts";
+import type { DocumentStore } from "./documents";
+import type { FileStore } from "./files";
+
+/** The three hosted services, whichever adapter provides them. */
+export interface Backend {
+  readonly accounts: AccountService;
+  readonly documents: DocumentStore;
+  readonly files: FileStore;
+}
+
+export interface RuntimeConfig {
+  readonly backend: "local" | "firebase";
+  /** 32 bytes. */
+  readonly cipherKey: Uint8Array;
+  /** 16 bytes. */
+  readonly cipherIv: Uint8Array;
+  /** Base URL of the local cloud, e.g. "http://127.0.0.1:8080". */
+  readonly serverUrl: string;
+  readonly firebase?: Record<string, string>;
+}

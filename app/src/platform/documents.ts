@@ -1,0 +1,133 @@
+import { Timestamp } from "@tovel/protocol";
+import type { ServiceError } from "./errors";
+
+export { Timestamp };
+
+/** A value stored in a field. A Date is stored as a timestamp. */
+export type FieldValue = null | boolean | number | string | Timestamp | Date | FieldValue[];
+
+/** Array union / remove: change an array field without reading it first. */
+export class ArrayOp {
+  constructor(
+    readonly kind: "arrayUnion" | "arrayRemove",
+    readonly values: FieldValue[],
+  ) {}
+}
+
+export const arrayUnion = (...values: FieldValue[]) => new ArrayOp("arrayUnion", values);
+export const arrayRemove = (...values: FieldValue[]) => new ArrayOp("arrayRemove", values);
+
+/** Stored fields as read back: a Date written is read as a Timestamp. */
+export type StoredValue = null | boolean | number | string | Timestamp | StoredValue[];
+export type DocData = Record<string, StoredValue>;
+export type WriteData = Record<string, FieldValue | ArrayOp>;
+
+export interface CollectionRef {
+  readonly kind: "collection";
+  /** Odd number of segments: ["groups"], ["chats", id, "messages"]. */
+  readonly path: readonly string[];
+}
+
+export interface DocRef {
+  readonly kind: "doc";
+  /** Even number of segments. */
+  readonly path: readonly string[];
+  readonly id: string;
+}
+
+export interface Filter {
+  readonly field: string;
+  readonly op: "==" | "array-contains";
+  readonly value: FieldValue;
+}
+
+export interface Query {
+  readonly kind: "query";
+  readonly collection: CollectionRef;
+  readonly where: readonly Filter[];
+  readonly orderBy?: { readonly field: string; readonly direction: "desc" | "asc" };
+}
+
+export interface DocSnapshot {
+  readonly id: string;
+  readonly ref: DocRef;
+  readonly exists: boolean;
+  /** The fields, or undefined when the document does not exist. */
+  data(): DocData | undefined;
+}
+
+export interface QueryDocSnapshot extends DocSnapshot {
+  readonly exists: true;
+  data(): DocData;
+}
+
+export interface QuerySnapshot {
+  readonly docs: readonly QueryDocSnapshot[];
+  readonly size: number;
+  readonly empty: boolean;
+}
+
+export type Unsubscribe = () => void;
+
+/** The document database: only the operations the client uses. */
+export interface DocumentStore {
+  add(collection: CollectionRef, data: WriteData): Promise<DocRef>;
+  /** Creates or wholly replaces; with merge, merges the named fields (creating if absent). */
+  set(doc: DocRef, data: WriteData, options?: { merge?: boolean }): Promise<void>;
+  /** Changes the named fields; fails with code "not-found" when the document is missing. */
+  update(doc: DocRef, data: WriteData): Promise<void>;
+  delete(doc: DocRef): Promise<void>;
+  getDoc(doc: DocRef): Promise<DocSnapshot>;
+  getDocs(query: Query | CollectionRef): Promise<QuerySnapshot>;
+  /** First result, then a fresh whole result after every change; onError ends the listen. */
+  onDocSnapshot(
+    doc: DocRef,
+    onNext: (snapshot: DocSnapshot) => void,
+    onError?: (error: ServiceError) => void,
+  ): Unsubscribe;
+  onQuerySnapshot(
+    query: Query | CollectionRef,
+    onNext: (snapshot: QuerySnapshot) => void,
+    onError?: (error: ServiceError) => void,
+  ): Unsubscribe;
+}
+
+// Reference and query builders: plain data, the same for every adapter.
+
+export function collection(name: string): CollectionRef {
+  return { kind: "collection", path: [name] };
+}
+
+export function doc(parent: CollectionRef, id: string): DocRef {
+  return { kind: "doc", path: [...parent.path, id], id };
+}
+
+export function subcollection(parent: DocRef, name: string): CollectionRef {
+  return { kind: "collection", path: [...parent.path, name] };
+}
+
+export function where(field: string, op: Filter["op"], value: FieldValue): Filter {
+  return { field, op, value };
+}
+
+export function orderBy(
+  field: string,
+  direction: "desc" | "asc" = "asc",
+): NonNullable<Query["orderBy"]> {
+  return { field, direction };
+}
+
+export function query(
+  coll: CollectionRef,
+  ...constraints: (Filter | NonNullable<Query["orderBy"]>)[]
+): Query {
+  const filters: Filter[] = [];
+  let order: Query["orderBy"];
+  for (const c of constraints) {
+    if ("op" in c) filters.push(c);
+    else order = c;
+  }
+  return order
+    ? { kind: "query", collection: coll, where: filters, orderBy: order }
+    : { kind: "query", collection: coll, where: filters };
+}

@@ -1,0 +1,26 @@
+export interface FileRef {
+  /** Full path, e.g. "chatImages/amani_zuri/pic.jpg". */
+  readonly fullPath: string;
+  /** Last path component. */
+  readonly name: string;
+}
+
+export interface UploadProgress {
+  readonly bytesTransferred: number;
+  readonly totalBytes: number;
+}
+
+/** The file store: only the operations the client uses. */
+export interface FileStore {
+  /** A handle; throws a ServiceError "storage/invalid-path" for a path outside the layout. */
+  ref(path: string): FileRef;
+  /** Throws a ServiceError "storage/invalid-url" for a URL that is not one of this store's. */
+  refFromURL(url: string): FileRef;
+  put(ref: FileRef, data: Blob, onProgress?: (progress: UploadProgress) => void): Promise<void>;
+  getDownloadURL(ref: FileRef): Promise<string>;
+  delete(ref: FileRef): Promise<void>;
+  /** Items directly under the folder, at most maxResults of them. */
+  list(folderPath: string, options?: { maxResults?: number }): Promise<FileRef[]>;
+  /** Every item directly under the folder. */
+  listAll(folderPath: string): Promise<FileRef[]>;
+}

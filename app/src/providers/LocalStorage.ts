@@ -1,0 +1,83 @@
+import { Notifier } from "../models/Notifier";
+import type { OpenKeyValueStore } from "../platform/device/KeyValueStore";
+
+export const USER_INFO_KEY = "userInfo";
+export const BG_IMG_KEY = "bgImg";
+
+/** The cached profile: exactly these seven entries when filled. */
+export interface UserProfile {
+  id: string;
+  name: string;
+  email: string;
+  imageUrl: string;
+  contact: string;
+  birthDate: string;
+  isMemer: boolean;
+}
+
+export type UserData = Partial<Record<string, unknown>> & Partial<UserProfile>;
+
+/** The signed-in user's profile and chosen background, cached on the device. */
+export class LocalStorage extends Notifier {
+  userData: UserData = {};
+  backgroundUrl = "";
+
+  constructor(private readonly openStore: OpenKeyValueStore) {
+    super();
+  }
+
+  async getCurrentUserData(): Promise<UserData> {
+    void this.getBgImg().catch((e: unknown) => console.debug("reading the background failed", e));
+    const store = await this.openStore();
+    const text = store.getString(USER_INFO_KEY);
+    if (text === undefined) {
+      this.notifyListeners();
+      return this.userData;
+    }
+    const decoded: unknown = JSON.parse(text);
+    if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) {
+      throw new SyntaxError("The stored profile is not a JSON object");
+    }
+    this.userData = decoded as UserData;
+    this.notifyListeners();
+    return this.userData;
+  }
+
+  async getBgImg(): Promise<void> {
+    const store = await this.openStore();
+    this.backgroundUrl = store.getString(BG_IMG_KEY) ?? "";
+    this.notifyListeners();
+  }
+
+  async saveBgImg(url: string): Promise<void> {
+    this.backgroundUrl = url;
+    this.notifyListeners();
+    const store = await this.openStore();
+    await store.setString(BG_IMG_KEY, url);
+  }
+
+  async saveUserInfo(
+    isMemer: boolean,
+    birthDate: string,
+    contact: string,
+    email: string,
+    id: string,
+    imageUrl: string,
+    name: string,
+  ): Promise<void> {
+    const store = await this.openStore();
+    // Member order is part of the stored format.
+    const record: UserProfile = { id, name, email, imageUrl, contact, birthDate, isMemer };
+    const text = JSON.stringify(record);
+    this.userData = { ...record };
+    this.notifyListeners();
+    store
+      .setString(USER_INFO_KEY, text)
+      .catch((e: unknown) => console.debug("saving the profile failed", e));
+  }
+
+  async clearPrefs(): Promise<void> {
+    const store = await this.openStore();
+    store.clear().catch((e: unknown) => console.debug("clearing the store failed", e));
+  }
+}

@@ -1,0 +1,4 @@
+export interface EncryptionContract {
+  encrypt(text: string): string;
+  decrypt(text: string): string;
+}

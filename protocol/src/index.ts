@@ -1,0 +1,3 @@
+export * from "./timestamp";
+export * from "./wire";
+export * from "./layout";

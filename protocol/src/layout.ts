@@ -1,0 +1,72 @@
+// The one definition of stored collection, field and file path names.
+
+export const COLLECTIONS = {
+  users: "users",
+  usernames: "usernames",
+  groups: "groups",
+  chats: "chats",
+  messages: "messages",
+  memes: "memes",
+} as const;
+
+export const USERNAMES_DOC_ID = "taken";
+
+export const USER_FIELDS = {
+  userId: "userId",
+  username: "username",
+  email: "email",
+  userImageUrl: "userImageUrl",
+  status: "status",
+  contact: "contact",
+  birthdate: "birthdate",
+  isMemer: "isMemer",
+} as const;
+
+export const USERNAMES_FIELDS = { names: "names" } as const;
+
+export const GROUP_FIELDS = {
+  id: "id",
+  privateChat: "privateChat",
+  members: "members",
+  createdBy: "createdBy",
+  createdAt: "createdAt",
+  chatImageUrl: "chatImageUrl",
+  contacts: "contacts",
+  recentText: "recentText",
+  messageType: "messageType",
+  sentAt: "sentAt",
+  mtumi: "mtumi",
+  imesomwa: "imesomwa",
+} as const;
+
+export const MESSAGE_FIELDS = {
+  text: "text",
+  messageType: "messageType",
+  sentAt: "sentAt",
+  userId: "userId",
+  username: "username",
+} as const;
+
+export const MEME_FIELDS = { url: "url" } as const;
+
+export type MessageType = "text" | "image";
+export type Presence = "Online" | "Offline";
+
+/** The one plain text stored as a summary's recent text. */
+export const NO_MESSAGES_YET = "No messages yet";
+
+export const FILE_FOLDERS = {
+  userImages: "user_images",
+  groupImages: "groupImages",
+  chatImages: "chatImages",
+  memes: "memes",
+} as const;
+
+export const filePaths = {
+  userImage: (uid: string) => `${FILE_FOLDERS.userImages}/${uid}.jpg`,
+  groupImage: (groupName: string) => `${FILE_FOLDERS.groupImages}/${groupName}.jpg`,
+  chatImageFolder: (conversationId: string) => `${FILE_FOLDERS.chatImages}/${conversationId}`,
+  chatImage: (conversationId: string, fileName: string) =>
+    `${FILE_FOLDERS.chatImages}/${conversationId}/${fileName}`,
+  meme: (fileName: string) => `${FILE_FOLDERS.memes}/${fileName}`,
+};

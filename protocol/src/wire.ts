@@ -1,0 +1,138 @@
+// Wire forms of the local cloud, shared by server/ and app/src/platform/local/.
+
+/** A timestamp on the wire: microseconds since the Unix epoch. */
+export interface WireTimestamp {
+  $ts: number;
+}
+
+export type WireValue = null | boolean | number | string | WireTimestamp | WireValue[];
+
+export interface WireFieldOp {
+  $op: "arrayUnion" | "arrayRemove";
+  values: WireValue[];
+}
+
+export type WireFields = Record<string, WireValue>;
+export type WireWriteFields = Record<string, WireValue | WireFieldOp>;
+
+/** Segments of a document path, e.g. ["chats", "amani_zuri", "messages", "x1"]. Even length. */
+export type DocPath = string[];
+/** Segments of a collection path, e.g. ["groups"] or ["chats", "id", "messages"]. Odd length. */
+export type CollectionPath = string[];
+
+export interface WireDoc {
+  id: string;
+  path: DocPath;
+  fields: WireFields;
+}
+
+export interface WireFilter {
+  field: string;
+  op: "==" | "array-contains";
+  value: WireValue;
+}
+
+export interface WireQuery {
+  collection: CollectionPath;
+  where: WireFilter[];
+  orderBy?: { field: string; direction: "desc" | "asc" };
+  limit?: number;
+}
+
+/** Body of POST /api/db. */
+export type DbRequest =
+  | { op: "add"; collection: CollectionPath; fields: WireWriteFields }
+  | { op: "set"; path: DocPath; fields: WireWriteFields; merge?: boolean }
+  | { op: "update"; path: DocPath; fields: WireWriteFields }
+  | { op: "delete"; path: DocPath }
+  | { op: "get"; path: DocPath }
+  | { op: "query"; query: WireQuery };
+
+export type DbResult =
+  | { op: "add"; id: string }
+  | { op: "set" | "update" | "delete" }
+  | { op: "get"; doc: WireDoc | null }
+  | { op: "query"; docs: WireDoc[] };
+
+export interface WireError {
+  /** Stable code, e.g. "permission-denied", "auth/wrong-password". */
+  code: string;
+  /** Text fit to show a user. */
+  message: string;
+}
+
+/** Every JSON answer of the local cloud's HTTP API. */
+export type ApiResponse<T> = { ok: true; result: T } | { ok: false; error: WireError };
+
+export type ListenTarget = { kind: "doc"; path: DocPath } | { kind: "query"; query: WireQuery };
+
+/** Messages the client sends on the WebSocket at /api/ws. */
+export type ClientMessage =
+  | { type: "auth"; token: string | null }
+  | { type: "listen"; id: number; target: ListenTarget }
+  | { type: "unlisten"; id: number };
+
+/**
+ * One change of a listen's result. Changes apply in order, each index referring to the
+ * result as left by the changes before it: removed takes out at oldIndex, added inserts at
+ * newIndex, modified takes out at oldIndex and inserts at newIndex.
+ */
+export type WireChange =
+  | { type: "added"; doc: WireDoc; newIndex: number }
+  | { type: "modified"; doc: WireDoc; oldIndex: number; newIndex: number }
+  | { type: "removed"; id: string; oldIndex: number };
+
+/** Messages the server sends on the WebSocket. */
+export type ServerMessage =
+  | { type: "auth"; uid: string | null }
+  | { type: "snapshot"; id: number; docs: WireDoc[] }
+  | { type: "changes"; id: number; changes: WireChange[] }
+  /** With an id the listen has ended; without one the connection is about to close. */
+  | { type: "error"; id?: number; code: string; message: string };
+
+export interface AuthSession {
+  uid: string;
+  email: string;
+  token: string;
+}
+
+export interface StorageItem {
+  /** Full path, e.g. "chatImages/amani_zuri/pic.jpg". */
+  fullPath: string;
+  name: string;
+}
+
+/** Body of POST /api/storage (uploads are PUT /api/storage/object?path=...). */
+export type StorageRequest =
+  | { op: "url"; path: string }
+  | { op: "delete"; path: string }
+  | { op: "list"; prefix: string; maxResults?: number };
+
+export type StorageResult =
+  { op: "url"; url: string } | { op: "delete" } | { op: "list"; items: StorageItem[] };
+
+/** GET /config.json: runtime settings of an installation. */
+export interface RuntimeConfigWire {
+  backend: "local" | "firebase";
+  /** Message cipher key (32 bytes) and IV (16 bytes), base64. */
+  cipherKey: string;
+  cipherIv: string;
+  firebase?: Record<string, string>;
+}
+
+export const HTTP_PATHS = {
+  db: "/api/db",
+  ws: "/api/ws",
+  signUp: "/api/auth/signup",
+  signIn: "/api/auth/signin",
+  signOut: "/api/auth/signout",
+  session: "/api/auth/session",
+  resetRequest: "/api/auth/reset",
+  /** Page where a user sets a new password: /reset?token=... */
+  resetPage: "/reset",
+  storage: "/api/storage",
+  upload: "/api/storage/object",
+  /** Download URLs: /files/<each segment percent-encoded>?token=<hex> */
+  files: "/files/",
+  config: "/config.json",
+} as const;

@@ -1,0 +1,70 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Db } from "./db";
+import { openDatabase } from "./db";
+import { Router, sendError, ApiError } from "./http_util";
+import type { Settings } from "./settings";
+import { registerAccounts } from "./accounts";
+import { registerDocuments } from "./docs";
+import { registerStorage } from "./storage";
+import { registerClient } from "./client_serve";
+
+/**
+ * The pieces of the local cloud, wired together here. Each module registers its own
+ * HTTP routes; the document module also owns the WebSocket.
+ */
+export interface CloudContext {
+  readonly settings: Settings;
+  readonly db: Db;
+  readonly router: Router;
+  readonly server: http.Server;
+}
+
+export interface Cloud {
+  readonly url: string;
+  readonly settings: Settings;
+  readonly db: Db;
+  close(): Promise<void>;
+}
+
+export async function startCloud(settings: Settings): Promise<Cloud> {
+  const db = openDatabase(settings.dataDir);
+  const router = new Router();
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://localhost");
+    const handler = router.find(req.method ?? "GET", url.pathname);
+    if (!handler) {
+      sendError(res, new ApiError(404, "not-found", "No such page."));
+      return;
+    }
+    Promise.resolve()
+      .then(() => handler(req, res, url))
+      .catch((e: unknown) => sendError(res, e));
+  });
+  server.on("clientError", (_err, socket) => socket.destroy());
+  const ctx: CloudContext = { settings, db, router, server };
+  // Order matters: later modules use the earlier ones.
+  const auth = registerAccounts(ctx);
+  const docs = registerDocuments(ctx, auth);
+  const storage = registerStorage(ctx, auth, docs);
+  const client = registerClient(ctx);
+  const stops = [auth, docs, storage, client].map((m) => () => m.stop?.());
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(settings.port, settings.host, () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  const url = `http://${settings.host}:${port}`;
+  return {
+    url,
+    settings,
+    db,
+    close: async () => {
+      for (const stop of stops.reverse()) await stop();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      db.close();
+    },
+  };
+}

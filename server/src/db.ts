@@ -1,0 +1,15 @@
+import Database from "better-sqlite3";
+import path from "node:path";
+
+export type Db = Database.Database;
+
+/** Opens the data folder's database. Every commit is synced before it is answered. */
+export function openDatabase(dataDir: string): Db {
+  const db = new Database(path.join(dataDir, "tovel.sqlite"));
+  db.pragma("journal_mode = WAL");
+  // FULL: an answered write survives a kill -9 and a power loss.
+  db.pragma("synchronous = FULL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  return db;
+}

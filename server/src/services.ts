@@ -1,0 +1,16 @@
+import type { DocPath, WireFields } from "@tovel/protocol";
+
+/** What other modules need of the accounts module. */
+export interface AuthApi {
+  /** The user id of a valid, unrevoked session token; null otherwise. */
+  verifyToken(token: string | null): string | null;
+}
+
+/** What other modules need of the documents module (rules of files read documents). */
+export interface DocsApi {
+  getFields(path: DocPath): WireFields | null;
+}
+
+export interface Module {
+  stop?(): Promise<void> | void;
+}
