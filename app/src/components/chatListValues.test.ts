@@ -1,0 +1,156 @@
+import { Timestamp } from "@tovel/protocol";
+import { describe, expect, it } from "vitest";
+import {
+  DELETE_DIALOG,
+  deleteKind,
+  derivedContact,
+  displayName,
+  displayPicture,
+  listRouteArgs,
+  moveItem,
+  otherUserId,
+  readSearchResult,
+  readSummary,
+  searchRouteArgs,
+} from "./chatListValues";
+
+const PIC_A = "http://127.0.0.1:1/files/user_images%2Fa.jpg?token=aa";
+const PIC_Z = "http://127.0.0.1:1/files/user_images%2Fz.jpg?token=zz";
+const amani = { name: "amani", imageUrl: PIC_A, id: "uidA", contact: "+254700000001" };
+const zuri = { name: "zuri", imageUrl: PIC_Z, id: "uidZ", contact: "+254700000002" };
+
+describe("derived values of a summary", () => {
+  it.each([
+    ["one-to-one, seen by the first", "amani_zuri", "amani", "zuri"],
+    ["one-to-one, seen by the second", "amani_zuri", "zuri", "amani"],
+    ["a group name with underscores", "book_club_", "amani", "bookclub"],
+    ["a group name holding the user's name", "amanis friends", "amani", "s friends"],
+    ["every occurrence goes", "bob_bobby", "bob", "by"],
+  ])("display name: %s", (_case, id, own, shown) => {
+    expect(displayName(id, own)).toBe(shown);
+  });
+
+  it.each([
+    ["pair form, own second", `${PIC_Z}+${PIC_A}`, PIC_A, PIC_Z],
+    ["pair form, own first", `${PIC_A}+${PIC_Z}`, PIC_A, PIC_Z],
+    ["a single address that is not own", PIC_Z, PIC_A, PIC_Z],
+  ])("display picture: %s", (_case, stored, own, shown) => {
+    expect(displayPicture(stored, own)).toBe(shown);
+  });
+
+  it.each([
+    ["own first", ["uidA", "uidZ"], "uidA", "uidZ"],
+    ["own second", ["uidZ", "uidA"], "uidA", "uidZ"],
+    ["a group of three", ["uidA", "x", "y"], "uidA", "x y"],
+    ["a group the user created alone", ["uidA"], "uidA", ""],
+  ])("other user id: %s", (_case, members, own, other) => {
+    expect(otherUserId(members, own)).toBe(other);
+  });
+
+  it("contact: the other number in a one-to-one conversation, nothing in a group", () => {
+    expect(derivedContact(true, "+254700000002+254700000001", amani.contact)).toBe("+254700000002");
+    expect(derivedContact(false, "+254700000002+254700000001", amani.contact)).toBe("");
+  });
+});
+
+describe("opening a conversation", () => {
+  const summary = readSummary({
+    id: "amani_zuri",
+    chatImageUrl: `${PIC_Z}+${PIC_A}`,
+    privateChat: true,
+    members: ["uidA", "uidZ"],
+    contacts: "+254700000002+254700000001",
+    createdBy: "uidA",
+    mtumi: "uidA",
+    messageType: "text",
+    recentText: "xyz=",
+    imesomwa: false,
+    sentAt: Timestamp.fromMicros(1_700_000_000_000_000),
+  });
+
+  it("from the list each side gets the other's title, picture, id and number", () => {
+    expect(listRouteArgs(summary, amani)).toEqual({
+      id: "amani_zuri",
+      chatTitle: "zuri",
+      imageUrl: PIC_Z,
+      privateChat: true,
+      otherUserId: "uidZ",
+      contact: "+254700000002",
+    });
+    expect(listRouteArgs(summary, zuri)).toMatchObject({
+      chatTitle: "amani",
+      imageUrl: PIC_A,
+      otherUserId: "uidA",
+      contact: "+254700000001",
+    });
+  });
+
+  it("reads missing or mistyped fields as empty values instead of failing", () => {
+    const s = readSummary({ id: 5, members: ["uidA", 3], sentAt: "yesterday" });
+    expect(s).toMatchObject({ id: "", members: ["uidA"], sentAt: null, privateChat: false });
+  });
+
+  const rules = {
+    generateChatId: (o: string, m: string) => `${o}|${m}`,
+    generateChatImage: (o: string, m: string) => `${o}+${m}`,
+  };
+
+  it("from a user found by search, with the pair forms", () => {
+    const found = readSearchResult("user", {
+      username: "zuri",
+      userImageUrl: PIC_Z,
+      userId: "uidZ",
+      contact: "+254700000002",
+      email: "z@example.com",
+    });
+    expect(searchRouteArgs(found, amani, rules)).toEqual({
+      id: "zuri|amani",
+      chatTitle: "zuri",
+      imageUrl: `${PIC_Z}+${PIC_A}`,
+      privateChat: true,
+      otherUserId: "uidZ",
+      contact: "+254700000002+254700000001",
+    });
+  });
+
+  it("from a group found by search", () => {
+    const found = readSearchResult("group", {
+      id: "Book Club",
+      chatImageUrl: "http://g/pic",
+      privateChat: false,
+      members: ["uidZ"],
+    });
+    expect(searchRouteArgs(found, amani, rules)).toEqual({
+      id: "Book Club",
+      chatTitle: "Book Club",
+      imageUrl: "http://g/pic",
+      privateChat: false,
+      otherUserId: "",
+      contact: "",
+    });
+  });
+});
+
+describe("delete confirmation", () => {
+  it.each([
+    [true, "uidZ", "Delete Chat"],
+    [true, "uidA", "Delete Chat"],
+    [false, "uidA", "Delete Group"],
+    [false, "uidZ", "Exit Group"],
+  ])("one-to-one %s, created by %s: %s", (privateChat, createdBy, title) => {
+    expect(DELETE_DIALOG[deleteKind("uidA", privateChat, createdBy)].title).toBe(title);
+  });
+});
+
+describe("moveItem", () => {
+  it.each([
+    ["down: lands before the drop place", 0, 2, ["b", "a", "c", "d"]],
+    ["down to the end", 0, 4, ["b", "c", "d", "a"]],
+    ["up", 3, 1, ["a", "d", "b", "c"]],
+    ["onto its own place", 1, 1, ["a", "b", "c", "d"]],
+    ["just below itself", 1, 2, ["a", "b", "c", "d"]],
+    ["a position out of range is kept inside", 2, 99, ["a", "b", "d", "c"]],
+  ])("%s", (_case, from, to, expected) => {
+    expect(moveItem(["a", "b", "c", "d"], from, to)).toEqual(expected);
+  });
+});

@@ -1,0 +1,179 @@
+// What a conversation summary turns into on one user's screen. A one-to-one summary holds
+// both participants' values at once (ids joined by "_", pictures by "+", numbers run
+// together); each side takes its own part away.
+import { Timestamp } from "@tovel/protocol";
+import type { DocData, StoredValue } from "../platform/documents";
+import type { RouteArgs } from "../services/navigator";
+
+/** The signed-in user's own values, from the cached profile. */
+export interface OwnValues {
+  readonly name: string;
+  readonly imageUrl: string;
+  readonly id: string;
+  readonly contact: string;
+}
+
+/** The fields of a summary document the list reads, with safe values for missing ones. */
+export interface Summary {
+  readonly id: string;
+  readonly chatImageUrl: string;
+  readonly privateChat: boolean;
+  readonly mtumi: string;
+  readonly messageType: string;
+  readonly recentText: string;
+  readonly sentAt: Date | null;
+  readonly imesomwa: boolean;
+  readonly members: readonly string[];
+  readonly contacts: string;
+  readonly createdBy: string;
+}
+
+const text = (v: StoredValue | undefined): string => (typeof v === "string" ? v : "");
+
+export function readSummary(data: DocData): Summary {
+  const members = Array.isArray(data.members)
+    ? data.members.filter((m) => typeof m === "string")
+    : [];
+  return {
+    id: text(data.id),
+    chatImageUrl: text(data.chatImageUrl),
+    privateChat: data.privateChat === true,
+    mtumi: text(data.mtumi),
+    messageType: text(data.messageType),
+    recentText: text(data.recentText),
+    sentAt: data.sentAt instanceof Timestamp ? data.sentAt.toDate() : null,
+    imesomwa: data.imesomwa === true,
+    members: members as string[],
+    contacts: text(data.contacts),
+    createdBy: text(data.createdBy),
+  };
+}
+
+/** Removes every occurrence of `part`; an empty part removes nothing. */
+function without(value: string, part: string): string {
+  return part === "" ? value : value.split(part).join("");
+}
+
+export function displayName(id: string, ownName: string): string {
+  return without(without(id, "_"), ownName);
+}
+
+export function displayPicture(chatImageUrl: string, ownImageUrl: string): string {
+  return without(without(chatImageUrl, "+"), ownImageUrl);
+}
+
+/** For a one-to-one conversation, the other participant's id. */
+export function otherUserId(members: readonly string[], ownId: string): string {
+  let written = `[${members.join(", ")}]`;
+  for (const part of [ownId, ",", "[", "]"]) written = without(written, part);
+  return written.trim();
+}
+
+export function derivedContact(privateChat: boolean, contacts: string, ownContact: string): string {
+  return privateChat ? without(contacts, ownContact) : "";
+}
+
+/** The route arguments of "chat-screen" for a conversation opened from the list. */
+export function listRouteArgs(s: Summary, own: OwnValues): RouteArgs {
+  return {
+    id: s.id,
+    chatTitle: displayName(s.id, own.name),
+    imageUrl: displayPicture(s.chatImageUrl, own.imageUrl),
+    privateChat: s.privateChat,
+    otherUserId: otherUserId(s.members, own.id),
+    contact: derivedContact(s.privateChat, s.contacts, own.contact),
+  };
+}
+
+/** A document found by the overview's search, tagged with what was searched for. */
+export type SearchResult =
+  | {
+      readonly kind: "user";
+      readonly username: string;
+      readonly userImageUrl: string;
+      readonly userId: string;
+      readonly contact: string;
+    }
+  | {
+      readonly kind: "group";
+      readonly id: string;
+      readonly chatImageUrl: string;
+      readonly privateChat: boolean;
+    };
+
+export function readSearchResult(kind: "user" | "group", data: DocData): SearchResult {
+  return kind === "user"
+    ? {
+        kind,
+        username: text(data.username),
+        userImageUrl: text(data.userImageUrl),
+        userId: text(data.userId),
+        contact: text(data.contact),
+      }
+    : {
+        kind,
+        id: text(data.id),
+        chatImageUrl: text(data.chatImageUrl),
+        privateChat: data.privateChat === true,
+      };
+}
+
+/** The pair rules for a one-to-one conversation (other user's value first, then own). */
+export interface PairRules {
+  generateChatId(other: string, own: string): string;
+  generateChatImage(other: string, own: string): string;
+}
+
+/** The route arguments of "chat-screen" for a search result. */
+export function searchRouteArgs(r: SearchResult, own: OwnValues, rules: PairRules): RouteArgs {
+  if (r.kind === "group") {
+    return {
+      id: r.id,
+      chatTitle: r.id,
+      imageUrl: r.chatImageUrl,
+      privateChat: r.privateChat,
+      otherUserId: "",
+      contact: "",
+    };
+  }
+  return {
+    id: rules.generateChatId(r.username, own.name),
+    chatTitle: r.username,
+    imageUrl: rules.generateChatImage(r.userImageUrl, own.imageUrl),
+    privateChat: true,
+    otherUserId: r.userId,
+    contact: r.contact + own.contact,
+  };
+}
+
+export type DeleteKind = "delete-chat" | "delete-group" | "exit-group";
+
+export function deleteKind(ownId: string, privateChat: boolean, createdBy: string): DeleteKind {
+  if (privateChat) return "delete-chat";
+  return createdBy === ownId ? "delete-group" : "exit-group";
+}
+
+export const DELETE_DIALOG: Readonly<Record<DeleteKind, { title: string; text: string }>> = {
+  "delete-chat": {
+    title: "Delete Chat",
+    text: "This action clears the chat for both parties and is irreversible",
+  },
+  "delete-group": { title: "Delete Group", text: "This group shall be deleted" },
+  "exit-group": {
+    title: "Exit Group",
+    text: "You shall be removed from the group and will no longer be able to send or recieve messages therein",
+  },
+};
+
+/**
+ * Moves the item at `from` to the drop place `to`, a position in the list as it was before
+ * the move (so one past the end is allowed, and a move down lands one place earlier).
+ */
+export function moveItem<T>(items: readonly T[], from: number, to: number): T[] {
+  const out = [...items];
+  if (from < 0 || from >= out.length) return out;
+  const [item] = out.splice(from, 1) as [T];
+  const target = Math.max(0, Math.min(from < to ? to - 1 : to, out.length));
+  out.splice(target, 0, item);
+  return out;
+}
