@@ -96,6 +96,12 @@ export interface AuthSession {
   token: string;
 }
 
+/** Answer of GET /api/auth/session for a valid token. */
+export interface AuthUserWire {
+  uid: string;
+  email: string;
+}
+
 export interface StorageItem {
   /** Full path, e.g. "chatImages/amani_zuri/pic.jpg". */
   fullPath: string;

@@ -1,7 +1,180 @@
+import type { IncomingMessage } from "node:http";
+import { z } from "zod";
+import { HTTP_PATHS } from "@tovel/protocol";
+import type { AuthSession, AuthUserWire } from "@tovel/protocol";
 import type { CloudContext } from "./cloud";
+import { ApiError, bearerToken, clientAddress, readJson, sendOk } from "./http_util";
 import type { AuthApi, Module } from "./services";
+import { AccountStore } from "./accounts_store";
+import { FailureLimiter } from "./accounts_limits";
+import { hashPassword, verifyAgainstDummy, verifyPassword } from "./accounts_password";
+import { registerResetPage } from "./accounts_reset_page";
+import { createMailer } from "./mail";
+import type { Mailer } from "./mail";
+import { publicBaseUrl } from "./storage_url";
 
-// Placeholder until the accounts module lands.
-export function registerAccounts(_ctx: CloudContext): AuthApi & Module {
-  return { verifyToken: () => null };
+export const AUTH_ERRORS = {
+  invalidEmail: ["auth/invalid-email", "The email address is badly formatted."],
+  weakPassword: ["auth/weak-password", "Password should be at least 6 characters"],
+  emailInUse: [
+    "auth/email-already-in-use",
+    "The email address is already in use by another account.",
+  ],
+  // One answer for an unknown address and a wrong password: the form shows one text anyway,
+  // and the difference would tell a stranger which addresses have accounts.
+  invalidCredential: ["auth/invalid-credential", "The email address or password is incorrect."],
+  tooManyRequests: [
+    "auth/too-many-requests",
+    "Too many failed sign-in attempts. Please try again later or reset your password.",
+  ],
+  sessionEnded: ["auth/session-expired", "Your session has ended. Please sign in again."],
+} as const;
+
+function authError(status: number, [code, message]: readonly [string, string]): ApiError {
+  return new ApiError(status, code, message);
+}
+
+const EMAIL_RULE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+export const MIN_PASSWORD_LENGTH = 6;
+export const MAX_PASSWORD_LENGTH = 1024;
+
+const Credentials = z.object({
+  email: z.string().max(320),
+  password: z.string().max(MAX_PASSWORD_LENGTH),
+});
+const ResetRequest = z.object({ email: z.string().max(320) });
+
+// Per e-mail: a handful of guesses; per client address: enough for a family behind one router.
+const FAILURES_PER_EMAIL = 5;
+const FAILURES_PER_ADDRESS = 20;
+const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+const RESET_MAILS_PER_EMAIL = 5;
+const RESET_MAIL_WINDOW_MS = 60 * 60 * 1000;
+
+async function readBodyAs<T>(req: IncomingMessage, schema: z.ZodType<T>): Promise<T> {
+  const parsed = schema.safeParse(await readJson(req, 16 * 1024));
+  if (!parsed.success) {
+    throw new ApiError(
+      400,
+      "invalid-argument",
+      "The request is missing a field or has a wrong one.",
+    );
+  }
+  return parsed.data;
+}
+
+/** Addresses are compared without regard to case, as mail systems do. */
+function normalEmail(email: string): string {
+  if (email.length > 254 || !EMAIL_RULE.test(email)) throw authError(400, AUTH_ERRORS.invalidEmail);
+  return email.toLowerCase();
+}
+
+export interface AccountsOptions {
+  /** Replaces the mailer chosen from the settings (tests). */
+  mailer?: Mailer;
+}
+
+export function registerAccounts(
+  ctx: CloudContext,
+  options: AccountsOptions = {},
+): AuthApi & Module {
+  const store = new AccountStore(ctx.db);
+  const mailer = options.mailer ?? createMailer(ctx.settings);
+  const byEmail = new FailureLimiter(FAILURES_PER_EMAIL, FAILURE_WINDOW_MS);
+  const byAddress = new FailureLimiter(FAILURES_PER_ADDRESS, FAILURE_WINDOW_MS);
+  const resetMails = new FailureLimiter(RESET_MAILS_PER_EMAIL, RESET_MAIL_WINDOW_MS);
+  const pending = new Set<Promise<void>>();
+
+  ctx.router.on("POST", HTTP_PATHS.signUp, async (req, res) => {
+    const body = await readBodyAs(req, Credentials);
+    const email = normalEmail(body.email);
+    if (body.password.length < MIN_PASSWORD_LENGTH) throw authError(400, AUTH_ERRORS.weakPassword);
+    if (store.findByEmail(email)) throw authError(400, AUTH_ERRORS.emailInUse);
+    const created = store.createAccount(email, await hashPassword(body.password));
+    // Two sign-ups of one address at once: the unique index lets only one through.
+    if (!created) throw authError(400, AUTH_ERRORS.emailInUse);
+    sendOk<AuthSession>(res, { uid: created.uid, email, token: created.token });
+  });
+
+  ctx.router.on("POST", HTTP_PATHS.signIn, async (req, res) => {
+    const body = await readBodyAs(req, Credentials);
+    const email = normalEmail(body.email);
+    const address = clientAddress(req);
+    if (byEmail.isBlocked(email) || byAddress.isBlocked(address)) {
+      throw authError(429, AUTH_ERRORS.tooManyRequests);
+    }
+    const account = store.findByEmail(email);
+    const ok = account
+      ? await verifyPassword(body.password, account.password_hash)
+      : await verifyAgainstDummy(body.password);
+    if (!account || !ok) {
+      byEmail.fail(email);
+      byAddress.fail(address);
+      throw authError(400, AUTH_ERRORS.invalidCredential);
+    }
+    byEmail.clear(email);
+    sendOk<AuthSession>(res, { uid: account.uid, email, token: store.createSession(account.uid) });
+  });
+
+  ctx.router.on("POST", HTTP_PATHS.signOut, (req, res) => {
+    const token = bearerToken(req);
+    if (token) store.revokeSession(token);
+    sendOk(res, null);
+  });
+
+  ctx.router.on("GET", HTTP_PATHS.session, (req, res) => {
+    const uid = store.sessionUid(bearerToken(req));
+    const account = uid ? store.findByUid(uid) : undefined;
+    if (!account) throw authError(401, AUTH_ERRORS.sessionEnded);
+    sendOk<AuthUserWire>(res, { uid: account.uid, email: account.email });
+  });
+
+  ctx.router.on("POST", HTTP_PATHS.resetRequest, async (req, res) => {
+    const email = normalEmail((await readBodyAs(req, ResetRequest)).email);
+    const account = store.findByEmail(email);
+    // Known or not, the answer is the same; a flood of requests for one address sends no more mail.
+    if (account && !resetMails.isBlocked(email)) {
+      resetMails.fail(email);
+      const link = `${publicBaseUrl(ctx)}${HTTP_PATHS.resetPage}?token=${store.createResetToken(account.uid)}`;
+      const delivery = mailer
+        .send({
+          to: account.email,
+          subject: "Reset your Tovel password",
+          text: [
+            "Hello,",
+            "",
+            "Follow this link to set a new password for your Tovel account:",
+            "",
+            link,
+            "",
+            "The link works once and for one hour. If you did not ask to reset your password, you can ignore this mail.",
+          ].join("\n"),
+        })
+        .catch((e: unknown) => console.error("mail: could not send the reset mail:", errorText(e)));
+      pending.add(delivery);
+      void delivery.finally(() => pending.delete(delivery));
+      // Writing into the outbox is quick and local: wait, so the file exists once answered.
+      // An SMTP server may be slow; its delay must not tell which addresses have accounts.
+      if (!ctx.settings.smtp || options.mailer) await delivery;
+    }
+    sendOk(res, null);
+  });
+
+  registerResetPage(ctx, store, {
+    minLength: 7,
+    maxLength: MAX_PASSWORD_LENGTH,
+    onReset: (email) => byEmail.clear(email),
+  });
+
+  return {
+    verifyToken: (token) => store.sessionUid(token),
+    stop: async () => {
+      await Promise.allSettled([...pending]);
+    },
+  };
+}
+
+// Only the message: an SMTP error object can hold the configured credentials.
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
 }
