@@ -1,0 +1,83 @@
+import { createCipheriv, randomBytes } from "node:crypto";
+import { describe, expect, it } from "vitest";
+import { CipherError, hasCipherTextShape } from "./cipherText";
+import { EncryptionService } from "./EncryptionService";
+
+const key = randomBytes(32);
+const iv = randomBytes(16);
+const cipher = new EncryptionService(key, iv);
+
+/** OpenSSL's AES-256-CTR over the text with PKCS #7 padding added by hand. */
+function reference(text: string, k: Uint8Array = key, v: Uint8Array = iv): string {
+  const bytes = Buffer.from(text, "utf8");
+  const pad = 16 - (bytes.length % 16);
+  const padded = Buffer.concat([bytes, Buffer.alloc(pad, pad)]);
+  const c = createCipheriv("aes-256-ctr", k, v);
+  return Buffer.concat([c.update(padded), c.final()]).toString("base64");
+}
+
+describe("EncryptionService", () => {
+  it.each([
+    ["empty", "", 24],
+    ["ASCII", "Hello", 24],
+    ["15 bytes", "a".repeat(15), 24],
+    ["16 bytes", "b".repeat(16), 44],
+    ["31 bytes", "c".repeat(31), 44],
+    ["32 bytes", "d".repeat(32), 64],
+    ["emoji", "Habari 👋🏿 dunia 🤝", 44],
+    ["accents and CJK (17 bytes)", "Ça va? 日本語", 44],
+    ["a leading byte-order mark", "\uFEFFhi", 24],
+  ])("%s: matches OpenSSL and round-trips", (_name, text, length) => {
+    const enc = cipher.encrypt(text);
+    expect(enc).toBe(reference(text));
+    expect(enc).toHaveLength(length);
+    expect(hasCipherTextShape(enc)).toBe(true);
+    expect(cipher.decrypt(enc)).toBe(text);
+  });
+
+  it("ends an empty text's cipher in == and a 16-byte one's in a single =", () => {
+    expect(cipher.encrypt("")).toMatch(/[^=]==$/);
+    expect(cipher.encrypt("x".repeat(16))).toMatch(/[^=]=$/);
+  });
+
+  it("is deterministic across calls and instances with the same settings", () => {
+    const other = new EncryptionService(Uint8Array.from(key), Uint8Array.from(iv));
+    expect(cipher.encrypt("same text")).toBe(cipher.encrypt("same text"));
+    expect(other.encrypt("same text")).toBe(cipher.encrypt("same text"));
+  });
+
+  it("carries the counter through all 16 bytes of the IV when it wraps", () => {
+    const edgeIv = new Uint8Array(16).fill(0xff);
+    edgeIv[15] = 0xfe; // the second block wraps the counter to zero
+    const text = "long enough to span three blocks of cipher!";
+    const c = new EncryptionService(key, edgeIv);
+    expect(c.encrypt(text)).toBe(reference(text, key, edgeIv));
+    expect(c.decrypt(c.encrypt(text))).toBe(text);
+  });
+
+  it("replaces malformed UTF-8 by U+FFFD instead of failing", () => {
+    // Cipher text of the lone byte 0xFF plus padding, made with OpenSSL.
+    const padded = Buffer.concat([Buffer.from([0xff]), Buffer.alloc(15, 15)]);
+    const c = createCipheriv("aes-256-ctr", key, iv);
+    const enc = Buffer.concat([c.update(padded), c.final()]).toString("base64");
+    expect(cipher.decrypt(enc)).toBe("\uFFFD");
+  });
+
+  it.each([
+    ["a plain four-letter word (3 bytes)", "Okay"],
+    ["8 bytes", "AAAAAAAAAAA="],
+    ["not base64", "no spaces allowed here"],
+    ["empty", ""],
+    [
+      "another key's cipher text (bad padding)",
+      new EncryptionService(randomBytes(32), iv).encrypt("hi"),
+    ],
+  ])("decrypt fails with a CipherError on %s", (_name, text) => {
+    expect(() => cipher.decrypt(text)).toThrow(CipherError);
+  });
+
+  it("refuses a key or IV of the wrong size", () => {
+    expect(() => new EncryptionService(randomBytes(16), iv)).toThrow(RangeError);
+    expect(() => new EncryptionService(key, randomBytes(12))).toThrow(RangeError);
+  });
+});
