@@ -49,10 +49,11 @@ export class LocalStorage extends Notifier {
     this.notifyListeners();
   }
 
+  /** Listeners hear the new background before it is written, so it shows at once. */
   async saveBgImg(url: string): Promise<void> {
+    const store = await this.openStore();
     this.backgroundUrl = url;
     this.notifyListeners();
-    const store = await this.openStore();
     await store.setString(BG_IMG_KEY, url);
   }
 
