@@ -1,125 +1,388 @@
 import type { MessageType, Presence } from "@tovel/protocol";
+import {
+  COLLECTIONS,
+  GROUP_FIELDS as G,
+  MESSAGE_FIELDS as M,
+  NO_MESSAGES_YET,
+  Timestamp,
+  USER_FIELDS as U,
+  filePaths,
+} from "@tovel/protocol";
 import type { Backend, RuntimeConfig } from "../platform/backend";
-import type { DocSnapshot, QueryDocSnapshot, QuerySnapshot } from "../platform/documents";
-import type { UploadProgress } from "../platform/files";
+import type {
+  CollectionRef,
+  DocRef,
+  DocSnapshot,
+  Query,
+  QueryDocSnapshot,
+  QuerySnapshot,
+  WriteData,
+} from "../platform/documents";
+import {
+  arrayRemove,
+  arrayUnion,
+  collection,
+  doc,
+  orderBy,
+  query,
+  subcollection,
+  where,
+} from "../platform/documents";
+import { ServiceError, isServiceError } from "../platform/errors";
+import type { FileRef, UploadProgress } from "../platform/files";
 import type { Live } from "../platform/live";
+import type { EncryptionContract } from "../services/EncryptionContract";
+import { EncryptionService } from "../services/EncryptionService";
+import { hasCipherTextShape } from "../services/cipherText";
+import { generateChatId, generateChatImage } from "./chatRules";
+import { getDateText } from "./dateText";
 
-// SIGNATURES ONLY: the data-services work fills these in.
-const todo = (): never => {
-  throw new Error("not implemented yet");
-};
+export interface FirebaseQueriesOptions {
+  /** The device clock; tests pass a fixed one. */
+  readonly now?: () => Timestamp;
+}
+
+/** Deletions that are started together, at most this many requests at a time. */
+const DELETE_CONCURRENCY = 16;
+
+/** What the local cloud and Firebase call a file that is already gone. */
+const FILE_GONE = new Set(["storage/object-not-found", "not-found"]);
+
+const groups = collection(COLLECTIONS.groups);
+const users = collection(COLLECTIONS.users);
+const memes = collection(COLLECTIONS.memes);
+
+function messagesOf(chatId: string): CollectionRef {
+  return subcollection(doc(collection(COLLECTIONS.chats), chatId), COLLECTIONS.messages);
+}
+
+function logBackground(what: string) {
+  return (e: unknown) => console.debug(`${what} failed`, e);
+}
+
+async function eachLimited<T>(items: readonly T[], run: (item: T) => Promise<void>) {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const item = items[next++] as T;
+      await run(item);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(DELETE_CONCURRENCY, items.length) }, worker));
+}
 
 /** The one data-access object through which screens reach shared data. */
 export class FirebaseQueries {
   /** The signed-in user's id, captured once when the object is made. */
   readonly userId: string;
+  readonly cipher: EncryptionContract;
+  private readonly now: () => Timestamp;
 
   constructor(
     readonly backend: Backend,
     config: Pick<RuntimeConfig, "cipherKey" | "cipherIv">,
+    options: FirebaseQueriesOptions = {},
   ) {
     this.userId = backend.accounts.currentUserId();
-    void config;
+    this.cipher = new EncryptionService(config.cipherKey, config.cipherIv);
+    this.now = options.now ?? (() => Timestamp.now());
+  }
+
+  private get docs() {
+    return this.backend.documents;
+  }
+
+  private get files() {
+    return this.backend.files;
+  }
+
+  private liveQuery(q: Query | CollectionRef): Live<QuerySnapshot> {
+    return { listen: (onNext, onError) => this.docs.onQuerySnapshot(q, onNext, onError) };
+  }
+
+  private liveDoc(ref: DocRef): Live<DocSnapshot> {
+    return { listen: (onNext, onError) => this.docs.onDocSnapshot(ref, onNext, onError) };
   }
 
   // Messages
-  sendMessage(
-    _chatId: string,
-    _text: string,
-    _messageType: MessageType,
-    _username: string,
-    _privateChat: boolean,
-    _updateSummary: boolean,
+
+  async sendMessage(
+    chatId: string,
+    text: string,
+    messageType: MessageType,
+    username: string,
+    privateChat: boolean,
+    updateSummary: boolean,
   ): Promise<void> {
-    return todo();
+    const sentAt = this.now();
+    const cipherText = this.cipher.encrypt(text);
+    await this.docs.add(messagesOf(chatId), {
+      [M.text]: cipherText,
+      [M.messageType]: messageType,
+      [M.sentAt]: sentAt,
+      [M.userId]: this.userId,
+      [M.username]: username,
+    });
+    if (!updateSummary) return;
+    const summary: WriteData = { [G.sentAt]: sentAt };
+    if (privateChat) summary[G.imesomwa] = false;
+    summary[G.messageType] = messageType;
+    summary[G.mtumi] = privateChat ? this.userId : username;
+    summary[G.recentText] = this.cipher.encrypt(text);
+    await this.docs.update(doc(groups, chatId), summary);
   }
-  deleteMessage(
-    _chatId: string,
-    _messageId: string,
-    _storedText: string,
-    _messageType: string,
+
+  /** Unsends a message; a picture message's file goes too, after the document. */
+  async deleteMessage(
+    chatId: string,
+    messageId: string,
+    storedText: string,
+    messageType: string,
   ): Promise<void> {
-    return todo();
+    await this.docs.delete(doc(messagesOf(chatId), messageId));
+    if (messageType !== "image") return;
+    const url = this.decryptText(storedText);
+    await this.files.delete(this.files.refFromURL(url));
   }
-  replaceRecentMessage(_chatId: string, _privateChat: boolean, _message: QueryDocSnapshot): void {
-    todo();
+
+  /** Makes the summary describe the given message. Started, not awaited. */
+  replaceRecentMessage(chatId: string, privateChat: boolean, message: QueryDocSnapshot): void {
+    const d = message.data();
+    const sentAt = d[M.sentAt];
+    const text = d[M.text];
+    const messageType = d[M.messageType];
+    const sender = privateChat ? d[M.userId] : d[M.username];
+    if (sentAt === undefined || text === undefined || messageType === undefined) {
+      console.debug("replacing the recent message skipped: the message lacks fields");
+      return;
+    }
+    this.docs
+      .update(doc(groups, chatId), {
+        [G.sentAt]: sentAt,
+        [G.recentText]: text,
+        [G.messageType]: messageType,
+        [G.mtumi]: sender ?? "",
+      })
+      .catch(logBackground("replacing the recent message"));
   }
-  markAsRead(
-    _privateChat: boolean,
-    _imesomwa: boolean,
-    _mtumi: string,
-    _chatId: string,
+
+  /** Sets the read mark, only for the one-to-one participant who did not send the latest. */
+  async markAsRead(
+    privateChat: boolean,
+    imesomwa: boolean,
+    mtumi: string,
+    chatId: string,
   ): Promise<void> {
-    return todo();
+    if (!privateChat || imesomwa || mtumi === this.userId) return;
+    await this.docs.update(doc(groups, chatId), { [G.imesomwa]: true });
   }
+
   /** Live messages of a conversation, newest first. */
-  getChatMessages(_chatId: string): Live<QuerySnapshot> {
-    return todo();
+  getChatMessages(chatId: string): Live<QuerySnapshot> {
+    return this.liveQuery(query(messagesOf(chatId), orderBy(M.sentAt, "desc")));
   }
-  getDateText(_date: Date): string {
-    return todo();
+
+  getDateText(date: Date): string {
+    return getDateText(date, this.now().toDate());
   }
-  decryptText(_text: string): string {
-    return todo();
+
+  /**
+   * The text to show for a stored text. A text with the base64 shape that does not decipher
+   * (a plain word such as "Okay", or another installation's key) is shown as stored rather
+   * than failing the screen that draws it.
+   */
+  decryptText(text: string): string {
+    if (!hasCipherTextShape(text)) return text;
+    try {
+      return this.cipher.decrypt(text.trim());
+    } catch (e) {
+      console.debug("a stored text did not decipher; shown as stored", e);
+      return text;
+    }
   }
 
   // Conversations
-  createPrivateChat(
-    _chatId: string,
-    _otherUserId: string,
-    _chatImageUrl: string,
-    _contacts: string,
-    _username: string,
+
+  async createPrivateChat(
+    chatId: string,
+    otherUserId: string,
+    chatImageUrl: string,
+    contacts: string,
+    username: string,
   ): Promise<void> {
-    return todo();
+    let failed: { error: unknown } | null = null;
+    try {
+      await this.docs.set(doc(groups, chatId), {
+        [G.createdAt]: this.now(),
+        [G.createdBy]: this.userId,
+        [G.members]: [this.userId, otherUserId],
+        [G.contacts]: contacts,
+        [G.chatImageUrl]: chatImageUrl,
+        [G.privateChat]: true,
+        [G.recentText]: this.cipher.encrypt("Hello"),
+        [G.imesomwa]: false,
+        [G.messageType]: "text",
+        [G.sentAt]: this.now(),
+        [G.mtumi]: this.userId,
+        [G.id]: chatId,
+      });
+    } catch (e) {
+      failed = { error: e };
+    }
+    // The greeting goes out whatever became of the summary; the summary's failure wins.
+    await this.greet(chatId, "Hello", username, false, failed);
   }
-  subscribeToGroup(_groupId: string, _username: string): Promise<void> {
-    return todo();
+
+  async subscribeToGroup(groupId: string, username: string): Promise<void> {
+    let failed: { error: unknown } | null = null;
+    try {
+      await this.docs.update(doc(groups, groupId), { [G.members]: arrayUnion(this.userId) });
+    } catch (e) {
+      failed = { error: e };
+    }
+    await this.greet(groupId, "Hello everyone", username, true, failed);
   }
-  createGroup(_name: string, _imageUrl: string): Promise<void> {
-    return todo();
+
+  private async greet(
+    chatId: string,
+    text: string,
+    username: string,
+    updateSummary: boolean,
+    failed: { error: unknown } | null,
+  ): Promise<void> {
+    try {
+      await this.sendMessage(chatId, text, "text", username, false, updateSummary);
+    } catch (e) {
+      if (!failed) throw e;
+    }
+    if (failed) throw failed.error;
   }
-  exitGroup(_groupId: string): void {
-    todo();
+
+  /** Writes a new group's summary. A name in use is refused by the store ("already-exists"). */
+  async createGroup(name: string, imageUrl: string): Promise<void> {
+    if (name.trim() === "") {
+      throw new ServiceError("invalid-argument", "The group name is empty.");
+    }
+    await this.docs.set(doc(groups, name), {
+      [G.createdAt]: this.now(),
+      [G.createdBy]: this.userId,
+      [G.members]: [this.userId],
+      [G.chatImageUrl]: imageUrl,
+      [G.imesomwa]: true,
+      [G.privateChat]: false,
+      [G.recentText]: NO_MESSAGES_YET,
+      [G.messageType]: "text",
+      [G.sentAt]: this.now(),
+      [G.mtumi]: "",
+      [G.id]: name,
+    });
   }
-  deleteGroup(_groupId: string, _imageUrl: string): Promise<void> {
-    return todo();
+
+  exitGroup(groupId: string): void {
+    this.docs
+      .update(doc(groups, groupId), { [G.members]: arrayRemove(this.userId) })
+      .catch(logBackground("leaving the group"));
   }
-  deleteConversation(_chatId: string): Promise<void> {
-    return todo();
+
+  /**
+   * Deletes a group: messages, group picture and chat pictures first, the summary last. The
+   * store checks the deleter against the summary at every step, and a failed step leaves the
+   * group listed so that deleting it again finishes the job.
+   */
+  async deleteGroup(groupId: string, imageUrl: string): Promise<void> {
+    await this.deleteMessages(groupId);
+    await this.deleteGroupPicture(imageUrl);
+    const first = await this.files.list(filePaths.chatImageFolder(groupId), { maxResults: 1 });
+    if (first.length > 0) await this.deleteChatPictures(groupId);
+    await this.docs.delete(doc(groups, groupId));
   }
+
+  /** Deletes a one-to-one conversation for both participants, the summary last. */
+  async deleteConversation(chatId: string): Promise<void> {
+    await this.deleteMessages(chatId);
+    await this.deleteChatPictures(chatId);
+    await this.docs.delete(doc(groups, chatId));
+  }
+
+  private async deleteMessages(chatId: string): Promise<void> {
+    const all = await this.docs.getDocs(messagesOf(chatId));
+    await eachLimited(all.docs, (m) => this.docs.delete(m.ref));
+  }
+
+  private async deleteChatPictures(chatId: string): Promise<void> {
+    const items = await this.files.listAll(filePaths.chatImageFolder(chatId));
+    await eachLimited(items, (item) => this.deleteFileIfThere(item));
+  }
+
+  private async deleteGroupPicture(imageUrl: string): Promise<void> {
+    let ref: FileRef;
+    try {
+      ref = this.files.refFromURL(imageUrl);
+    } catch (e) {
+      // A picture that is not in this file store has no file of ours to delete.
+      if (isServiceError(e) && e.code === "storage/invalid-url") return;
+      throw e;
+    }
+    await this.deleteFileIfThere(ref);
+  }
+
+  /** A file already gone counts as deleted, so that a retried deletion can finish. */
+  private async deleteFileIfThere(ref: FileRef): Promise<void> {
+    try {
+      await this.files.delete(ref);
+    } catch (e) {
+      if (!(isServiceError(e) && FILE_GONE.has(e.code))) throw e;
+    }
+  }
+
   /** Live summaries whose members hold the user, newest first. */
   getChatList(): Live<QuerySnapshot> {
-    return todo();
+    return this.liveQuery(
+      query(groups, where(G.members, "array-contains", this.userId), orderBy(G.sentAt, "desc")),
+    );
   }
-  searchUser(_username: string): Promise<QuerySnapshot> {
-    return todo();
+
+  searchUser(username: string): Promise<QuerySnapshot> {
+    return this.docs.getDocs(query(users, where(U.username, "==", username)));
   }
-  searchGroup(_name: string): Promise<QuerySnapshot> {
-    return todo();
+
+  /** Group summaries only: a one-to-one summary carries both telephone numbers. */
+  searchGroup(name: string): Promise<QuerySnapshot> {
+    return this.docs.getDocs(
+      query(groups, where(G.id, "==", name), where(G.privateChat, "==", false)),
+    );
   }
-  getUserStatus(_userId: string): Live<DocSnapshot> {
-    return todo();
+
+  getUserStatus(userId: string): Live<DocSnapshot> {
+    return this.liveDoc(doc(users, userId));
   }
-  setStatus(_status: Presence): void {
-    todo();
+
+  setStatus(status: Presence): void {
+    this.docs
+      .update(doc(users, this.userId), { [U.status]: status })
+      .catch(logBackground("setting the status"));
   }
-  generateChatId(_other: string, _own: string): string {
-    return todo();
+
+  generateChatId(other: string, own: string): string {
+    return generateChatId(other, own);
   }
-  generateChatImage(_other: string, _own: string): string {
-    return todo();
+
+  generateChatImage(other: string, own: string): string {
+    return generateChatImage(other, own);
   }
+
   getMemes(): Live<QuerySnapshot> {
-    return todo();
+    return this.liveQuery(memes);
   }
 
   // Files: upload, then fetch the download URL.
-  uploadPicture(
-    _path: string,
-    _data: Blob,
-    _onProgress?: (progress: UploadProgress) => void,
+  async uploadPicture(
+    path: string,
+    data: Blob,
+    onProgress?: (progress: UploadProgress) => void,
   ): Promise<string> {
-    return todo();
+    const ref = this.files.ref(path);
+    await this.files.put(ref, data, onProgress);
+    return this.files.getDownloadURL(ref);
   }
 }
