@@ -12,4 +12,9 @@ export class ChatControllers extends Notifier {
     this._connected = value;
     this.notifyListeners();
   }
+
+  /** The same as assigning `connected`; callable where a hook's value may not be assigned. */
+  setConnected(value: boolean): void {
+    this.connected = value;
+  }
 }
