@@ -26,9 +26,12 @@ export interface PicturePicker {
   pick(source: "camera" | "gallery", options: PickOptions): Promise<PickedPicture | null>;
 }
 
+/** The on-screen keyboard. Requests resolve once handled; notifications come later. */
 export interface KeyboardService {
-  show(): void;
-  hide(): void;
+  /** The text field the keyboard types into (web: the element focused and blurred). */
+  attachField(field: HTMLElement): Unsubscribe;
+  show(): Promise<void>;
+  hide(): Promise<void>;
   onVisibilityChange(listener: (visible: boolean) => void): Unsubscribe;
 }
 
