@@ -1,6 +1,212 @@
-import type { ReactElement } from "react";
+import { ChevronDown, EllipsisVertical, Search, UserPlus } from "lucide-react";
+import { useState, type FormEvent, type ReactElement } from "react";
+import { ChatList } from "../components/ChatList";
+import {
+  readSearchResult,
+  searchRouteArgs,
+  type OwnValues,
+  type SearchResult,
+} from "../components/chatListValues";
+import { CreateGroup } from "../components/CreateGroup";
+import { useNotifier } from "../models/useNotifier";
+import { isServiceError } from "../platform/errors";
+import { useAppScope } from "../providers/AppScope";
+import { FirebaseQueries } from "../providers/FirebaseQueries";
+import { getTimeText } from "../services/greeting";
+import { useNavigator } from "../services/navigator";
+import styles from "./ChatsOverviewScreen.module.css";
 
-// Placeholder until this screen is built.
+const asText = (v: unknown): string => (typeof v === "string" ? v : "");
+
+/** The home page: greeting, search for a user or group, and the conversation list. */
 export function ChatsOverviewScreen(): ReactElement {
-  return <main aria-label="ChatsOverviewScreen">ChatsOverviewScreen</main>;
+  const scope = useAppScope();
+  const { userData } = useNotifier(scope.localStorage);
+  const navigator = useNavigator();
+  const [queries] = useState(() => new FirebaseQueries(scope.backend, scope.config));
+  // One subscription for the screen's whole life, handed to every redraw of the list.
+  const [subscription] = useState(() => queries.getChatList());
+  const [searchText, setSearchText] = useState("");
+  const [result, setResult] = useState<SearchResult | null>(null);
+  const [message, setMessage] = useState("");
+  const [userMode, setUserMode] = useState(true);
+  const [loading, setLoading] = useState(false);
+  const [expanded, setExpanded] = useState(false);
+  const [creating, setCreating] = useState(false);
+
+  const own: OwnValues = {
+    name: asText(userData.name),
+    imageUrl: asText(userData.imageUrl),
+    id: asText(userData.id),
+    contact: asText(userData.contact),
+  };
+  const trimmed = searchText.trim();
+
+  async function _searchUser() {
+    const term = searchText.trim();
+    if (term === "") return;
+    // The answer is applied whenever it comes; it keeps the kind it was searched as.
+    const kind = userMode ? "user" : "group";
+    setLoading(true);
+    setResult(null);
+    setSearchText("");
+    try {
+      const found =
+        kind === "user" ? await queries.searchUser(term) : await queries.searchGroup(term);
+      const first = found.docs[0];
+      if (first) setResult(readSearchResult(kind, first.data()));
+      else setMessage(kind === "user" ? "No matching user found" : "No matching group found");
+    } catch (e) {
+      console.debug("search failed", e);
+      setMessage(
+        isServiceError(e) ? `Search failed: ${e.message}` : "Search failed. Please try again.",
+      );
+    } finally {
+      setLoading(false);
+    }
+  }
+
+  function onSubmit(e: FormEvent<HTMLFormElement>) {
+    e.preventDefault();
+    // The keyboard's search key closes the keyboard even when there is nothing to search.
+    const field = e.currentTarget.elements.namedItem("search");
+    if (field instanceof HTMLElement) field.blur();
+    void _searchUser();
+  }
+
+  function openResult(r: SearchResult) {
+    scope.chatControllers.setConnected(false);
+    navigator.pushNamed("chat-screen", searchRouteArgs(r, own, queries));
+  }
+
+  function _searchTile(): ReactElement {
+    if (!result) return <p className={styles.searchMessage}>{message}</p>;
+    const picture = result.kind === "user" ? result.userImageUrl : result.chatImageUrl;
+    const title = result.kind === "user" ? result.username : result.id;
+    return (
+      <button type="button" className={styles.resultRow} onClick={() => openResult(result)}>
+        <span className={styles.resultPicture}>
+          {picture ? <img src={picture} alt="" /> : null}
+        </span>
+        <span className={styles.resultTitle}>{title}</span>
+      </button>
+    );
+  }
+
+  function _searchBar(): ReactElement {
+    return (
+      <form className={styles.searchBar} role="search" onSubmit={onSubmit}>
+        <input
+          name="search"
+          className={styles.searchField}
+          type="search"
+          placeholder="Search here..."
+          aria-label={userMode ? "Username to search for" : "Group name to search for"}
+          autoCapitalize="words"
+          autoComplete="off"
+          enterKeyHint="search"
+          value={searchText}
+          onChange={(e) => setSearchText(e.target.value)}
+        />
+        <button
+          type="button"
+          className={styles.searchButton}
+          aria-label="Search"
+          disabled={trimmed === ""}
+          onClick={() => void _searchUser()}
+        >
+          <Search size={22} aria-hidden="true" />
+        </button>
+      </form>
+    );
+  }
+
+  return (
+    <main className={styles.screen} aria-label="Chats">
+      <header className={styles.titleBar}>
+        <div className={styles.titles}>
+          <p className={styles.greeting}>{getTimeText(new Date())}</p>
+          <h1 className={styles.name}>{own.name}</h1>
+        </div>
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label="Backgrounds"
+          onClick={() => navigator.pushNamed("unsplash")}
+        >
+          <EllipsisVertical size={24} aria-hidden="true" />
+        </button>
+      </header>
+
+      <section className={styles.searchSection}>
+        <h2 className={styles.sectionHeading}>
+          <button
+            type="button"
+            className={styles.sectionToggle}
+            aria-expanded={expanded}
+            aria-controls="chats-search-body"
+            onClick={() => {
+              if (expanded) {
+                setResult(null);
+                setMessage("");
+              }
+              setExpanded(!expanded);
+            }}
+          >
+            Search User or Group
+            <ChevronDown
+              size={20}
+              aria-hidden="true"
+              className={expanded ? styles.chevronOpen : styles.chevron}
+            />
+          </button>
+        </h2>
+        {expanded ? (
+          <div id="chats-search-body" className={styles.searchBody}>
+            <label className={styles.modeRow}>
+              <span>
+                Currently searching for: <strong>{userMode ? "User" : "Group"}</strong>
+              </span>
+              <input
+                type="checkbox"
+                role="switch"
+                className={styles.switch}
+                aria-label="Search for groups"
+                checked={!userMode}
+                onChange={() => {
+                  setResult(null);
+                  setUserMode(!userMode);
+                }}
+              />
+            </label>
+            {_searchBar()}
+            {loading ? (
+              <div className={styles.progress} role="progressbar" aria-label="Searching" />
+            ) : (
+              _searchTile()
+            )}
+          </div>
+        ) : null}
+      </section>
+
+      <ChatList
+        name={own.name}
+        imageUrl={own.imageUrl}
+        id={own.id}
+        contact={own.contact}
+        subscription={subscription}
+      />
+
+      {creating ? <CreateGroup onClose={() => setCreating(false)} /> : null}
+      <button
+        type="button"
+        className={styles.fab}
+        aria-label="Create group"
+        aria-expanded={creating}
+        onClick={() => setCreating(!creating)}
+      >
+        <UserPlus size={24} aria-hidden="true" />
+      </button>
+    </main>
+  );
 }

@@ -1,0 +1,191 @@
+import { useRef, useState, type ReactElement } from "react";
+import { useLive } from "../models/useLive";
+import { useNotifier } from "../models/useNotifier";
+import type { QueryDocSnapshot, QuerySnapshot } from "../platform/documents";
+import type { Live } from "../platform/live";
+import { useAppScope } from "../providers/AppScope";
+import { FirebaseQueries } from "../providers/FirebaseQueries";
+import { useNavigator } from "../services/navigator";
+import defaultBackground from "./assets/chat-list-background.svg";
+import styles from "./ChatList.module.css";
+import {
+  DELETE_DIALOG,
+  deleteKind,
+  displayName,
+  displayPicture,
+  listRouteArgs,
+  moveItem,
+  readSummary,
+  type DeleteKind,
+  type OwnValues,
+  type Summary,
+} from "./chatListValues";
+import { ChatTile, type ChatTileView } from "./ChatTile";
+import { ConfirmDialog } from "./ConfirmDialog";
+import { PictureDialog } from "./PictureDialog";
+
+interface Props extends OwnValues {
+  /** The user's conversations, newest first: the overview's one subscription. */
+  readonly subscription: Live<QuerySnapshot>;
+}
+
+interface Question {
+  readonly kind: DeleteKind;
+  readonly answer: (value: boolean | undefined) => void;
+}
+
+/** The signed-in user's conversations, live, on the chosen background. */
+export function ChatList(props: Props): ReactElement {
+  const { subscription, ...own } = props;
+  const scope = useAppScope();
+  const { backgroundUrl } = useNotifier(scope.localStorage);
+  const navigator = useNavigator();
+  const [queries] = useState(() => new FirebaseQueries(scope.backend, scope.config));
+  const state = useLive(subscription);
+  const [question, setQuestion] = useState<Question | null>(null);
+  const [picture, setPicture] = useState<{ url: string; title: string } | null>(null);
+  // A dragged order holds only until the next result arrives.
+  const [moved, setMoved] = useState<{
+    from: QuerySnapshot;
+    docs: readonly QueryDocSnapshot[];
+  } | null>(null);
+  const [dropAt, setDropAt] = useState<number | null>(null);
+  const listRef = useRef<HTMLUListElement>(null);
+
+  function confirmDelete(
+    ownId: string,
+    privateChat: boolean,
+    createdBy: string,
+  ): Promise<boolean | undefined> {
+    const kind = deleteKind(ownId, privateChat, createdBy);
+    return new Promise((resolve) => {
+      setQuestion({
+        kind,
+        answer: (value) => {
+          setQuestion(null);
+          resolve(value);
+        },
+      });
+    });
+  }
+
+  function startDelete(s: Summary): Promise<void> | void {
+    switch (deleteKind(own.id, s.privateChat, s.createdBy)) {
+      case "delete-chat":
+        return queries.deleteConversation(s.id);
+      case "delete-group":
+        return queries.deleteGroup(s.id, s.chatImageUrl);
+      case "exit-group":
+        return queries.exitGroup(s.id);
+    }
+  }
+
+  function open(s: Summary) {
+    scope.chatControllers.setConnected(true);
+    navigator.pushNamed("chat-screen", listRouteArgs(s, own));
+    queries
+      .markAsRead(s.privateChat, s.imesomwa, s.mtumi, s.id)
+      .catch((e: unknown) => console.debug("marking as read failed", e));
+  }
+
+  function tileView(s: Summary): ChatTileView {
+    let recentText: string | null = null;
+    if (s.messageType === "text") {
+      try {
+        recentText = queries.decryptText(s.recentText);
+      } catch (e) {
+        // A text of cipher shape that does not decipher: show it as stored.
+        console.debug("deciphering a recent text failed", e);
+        recentText = s.recentText;
+      }
+    }
+    return {
+      title: displayName(s.id, own.name),
+      picture: displayPicture(s.chatImageUrl, own.imageUrl),
+      dateText: s.sentAt ? queries.getDateText(s.sentAt) : "",
+      senderPrefix: s.privateChat ? "" : `${s.mtumi}: `,
+      recentText,
+      unread: !s.imesomwa,
+    };
+  }
+
+  /** The drop place under the pointer, as a position in the list before the move. */
+  function dropPlace(clientY: number): number {
+    const tiles = listRef.current?.querySelectorAll(":scope > [data-chat-tile]") ?? [];
+    let place = 0;
+    for (const tile of tiles) {
+      const r = tile.getBoundingClientRect();
+      if (r.top + r.height / 2 < clientY) place++;
+    }
+    return place;
+  }
+
+  let body: ReactElement | null = null;
+  if (state.status === "idle") {
+    body = <p className={styles.centred}>Search for a user or group to start conversation</p>;
+  } else if (state.status === "error") {
+    body = <p className={styles.centred}>{state.error.message}</p>;
+  } else if (state.status === "value") {
+    const snapshot = state.value;
+    const docs = moved && moved.from === snapshot ? moved.docs : snapshot.docs;
+    body = (
+      <ul ref={listRef} className={styles.list} aria-label="Conversations">
+        {docs.map((d, index) => {
+          const s = readSummary(d.data());
+          const view = tileView(s);
+          return (
+            <ChatTile
+              key={d.id}
+              view={view}
+              onOpen={() => open(s)}
+              onShowPicture={() => setPicture({ url: view.picture, title: view.title })}
+              confirmDelete={() => confirmDelete(own.id, s.privateChat, s.createdBy)}
+              onDeleted={() => startDelete(s)}
+              onReorderStart={() => setDropAt(index)}
+              onReorderMove={(y) => setDropAt(dropPlace(y))}
+              onReorderEnd={(y) => {
+                setDropAt(null);
+                if (y === null) return;
+                setMoved({ from: snapshot, docs: moveItem(docs, index, dropPlace(y)) });
+              }}
+            />
+          );
+        })}
+      </ul>
+    );
+  }
+
+  return (
+    <section className={styles.panel} aria-labelledby="recent-chats-heading">
+      <img
+        className={styles.background}
+        src={backgroundUrl || defaultBackground}
+        alt=""
+        aria-hidden="true"
+      />
+      <h2 id="recent-chats-heading" className={styles.heading}>
+        Recent Chats
+      </h2>
+      <div
+        className={styles.scroller}
+        style={dropAt === null ? undefined : { touchAction: "none" }}
+      >
+        {body}
+      </div>
+      {question ? (
+        <ConfirmDialog
+          title={DELETE_DIALOG[question.kind].title}
+          text={DELETE_DIALOG[question.kind].text}
+          onAnswer={question.answer}
+        />
+      ) : null}
+      {picture ? (
+        <PictureDialog
+          url={picture.url}
+          label={`Picture of ${picture.title}`}
+          onClose={() => setPicture(null)}
+        />
+      ) : null}
+    </section>
+  );
+}

@@ -1,0 +1,49 @@
+import { useId, type ReactElement } from "react";
+import styles from "./ConfirmDialog.module.css";
+
+interface Props {
+  readonly title: string;
+  readonly text: string;
+  /** true: "Confirm", false: "Cancel", undefined: dismissed by a tap outside or Escape. */
+  readonly onAnswer: (answer: boolean | undefined) => void;
+}
+
+/** A modal question with "Confirm" (in the error colour) and "Cancel". */
+export function ConfirmDialog({ title, text, onAnswer }: Props): ReactElement {
+  const titleId = useId();
+  const textId = useId();
+  return (
+    <div
+      className={styles.backdrop}
+      onClick={(e) => {
+        if (e.target === e.currentTarget) onAnswer(undefined);
+      }}
+      onKeyDown={(e) => {
+        if (e.key === "Escape") onAnswer(undefined);
+      }}
+    >
+      <div
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        aria-describedby={textId}
+        className={styles.dialog}
+      >
+        <h2 id={titleId} className={styles.title}>
+          {title}
+        </h2>
+        <p id={textId} className={styles.text}>
+          {text}
+        </p>
+        <div className={styles.actions}>
+          <button type="button" className={styles.cancel} onClick={() => onAnswer(false)}>
+            Cancel
+          </button>
+          <button type="button" className={styles.confirm} autoFocus onClick={() => onAnswer(true)}>
+            Confirm
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
