@@ -112,10 +112,22 @@ export interface StorageItem {
 export type StorageRequest =
   | { op: "url"; path: string }
   | { op: "delete"; path: string }
-  | { op: "list"; prefix: string; maxResults?: number };
+  /** pageToken: the nextPageToken of the page before. */
+  | { op: "list"; prefix: string; maxResults?: number; pageToken?: string };
 
 export type StorageResult =
-  { op: "url"; url: string } | { op: "delete" } | { op: "list"; items: StorageItem[] };
+  | { op: "url"; url: string }
+  | { op: "delete" }
+  /** nextPageToken is present when more items follow. */
+  | { op: "list"; items: StorageItem[]; nextPageToken?: string };
+
+/** Answer of PUT /api/storage/object once the file is on disk. */
+export interface UploadResultWire {
+  fullPath: string;
+  size: number;
+  /** Found from the bytes, whatever the request said. */
+  contentType: string;
+}
 
 /** GET /config.json: runtime settings of an installation. */
 export interface RuntimeConfigWire {

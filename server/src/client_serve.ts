@@ -1,11 +1,126 @@
+import { createReadStream, existsSync, statSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { HTTP_PATHS } from "@tovel/protocol";
+import type { RuntimeConfigWire } from "@tovel/protocol";
 import type { CloudContext } from "./cloud";
+import { ApiError } from "./http_util";
 import type { Module } from "./services";
+
+const DEFAULT_CLIENT_DIR = fileURLToPath(new URL("../../app/dist", import.meta.url));
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".wasm": "application/wasm",
+};
+
+const PLACEHOLDER = `<!doctype html>
+<html lang="en-US"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>Tovel</title></head>
+<body><p>Tovel's local cloud is running. The client has not been built yet: run <code>npm start</code> or <code>npm run build</code>.</p></body></html>`;
+
+/** The file under `root` that a URL path names, or null when it would leave `root`. */
+export function resolveInside(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes("\0") || decoded.includes("\\")) return null;
+  const full = path.resolve(root, "." + path.posix.normalize("/" + decoded));
+  return full === root || full.startsWith(root + path.sep) ? full : null;
+}
+
+function isFile(p: string): boolean {
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function send(req: IncomingMessage, res: ServerResponse, file: string, cache: string): void {
+  const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+  res.writeHead(200, {
+    "content-type": type,
+    "content-length": statSync(file).size,
+    "cache-control": cache,
+    "x-content-type-options": "nosniff",
+  });
+  if (req.method === "HEAD") {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(file);
+  stream.on("error", () => res.destroy());
+  stream.pipe(res);
+}
 
 /** Serves /config.json and the built client (or a placeholder page until it is built). */
 export function registerClient(ctx: CloudContext): Module {
-  ctx.router.on("GET", "/", (_req, res) => {
-    res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-    res.end("<!doctype html><title>Tovel</title><p>Tovel's local cloud is running.</p>");
+  const root = path.resolve(ctx.settings.clientDir ?? DEFAULT_CLIENT_DIR);
+
+  ctx.router.on("GET", HTTP_PATHS.config, (_req, res) => {
+    const body: RuntimeConfigWire = {
+      backend: "local",
+      cipherKey: ctx.settings.cipherKey.toString("base64"),
+      cipherIv: ctx.settings.cipherIv.toString("base64"),
+    };
+    const text = JSON.stringify(body);
+    res.writeHead(200, {
+      "content-type": "application/json; charset=utf-8",
+      "content-length": Buffer.byteLength(text),
+      "cache-control": "no-store",
+    });
+    res.end(text);
+  });
+
+  // Registered last: every route of the other modules wins over the client's files.
+  ctx.router.onPrefix("GET", "/", (req, res, url) => {
+    if (url.pathname.startsWith("/api/")) throw new ApiError(404, "not-found", "No such API.");
+    const index = path.join(root, "index.html");
+    if (!existsSync(index)) {
+      res.writeHead(200, {
+        "content-type": "text/html; charset=utf-8",
+        "cache-control": "no-store",
+      });
+      res.end(req.method === "HEAD" ? undefined : PLACEHOLDER);
+      return;
+    }
+    const file = resolveInside(root, url.pathname);
+    if (file === null) throw new ApiError(400, "invalid-argument", "Bad path.");
+    if (isFile(file)) {
+      // Vite puts a content hash in every name under assets/: those never change.
+      const hashed = file.startsWith(path.join(root, "assets") + path.sep);
+      send(req, res, file, hashed ? "public, max-age=31536000, immutable" : "no-cache");
+      return;
+    }
+    // A missing script or picture is a 404; any other path is a screen of the client.
+    if (path.extname(url.pathname) !== "") {
+      res.writeHead(404, { "content-type": "text/plain; charset=utf-8" });
+      res.end("Not found");
+      return;
+    }
+    send(req, res, index, "no-cache");
   });
   return {};
 }

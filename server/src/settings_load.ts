@@ -1,18 +1,218 @@
 import { randomBytes } from "node:crypto";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Settings } from "./settings";
 
-// Placeholder: the settings work replaces this with env + settings file + stored cipher values.
-export async function loadSettings(env: NodeJS.ProcessEnv): Promise<Settings> {
-  const dataDir = path.resolve(env.TOVEL_DATA_DIR ?? "data");
-  mkdirSync(dataDir, { recursive: true });
+/** A setting that cannot be used; the message says which and how to fix it. */
+export class SettingsError extends Error {
+  override name = "SettingsError";
+}
+
+/** The settings file (TOVEL_SETTINGS): the same values as the environment, by these names. */
+interface SettingsFile {
+  host?: string;
+  port?: number | string;
+  dataDir?: string;
+  cipherKey?: string;
+  cipherIv?: string;
+  maxUploadBytes?: number | string;
+  publicUrl?: string;
+  clientDir?: string;
+  smtp?: {
+    host?: string;
+    port?: number | string;
+    secure?: boolean | string;
+    user?: string;
+    pass?: string;
+    from?: string;
+  };
+}
+
+const CIPHER_FILE = "cipher.json";
+const KEY_BYTES = 32;
+const IV_BYTES = 16;
+
+function readSettingsFile(file: string | undefined): SettingsFile {
+  if (!file) return {};
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch (e) {
+    throw new SettingsError(`Cannot read the settings file ${file}: ${(e as Error).message}`);
+  }
+  try {
+    const parsed = JSON.parse(text) as unknown;
+    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) throw new Error();
+    return parsed as SettingsFile;
+  } catch {
+    throw new SettingsError(`The settings file ${file} is not a JSON object.`);
+  }
+}
+
+function text(name: string, value: unknown): string | undefined {
+  if (value === undefined || value === null || value === "") return undefined;
+  if (typeof value !== "string") throw new SettingsError(`${name} must be a text.`);
+  return value;
+}
+
+function integer(name: string, value: unknown, min: number, max: number): number | undefined {
+  if (value === undefined || value === null || value === "") return undefined;
+  const n = typeof value === "number" ? value : Number(String(value).trim());
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}.`);
+  }
+  return n;
+}
+
+function flag(name: string, value: unknown): boolean | undefined {
+  if (value === undefined || value === null || value === "") return undefined;
+  if (typeof value === "boolean") return value;
+  const v = String(value).trim().toLowerCase();
+  if (["1", "true", "yes"].includes(v)) return true;
+  if (["0", "false", "no"].includes(v)) return false;
+  throw new SettingsError(`${name} must be true or false.`);
+}
+
+/**
+ * A cipher key or IV as given by an operator: plain text of exactly `bytes` bytes (UTF-8), or
+ * base64 of exactly `bytes` bytes. Base64 of 32 or 16 bytes is 44 or 24 characters long, so
+ * the two forms cannot be confused.
+ */
+export function decodeCipherValue(name: string, value: string, bytes: number): Buffer {
+  const plain = Buffer.from(value, "utf8");
+  if (plain.length === bytes) return plain;
+  const compact = value.trim();
+  if (/^[A-Za-z0-9+/]+={0,2}$/.test(compact) && compact.length % 4 === 0) {
+    const decoded = Buffer.from(compact, "base64");
+    if (decoded.length === bytes) return decoded;
+  }
+  throw new SettingsError(
+    `${name} must be exactly ${bytes} bytes: give them as base64 (${Math.ceil(bytes / 3) * 4} characters) or as plain text of exactly ${bytes} characters.`,
+  );
+}
+
+/** The stored key and IV of the data folder, made on first start. */
+function storedCipher(dataDir: string): { key: Buffer; iv: Buffer } {
+  const file = path.join(dataDir, CIPHER_FILE);
+  let text: string | undefined;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== "ENOENT") {
+      throw new SettingsError(`Cannot read ${file}: ${(e as Error).message}`);
+    }
+  }
+  if (text === undefined) {
+    const made = { key: randomBytes(KEY_BYTES), iv: randomBytes(IV_BYTES) };
+    const json = JSON.stringify({
+      key: made.key.toString("base64"),
+      iv: made.iv.toString("base64"),
+    });
+    try {
+      // "wx": a second process starting at the same moment must not replace the first's values.
+      writeFileSync(file, json + "\n", { mode: 0o600, flag: "wx" });
+      console.log(`settings: made a new message cipher key and IV, kept in ${file}`);
+      return made;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
+      return storedCipher(dataDir);
+    }
+  }
+  let parsed: { key?: unknown; iv?: unknown };
+  try {
+    parsed = JSON.parse(text) as { key?: unknown; iv?: unknown };
+  } catch {
+    throw new SettingsError(`${file} is not valid JSON; restore it from a backup.`);
+  }
+  if (typeof parsed.key !== "string" || typeof parsed.iv !== "string") {
+    throw new SettingsError(`${file} must hold "key" and "iv" as base64 texts.`);
+  }
   return {
-    host: env.TOVEL_HOST ?? "127.0.0.1",
-    port: Number(env.TOVEL_PORT ?? "8080"),
+    key: decodeCipherValue(`The key in ${file}`, parsed.key, KEY_BYTES),
+    iv: decodeCipherValue(`The IV in ${file}`, parsed.iv, IV_BYTES),
+  };
+}
+
+/**
+ * Settings from the environment, over those of the optional settings file TOVEL_SETTINGS.
+ * Throws a SettingsError naming the setting that cannot be used.
+ */
+export async function loadSettings(env: NodeJS.ProcessEnv): Promise<Settings> {
+  const file = readSettingsFile(env.TOVEL_SETTINGS);
+  const fileSmtp = file.smtp ?? {};
+
+  const host = text("TOVEL_HOST", env.TOVEL_HOST) ?? text("host", file.host) ?? "127.0.0.1";
+  const port = integer("TOVEL_PORT", env.TOVEL_PORT ?? file.port, 0, 65535) ?? 8080;
+  const dataDir = path.resolve(
+    text("TOVEL_DATA_DIR", env.TOVEL_DATA_DIR) ?? text("dataDir", file.dataDir) ?? "data",
+  );
+  const maxUploadBytes =
+    integer(
+      "TOVEL_MAX_UPLOAD_BYTES",
+      env.TOVEL_MAX_UPLOAD_BYTES ?? file.maxUploadBytes,
+      1,
+      2 ** 31,
+    ) ?? 10 * 1024 * 1024;
+
+  const publicUrl =
+    text("TOVEL_PUBLIC_URL", env.TOVEL_PUBLIC_URL) ?? text("publicUrl", file.publicUrl);
+  if (publicUrl !== undefined) {
+    let ok = false;
+    try {
+      ok = ["http:", "https:"].includes(new URL(publicUrl).protocol);
+    } catch {
+      ok = false;
+    }
+    if (!ok) throw new SettingsError("TOVEL_PUBLIC_URL must be an http:// or https:// address.");
+  }
+
+  const smtpHost = text("TOVEL_SMTP_HOST", env.TOVEL_SMTP_HOST) ?? text("smtp.host", fileSmtp.host);
+  let smtp: Settings["smtp"];
+  if (smtpHost) {
+    const secure = flag("TOVEL_SMTP_SECURE", env.TOVEL_SMTP_SECURE ?? fileSmtp.secure) ?? false;
+    smtp = {
+      host: smtpHost,
+      port:
+        integer("TOVEL_SMTP_PORT", env.TOVEL_SMTP_PORT ?? fileSmtp.port, 1, 65535) ??
+        (secure ? 465 : 587),
+      secure,
+      user: text("TOVEL_SMTP_USER", env.TOVEL_SMTP_USER) ?? text("smtp.user", fileSmtp.user),
+      pass: text("TOVEL_SMTP_PASS", env.TOVEL_SMTP_PASS) ?? text("smtp.pass", fileSmtp.pass),
+      from:
+        text("TOVEL_SMTP_FROM", env.TOVEL_SMTP_FROM) ??
+        text("smtp.from", fileSmtp.from) ??
+        `Tovel <no-reply@${smtpHost}>`,
+    };
+  }
+
+  const keyText =
+    text("TOVEL_CIPHER_KEY", env.TOVEL_CIPHER_KEY) ?? text("cipherKey", file.cipherKey);
+  const ivText = text("TOVEL_CIPHER_IV", env.TOVEL_CIPHER_IV) ?? text("cipherIv", file.cipherIv);
+  if ((keyText === undefined) !== (ivText === undefined)) {
+    throw new SettingsError("Set both TOVEL_CIPHER_KEY and TOVEL_CIPHER_IV, or neither.");
+  }
+
+  mkdirSync(dataDir, { recursive: true });
+  const cipher =
+    keyText !== undefined && ivText !== undefined
+      ? {
+          key: decodeCipherValue("TOVEL_CIPHER_KEY", keyText, KEY_BYTES),
+          iv: decodeCipherValue("TOVEL_CIPHER_IV", ivText, IV_BYTES),
+        }
+      : storedCipher(dataDir);
+
+  const clientDir =
+    text("TOVEL_CLIENT_DIR", env.TOVEL_CLIENT_DIR) ?? text("clientDir", file.clientDir);
+
+  return {
+    host,
+    port,
     dataDir,
-    cipherKey: randomBytes(32),
-    cipherIv: randomBytes(16),
-    maxUploadBytes: 10 * 1024 * 1024,
+    cipherKey: cipher.key,
+    cipherIv: cipher.iv,
+    maxUploadBytes,
+    ...(publicUrl !== undefined ? { publicUrl } : {}),
+    ...(smtp ? { smtp } : {}),
+    ...(clientDir !== undefined ? { clientDir: path.resolve(clientDir) } : {}),
   };
 }

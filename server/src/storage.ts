@@ -1,7 +1,221 @@
+import { createReadStream } from "node:fs";
+import { timingSafeEqual } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { z } from "zod";
+import { HTTP_PATHS } from "@tovel/protocol";
+import type { StorageItem, StorageResult, UploadResultWire } from "@tovel/protocol";
+import { encodeFilePath, parseFilePath, parseFolderPath } from "@tovel/protocol/file_paths";
+import type { FilePath } from "@tovel/protocol/file_paths";
 import type { CloudContext } from "./cloud";
+import { ApiError, bearerToken, readJson, sendOk } from "./http_util";
 import type { AuthApi, DocsApi, Module } from "./services";
+import { canUseFile, conversationDeleters, folderListing, summaryOf } from "./rules_files";
+import type { FileAction, StoredFileFacts } from "./rules_files";
+import { FileStoreDisk, TOO_LARGE } from "./storage_store";
+import type { FileRow } from "./storage_store";
+import { publicBaseUrl } from "./storage_url";
 
-// Placeholder until the files module lands.
-export function registerStorage(_ctx: CloudContext, _auth: AuthApi, _docs: DocsApi): Module {
+const MAX_LIST_RESULTS = 1000;
+
+const StorageRequestSchema = z.discriminatedUnion("op", [
+  z.object({ op: z.literal("url"), path: z.string() }),
+  z.object({ op: z.literal("delete"), path: z.string() }),
+  z.object({
+    op: z.literal("list"),
+    prefix: z.string(),
+    maxResults: z.number().int().min(1).max(MAX_LIST_RESULTS).optional(),
+    pageToken: z.string().max(1000).optional(),
+  }),
+]);
+
+const NOT_FOUND = () =>
+  new ApiError(404, "storage/object-not-found", "No file exists at this path.");
+const REFUSED = () =>
+  new ApiError(403, "storage/unauthorized", "You are not allowed to do this with this file.");
+
+function signedIn(auth: AuthApi, req: IncomingMessage): string {
+  const uid = auth.verifyToken(bearerToken(req));
+  if (!uid) throw new ApiError(401, "storage/unauthenticated", "Sign in to use the file store.");
+  return uid;
+}
+
+function filePath(path: unknown): FilePath {
+  const parsed = parseFilePath(typeof path === "string" ? path : "");
+  if ("error" in parsed) throw new ApiError(400, "storage/invalid-path", parsed.error);
+  return parsed;
+}
+
+function facts(row: FileRow | undefined): StoredFileFacts | null {
+  if (!row) return null;
+  let deleters: string[] = [];
+  try {
+    const parsed = JSON.parse(row.deleters) as unknown;
+    if (Array.isArray(parsed)) deleters = parsed.filter((x): x is string => typeof x === "string");
+  } catch {
+    // An unreadable record grants nothing more.
+  }
+  return { owner: row.owner, deleters };
+}
+
+function sameToken(given: string, expected: string): boolean {
+  const a = Buffer.from(given, "utf8");
+  const b = Buffer.from(expected, "utf8");
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Uploads, download URLs, deletes and lists of the file store, and the downloads themselves. */
+export function registerStorage(ctx: CloudContext, auth: AuthApi, docs: DocsApi): Module {
+  const disk = new FileStoreDisk(ctx.db, ctx.settings.dataDir);
+  const limit = ctx.settings.maxUploadBytes;
+
+  const check = (action: FileAction, uid: string, file: FilePath, row: FileRow | undefined) => {
+    if (!canUseFile(action, uid, file, facts(row), docs)) throw REFUSED();
+  };
+
+  const downloadUrl = (row: FileRow) =>
+    `${publicBaseUrl(ctx)}${HTTP_PATHS.files}${encodeFilePath(row.path)}?token=${row.token}`;
+
+  ctx.router.on("PUT", HTTP_PATHS.upload, async (req, res, url) => {
+    const uid = signedIn(auth, req);
+    const file = filePath(url.searchParams.get("path"));
+    check("write", uid, file, disk.get(file.path));
+    if (Number(req.headers["content-length"] ?? "0") > limit) throw TOO_LARGE(limit);
+    const row = await disk.put(req, limit, {
+      path: file.path,
+      folder: file.path.slice(0, file.path.lastIndexOf("/")),
+      name: file.path.slice(file.path.lastIndexOf("/") + 1),
+      owner: uid,
+      deleters: file.kind === "chatImage" ? conversationDeleters(summaryOf(docs, file)) : [],
+    });
+    sendOk<UploadResultWire>(res, {
+      fullPath: row.path,
+      size: row.size,
+      contentType: row.content_type,
+    });
+  });
+
+  ctx.router.on("POST", HTTP_PATHS.storage, async (req, res) => {
+    const uid = signedIn(auth, req);
+    const parsed = StorageRequestSchema.safeParse(await readJson(req, 64 * 1024));
+    if (!parsed.success) {
+      throw new ApiError(
+        400,
+        "invalid-argument",
+        "The request is not a known file store operation.",
+      );
+    }
+    const body = parsed.data;
+    switch (body.op) {
+      case "url": {
+        const file = filePath(body.path);
+        const row = disk.get(file.path);
+        if (!row) throw NOT_FOUND();
+        check("read", uid, file, row);
+        sendOk<StorageResult>(res, { op: "url", url: downloadUrl(row) });
+        return;
+      }
+      case "delete": {
+        const file = filePath(body.path);
+        const row = disk.get(file.path);
+        if (!row) throw NOT_FOUND();
+        check("delete", uid, file, row);
+        await disk.remove(row);
+        sendOk<StorageResult>(res, { op: "delete" });
+        return;
+      }
+      case "list": {
+        const folder = parseFolderPath(body.prefix);
+        if ("error" in folder) throw new ApiError(400, "storage/invalid-path", folder.error);
+        const listing = folderListing(uid, folder, docs);
+        if (listing === "none") throw REFUSED();
+        const max = body.maxResults ?? MAX_LIST_RESULTS;
+        const items: StorageItem[] = [];
+        let after = body.pageToken ?? "";
+        let more = false;
+        // Filtering may drop rows, so read in pages until the page is full or the folder ends.
+        for (;;) {
+          const rows = disk.list(folder.path, after, max + 1);
+          for (const row of rows) {
+            if (items.length === max) {
+              more = true;
+              break;
+            }
+            after = row.name;
+            const file = parseFilePath(row.path);
+            if (
+              listing === "deletable" &&
+              ("error" in file || !canUseFile("delete", uid, file, facts(row), docs))
+            ) {
+              continue;
+            }
+            items.push({ fullPath: row.path, name: row.name });
+          }
+          if (more || rows.length <= max) break;
+        }
+        sendOk<StorageResult>(
+          res,
+          more ? { op: "list", items, nextPageToken: after } : { op: "list", items },
+        );
+        return;
+      }
+    }
+  });
+
+  ctx.router.onPrefix("GET", HTTP_PATHS.files, (req, res, url) => {
+    const row = rowOfDownload(disk, url);
+    if (!row) {
+      res.writeHead(404, {
+        "content-type": "text/plain; charset=utf-8",
+        "cache-control": "no-store",
+      });
+      res.end("Not found");
+      return;
+    }
+    serveFile(req, res, disk.blobPath(row), row);
+  });
+
   return {};
+}
+
+/** The file a download URL names, only when its token is right. */
+function rowOfDownload(disk: FileStoreDisk, url: URL): FileRow | undefined {
+  let path: string;
+  try {
+    path = url.pathname.slice(HTTP_PATHS.files.length).split("/").map(decodeURIComponent).join("/");
+  } catch {
+    return undefined;
+  }
+  const token = url.searchParams.get("token") ?? "";
+  const row = disk.get(path);
+  return row && sameToken(token, row.token) ? row : undefined;
+}
+
+function serveFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  blobPath: string,
+  row: FileRow,
+): void {
+  const etag = `"${row.blob}"`;
+  const headers = {
+    "content-type": row.content_type,
+    etag,
+    // The token stays when a file is replaced, so caches must ask again.
+    "cache-control": "private, no-cache",
+    "x-content-type-options": "nosniff",
+    "content-security-policy": "default-src 'none'",
+  };
+  if (req.headers["if-none-match"] === etag) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  res.writeHead(200, { ...headers, "content-length": row.size });
+  if (req.method === "HEAD") {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(blobPath);
+  stream.on("error", () => res.destroy());
+  stream.pipe(res);
 }

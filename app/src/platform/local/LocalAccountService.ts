@@ -1,0 +1,121 @@
+import { HTTP_PATHS } from "@tovel/protocol";
+import type { AuthSession, AuthUserWire } from "@tovel/protocol";
+import type { AccountService, AuthUser } from "../accounts";
+import type { Unsubscribe } from "../documents";
+import { ServiceError } from "../errors";
+import type { LocalSession } from "./LocalSession";
+import { apiFetch } from "./apiFetch";
+
+type Listener = (user: AuthUser | null) => void;
+
+function sameUser(a: AuthUser | null | undefined, b: AuthUser | null | undefined): boolean {
+  return a === b || (!!a && !!b && a.uid === b.uid && a.email === b.email);
+}
+
+/**
+ * Accounts of the local cloud. The session lives in the LocalSession's own storage, so it
+ * outlasts restarts and is untouched when the profile cache's store is cleared.
+ */
+export class LocalAccountService implements AccountService {
+  /** undefined until the stored session has been checked. */
+  private state: AuthUser | null | undefined;
+  private readonly listeners = new Set<Listener>();
+  /** Resolves once the first state is known. */
+  readonly ready: Promise<void>;
+
+  constructor(private readonly session: LocalSession) {
+    session.onChange((s) => this.setState(s ? { uid: s.uid, email: s.email } : null));
+    this.ready = this.checkStoredSession();
+  }
+
+  private async checkStoredSession(): Promise<void> {
+    const stored = this.session.session;
+    if (!stored) {
+      this.setState(null);
+      return;
+    }
+    try {
+      const user = await apiFetch<AuthUserWire>(this.session.serverUrl, HTTP_PATHS.session, {
+        method: "GET",
+        token: stored.token,
+      });
+      // A sign-in or sign-out during the check has the last word.
+      if (this.session.token !== stored.token) return;
+      this.setState({ uid: user.uid, email: user.email });
+    } catch (e) {
+      if (this.session.token !== stored.token) return;
+      if (e instanceof ServiceError && e.code === "unavailable") {
+        // Offline start: trust the stored session; the server refuses it later if revoked.
+        this.setState({ uid: stored.uid, email: stored.email });
+      } else {
+        this.session.set(null);
+      }
+    }
+  }
+
+  private setState(user: AuthUser | null): void {
+    const known = this.state !== undefined;
+    if (known && sameUser(this.state, user)) return;
+    this.state = user;
+    for (const l of [...this.listeners]) l(user);
+  }
+
+  onAuthStateChanged(listener: Listener): Unsubscribe {
+    this.listeners.add(listener);
+    if (this.state !== undefined) {
+      const first = this.state;
+      queueMicrotask(() => {
+        // Skip when it has gone, or a change has already been told to it.
+        if (this.listeners.has(listener) && this.state === first) listener(first);
+      });
+    }
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  get currentUser(): AuthUser | null {
+    return this.state ?? null;
+  }
+
+  currentUserId(): string {
+    const user = this.state;
+    if (!user) throw new ServiceError("auth/no-current-user", "No user is signed in.");
+    return user.uid;
+  }
+
+  async createUser(email: string, password: string): Promise<AuthUser> {
+    return this.startSession(HTTP_PATHS.signUp, email, password);
+  }
+
+  async signIn(email: string, password: string): Promise<AuthUser> {
+    return this.startSession(HTTP_PATHS.signIn, email, password);
+  }
+
+  private async startSession(path: string, email: string, password: string): Promise<AuthUser> {
+    const s = await apiFetch<AuthSession>(this.session.serverUrl, path, {
+      json: { email, password },
+    });
+    this.session.set({ uid: s.uid, email: s.email, token: s.token });
+    return { uid: s.uid, email: s.email };
+  }
+
+  async signOut(): Promise<void> {
+    const token = this.session.token;
+    // Signed out on this device whatever the server says; revoking there is a courtesy.
+    this.session.set(null);
+    if (!token) return;
+    try {
+      await apiFetch<null>(this.session.serverUrl, HTTP_PATHS.signOut, { token });
+    } catch (e) {
+      console.warn(
+        "sign-out: the server did not confirm revoking the session",
+        (e as Error).message,
+      );
+    }
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    await apiFetch<null>(this.session.serverUrl, HTTP_PATHS.resetRequest, { json: { email } });
+  }
+}

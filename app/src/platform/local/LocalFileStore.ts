@@ -1,0 +1,179 @@
+import { HTTP_PATHS } from "@tovel/protocol";
+import type { StorageRequest, StorageResult, UploadResultWire } from "@tovel/protocol";
+import { parseFilePath, parseFolderPath } from "@tovel/protocol/file_paths";
+import { ServiceError } from "../errors";
+import type { FileRef, FileStore, UploadProgress } from "../files";
+import type { LocalSession } from "./LocalSession";
+import { apiFetch, readApiResponse, UNAVAILABLE_MESSAGE } from "./apiFetch";
+
+function makeRef(fullPath: string): FileRef {
+  return { fullPath, name: fullPath.slice(fullPath.lastIndexOf("/") + 1) };
+}
+
+function invalidPath(message: string): ServiceError {
+  return new ServiceError("storage/invalid-path", message);
+}
+
+export interface LocalFileStoreOptions {
+  /**
+   * Other origins whose /files/ URLs are this store's, e.g. the cloud's public URL when the
+   * client was opened under another name of the same machine.
+   */
+  readonly fileOrigins?: readonly string[];
+}
+
+/** The local cloud's file store: uploads over HTTP PUT, the rest as POST /api/storage. */
+export class LocalFileStore implements FileStore {
+  private readonly origins: Set<string>;
+
+  constructor(
+    private readonly session: LocalSession,
+    options: LocalFileStoreOptions = {},
+  ) {
+    this.origins = new Set(
+      [session.serverUrl, ...(options.fileOrigins ?? [])].map((u) => new URL(u).origin),
+    );
+  }
+
+  ref(path: string): FileRef {
+    const parsed = parseFilePath(path);
+    if ("error" in parsed) throw invalidPath(parsed.error);
+    return makeRef(parsed.path);
+  }
+
+  refFromURL(url: string): FileRef {
+    const invalid = () =>
+      new ServiceError("storage/invalid-url", "This address is not a file of this app's store.");
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw invalid();
+    }
+    if (!this.origins.has(parsed.origin) || !parsed.pathname.startsWith(HTTP_PATHS.files))
+      throw invalid();
+    if (!parsed.searchParams.get("token")) throw invalid();
+    let path: string;
+    try {
+      path = parsed.pathname
+        .slice(HTTP_PATHS.files.length)
+        .split("/")
+        .map(decodeURIComponent)
+        .join("/");
+    } catch {
+      throw invalid();
+    }
+    const file = parseFilePath(path);
+    if ("error" in file) throw invalid();
+    return makeRef(file.path);
+  }
+
+  async put(
+    ref: FileRef,
+    data: Blob,
+    onProgress?: (progress: UploadProgress) => void,
+  ): Promise<void> {
+    const path = this.ref(ref.fullPath).fullPath;
+    const url = `${this.session.serverUrl}${HTTP_PATHS.upload}?path=${encodeURIComponent(path)}`;
+    const total = data.size;
+    if (typeof XMLHttpRequest !== "undefined") {
+      await this.putWithProgress(url, data, onProgress);
+      return;
+    }
+    // Without XMLHttpRequest (Node, tests) there is no upload progress: report start and end.
+    onProgress?.({ bytesTransferred: 0, totalBytes: total });
+    await apiFetch<UploadResultWire>(
+      this.session.serverUrl,
+      `${HTTP_PATHS.upload}?path=${encodeURIComponent(path)}`,
+      {
+        method: "PUT",
+        token: this.session.token,
+        body: data,
+        contentType: data.type || "application/octet-stream",
+      },
+    );
+    onProgress?.({ bytesTransferred: total, totalBytes: total });
+  }
+
+  private putWithProgress(
+    url: string,
+    data: Blob,
+    onProgress?: (p: UploadProgress) => void,
+  ): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      xhr.open("PUT", url);
+      const token = this.session.token;
+      if (token) xhr.setRequestHeader("authorization", `Bearer ${token}`);
+      xhr.setRequestHeader("content-type", data.type || "application/octet-stream");
+      xhr.upload.onprogress = (e) => {
+        onProgress?.({
+          bytesTransferred: e.loaded,
+          totalBytes: e.lengthComputable ? e.total : data.size,
+        });
+      };
+      xhr.onload = () => {
+        try {
+          readApiResponse<UploadResultWire>(xhr.status, xhr.responseText);
+          onProgress?.({ bytesTransferred: data.size, totalBytes: data.size });
+          resolve();
+        } catch (e) {
+          reject(e instanceof Error ? e : new Error(String(e)));
+        }
+      };
+      xhr.onerror = () => reject(new ServiceError("unavailable", UNAVAILABLE_MESSAGE));
+      xhr.onabort = () => reject(new ServiceError("storage/canceled", "The upload was cancelled."));
+      onProgress?.({ bytesTransferred: 0, totalBytes: data.size });
+      xhr.send(data);
+    });
+  }
+
+  private call<R extends StorageResult>(request: StorageRequest): Promise<R> {
+    return apiFetch<R>(this.session.serverUrl, HTTP_PATHS.storage, {
+      token: this.session.token,
+      json: request,
+    });
+  }
+
+  async getDownloadURL(ref: FileRef): Promise<string> {
+    const path = this.ref(ref.fullPath).fullPath;
+    return (await this.call<Extract<StorageResult, { op: "url" }>>({ op: "url", path })).url;
+  }
+
+  async delete(ref: FileRef): Promise<void> {
+    const path = this.ref(ref.fullPath).fullPath;
+    await this.call({ op: "delete", path });
+  }
+
+  private folder(folderPath: string): string {
+    const parsed = parseFolderPath(folderPath);
+    if ("error" in parsed) throw invalidPath(parsed.error);
+    return parsed.path;
+  }
+
+  async list(folderPath: string, options?: { maxResults?: number }): Promise<FileRef[]> {
+    const prefix = this.folder(folderPath);
+    const page = await this.call<Extract<StorageResult, { op: "list" }>>({
+      op: "list",
+      prefix,
+      ...(options?.maxResults !== undefined ? { maxResults: options.maxResults } : {}),
+    });
+    return page.items.map((i) => makeRef(i.fullPath));
+  }
+
+  async listAll(folderPath: string): Promise<FileRef[]> {
+    const prefix = this.folder(folderPath);
+    const all: FileRef[] = [];
+    let pageToken: string | undefined;
+    do {
+      const page: Extract<StorageResult, { op: "list" }> = await this.call({
+        op: "list",
+        prefix,
+        ...(pageToken !== undefined ? { pageToken } : {}),
+      });
+      all.push(...page.items.map((i) => makeRef(i.fullPath)));
+      pageToken = page.nextPageToken;
+    } while (pageToken !== undefined);
+    return all;
+  }
+}

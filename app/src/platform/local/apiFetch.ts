@@ -1,0 +1,54 @@
+import type { ApiResponse } from "@tovel/protocol";
+import { ServiceError } from "../errors";
+
+export const UNAVAILABLE_MESSAGE =
+  "The server cannot be reached. Check your connection and try again.";
+
+/**
+ * One call of the local cloud's HTTP API. Refusals become ServiceErrors carrying the server's
+ * code and text; a lost connection becomes "unavailable".
+ */
+export async function apiFetch<T>(
+  serverUrl: string,
+  path: string,
+  init: {
+    method?: string;
+    token?: string | null;
+    json?: unknown;
+    body?: BodyInit;
+    contentType?: string;
+  },
+): Promise<T> {
+  const headers: Record<string, string> = {};
+  if (init.token) headers.authorization = `Bearer ${init.token}`;
+  let body = init.body;
+  if (init.json !== undefined) {
+    headers["content-type"] = "application/json";
+    body = JSON.stringify(init.json);
+  } else if (init.contentType) {
+    headers["content-type"] = init.contentType;
+  }
+  let res: Response;
+  try {
+    res = await fetch(serverUrl + path, { method: init.method ?? "POST", headers, body });
+  } catch (e) {
+    throw new ServiceError("unavailable", UNAVAILABLE_MESSAGE, { cause: e });
+  }
+  return readApiResponse<T>(res.status, await res.text());
+}
+
+/** Turns an answer's status and text into its result, or throws its error. */
+export function readApiResponse<T>(status: number, text: string): T {
+  let parsed: ApiResponse<T>;
+  try {
+    parsed = JSON.parse(text) as ApiResponse<T>;
+  } catch (e) {
+    throw new ServiceError("internal", "The server sent an answer that cannot be read.", {
+      cause: new Error(`HTTP ${status}`, { cause: e }),
+    });
+  }
+  if (parsed.ok) return parsed.result;
+  throw new ServiceError(parsed.error.code, parsed.error.message, {
+    cause: new Error(`HTTP ${status}`),
+  });
+}

@@ -1,0 +1,190 @@
+import { randomBytes } from "node:crypto";
+import { mkdirSync, openSync, fsyncSync, closeSync } from "node:fs";
+import { open, rename, unlink } from "node:fs/promises";
+import type { Readable } from "node:stream";
+import path from "node:path";
+import type { Db } from "./db";
+import { ApiError } from "./http_util";
+
+export interface FileRow {
+  path: string;
+  folder: string;
+  name: string;
+  blob: string;
+  owner: string;
+  size: number;
+  content_type: string;
+  token: string;
+  deleters: string;
+}
+
+/** Picture kinds told by their first bytes; a client's content-type header is not trusted. */
+export function sniffPicture(head: Buffer): string | null {
+  const starts = (bytes: number[], at = 0) => bytes.every((b, i) => head[at + i] === b);
+  if (starts([0xff, 0xd8, 0xff])) return "image/jpeg";
+  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return "image/png";
+  if (
+    head
+      .subarray(0, 6)
+      .toString("latin1")
+      .match(/^GIF8[79]a$/)
+  )
+    return "image/gif";
+  if (
+    head.subarray(0, 4).toString("latin1") === "RIFF" &&
+    head.subarray(8, 12).toString("latin1") === "WEBP"
+  ) {
+    return "image/webp";
+  }
+  return null;
+}
+
+const SNIFF_BYTES = 12;
+
+export const TOO_LARGE = (limit: number) =>
+  new ApiError(
+    413,
+    "storage/too-large",
+    `The file is larger than ${Math.floor(limit / (1024 * 1024))} MB.`,
+  );
+export const NOT_A_PICTURE = () =>
+  new ApiError(
+    400,
+    "storage/invalid-content",
+    "Only JPEG, PNG, GIF and WebP pictures can be uploaded.",
+  );
+
+/**
+ * The files under `<dataDir>/files/`. Each upload gets a fresh random blob name on disk; the
+ * path users gave lives only in the table, so no path can reach outside the folder.
+ */
+export class FileStoreDisk {
+  readonly folder: string;
+  private readonly q;
+
+  constructor(
+    private readonly db: Db,
+    dataDir: string,
+  ) {
+    this.folder = path.join(dataDir, "files");
+    mkdirSync(this.folder, { recursive: true });
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS files (
+        path TEXT PRIMARY KEY,
+        folder TEXT NOT NULL,
+        name TEXT NOT NULL,
+        blob TEXT NOT NULL,
+        owner TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        content_type TEXT NOT NULL,
+        token TEXT NOT NULL,
+        deleters TEXT NOT NULL DEFAULT '[]',
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS files_by_folder ON files(folder, name);
+    `);
+    this.q = {
+      get: db.prepare<[string], FileRow>("SELECT * FROM files WHERE path = ?"),
+      upsert: db.prepare(`
+        INSERT INTO files (path, folder, name, blob, owner, size, content_type, token, deleters, updated_at)
+        VALUES (@path, @folder, @name, @blob, @owner, @size, @content_type, @token, @deleters, @updated_at)
+        ON CONFLICT(path) DO UPDATE SET blob = excluded.blob, owner = excluded.owner,
+          size = excluded.size, content_type = excluded.content_type,
+          deleters = excluded.deleters, updated_at = excluded.updated_at`),
+      remove: db.prepare("DELETE FROM files WHERE path = ?"),
+      list: db.prepare<[string, string, number], FileRow>(
+        "SELECT * FROM files WHERE folder = ? AND name > ? ORDER BY name LIMIT ?",
+      ),
+    };
+  }
+
+  get(filePath: string): FileRow | undefined {
+    return this.q.get.get(filePath);
+  }
+
+  blobPath(row: FileRow): string {
+    return path.join(this.folder, row.blob);
+  }
+
+  /** Items of a folder in name order, after `after` (exclusive). */
+  list(folder: string, after: string, limit: number): FileRow[] {
+    return this.q.list.all(folder, after, limit);
+  }
+
+  /**
+   * Writes the body to a temporary file, syncs it and moves it into place, then records it.
+   * Answers only once the bytes and the row are durable. Overwriting keeps the download
+   * token, so URLs already stored in documents keep working.
+   */
+  async put(
+    body: Readable,
+    limit: number,
+    meta: { path: string; folder: string; name: string; owner: string; deleters: string[] },
+  ): Promise<FileRow> {
+    const blob = randomBytes(16).toString("hex");
+    const tmp = path.join(this.folder, `${blob}.part`);
+    const handle = await open(tmp, "wx", 0o600);
+    let size = 0;
+    let contentType: string | null = null;
+    let head = Buffer.alloc(0);
+    try {
+      try {
+        for await (const chunk of body) {
+          const buf = chunk as Buffer;
+          size += buf.length;
+          if (size > limit) throw TOO_LARGE(limit);
+          if (contentType === null && head.length < SNIFF_BYTES) {
+            head = Buffer.concat([head, buf]).subarray(0, SNIFF_BYTES);
+            if (head.length >= SNIFF_BYTES) {
+              contentType = sniffPicture(head);
+              if (!contentType) throw NOT_A_PICTURE();
+            }
+          }
+          await handle.write(buf);
+        }
+        contentType ??= sniffPicture(head);
+        if (!contentType) throw NOT_A_PICTURE();
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(tmp, path.join(this.folder, blob));
+    } catch (e) {
+      await unlink(tmp).catch(() => undefined);
+      throw e;
+    }
+    syncFolder(this.folder);
+
+    const previous = this.get(meta.path);
+    const row: FileRow = {
+      ...meta,
+      deleters: JSON.stringify(meta.deleters),
+      blob,
+      size,
+      content_type: contentType,
+      token: previous?.token ?? randomBytes(32).toString("hex"),
+    };
+    this.q.upsert.run({ ...row, updated_at: Date.now() });
+    if (previous) await unlink(path.join(this.folder, previous.blob)).catch(() => undefined);
+    return this.get(meta.path) ?? row;
+  }
+
+  /** Removes the row first: from then on the URL answers 404, even if the unlink lags. */
+  async remove(row: FileRow): Promise<void> {
+    this.q.remove.run(row.path);
+    await unlink(this.blobPath(row)).catch(() => undefined);
+  }
+}
+
+// The rename is durable only once the folder's entry is on disk too.
+function syncFolder(folder: string): void {
+  let fd: number | undefined;
+  try {
+    fd = openSync(folder, "r");
+    fsyncSync(fd);
+  } catch {
+    // Some file systems refuse fsync on a folder; the file itself is synced already.
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
