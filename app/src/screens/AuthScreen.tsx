@@ -1,6 +1,64 @@
+import { useEffect, useMemo, useState } from "react";
 import type { ReactElement } from "react";
+import { AuthForm } from "../components/AuthForm";
+import type { SubmitAuthForm } from "../components/AuthForm";
+import { useSnack } from "../components/useSnack";
+import { useAppScope } from "../providers/AppScope";
+import {
+  AuthQueries,
+  authFailureMessage,
+  logIn,
+  signUp,
+  takeAuthNotice,
+} from "../providers/AuthQueries";
+import styles from "./AuthScreen.module.css";
 
-// Placeholder until this screen is built.
+/**
+ * Sign-up and log-in. It never navigates: signing in makes the sign-in gate replace it.
+ */
 export function AuthScreen(): ReactElement {
-  return <main aria-label="AuthScreen">AuthScreen</main>;
+  const { backend, localStorage } = useAppScope();
+  const queries = useMemo(() => new AuthQueries(backend), [backend]);
+  const [isLoading, setIsLoading] = useState(false);
+  const { showSnack, snack } = useSnack();
+
+  useEffect(() => {
+    const notice = takeAuthNotice();
+    if (notice) showSnack(notice);
+  }, [showSnack]);
+
+  const _submitAuthForm: SubmitAuthForm = async (
+    isLogin,
+    email,
+    username,
+    password,
+    contact,
+    birthDate,
+    picture,
+  ) => {
+    // Kept to the end of the flow, also after the gate has replaced this screen.
+    const cache = localStorage;
+    setIsLoading(true);
+    try {
+      if (isLogin) {
+        await logIn(queries, cache, email, password);
+      } else {
+        if (!picture) throw new Error("sign-up without a picture");
+        await signUp(queries, cache, { email, username, password, contact, birthDate, picture });
+      }
+    } catch (e) {
+      setIsLoading(false);
+      showSnack(authFailureMessage(isLogin, e));
+    }
+  };
+
+  return (
+    <main className={`screen ${styles.screen}`} aria-label="Welcome">
+      <header className={styles.appBar}>
+        <h1 className={styles.title}>Welcome</h1>
+      </header>
+      <AuthForm submitFn={_submitAuthForm} isLoading={isLoading} showSnack={showSnack} />
+      {snack}
+    </main>
+  );
 }

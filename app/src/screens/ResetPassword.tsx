@@ -1,6 +1,82 @@
+import { useMemo, useRef, useState } from "react";
 import type { ReactElement } from "react";
+import { ArrowLeft } from "lucide-react";
+import { useSnack } from "../components/useSnack";
+import { useAppScope } from "../providers/AppScope";
+import { AuthQueries, RESET_SENT, resetFailureMessage } from "../providers/AuthQueries";
+import { useNavigator } from "../services/navigator";
+import { isUsableEmail } from "../services/validators";
+import styles from "./ResetPassword.module.css";
 
-// Placeholder until this screen is built.
+/** Asks the account service to mail a password-reset link. */
 export function ResetPassword(): ReactElement {
-  return <main aria-label="ResetPassword">ResetPassword</main>;
+  const { backend } = useAppScope();
+  const navigator = useNavigator();
+  const queries = useMemo(() => new AuthQueries(backend), [backend]);
+  const { showSnack, snack } = useSnack();
+  const [email, setEmail] = useState("");
+  const [isValid, setIsValid] = useState(false);
+  const input = useRef<HTMLInputElement>(null);
+
+  // Checked on the text as typed, after every change of the text or of the cursor.
+  const revalidate = () => setIsValid(isUsableEmail(input.current?.value ?? ""));
+
+  const _resetEmail = async () => {
+    try {
+      await queries.sendPasswordReset(email.trim());
+      showSnack(RESET_SENT);
+    } catch (e) {
+      showSnack(resetFailureMessage(e));
+    }
+  };
+
+  return (
+    <main className={`screen ${styles.screen}`} aria-label="Reset Password">
+      <header className={styles.appBar}>
+        <button
+          type="button"
+          className={`icon-button ${styles.back}`}
+          aria-label="Back"
+          onClick={() => navigator.pop()}
+        >
+          <ArrowLeft size={24} aria-hidden="true" />
+        </button>
+        <h1 className={styles.title}>Reset Password</h1>
+      </header>
+      <div className={styles.list}>
+        <p className={styles.text}>
+          Please enter the email you used during signup and a rest link shall be sent to that
+          account.
+        </p>
+        <label className={styles.outlined}>
+          <span className={styles.label}>Email</span>
+          <input
+            ref={input}
+            className={styles.input}
+            type="text"
+            inputMode="email"
+            autoComplete="email"
+            autoCapitalize="none"
+            spellCheck={false}
+            value={email}
+            onChange={(e) => {
+              setEmail(e.target.value);
+              revalidate();
+            }}
+            onSelect={revalidate}
+          />
+        </label>
+        <button
+          type="button"
+          className={styles.reset}
+          onClick={() => {
+            if (isValid) void _resetEmail();
+          }}
+        >
+          RESET
+        </button>
+      </div>
+      {snack}
+    </main>
+  );
 }

@@ -1,0 +1,331 @@
+import { useId, useLayoutEffect, useMemo, useRef, useState } from "react";
+import type {
+  ChangeEvent,
+  FormEvent,
+  HTMLAttributes,
+  ReactElement,
+  ReactNode,
+  SyntheticEvent,
+} from "react";
+import { Calendar, Eye, Lock, Mail, Phone, User } from "lucide-react";
+import type { PickedPicture } from "../platform/device/Device";
+import { useCurveClip } from "../models/useCurveClip";
+import { AuthQueries, takenNames } from "../providers/AuthQueries";
+import { useAppScope } from "../providers/AppScope";
+import { useNavigator } from "../services/navigator";
+import { DateMaskFormatter } from "../services/dateMask";
+import {
+  validateBirthDate,
+  validateContact,
+  validateEmail,
+  validatePassword,
+  validateUsername,
+} from "../services/validators";
+import headerUrl from "./assets/auth-header.svg";
+import { UserImageUpload } from "./UserImageUpload";
+import styles from "./AuthForm.module.css";
+
+export type SubmitAuthForm = (
+  isLogin: boolean,
+  email: string,
+  username: string,
+  password: string,
+  contact: string,
+  birthDate: string,
+  picture: PickedPicture | null,
+) => Promise<void>;
+
+export interface AuthFormProps {
+  readonly submitFn: SubmitAuthForm;
+  readonly isLoading: boolean;
+  /** The screen's bottom message. */
+  readonly showSnack: (message: string, durationMs?: number) => void;
+}
+
+type Field = "email" | "username" | "contact" | "birthDate" | "password";
+type Texts = Record<Field, string>;
+
+const EMPTY: Texts = { email: "", username: "", contact: "", birthDate: "", password: "" };
+const LOGIN_FIELDS: readonly Field[] = ["email", "password"];
+const SIGNUP_FIELDS: readonly Field[] = ["email", "username", "contact", "birthDate", "password"];
+
+interface FieldOptions {
+  readonly hint: string;
+  /** The accessible name. */
+  readonly label: string;
+  readonly icon: ReactNode;
+  readonly id: string;
+  readonly value: string;
+  readonly error: string | undefined;
+  readonly onChange: (e: ChangeEvent<HTMLInputElement>) => void;
+  readonly capitalization?: "none" | "words";
+  readonly inputMode?: HTMLAttributes<HTMLInputElement>["inputMode"];
+  readonly type?: "text" | "tel" | "password";
+  readonly autoComplete?: string;
+  readonly onTap?: () => void;
+  readonly onSelect?: (e: SyntheticEvent<HTMLInputElement>) => void;
+  readonly trailing?: ReactNode;
+}
+
+/** One text field card: leading icon, input, optional trailing control, message below. */
+function textFieldDecoration(o: FieldOptions): ReactElement {
+  const errorId = `${o.id}-error`;
+  return (
+    <div className={styles.field}>
+      <div className={styles.card}>
+        <span className={styles.icon} aria-hidden="true">
+          {o.icon}
+        </span>
+        <input
+          id={o.id}
+          className={styles.input}
+          type={o.type ?? "text"}
+          inputMode={o.inputMode}
+          autoCapitalize={o.capitalization ?? "none"}
+          autoCorrect="off"
+          autoComplete={o.autoComplete ?? "off"}
+          spellCheck={false}
+          placeholder={o.hint}
+          aria-label={o.label}
+          aria-invalid={o.error !== undefined}
+          aria-describedby={o.error !== undefined ? errorId : undefined}
+          value={o.value}
+          onChange={o.onChange}
+          onFocus={o.onTap}
+          onSelect={o.onSelect}
+        />
+        {o.trailing}
+      </div>
+      {o.error !== undefined && (
+        <div id={errorId} className={styles.error}>
+          {o.error}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The body of the sign-up and log-in screen: both modes, their fields and their checks. */
+export function AuthForm({ submitFn, isLoading, showSnack }: AuthFormProps): ReactElement {
+  const { backend } = useAppScope();
+  const navigator = useNavigator();
+  const queries = useMemo(() => new AuthQueries(backend), [backend]);
+  const id = useId();
+
+  const [isLogin, setIsLogin] = useState(true);
+  const [isHidden, setIsHidden] = useState(true);
+  const [texts, setTexts] = useState<Texts>(EMPTY);
+  const [errors, setErrors] = useState<Partial<Texts>>({});
+  const [taken, setTaken] = useState<readonly string[]>([]);
+  // Held without redrawing: the picker shows its own preview.
+  const pickedImage = useRef<PickedPicture | null>(null);
+  // The values saved at the last submission; fields absent in a mode keep theirs.
+  const saved = useRef<Texts>(EMPTY);
+
+  const headerRef = useRef<HTMLDivElement>(null);
+  const clipPath = useCurveClip(headerRef);
+
+  // The birth date field: the mask decides every edit and where the cursor goes.
+  const dateId = `${id}-birthdate`;
+  const [dateCursor, setDateCursor] = useState(0);
+  const [dateFormatter, setDateFormatter] = useState(() => new DateMaskFormatter());
+  const [dateSelection, setDateSelection] = useState<{ cursor: number } | null>(null);
+  useLayoutEffect(() => {
+    const el = document.getElementById(dateId);
+    if (!dateSelection || !(el instanceof HTMLInputElement) || document.activeElement !== el) {
+      return;
+    }
+    el.setSelectionRange(dateSelection.cursor, dateSelection.cursor);
+  }, [dateSelection, dateId]);
+
+  const setText = (field: Field) => (e: ChangeEvent<HTMLInputElement>) => {
+    const value = e.target.value;
+    setTexts((t) => ({ ...t, [field]: value }));
+  };
+
+  const onDateChange = (e: ChangeEvent<HTMLInputElement>) => {
+    const old = { text: texts.birthDate, cursor: dateCursor };
+    const next = { text: e.target.value, cursor: e.target.selectionStart ?? e.target.value.length };
+    const result = dateFormatter.format(old, next);
+    if (result) setTexts((t) => ({ ...t, birthDate: result.text }));
+    // A refused edit puts the cursor back where it was; a new object always re-applies it.
+    const cursor = result ? result.cursor : old.cursor;
+    setDateCursor(cursor);
+    setDateSelection({ cursor });
+  };
+  const onDateSelect = (e: SyntheticEvent<HTMLInputElement>) => {
+    setDateCursor(e.currentTarget.selectionStart ?? 0);
+  };
+
+  const _pickedImage = (picture: PickedPicture) => {
+    pickedImage.current = picture;
+  };
+
+  const getUsernames = () => queries.getUsernames();
+  const loadUsernames = () => {
+    getUsernames().then(
+      (snapshot) => setTaken(takenNames(snapshot)),
+      (e: unknown) => console.debug("loading the taken usernames failed", e),
+    );
+  };
+
+  const validators: Record<Field, (v: string) => string | null> = {
+    email: validateEmail,
+    username: (v) => validateUsername(v, taken),
+    contact: validateContact,
+    birthDate: validateBirthDate,
+    password: validatePassword,
+  };
+
+  const _trySubmit = () => {
+    const present = isLogin ? LOGIN_FIELDS : SIGNUP_FIELDS;
+    const found: Partial<Texts> = {};
+    for (const f of present) {
+      const message = validators[f](texts[f]);
+      if (message !== null) found[f] = message;
+    }
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    if (!isLogin && !pickedImage.current) {
+      showSnack("Please add an image", 4000);
+      return;
+    }
+    const values = { ...saved.current };
+    for (const f of present) values[f] = texts[f];
+    saved.current = values;
+    void submitFn(
+      isLogin,
+      values.email.trim(),
+      values.username.trim(),
+      values.password.trim(),
+      values.contact.trim(),
+      values.birthDate.trim(),
+      pickedImage.current,
+    );
+  };
+
+  const onSubmit = (e: FormEvent) => {
+    e.preventDefault();
+    if (!isLoading) _trySubmit();
+  };
+
+  const switchMode = () => {
+    setIsLogin((m) => !m);
+    setTexts(EMPTY);
+    setErrors({});
+    setDateFormatter(new DateMaskFormatter());
+    setDateCursor(0);
+  };
+
+  const eyeButton = (
+    <button
+      type="button"
+      className={styles.eye}
+      aria-label={isHidden ? "Show password" : "Hide password"}
+      onClick={() => setIsHidden((h) => !h)}
+    >
+      <Eye size={22} className={isHidden ? styles.eyeFilled : undefined} aria-hidden="true" />
+    </button>
+  );
+
+  return (
+    <div className={styles.body}>
+      <div
+        ref={headerRef}
+        className={styles.header}
+        style={clipPath ? { clipPath } : undefined}
+        aria-hidden="true"
+      >
+        <img className={styles.headerImage} src={headerUrl} alt="" />
+      </div>
+      <div className={styles.scroller}>
+        <form className={styles.form} noValidate onSubmit={onSubmit}>
+          {!isLogin && <UserImageUpload onPicked={_pickedImage} />}
+          {textFieldDecoration({
+            hint: "Email Address",
+            label: "Email Address",
+            icon: <Mail size={22} />,
+            id: `${id}-email`,
+            value: texts.email,
+            error: errors.email,
+            onChange: setText("email"),
+            inputMode: "email",
+            autoComplete: "email",
+          })}
+          {!isLogin &&
+            textFieldDecoration({
+              hint: "Username",
+              label: "Username",
+              icon: <User size={22} />,
+              id: `${id}-username`,
+              value: texts.username,
+              error: errors.username,
+              onChange: setText("username"),
+              capitalization: "words",
+              onTap: loadUsernames,
+            })}
+          {!isLogin &&
+            textFieldDecoration({
+              hint: "Include country code +254..., +1...",
+              label: "Contact",
+              icon: <Phone size={22} />,
+              id: `${id}-contact`,
+              value: texts.contact,
+              error: errors.contact,
+              onChange: setText("contact"),
+              type: "tel",
+              inputMode: "tel",
+              autoComplete: "tel",
+            })}
+          {!isLogin &&
+            textFieldDecoration({
+              hint: "dd/mm/yyy",
+              label: "Birth date",
+              icon: <Calendar size={22} />,
+              id: dateId,
+              value: texts.birthDate,
+              error: errors.birthDate,
+              onChange: onDateChange,
+              onSelect: onDateSelect,
+              inputMode: "numeric",
+              capitalization: "words",
+            })}
+          {textFieldDecoration({
+            hint: "Password",
+            label: "Password",
+            icon: <Lock size={22} />,
+            id: `${id}-password`,
+            value: texts.password,
+            error: errors.password,
+            onChange: setText("password"),
+            type: isHidden ? "password" : "text",
+            autoComplete: isLogin ? "current-password" : "new-password",
+            trailing: eyeButton,
+          })}
+          {isLoading ? (
+            <div className={styles.spinner} role="progressbar" aria-label="Loading" />
+          ) : (
+            <>
+              {isLogin && (
+                <button
+                  type="button"
+                  className={styles.forgot}
+                  onClick={() => navigator.pushNamed("resetpass")}
+                >
+                  Forgot Password?
+                </button>
+              )}
+              <button type="submit" className={styles.submit}>
+                {isLogin ? "Login" : "Sign Up"}
+              </button>
+              <button type="button" className={styles.switch} onClick={switchMode}>
+                {isLogin ? "Create Account?" : "Login Instead"}
+              </button>
+            </>
+          )}
+        </form>
+      </div>
+    </div>
+  );
+}

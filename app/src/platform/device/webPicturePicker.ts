@@ -1,0 +1,88 @@
+import { ServiceError } from "../errors";
+import type { PickOptions, PickedPicture, PicturePicker } from "./Device";
+
+/** The size a picture is scaled down to, keeping its proportions; never scaled up. */
+export function scaledSize(
+  width: number,
+  height: number,
+  limits: Pick<PickOptions, "maxWidth" | "maxHeight">,
+): { width: number; height: number } {
+  let scale = 1;
+  if (limits.maxHeight !== undefined && height > limits.maxHeight) {
+    scale = Math.min(scale, limits.maxHeight / height);
+  }
+  if (limits.maxWidth !== undefined && width > limits.maxWidth) {
+    scale = Math.min(scale, limits.maxWidth / width);
+  }
+  return {
+    width: Math.max(1, Math.round(width * scale)),
+    height: Math.max(1, Math.round(height * scale)),
+  };
+}
+
+/** The picked file's name with the extension of what it now holds. */
+export function jpegName(fileName: string): string {
+  const base = fileName.split(/[\\/]/).pop() ?? fileName;
+  const dot = base.lastIndexOf(".");
+  return (dot > 0 ? base.slice(0, dot) : base || "picture") + ".jpg";
+}
+
+/** Re-encodes the picture as JPEG at the quality and within the size limits asked for. */
+async function reencode(file: Blob, options: PickOptions): Promise<Blob> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file);
+  } catch (cause) {
+    throw new ServiceError("picker/unreadable", "The picture could not be read.", { cause });
+  }
+  try {
+    const { width, height } = scaledSize(bitmap.width, bitmap.height, options);
+    const canvas = document.createElement("canvas");
+    canvas.width = width;
+    canvas.height = height;
+    const ctx = canvas.getContext("2d");
+    if (!ctx) throw new ServiceError("picker/unavailable", "Pictures cannot be prepared here.");
+    // JPEG has no transparency: transparent parts become white, not black.
+    ctx.fillStyle = "#fff";
+    ctx.fillRect(0, 0, width, height);
+    ctx.drawImage(bitmap, 0, 0, width, height);
+    const quality = Math.min(100, Math.max(0, options.quality)) / 100;
+    const blob = await new Promise<Blob | null>((resolve) =>
+      canvas.toBlob(resolve, "image/jpeg", quality),
+    );
+    if (!blob) throw new ServiceError("picker/unavailable", "Pictures cannot be prepared here.");
+    return blob;
+  } finally {
+    bitmap.close();
+  }
+}
+
+/**
+ * The browser's picture picker: a file input (the rear camera asked for when taking a
+ * photo), the choice re-encoded through a canvas. Resolves null when the user cancels.
+ */
+export const webPicturePicker: PicturePicker = {
+  pick(source, options) {
+    return new Promise<File | null>((resolve) => {
+      const input = document.createElement("input");
+      input.type = "file";
+      input.accept = "image/*";
+      if (source === "camera") input.capture = "environment";
+      input.style.display = "none";
+      let settled = false;
+      const done = (file: File | null) => {
+        if (settled) return;
+        settled = true;
+        input.remove();
+        resolve(file);
+      };
+      input.addEventListener("change", () => done(input.files?.[0] ?? null));
+      input.addEventListener("cancel", () => done(null));
+      document.body.append(input);
+      input.click();
+    }).then(async (file): Promise<PickedPicture | null> => {
+      if (!file) return null;
+      return { blob: await reencode(file, options), name: jpegName(file.name) };
+    });
+  },
+};

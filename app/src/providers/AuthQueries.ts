@@ -1,0 +1,223 @@
+import {
+  COLLECTIONS,
+  USERNAMES_DOC_ID,
+  USERNAMES_FIELDS,
+  USER_FIELDS,
+  filePaths,
+} from "@tovel/protocol";
+import type { AuthUser } from "../platform/accounts";
+import type { Backend } from "../platform/backend";
+import type { PickedPicture } from "../platform/device/Device";
+import type { DocData, DocSnapshot } from "../platform/documents";
+import { arrayUnion, collection, doc } from "../platform/documents";
+import { ServiceError, isServiceError } from "../platform/errors";
+import { MESSAGES } from "../services/validators";
+import type { LocalStorage, UserProfile } from "./LocalStorage";
+
+export const INVALID_LOGIN = "Invalid username or password";
+export const INVALID_CREDENTIALS = "Invalid Credentials. Please try again";
+
+const usernamesDoc = () => doc(collection(COLLECTIONS.usernames), USERNAMES_DOC_ID);
+const userDoc = (uid: string) => doc(collection(COLLECTIONS.users), uid);
+
+/** The names in a snapshot of "usernames"/"taken"; none when the document does not exist. */
+export function takenNames(snapshot: DocSnapshot): string[] {
+  const names = snapshot.data()?.[USERNAMES_FIELDS.names];
+  return Array.isArray(names) ? names.filter((n): n is string => typeof n === "string") : [];
+}
+
+const text = (data: DocData, field: string): string => {
+  const v = data[field];
+  return typeof v === "string" ? v : "";
+};
+
+/** The data steps of signing up and logging in, on the platform interfaces only. */
+export class AuthQueries {
+  constructor(private readonly backend: Backend) {}
+
+  /** One read of "usernames"/"taken" (readable while signed out). */
+  getUsernames(): Promise<DocSnapshot> {
+    return this.backend.documents.getDoc(usernamesDoc());
+  }
+
+  createAccount(email: string, password: string): Promise<AuthUser> {
+    return this.backend.accounts.createUser(email, password);
+  }
+
+  /** Uploads the picture as the user's profile picture and answers its download URL. */
+  async uploadUserImage(uid: string, picture: PickedPicture): Promise<string> {
+    const ref = this.backend.files.ref(filePaths.userImage(uid));
+    await this.backend.files.put(ref, picture.blob);
+    return this.backend.files.getDownloadURL(ref);
+  }
+
+  writeUserDoc(p: UserProfile): Promise<void> {
+    return this.backend.documents.set(userDoc(p.id), {
+      [USER_FIELDS.userId]: p.id,
+      [USER_FIELDS.username]: p.name,
+      [USER_FIELDS.email]: p.email,
+      [USER_FIELDS.userImageUrl]: p.imageUrl,
+      [USER_FIELDS.status]: "Online",
+      [USER_FIELDS.contact]: p.contact,
+      [USER_FIELDS.birthdate]: p.birthDate,
+      [USER_FIELDS.isMemer]: false,
+    });
+  }
+
+  /** Adds the name to "usernames"/"taken"; the cloud refuses a name already there ("already-exists"). */
+  claimUsername(username: string): Promise<void> {
+    return this.backend.documents.set(
+      usernamesDoc(),
+      { [USERNAMES_FIELDS.names]: arrayUnion(username) },
+      { merge: true },
+    );
+  }
+
+  deleteUserDoc(uid: string): Promise<void> {
+    return this.backend.documents.delete(userDoc(uid));
+  }
+
+  /** Signs in and answers the signed-in user, or null when there is none afterwards. */
+  async signIn(email: string, password: string): Promise<AuthUser | null> {
+    await this.backend.accounts.signIn(email, password);
+    return this.backend.accounts.currentUser;
+  }
+
+  sendPasswordReset(email: string): Promise<void> {
+    return this.backend.accounts.sendPasswordResetEmail(email);
+  }
+
+  signOut(): Promise<void> {
+    return this.backend.accounts.signOut();
+  }
+
+  /** The profile held by the user's document, or null when there is no document. */
+  async readProfile(uid: string): Promise<UserProfile | null> {
+    const data = (await this.backend.documents.getDoc(userDoc(uid))).data();
+    if (!data) return null;
+    return {
+      id: text(data, USER_FIELDS.userId),
+      name: text(data, USER_FIELDS.username),
+      email: text(data, USER_FIELDS.email),
+      imageUrl: text(data, USER_FIELDS.userImageUrl),
+      contact: text(data, USER_FIELDS.contact),
+      birthDate: text(data, USER_FIELDS.birthdate),
+      isMemer: data[USER_FIELDS.isMemer] === true,
+    };
+  }
+}
+
+export interface SignUpValues {
+  readonly email: string;
+  readonly username: string;
+  readonly password: string;
+  readonly contact: string;
+  readonly birthDate: string;
+  readonly picture: PickedPicture;
+}
+
+/** How the part of a sign-up that runs after the screen has been left ended. */
+export type SignUpOutcome = "saved" | "username-taken" | "failed";
+
+type ProfileCache = Pick<LocalStorage, "saveUserInfo">;
+
+const save = (cache: ProfileCache, p: UserProfile) =>
+  cache.saveUserInfo(p.isMemer, p.birthDate, p.contact, p.email, p.id, p.imageUrl, p.name);
+
+// A message for the sign-up screen that shows after a sign-up was undone in the background.
+let pendingNotice: string | null = null;
+
+/** The message left by a sign-up undone after its screen was replaced; taken once. */
+export function takeAuthNotice(): string | null {
+  const n = pendingNotice;
+  pendingNotice = null;
+  return n;
+}
+
+/**
+ * Creates the account and starts the rest of the sign-up without waiting for it: the
+ * account signs in at once and the sign-in gate replaces the screen. `finished` ends when
+ * the upload, the user document, the username claim and the profile cache are done.
+ */
+export async function signUp(
+  queries: AuthQueries,
+  cache: ProfileCache,
+  values: SignUpValues,
+): Promise<{ finished: Promise<SignUpOutcome> }> {
+  // The form's list of taken names may be stale; a fresh look keeps most clashes from ever
+  // creating an account. The cloud's refusal at the claim covers the rest.
+  const taken = await queries.getUsernames().then(takenNames, () => [] as string[]);
+  if (taken.includes(values.username)) {
+    throw new ServiceError("already-exists", MESSAGES.usernameTaken);
+  }
+  const user = await queries.createAccount(values.email, values.password);
+  const finished = finishSignUp(queries, cache, user.uid, values).catch((e: unknown) => {
+    console.debug("sign-up did not complete", e);
+    return "failed" as const;
+  });
+  return { finished };
+}
+
+async function finishSignUp(
+  queries: AuthQueries,
+  cache: ProfileCache,
+  uid: string,
+  values: SignUpValues,
+): Promise<SignUpOutcome> {
+  const imageUrl = await queries.uploadUserImage(uid, values.picture);
+  const profile: UserProfile = {
+    id: uid,
+    name: values.username,
+    email: values.email,
+    imageUrl,
+    contact: values.contact,
+    birthDate: values.birthDate,
+    isMemer: false,
+  };
+  await queries.writeUserDoc(profile);
+  try {
+    await queries.claimUsername(values.username);
+  } catch (e) {
+    if (isServiceError(e) && e.code === "already-exists") {
+      // Someone claimed the name between the check and now: this account must not keep it.
+      await queries.deleteUserDoc(uid).catch((err: unknown) => {
+        console.debug("removing the unclaimed user document failed", err);
+      });
+      pendingNotice = MESSAGES.usernameTaken;
+      await queries.signOut();
+      return "username-taken";
+    }
+    console.debug("claiming the username failed", e);
+  }
+  await save(cache, profile);
+  return "saved";
+}
+
+/** Signs in, then caches the profile held by the user's document, if there is one. */
+export async function logIn(
+  queries: AuthQueries,
+  cache: ProfileCache,
+  email: string,
+  password: string,
+): Promise<void> {
+  const user = await queries.signIn(email, password);
+  if (!user) throw new Error("no signed-in user after signing in");
+  const profile = await queries.readProfile(user.uid);
+  if (profile) await save(cache, profile);
+}
+
+export const RESET_SENT = "Please check your inbox or spam for the reset link!";
+
+/** What the reset screen shows for a failed request. */
+export function resetFailureMessage(error: unknown): string {
+  if (isServiceError(error)) {
+    return error.message !== "" ? error.message : "Something went wrong, try again later";
+  }
+  return String(error);
+}
+
+/** The one message the screen shows for a failed submission. */
+export function authFailureMessage(loginMode: boolean, error: unknown): string {
+  if (loginMode || !isServiceError(error)) return INVALID_LOGIN;
+  return error.message !== "" ? error.message : INVALID_CREDENTIALS;
+}
