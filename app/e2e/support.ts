@@ -1,0 +1,142 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "@playwright/test";
+import type { ApiResponse, AuthSession, DbRequest, DbResult, WireDoc } from "@tovel/protocol";
+import { COLLECTIONS, HTTP_PATHS, USERNAMES_DOC_ID } from "@tovel/protocol";
+import type { Settings } from "../../server/src/settings";
+import { startTestCloud } from "../../server/src/testing";
+
+const distDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "dist");
+
+export interface E2ECloud {
+  /** e.g. "http://127.0.0.1:41234" */
+  readonly url: string;
+  readonly dataDir: string;
+  close(): Promise<void>;
+}
+
+/** A real local cloud on a free port with a temporary data folder, serving app/dist. */
+export async function startE2ECloud(overrides: Partial<Settings> = {}): Promise<E2ECloud> {
+  const cloud = await startTestCloud({ clientDir: distDir, ...overrides });
+  return { url: cloud.url, dataDir: cloud.dataDir, close: () => cloud.close() };
+}
+
+async function call<T>(url: string, body: unknown, token?: string): Promise<T> {
+  const res = await fetch(url, {
+    method: "POST",
+    headers: {
+      "content-type": "application/json",
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  const answer = (await res.json()) as ApiResponse<T>;
+  if (!answer.ok) throw new Error(`${url}: ${answer.error.code}: ${answer.error.message}`);
+  return answer.result;
+}
+
+/** One request to the document API with the given session's token. */
+export function dbViaApi<R extends DbResult = DbResult>(
+  cloudUrl: string,
+  token: string,
+  request: DbRequest,
+): Promise<R> {
+  return call<R>(cloudUrl + HTTP_PATHS.db, request, token);
+}
+
+/** Reads one document through the API; null when it does not exist. */
+export async function getDocViaApi(
+  cloudUrl: string,
+  token: string,
+  docPath: string[],
+): Promise<WireDoc | null> {
+  const result = await dbViaApi<Extract<DbResult, { op: "get" }>>(cloudUrl, token, {
+    op: "get",
+    path: docPath,
+  });
+  return result.doc;
+}
+
+export interface NewUser {
+  email: string;
+  password: string;
+  username: string;
+  contact: string;
+  birthdate: string;
+  /** Profile picture URL for the users document; "" when omitted. */
+  imageUrl?: string;
+}
+
+/**
+ * Creates the account and writes what the sign-up flow writes: the users document and the
+ * username in usernames/taken. The profile picture upload is left out unless imageUrl is given.
+ */
+export async function signUpViaApi(cloudUrl: string, user: NewUser): Promise<AuthSession> {
+  const session = await call<AuthSession>(cloudUrl + HTTP_PATHS.signUp, {
+    email: user.email,
+    password: user.password,
+  });
+  // Field order as the sign-up flow writes it.
+  await dbViaApi(cloudUrl, session.token, {
+    op: "set",
+    path: [COLLECTIONS.users, session.uid],
+    fields: {
+      userId: session.uid,
+      username: user.username,
+      email: user.email,
+      userImageUrl: user.imageUrl ?? "",
+      status: "Online",
+      contact: user.contact,
+      birthdate: user.birthdate,
+      isMemer: false,
+    },
+  });
+  await dbViaApi(cloudUrl, session.token, {
+    op: "set",
+    path: [COLLECTIONS.usernames, USERNAMES_DOC_ID],
+    fields: { names: { $op: "arrayUnion", values: [user.username] } },
+    merge: true,
+  });
+  return session;
+}
+
+const SESSION_KEY = "tovel.session";
+const SEEDED_KEY = "tovel.e2e.seeded";
+
+/**
+ * Puts the session into the page's storage before the app loads, then opens the app.
+ * Seeded once per tab: a reload after a sign-out in the app stays signed out.
+ */
+export async function signInPage(
+  page: Page,
+  cloudUrl: string,
+  session: AuthSession,
+  options: { goto?: boolean } = {},
+): Promise<void> {
+  await page.addInitScript(
+    ({ key, seeded, value }) => {
+      if (sessionStorage.getItem(seeded)) return;
+      sessionStorage.setItem(seeded, "1");
+      localStorage.setItem(key, value);
+    },
+    {
+      key: SESSION_KEY,
+      seeded: SEEDED_KEY,
+      value: JSON.stringify({ uid: session.uid, email: session.email, token: session.token }),
+    },
+  );
+  if (options.goto !== false) await page.goto(cloudUrl);
+}
+
+/** A unique user for one test, e.g. uniqueUser("amani"). */
+export function uniqueUser(prefix: string, overrides: Partial<NewUser> = {}): NewUser {
+  const tag = Math.random().toString(36).slice(2, 8);
+  return {
+    email: `${prefix}.${tag}@example.com`,
+    password: "secret-pass-1",
+    username: `${prefix}${tag}`,
+    contact: "+254700000000",
+    birthdate: "01/02/1990",
+    ...overrides,
+  };
+}

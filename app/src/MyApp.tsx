@@ -1,0 +1,70 @@
+import { useEffect, useRef, useState } from "react";
+import type { ReactElement } from "react";
+import { SignInGate } from "./components/SignInGate";
+import { AdState } from "./models/AdState";
+import { AppControllers } from "./models/AppControllers";
+import type { Backend, RuntimeConfig } from "./platform/backend";
+import type { Device } from "./platform/device/Device";
+import type { AppScope } from "./providers/AppScope";
+import { AppScopeContext } from "./providers/AppScope";
+import { ChatControllers } from "./providers/ChatControllers";
+import { LocalStorage } from "./providers/LocalStorage";
+import { onGenerateRoute } from "./routes";
+import type { NavigatorHostHandle } from "./services/NavigatorHost";
+import { NavigatorHost } from "./services/NavigatorHost";
+import "./theme.css";
+
+export const APP_TITLE = "Tovel";
+
+interface MyAppProps {
+  readonly backend: Backend;
+  readonly config: RuntimeConfig;
+  readonly device: Device;
+}
+
+function createScope({ backend, config, device }: MyAppProps): AppScope {
+  const initialization = device.ads.initialize();
+  // AdState keeps the pending result; this only keeps a failure out of the unhandled ones.
+  initialization.catch((e: unknown) => console.debug("advertising initialisation failed", e));
+  return {
+    backend,
+    config,
+    device,
+    localStorage: new LocalStorage(device.openKeyValueStore),
+    appControllers: new AppControllers(device.openKeyValueStore),
+    chatControllers: new ChatControllers(),
+    adState: new AdState(initialization),
+  };
+}
+
+/** The root: the application-wide objects for the run, the theme and the page stack. */
+export function MyApp(props: MyAppProps): ReactElement {
+  const [scope] = useState(() => createScope(props));
+  const host = useRef<NavigatorHostHandle>(null);
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = "en-US";
+  }, []);
+
+  // The gate follows the sign-in state, but pages stacked over it (or a stack that replaced
+  // it) would outlive a sign-out: a sign-out brings back a fresh gate as the only page.
+  useEffect(() => {
+    let signedIn = false;
+    return scope.backend.accounts.onAuthStateChanged((user) => {
+      const wasSignedIn = signedIn;
+      signedIn = user !== null;
+      if (user !== null || !wasSignedIn) return;
+      const h = host.current;
+      if (h && (h.navigator.canPop() || !h.hasInitialPage())) h.resetToInitial();
+    });
+  }, [scope]);
+
+  return (
+    <AppScopeContext.Provider value={scope}>
+      <div className="app-frame">
+        <NavigatorHost ref={host} initial={<SignInGate />} onGenerateRoute={onGenerateRoute} />
+      </div>
+    </AppScopeContext.Provider>
+  );
+}

@@ -1,0 +1,112 @@
+import { Drama, MessageCircle, User } from "lucide-react";
+import { useEffect, useState } from "react";
+import type { ComponentType, ReactElement } from "react";
+import type { Presence } from "@tovel/protocol";
+import { useNotifier } from "../models/useNotifier";
+import type { LifecycleState } from "../platform/device/Device";
+import { useAppScope } from "../providers/AppScope";
+import { FirebaseQueries } from "../providers/FirebaseQueries";
+import { ChatsOverviewScreen } from "../screens/ChatsOverviewScreen";
+import { MemesScreen } from "../screens/MemesScreen";
+import { OnboardingScreen } from "../screens/OnboardingScreen";
+import { ProfileScreen } from "../screens/ProfileScreen";
+import styles from "./NavBar.module.css";
+import { ShimmerMock } from "./ShimmerMock";
+
+interface Tab {
+  readonly label: string;
+  readonly Icon: ComponentType<{ size?: number; "aria-hidden"?: boolean }>;
+  readonly Screen: ComponentType;
+}
+
+const TABS: readonly Tab[] = [
+  { label: "Chats", Icon: MessageCircle, Screen: ChatsOverviewScreen },
+  { label: "Memes", Icon: Drama, Screen: MemesScreen },
+  { label: "Profile", Icon: User, Screen: ProfileScreen },
+];
+
+/** "Online" only in the foreground; every other state of the life cycle is "Offline". */
+export function presenceFor(state: LifecycleState): Presence {
+  return state === "resumed" ? "Online" : "Offline";
+}
+
+/** Starts a presence write; failures are not reported or retried. */
+function writePresence(queries: FirebaseQueries | null, status: Presence): void {
+  if (!queries) return;
+  try {
+    queries.setStatus(status);
+  } catch (e) {
+    console.debug("presence write failed", e);
+  }
+}
+
+/**
+ * The signed-in shell: the tour while it is due, a placeholder until the cached profile is
+ * loaded, then the selected tab above the bottom bar. Keeps the user's presence.
+ */
+export function NavBar(): ReactElement {
+  const { backend, config, device, appControllers, localStorage } = useAppScope();
+  useNotifier(appControllers);
+  const [currentIndex, setCurrentIndex] = useState(0);
+  // Loading decision: a profile already in memory (say, a bar opened by name later in the
+  // run) shows the tabs at once; otherwise the profile is read from the device first.
+  const [mustLoad] = useState(() => Object.keys(localStorage.userData).length === 0);
+  const [isLoading, setIsLoading] = useState(mustLoad);
+  // Captures the user id at creation; every presence write of this bar goes through it.
+  const [queries] = useState(() => {
+    try {
+      return new FirebaseQueries(backend, config);
+    } catch (e) {
+      console.debug("navigation bar without a signed-in user", e);
+      return null;
+    }
+  });
+
+  useEffect(() => {
+    const stop = device.lifecycle.onChange((state) => writePresence(queries, presenceFor(state)));
+    writePresence(queries, "Online");
+    return stop;
+  }, [device, queries]);
+
+  useEffect(() => {
+    if (!mustLoad) return;
+    let live = true;
+    localStorage
+      .getCurrentUserData()
+      .catch((e: unknown) => console.debug("reading the cached profile failed", e))
+      .finally(() => {
+        if (live) setIsLoading(false);
+      });
+    return () => {
+      live = false;
+    };
+  }, [localStorage, mustLoad]);
+
+  if (appControllers.showOnboarding) return <OnboardingScreen />;
+
+  const { Screen } = TABS[currentIndex] ?? TABS[0]!;
+  return (
+    <div className={`screen safe-area ${styles.shell}`}>
+      <div className={styles.body}>
+        {isLoading ? <ShimmerMock /> : <Screen key={currentIndex} />}
+      </div>
+      <nav className={styles.bar} aria-label="Main">
+        <div role="tablist" className={styles.tabs}>
+          {TABS.map(({ label, Icon }, i) => (
+            <button
+              key={label}
+              type="button"
+              role="tab"
+              aria-selected={i === currentIndex}
+              className={styles.tab}
+              onClick={() => setCurrentIndex(i)}
+            >
+              <Icon size={24} aria-hidden />
+              <span>{label}</span>
+            </button>
+          ))}
+        </div>
+      </nav>
+    </div>
+  );
+}

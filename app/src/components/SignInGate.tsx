@@ -1,0 +1,24 @@
+import { useEffect, useState } from "react";
+import type { ReactElement } from "react";
+import { useNotifier } from "../models/useNotifier";
+import type { AuthUser } from "../platform/accounts";
+import { useAppScope } from "../providers/AppScope";
+import { AuthScreen } from "../screens/AuthScreen";
+import { NavBar } from "./NavBar";
+
+/**
+ * The first page: nothing until the first sign-in state arrives, then the sign-up and log-in
+ * screen without a user and the navigation bar with one.
+ */
+export function SignInGate(): ReactElement {
+  const { backend, appControllers } = useAppScope();
+  // Rebuilt on every change of the tour flag; the choice below does not depend on it.
+  useNotifier(appControllers);
+  const [user, setUser] = useState<AuthUser | null | undefined>(undefined);
+  useEffect(() => backend.accounts.onAuthStateChanged(setUser), [backend]);
+
+  if (user === undefined) return <div className="screen" aria-busy="true" />;
+  if (user === null) return <AuthScreen />;
+  // A new user gets a navigation bar of their own (its queries capture the user id).
+  return <NavBar key={user.uid} />;
+}

@@ -1,0 +1,32 @@
+import { createRoot } from "react-dom/client";
+import "./theme.css";
+import { MyApp } from "./MyApp";
+import { loadRuntimeConfig } from "./platform/config";
+import { createBackend } from "./platform/createBackend";
+import { createWebDevice } from "./platform/device/webDevice";
+import { isServiceError } from "./platform/errors";
+
+async function start(): Promise<void> {
+  const root = createRoot(document.getElementById("root")!);
+  const device = createWebDevice();
+  // Portrait only; the request is not awaited (browsers often refuse it outside full screen).
+  void device.orientation.lockPortrait();
+  try {
+    const config = await loadRuntimeConfig();
+    const backend = createBackend(config);
+    root.render(<MyApp backend={backend} config={config} device={device} />);
+  } catch (e) {
+    console.error("start-up failed", e);
+    const message = isServiceError(e) ? e.message : "Tovel could not start.";
+    root.render(
+      <main className="startup-error" role="alert">
+        <p>{message}</p>
+        <button type="button" onClick={() => location.reload()}>
+          Try again
+        </button>
+      </main>,
+    );
+  }
+}
+
+void start();

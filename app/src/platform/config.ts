@@ -1,0 +1,44 @@
+import type { RuntimeConfigWire } from "@tovel/protocol";
+import { HTTP_PATHS } from "@tovel/protocol";
+import type { RuntimeConfig } from "./backend";
+import { ServiceError } from "./errors";
+
+function decodeBase64(text: string, bytes: number, what: string): Uint8Array {
+  let out: Uint8Array;
+  try {
+    const bin = atob(text);
+    out = Uint8Array.from(bin, (c) => c.charCodeAt(0));
+  } catch (e) {
+    throw new ServiceError("config/invalid", `The installation's ${what} is not base64.`, {
+      cause: e,
+    });
+  }
+  if (out.length !== bytes) {
+    throw new ServiceError("config/invalid", `The installation's ${what} must be ${bytes} bytes.`);
+  }
+  return out;
+}
+
+/** Reads the installation's runtime settings from /config.json of the serving origin. */
+export async function loadRuntimeConfig(origin: string = location.origin): Promise<RuntimeConfig> {
+  let wire: RuntimeConfigWire;
+  try {
+    const res = await fetch(origin + HTTP_PATHS.config, { cache: "no-store" });
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    wire = (await res.json()) as RuntimeConfigWire;
+  } catch (e) {
+    throw new ServiceError("config/unavailable", "The app's settings could not be loaded.", {
+      cause: e,
+    });
+  }
+  if (wire.backend !== "local" && wire.backend !== "firebase") {
+    throw new ServiceError("config/invalid", "The installation names an unknown backend.");
+  }
+  return {
+    backend: wire.backend,
+    cipherKey: decodeBase64(wire.cipherKey, 32, "cipher key"),
+    cipherIv: decodeBase64(wire.cipherIv, 16, "cipher IV"),
+    serverUrl: origin,
+    ...(wire.firebase ? { firebase: wire.firebase } : {}),
+  };
+}
