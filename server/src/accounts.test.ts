@@ -1,0 +1,264 @@
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { TestCloud } from "./testing";
+import { startTestCloud } from "./testing";
+
+let cloud: TestCloud;
+beforeAll(async () => {
+  cloud = await startTestCloud();
+});
+afterAll(() => cloud.close());
+
+let counter = 0;
+const freshEmail = () => `user${++counter}-${Date.now()}@example.com`;
+
+async function call(
+  pathName: string,
+  body: unknown,
+  init: { token?: string; method?: string; raw?: string } = {},
+): Promise<{
+  status: number;
+  json: { ok: boolean; result?: unknown; error?: { code: string; message: string } };
+}> {
+  const res = await fetch(cloud.url + pathName, {
+    method: init.method ?? "POST",
+    headers: {
+      "content-type": "application/json",
+      ...(init.token ? { authorization: `Bearer ${init.token}` } : {}),
+    },
+    body: init.method === "GET" ? undefined : (init.raw ?? JSON.stringify(body)),
+  });
+  return { status: res.status, json: (await res.json()) as never };
+}
+
+async function signUp(email: string, password = "secret-1") {
+  const r = await call("/api/auth/signup", { email, password });
+  expect(r.json.ok).toBe(true);
+  return r.json.result as { uid: string; email: string; token: string };
+}
+
+const sessionOf = (token: string) => call("/api/auth/session", null, { method: "GET", token });
+
+function outbox(): string[] {
+  const dir = path.join(cloud.dataDir, "outbox");
+  return existsSync(dir)
+    ? readdirSync(dir)
+        .sort()
+        .map((f) => path.join(dir, f))
+    : [];
+}
+
+function resetLinkIn(file: string): string {
+  const link = /http:\/\/\S+\/reset\?token=[A-Za-z0-9_-]+/.exec(readFileSync(file, "utf8"))?.[0];
+  if (!link) throw new Error("no reset link in the mail");
+  return link;
+}
+
+describe("bad requests get a clear error and change nothing", () => {
+  it.each([
+    ["malformed JSON", "/api/auth/signup", "{not json", 400, "invalid-argument"],
+    [
+      "a number for the e-mail",
+      "/api/auth/signup",
+      JSON.stringify({ email: 5, password: "secret-1" }),
+      400,
+      "invalid-argument",
+    ],
+    [
+      "no password",
+      "/api/auth/signin",
+      JSON.stringify({ email: "a@b.co" }),
+      400,
+      "invalid-argument",
+    ],
+    ["an array body", "/api/auth/reset", "[]", 400, "invalid-argument"],
+    [
+      "a huge body",
+      "/api/auth/signup",
+      JSON.stringify({ email: "a@b.co", password: "x".repeat(40_000) }),
+      413,
+      "payload-too-large",
+    ],
+  ])("%s", async (_name, pathName, raw, status, code) => {
+    const before = cloud.db.prepare("SELECT count(*) AS n FROM accounts").get();
+    const r = await call(pathName, null, { raw });
+    expect(r.status).toBe(status);
+    expect(r.json.error?.code).toBe(code);
+    expect(cloud.db.prepare("SELECT count(*) AS n FROM accounts").get()).toEqual(before);
+  });
+
+  it.each([
+    ["no token", undefined],
+    ["a forged token", "AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA"],
+    ["an absurdly long token", "x".repeat(5000)],
+  ])("the session check refuses %s", async (_name, token) => {
+    const r = await sessionOf(token as string);
+    expect(r.status).toBe(401);
+    expect(r.json.error?.code).toBe("auth/session-expired");
+  });
+});
+
+describe("secrets are stored only as hashes", () => {
+  it("keeps neither the password nor the session token in the clear", async () => {
+    const password = "plain-password-77";
+    const s = await signUp(freshEmail(), password);
+    const account = cloud.db
+      .prepare("SELECT password_hash FROM accounts WHERE uid = ?")
+      .get(s.uid) as {
+      password_hash: string;
+    };
+    expect(account.password_hash).toMatch(/^scrypt\$/);
+    expect(account.password_hash).not.toContain(password);
+    const rows = cloud.db.prepare("SELECT token_hash FROM sessions WHERE uid = ?").all(s.uid) as {
+      token_hash: string;
+    }[];
+    expect(rows).toHaveLength(1);
+    expect(rows[0]?.token_hash).not.toBe(s.token);
+  });
+
+  it("gives two accounts of one address at once only one account", async () => {
+    const email = freshEmail();
+    const answers = await Promise.all(
+      [1, 2, 3].map(() => call("/api/auth/signup", { email, password: "secret-1" })),
+    );
+    expect(answers.filter((a) => a.json.ok)).toHaveLength(1);
+    expect(answers.filter((a) => a.json.error?.code === "auth/email-already-in-use")).toHaveLength(
+      2,
+    );
+  });
+});
+
+describe("failed sign-ins are limited", () => {
+  it("per e-mail: after five failures even the right password waits", async () => {
+    const email = freshEmail();
+    await signUp(email);
+    for (let i = 0; i < 5; i++) {
+      const r = await call("/api/auth/signin", { email, password: "wrong-one" });
+      expect(r.json.error?.code).toBe("auth/invalid-credential");
+    }
+    const r = await call("/api/auth/signin", { email, password: "secret-1" });
+    expect(r.status).toBe(429);
+    expect(r.json.error).toEqual({
+      code: "auth/too-many-requests",
+      message: "Too many failed sign-in attempts. Please try again later or reset your password.",
+    });
+  });
+
+  it("a success clears the count of its e-mail", async () => {
+    const email = freshEmail();
+    await signUp(email);
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 4; i++) await call("/api/auth/signin", { email, password: "wrong-one" });
+      expect((await call("/api/auth/signin", { email, password: "secret-1" })).json.ok).toBe(true);
+    }
+  });
+
+  it("per client address, across many e-mails", async () => {
+    const own = await startTestCloud();
+    try {
+      const email = "victim@example.com";
+      await fetch(own.url + "/api/auth/signup", {
+        method: "POST",
+        body: JSON.stringify({ email, password: "secret-1" }),
+      });
+      const signIn = (e: string, password: string) =>
+        fetch(own.url + "/api/auth/signin", {
+          method: "POST",
+          body: JSON.stringify({ email: e, password }),
+        });
+      for (let i = 0; i < 20; i++)
+        expect((await signIn(`guess${i}@example.com`, "nope-nope")).status).toBe(400);
+      const r = await signIn(email, "secret-1");
+      expect(r.status).toBe(429);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe("password reset", () => {
+  it("answers alike for known and unknown addresses, and mails only the known", async () => {
+    const email = freshEmail();
+    await signUp(email);
+    const before = outbox().length;
+    const known = await call("/api/auth/reset", { email });
+    const unknown = await call("/api/auth/reset", { email: "nobody-here@example.com" });
+    expect(known).toEqual(unknown);
+    expect(known.json.ok).toBe(true);
+    expect(outbox().length).toBe(before + 1);
+  });
+
+  it("refuses a malformed address", async () => {
+    const r = await call("/api/auth/reset", { email: "not-an-address" });
+    expect(r.json.error).toEqual({
+      code: "auth/invalid-email",
+      message: "The email address is badly formatted.",
+    });
+  });
+
+  it("follows the mailed link to a new password; the old one and all sessions stop working", async () => {
+    const email = freshEmail();
+    const first = await signUp(email, "old-password");
+    const second = (await call("/api/auth/signin", { email, password: "old-password" })).json
+      .result as { token: string };
+    await call("/api/auth/reset", { email });
+    const mail = outbox().at(-1) as string;
+    expect(readFileSync(mail, "utf8")).toContain(`To: ${email}`);
+    const link = resetLinkIn(mail);
+    const token = new URL(link).searchParams.get("token") as string;
+
+    const pageRes = await fetch(link);
+    expect(pageRes.status).toBe(200);
+    expect(pageRes.headers.get("referrer-policy")).toBe("no-referrer");
+    const html = await pageRes.text();
+    expect(html).toContain('name="viewport"');
+    expect(html).toContain('<form method="post" action="/reset">');
+
+    const post = (password: string) =>
+      fetch(cloud.url + "/reset", {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams({ token, password }).toString(),
+      });
+    const tooShort = await post("123456");
+    expect(tooShort.status).toBe(400);
+    expect(await tooShort.text()).toContain("The password must have 7 or more characters.");
+    // A refused try leaves the link usable.
+    const done = await post("new-password-7");
+    expect(done.status).toBe(200);
+    expect(await done.text()).toContain("Your password has been changed.");
+
+    expect(
+      (await call("/api/auth/signin", { email, password: "old-password" })).json.error?.code,
+    ).toBe("auth/invalid-credential");
+    expect((await call("/api/auth/signin", { email, password: "new-password-7" })).json.ok).toBe(
+      true,
+    );
+    for (const t of [first.token, second.token]) expect((await sessionOf(t)).status).toBe(401);
+    // Single use.
+    expect((await post("another-password")).status).toBe(400);
+    expect((await fetch(link)).status).toBe(400);
+  });
+
+  it("refuses an expired link", async () => {
+    const email = freshEmail();
+    await signUp(email);
+    await call("/api/auth/reset", { email });
+    const link = resetLinkIn(outbox().at(-1) as string);
+    cloud.db.prepare("UPDATE reset_tokens SET expires_at = ?").run(Date.now() - 1);
+    const res = await fetch(link);
+    expect(res.status).toBe(400);
+    expect(await res.text()).toContain("This link is invalid or has expired.");
+  });
+
+  it("never reflects a forged token into the page", async () => {
+    const res = await fetch(
+      `${cloud.url}/reset?token=${encodeURIComponent('"><script>alert(1)</script>')}`,
+    );
+    expect(res.status).toBe(400);
+    const html = await res.text();
+    expect(html).not.toContain("<script>");
+    expect(res.headers.get("content-security-policy")).toContain("default-src 'none'");
+  });
+});
