@@ -1,0 +1,226 @@
+import { HTTP_PATHS } from "@tovel/protocol";
+import type {
+  ClientMessage,
+  ListenTarget,
+  ServerMessage,
+  WireChange,
+  WireDoc,
+} from "@tovel/protocol";
+import { ServiceError } from "../errors";
+import type { LocalSession } from "./LocalSession";
+
+/** The part of a WebSocket this class uses; the browser's and the `ws` package's both fit. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: { code: number }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+export interface ListenHandlers {
+  /** A whole result: the first one, and a fresh one after every reconnect. */
+  onSnapshot(docs: WireDoc[]): void;
+  /** Changes to the result last delivered. */
+  onChanges(changes: WireChange[]): void;
+  /** The listen has ended. */
+  onError(error: ServiceError): void;
+}
+
+export interface LiveConnectionOptions {
+  /** Node has no global WebSocket: pass the `ws` package's there. */
+  readonly WebSocket?: WebSocketConstructor;
+  /** Waits before each reconnect attempt, the last one repeating. */
+  readonly backoffMs?: readonly number[];
+}
+
+export const BACKOFF_MS = [200, 300, 500, 1000, 1200, 1500, 2000] as const;
+
+const OPEN = 1;
+
+interface Entry {
+  readonly target: ListenTarget;
+  readonly handlers: ListenHandlers;
+}
+
+/**
+ * The client's one WebSocket to the local cloud. It signs in with the session's token,
+ * sends every open listen, and after a lost connection reconnects with backoff and sends
+ * them all again, so each gets a fresh first result. A session change reconnects at once
+ * with the new token.
+ */
+export class LiveConnection {
+  private ws: WebSocketLike | null = null;
+  private readonly listens = new Map<number, Entry>();
+  private nextId = 1;
+  private attempt = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
+  private readonly stopSession: () => void;
+  private readonly WS: WebSocketConstructor;
+  private readonly backoff: readonly number[];
+
+  constructor(
+    private readonly session: LocalSession,
+    options: LiveConnectionOptions = {},
+  ) {
+    const ctor =
+      options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
+    if (!ctor) throw new Error("No WebSocket here: pass one in the options.");
+    this.WS = ctor;
+    this.backoff = options.backoffMs ?? BACKOFF_MS;
+    this.stopSession = session.onChange(() => this.restart());
+  }
+
+  /** Delay before reconnect attempt number `attempt` (0 = first). */
+  static delayFor(attempt: number, backoff: readonly number[] = BACKOFF_MS): number {
+    return backoff[Math.min(attempt, backoff.length - 1)] ?? 0;
+  }
+
+  listen(target: ListenTarget, handlers: ListenHandlers): () => void {
+    const id = this.nextId++;
+    this.listens.set(id, { target, handlers });
+    if (this.isOpen()) this.sendMessage({ type: "listen", id, target });
+    else this.ensureConnecting();
+    return () => {
+      if (!this.listens.delete(id)) return;
+      if (this.isOpen()) this.sendMessage({ type: "unlisten", id });
+    };
+  }
+
+  /** Ends the connection for good (the adapter is being thrown away). */
+  close(): void {
+    this.closed = true;
+    this.stopSession();
+    this.clearTimer();
+    this.dropSocket();
+  }
+
+  private isOpen(): boolean {
+    return this.ws !== null && this.ws.readyState === OPEN && this.authSent;
+  }
+
+  private authSent = false;
+
+  private ensureConnecting(): void {
+    if (this.closed || this.ws || this.timer) return;
+    this.connect();
+  }
+
+  private connect(): void {
+    const url = new URL(HTTP_PATHS.ws, this.session.serverUrl);
+    url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
+    const ws = new this.WS(url.toString());
+    this.ws = ws;
+    this.authSent = false;
+    ws.onopen = () => {
+      if (this.ws !== ws) return;
+      this.authSent = true;
+      this.sendMessage({ type: "auth", token: this.session.token });
+      for (const [id, l] of this.listens)
+        this.sendMessage({ type: "listen", id, target: l.target });
+    };
+    ws.onmessage = (ev) => {
+      if (this.ws === ws) this.onMessage(ev.data);
+    };
+    ws.onerror = () => {
+      // A close event follows; the reconnect is handled there.
+    };
+    ws.onclose = () => {
+      if (this.ws !== ws) return;
+      this.ws = null;
+      this.authSent = false;
+      this.scheduleReconnect();
+    };
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.listens.size === 0 || this.timer) return;
+    const delay = LiveConnection.delayFor(this.attempt++, this.backoff);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      if (this.listens.size > 0) this.ensureConnecting();
+    }, delay);
+  }
+
+  private restart(): void {
+    this.clearTimer();
+    this.dropSocket();
+    this.attempt = 0;
+    if (this.listens.size > 0) this.ensureConnecting();
+  }
+
+  private clearTimer(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private dropSocket(): void {
+    const ws = this.ws;
+    this.ws = null;
+    this.authSent = false;
+    if (!ws) return;
+    ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
+    try {
+      ws.close(1000);
+    } catch {
+      // Closing a socket that never opened may throw; it is gone either way.
+    }
+  }
+
+  private sendMessage(msg: ClientMessage): void {
+    this.ws?.send(JSON.stringify(msg));
+  }
+
+  private onMessage(data: unknown): void {
+    let msg: ServerMessage;
+    try {
+      msg = JSON.parse(String(data)) as ServerMessage;
+    } catch {
+      return;
+    }
+    switch (msg.type) {
+      case "auth":
+        this.attempt = 0;
+        return;
+      case "snapshot":
+        this.deliver(msg.id, (h) => h.onSnapshot(msg.docs));
+        return;
+      case "changes":
+        this.deliver(msg.id, (h) => h.onChanges(msg.changes));
+        return;
+      case "error": {
+        const error = new ServiceError(msg.code, msg.message);
+        if (msg.id !== undefined) {
+          const entry = this.listens.get(msg.id);
+          this.listens.delete(msg.id);
+          if (entry) this.safely(() => entry.handlers.onError(error));
+        } else if (msg.code === "unauthenticated") {
+          // The token is no good: trying again with it would only fail again.
+          const entries = [...this.listens.values()];
+          this.listens.clear();
+          for (const e of entries) this.safely(() => e.handlers.onError(error));
+        }
+        return;
+      }
+    }
+  }
+
+  private deliver(id: number, f: (h: ListenHandlers) => void): void {
+    const entry = this.listens.get(id);
+    if (entry) this.safely(() => f(entry.handlers));
+  }
+
+  private safely(f: () => void): void {
+    try {
+      f();
+    } catch (e) {
+      // A consumer's fault must not break the connection for every other listen.
+      console.error("live listener failed:", e);
+    }
+  }
+}

@@ -1,0 +1,101 @@
+// Schemas of what the local cloud accepts from clients. Everything that arrives over HTTP or
+// the WebSocket is parsed with these before it is looked at.
+import { z } from "zod";
+import type {
+  ClientMessage,
+  DbRequest,
+  WireFieldOp,
+  WireFilter,
+  WireQuery,
+  WireValue,
+  WireWriteFields,
+} from "./wire";
+
+/** Largest body of one request or one WebSocket message. */
+export const MAX_MESSAGE_BYTES = 1024 * 1024;
+
+const MAX_FIELD_NAME = 300;
+const MAX_SEGMENTS = 6;
+const MAX_SEGMENT = 1500;
+
+export const wireTimestampSchema = z.strictObject({ $ts: z.int() });
+
+const scalarSchema = z.union([z.null(), z.boolean(), z.number(), z.string(), wireTimestampSchema]);
+
+// Arrays hold scalars only: an array directly inside an array is refused, as the hosted
+// database does, which also keeps the nesting depth of any input bounded.
+export const wireValueSchema: z.ZodType<WireValue> = z.union([scalarSchema, z.array(scalarSchema)]);
+
+export const wireFieldOpSchema: z.ZodType<WireFieldOp> = z.strictObject({
+  $op: z.enum(["arrayUnion", "arrayRemove"]),
+  values: z.array(scalarSchema),
+});
+
+export const fieldNameSchema = z
+  .string()
+  .min(1, "A field name must not be empty.")
+  .max(MAX_FIELD_NAME, "A field name is too long.")
+  .refine((n) => n !== "__proto__", "This field name is not allowed.");
+
+export const wireWriteFieldsSchema: z.ZodType<WireWriteFields> = z.record(
+  fieldNameSchema,
+  z.union([wireValueSchema, wireFieldOpSchema]),
+);
+
+const segmentsSchema = z.array(z.string().max(MAX_SEGMENT)).min(1).max(MAX_SEGMENTS);
+
+export const wireFilterSchema: z.ZodType<WireFilter> = z.strictObject({
+  field: fieldNameSchema,
+  op: z.enum(["==", "array-contains"]),
+  value: wireValueSchema,
+});
+
+export const wireQuerySchema: z.ZodType<WireQuery> = z.strictObject({
+  collection: segmentsSchema,
+  where: z.array(wireFilterSchema).max(10),
+  orderBy: z
+    .strictObject({ field: fieldNameSchema, direction: z.enum(["desc", "asc"]) })
+    .optional(),
+  limit: z.int().min(1).max(100_000).optional(),
+});
+
+export const dbRequestSchema: z.ZodType<DbRequest> = z.discriminatedUnion("op", [
+  z.strictObject({
+    op: z.literal("add"),
+    collection: segmentsSchema,
+    fields: wireWriteFieldsSchema,
+  }),
+  z.strictObject({
+    op: z.literal("set"),
+    path: segmentsSchema,
+    fields: wireWriteFieldsSchema,
+    merge: z.boolean().optional(),
+  }),
+  z.strictObject({ op: z.literal("update"), path: segmentsSchema, fields: wireWriteFieldsSchema }),
+  z.strictObject({ op: z.literal("delete"), path: segmentsSchema }),
+  z.strictObject({ op: z.literal("get"), path: segmentsSchema }),
+  z.strictObject({ op: z.literal("query"), query: wireQuerySchema }),
+]);
+
+const listenIdSchema = z.int().min(0);
+
+export const clientMessageSchema: z.ZodType<ClientMessage> = z.discriminatedUnion("type", [
+  z.strictObject({ type: z.literal("auth"), token: z.string().max(4096).nullable() }),
+  z.strictObject({
+    type: z.literal("listen"),
+    id: listenIdSchema,
+    target: z.discriminatedUnion("kind", [
+      z.strictObject({ kind: z.literal("doc"), path: segmentsSchema }),
+      z.strictObject({ kind: z.literal("query"), query: wireQuerySchema }),
+    ]),
+  }),
+  z.strictObject({ type: z.literal("unlisten"), id: listenIdSchema }),
+]);
+
+/** A short text naming the first problem zod found, fit for an error message. */
+export function describeIssue(error: z.ZodError): string {
+  const issue = error.issues[0];
+  if (!issue) return "The request is not valid.";
+  const where = issue.path.length > 0 ? ` (at ${issue.path.join(".")})` : "";
+  return `The request is not valid: ${issue.message}${where}.`;
+}

@@ -1,0 +1,182 @@
+import { randomBytes } from "node:crypto";
+import type { DbRequest, DbResult, DocPath, WireDoc, WireFields, WireQuery } from "@tovel/protocol";
+import type { Db } from "./db";
+import { shapeProblem } from "./docs_fields";
+import type { DocChange } from "./docs_live";
+import type { CollectionLoc, DocLoc } from "./docs_paths";
+import { docLoc, parseCollection, parseDocPath } from "./docs_paths";
+import type { DocStore } from "./docs_store";
+import { applyFields, entryComparator, fieldsEqual, matchesQuery } from "./docs_values";
+import { ApiError } from "./http_util";
+import type { Action, Refusal, RuleInput } from "./rules";
+import { canList, canRead, canWrite } from "./rules";
+
+const STATUS: Record<Refusal["code"], number> = {
+  "permission-denied": 403,
+  "already-exists": 409,
+  unauthenticated: 401,
+};
+
+export function refusalError(r: Refusal): ApiError {
+  return new ApiError(STATUS[r.code], r.code, r.message);
+}
+
+const ID_CHARS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+
+/** A generated document id: 20 characters, about 119 random bits. */
+export function newDocId(): string {
+  let id = "";
+  while (id.length < 20) {
+    // 248 = 4 * 62: only bytes below it map onto the alphabet without bias.
+    for (const b of randomBytes(32)) if (b < 248 && id.length < 20) id += ID_CHARS[b % 62];
+  }
+  return id;
+}
+
+export interface Outcome {
+  readonly result: DbResult;
+  /** The committed change, for live listens; null when nothing changed. */
+  readonly change: DocChange | null;
+}
+
+/** Runs the requests of POST /api/db. Each write is one transaction. */
+export class DocOps {
+  constructor(
+    private readonly db: Db,
+    private readonly store: DocStore,
+  ) {}
+
+  /** What the rules may look up besides the document itself. */
+  lookups(): Pick<RuleInput, "lookup" | "usersWithUsername"> {
+    return {
+      lookup: (path: DocPath) => this.getFields(path),
+      usersWithUsername: (name) => this.store.usersWithUsername(name),
+    };
+  }
+
+  getFields(path: DocPath): WireFields | null {
+    let loc: DocLoc;
+    try {
+      loc = parseDocPath(path);
+    } catch {
+      return null;
+    }
+    return this.store.get(loc.coll.key, loc.id);
+  }
+
+  private input(
+    uid: string | null,
+    loc: DocLoc,
+    before: WireFields | null,
+    after: WireFields | null,
+  ) {
+    return {
+      uid,
+      collection: loc.coll.name,
+      ...(loc.coll.convoId !== undefined ? { convoId: loc.coll.convoId } : {}),
+      docId: loc.id,
+      before,
+      after,
+      ...this.lookups(),
+    } satisfies RuleInput;
+  }
+
+  run(uid: string | null, req: DbRequest): Outcome {
+    switch (req.op) {
+      case "get":
+        return { result: { op: "get", doc: this.get(uid, parseDocPath(req.path)) }, change: null };
+      case "query":
+        return { result: { op: "query", docs: this.query(uid, req.query) }, change: null };
+      default:
+        // BEGIN IMMEDIATE: the rules read and the write happen with nothing in between.
+        return this.db.transaction(() => this.write(uid, req)).immediate();
+    }
+  }
+
+  private get(uid: string | null, loc: DocLoc): WireDoc | null {
+    const fields = this.store.get(loc.coll.key, loc.id);
+    const refusal = canRead(this.input(uid, loc, fields, null));
+    if (refusal) throw refusalError(refusal);
+    return fields ? { id: loc.id, path: [...loc.path], fields } : null;
+  }
+
+  query(uid: string | null, query: WireQuery): WireDoc[] {
+    const coll = parseCollection(query.collection);
+    const base = this.input(uid, docLoc(coll, ""), null, null);
+    const refusal = canList(base);
+    if (refusal) throw refusalError(refusal);
+    const found = this.store
+      .list(coll.key)
+      .filter(
+        (e) =>
+          matchesQuery(e.fields, query) &&
+          canRead({ ...base, docId: e.id, before: e.fields }) === null,
+      )
+      .sort(entryComparator(query));
+    const limited = query.limit !== undefined ? found.slice(0, query.limit) : found;
+    return limited.map((e) => ({ id: e.id, path: [...coll.path, e.id], fields: e.fields }));
+  }
+
+  private write(uid: string | null, req: Exclude<DbRequest, { op: "get" | "query" }>): Outcome {
+    let loc: DocLoc;
+    let before: WireFields | null;
+    let after: WireFields | null;
+    let action: Exclude<Action, "list" | "read">;
+    let result: DbResult;
+    switch (req.op) {
+      case "add": {
+        const coll: CollectionLoc = parseCollection(req.collection);
+        let id = newDocId();
+        while (this.store.exists(coll.key, id)) id = newDocId();
+        loc = docLoc(coll, id);
+        before = null;
+        after = applyFields({}, req.fields);
+        action = "create";
+        result = { op: "add", id };
+        break;
+      }
+      case "set": {
+        loc = parseDocPath(req.path);
+        before = this.store.get(loc.coll.key, loc.id);
+        after = applyFields(req.merge ? (before ?? {}) : {}, req.fields);
+        action = !before ? "create" : req.merge ? "update" : "replace";
+        result = { op: "set" };
+        break;
+      }
+      case "update": {
+        loc = parseDocPath(req.path);
+        before = this.store.get(loc.coll.key, loc.id);
+        if (!before) {
+          throw new ApiError(404, "not-found", `No document to update: ${loc.path.join("/")}`);
+        }
+        after = applyFields(before, req.fields);
+        action = "update";
+        result = { op: "update" };
+        break;
+      }
+      case "delete": {
+        loc = parseDocPath(req.path);
+        before = this.store.get(loc.coll.key, loc.id);
+        after = null;
+        action = "delete";
+        result = { op: "delete" };
+        // Deleting what is not there changes nothing; it only needs a signed-in caller.
+        if (!before) {
+          if (!uid) throw new ApiError(401, "unauthenticated", "You must be signed in to do this.");
+          return { result, change: null };
+        }
+        break;
+      }
+    }
+    if (after) {
+      const problem = shapeProblem(loc.coll.name, loc.id, after);
+      if (problem) throw new ApiError(400, "invalid-argument", problem);
+    }
+    const refusal = canWrite(action, this.input(uid, loc, before, after));
+    if (refusal) throw refusalError(refusal);
+    if (before && after && fieldsEqual(before, after)) return { result, change: null };
+    if (after) this.store.put(loc.coll.key, loc.id, after);
+    else this.store.delete(loc.coll.key, loc.id);
+    return { result, change: { coll: loc.coll, id: loc.id, before, after } };
+  }
+}

@@ -1,0 +1,86 @@
+import type { WireFields } from "@tovel/protocol";
+import type { Db } from "./db";
+import type { Entry } from "./docs_values";
+
+/**
+ * Documents in one SQLite table, keyed by collection path ("users", "chats/x/messages") and
+ * id. Fields are the wire form as JSON, so every type (timestamps included) reads back as it
+ * was written.
+ */
+export class DocStore {
+  private readonly getStmt;
+  private readonly putStmt;
+  private readonly deleteStmt;
+  private readonly listStmt;
+  private readonly existsStmt;
+  private readonly byUsernameStmt;
+  private readonly allStmt;
+
+  constructor(readonly db: Db) {
+    db.exec(`CREATE TABLE IF NOT EXISTS documents (
+      collection TEXT NOT NULL,
+      id TEXT NOT NULL,
+      fields TEXT NOT NULL,
+      PRIMARY KEY (collection, id)
+    ) WITHOUT ROWID`);
+    this.getStmt = db.prepare<[string, string], { fields: string }>(
+      "SELECT fields FROM documents WHERE collection = ? AND id = ?",
+    );
+    this.putStmt = db.prepare<[string, string, string]>(
+      "INSERT INTO documents (collection, id, fields) VALUES (?, ?, ?) " +
+        "ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields",
+    );
+    this.deleteStmt = db.prepare<[string, string]>(
+      "DELETE FROM documents WHERE collection = ? AND id = ?",
+    );
+    this.listStmt = db.prepare<[string], { id: string; fields: string }>(
+      "SELECT id, fields FROM documents WHERE collection = ?",
+    );
+    this.existsStmt = db.prepare<[string, string], { one: number }>(
+      "SELECT 1 AS one FROM documents WHERE collection = ? AND id = ?",
+    );
+    this.byUsernameStmt = db.prepare<[string], { id: string }>(
+      "SELECT id FROM documents WHERE collection = 'users' AND json_extract(fields, '$.username') = ?",
+    );
+    this.allStmt = db.prepare<[], { collection: string; id: string; fields: string }>(
+      "SELECT collection, id, fields FROM documents ORDER BY collection, id",
+    );
+  }
+
+  get(collection: string, id: string): WireFields | null {
+    const row = this.getStmt.get(collection, id);
+    return row ? (JSON.parse(row.fields) as WireFields) : null;
+  }
+
+  exists(collection: string, id: string): boolean {
+    return this.existsStmt.get(collection, id) !== undefined;
+  }
+
+  put(collection: string, id: string, fields: WireFields): void {
+    this.putStmt.run(collection, id, JSON.stringify(fields));
+  }
+
+  delete(collection: string, id: string): void {
+    this.deleteStmt.run(collection, id);
+  }
+
+  list(collection: string): Entry[] {
+    return this.listStmt
+      .all(collection)
+      .map((r) => ({ id: r.id, fields: JSON.parse(r.fields) as WireFields }));
+  }
+
+  /** Ids of the users documents whose "username" is `name`. */
+  usersWithUsername(name: string): string[] {
+    return this.byUsernameStmt.all(name).map((r) => r.id);
+  }
+
+  *all(): IterableIterator<{ path: string[]; fields: WireFields }> {
+    for (const r of this.allStmt.iterate()) {
+      yield {
+        path: [...r.collection.split("/"), r.id],
+        fields: JSON.parse(r.fields) as WireFields,
+      };
+    }
+  }
+}

@@ -1,0 +1,134 @@
+import type { ClientMessage, ListenTarget, ServerMessage } from "@tovel/protocol";
+import { clientMessageSchema, describeIssue } from "@tovel/protocol/schemas";
+import type { WebSocket } from "ws";
+import type { Listen, ListenOwner, LiveRegistry } from "./docs_live";
+import { parseCollection, parseDocPath } from "./docs_paths";
+import { ApiError } from "./http_util";
+import type { AuthApi } from "./services";
+
+/** Close codes: 1008 for a broken protocol, 4001 for a token that is not (or no longer) good. */
+export const CLOSE_PROTOCOL = 1008;
+export const CLOSE_UNAUTHENTICATED = 4001;
+
+export const SESSION_EXPIRED = "Your session has expired. Please sign in again.";
+
+/**
+ * One client's WebSocket: an auth message first, then listens. A malformed message ends the
+ * connection with an error; a refused listen ends only that listen.
+ */
+export class WsConnection implements ListenOwner {
+  private authed = false;
+  private uidValue: string | null = null;
+  private readonly listens = new Map<number, Listen>();
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly auth: AuthApi,
+    private readonly live: LiveRegistry,
+  ) {
+    ws.on("message", (data, isBinary) => this.onMessage(data, isBinary));
+    ws.on("close", () => this.dropAll());
+    // Oversize frames and broken sockets land here; ws closes the socket itself.
+    ws.on("error", () => this.dropAll());
+  }
+
+  get uid(): string | null {
+    return this.uidValue;
+  }
+
+  send(message: ServerMessage): void {
+    if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(message));
+  }
+
+  ended(id: number): void {
+    this.listens.delete(id);
+  }
+
+  private fail(code: string, message: string, closeCode = CLOSE_PROTOCOL): void {
+    this.send({ type: "error", code, message });
+    this.dropAll();
+    this.ws.close(closeCode, code);
+  }
+
+  private dropAll(): void {
+    for (const l of this.listens.values()) l.stop();
+    this.listens.clear();
+  }
+
+  private onMessage(data: unknown, isBinary: boolean): void {
+    if (isBinary) {
+      this.fail("invalid-argument", "Messages must be JSON text.");
+      return;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(String(data));
+    } catch {
+      this.fail("invalid-argument", "The message is not valid JSON.");
+      return;
+    }
+    const msg = clientMessageSchema.safeParse(parsed);
+    if (!msg.success) {
+      this.fail("invalid-argument", describeIssue(msg.error));
+      return;
+    }
+    try {
+      this.handle(msg.data);
+    } catch (e) {
+      console.error("websocket message failed:", e);
+      this.fail("internal", "Something went wrong on the server.", 1011);
+    }
+  }
+
+  private handle(msg: ClientMessage): void {
+    if (msg.type === "auth") {
+      if (this.authed) {
+        this.fail("invalid-argument", "This connection is signed in already.");
+        return;
+      }
+      const uid = msg.token === null ? null : this.auth.verifyToken(msg.token);
+      if (msg.token !== null && uid === null) {
+        this.fail("unauthenticated", SESSION_EXPIRED, CLOSE_UNAUTHENTICATED);
+        return;
+      }
+      this.authed = true;
+      this.uidValue = uid;
+      this.send({ type: "auth", uid });
+      return;
+    }
+    if (!this.authed) {
+      this.fail("unauthenticated", "The first message must be the auth message.");
+      return;
+    }
+    if (msg.type === "unlisten") {
+      this.listens.get(msg.id)?.stop();
+      this.listens.delete(msg.id);
+      return;
+    }
+    if (this.listens.has(msg.id)) {
+      this.fail("invalid-argument", `Listen ${msg.id} is open already.`);
+      return;
+    }
+    const listen = this.open(msg.id, msg.target);
+    if ("stop" in listen) this.listens.set(msg.id, listen);
+    else this.send({ type: "error", id: msg.id, code: listen.code, message: listen.message });
+  }
+
+  private open(id: number, target: ListenTarget): Listen | { code: string; message: string } {
+    try {
+      if (target.kind === "doc") return this.live.listenDoc(this, id, parseDocPath(target.path));
+      if (target.query.limit !== undefined) {
+        return { code: "invalid-argument", message: "A listen cannot have a limit." };
+      }
+      return this.live.listenQuery(
+        this,
+        id,
+        parseCollection(target.query.collection),
+        target.query,
+      );
+    } catch (e) {
+      if (e instanceof ApiError) return { code: e.code, message: e.message };
+      throw e;
+    }
+  }
+}

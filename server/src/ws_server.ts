@@ -1,0 +1,56 @@
+import type { Duplex } from "node:stream";
+import { HTTP_PATHS } from "@tovel/protocol";
+import { MAX_MESSAGE_BYTES } from "@tovel/protocol/schemas";
+import { WebSocketServer } from "ws";
+import type { WebSocket } from "ws";
+import type { CloudContext } from "./cloud";
+import type { LiveRegistry } from "./docs_live";
+import type { AuthApi, Module } from "./services";
+import { WsConnection } from "./ws_connection";
+
+const PING_INTERVAL_MS = 30_000;
+
+function refuseUpgrade(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/** The one WebSocket endpoint of the local cloud: live listens at /api/ws. */
+export function registerWebSocket(ctx: CloudContext, auth: AuthApi, live: LiveRegistry): Module {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const alive = new WeakSet<WebSocket>();
+
+  ctx.server.on("upgrade", (req, socket, head) => {
+    socket.on("error", () => socket.destroy());
+    const { pathname } = new URL(req.url ?? "/", "http://localhost");
+    if (pathname !== HTTP_PATHS.ws) {
+      refuseUpgrade(socket, "404 Not Found");
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      alive.add(ws);
+      ws.on("pong", () => alive.add(ws));
+      new WsConnection(ws, auth, live);
+    });
+  });
+
+  // A client that vanished without closing is found by a missed pong.
+  const timer = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (!alive.has(ws)) {
+        ws.terminate();
+        continue;
+      }
+      alive.delete(ws);
+      ws.ping();
+    }
+  }, PING_INTERVAL_MS);
+  timer.unref();
+
+  return {
+    stop: () => {
+      clearInterval(timer);
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+    },
+  };
+}
