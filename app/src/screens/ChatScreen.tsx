@@ -1,6 +1,128 @@
+import { useMemo, useState } from "react";
 import type { ReactElement } from "react";
+import { ArrowLeft, EllipsisVertical, Phone } from "lucide-react";
+import { Messages } from "../components/Messages";
+import { TopBanner } from "../components/TopBanner";
+import { useLive } from "../models/useLive";
+import { useNotifier } from "../models/useNotifier";
+import { useAppScope } from "../providers/AppScope";
+import { FirebaseQueries } from "../providers/FirebaseQueries";
+import { boolArg, stringArg, useNavigator, useRouteSettings } from "../services/navigator";
+import { avatarAddress, telLink } from "./chatScreenValues";
+import { listenAfter } from "./listenAfter";
+import styles from "./ChatScreen.module.css";
 
-// Placeholder until this screen is built.
+/** The screen of one conversation: title bar, messages and composer. */
 export function ChatScreen(): ReactElement {
-  return <main aria-label="ChatScreen">ChatScreen</main>;
+  const scope = useAppScope();
+  const navigator = useNavigator();
+  const args = useRouteSettings().arguments;
+  const connected = useNotifier(scope.chatControllers).connected;
+  const [queries] = useState(() => new FirebaseQueries(scope.backend, scope.config));
+
+  const _privateChat = boolArg(args, "privateChat");
+  const chatId = stringArg(args, "id");
+  const chatTitle = stringArg(args, "chatTitle");
+  const imageUrl = stringArg(args, "imageUrl");
+  const contact = stringArg(args, "contact");
+  const otherUserId = stringArg(args, "otherUserId");
+  // The profile is read, not listened to: it does not change while a conversation is open.
+  const [profile] = useState(() => scope.localStorage.userData);
+
+  const presenceLive = useMemo(
+    () => (_privateChat ? queries.getUserStatus(otherUserId) : null),
+    [queries, _privateChat, otherUserId],
+  );
+  const presence = useLive(presenceLive);
+
+  // While a start is being written, a refused listen is retried once it has ended.
+  const [starting, setStarting] = useState<Promise<unknown> | null>(null);
+  const messagesLive = useMemo(() => {
+    const base = queries.getChatMessages(chatId);
+    return starting ? listenAfter(base, starting) : base;
+  }, [queries, chatId, starting]);
+
+  const [banner, setBanner] = useState(0);
+
+  const initiateConvo = () => {
+    const name = profile.name ?? "";
+    const write = _privateChat
+      ? queries.createPrivateChat(chatId, otherUserId, imageUrl, contact, name)
+      : queries.subscribeToGroup(chatId, name);
+    write.catch((e: unknown) => console.debug("starting the conversation failed", e));
+    setStarting(write);
+    scope.chatControllers.setConnected(true);
+  };
+
+  const _showBanner = () => setBanner((n) => n + 1);
+
+  let subtitle: string;
+  if (!_privateChat) subtitle = "Group Chat";
+  else if (presence.status === "value") {
+    const status = presence.value.data()?.status;
+    subtitle = typeof status === "string" ? status : "Offline";
+  } else if (presence.status === "error") subtitle = "Offline";
+  else subtitle = "Checking status...";
+
+  const avatar = avatarAddress(imageUrl, profile.imageUrl ?? "");
+
+  return (
+    <main className={`screen ${styles.screen}`} aria-label={chatTitle || "Conversation"}>
+      <header className={styles.bar}>
+        <button
+          type="button"
+          className={`icon-button ${styles.action}`}
+          aria-label="Back"
+          onClick={() => navigator.pop()}
+        >
+          <ArrowLeft aria-hidden="true" />
+        </button>
+        {avatar ? (
+          <img className={styles.avatar} src={avatar} alt="" />
+        ) : (
+          <div className={styles.avatar} />
+        )}
+        <div className={styles.titles}>
+          <h1 className={styles.title}>{chatTitle}</h1>
+          <p className={styles.subtitle} aria-label="Status">
+            {subtitle}
+          </p>
+        </div>
+        <button
+          type="button"
+          className={`icon-button ${styles.action}`}
+          aria-label="Call"
+          disabled={!(connected && _privateChat)}
+          onClick={() => {
+            scope.device.launcher
+              .open(telLink(contact, profile.contact ?? ""))
+              .catch((e: unknown) => console.debug("opening the dialler failed", e));
+          }}
+        >
+          <Phone aria-hidden="true" />
+        </button>
+        <button
+          type="button"
+          className={`icon-button ${styles.action}`}
+          aria-label="More"
+          disabled={!connected}
+          onClick={_showBanner}
+        >
+          <EllipsisVertical aria-hidden="true" />
+        </button>
+      </header>
+      {banner > 0 && (
+        // A new key replaces the banner shown before with a fresh one.
+        <TopBanner key={banner} text="Actions to be added soon!" onClose={() => setBanner(0)} />
+      )}
+      <Messages
+        privateChat={_privateChat}
+        chatId={chatId}
+        otherUserId={otherUserId}
+        imageUrl={imageUrl}
+        messages={connected ? messagesLive : null}
+        initiateConvo={initiateConvo}
+      />
+    </main>
+  );
 }

@@ -1,0 +1,94 @@
+import { memo, useState } from "react";
+import type { ReactElement } from "react";
+import { ImageOff } from "lucide-react";
+import { useNavigator } from "../services/navigator";
+import { formatTimeOfDay } from "./messageTime";
+import { useLongPress } from "./useLongPress";
+import styles from "./MessageBubble.module.css";
+
+interface Props {
+  readonly own: boolean;
+  readonly privateChat: boolean;
+  readonly messageType: string;
+  /** The deciphered text, or a picture's download URL. */
+  readonly message: string;
+  readonly username: string;
+  readonly sentAt: Date;
+  /** Present only where a long press may unsend the message. */
+  readonly onLongPress?: () => void;
+}
+
+/** One message: own on the right, others' on the left; text in a bubble, a picture framed. */
+export const MessageBubble = memo(function MessageBubble({
+  own,
+  privateChat,
+  messageType,
+  message,
+  username,
+  sentAt,
+  onLongPress,
+}: Props): ReactElement {
+  const press = useLongPress(onLongPress);
+  const side = own ? styles.own : styles.other;
+  const time = formatTimeOfDay(sentAt);
+  return (
+    <div className={`${styles.message} ${side}`} data-own={own}>
+      {!privateChat && <div className={styles.username}>{username}</div>}
+      <div className={styles.row}>
+        {messageType === "text" ? (
+          <div className={styles.textBubble} {...press}>
+            <span className={styles.text}>{message}</span>
+            <time className={styles.time} dateTime={sentAt.toISOString()}>
+              {time}
+            </time>
+          </div>
+        ) : (
+          <PictureBubble url={message} time={time} sentAt={sentAt} press={press} />
+        )}
+      </div>
+    </div>
+  );
+});
+
+function PictureBubble({
+  url,
+  time,
+  sentAt,
+  press,
+}: {
+  url: string;
+  time: string;
+  sentAt: Date;
+  press: ReturnType<typeof useLongPress>;
+}): ReactElement {
+  const navigator = useNavigator();
+  const [state, setState] = useState<"loading" | "shown" | "failed">("loading");
+  return (
+    <button
+      type="button"
+      className={styles.pictureBubble}
+      aria-label={`Picture sent at ${time}`}
+      onClick={() => navigator.pushNamed("chat-image", { url, setBgImg: false })}
+      {...press}
+    >
+      {state === "failed" ? (
+        <ImageOff className={styles.pictureFailed} aria-hidden="true" />
+      ) : (
+        <img
+          className={styles.picture}
+          src={url}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          draggable={false}
+          data-state={state}
+          onLoad={() => setState("shown")}
+          onError={() => setState("failed")}
+        />
+      )}
+      <time className={styles.pictureTime} dateTime={sentAt.toISOString()}>
+        {time}
+      </time>
+    </button>
+  );
+}

@@ -1,0 +1,59 @@
+import type { ReactElement } from "react";
+import { SendHorizontal } from "lucide-react";
+import styles from "./PicturePreview.module.css";
+
+interface Props {
+  readonly pictureUrl: string;
+  readonly sending: boolean;
+  /** 0..1 while the upload reports it; null when unknown. */
+  readonly progress: number | null;
+  readonly onSend: () => void;
+  readonly onDismiss: () => void;
+}
+
+/** The picked picture over black, with its send button; a tap outside dismisses it. */
+export function PicturePreview({
+  pictureUrl,
+  sending,
+  progress,
+  onSend,
+  onDismiss,
+}: Props): ReactElement {
+  return (
+    <div
+      className={styles.backdrop}
+      onClick={(e) => {
+        if (e.target === e.currentTarget && !sending) onDismiss();
+      }}
+      onKeyDown={(e) => {
+        if (e.key === "Escape" && !sending) onDismiss();
+      }}
+    >
+      <div role="dialog" aria-modal="true" aria-label="Picture preview" className={styles.dialog}>
+        <img className={styles.picture} src={pictureUrl} alt="Picked picture" />
+        {sending ? (
+          <div
+            className={styles.progress}
+            role="progressbar"
+            aria-label="Sending picture"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={progress === null ? undefined : Math.round(progress * 100)}
+            style={{ ["--p" as string]: progress ?? 0.25 }}
+            data-indeterminate={progress === null}
+          />
+        ) : (
+          <button
+            type="button"
+            className={styles.send}
+            aria-label="Send picture"
+            autoFocus
+            onClick={onSend}
+          >
+            <SendHorizontal size={31} aria-hidden="true" />
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}

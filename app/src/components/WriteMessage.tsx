@@ -1,0 +1,211 @@
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import type { MouseEvent, ReactElement } from "react";
+import { Keyboard, Paperclip, SendHorizontal, Smile } from "lucide-react";
+import type { MessageType } from "@tovel/protocol";
+import { useNotifier } from "../models/useNotifier";
+import type { PickedPicture } from "../platform/device/Device";
+import { useAppScope } from "../providers/AppScope";
+import { FirebaseQueries } from "../providers/FirebaseQueries";
+import { removeLastGrapheme } from "../services/graphemes";
+import { chatImagePath, uniqueFilePrefix } from "./chatImagePath";
+import { EmojiPanel } from "./EmojiPanel";
+import { PicturePreview } from "./PicturePreview";
+import styles from "./WriteMessage.module.css";
+
+interface Props {
+  readonly chatId: string;
+  readonly privateChat: boolean;
+}
+
+/** The composer: text, emoji from a picker in the keyboard's place, and pictures. */
+export function WriteMessage({ chatId, privateChat }: Props): ReactElement {
+  const scope = useAppScope();
+  const { keyboard, picker } = scope.device;
+  const connected = useNotifier(scope.chatControllers).connected;
+  const [queries] = useState(() => new FirebaseQueries(scope.backend, scope.config));
+
+  const [text, setText] = useState("");
+  const [pendingType, setPendingType] = useState<MessageType>("text");
+  const [picked, setPicked] = useState<PickedPicture | null>(null);
+  const [pickedUrl, setPickedUrl] = useState("");
+  const [previewOpen, setPreviewOpen] = useState(false);
+  const [, setPictureUrl] = useState("");
+  const [sending, setSending] = useState(false);
+  const [progress, setProgress] = useState<number | null>(null);
+  const [pickerShowing, setPickerShowing] = useState(false);
+  // Once opened, the picker stays mounted so it keeps its tab and scroll position.
+  const [pickerMounted, setPickerMounted] = useState(false);
+  // Stored without redrawing, as the keyboard notifications arrive.
+  const keyboardVisible = useRef(false);
+  const field = useRef<HTMLTextAreaElement>(null);
+  const cursorToEnd = useRef(false);
+
+  const fieldEmpty = text.trim() === "";
+
+  useEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    const detach = keyboard.attachField(el);
+    const stop = keyboard.onVisibilityChange((visible) => {
+      keyboardVisible.current = visible;
+    });
+    return () => {
+      stop();
+      detach();
+    };
+  }, [keyboard]);
+
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!cursorToEnd.current || !el) return;
+    cursorToEnd.current = false;
+    el.setSelectionRange(el.value.length, el.value.length);
+    el.scrollTop = el.scrollHeight;
+  }, [text]);
+
+  const openPicker = (show: boolean) => {
+    setPickerShowing(show);
+    if (show) setPickerMounted(true);
+  };
+
+  const _toggleKeyboard = async () => {
+    if (pickerShowing) {
+      openPicker(false);
+      await keyboard.show();
+    }
+    if (keyboardVisible.current) {
+      await keyboard.hide();
+      openPicker(!pickerShowing);
+    }
+  };
+
+  const _onEmojiSelected = (emoji: string) => {
+    cursorToEnd.current = true;
+    setText((t) => t + emoji);
+  };
+
+  const _onBackSpacePressed = () => {
+    cursorToEnd.current = true;
+    setText((t) => removeLastGrapheme(t));
+  };
+
+  const _sendMessage = async () => {
+    const typed = text;
+    const name = scope.localStorage.userData.name ?? "";
+    if (pendingType === "text") {
+      setText("");
+      await queries
+        .sendMessage(chatId, typed, "text", name, privateChat, true)
+        .catch((e: unknown) => console.debug("sending a message failed", e));
+      return;
+    }
+    if (!picked) return;
+    try {
+      const path = chatImagePath(chatId, picked.name, uniqueFilePrefix());
+      const url = await queries.uploadPicture(path, picked.blob, (p) =>
+        setProgress(p.totalBytes > 0 ? p.bytesTransferred / p.totalBytes : null),
+      );
+      setPictureUrl(url);
+      await queries.sendMessage(chatId, url, "image", name, privateChat, true);
+    } catch (e) {
+      console.debug("sending a picture failed", e);
+    } finally {
+      setSending(false);
+      setProgress(null);
+      setPreviewOpen(false);
+    }
+  };
+
+  const _selectImage = () => picker.pick("gallery", { quality: 70 });
+
+  const _sendImage = async () => {
+    setPendingType("image");
+    let chosen: PickedPicture | null;
+    try {
+      chosen = await _selectImage();
+    } catch (e) {
+      console.debug("picking a picture failed", e);
+      return;
+    }
+    if (!chosen) return;
+    if (pickedUrl) URL.revokeObjectURL(pickedUrl);
+    setPicked(chosen);
+    setPickedUrl(URL.createObjectURL(chosen.blob));
+    setPreviewOpen(true);
+  };
+
+  // Buttons of the row must not take the focus from the field: the keyboard would drop.
+  const keepFocus = (e: MouseEvent) => e.preventDefault();
+
+  return (
+    <div className={styles.composer}>
+      <div className={styles.row}>
+        <button
+          type="button"
+          className={`icon-button ${styles.button}`}
+          aria-label={pickerShowing ? "Keyboard" : "Emoji"}
+          disabled={!connected}
+          onMouseDown={keepFocus}
+          onClick={() => void _toggleKeyboard()}
+        >
+          {pickerShowing ? <Keyboard aria-hidden="true" /> : <Smile aria-hidden="true" />}
+        </button>
+        <textarea
+          ref={field}
+          className={styles.field}
+          aria-label="Message"
+          placeholder="Write message..."
+          rows={1}
+          autoCapitalize="sentences"
+          enterKeyHint="enter"
+          readOnly={!connected}
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          onClick={() => {
+            setPendingType("text");
+            openPicker(false);
+          }}
+        />
+        {fieldEmpty && (
+          <button
+            type="button"
+            className={`icon-button ${styles.button}`}
+            aria-label="Attach picture"
+            disabled={!connected}
+            onMouseDown={keepFocus}
+            onClick={() => void _sendImage()}
+          >
+            <Paperclip aria-hidden="true" />
+          </button>
+        )}
+        <button
+          type="button"
+          className={`icon-button ${styles.button} ${styles.send}`}
+          aria-label="Send"
+          disabled={fieldEmpty}
+          onMouseDown={keepFocus}
+          onClick={() => void _sendMessage()}
+        >
+          <SendHorizontal aria-hidden="true" />
+        </button>
+      </div>
+      {pickerMounted && (
+        <div hidden={!pickerShowing}>
+          <EmojiPanel onEmojiSelected={_onEmojiSelected} onBackSpacePressed={_onBackSpacePressed} />
+        </div>
+      )}
+      {previewOpen && picked && (
+        <PicturePreview
+          pictureUrl={pickedUrl}
+          sending={sending}
+          progress={progress}
+          onSend={() => {
+            setSending(true);
+            void _sendMessage();
+          }}
+          onDismiss={() => setPreviewOpen(false)}
+        />
+      )}
+    </div>
+  );
+}
