@@ -135,6 +135,8 @@ export interface RuntimeConfigWire {
   /** Message cipher key (32 bytes) and IV (16 bytes), base64. */
   cipherKey: string;
   cipherIv: string;
+  /** Base of the local cloud's download URLs (its public URL), which may differ from the page's origin. */
+  filesUrl?: string;
   firebase?: Record<string, string>;
 }
 

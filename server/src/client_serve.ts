@@ -7,6 +7,7 @@ import type { RuntimeConfigWire } from "@tovel/protocol";
 import type { CloudContext } from "./cloud";
 import { ApiError } from "./http_util";
 import type { Module } from "./services";
+import { publicBaseUrl } from "./storage_url";
 
 const DEFAULT_CLIENT_DIR = fileURLToPath(new URL("../../app/dist", import.meta.url));
 
@@ -84,6 +85,7 @@ export function registerClient(ctx: CloudContext): Module {
       backend: "local",
       cipherKey: ctx.settings.cipherKey.toString("base64"),
       cipherIv: ctx.settings.cipherIv.toString("base64"),
+      filesUrl: publicBaseUrl(ctx),
     };
     const text = JSON.stringify(body);
     res.writeHead(200, {

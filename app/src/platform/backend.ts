@@ -17,5 +17,7 @@ export interface RuntimeConfig {
   readonly cipherIv: Uint8Array;
   /** Base URL of the local cloud, e.g. "http://127.0.0.1:8080". */
   readonly serverUrl: string;
+  /** Base of the local cloud's download URLs when it differs from serverUrl. */
+  readonly filesUrl?: string;
   readonly firebase?: Record<string, string>;
 }

@@ -39,6 +39,7 @@ export async function loadRuntimeConfig(origin: string = location.origin): Promi
     cipherKey: decodeBase64(wire.cipherKey, 32, "cipher key"),
     cipherIv: decodeBase64(wire.cipherIv, 16, "cipher IV"),
     serverUrl: origin,
+    ...(typeof wire.filesUrl === "string" ? { filesUrl: wire.filesUrl } : {}),
     ...(wire.firebase ? { firebase: wire.firebase } : {}),
   };
 }

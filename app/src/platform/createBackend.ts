@@ -6,7 +6,10 @@ import { createLocalBackend } from "./local/index";
 export function createBackend(config: RuntimeConfig): Backend {
   switch (config.backend) {
     case "local":
-      return createLocalBackend(config.serverUrl);
+      return createLocalBackend(
+        config.serverUrl,
+        config.filesUrl ? { fileOrigins: [config.filesUrl] } : {},
+      );
     case "firebase":
       throw new ServiceError(
         "config/unsupported-backend",
