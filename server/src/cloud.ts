@@ -8,7 +8,6 @@ import { registerAccounts } from "./accounts";
 import { registerDocuments } from "./docs";
 import { registerStorage } from "./storage";
 import { registerClient } from "./client_serve";
-import type { AuthApi, Module } from "./services";
 
 /**
  * The pieces of the local cloud, wired together here. Each module registers its own
@@ -28,12 +27,7 @@ export interface Cloud {
   close(): Promise<void>;
 }
 
-export interface CloudOptions {
-  /** Tests only: an account module of their own in place of the real one. */
-  readonly auth?: (ctx: CloudContext) => AuthApi & Module;
-}
-
-export async function startCloud(settings: Settings, options: CloudOptions = {}): Promise<Cloud> {
+export async function startCloud(settings: Settings): Promise<Cloud> {
   const db = openDatabase(settings.dataDir);
   const router = new Router();
   const server = http.createServer((req, res) => {
@@ -50,7 +44,7 @@ export async function startCloud(settings: Settings, options: CloudOptions = {})
   server.on("clientError", (_err, socket) => socket.destroy());
   const ctx: CloudContext = { settings, db, router, server };
   // Order matters: later modules use the earlier ones.
-  const auth = (options.auth ?? registerAccounts)(ctx);
+  const auth = registerAccounts(ctx);
   const docs = registerDocuments(ctx, auth);
   const storage = registerStorage(ctx, auth, docs);
   const client = registerClient(ctx);

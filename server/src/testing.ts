@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Cloud, CloudOptions } from "./cloud";
+import type { Cloud } from "./cloud";
 import { startCloud } from "./cloud";
 import type { Settings } from "./settings";
 
@@ -11,23 +11,17 @@ export interface TestCloud extends Cloud {
 }
 
 /** A real local cloud on a free port of 127.0.0.1 with a fresh temporary data folder. */
-export async function startTestCloud(
-  overrides: Partial<Settings> = {},
-  options: CloudOptions = {},
-): Promise<TestCloud> {
+export async function startTestCloud(overrides: Partial<Settings> = {}): Promise<TestCloud> {
   const dataDir = overrides.dataDir ?? mkdtempSync(path.join(tmpdir(), "tovel-test-"));
-  const cloud = await startCloud(
-    {
-      host: "127.0.0.1",
-      port: 0,
-      dataDir,
-      cipherKey: randomBytes(32),
-      cipherIv: randomBytes(16),
-      maxUploadBytes: 10 * 1024 * 1024,
-      ...overrides,
-    },
-    options,
-  );
+  const cloud = await startCloud({
+    host: "127.0.0.1",
+    port: 0,
+    dataDir,
+    cipherKey: randomBytes(32),
+    cipherIv: randomBytes(16),
+    maxUploadBytes: 10 * 1024 * 1024,
+    ...overrides,
+  });
   return {
     ...cloud,
     dataDir,
