@@ -196,7 +196,7 @@ export class FirebaseQueries {
     try {
       return this.cipher.decrypt(text.trim());
     } catch (e) {
-      console.debug("a stored text did not decipher; shown as stored", e);
+      console.debug("a stored text did not decipher; shown as stored:", (e as Error).message);
       return text;
     }
   }
