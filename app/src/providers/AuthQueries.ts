@@ -64,17 +64,13 @@ export class AuthQueries {
     });
   }
 
-  /** Adds the name to "usernames"/"taken"; the cloud refuses a name already there ("already-exists"). */
+  /** Adds the name to "usernames"/"taken" (merge, array union). */
   claimUsername(username: string): Promise<void> {
     return this.backend.documents.set(
       usernamesDoc(),
       { [USERNAMES_FIELDS.names]: arrayUnion(username) },
       { merge: true },
     );
-  }
-
-  deleteUserDoc(uid: string): Promise<void> {
-    return this.backend.documents.delete(userDoc(uid));
   }
 
   /** Signs in and answers the signed-in user, or null when there is none afterwards. */
@@ -174,21 +170,22 @@ async function finishSignUp(
     birthDate: values.birthDate,
     isMemer: false,
   };
-  await queries.writeUserDoc(profile);
   try {
-    await queries.claimUsername(values.username);
+    await queries.writeUserDoc(profile);
   } catch (e) {
+    // The cloud keeps a username to one users document: another account stored this one
+    // between the check and now. This account must not go on under it.
     if (isServiceError(e) && e.code === "already-exists") {
-      // Someone claimed the name between the check and now: this account must not keep it.
-      await queries.deleteUserDoc(uid).catch((err: unknown) => {
-        console.debug("removing the unclaimed user document failed", err);
-      });
       pendingNotice = MESSAGES.usernameTaken;
       await queries.signOut();
       return "username-taken";
     }
-    console.debug("claiming the username failed", e);
+    throw e;
   }
+  // The name is claimed with the users document above; a failure here stops nothing.
+  await queries.claimUsername(values.username).catch((e: unknown) => {
+    console.debug("adding the username to the taken list failed", e);
+  });
   await save(cache, profile);
   return "saved";
 }
