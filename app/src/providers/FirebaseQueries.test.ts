@@ -326,6 +326,21 @@ describe("one-to-one conversations", () => {
     expect((await messages(amani, id)).map((m) => decipher(m.text))).toEqual(["Hello"]);
   });
 
+  it("starting again from the other side replaces the summary and keeps the messages", async () => {
+    const earlier = await messages(amani, "amani_zuri");
+    expect(await startPrivate(zuri, amani)).toBe("amani_zuri");
+    const s = await summary(amani, "amani_zuri");
+    expect(s).toMatchObject({
+      members: [zuri.uid, amani.uid],
+      createdBy: zuri.uid,
+      contacts: amani.contact + zuri.contact,
+      mtumi: zuri.uid,
+      imesomwa: false,
+    });
+    expect(s?.recentText).toBe(cipher.encrypt("Hello"));
+    expect(await messages(amani, "amani_zuri")).toHaveLength(earlier.length + 1);
+  });
+
   it("bob and bella get ids by who starts", () => {
     expect(amani.fq.generateChatId("bob", "bella")).toBe("bob_bella");
     expect(amani.fq.generateChatId("bella", "bob")).toBe("bella_bob");
