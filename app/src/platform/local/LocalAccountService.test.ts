@@ -1,0 +1,211 @@
+import { existsSync, readdirSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { TestCloud } from "../../../../server/src/testing";
+import { startTestCloud } from "../../../../server/src/testing";
+import type { AuthUser } from "../accounts";
+import { ServiceError } from "../errors";
+import { LocalAccountService } from "./LocalAccountService";
+import type { SessionStorage } from "./LocalSession";
+import { LocalSession, memorySessionStorage } from "./LocalSession";
+
+let cloud: TestCloud;
+beforeAll(async () => {
+  cloud = await startTestCloud();
+});
+afterAll(() => cloud.close());
+
+let n = 0;
+const email = () => `person${++n}@example.com`;
+
+function service(storage: SessionStorage = memorySessionStorage(), url = cloud.url) {
+  return new LocalAccountService(new LocalSession(url, storage));
+}
+
+/** Every state the service reports, in order. */
+function record(accounts: LocalAccountService): (AuthUser | null)[] {
+  const seen: (AuthUser | null)[] = [];
+  accounts.onAuthStateChanged((u) => seen.push(u));
+  return seen;
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 20));
+
+async function serverKnows(token: string): Promise<boolean> {
+  const res = await fetch(cloud.url + "/api/auth/session", {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  return res.status === 200;
+}
+
+describe("sign-in state", () => {
+  it("starts signed out without a stored session, then follows create, sign-out and sign-in", async () => {
+    const accounts = service();
+    const seen = record(accounts);
+    await accounts.ready;
+    await settle();
+    expect(seen).toEqual([null]);
+    expect(() => accounts.currentUserId()).toThrow(ServiceError);
+
+    const address = email();
+    const created = await accounts.createUser(address, "secret-1");
+    expect(created.email).toBe(address);
+    expect(accounts.currentUserId()).toBe(created.uid);
+    expect(accounts.currentUser).toEqual(created);
+
+    await accounts.signOut();
+    expect(accounts.currentUser).toBeNull();
+    const signedIn = await accounts.signIn(address, "secret-1");
+    expect(signedIn.uid).toBe(created.uid);
+    expect(seen).toEqual([null, created, null, created]);
+  });
+
+  it("keeps the session across a restart and reports it once checked", async () => {
+    const storage = memorySessionStorage();
+    const first = service(storage);
+    const user = await first.createUser(email(), "secret-1");
+
+    const restarted = service(storage);
+    const seen = record(restarted);
+    expect(restarted.currentUser).toBeNull(); // not known yet
+    await restarted.ready;
+    await settle();
+    expect(seen).toEqual([user]);
+    expect(restarted.currentUserId()).toBe(user.uid);
+  });
+
+  it("tells a late subscriber the current state", async () => {
+    const accounts = service();
+    const user = await accounts.createUser(email(), "secret-1");
+    const seen = record(accounts);
+    await settle();
+    expect(seen).toEqual([user]);
+  });
+
+  it("treats a stored session that the server revoked as signed out, and forgets it", async () => {
+    const storage = memorySessionStorage();
+    const accounts = service(storage);
+    await accounts.createUser(email(), "secret-1");
+    const stale = storage.load();
+    await accounts.signOut();
+    expect(await serverKnows(stale!.token)).toBe(false);
+
+    storage.save(stale); // as if this device had missed the sign-out
+    const restarted = service(storage);
+    const seen = record(restarted);
+    await restarted.ready;
+    await settle();
+    expect(seen).toEqual([null]);
+    expect(storage.load()).toBeNull();
+  });
+
+  it("trusts the stored session when the server cannot be reached", async () => {
+    const storage = memorySessionStorage();
+    storage.save({ uid: "u1", email: "a@b.co", token: "t" });
+    const offline = service(storage, "http://127.0.0.1:9");
+    await offline.ready;
+    expect(offline.currentUser).toEqual({ uid: "u1", email: "a@b.co" });
+  });
+
+  it("signs out locally even when the server cannot be reached", async () => {
+    const storage = memorySessionStorage();
+    storage.save({ uid: "u1", email: "a@b.co", token: "t" });
+    const offline = service(storage, "http://127.0.0.1:9");
+    await offline.ready;
+    await offline.signOut();
+    expect(offline.currentUser).toBeNull();
+    expect(storage.load()).toBeNull();
+  });
+});
+
+describe("failures carry the service's code and text", () => {
+  it.each([
+    [
+      "a taken e-mail",
+      "create",
+      "taken",
+      "secret-1",
+      "auth/email-already-in-use",
+      "The email address is already in use by another account.",
+    ],
+    [
+      "a malformed e-mail",
+      "create",
+      "not-an-email",
+      "secret-1",
+      "auth/invalid-email",
+      "The email address is badly formatted.",
+    ],
+    [
+      "a short password",
+      "create",
+      "fresh",
+      "12345",
+      "auth/weak-password",
+      "Password should be at least 6 characters",
+    ],
+    [
+      "a wrong password",
+      "signIn",
+      "taken",
+      "wrong-password",
+      "auth/invalid-credential",
+      "The email address or password is incorrect.",
+    ],
+    [
+      "an unknown e-mail",
+      "signIn",
+      "fresh",
+      "secret-1",
+      "auth/invalid-credential",
+      "The email address or password is incorrect.",
+    ],
+    [
+      "a malformed e-mail at sign-in",
+      "signIn",
+      "bad@",
+      "secret-1",
+      "auth/invalid-email",
+      "The email address is badly formatted.",
+    ],
+  ])("%s", async (_name, op, who, password, code, message) => {
+    const taken = email();
+    await service().createUser(taken, "secret-1");
+    const address = who === "taken" ? taken : who === "fresh" ? email() : who;
+    const accounts = service();
+    const attempt =
+      op === "create" ? accounts.createUser(address, password) : accounts.signIn(address, password);
+    await expect(attempt).rejects.toMatchObject({ code, message });
+    expect(accounts.currentUser).toBeNull();
+  });
+
+  it("reports a lost connection as unavailable", async () => {
+    await expect(
+      service(memorySessionStorage(), "http://127.0.0.1:9").signIn("a@b.co", "secret-1"),
+    ).rejects.toMatchObject({
+      code: "unavailable",
+    });
+  });
+});
+
+describe("password-reset mail", () => {
+  const outboxCount = () => {
+    const dir = path.join(cloud.dataDir, "outbox");
+    return existsSync(dir) ? readdirSync(dir).length : 0;
+  };
+
+  it("completes alike for known and unknown addresses", async () => {
+    const known = email();
+    await service().createUser(known, "secret-1");
+    const before = outboxCount();
+    await expect(service().sendPasswordResetEmail(known)).resolves.toBeUndefined();
+    await expect(service().sendPasswordResetEmail(email())).resolves.toBeUndefined();
+    expect(outboxCount()).toBe(before + 1);
+  });
+
+  it("refuses a malformed address", async () => {
+    await expect(service().sendPasswordResetEmail("nope")).rejects.toMatchObject({
+      code: "auth/invalid-email",
+    });
+  });
+});
