@@ -6,7 +6,10 @@ import { COLLECTIONS, HTTP_PATHS, USERNAMES_DOC_ID } from "@tovel/protocol";
 import type { Settings } from "../../server/src/settings";
 import { startTestCloud } from "../../server/src/testing";
 
-const distDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "dist");
+// The run's own build (see global-setup.ts), or app/dist when a build is given.
+const distDir =
+  process.env.TOVEL_E2E_DIST ??
+  path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "dist");
 
 export interface E2ECloud {
   /** e.g. "http://127.0.0.1:41234" */

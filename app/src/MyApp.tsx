@@ -15,6 +15,8 @@ import { NavigatorHost } from "./services/NavigatorHost";
 import "./theme.css";
 
 export const APP_TITLE = "Tovel";
+/** localStorage key that exposes `window.tovelDebug.navigator` when set to "1". */
+export const DEBUG_KEY = "tovel.debug";
 
 interface MyAppProps {
   readonly backend: Backend;
@@ -45,6 +47,12 @@ export function MyApp(props: MyAppProps): ReactElement {
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = "en-US";
+    // Browser tests (and a curious operator) may drive the page stack directly; opt-in only.
+    if (globalThis.localStorage?.getItem(DEBUG_KEY) === "1" && host.current) {
+      (window as unknown as { tovelDebug?: unknown }).tovelDebug = {
+        navigator: host.current.navigator,
+      };
+    }
   }, []);
 
   // The gate follows the sign-in state, but pages stacked over it (or a stack that replaced

@@ -67,6 +67,8 @@ function useRevealController(pageCount: number) {
   const [index, setIndex] = useState(0);
   const [swipe, setSwipe] = useState<Swipe | null>(null);
   const frame = useRef(0);
+  // While a swipe settles, new drags wait: two animations must not fight over the page.
+  const settling = useRef(false);
 
   useEffect(() => () => cancelAnimationFrame(frame.current), []);
 
@@ -77,6 +79,7 @@ function useRevealController(pageCount: number) {
 
   const settle = useCallback((from: Swipe, target: 0 | 1) => {
     cancelAnimationFrame(frame.current);
+    settling.current = true;
     const start = performance.now();
     const step = (now: number) => {
       const t = Math.min(1, (now - start) / SETTLE_MS);
@@ -87,20 +90,21 @@ function useRevealController(pageCount: number) {
         frame.current = requestAnimationFrame(step);
         return;
       }
+      settling.current = false;
       setSwipe(null);
       if (target === 1) setIndex((i) => i + (from.dir === "forward" ? 1 : -1));
     };
     frame.current = requestAnimationFrame(step);
   }, []);
 
-  return { index, swipe, setSwipe, canGo, settle };
+  return { index, swipe, setSwipe, canGo, settle, settling };
 }
 
 /** The three-page tour shown once per installation; "Skip >>" ends it. */
 export function OnboardingScreen(): ReactElement {
   const { appControllers } = useAppScope();
   const controller = useRevealController(TOUR_PAGES.length);
-  const { index, swipe, setSwipe, canGo, settle } = controller;
+  const { index, swipe, setSwipe, canGo, settle, settling } = controller;
   const rootRef = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState({ w: 390, h: 844 });
   const drag = useRef<{
@@ -123,7 +127,7 @@ export function OnboardingScreen(): ReactElement {
   }, []);
 
   const onPointerDown = (e: ReactPointerEvent) => {
-    if ((e.target as HTMLElement).closest("button")) return;
+    if (settling.current || (e.target as HTMLElement).closest("button")) return;
     drag.current = { x: e.clientX, t: e.timeStamp, lastX: e.clientX, lastT: e.timeStamp };
     e.currentTarget.setPointerCapture?.(e.pointerId);
   };
@@ -173,7 +177,8 @@ export function OnboardingScreen(): ReactElement {
       <div
         ref={rootRef}
         className={styles.swiper}
-        data-page={(current ?? index) + 1}
+        data-page={index + 1}
+        data-moving={swipe ? true : undefined}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}

@@ -1,0 +1,200 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { expect, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
+import type { AuthSession } from "@tovel/protocol";
+import type { E2ECloud } from "./support";
+import { getDocViaApi, signInPage, signUpViaApi, startE2ECloud, uniqueUser } from "./support";
+
+let cloud: E2ECloud;
+test.beforeAll(async () => {
+  cloud = await startE2ECloud();
+});
+test.afterAll(async () => {
+  await cloud.close();
+});
+
+const shot = (name: string) =>
+  path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "test-results", name);
+const tabs = (page: Page) => page.getByRole("tab");
+const skip = (page: Page) => page.getByRole("button", { name: "Skip >>" });
+
+async function statusOf(session: AuthSession): Promise<unknown> {
+  const doc = await getDocViaApi(cloud.url, session.token, ["users", session.uid]);
+  return doc?.fields.status;
+}
+
+async function newSignedInPage(page: Page, opts: { debug?: boolean } = {}) {
+  const session = await signUpViaApi(cloud.url, uniqueUser("tour"));
+  if (opts.debug) await page.addInitScript(() => localStorage.setItem("tovel.debug", "1"));
+  await signInPage(page, cloud.url, session);
+  return session;
+}
+
+/** Makes the page look hidden or visible and tells it so, as a phone going to the background. */
+async function setVisibility(page: Page, state: "hidden" | "visible") {
+  await page.evaluate((s) => {
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => s });
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => s === "hidden" });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, state);
+}
+
+test("without a session the gate shows the sign-up and log-in screen", async ({ page }) => {
+  await page.goto(cloud.url);
+  await expect(page.getByRole("main", { name: "Welcome" })).toBeVisible();
+  await expect(tabs(page)).toHaveCount(0);
+  await expect(page).toHaveTitle("Tovel");
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe("en-US");
+});
+
+test("a signed-in user sees the tour, then the three tabs; the flag survives a restart", async ({
+  page,
+}) => {
+  const session = await newSignedInPage(page);
+  await expect(page.getByRole("region", { name: "Tovel" })).toBeVisible();
+  await expect(tabs(page)).toHaveCount(0);
+  // Presence is written behind the tour already.
+  await expect.poll(() => statusOf(session)).toBe("Online");
+  await page.screenshot({ path: shot("shell-tour.png") });
+
+  await skip(page).click();
+  await expect(tabs(page)).toHaveText(["Chats", "Memes", "Profile"]);
+  await expect(page.getByRole("tab", { name: "Chats" })).toHaveAttribute("aria-selected", "true");
+  await page.screenshot({ path: shot("shell-tabs.png") });
+
+  await page.reload();
+  await expect(tabs(page)).toHaveCount(3);
+  await expect(skip(page)).toHaveCount(0);
+});
+
+test("the tour swipes forward and back without wrapping around", async ({ page }) => {
+  await newSignedInPage(page);
+  const swiper = page.locator("[data-page]");
+  await expect(swiper).toHaveAttribute("data-page", "1");
+  const drag = async (fromX: number, toX: number) => {
+    await page.mouse.move(fromX, 600);
+    await page.mouse.down();
+    for (let i = 1; i <= 8; i++) await page.mouse.move(fromX + ((toX - fromX) * i) / 8, 600);
+    await page.mouse.up();
+  };
+  // Backward on the first page does nothing.
+  await drag(60, 330);
+  await expect(swiper).toHaveAttribute("data-page", "1");
+  await drag(330, 60);
+  await expect(page.getByRole("region", { name: "De" })).toBeVisible();
+  await expect(swiper).toHaveAttribute("data-page", "2");
+  await drag(330, 60);
+  await expect(swiper).toHaveAttribute("data-page", "3");
+  await expect(page.getByRole("region", { name: "Carthasis" })).toBeVisible();
+  // Forward on the last page stays there; reaching it does not end the tour.
+  await drag(330, 60);
+  await expect(swiper).toHaveAttribute("data-page", "3");
+  await expect(skip(page)).toBeVisible();
+  await drag(60, 330);
+  await expect(swiper).toHaveAttribute("data-page", "2");
+  await skip(page).click();
+  await expect(tabs(page)).toHaveCount(3);
+});
+
+test("switching tabs builds a fresh screen; tapping the selected one changes nothing", async ({
+  page,
+}) => {
+  await newSignedInPage(page);
+  await skip(page).click();
+  const memes = page.getByRole("tab", { name: "Memes" });
+  await memes.click();
+  await expect(memes).toHaveAttribute("aria-selected", "true");
+  await memes.click();
+  await expect(memes).toHaveAttribute("aria-selected", "true");
+  await page.getByRole("tab", { name: "Profile" }).click();
+  await expect(page.getByRole("heading", { name: "Profile" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Sign out" })).toBeVisible();
+});
+
+test("an unknown route opens a second navigation bar that slides in from the right; back pops it", async ({
+  page,
+}) => {
+  await newSignedInPage(page, { debug: true });
+  await skip(page).click();
+  await expect(tabs(page)).toHaveCount(3);
+
+  // Slow the page's animations down so the slide can be looked at mid-way.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Animation.enable");
+  await cdp.send("Animation.setPlaybackRate", { playbackRate: 0.02 });
+  await page.evaluate(() => {
+    const w = window as unknown as { tovelDebug: { navigator: { pushNamed(n: string): void } } };
+    w.tovelDebug.navigator.pushNamed("no such route");
+  });
+  const pushed = page.locator('.route-page[data-route="no such route"]');
+  await expect(pushed).toHaveAttribute("data-phase", "entering");
+  const timing = await pushed.evaluate((el) => {
+    const a = el.getAnimations()[0]!;
+    const t = a.effect!.getComputedTiming();
+    const box = el.getBoundingClientRect();
+    return { duration: t.duration, easing: t.easing, direction: t.direction, left: box.left };
+  });
+  expect(timing).toMatchObject({ duration: 300, easing: "linear", direction: "normal" });
+  expect(timing.left).toBeGreaterThan(0); // coming in from the right edge
+  await cdp.send("Animation.setPlaybackRate", { playbackRate: 1 });
+  await expect(pushed).toHaveAttribute("data-phase", "shown");
+  // The new navigation bar is on top and the only one that can be used.
+  await expect(tabs(page)).toHaveCount(3);
+  await expect(pushed.getByRole("tab")).toHaveCount(3);
+
+  await cdp.send("Animation.setPlaybackRate", { playbackRate: 0.02 });
+  await page.goBack();
+  await expect(pushed).toHaveAttribute("data-phase", "leaving");
+  const leaving = await pushed.evaluate((el) => {
+    const t = el.getAnimations()[0]!.effect!.getComputedTiming();
+    return { duration: t.duration, easing: t.easing, direction: t.direction };
+  });
+  expect(leaving).toMatchObject({ duration: 300, easing: "linear", direction: "reverse" });
+  await cdp.send("Animation.setPlaybackRate", { playbackRate: 1 });
+  await expect(pushed).toHaveCount(0);
+  await expect(tabs(page)).toHaveCount(3);
+});
+
+test("presence follows the page's visibility", async ({ page }) => {
+  const session = await newSignedInPage(page);
+  await skip(page).click();
+  await expect.poll(() => statusOf(session)).toBe("Online");
+  await setVisibility(page, "hidden");
+  await expect.poll(() => statusOf(session)).toBe("Offline");
+  await setVisibility(page, "visible");
+  await expect.poll(() => statusOf(session)).toBe("Online");
+  await page.evaluate(() => window.dispatchEvent(new Event("pagehide")));
+  await expect.poll(() => statusOf(session)).toBe("Offline");
+  await page.evaluate(() => window.dispatchEvent(new Event("pageshow")));
+  await expect.poll(() => statusOf(session)).toBe("Online");
+});
+
+test("signing out shows the sign-up screen; after a restart and a new sign-in the tour is due again", async ({
+  page,
+}) => {
+  const session = await newSignedInPage(page);
+  await skip(page).click();
+  await page.getByRole("tab", { name: "Profile" }).click();
+  await page.getByRole("button", { name: "Sign out" }).click();
+  await expect(page.getByRole("main", { name: "Welcome" })).toBeVisible();
+  await expect(tabs(page)).toHaveCount(0);
+  // Signing out writes no presence.
+  const again = await signInAgain(session);
+  expect(await statusOf(again)).toBe("Online");
+
+  // A restart with the same installation and a fresh sign-in: the store was cleared.
+  await page.evaluate((s) => localStorage.setItem("tovel.session", JSON.stringify(s)), again);
+  await page.reload();
+  await expect(skip(page)).toBeVisible();
+});
+
+async function signInAgain(session: AuthSession): Promise<AuthSession> {
+  const res = await fetch(cloud.url + "/api/auth/signin", {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email: session.email, password: "secret-pass-1" }),
+  });
+  const body = (await res.json()) as { ok: boolean; result: AuthSession };
+  return body.result;
+}

@@ -1,0 +1,118 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { createRef } from "react";
+import type { ReactElement } from "react";
+import { afterEach, describe, expect, it } from "vitest";
+import { CustomPageRoute, slideStartOffset } from "./CustomPageRoute";
+import type { NavigatorHostHandle } from "./NavigatorHost";
+import { NavigatorHost } from "./NavigatorHost";
+import type { RouteSettings } from "./navigator";
+import { useNavigator, useRouteSettings } from "./navigator";
+
+/** A screen that shows its route and offers the navigator's calls. */
+function Probe(): ReactElement {
+  const { name, arguments: args } = useRouteSettings();
+  const nav = useNavigator();
+  return (
+    <main aria-label={`page ${name}`}>
+      <output>{JSON.stringify(args ?? null)}</output>
+      <button onClick={() => nav.pushNamed("next", { id: "a_b", privateChat: true })}>push</button>
+      <button onClick={() => nav.pushNamedAndRemoveAll("nav-bar")}>replace all</button>
+      <button onClick={() => nav.pop()}>pop</button>
+    </main>
+  );
+}
+
+const onGenerateRoute = (settings: RouteSettings) => new CustomPageRoute(<Probe />, settings);
+
+function mount() {
+  const handle = createRef<NavigatorHostHandle>();
+  render(<NavigatorHost ref={handle} initial={<Probe />} onGenerateRoute={onGenerateRoute} />);
+  const nav = () => handle.current!.navigator;
+  // Pages that can be seen and used: covered ones are inert and hidden from assistive tech.
+  const top = () => screen.getByRole("main").getAttribute("aria-label");
+  return { handle, nav, top };
+}
+
+afterEach(() => {
+  cleanup();
+  history.replaceState(null, "");
+});
+
+describe("NavigatorHost", () => {
+  it("gives each page its own name and arguments and shows only the top one", () => {
+    const { nav, top } = mount();
+    expect(top()).toBe("page /");
+    fireEvent.click(screen.getByRole("button", { name: "push" }));
+    expect(top()).toBe("page next");
+    expect(screen.getByRole("main").textContent).toContain('{"id":"a_b","privateChat":true}');
+    act(() => nav().pushNamed("chat-image", { url: "u", setBgImg: false }));
+    expect(top()).toBe("page chat-image");
+    // The two pages below are still there, with their state, but covered.
+    expect(screen.getAllByRole("main", { hidden: true })).toHaveLength(3);
+    expect(nav().canPop()).toBe(true);
+  });
+
+  it("pops on the browser's back button, one page per step", async () => {
+    const { nav, top } = mount();
+    act(() => nav().pushNamed("one"));
+    act(() => nav().pushNamed("two"));
+    act(() => history.back());
+    await waitFor(() => expect(top()).toBe("page one"));
+    act(() => history.back());
+    await waitFor(() => expect(top()).toBe("page /"));
+    expect(nav().canPop()).toBe(false);
+  });
+
+  it("pop keeps the browser history in step, and does nothing on the first page", async () => {
+    const { nav, top } = mount();
+    act(() => nav().pop());
+    expect(top()).toBe("page /");
+    act(() => nav().pushNamed("one"));
+    act(() => nav().pushNamed("two"));
+    fireEvent.click(screen.getByRole("button", { name: "pop" }));
+    expect(top()).toBe("page one");
+    // The history entry of "two" is gone too: one more back leaves only the first page.
+    await waitFor(() => expect((history.state as { depth: number }).depth).toBe(1));
+    act(() => history.back());
+    await waitFor(() => expect(top()).toBe("page /"));
+  });
+
+  it("replace-all leaves the new page alone on the stack; back does not uncover old pages", async () => {
+    const { nav, top, handle } = mount();
+    act(() => nav().pushNamed("one"));
+    act(() => nav().pushNamed("two"));
+    fireEvent.click(screen.getByRole("button", { name: "replace all" }));
+    expect(top()).toBe("page nav-bar");
+    expect(screen.getAllByRole("main", { hidden: true })).toHaveLength(1);
+    expect(nav().canPop()).toBe(false);
+    expect(handle.current!.hasInitialPage()).toBe(false);
+    act(() => history.back());
+    await new Promise((r) => setTimeout(r, 20));
+    expect(top()).toBe("page nav-bar");
+    act(() => handle.current!.resetToInitial());
+    expect(top()).toBe("page /");
+    expect(handle.current!.hasInitialPage()).toBe(true);
+  });
+});
+
+describe("CustomPageRoute", () => {
+  it.each([
+    ["up", { x: 0, y: 1 }],
+    ["down", { x: 0, y: -1 }],
+    ["right", { x: -1, y: 0 }],
+    ["left", { x: 1, y: 0 }],
+  ] as const)("starts a %s slide at %o of the page's size", (direction, offset) => {
+    expect(slideStartOffset(direction)).toEqual(offset);
+    const route = new CustomPageRoute(null, { name: "x" }, direction);
+    expect(route.keyframes()[0]).toEqual({
+      transform: `translate(${offset.x * 100}%, ${offset.y * 100}%)`,
+    });
+  });
+
+  it("defaults to coming in from the right, 300 ms each way", () => {
+    const route = new CustomPageRoute(null, { name: "x" });
+    expect(route.direction).toBe("left");
+    expect([route.transitionDuration, route.reverseTransitionDuration]).toEqual([300, 300]);
+  });
+});
