@@ -1,0 +1,256 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+// eslint-disable-next-line no-restricted-imports -- Node 20 has no WebSocket; tests hand the adapter one
+import { WebSocket } from "ws";
+import type { TestCloud } from "../../../server/src/testing";
+import { startTestCloud } from "../../../server/src/testing";
+import type { PickedPicture } from "../platform/device/Device";
+import type { KeyValueStore } from "../platform/device/KeyValueStore";
+import { collection, doc } from "../platform/documents";
+import { ServiceError } from "../platform/errors";
+import type { LocalBackend } from "../platform/local";
+import { createLocalBackend } from "../platform/local";
+import type { WebSocketConstructor } from "../platform/local/LiveConnection";
+import { memorySessionStorage } from "../platform/local/LocalSession";
+import {
+  AuthQueries,
+  INVALID_CREDENTIALS,
+  INVALID_LOGIN,
+  authFailureMessage,
+  logIn,
+  resetFailureMessage,
+  signUp,
+  takeAuthNotice,
+  takenNames,
+} from "./AuthQueries";
+import type { SignUpValues } from "./AuthQueries";
+import { LocalStorage } from "./LocalStorage";
+
+// A 1x1 PNG: the file store accepts pictures only.
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+  "base64",
+);
+const picture = (): PickedPicture => ({
+  blob: new Blob([Uint8Array.from(PNG)], { type: "image/png" }),
+  name: "holiday.png",
+});
+
+function memoryStore(): KeyValueStore {
+  const m = new Map<string, string | boolean>();
+  return {
+    getString: (k) => (typeof m.get(k) === "string" ? (m.get(k) as string) : undefined),
+    getBool: (k) => (typeof m.get(k) === "boolean" ? (m.get(k) as boolean) : undefined),
+    setString: async (k, v) => void m.set(k, v),
+    setBool: async (k, v) => void m.set(k, v),
+    remove: async (k) => void m.delete(k),
+    clear: async () => m.clear(),
+  };
+}
+
+let cloud: TestCloud;
+const backends: LocalBackend[] = [];
+let serial = 0;
+
+function device() {
+  const backend = createLocalBackend(cloud.url, {
+    sessionStorage: memorySessionStorage(),
+    // ws types its handlers' events more narrowly than the adapter's structural type.
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+  });
+  backends.push(backend);
+  const store = memoryStore();
+  return { backend, queries: new AuthQueries(backend), cache: new LocalStorage(async () => store) };
+}
+
+function values(name: string, overrides: Partial<SignUpValues> = {}): SignUpValues {
+  serial++;
+  return {
+    email: `${name}.${serial}@example.com`,
+    username: `${name}${serial}`,
+    password: "secret-pass",
+    contact: "+254700000001",
+    birthDate: "12/0-/----",
+    picture: picture(),
+    ...overrides,
+  };
+}
+
+const usersDoc = (uid: string) => doc(collection("users"), uid);
+const takenDoc = doc(collection("usernames"), "taken");
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+});
+afterAll(async () => {
+  for (const b of backends) b.close();
+  await cloud.close();
+});
+
+describe("signUp", () => {
+  it("creates the account, then stores the picture, the user document, the name and the cached profile", async () => {
+    const { backend, queries, cache } = device();
+    const v = values("amani");
+    const { finished } = await signUp(queries, cache, v);
+    const uid = backend.accounts.currentUserId();
+    expect(await finished).toBe("saved");
+
+    const stored = (await backend.documents.getDoc(usersDoc(uid))).data()!;
+    expect(stored).toEqual({
+      userId: uid,
+      username: v.username,
+      email: v.email,
+      userImageUrl: stored.userImageUrl,
+      status: "Online",
+      contact: v.contact,
+      birthdate: v.birthDate,
+      isMemer: false,
+    });
+    // Whatever the picked file was called, the picture is uid + ".jpg" in user_images.
+    const url = String(stored.userImageUrl);
+    expect(backend.files.refFromURL(url).fullPath).toBe(`user_images/${uid}.jpg`);
+    expect(takenNames(await backend.documents.getDoc(takenDoc))).toContain(v.username);
+    expect(cache.userData).toEqual({
+      id: uid,
+      name: v.username,
+      email: v.email,
+      imageUrl: url,
+      contact: v.contact,
+      birthDate: v.birthDate,
+      isMemer: false,
+    });
+  });
+
+  it("passes the account service's refusal on and writes nothing", async () => {
+    const first = device();
+    const v = values("zuri");
+    await (
+      await signUp(first.queries, first.cache, v)
+    ).finished;
+
+    const again = device();
+    const attempt = signUp(again.queries, again.cache, { ...v, username: "zuriOther" });
+    await expect(attempt).rejects.toBeInstanceOf(ServiceError);
+    const error = await attempt.catch((e: unknown) => e);
+    expect(authFailureMessage(false, error)).toBe(
+      "The email address is already in use by another account.",
+    );
+    expect(again.backend.accounts.currentUser).toBeNull();
+    expect(takenNames(await again.queries.getUsernames())).not.toContain("zuriOther");
+    expect(again.cache.userData).toEqual({});
+  });
+
+  it("refuses a name taken since the form loaded its list, before any account exists", async () => {
+    const first = device();
+    const v = values("baraka");
+    await (
+      await signUp(first.queries, first.cache, v)
+    ).finished;
+
+    const second = device();
+    const mine = values("other", { username: v.username });
+    await expect(signUp(second.queries, second.cache, mine)).rejects.toMatchObject({
+      code: "already-exists",
+      message: "Username already taken, please choose another",
+    });
+    expect(second.backend.accounts.currentUser).toBeNull();
+    // The e-mail is still free: no account was made.
+    await expect(
+      second.backend.accounts.createUser(mine.email, mine.password),
+    ).resolves.toBeTruthy();
+  });
+
+  it("gives the account up when another one stores the same name during its upload", async () => {
+    const winner = device();
+    const loser = device();
+    const name = values("imani").username;
+    // The winner signs up completely while the loser's picture is on its way.
+    const racing = Object.assign(Object.create(loser.queries) as AuthQueries, {
+      uploadUserImage: async (uid: string, p: PickedPicture) => {
+        const w = await signUp(winner.queries, winner.cache, values("w", { username: name }));
+        expect(await w.finished).toBe("saved");
+        return loser.queries.uploadUserImage(uid, p);
+      },
+    });
+
+    const { finished } = await signUp(racing, loser.cache, values("l", { username: name }));
+    const loserUid = loser.backend.accounts.currentUserId();
+    expect(await finished).toBe("username-taken");
+    expect(loser.backend.accounts.currentUser).toBeNull();
+    expect(loser.cache.userData).toEqual({});
+    expect(takeAuthNotice()).toBe("Username already taken, please choose another");
+    expect(takeAuthNotice()).toBeNull();
+
+    const reader = winner.backend.documents;
+    expect((await reader.getDoc(usersDoc(loserUid))).exists).toBe(false);
+    const winnerUid = winner.backend.accounts.currentUserId();
+    expect((await reader.getDoc(usersDoc(winnerUid))).data()?.username).toBe(name);
+    expect(takenNames(await reader.getDoc(takenDoc)).filter((n) => n === name)).toHaveLength(1);
+  });
+});
+
+describe("logIn", () => {
+  it("caches the profile of the user document", async () => {
+    const first = device();
+    const v = values("neema");
+    await (
+      await signUp(first.queries, first.cache, v)
+    ).finished;
+
+    const other = device();
+    await logIn(other.queries, other.cache, v.email, v.password);
+    expect(other.cache.userData).toEqual(first.cache.userData);
+  });
+
+  it("signs in an account without a user document and caches nothing", async () => {
+    const { backend, queries, cache } = device();
+    await backend.accounts.createUser("nodoc@example.com", "secret-pass");
+    await backend.accounts.signOut();
+    await logIn(queries, cache, "nodoc@example.com", "secret-pass");
+    expect(backend.accounts.currentUser?.email).toBe("nodoc@example.com");
+    expect(cache.userData).toEqual({});
+  });
+
+  it("fails on a wrong password and stays signed out", async () => {
+    const first = device();
+    const v = values("jabari");
+    await (
+      await signUp(first.queries, first.cache, v)
+    ).finished;
+    const { backend, queries, cache } = device();
+    const error = await logIn(queries, cache, v.email, "wrong-password").catch((e: unknown) => e);
+    expect(authFailureMessage(true, error)).toBe(INVALID_LOGIN);
+    expect(backend.accounts.currentUser).toBeNull();
+  });
+});
+
+describe("failure texts", () => {
+  it.each([
+    ["log-in, service error", true, new ServiceError("auth/x", "Service says no"), INVALID_LOGIN],
+    [
+      "sign-up, service error",
+      false,
+      new ServiceError("auth/x", "Service says no"),
+      "Service says no",
+    ],
+    [
+      "sign-up, service error without text",
+      false,
+      new ServiceError("auth/x", ""),
+      INVALID_CREDENTIALS,
+    ],
+    ["sign-up, other failure", false, new TypeError("boom"), INVALID_LOGIN],
+  ])("%s", (_name, isLogin, error, expected) => {
+    expect(authFailureMessage(isLogin, error)).toBe(expected);
+  });
+
+  it.each([
+    [
+      new ServiceError("auth/invalid-email", "The email address is badly formatted."),
+      "The email address is badly formatted.",
+    ],
+    [new ServiceError("unavailable", ""), "Something went wrong, try again later"],
+    [new TypeError("Failed to fetch"), "TypeError: Failed to fetch"],
+  ])("reset: %s", (error, expected) => {
+    expect(resetFailureMessage(error)).toBe(expected);
+  });
+});
