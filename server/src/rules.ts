@@ -48,6 +48,8 @@ export type Rule =
   | { readonly kind: "notSetTrue"; readonly field: string }
   /** The array gains or loses at most the caller's own id. */
   | { readonly kind: "arrayChangeOnlyCaller"; readonly field: string }
+  /** The array holds the same elements as before, in any order. */
+  | { readonly kind: "sameElements"; readonly field: string }
   /** A new summary's members: a group starts with its creator alone, a pair with two ids. */
   | { readonly kind: "membersAtCreation" }
   /** The caller's users document has "isMemer" true. */
@@ -135,6 +137,7 @@ export const RULES: Record<CollectionName, Record<Action, Rule>> = {
     replace: all(
       { kind: "all", rules: [isPair("before"), isPair("after")], refuse: GROUP_NAME_TAKEN },
       member("before"),
+      { kind: "sameElements", field: G.members },
       { kind: "fieldIsCaller", field: G.createdBy, of: "after" },
       { kind: "membersAtCreation" },
     ),
@@ -261,6 +264,12 @@ export function check(rule: Rule, input: RuleInput): Refusal | null {
       for (const id of after) if (!before.has(id) && id !== uid) return DENIED;
       return null;
     }
+    case "sameElements": {
+      const before = texts(input.before?.[rule.field]);
+      const after = texts(input.after?.[rule.field]);
+      const same = before.length === after.length && before.every((x) => after.includes(x));
+      return same ? null : DENIED;
+    }
     case "membersAtCreation": {
       const members = texts(input.after?.[G.members]);
       if (!uid || !members.includes(uid)) return DENIED;
@@ -292,8 +301,10 @@ export function check(rule: Rule, input: RuleInput): Refusal | null {
       const own = ownUsername(input);
       if (own === null) return DENIED;
       const before = texts(input.before?.[USERNAMES_FIELDS.names]);
-      if (before.includes(own)) return USERNAME_TAKEN;
       const after = input.after?.[USERNAMES_FIELDS.names];
+      if (before.includes(own)) {
+        return valuesEqual(after, input.before?.[USERNAMES_FIELDS.names]) ? USERNAME_TAKEN : DENIED;
+      }
       return valuesEqual(after, [...before, own]) ? null : DENIED;
     }
     case "all":

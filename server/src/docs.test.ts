@@ -1,0 +1,394 @@
+import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { AuthSession, DbRequest } from "@tovel/protocol";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { WsProbe, dbCall, signUp } from "./docs_testkit";
+import type { TestCloud } from "./testing";
+import { startTestCloud } from "./testing";
+
+let cloud: TestCloud;
+let me: AuthSession;
+
+const allRows = () =>
+  cloud.db.prepare("SELECT collection, id, fields FROM documents ORDER BY 1, 2").all();
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+  me = await signUp(cloud.url, "me");
+  await dbCall(cloud.url, me.token, {
+    op: "set",
+    path: ["users", me.uid],
+    fields: { userId: me.uid, username: "amani", isMemer: false },
+  });
+});
+afterAll(() => cloud.close());
+
+const big = "x".repeat(1024 * 1024 + 10);
+const setUser = (fields: unknown) => JSON.stringify({ op: "set", path: ["users", "u1"], fields });
+
+describe("bad requests get a clear error and change nothing", () => {
+  const cases: [
+    name: string,
+    body: string,
+    token: string | null | "me",
+    status: number,
+    code: string,
+  ][] = [
+    ["malformed JSON", "{op:", "me", 400, "invalid-argument"],
+    ["not an object", "[1,2]", "me", 400, "invalid-argument"],
+    [
+      "an unknown operation",
+      JSON.stringify({ op: "drop", path: ["users", "u1"] }),
+      "me",
+      400,
+      "invalid-argument",
+    ],
+    ["a field holding an object", setUser({ userId: { a: 1 } }), "me", 400, "invalid-argument"],
+    ["an array inside an array", setUser({ names: [["a"]] }), "me", 400, "invalid-argument"],
+    ["a timestamp with a fraction", setUser({ at: { $ts: 1.5 } }), "me", 400, "invalid-argument"],
+    [
+      "an unknown array operation",
+      setUser({ names: { $op: "arraySort", values: [] } }),
+      "me",
+      400,
+      "invalid-argument",
+    ],
+    [
+      "the field name __proto__",
+      '{"op":"set","path":["users","u1"],"fields":{"__proto__":"x"}}',
+      "me",
+      400,
+      "invalid-argument",
+    ],
+    [
+      "a field of the wrong type",
+      JSON.stringify({ op: "update", path: ["users", "ME"], fields: { isMemer: "no" } }),
+      "me",
+      400,
+      "invalid-argument",
+    ],
+    [
+      "a field the collection does not have",
+      JSON.stringify({ op: "update", path: ["users", "ME"], fields: { admin: true } }),
+      "me",
+      400,
+      "invalid-argument",
+    ],
+    [
+      "an oversize body",
+      JSON.stringify({ op: "set", path: ["users", "ME"], fields: { email: big } }),
+      "me",
+      413,
+      "payload-too-large",
+    ],
+    [
+      "a collection path of even length",
+      JSON.stringify({ op: "query", query: { collection: ["users", "x"], where: [] } }),
+      "me",
+      400,
+      "invalid-argument",
+    ],
+    [
+      "a collection outside the layout",
+      JSON.stringify({ op: "get", path: ["secrets", "x"] }),
+      "me",
+      400,
+      "invalid-argument",
+    ],
+    [
+      "the id ..",
+      JSON.stringify({ op: "get", path: ["users", ".."] }),
+      "me",
+      400,
+      "invalid-argument",
+    ],
+    [
+      "the id .",
+      JSON.stringify({ op: "get", path: ["users", "."] }),
+      "me",
+      400,
+      "invalid-argument",
+    ],
+    [
+      "an empty id",
+      JSON.stringify({ op: "get", path: ["users", ""] }),
+      "me",
+      400,
+      "invalid-argument",
+    ],
+    [
+      "an id with a slash",
+      JSON.stringify({ op: "get", path: ["groups", "a/b"] }),
+      "me",
+      400,
+      "invalid-argument",
+    ],
+    [
+      "an id of 201 characters",
+      JSON.stringify({ op: "get", path: ["groups", "g".repeat(201)] }),
+      "me",
+      400,
+      "invalid-argument",
+    ],
+    [
+      "an id with a control character",
+      JSON.stringify({ op: "get", path: ["groups", "a\u0000b"] }),
+      "me",
+      400,
+      "invalid-argument",
+    ],
+    [
+      "the chats document itself",
+      JSON.stringify({ op: "set", path: ["chats", "a_b"], fields: {} }),
+      "me",
+      400,
+      "invalid-argument",
+    ],
+    [
+      "a sub-collection other than messages",
+      JSON.stringify({ op: "get", path: ["chats", "a_b", "files", "x"] }),
+      "me",
+      400,
+      "invalid-argument",
+    ],
+    [
+      "a usernames document other than taken",
+      JSON.stringify({ op: "get", path: ["usernames", "other"] }),
+      "me",
+      400,
+      "invalid-argument",
+    ],
+    [
+      "a forged token",
+      JSON.stringify({ op: "get", path: ["users", "ME"] }),
+      "forged-token",
+      401,
+      "unauthenticated",
+    ],
+  ];
+
+  it.each(cases)("%s", async (_name, body, who, status, code) => {
+    const before = allRows();
+    const token = who === "me" ? me.token : who;
+    const r = await dbCall(cloud.url, token, body.replaceAll('"ME"', JSON.stringify(me.uid)));
+    expect([r.status, r.code]).toEqual([status, code]);
+    expect(r.message).toMatch(/\w/);
+    expect(allRows()).toEqual(before);
+  });
+
+  it("still answers after all of them", async () => {
+    const r = await dbCall(cloud.url, me.token, { op: "get", path: ["users", me.uid] });
+    expect(r.ok).toBe(true);
+  });
+
+  it("refuses a token that was revoked by signing out", async () => {
+    const other = await signUp(cloud.url, "leaver");
+    await fetch(cloud.url + "/api/auth/signout", {
+      method: "POST",
+      headers: { authorization: `Bearer ${other.token}`, "content-type": "application/json" },
+      body: "{}",
+    });
+    const r = await dbCall(cloud.url, other.token, { op: "get", path: ["users", me.uid] });
+    expect(r.code).toBe("unauthenticated");
+  });
+});
+
+describe("bad WebSocket messages end the connection cleanly", () => {
+  const cases: [
+    name: string,
+    signIn: boolean,
+    message: unknown,
+    code: string,
+    closeCode: number,
+  ][] = [
+    ["malformed JSON", true, "{type:", "invalid-argument", 1008],
+    ["an unknown message type", true, { type: "subscribe", id: 1 }, "invalid-argument", 1008],
+    [
+      "a listen without an id",
+      true,
+      { type: "listen", target: { kind: "doc", path: ["users", "x"] } },
+      "invalid-argument",
+      1008,
+    ],
+    [
+      "a listen before the auth message",
+      false,
+      { type: "listen", id: 1, target: { kind: "doc", path: ["users", "x"] } },
+      "unauthenticated",
+      1008,
+    ],
+    ["a forged token", false, { type: "auth", token: "forged" }, "unauthenticated", 4001],
+    ["a second auth message", true, { type: "auth", token: null }, "invalid-argument", 1008],
+  ];
+
+  it.each(cases)("%s", async (_name, signIn, message, code, closeCode) => {
+    const probe = signIn
+      ? await WsProbe.signedIn(cloud.url, me.token)
+      : await WsProbe.open(cloud.url);
+    probe.send(message);
+    const e = await probe.next((m) => m.type === "error");
+    expect(e).toMatchObject({ code });
+    expect("id" in e).toBe(false);
+    expect(await probe.closed()).toBe(closeCode);
+  });
+
+  it("closes on a binary frame and on an oversize message", async () => {
+    const binary = await WsProbe.signedIn(cloud.url, me.token);
+    binary.ws.send(Buffer.from([1, 2, 3]));
+    expect(await binary.closed()).toBe(1008);
+    const huge = await WsProbe.signedIn(cloud.url, me.token);
+    huge.send(JSON.stringify({ type: "auth", token: big }));
+    expect(await huge.closed()).toBe(1009);
+  });
+
+  it("ends only the listen whose target is bad, and keeps the connection", async () => {
+    const probe = await WsProbe.signedIn(cloud.url, me.token);
+    const bad = [
+      { kind: "doc", path: ["users", ".."] },
+      { kind: "doc", path: ["nowhere", "x"] },
+      { kind: "query", query: { collection: ["users"], where: [], limit: 5 } },
+    ];
+    bad.forEach((target, i) => probe.send({ type: "listen", id: i + 1, target }));
+    for (const id of [1, 2, 3]) {
+      expect(await probe.next((m) => m.type === "error" && m.id === id)).toMatchObject({
+        code: "invalid-argument",
+      });
+    }
+    probe.send({ type: "listen", id: 9, target: { kind: "doc", path: ["users", me.uid] } });
+    expect(await probe.next((m) => m.type === "snapshot" && m.id === 9)).toMatchObject({
+      docs: [{ id: me.uid }],
+    });
+    probe.close();
+  });
+
+  it("refuses a listen id already in use", async () => {
+    const probe = await WsProbe.signedIn(cloud.url, me.token);
+    const listen = { type: "listen", id: 4, target: { kind: "doc", path: ["users", me.uid] } };
+    probe.send(listen);
+    probe.send(listen);
+    expect(await probe.closed()).toBe(1008);
+  });
+
+  it("answers other paths' upgrades with 404", async () => {
+    const ws = new WebSocket(cloud.url.replace(/^http/, "ws") + "/nope");
+    const status = await new Promise((resolve) => {
+      ws.on("unexpected-response", (_req, res) => resolve(res.statusCode));
+      ws.on("error", () => resolve("error"));
+    });
+    expect(status).toBe(404);
+  });
+});
+
+describe("getFields, for the file rules", () => {
+  it("reads a stored document and returns null for bad or missing paths", async () => {
+    // The files module receives this function; call it through a fresh cloud module.
+    const { registerDocuments } = await import("./docs");
+    const { Router } = await import("./http_util");
+    const http = await import("node:http");
+    const docs = registerDocuments(
+      { settings: cloud.settings, db: cloud.db, router: new Router(), server: http.createServer() },
+      { verifyToken: () => null },
+    );
+    expect(docs.getFields(["users", me.uid])).toMatchObject({ username: "amani" });
+    expect(docs.getFields(["users", "nobody"])).toBeNull();
+    expect(docs.getFields(["users", ".."])).toBeNull();
+    expect(docs.getFields(["chats", "x"])).toBeNull();
+    await docs.stop?.();
+  });
+});
+
+describe("durability", () => {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+  const children: ChildProcess[] = [];
+  afterAll(() => {
+    for (const c of children) if (c.exitCode === null) c.kill("SIGKILL");
+  });
+
+  function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+    const child = spawn(
+      process.execPath,
+      [path.join(root, "node_modules/tsx/dist/cli.mjs"), path.join(root, "server/src/main.ts")],
+      {
+        cwd: root,
+        env: { ...process.env, TOVEL_DATA_DIR: dataDir, TOVEL_PORT: "0", TOVEL_HOST: "127.0.0.1" },
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
+    children.push(child);
+    return new Promise((resolve, reject) => {
+      let out = "";
+      child.stdout?.on("data", (d: Buffer) => {
+        out += d.toString();
+        const url = /open (http:\/\/\S+)/.exec(out)?.[1];
+        if (url) resolve({ child, url });
+      });
+      child.on("exit", (code) => reject(new Error(`server exited (${code}): ${out}`)));
+    });
+  }
+
+  it("keeps every answered write when the server is killed with SIGKILL", async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "tovel-kill-"));
+    try {
+      const first = await startServer(dataDir);
+      const user = await signUp(first.url, "durable");
+      await dbCall(first.url, user.token, {
+        op: "set",
+        path: ["users", user.uid],
+        fields: { userId: user.uid, username: "durable", isMemer: false },
+      });
+      const group: DbRequest = {
+        op: "set",
+        path: ["groups", "Keepers"],
+        fields: {
+          id: "Keepers",
+          privateChat: false,
+          members: [user.uid],
+          createdBy: user.uid,
+          sentAt: { $ts: 1_700_000_000_123_456 },
+        },
+      };
+      expect((await dbCall(first.url, user.token, group)).ok).toBe(true);
+      const added: string[] = [];
+      for (let i = 0; i < 20; i++) {
+        const r = await dbCall(first.url, user.token, {
+          op: "add",
+          collection: ["chats", "Keepers", "messages"],
+          fields: {
+            text: `m${i}`,
+            messageType: "text",
+            sentAt: { $ts: 1_700_000_000_000_000 + i },
+            userId: user.uid,
+            username: "durable",
+          },
+        });
+        added.push((r.result as { id: string }).id);
+      }
+      // No graceful shutdown: the process dies right after the last answer.
+      first.child.kill("SIGKILL");
+      await new Promise((resolve) => first.child.once("exit", resolve));
+
+      const second = await startServer(dataDir);
+      const summary = await dbCall(second.url, user.token, {
+        op: "get",
+        path: ["groups", "Keepers"],
+      });
+      expect(summary.result).toMatchObject({
+        doc: { fields: { sentAt: { $ts: 1_700_000_000_123_456 } } },
+      });
+      const list = await dbCall(second.url, user.token, {
+        op: "query",
+        query: { collection: ["chats", "Keepers", "messages"], where: [] },
+      });
+      const ids = (list.result as { docs: { id: string }[] }).docs.map((d) => d.id);
+      expect(ids.sort()).toEqual([...added].sort());
+      second.child.kill("SIGKILL");
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
