@@ -1,4 +1,4 @@
-import type { AuthSession, DbRequest, WireFields } from "@tovel/protocol";
+import type { AuthSession, DbRequest, WireFieldOp, WireFields } from "@tovel/protocol";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DocStore } from "./docs_store";
 import { WsProbe, dbCall, signUp } from "./docs_testkit";
@@ -88,8 +88,8 @@ const tokenOf = (who: Who) => (who === "nobody" ? null : sessions[who].token);
 const get = (...path: string[]): DbRequest => ({ op: "get", path });
 const update = (path: string[], fields: Record<string, unknown>): DbRequest =>
   ({ op: "update", path, fields }) as DbRequest;
-const union = (v: string) => ({ $op: "arrayUnion", values: [v] });
-const remove = (v: string) => ({ $op: "arrayRemove", values: [v] });
+const union = (v: string): WireFieldOp => ({ $op: "arrayUnion", values: [v] });
+const remove = (v: string): WireFieldOp => ({ $op: "arrayRemove", values: [v] });
 const msgs = (id: string) => ["chats", id, "messages"];
 
 type Scenario = [name: string, who: Who, req: (u: Ids) => DbRequest, expected: string];
