@@ -67,6 +67,11 @@ test("sign up with a photo, land in the tour, sign out and log in again", async 
   // A gallery pick first, then a photo: the photo is the one kept.
   await pickPicture(page, "Upload Image", LANDSCAPE);
   await pickPicture(page, "Take Photo", PORTRAIT);
+  // Cancelling a later pick keeps the photo.
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Take Photo" }).click();
+  await (await chooser).setFiles([]);
+  await expect(page.getByRole("img", { name: "Chosen picture" })).toBeVisible();
   await fillSignUp(page, user);
   await expect(field(page, "Birth date")).toHaveValue(user.birthdate);
   await page.screenshot({ path: path.join(shots, "auth-signup-filled.png") });
@@ -227,7 +232,16 @@ test("the birth date mask and switching modes", async ({ page }) => {
   await page.keyboard.type("5"); // nothing beyond the mask
   await expect(date).toHaveValue("31/12/1999");
 
+  const password = field(page, "Password");
+  await password.fill("hidden-text");
+  await expect(password).toHaveAttribute("type", "password");
+  await page.getByRole("button", { name: "Show password" }).click();
+  await expect(password).toHaveAttribute("type", "text");
+  await page.getByRole("button", { name: "Hide password" }).click();
+  await expect(password).toHaveAttribute("type", "password");
+
   await page.getByRole("button", { name: "Login Instead" }).click();
+  await expect(password).toHaveValue("");
   await page.getByRole("button", { name: "Create Account?" }).click();
   await expect(field(page, "Birth date")).toHaveValue("");
   await expect(page.getByRole("img", { name: "Chosen picture" })).toHaveCount(0);
@@ -267,7 +281,10 @@ test("a reset mail from the outbox leads to a new password that logs in", async 
     "Please check your inbox or spam for the reset link!",
   );
   await expect.poll(() => mails().length).toBe(1);
-  const mail = readFileSync(path.join(outbox, mails()[0]!), "utf8");
+  // One request per press.
+  await reset.click();
+  await expect.poll(() => mails().length).toBe(2);
+  const mail = readFileSync(path.join(outbox, mails()[1]!), "utf8");
   expect(mail).toContain(user.email);
   const link = /http:\/\/\S+\/reset\?token=[A-Za-z0-9_-]+/.exec(mail)?.[0];
   expect(link).toBeTruthy();
