@@ -1,0 +1,105 @@
+import http from "node:http";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { TestCloud } from "./testing";
+import { startTestCloud } from "./testing";
+
+let root: string;
+let cloud: TestCloud;
+
+beforeAll(async () => {
+  root = mkdtempSync(path.join(tmpdir(), "tovel-client-"));
+  const dist = path.join(root, "dist");
+  mkdirSync(path.join(dist, "assets"), { recursive: true });
+  writeFileSync(path.join(dist, "index.html"), "<!doctype html><title>app</title>");
+  writeFileSync(path.join(dist, "assets", "main-3f2a.js"), "console.log(1)");
+  writeFileSync(path.join(dist, "manifest.webmanifest"), "{}");
+  writeFileSync(path.join(root, "secret.txt"), "do not serve");
+  cloud = await startTestCloud({ clientDir: dist });
+});
+afterAll(async () => {
+  await cloud.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** A request with the path sent exactly as written (fetch would tidy "..\/" away). */
+function rawGet(rawPath: string): Promise<{ status: number; body: string }> {
+  const { hostname, port } = new URL(cloud.url);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: hostname, port, path: rawPath, method: "GET" }, (res) => {
+      let body = "";
+      res.on("data", (c: Buffer) => (body += c.toString()));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+describe("the built client", () => {
+  it.each([
+    ["/", 200, "text/html; charset=utf-8", "<title>app</title>"],
+    ["/assets/main-3f2a.js", 200, "text/javascript; charset=utf-8", "console.log(1)"],
+    ["/manifest.webmanifest", 200, "application/manifest+json; charset=utf-8", "{}"],
+    ["/chat-screen", 200, "text/html; charset=utf-8", "<title>app</title>"],
+    ["/assets/gone-1234.js", 404, "text/plain; charset=utf-8", "Not found"],
+  ])("GET %s", async (p, status, type, body) => {
+    const res = await fetch(cloud.url + p);
+    expect(res.status).toBe(status);
+    expect(res.headers.get("content-type")).toBe(type);
+    expect(await res.text()).toContain(body);
+  });
+
+  it("lets hashed assets be cached for good, and the page never", async () => {
+    expect(
+      (await fetch(cloud.url + "/assets/main-3f2a.js")).headers.get("cache-control"),
+    ).toContain("immutable");
+    expect((await fetch(cloud.url + "/")).headers.get("cache-control")).toBe("no-cache");
+  });
+
+  it.each([
+    "/../secret.txt",
+    "/%2e%2e/secret.txt",
+    "/..%2fsecret.txt",
+    "/assets/..%2f..%2fsecret.txt",
+    "/%2e%2e%5csecret.txt",
+    "/%00",
+  ])("never leaves the client folder: %s", async (p) => {
+    const res = await rawGet(p);
+    expect(res.body).not.toContain("do not serve");
+  });
+
+  it("answers unknown API paths with a JSON 404, not the page", async () => {
+    const res = await fetch(cloud.url + "/api/nothing");
+    expect(res.status).toBe(404);
+    expect(((await res.json()) as { error: { code: string } }).error.code).toBe("not-found");
+  });
+});
+
+describe("runtime settings", () => {
+  it("GET /config.json gives the backend, the cipher values as base64 and the base of download URLs", async () => {
+    const res = await fetch(cloud.url + "/config.json");
+    expect(res.headers.get("cache-control")).toBe("no-store");
+    expect(await res.json()).toEqual({
+      backend: "local",
+      cipherKey: cloud.settings.cipherKey.toString("base64"),
+      cipherIv: cloud.settings.cipherIv.toString("base64"),
+      filesUrl: cloud.url,
+    });
+  });
+});
+
+it("shows the placeholder page until the client is built", async () => {
+  const empty = mkdtempSync(path.join(tmpdir(), "tovel-noclient-"));
+  const bare = await startTestCloud({ clientDir: empty });
+  try {
+    const res = await fetch(bare.url + "/anything");
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain("The client has not been built yet");
+  } finally {
+    await bare.close();
+    rmSync(empty, { recursive: true, force: true });
+  }
+});
