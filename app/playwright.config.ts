@@ -17,9 +17,13 @@ function chromiumPath(): string {
   return "/usr/bin/chromium";
 }
 
+// Playwright empties its output folder at the start of a run: runs started side by side
+// each get their own (the workers inherit the variable from the runner).
+process.env.TOVEL_E2E_RUN ??= String(process.pid);
+
 export default defineConfig({
   testDir: "./e2e",
-  outputDir: "../test-results/e2e",
+  outputDir: `../test-results/e2e-runs/${process.env.TOVEL_E2E_RUN}`,
   globalSetup: "./e2e/global-setup.ts",
   fullyParallel: true,
   workers: process.env.CI ? 2 : undefined,

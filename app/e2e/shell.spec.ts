@@ -102,11 +102,17 @@ test("switching tabs builds a fresh screen; tapping the selected one changes not
 }) => {
   await newSignedInPage(page);
   await skip(page).click();
+  // State of the chats overview (its search section opened) must not survive a switch.
+  const searchToggle = page.getByRole("button", { name: "Search User or Group" });
+  await searchToggle.click();
+  await expect(searchToggle).toHaveAttribute("aria-expanded", "true");
   const memes = page.getByRole("tab", { name: "Memes" });
   await memes.click();
   await expect(memes).toHaveAttribute("aria-selected", "true");
   await memes.click();
   await expect(memes).toHaveAttribute("aria-selected", "true");
+  await page.getByRole("tab", { name: "Chats" }).click();
+  await expect(searchToggle).toHaveAttribute("aria-expanded", "false");
   await page.getByRole("tab", { name: "Profile" }).click();
   await expect(page.getByRole("heading", { name: "Profile" })).toBeVisible();
   await expect(page.getByRole("button", { name: "Sign out" })).toBeVisible();
@@ -198,3 +204,36 @@ async function signInAgain(session: AuthSession): Promise<AuthSession> {
   const body = (await res.json()) as { ok: boolean; result: AuthSession };
   return body.result;
 }
+
+test("after the stack was replaced by a navigation bar, signing out still reaches the sign-up screen", async ({
+  page,
+}) => {
+  await newSignedInPage(page, { debug: true });
+  await skip(page).click();
+  await page.evaluate(() => {
+    const w = window as unknown as {
+      tovelDebug: {
+        navigator: { pushNamed(n: string): void; pushNamedAndRemoveAll(n: string): void };
+      };
+    };
+    w.tovelDebug.navigator.pushNamed("unsplash");
+    w.tovelDebug.navigator.pushNamedAndRemoveAll("nav-bar");
+  });
+  await expect(page.locator(".navigator-layer")).toHaveCount(1);
+  await expect(page.locator('.route-page[data-route="nav-bar"]')).toBeVisible();
+  await page.getByRole("tab", { name: "Profile" }).click();
+  await page.getByRole("button", { name: "Sign out" }).click();
+  await expect(page.getByRole("main", { name: "Welcome" })).toBeVisible();
+  await expect(tabs(page)).toHaveCount(0);
+});
+
+test.describe("on a wide screen", () => {
+  test.use({ viewport: { width: 1280, height: 800 }, isMobile: false });
+  test("the app keeps a phone-width column in the middle", async ({ page }) => {
+    await page.goto(cloud.url);
+    const box = (await page.locator(".app-frame").boundingBox())!;
+    expect(box.width).toBeLessThanOrEqual(480);
+    expect(Math.abs(box.x + box.width / 2 - 640)).toBeLessThanOrEqual(1);
+    expect(box.height).toBe(800);
+  });
+});
