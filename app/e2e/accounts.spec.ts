@@ -181,6 +181,7 @@ test("sign-up refuses a taken username once the field was tapped, and a used e-m
   await fillSignUp(page, { ...uniqueUser("other"), username: first.username });
   await page.getByRole("button", { name: "Sign Up" }).click();
   await expect(page.getByText("Username already taken, please choose another")).toBeVisible();
+  await page.screenshot({ path: path.join(shots, "auth-signup-taken.png") });
 
   // Letter case makes another name; the e-mail already has an account.
   await field(page, "Username").fill(first.username.toUpperCase());
