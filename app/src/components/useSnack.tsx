@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import type { ReactElement } from "react";
 import { Snack } from "./Snack";
 
@@ -12,21 +12,30 @@ export interface SnackControl {
   readonly snack: ReactElement;
 }
 
+interface Shown {
+  readonly message: string | null;
+  readonly serial: number;
+  readonly durationMs: number;
+}
+
 /** A bottom message for one screen; a new message replaces the one before. */
 export function useSnack(): SnackControl {
-  const [state, setState] = useState<{ message: string | null; serial: number }>({
-    message: null,
-    serial: 0,
-  });
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const [shown, setShown] = useState<Shown>({ message: null, serial: 0, durationMs: 0 });
 
-  useEffect(() => () => clearTimeout(timer.current), []);
+  // One timer per shown message: a newer message or leaving the screen cancels it.
+  useEffect(() => {
+    if (shown.message === null) return;
+    const serial = shown.serial;
+    const t = setTimeout(
+      () => setShown((s) => (s.serial === serial ? { ...s, message: null } : s)),
+      shown.durationMs,
+    );
+    return () => clearTimeout(t);
+  }, [shown]);
 
   const showSnack = useCallback((message: string, durationMs = SNACK_MS) => {
-    clearTimeout(timer.current);
-    setState((s) => ({ message, serial: s.serial + 1 }));
-    timer.current = setTimeout(() => setState((s) => ({ ...s, message: null })), durationMs);
+    setShown((s) => ({ message, serial: s.serial + 1, durationMs }));
   }, []);
 
-  return { showSnack, snack: <Snack message={state.message} serial={state.serial} /> };
+  return { showSnack, snack: <Snack message={shown.message} serial={shown.serial} /> };
 }
