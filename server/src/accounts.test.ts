@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { TestCloud } from "./testing";
 import { startTestCloud } from "./testing";
 
@@ -130,6 +130,17 @@ describe("secrets are stored only as hashes", () => {
 });
 
 describe("failed sign-ins are limited", () => {
+  // Each case on a cloud of its own: the counts per client address must start from zero.
+  let shared: TestCloud;
+  beforeEach(async () => {
+    shared = cloud;
+    cloud = await startTestCloud();
+  });
+  afterEach(async () => {
+    await cloud.close();
+    cloud = shared;
+  });
+
   it("per e-mail: after five failures even the right password waits", async () => {
     const email = freshEmail();
     await signUp(email);
@@ -145,6 +156,15 @@ describe("failed sign-ins are limited", () => {
     });
   });
 
+  it("also limits guesses sent all at once", async () => {
+    const email = freshEmail();
+    await signUp(email);
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () => call("/api/auth/signin", { email, password: "wrong-one" })),
+    );
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(7);
+  });
+
   it("a success clears the count of its e-mail", async () => {
     const email = freshEmail();
     await signUp(email);
@@ -155,25 +175,14 @@ describe("failed sign-ins are limited", () => {
   });
 
   it("per client address, across many e-mails", async () => {
-    const own = await startTestCloud();
-    try {
-      const email = "victim@example.com";
-      await fetch(own.url + "/api/auth/signup", {
-        method: "POST",
-        body: JSON.stringify({ email, password: "secret-1" }),
-      });
-      const signIn = (e: string, password: string) =>
-        fetch(own.url + "/api/auth/signin", {
-          method: "POST",
-          body: JSON.stringify({ email: e, password }),
-        });
-      for (let i = 0; i < 20; i++)
-        expect((await signIn(`guess${i}@example.com`, "nope-nope")).status).toBe(400);
-      const r = await signIn(email, "secret-1");
-      expect(r.status).toBe(429);
-    } finally {
-      await own.close();
+    const email = freshEmail();
+    await signUp(email);
+    for (let i = 0; i < 20; i++) {
+      expect(
+        (await call("/api/auth/signin", { email: freshEmail(), password: "nope-nope" })).status,
+      ).toBe(400);
     }
+    expect((await call("/api/auth/signin", { email, password: "secret-1" })).status).toBe(429);
   });
 });
 

@@ -103,16 +103,16 @@ export function registerAccounts(
     if (byEmail.isBlocked(email) || byAddress.isBlocked(address)) {
       throw authError(429, AUTH_ERRORS.tooManyRequests);
     }
+    // Counted before the slow check, so that many guesses sent at once are limited too.
+    byEmail.fail(email);
+    byAddress.fail(address);
     const account = store.findByEmail(email);
     const ok = account
       ? await verifyPassword(body.password, account.password_hash)
       : await verifyAgainstDummy(body.password);
-    if (!account || !ok) {
-      byEmail.fail(email);
-      byAddress.fail(address);
-      throw authError(400, AUTH_ERRORS.invalidCredential);
-    }
+    if (!account || !ok) throw authError(400, AUTH_ERRORS.invalidCredential);
     byEmail.clear(email);
+    byAddress.forgive(address);
     sendOk<AuthSession>(res, { uid: account.uid, email, token: store.createSession(account.uid) });
   });
 

@@ -22,6 +22,14 @@ export class FailureLimiter {
     if (this.failures.size > 10_000) this.prune();
   }
 
+  /** Takes back the latest failure of the key (an attempt counted early that succeeded). */
+  forgive(key: string): void {
+    const list = this.recent(key);
+    list.pop();
+    if (list.length > 0) this.failures.set(key, list);
+    else this.failures.delete(key);
+  }
+
   clear(key: string): void {
     this.failures.delete(key);
   }
