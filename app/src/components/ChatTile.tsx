@@ -35,6 +35,9 @@ const SLOP_PX = 10;
 const SWIPE_SHARE = 0.35;
 
 type Phase = "rest" | "swiping" | "reordering" | "away" | "back" | "collapsing" | "gone";
+/** The end of a slide back, unless a new gesture has begun meanwhile. */
+const settle = (p: Phase): Phase => (p === "back" ? "rest" : p);
+
 type Gesture = "none" | "pending" | "swipe" | "reorder" | "scroll";
 
 /** One conversation of the list: tap opens, swipe to the start deletes, long press drags. */
@@ -66,7 +69,7 @@ export function ChatTile(props: Props): ReactElement {
   // Once a swipe or a drag has begun the page must not scroll under the finger; only a
   // non-passive touchmove listener can stop that.
   useEffect(() => {
-    const el = rowRef.current;
+    const el = liRef.current;
     if (!el) return;
     const onTouchMove = (e: TouchEvent) => {
       const k = gesture.current.kind;
@@ -89,7 +92,7 @@ export function ChatTile(props: Props): ReactElement {
       setPhase("back");
       setOffsetX(0);
       await wait(SLIDE_MS);
-      if (mounted.current) setPhase("rest");
+      if (mounted.current) setPhase(settle);
       return;
     }
     setHeight(liRef.current?.offsetHeight ?? 0);
@@ -126,7 +129,7 @@ export function ChatTile(props: Props): ReactElement {
       } else {
         setPhase("back");
         setOffsetX(0);
-        setTimeout(() => mounted.current && setPhase("rest"), SLIDE_MS);
+        setTimeout(() => mounted.current && setPhase(settle), SLIDE_MS);
       }
     } else if (kind === "reorder") {
       setOffsetY(0);
@@ -135,8 +138,10 @@ export function ChatTile(props: Props): ReactElement {
     }
   }
 
-  function onPointerDown(e: PointerEvent<HTMLDivElement>) {
-    if (phase !== "rest" || (e.pointerType === "mouse" && e.button !== 0)) return;
+  function onPointerDown(e: PointerEvent<HTMLLIElement>) {
+    // A tile sliding back may be caught again at once.
+    if (phase !== "rest" && phase !== "back") return;
+    if (e.pointerType === "mouse" && e.button !== 0) return;
     suppressClick.current = false;
     const g = gesture.current;
     g.kind = "pending";
@@ -148,13 +153,13 @@ export function ChatTile(props: Props): ReactElement {
       if (g.kind !== "pending") return;
       g.kind = "reorder";
       suppressClick.current = true;
-      rowRef.current?.setPointerCapture?.(g.pointerId);
+      liRef.current?.setPointerCapture?.(g.pointerId);
       setPhase("reordering");
       props.onReorderStart();
     }, LONG_PRESS_MS);
   }
 
-  function onPointerMove(e: PointerEvent<HTMLDivElement>) {
+  function onPointerMove(e: PointerEvent<HTMLLIElement>) {
     const g = gesture.current;
     if (e.pointerId !== g.pointerId) return;
     const dx = e.clientX - g.x;
@@ -164,7 +169,7 @@ export function ChatTile(props: Props): ReactElement {
       if (Math.abs(dx) > Math.abs(dy) && dx < 0) {
         g.kind = "swipe";
         suppressClick.current = true;
-        rowRef.current?.setPointerCapture?.(e.pointerId);
+        liRef.current?.setPointerCapture?.(e.pointerId);
         setPhase("swiping");
       } else {
         g.kind = "scroll";
@@ -191,10 +196,18 @@ export function ChatTile(props: Props): ReactElement {
         visibility: phase === "gone" ? "hidden" : undefined,
       }}
       aria-hidden={hidden || undefined}
+      // On the item, which stays put, so a tile still sliding can be caught again.
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={(e) => endGesture(e.clientY, false)}
+      onPointerCancel={() => endGesture(null, true)}
+      onContextMenu={(e) => e.preventDefault()}
     >
-      <div className={styles.behind} aria-hidden="true">
-        <Trash2 size={26} color="#e53935" />
-      </div>
+      {phase === "rest" || phase === "reordering" ? null : (
+        <div className={styles.behind} aria-hidden="true">
+          <Trash2 size={26} color="#e53935" />
+        </div>
+      )}
       <div
         ref={rowRef}
         className={`${styles.row} ${phase === "reordering" ? styles.lifted : ""}`}
@@ -202,11 +215,6 @@ export function ChatTile(props: Props): ReactElement {
           transform: `translate(${offsetX}px, ${offsetY}px)`,
           transition: moving ? "none" : `transform ${SLIDE_MS}ms ease`,
         }}
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={(e) => endGesture(e.clientY, false)}
-        onPointerCancel={() => endGesture(null, true)}
-        onContextMenu={(e) => e.preventDefault()}
       >
         <button
           type="button"

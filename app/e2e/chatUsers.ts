@@ -1,0 +1,158 @@
+// Users, pictures and pages for the conversation browser tests.
+import { deflateSync } from "node:zlib";
+import type { Browser, Page } from "@playwright/test";
+import type { ApiResponse, AuthSession, StorageResult } from "@tovel/protocol";
+import { COLLECTIONS, HTTP_PATHS, filePaths } from "@tovel/protocol";
+import {
+  dbViaApi,
+  signInPage,
+  signUpViaApi,
+  uniqueUser,
+  type E2ECloud,
+  type NewUser,
+} from "./support";
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff;
+  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, "ascii");
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** A small PNG: a diagonal blend of two colours with a light disc in the middle. */
+export function makePng(
+  size: number,
+  from: [number, number, number],
+  to: [number, number, number],
+): Buffer {
+  const rows: Buffer[] = [];
+  for (let y = 0; y < size; y++) {
+    const row = Buffer.alloc(1 + size * 3);
+    for (let x = 0; x < size; x++) {
+      const t = (x + y) / (2 * size - 2);
+      const d = Math.hypot(x - size / 2, y - size / 2) < size / 5 ? 60 : 0;
+      for (let i = 0; i < 3; i++) {
+        row[1 + x * 3 + i] = Math.min(255, Math.round(from[i]! * (1 - t) + to[i]! * t) + d);
+      }
+    }
+    rows.push(row);
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // RGB
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(Buffer.concat(rows))),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+export interface ChatUser extends NewUser {
+  readonly session: AuthSession;
+  readonly imageUrl: string;
+}
+
+async function uploadProfilePicture(
+  cloudUrl: string,
+  token: string,
+  uid: string,
+  png: Buffer,
+): Promise<string> {
+  const path = filePaths.userImage(uid);
+  const put = await fetch(`${cloudUrl}${HTTP_PATHS.upload}?path=${encodeURIComponent(path)}`, {
+    method: "PUT",
+    headers: { authorization: `Bearer ${token}`, "content-type": "image/png" },
+    body: new Uint8Array(png),
+  });
+  if (!put.ok) throw new Error(`upload of ${path} failed: ${put.status} ${await put.text()}`);
+  const res = await fetch(cloudUrl + HTTP_PATHS.storage, {
+    method: "POST",
+    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+    body: JSON.stringify({ op: "url", path }),
+  });
+  const answer = (await res.json()) as ApiResponse<StorageResult>;
+  if (!answer.ok || answer.result.op !== "url") throw new Error(`no URL for ${path}`);
+  return answer.result.url;
+}
+
+/** A signed-up user with a profile picture, as the sign-up flow leaves one. */
+export async function createChatUser(
+  cloud: E2ECloud,
+  prefix: string,
+  colours: [[number, number, number], [number, number, number]],
+  overrides: Partial<NewUser> = {},
+): Promise<ChatUser> {
+  const user = uniqueUser(prefix, overrides);
+  const session = await signUpViaApi(cloud.url, user);
+  const imageUrl = await uploadProfilePicture(
+    cloud.url,
+    session.token,
+    session.uid,
+    makePng(96, colours[0], colours[1]),
+  );
+  await dbViaApi(cloud.url, session.token, {
+    op: "update",
+    path: [COLLECTIONS.users, session.uid],
+    fields: { userImageUrl: imageUrl },
+  });
+  return { ...user, session, imageUrl };
+}
+
+/**
+ * A page of its own browser context, signed in as the user, with the profile cached and the
+ * tour done, as after a log-in on a device that has seen the tour.
+ */
+export async function openAs(browser: Browser, cloud: E2ECloud, user: ChatUser): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.addInitScript(
+    ({ profile }) => {
+      if (localStorage.getItem("tovel.kv.userInfo") === null) {
+        localStorage.setItem("tovel.kv.userInfo", JSON.stringify(profile));
+      }
+      localStorage.setItem("tovel.kv.showOnboarding", "false");
+    },
+    {
+      profile: JSON.stringify({
+        id: user.session.uid,
+        name: user.username,
+        email: user.email,
+        imageUrl: user.imageUrl,
+        contact: user.contact,
+        birthDate: user.birthdate,
+        isMemer: false,
+      }),
+    },
+  );
+  await signInPage(page, cloud.url, user.session);
+  return page;
+}
+
+/** Makes the page look hidden (another app in front) or visible again. */
+export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, "visibilityState", {
+      configurable: true,
+      get: () => (h ? "hidden" : "visible"),
+    });
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => h });
+    document.dispatchEvent(new Event("visibilitychange", { bubbles: true }));
+  }, hidden);
+}

@@ -1,0 +1,348 @@
+import { expect, test, type Browser, type Locator, type Page } from "@playwright/test";
+import { COLLECTIONS } from "@tovel/protocol";
+import { createChatUser, makePng, openAs, setPageHidden, type ChatUser } from "./chatUsers";
+import { getDocViaApi, startE2ECloud, type E2ECloud } from "./support";
+
+let cloud: E2ECloud;
+/** Pages of the running test, pictured when it fails. */
+const pages: Page[] = [];
+test.beforeEach(async () => {
+  cloud = await startE2ECloud();
+  pages.length = 0;
+});
+// eslint-disable-next-line no-empty-pattern -- Playwright reads fixtures from a destructured first argument
+test.afterEach(async ({}, info) => {
+  if (info.status !== info.expectedStatus) {
+    for (const [i, page] of pages.entries()) {
+      await page.screenshot({ path: info.outputPath(`page-${i}.png`) }).catch(() => undefined);
+    }
+  }
+  await cloud.close();
+});
+
+const SCREENS = "test-results/screens";
+const TEAL: [[number, number, number], [number, number, number]] = [
+  [43, 205, 211],
+  [33, 85, 128],
+];
+const AMBER: [[number, number, number], [number, number, number]] = [
+  [240, 170, 60],
+  [150, 60, 40],
+];
+const GREEN: [[number, number, number], [number, number, number]] = [
+  [90, 200, 120],
+  [20, 90, 70],
+];
+
+/** The open conversation's screen (pages beneath it are hidden from the tree). */
+function chat(page: Page, title: string): Locator {
+  return page.getByRole("main", { name: title });
+}
+
+function tiles(page: Page): Locator {
+  return page.getByRole("list", { name: "Conversations" }).getByRole("listitem");
+}
+
+function tile(page: Page, title: string): Locator {
+  return tiles(page).filter({ has: page.getByText(title, { exact: true }) });
+}
+
+/** The tile's main button (its accessible name starts with the title). */
+function tileButton(page: Page, title: string): Locator {
+  return tile(page, title).getByRole("button", { name: new RegExp(`^${title}`) });
+}
+
+async function open(browser: Browser, user: ChatUser): Promise<Page> {
+  const page = await openAs(browser, cloud, user);
+  pages.push(page);
+  return page;
+}
+
+async function search(page: Page, text: string, mode: "user" | "group" = "user") {
+  const toggle = page.getByRole("button", { name: "Search User or Group" });
+  if ((await toggle.getAttribute("aria-expanded")) !== "true") await toggle.click();
+  const groups = page.getByRole("switch", { name: "Search for groups" });
+  if ((await groups.isChecked()) !== (mode === "group")) await groups.click();
+  await page.getByRole("searchbox").fill(text);
+  await page.getByRole("button", { name: "Search", exact: true }).click();
+}
+
+/** Drags a tile from its right part towards its start, as a finger would. */
+async function swipeToStart(page: Page, target: Locator) {
+  const box = await target.boundingBox();
+  if (!box) throw new Error("tile not on screen");
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 20, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width - 20 - i * 28, y);
+  await page.mouse.up();
+}
+
+/** Starts a one-to-one conversation from A's side through search and "Say Hi!! 👋". */
+async function sayHi(pa: Page, b: ChatUser) {
+  await search(pa, b.username);
+  await pa.getByRole("button", { name: b.username, exact: true }).click();
+  await pa.getByRole("button", { name: "Say Hi!! 👋" }).click();
+  await expect(chat(pa, b.username).getByText("Hello", { exact: true })).toBeVisible();
+  await pa.getByRole("button", { name: "Back" }).click();
+}
+
+/** The one-to-one conversation id: the other user's name first unless the own sorts before. */
+function chatId(other: string, own: string): string {
+  return other.charCodeAt(0) <= own.charCodeAt(0) ? `${other}_${own}` : `${own}_${other}`;
+}
+
+async function sendText(page: Page, text: string) {
+  // Tapping the field is what makes the send button send text again after a picture.
+  await page.getByRole("textbox", { name: "Message" }).click();
+  await page.getByRole("textbox", { name: "Message" }).fill(text);
+  await page.getByRole("button", { name: "Send", exact: true }).click();
+}
+
+test("two users find each other and talk live, with read marks and unsend", async ({ browser }) => {
+  const a = await createChatUser(cloud, "amani", TEAL, { contact: "+254700000001" });
+  const b = await createChatUser(cloud, "zuri", AMBER, { contact: "+254700000002" });
+  const pa = await open(browser, a);
+  const pb = await open(browser, b);
+  await expect(pa.getByRole("heading", { name: a.username })).toBeVisible();
+  await expect(pa.getByText(/^Good (Morning|Afternoon|Evening)$/)).toBeVisible();
+
+  // Exact and case-sensitive: B in other capitals is not B.
+  const otherCapitals = b.username[0]!.toUpperCase() + b.username.slice(1);
+  await search(pa, otherCapitals);
+  await expect(pa.getByText("No matching user found")).toBeVisible();
+  await expect(pa.getByRole("searchbox")).toHaveValue("");
+  await expect(pa.getByRole("button", { name: "Search", exact: true })).toBeDisabled();
+  await pa.getByRole("searchbox").fill("   ");
+  await expect(pa.getByRole("button", { name: "Search", exact: true })).toBeDisabled();
+
+  // Blanks around the name do not matter.
+  await search(pa, `  ${b.username} `);
+  await pa.getByRole("button", { name: b.username, exact: true }).click();
+  await pa.getByRole("button", { name: "Say Hi!! 👋" }).click();
+  await expect(chat(pa, b.username).getByText("Hello", { exact: true })).toBeVisible();
+
+  // B's list shows the new conversation live, unread, until B opens it.
+  const bTile = tile(pb, a.username);
+  await expect(bTile).toContainText("Hello");
+  await expect(bTile).toContainText("Today");
+  await expect(bTile.getByRole("img", { name: "Unread" })).toBeVisible();
+  await pa.getByRole("button", { name: "Back" }).click();
+  const aTile = tile(pa, b.username);
+  await expect(aTile.getByRole("img", { name: "Unread" })).toBeVisible();
+
+  await tileButton(pb, a.username).click();
+  const bChat = chat(pb, a.username);
+  await expect(bChat.getByText("Hello", { exact: true })).toBeVisible();
+  // Both sides see the mark turn once B has opened it.
+  await expect(aTile.getByRole("img", { name: "Read" })).toBeVisible();
+
+  // Text with emoji from B reaches A's list and A's conversation live.
+  const habari = "Habari 😀🇰🇪 👩‍👩‍👧";
+  await sendText(pb, habari);
+  await expect(bChat.getByText(habari)).toBeVisible();
+  await expect(aTile).toContainText(habari);
+  await expect(aTile.getByRole("img", { name: "Unread" })).toBeVisible();
+  await tileButton(pa, b.username).click();
+  const aChat = chat(pa, b.username);
+  await expect(aChat.getByText(habari)).toBeVisible();
+
+  // A picture from A arrives in B's open conversation and shows as "Photo" in the lists.
+  const chooser = pa.waitForEvent("filechooser");
+  await pa.getByRole("button", { name: "Attach picture" }).click();
+  await (
+    await chooser
+  ).setFiles({ name: "sunset.png", mimeType: "image/png", buffer: makePng(120, ...GREEN) });
+  await pa
+    .getByRole("dialog", { name: "Picture preview" })
+    .getByRole("button", { name: "Send" })
+    .click();
+  await expect(bChat.locator("img[src*='chatImages']")).toBeVisible();
+  await expect(aChat.locator("img[src*='chatImages']")).toBeVisible();
+
+  // A's reply in text, then A unsends it: both lists go back to the picture.
+  await sendText(pa, "Nakupenda ❤️");
+  await expect(bChat.getByText("Nakupenda ❤️")).toBeVisible();
+  const newest = aChat.getByText("Nakupenda ❤️");
+  const box = await newest.boundingBox();
+  if (!box) throw new Error("newest bubble not on screen");
+  await pa.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await pa.mouse.down();
+  await pa.waitForTimeout(900);
+  await pa.mouse.up();
+  await expect(pa.getByText("Unsend Message?")).toBeVisible();
+  await pa.getByRole("button", { name: "Confirm" }).click();
+  await expect(aChat.getByText("Nakupenda ❤️")).toHaveCount(0);
+  await expect(bChat.getByText("Nakupenda ❤️")).toHaveCount(0);
+
+  await pa.getByRole("button", { name: "Back" }).click();
+  await pb.getByRole("button", { name: "Back" }).click();
+  for (const [page, title] of [
+    [pa, b.username],
+    [pb, a.username],
+  ] as const) {
+    const t = tile(page, title);
+    await expect(t).toContainText("Photo");
+    await expect(t).not.toContainText("Nakupenda");
+  }
+});
+
+test("presence in the title bar follows the other user's page", async ({ browser }) => {
+  const a = await createChatUser(cloud, "amani", TEAL);
+  const b = await createChatUser(cloud, "zuri", AMBER);
+  const pa = await open(browser, a);
+  const pb = await open(browser, b);
+  await expect(pb.getByText("Recent Chats")).toBeVisible();
+  await sayHi(pa, b);
+  await tileButton(pa, b.username).click();
+  const status = chat(pa, b.username).getByLabel("Status");
+  await expect(status).toHaveText("Online");
+  await setPageHidden(pb, true);
+  await expect(status).toHaveText("Offline");
+  await setPageHidden(pb, false);
+  await expect(status).toHaveText("Online");
+});
+
+test("a group is created, found, joined, left and deleted", async ({ browser }) => {
+  const a = await createChatUser(cloud, "amani", TEAL);
+  const b = await createChatUser(cloud, "zuri", AMBER);
+  const pa = await open(browser, a);
+  const pb = await open(browser, b);
+  const group = `Book Club ${a.username.slice(-4)}`;
+
+  await pa.getByRole("button", { name: "Create group" }).click();
+  const sheet = pa.getByRole("region", { name: "Create a group chat" });
+  const create = sheet.getByRole("button", { name: "Create the group" });
+  await expect(create).toBeDisabled();
+  const nameField = sheet.getByRole("textbox", { name: "Group Title :" });
+  // Blanks pass the button but are no name.
+  await nameField.fill("   ");
+  await create.click();
+  await expect(pa.getByText("Please enter a group name")).toBeVisible();
+  await nameField.fill(`  ${group}  `);
+  await create.click();
+  await expect(pa.getByText("Please add the group image")).toBeVisible();
+  await expect(sheet).toBeVisible();
+
+  const chooser = pa.waitForEvent("filechooser");
+  await sheet.getByRole("button", { name: "Upload Image" }).click();
+  await (
+    await chooser
+  ).setFiles({ name: "club.png", mimeType: "image/png", buffer: makePng(120, ...GREEN) });
+  await expect(sheet.getByRole("img", { name: "Chosen picture" })).toBeVisible();
+  await create.click();
+  await expect(sheet).toHaveCount(0);
+  const aTile = tile(pa, group);
+  await expect(aTile).toContainText(": No messages yet");
+  // A group never shows the unread mark.
+  await expect(aTile.getByRole("img", { name: "Read" })).toBeVisible();
+  const summary = await getDocViaApi(cloud.url, a.session.token, [COLLECTIONS.groups, group]);
+  expect(summary?.fields.chatImageUrl).toContain(encodeURIComponent(`${group}.jpg`));
+
+  // B cannot take the same name: the sheet says so and keeps what was typed.
+  await pb.getByRole("button", { name: "Create group" }).click();
+  const bSheet = pb.getByRole("region", { name: "Create a group chat" });
+  await bSheet.getByRole("textbox", { name: "Group Title :" }).fill(group);
+  const bChooser = pb.waitForEvent("filechooser");
+  await bSheet.getByRole("button", { name: "Upload Image" }).click();
+  await (
+    await bChooser
+  ).setFiles({ name: "other.png", mimeType: "image/png", buffer: makePng(64, ...AMBER) });
+  await expect(bSheet.getByRole("img", { name: "Chosen picture" })).toBeVisible();
+  await bSheet.getByRole("button", { name: "Create the group" }).click();
+  await expect(pb.getByText(`The group name "${group}" is already in use`)).toBeVisible();
+  await expect(bSheet.getByRole("textbox", { name: "Group Title :" })).toHaveValue(group);
+  await bSheet.getByRole("button", { name: "Close the group sheet" }).click();
+
+  // B finds the group by its exact name and joins it.
+  await search(pb, group.toLowerCase(), "group");
+  await expect(pb.getByText("No matching group found")).toBeVisible();
+  await search(pb, group, "group");
+  await pb.getByRole("button", { name: group, exact: true }).click();
+  const groupChat = chat(pb, group);
+  await expect(groupChat.getByLabel("Status")).toHaveText("Group Chat");
+  // The accessible name may lose the joiners of the emoji sequence; the text keeps them.
+  const join = groupChat.getByRole("button", { name: /^Join Group/ });
+  await expect(join).toHaveText(
+    "Join Group \u{1F469}\u{1F3FF}\u200D\u{1F91D}\u200D\u{1F9D1}\u{1F3FE}",
+  );
+  await join.click();
+  await expect(groupChat.getByText("Hello everyone")).toBeVisible();
+  await pb.getByRole("button", { name: "Back" }).click();
+  await expect(aTile).toContainText(`${b.username}: Hello everyone`);
+  const bTile = tile(pb, group);
+  await expect(bTile).toContainText(`${b.username}: Hello everyone`);
+
+  // B is not the creator: the swipe offers to leave.
+  await swipeToStart(pb, bTile);
+  await expect(pb.getByRole("alertdialog", { name: "Exit Group" })).toBeVisible();
+  await pb.getByRole("button", { name: "Confirm" }).click();
+  await expect(bTile).toHaveCount(0);
+  await expect
+    .poll(async () => {
+      const doc = await getDocViaApi(cloud.url, a.session.token, [COLLECTIONS.groups, group]);
+      return doc?.fields.members;
+    })
+    .toEqual([a.session.uid]);
+
+  // A created it: the swipe deletes it.
+  await swipeToStart(pa, aTile);
+  await expect(pa.getByRole("alertdialog", { name: "Delete Group" })).toBeVisible();
+  await expect(pa.getByText("This group shall be deleted")).toBeVisible();
+  await pa.getByRole("button", { name: "Confirm" }).click();
+  await expect(aTile).toHaveCount(0);
+  await expect
+    .poll(() => getDocViaApi(cloud.url, a.session.token, [COLLECTIONS.groups, group]))
+    .toBeNull();
+});
+
+test("a swipe cancelled or dismissed changes nothing; a drag reorders until the next result", async ({
+  browser,
+}) => {
+  const a = await createChatUser(cloud, "amani", TEAL);
+  const b = await createChatUser(cloud, "zuri", AMBER);
+  const c = await createChatUser(cloud, "baraka", GREEN);
+  const pa = await open(browser, a);
+  await sayHi(pa, b);
+  await sayHi(pa, c);
+  await expect(tiles(pa)).toHaveCount(2);
+  const titles = () => tiles(pa).locator("[class*='title']").allTextContents();
+  await expect.poll(titles).toEqual([c.username, b.username]);
+
+  const bTile = tile(pa, b.username);
+  await swipeToStart(pa, bTile);
+  const dialog = pa.getByRole("alertdialog", { name: "Delete Chat" });
+  await expect(dialog).toContainText(
+    "This action clears the chat for both parties and is irreversible",
+  );
+  await pa.getByRole("button", { name: "Cancel" }).click();
+  await expect(dialog).toHaveCount(0);
+
+  await swipeToStart(pa, bTile);
+  await expect(dialog).toBeVisible();
+  await pa.mouse.click(10, 10); // outside the dialog
+  await expect(dialog).toHaveCount(0);
+  await expect(bTile).toBeVisible();
+  await expect(bTile).toContainText("Hello");
+  // The conversation's summary is still stored.
+  const summary = await getDocViaApi(cloud.url, a.session.token, [
+    COLLECTIONS.groups,
+    chatId(b.username, a.username),
+  ]);
+  expect(summary?.fields.members).toEqual([a.session.uid, b.session.uid]);
+
+  // Long press on the lower tile and drag it above the other.
+  const box = await bTile.boundingBox();
+  const top = await tile(pa, c.username).boundingBox();
+  if (!box || !top) throw new Error("tiles not on screen");
+  await pa.mouse.move(box.x + 150, box.y + box.height / 2);
+  await pa.mouse.down();
+  await pa.waitForTimeout(800);
+  for (let i = 1; i <= 8; i++) {
+    await pa.mouse.move(box.x + 150, box.y + box.height / 2 - (i * (box.y - top.y + 10)) / 8);
+  }
+  await pa.mouse.up();
+  await expect.poll(titles).toEqual([b.username, c.username]);
+
+  await pa.screenshot({ path: `${SCREENS}/conversations-overview.png` });
+});
