@@ -35,7 +35,11 @@ function newest(paths) {
 
 if (!existsSync(path.join(root, "node_modules"))) {
   const lock = existsSync(path.join(root, "package-lock.json"));
-  run(npm, lock ? ["ci", "--no-audit", "--no-fund"] : ["install", "--no-audit", "--no-fund"], "installing");
+  run(
+    npm,
+    lock ? ["ci", "--no-audit", "--no-fund"] : ["install", "--no-audit", "--no-fund"],
+    "installing",
+  );
 }
 
 const app = path.join(root, "app");
