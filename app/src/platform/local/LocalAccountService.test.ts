@@ -1,10 +1,14 @@
 import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+// eslint-disable-next-line no-restricted-imports -- Node 20 has no WebSocket; tests hand the adapter one
+import { WebSocket } from "ws";
 import type { TestCloud } from "../../../../server/src/testing";
 import { startTestCloud } from "../../../../server/src/testing";
 import type { AuthUser } from "../accounts";
 import { ServiceError } from "../errors";
+import { createLocalBackend } from "./index";
+import type { WebSocketConstructor } from "./LiveConnection";
 import { LocalAccountService } from "./LocalAccountService";
 import type { SessionStorage } from "./LocalSession";
 import { LocalSession, memorySessionStorage } from "./LocalSession";
@@ -97,6 +101,26 @@ describe("sign-in state", () => {
     await settle();
     expect(seen).toEqual([null]);
     expect(storage.load()).toBeNull();
+  });
+
+  it("signs out when the file store finds the token revoked elsewhere", async () => {
+    const storage = memorySessionStorage();
+    const b = createLocalBackend(cloud.url, {
+      sessionStorage: storage,
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+    });
+    const user = await b.accounts.createUser(email(), "secret-1");
+    const seen = record(b.accounts);
+    // Another device signs out with the same token (as a password reset would revoke it).
+    await fetch(cloud.url + "/api/auth/signout", {
+      method: "POST",
+      headers: { authorization: `Bearer ${storage.load()!.token}` },
+    });
+    await expect(b.files.listAll("memes")).rejects.toMatchObject({
+      code: "storage/unauthenticated",
+    });
+    await vi.waitFor(() => expect(seen).toEqual([user, null]));
+    b.close();
   });
 
   it("trusts the stored session when the server cannot be reached", async () => {

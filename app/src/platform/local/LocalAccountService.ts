@@ -28,6 +28,14 @@ export class LocalAccountService implements AccountService {
     this.ready = this.checkStoredSession();
   }
 
+  /**
+   * Asks the server whether the session still holds, and signs out here when it was revoked
+   * (a password reset, a sign-out elsewhere). Other adapters call it when refused a token.
+   */
+  recheck(): Promise<void> {
+    return this.checkStoredSession();
+  }
+
   private async checkStoredSession(): Promise<void> {
     const stored = this.session.session;
     if (!stored) {

@@ -20,16 +20,20 @@ export interface LocalFileStoreOptions {
    * client was opened under another name of the same machine.
    */
   readonly fileOrigins?: readonly string[];
+  /** Told when the server refused the session's token, so the session can be checked. */
+  readonly onTokenRefused?: () => void;
 }
 
 /** The local cloud's file store: uploads over HTTP PUT, the rest as POST /api/storage. */
 export class LocalFileStore implements FileStore {
   private readonly origins: Set<string>;
+  private readonly onTokenRefused: () => void;
 
   constructor(
     private readonly session: LocalSession,
     options: LocalFileStoreOptions = {},
   ) {
+    this.onTokenRefused = options.onTokenRefused ?? (() => undefined);
     this.origins = new Set(
       [session.serverUrl, ...(options.fileOrigins ?? [])].map((u) => new URL(u).origin),
     );
@@ -74,25 +78,36 @@ export class LocalFileStore implements FileStore {
     onProgress?: (progress: UploadProgress) => void,
   ): Promise<void> {
     const path = this.ref(ref.fullPath).fullPath;
-    const url = `${this.session.serverUrl}${HTTP_PATHS.upload}?path=${encodeURIComponent(path)}`;
+    const target = `${HTTP_PATHS.upload}?path=${encodeURIComponent(path)}`;
     const total = data.size;
-    if (typeof XMLHttpRequest !== "undefined") {
-      await this.putWithProgress(url, data, onProgress);
-      return;
-    }
-    // Without XMLHttpRequest (Node, tests) there is no upload progress: report start and end.
-    onProgress?.({ bytesTransferred: 0, totalBytes: total });
-    await apiFetch<UploadResultWire>(
-      this.session.serverUrl,
-      `${HTTP_PATHS.upload}?path=${encodeURIComponent(path)}`,
-      {
+    await this.watch(async () => {
+      if (typeof XMLHttpRequest !== "undefined") {
+        await this.putWithProgress(this.session.serverUrl + target, data, onProgress);
+        return;
+      }
+      // Without XMLHttpRequest (Node, tests) there is no upload progress: report start and end.
+      onProgress?.({ bytesTransferred: 0, totalBytes: total });
+      await apiFetch<UploadResultWire>(this.session.serverUrl, target, {
         method: "PUT",
         token: this.session.token,
         body: data,
         contentType: data.type || "application/octet-stream",
-      },
-    );
-    onProgress?.({ bytesTransferred: total, totalBytes: total });
+      });
+      onProgress?.({ bytesTransferred: total, totalBytes: total });
+    });
+  }
+
+  /** Runs a request; a refused token is reported so the account service can check it. */
+  private async watch<T>(run: () => Promise<T>): Promise<T> {
+    const token = this.session.token;
+    try {
+      return await run();
+    } catch (e) {
+      if (token && e instanceof ServiceError && e.code === "storage/unauthenticated") {
+        this.onTokenRefused();
+      }
+      throw e;
+    }
   }
 
   private putWithProgress(
@@ -129,10 +144,12 @@ export class LocalFileStore implements FileStore {
   }
 
   private call<R extends StorageResult>(request: StorageRequest): Promise<R> {
-    return apiFetch<R>(this.session.serverUrl, HTTP_PATHS.storage, {
-      token: this.session.token,
-      json: request,
-    });
+    return this.watch(() =>
+      apiFetch<R>(this.session.serverUrl, HTTP_PATHS.storage, {
+        token: this.session.token,
+        json: request,
+      }),
+    );
   }
 
   async getDownloadURL(ref: FileRef): Promise<string> {

@@ -32,6 +32,9 @@ export function createLocalBackend(
   );
   const accounts = new LocalAccountService(session);
   const documents = new LocalDocumentStore(session, options);
-  const files = new LocalFileStore(session, options);
+  const files = new LocalFileStore(session, {
+    ...options,
+    onTokenRefused: () => void accounts.recheck(),
+  });
   return { session, accounts, documents, files, close: () => documents.close() };
 }
