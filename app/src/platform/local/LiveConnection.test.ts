@@ -1,0 +1,245 @@
+import type { AddressInfo } from "node:net";
+import type { ClientMessage, ServerMessage } from "@tovel/protocol";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+// eslint-disable-next-line no-restricted-imports -- Node 20 has no global WebSocket
+import { WebSocket, WebSocketServer } from "ws";
+import type { ServiceError } from "../errors";
+import type { WebSocketConstructor } from "./LiveConnection";
+import { BACKOFF_MS, LiveConnection } from "./LiveConnection";
+import { LocalSession, memorySessionStorage } from "./LocalSession";
+
+/** A scripted server: records what each connection sends and answers as told. */
+class FakeServer {
+  readonly wss: WebSocketServer;
+  /** Messages of every connection, in order of connection. */
+  readonly connections: ClientMessage[][] = [];
+  readonly sockets: WebSocket[] = [];
+  private waiters: (() => void)[] = [];
+
+  constructor(private readonly answer: (msg: ClientMessage, ws: WebSocket) => void) {
+    this.wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+    this.wss.on("connection", (ws) => {
+      const log: ClientMessage[] = [];
+      this.connections.push(log);
+      this.sockets.push(ws);
+      ws.on("message", (data) => {
+        const msg = JSON.parse(String(data)) as ClientMessage;
+        log.push(msg);
+        this.answer(msg, ws);
+        this.wake();
+      });
+      this.wake();
+    });
+  }
+
+  listening(): Promise<void> {
+    return new Promise((r) => (this.wss.address() ? r() : this.wss.once("listening", () => r())));
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${(this.wss.address() as AddressInfo).port}`;
+  }
+
+  private wake(): void {
+    const w = this.waiters;
+    this.waiters = [];
+    for (const f of w) f();
+  }
+
+  async until(cond: () => boolean): Promise<void> {
+    const deadline = Date.now() + 5000;
+    while (!cond()) {
+      if (Date.now() > deadline) throw new Error("timed out");
+      await new Promise<void>((r) => {
+        this.waiters.push(r);
+        setTimeout(r, 20);
+      });
+    }
+  }
+
+  close(): Promise<void> {
+    for (const ws of this.wss.clients) ws.terminate();
+    return new Promise((r) => this.wss.close(() => r()));
+  }
+}
+
+const send = (ws: WebSocket, m: ServerMessage) => ws.send(JSON.stringify(m));
+
+/** Answers auth and every listen with an empty first result. */
+function friendly(msg: ClientMessage, ws: WebSocket): void {
+  if (msg.type === "auth") send(ws, { type: "auth", uid: msg.token ? "u1" : null });
+  if (msg.type === "listen") send(ws, { type: "snapshot", id: msg.id, docs: [] });
+}
+
+const target = (id: string) => ({ kind: "doc" as const, path: ["users", id] });
+
+function recorder() {
+  const events: string[] = [];
+  const errors: ServiceError[] = [];
+  return {
+    events,
+    errors,
+    handlers: {
+      onSnapshot: (docs: unknown[]) => events.push(`snapshot:${docs.length}`),
+      onChanges: () => events.push("changes"),
+      onError: (e: ServiceError) => {
+        errors.push(e);
+        events.push(`error:${e.code}`);
+      },
+    },
+  };
+}
+
+let server: FakeServer;
+let session: LocalSession;
+let conn: LiveConnection;
+
+async function start(answer = friendly) {
+  server = new FakeServer(answer);
+  await server.listening();
+  session = new LocalSession(server.url, memorySessionStorage());
+  session.set({ uid: "u1", email: "a@b.c", token: "tok-1" });
+  conn = new LiveConnection(session, {
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    backoffMs: [10, 20],
+  });
+}
+
+beforeEach(() => start());
+afterEach(async () => {
+  conn.close();
+  await server.close();
+});
+
+describe("backoff", () => {
+  it.each([
+    [0, 200],
+    [1, 300],
+    [2, 500],
+    [3, 1000],
+    [4, 1200],
+    [5, 1500],
+    [6, 2000],
+    [7, 2000],
+    [50, 2000],
+  ])("attempt %i waits %i ms", (attempt, ms) => {
+    expect(LiveConnection.delayFor(attempt, BACKOFF_MS)).toBe(ms);
+  });
+});
+
+describe("LiveConnection", () => {
+  it("signs in first, then sends the listens, and delivers their results", async () => {
+    const a = recorder();
+    conn.listen(target("a"), a.handlers);
+    conn.listen(target("b"), recorder().handlers);
+    await server.until(() => (server.connections[0]?.length ?? 0) >= 3);
+    expect(server.connections[0]?.map((m) => m.type)).toEqual(["auth", "listen", "listen"]);
+    expect(server.connections[0]?.[0]).toEqual({ type: "auth", token: "tok-1" });
+    await server.until(() => a.events.length > 0);
+    expect(a.events).toEqual(["snapshot:0"]);
+  });
+
+  it("reconnects after a lost connection and listens again, without the ended ones", async () => {
+    const a = recorder();
+    conn.listen(target("a"), a.handlers);
+    const stopB = conn.listen(target("b"), recorder().handlers);
+    await server.until(() => a.events.length === 1);
+    stopB();
+    await server.until(() => server.connections[0]?.some((m) => m.type === "unlisten") ?? false);
+    server.sockets[0]?.terminate();
+    await server.until(() => a.events.length === 2);
+    expect(server.connections).toHaveLength(2);
+    const again = server.connections[1] ?? [];
+    expect(again.map((m) => m.type)).toEqual(["auth", "listen"]);
+    expect(again[1]).toMatchObject({ target: target("a") });
+    // The fresh first result after the reconnect reaches the listener.
+    expect(a.events).toEqual(["snapshot:0", "snapshot:0"]);
+  });
+
+  it("keeps trying while the server is away", async () => {
+    const a = recorder();
+    conn.listen(target("a"), a.handlers);
+    await server.until(() => a.events.length === 1);
+    const url = server.url;
+    await server.close();
+    // Start a server on the same port after the client has failed a few times.
+    await new Promise((r) => setTimeout(r, 100));
+    const port = Number(new URL(url).port);
+    const back = new WebSocketServer({ host: "127.0.0.1", port });
+    let listens = 0;
+    back.on("connection", (ws) =>
+      ws.on("message", (d) => {
+        const m = JSON.parse(String(d)) as ClientMessage;
+        friendly(m, ws);
+        if (m.type === "listen") listens++;
+      }),
+    );
+    try {
+      await server.until(() => a.events.length === 2);
+      expect(listens).toBe(1);
+    } finally {
+      conn.close();
+      await new Promise((r) => back.close(() => r(null)));
+    }
+  });
+
+  it("reconnects with the new token when the session changes", async () => {
+    const a = recorder();
+    conn.listen(target("a"), a.handlers);
+    await server.until(() => a.events.length === 1);
+    session.set({ uid: "u2", email: "x@y.z", token: "tok-2" });
+    await server.until(() => a.events.length === 2);
+    expect(server.connections[1]?.[0]).toEqual({ type: "auth", token: "tok-2" });
+    session.set(null);
+    await server.until(() => a.events.length === 3);
+    expect(server.connections[2]?.[0]).toEqual({ type: "auth", token: null });
+  });
+
+  it("ends one listen on its error and all of them when the token is refused", async () => {
+    conn.close();
+    await server.close();
+    await start((msg, ws) => {
+      if (msg.type === "auth") send(ws, { type: "auth", uid: "u1" });
+      if (msg.type === "listen" && msg.id === 1) {
+        send(ws, { type: "error", id: 1, code: "permission-denied", message: "no" });
+      } else if (msg.type === "listen") {
+        send(ws, { type: "snapshot", id: msg.id, docs: [] });
+      }
+    });
+    const a = recorder();
+    const b = recorder();
+    conn.listen(target("a"), a.handlers);
+    conn.listen(target("b"), b.handlers);
+    await server.until(() => a.events.length === 1 && b.events.length === 1);
+    expect(a.errors[0]?.code).toBe("permission-denied");
+    expect(b.events).toEqual(["snapshot:0"]);
+
+    // The server refuses the token: every listen ends, and the client stops retrying.
+    const ws = server.sockets[0];
+    if (ws) send(ws, { type: "error", code: "unauthenticated", message: "expired" });
+    ws?.close(4001);
+    await server.until(() => b.events.length === 2);
+    expect(b.events[1]).toBe("error:unauthenticated");
+    await new Promise((r) => setTimeout(r, 100));
+    expect(server.connections).toHaveLength(1);
+  });
+
+  it("survives a listener that throws", async () => {
+    const calls: string[] = [];
+    conn.listen(target("a"), {
+      onSnapshot: () => {
+        throw new Error("consumer bug");
+      },
+      onChanges: () => undefined,
+      onError: () => undefined,
+    });
+    conn.listen(target("b"), { ...recorder().handlers, onSnapshot: () => calls.push("b") });
+    const original = console.error;
+    console.error = () => undefined;
+    try {
+      await server.until(() => calls.length === 1);
+    } finally {
+      console.error = original;
+    }
+  });
+});
