@@ -132,6 +132,25 @@ describe("other settings", () => {
     });
   });
 
+  it("takes the environment's names as keys of the settings file too", async () => {
+    const file = path.join(dir, "settings.json");
+    writeFileSync(
+      file,
+      JSON.stringify({ TOVEL_PORT: 8181, TOVEL_CIPHER_KEY: KEY_TEXT, TOVEL_CIPHER_IV: IV_TEXT }),
+    );
+    const s = await loadSettings(env({ TOVEL_SETTINGS: file }));
+    expect(s.port).toBe(8181);
+    expect(s.cipherKey.toString()).toBe(KEY_TEXT);
+  });
+
+  it("refuses a setting it does not know, so a typo is not silently ignored", async () => {
+    const file = path.join(dir, "settings.json");
+    writeFileSync(file, JSON.stringify({ prot: 8181 }));
+    await expect(loadSettings(env({ TOVEL_SETTINGS: file }))).rejects.toThrow(
+      /unknown setting "prot"/,
+    );
+  });
+
   it.each([
     ["a port that is not a number", { TOVEL_PORT: "http" }, /TOVEL_PORT must be a whole number/],
     ["a port out of range", { TOVEL_PORT: "70000" }, /TOVEL_PORT must be a whole number/],

@@ -8,31 +8,30 @@ export class SettingsError extends Error {
   override name = "SettingsError";
 }
 
-/** The settings file (TOVEL_SETTINGS): the same values as the environment, by these names. */
-interface SettingsFile {
-  host?: string;
-  port?: number | string;
-  dataDir?: string;
-  cipherKey?: string;
-  cipherIv?: string;
-  maxUploadBytes?: number | string;
-  publicUrl?: string;
-  clientDir?: string;
-  smtp?: {
-    host?: string;
-    port?: number | string;
-    secure?: boolean | string;
-    user?: string;
-    pass?: string;
-    from?: string;
-  };
-}
+/** Names a settings file may also use, besides the environment's own. */
+const FILE_NAMES: Record<string, string> = {
+  host: "TOVEL_HOST",
+  port: "TOVEL_PORT",
+  dataDir: "TOVEL_DATA_DIR",
+  cipherKey: "TOVEL_CIPHER_KEY",
+  cipherIv: "TOVEL_CIPHER_IV",
+  maxUploadBytes: "TOVEL_MAX_UPLOAD_BYTES",
+  publicUrl: "TOVEL_PUBLIC_URL",
+  clientDir: "TOVEL_CLIENT_DIR",
+  "smtp.host": "TOVEL_SMTP_HOST",
+  "smtp.port": "TOVEL_SMTP_PORT",
+  "smtp.secure": "TOVEL_SMTP_SECURE",
+  "smtp.user": "TOVEL_SMTP_USER",
+  "smtp.pass": "TOVEL_SMTP_PASS",
+  "smtp.from": "TOVEL_SMTP_FROM",
+};
+const KNOWN = new Set(Object.values(FILE_NAMES));
 
 const CIPHER_FILE = "cipher.json";
 const KEY_BYTES = 32;
 const IV_BYTES = 16;
 
-function readSettingsFile(file: string | undefined): SettingsFile {
+function readSettingsFile(file: string | undefined): Record<string, unknown> {
   if (!file) return {};
   let text: string;
   try {
@@ -40,13 +39,29 @@ function readSettingsFile(file: string | undefined): SettingsFile {
   } catch (e) {
     throw new SettingsError(`Cannot read the settings file ${file}: ${(e as Error).message}`);
   }
+  let parsed: unknown;
   try {
-    const parsed = JSON.parse(text) as unknown;
-    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) throw new Error();
-    return parsed as SettingsFile;
+    parsed = JSON.parse(text) as unknown;
   } catch {
+    parsed = null;
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
     throw new SettingsError(`The settings file ${file} is not a JSON object.`);
   }
+  // Keys as in the environment ("TOVEL_PORT") or short ("port", "smtp": { "host" }).
+  const out: Record<string, unknown> = {};
+  const take = (key: string, value: unknown) => {
+    const name = KNOWN.has(key) ? key : FILE_NAMES[key];
+    if (!name)
+      throw new SettingsError(`The settings file ${file} has an unknown setting "${key}".`);
+    out[name] = value;
+  };
+  for (const [key, value] of Object.entries(parsed)) {
+    if (key === "smtp" && typeof value === "object" && value !== null && !Array.isArray(value)) {
+      for (const [k, v] of Object.entries(value)) take(`smtp.${k}`, v);
+    } else take(key, value);
+  }
+  return out;
 }
 
 function text(name: string, value: unknown): string | undefined {
@@ -138,24 +153,19 @@ function storedCipher(dataDir: string): { key: Buffer; iv: Buffer } {
  * Throws a SettingsError naming the setting that cannot be used.
  */
 export async function loadSettings(env: NodeJS.ProcessEnv): Promise<Settings> {
-  const file = readSettingsFile(env.TOVEL_SETTINGS);
-  const fileSmtp = file.smtp ?? {};
-
-  const host = text("TOVEL_HOST", env.TOVEL_HOST) ?? text("host", file.host) ?? "127.0.0.1";
-  const port = integer("TOVEL_PORT", env.TOVEL_PORT ?? file.port, 0, 65535) ?? 8080;
-  const dataDir = path.resolve(
-    text("TOVEL_DATA_DIR", env.TOVEL_DATA_DIR) ?? text("dataDir", file.dataDir) ?? "data",
+  const fromEnv = Object.fromEntries(
+    Object.entries(env).filter(([k, v]) => KNOWN.has(k) && v !== undefined && v !== ""),
   );
-  const maxUploadBytes =
-    integer(
-      "TOVEL_MAX_UPLOAD_BYTES",
-      env.TOVEL_MAX_UPLOAD_BYTES ?? file.maxUploadBytes,
-      1,
-      2 ** 31,
-    ) ?? 10 * 1024 * 1024;
+  const src: Record<string, unknown> = { ...readSettingsFile(env.TOVEL_SETTINGS), ...fromEnv };
+  const get = (name: string) => text(name, src[name]);
 
-  const publicUrl =
-    text("TOVEL_PUBLIC_URL", env.TOVEL_PUBLIC_URL) ?? text("publicUrl", file.publicUrl);
+  const host = get("TOVEL_HOST") ?? "127.0.0.1";
+  const port = integer("TOVEL_PORT", src.TOVEL_PORT, 0, 65535) ?? 8080;
+  const dataDir = path.resolve(get("TOVEL_DATA_DIR") ?? "data");
+  const maxUploadBytes =
+    integer("TOVEL_MAX_UPLOAD_BYTES", src.TOVEL_MAX_UPLOAD_BYTES, 1, 2 ** 31) ?? 10 * 1024 * 1024;
+
+  const publicUrl = get("TOVEL_PUBLIC_URL");
   if (publicUrl !== undefined) {
     let ok = false;
     try {
@@ -166,28 +176,24 @@ export async function loadSettings(env: NodeJS.ProcessEnv): Promise<Settings> {
     if (!ok) throw new SettingsError("TOVEL_PUBLIC_URL must be an http:// or https:// address.");
   }
 
-  const smtpHost = text("TOVEL_SMTP_HOST", env.TOVEL_SMTP_HOST) ?? text("smtp.host", fileSmtp.host);
+  const smtpHost = get("TOVEL_SMTP_HOST");
   let smtp: Settings["smtp"];
   if (smtpHost) {
-    const secure = flag("TOVEL_SMTP_SECURE", env.TOVEL_SMTP_SECURE ?? fileSmtp.secure) ?? false;
+    const secure = flag("TOVEL_SMTP_SECURE", src.TOVEL_SMTP_SECURE) ?? false;
+    const user = get("TOVEL_SMTP_USER");
+    const pass = get("TOVEL_SMTP_PASS");
     smtp = {
       host: smtpHost,
-      port:
-        integer("TOVEL_SMTP_PORT", env.TOVEL_SMTP_PORT ?? fileSmtp.port, 1, 65535) ??
-        (secure ? 465 : 587),
+      port: integer("TOVEL_SMTP_PORT", src.TOVEL_SMTP_PORT, 1, 65535) ?? (secure ? 465 : 587),
       secure,
-      user: text("TOVEL_SMTP_USER", env.TOVEL_SMTP_USER) ?? text("smtp.user", fileSmtp.user),
-      pass: text("TOVEL_SMTP_PASS", env.TOVEL_SMTP_PASS) ?? text("smtp.pass", fileSmtp.pass),
-      from:
-        text("TOVEL_SMTP_FROM", env.TOVEL_SMTP_FROM) ??
-        text("smtp.from", fileSmtp.from) ??
-        `Tovel <no-reply@${smtpHost}>`,
+      ...(user !== undefined ? { user } : {}),
+      ...(pass !== undefined ? { pass } : {}),
+      from: get("TOVEL_SMTP_FROM") ?? `Tovel <no-reply@${smtpHost}>`,
     };
   }
 
-  const keyText =
-    text("TOVEL_CIPHER_KEY", env.TOVEL_CIPHER_KEY) ?? text("cipherKey", file.cipherKey);
-  const ivText = text("TOVEL_CIPHER_IV", env.TOVEL_CIPHER_IV) ?? text("cipherIv", file.cipherIv);
+  const keyText = get("TOVEL_CIPHER_KEY");
+  const ivText = get("TOVEL_CIPHER_IV");
   if ((keyText === undefined) !== (ivText === undefined)) {
     throw new SettingsError("Set both TOVEL_CIPHER_KEY and TOVEL_CIPHER_IV, or neither.");
   }
@@ -201,8 +207,7 @@ export async function loadSettings(env: NodeJS.ProcessEnv): Promise<Settings> {
         }
       : storedCipher(dataDir);
 
-  const clientDir =
-    text("TOVEL_CLIENT_DIR", env.TOVEL_CLIENT_DIR) ?? text("clientDir", file.clientDir);
+  const clientDir = get("TOVEL_CLIENT_DIR");
 
   return {
     host,
