@@ -187,6 +187,38 @@ test("two users find each other and talk live, with read marks and unsend", asyn
   }
 });
 
+test("search: a failed search ends its loading and says so; the mode switch keeps the message", async ({
+  browser,
+}) => {
+  const a = await createChatUser(cloud, "amani", TEAL);
+  const b = await createChatUser(cloud, "zuri", AMBER);
+  const pa = await open(browser, a);
+  await expect(pa.getByText("Recent Chats")).toBeVisible();
+
+  await search(pa, "nobody-here");
+  await expect(pa.getByText("No matching user found")).toBeVisible();
+  // The switch hides a result, not the message of a search that found nothing.
+  await pa.getByRole("switch", { name: "Search for groups" }).click();
+  await expect(pa.getByText("Currently searching for: Group")).toBeVisible();
+  await expect(pa.getByText("No matching user found")).toBeVisible();
+  await search(pa, b.username, "user");
+  await expect(pa.getByRole("button", { name: b.username, exact: true })).toBeVisible();
+  await pa.getByRole("switch", { name: "Search for groups" }).click();
+  await expect(pa.getByRole("button", { name: b.username, exact: true })).toHaveCount(0);
+
+  // The query never reaches the server.
+  await pa.route("**/api/db", async (route) => {
+    if (route.request().postData()?.includes('"username"')) await route.abort();
+    else await route.continue();
+  });
+  await search(pa, b.username, "user");
+  await expect(pa.getByText(/^Search failed: The server cannot be reached/)).toBeVisible();
+  await expect(pa.getByRole("progressbar", { name: "Searching" })).toHaveCount(0);
+  await pa.unroute("**/api/db");
+  await search(pa, b.username, "user");
+  await expect(pa.getByRole("button", { name: b.username, exact: true })).toBeVisible();
+});
+
 test("presence in the title bar follows the other user's page", async ({ browser }) => {
   const a = await createChatUser(cloud, "amani", TEAL);
   const b = await createChatUser(cloud, "zuri", AMBER);
@@ -343,6 +375,55 @@ test("a swipe cancelled or dismissed changes nothing; a drag reorders until the 
   }
   await pa.mouse.up();
   await expect.poll(titles).toEqual([b.username, c.username]);
+});
 
-  await pa.screenshot({ path: `${SCREENS}/conversations-overview.png` });
+test("screens at 390 x 844: overview, group sheet, delete dialog, conversation, emoji picker", async ({
+  browser,
+}) => {
+  const a = await createChatUser(cloud, "amani", TEAL);
+  const b = await createChatUser(cloud, "zuri", AMBER);
+  const c = await createChatUser(cloud, "baraka", GREEN);
+  const pa = await open(browser, a);
+  const pb = await open(browser, b);
+  await sayHi(pa, c);
+  await sayHi(pa, b);
+  await tileButton(pb, a.username).click();
+  await sendText(pb, "Habari ya asubuhi! Tuonane saa nne kwenye mkahawa ☕🥐");
+  await expect(tile(pa, b.username)).toContainText("Habari ya asubuhi!");
+
+  await expect(pa.getByRole("img", { name: "Unread" })).toHaveCount(2);
+  // Collapsing the section forgets the last result.
+  await pa.getByRole("button", { name: "Search User or Group" }).click();
+  await pa.getByRole("button", { name: "Search User or Group" }).click();
+  await expect(pa.getByRole("button", { name: b.username, exact: true })).toHaveCount(0);
+  await pa.getByRole("button", { name: "Search User or Group" }).click();
+  await pa.waitForTimeout(300); // the chevron's turn
+  await pa.screenshot({ path: `${SCREENS}/overview.png` });
+
+  await search(pa, b.username);
+  await expect(pa.getByRole("button", { name: b.username, exact: true })).toBeVisible();
+  await pa.screenshot({ path: `${SCREENS}/overview-search.png` });
+  await pa.getByRole("button", { name: "Search User or Group" }).click();
+
+  await pa.getByRole("button", { name: "Create group" }).click();
+  await pa.getByRole("textbox", { name: "Group Title :" }).fill("Safari Planners");
+  await pa.screenshot({ path: `${SCREENS}/create-group.png` });
+  await pa.getByRole("button", { name: "Close the group sheet" }).click();
+
+  await swipeToStart(pa, tile(pa, c.username));
+  await expect(pa.getByRole("alertdialog", { name: "Delete Chat" })).toBeVisible();
+  await pa.screenshot({ path: `${SCREENS}/delete-chat-dialog.png` });
+  await pa.getByRole("button", { name: "Cancel" }).click();
+
+  await tileButton(pa, b.username).click();
+  const aChat = chat(pa, b.username);
+  await expect(aChat.getByText("Habari ya asubuhi!", { exact: false })).toBeVisible();
+  await sendText(pa, "Sawa! Nitafika mapema 😀");
+  await expect(aChat.getByText("Sawa! Nitafika mapema 😀")).toBeVisible();
+  await pa.screenshot({ path: `${SCREENS}/conversation.png` });
+
+  await aChat.getByRole("button", { name: "Emoji" }).click();
+  await expect(aChat.getByRole("button", { name: "Keyboard" })).toBeVisible();
+  await pa.waitForTimeout(300); // let the picker finish sliding in before the picture
+  await pa.screenshot({ path: `${SCREENS}/composer-emoji.png` });
 });
