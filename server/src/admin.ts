@@ -1,0 +1,107 @@
+// Operator commands on a data folder:
+//   npm run admin -- export [--out FILE]    every document as JSON lines (path and typed fields)
+//   npm run admin -- memer USERNAME on|off  the one way to let a user upload memes
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { COLLECTIONS, USER_FIELDS } from "@tovel/protocol";
+import { openDatabase } from "./db";
+import { DocStore } from "./docs_store";
+
+const USAGE = [
+  "Usage:",
+  "  npm run admin -- export [--out FILE]     write every document as JSON lines",
+  "  npm run admin -- memer USERNAME on|off   allow or stop a user's meme uploads",
+  "The data folder is TOVEL_DATA_DIR (or dataDir of the TOVEL_SETTINGS file), ./data by default.",
+].join("\n");
+
+export interface AdminIo {
+  out(text: string): void;
+  err(text: string): void;
+}
+
+/** The data folder, found as the server finds it, without creating anything. */
+export function dataDirFrom(env: NodeJS.ProcessEnv): string {
+  let fromFile: string | undefined;
+  if (env.TOVEL_SETTINGS) {
+    try {
+      const parsed = JSON.parse(readFileSync(env.TOVEL_SETTINGS, "utf8")) as { dataDir?: unknown };
+      if (typeof parsed.dataDir === "string") fromFile = parsed.dataDir;
+    } catch {
+      // The server reports a broken settings file; here the environment or default serves.
+    }
+  }
+  return path.resolve(env.TOVEL_DATA_DIR || fromFile || "data");
+}
+
+/** Runs one command; returns the process exit code. */
+export function runAdmin(args: readonly string[], env: NodeJS.ProcessEnv, io: AdminIo): number {
+  const [command, ...rest] = args;
+  const dataDir = dataDirFrom(env);
+  if (command !== "export" && command !== "memer") {
+    io.err(USAGE);
+    return 2;
+  }
+  if (!existsSync(path.join(dataDir, "tovel.sqlite"))) {
+    io.err(`No Tovel database in ${dataDir}.`);
+    return 1;
+  }
+  const db = openDatabase(dataDir);
+  try {
+    const store = new DocStore(db);
+    if (command === "export") {
+      const outIndex = rest.indexOf("--out");
+      const file = outIndex >= 0 ? rest[outIndex + 1] : undefined;
+      if (outIndex >= 0 && !file) {
+        io.err(USAGE);
+        return 2;
+      }
+      // One read transaction: the export is a consistent picture even while the server runs.
+      const lines = db.transaction(() => {
+        const out: string[] = [];
+        for (const d of store.all())
+          out.push(JSON.stringify({ path: d.path.join("/"), fields: d.fields }));
+        return out;
+      })();
+      const text = lines.map((l) => l + "\n").join("");
+      if (file) {
+        writeFileSync(file, text, { mode: 0o600 });
+        io.err(`Wrote ${lines.length} documents to ${file}.`);
+      } else {
+        io.out(text);
+      }
+      return 0;
+    }
+    const [username, flag] = rest;
+    if (!username || (flag !== "on" && flag !== "off") || rest.length !== 2) {
+      io.err(USAGE);
+      return 2;
+    }
+    const changed = db
+      .transaction(() => {
+        const ids = store.usersWithUsername(username);
+        for (const id of ids) {
+          const fields = store.get(COLLECTIONS.users, id);
+          if (fields)
+            store.put(COLLECTIONS.users, id, { ...fields, [USER_FIELDS.isMemer]: flag === "on" });
+        }
+        return ids.length;
+      })
+      .immediate();
+    if (changed === 0) {
+      io.err(`No user has the username "${username}".`);
+      return 1;
+    }
+    io.out(`${username} is ${flag === "on" ? "now" : "no longer"} a memer.\n`);
+    return 0;
+  } finally {
+    db.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.exitCode = runAdmin(process.argv.slice(2), process.env, {
+    out: (t) => process.stdout.write(t),
+    err: (t) => process.stderr.write(t.endsWith("\n") ? t : t + "\n"),
+  });
+}
