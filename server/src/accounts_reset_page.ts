@@ -17,7 +17,7 @@ body{font-family:system-ui,sans-serif;margin:0;padding:24px 16px;background:#121
 main{max-width:420px;margin:0 auto}h1{font-size:22px}label{display:block;margin:16px 0 6px}
 input{box-sizing:border-box;width:100%;font-size:16px;padding:12px;border-radius:4px;border:1px solid #888;background:#1e1e1e;color:#eee}
 button{margin-top:24px;width:100%;height:45px;font-size:16px;border:0;border-radius:4px;background:#2196f3;color:#fff}
-.error{color:#ff8a80}`;
+.error{color:#ff8a80}.hint{color:#aaa;font-size:14px;margin:6px 0 0}`;
 
 function page(title: string, body: string): string {
   return `<!doctype html>
@@ -34,7 +34,8 @@ function formPage(token: string, minLength: number, error?: string): string {
 <form method="post" action="${HTTP_PATHS.resetPage}">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
 <label for="password">New password</label>
-<input id="password" name="password" type="password" autocomplete="new-password" minlength="${minLength}" required>
+<input id="password" name="password" type="password" autocomplete="new-password" minlength="${minLength}" required aria-describedby="hint">
+<p id="hint" class="hint">${minLength} or more characters.</p>
 <button type="submit">Save password</button>
 </form>`,
   );

@@ -198,7 +198,8 @@ export async function loadSettings(env: NodeJS.ProcessEnv): Promise<Settings> {
     throw new SettingsError("Set both TOVEL_CIPHER_KEY and TOVEL_CIPHER_IV, or neither.");
   }
 
-  mkdirSync(dataDir, { recursive: true });
+  // The folder holds password hashes and the cipher values: only the server's user may look in.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const cipher =
     keyText !== undefined && ivText !== undefined
       ? {
