@@ -4,7 +4,14 @@ import { expect, test } from "@playwright/test";
 import type { Page } from "@playwright/test";
 import type { AuthSession } from "@tovel/protocol";
 import type { E2ECloud } from "./support";
-import { getDocViaApi, signInPage, signUpViaApi, startE2ECloud, uniqueUser } from "./support";
+import {
+  getDocViaApi,
+  profileOf,
+  signInPage,
+  signUpViaApi,
+  startE2ECloud,
+  uniqueUser,
+} from "./support";
 
 let cloud: E2ECloud;
 test.beforeAll(async () => {
@@ -236,4 +243,57 @@ test.describe("on a wide screen", () => {
     expect(Math.abs(box.x + box.width / 2 - 640)).toBeLessThanOrEqual(1);
     expect(box.height).toBe(800);
   });
+});
+
+test("the profile tab shows the cached profile, toggles editing and signs out", async ({
+  page,
+}) => {
+  const user = uniqueUser("prof", {
+    birthdate: "1990-02-01",
+    imageUrl: cloud.url + "/icon-192.png",
+  });
+  const session = await signUpViaApi(cloud.url, user);
+  await signInPage(page, cloud.url, session, { profile: profileOf(session, user), tourDone: true });
+  await page.getByRole("tab", { name: "Profile" }).click();
+  const name = page.getByRole("textbox", { name: "Name" });
+  await expect(name).toHaveValue(user.username);
+  await expect(page.getByRole("textbox", { name: "E-mail" })).toHaveValue(user.email);
+  // Shown as stored, although it is not in the "--/--/----" form.
+  await expect(page.getByRole("textbox", { name: "Birth date" })).toHaveValue("1990-02-01");
+  await expect(name).toHaveAttribute("readonly", "");
+
+  await page.getByRole("button", { name: "Edit profile" }).click();
+  await name.fill("someone else");
+  await page.getByRole("button", { name: "Done editing" }).click();
+  await expect(name).toHaveValue("someone else");
+  await expect(name).toHaveAttribute("readonly", "");
+
+  await page.getByRole("button", { name: "About Tovel" }).click();
+  await expect(page.getByRole("dialog", { name: "About Tovel" })).toBeVisible();
+  await page.getByRole("button", { name: "Close" }).click();
+
+  // The picture opens full screen; back returns to the profile.
+  await page.getByRole("button", { name: "Open profile picture" }).click();
+  await expect(page.locator('.route-page[data-route="chat-image"]')).toBeVisible();
+  await page.goBack();
+  await expect(page.locator('.route-page[data-route="chat-image"]')).toHaveCount(0);
+
+  await page.getByText("Sign Out", { exact: true }).click();
+  await expect(name).toBeVisible();
+  await page.getByRole("button", { name: "Sign out" }).click();
+  await expect(page.getByRole("main", { name: "Welcome" })).toBeVisible();
+  // The device cache is gone; the in-memory values of the run are not the store's business.
+  const kvKeys = await page.evaluate(() =>
+    Object.keys(localStorage).filter((k) => k.startsWith("tovel.kv.")),
+  );
+  expect(kvKeys).toEqual([]);
+});
+
+test("with no cached profile the picture circle does nothing", async ({ page }) => {
+  await newSignedInPage(page);
+  await skip(page).click();
+  await page.getByRole("tab", { name: "Profile" }).click();
+  await expect(page.getByRole("textbox", { name: "Name" })).toHaveValue("");
+  await page.getByRole("button", { name: "Open profile picture" }).click();
+  await expect(page.locator(".navigator-layer")).toHaveCount(1);
 });

@@ -105,30 +105,80 @@ export async function signUpViaApi(cloudUrl: string, user: NewUser): Promise<Aut
 
 const SESSION_KEY = "tovel.session";
 const SEEDED_KEY = "tovel.e2e.seeded";
+// The app's key-value store: its own prefix in localStorage, values as JSON.
+const KV_PREFIX = "tovel.kv.";
+
+/** The cached profile the log-in flow keeps on the device ("userInfo"). */
+export interface CachedProfile {
+  id: string;
+  name: string;
+  email: string;
+  imageUrl: string;
+  contact: string;
+  birthDate: string;
+  isMemer: boolean;
+}
+
+export interface SignInPageOptions {
+  /** Open the app after seeding (default true). */
+  goto?: boolean;
+  /** Put this profile into the device cache, as a log-in through the form does. */
+  profile?: CachedProfile;
+  /** Mark the tour as completed on this device. */
+  tourDone?: boolean;
+}
 
 /**
- * Puts the session into the page's storage before the app loads, then opens the app.
- * Seeded once per tab: a reload after a sign-out in the app stays signed out.
+ * Puts the session (and optionally a cached profile and the tour flag) into the page's
+ * storage before the app loads, then opens the app. Seeded once per tab: a reload after a
+ * sign-out in the app stays signed out.
  */
 export async function signInPage(
   page: Page,
   cloudUrl: string,
   session: AuthSession,
-  options: { goto?: boolean } = {},
+  options: SignInPageOptions = {},
 ): Promise<void> {
+  const entries: [string, string][] = [
+    [SESSION_KEY, JSON.stringify({ uid: session.uid, email: session.email, token: session.token })],
+  ];
+  if (options.profile) {
+    const p = options.profile;
+    // Member order as the app writes it.
+    const record = {
+      id: p.id,
+      name: p.name,
+      email: p.email,
+      imageUrl: p.imageUrl,
+      contact: p.contact,
+      birthDate: p.birthDate,
+      isMemer: p.isMemer,
+    };
+    entries.push([KV_PREFIX + "userInfo", JSON.stringify(JSON.stringify(record))]);
+  }
+  if (options.tourDone) entries.push([KV_PREFIX + "showOnboarding", "false"]);
   await page.addInitScript(
-    ({ key, seeded, value }) => {
+    ({ seeded, entries }) => {
       if (sessionStorage.getItem(seeded)) return;
       sessionStorage.setItem(seeded, "1");
-      localStorage.setItem(key, value);
+      for (const [k, v] of entries) localStorage.setItem(k, v);
     },
-    {
-      key: SESSION_KEY,
-      seeded: SEEDED_KEY,
-      value: JSON.stringify({ uid: session.uid, email: session.email, token: session.token }),
-    },
+    { seeded: SEEDED_KEY, entries },
   );
   if (options.goto !== false) await page.goto(cloudUrl);
+}
+
+/** The profile cache entry a log-in of this user would write. */
+export function profileOf(session: AuthSession, user: NewUser): CachedProfile {
+  return {
+    id: session.uid,
+    name: user.username,
+    email: user.email,
+    imageUrl: user.imageUrl ?? "",
+    contact: user.contact,
+    birthDate: user.birthdate,
+    isMemer: false,
+  };
 }
 
 /** A unique user for one test, e.g. uniqueUser("amani"). */

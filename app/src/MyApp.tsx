@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import type { ReactElement } from "react";
+import { APP_TITLE } from "./appInfo";
 import { SignInGate } from "./components/SignInGate";
 import { AdState } from "./models/AdState";
 import { AppControllers } from "./models/AppControllers";
@@ -14,7 +15,6 @@ import type { NavigatorHostHandle } from "./services/NavigatorHost";
 import { NavigatorHost } from "./services/NavigatorHost";
 import "./theme.css";
 
-export const APP_TITLE = "Tovel";
 /** localStorage key that exposes `window.tovelDebug.navigator` when set to "1". */
 export const DEBUG_KEY = "tovel.debug";
 

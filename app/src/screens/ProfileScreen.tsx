@@ -1,9 +1,11 @@
-import { Calendar, Mail, Phone, Power, User } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
-import type { ReactElement, ReactNode } from "react";
+import { Calendar, Info, Mail, Pencil, Phone, Power, ThumbsUp, User } from "lucide-react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import type { ChangeEvent, ReactElement, ReactNode } from "react";
 import { useCurveClip } from "../models/useCurveClip";
 import { useAppScope } from "../providers/AppScope";
 import type { UserData } from "../providers/LocalStorage";
+import { APP_TITLE } from "../appInfo";
+import { DATE_MASK, DateMaskFormatter } from "../services/dateMask";
 import { useNavigator } from "../services/navigator";
 import styles from "./ProfileScreen.module.css";
 
@@ -25,12 +27,29 @@ export function textFieldDecoration(field: ReactNode, icon: ReactNode): ReactEle
   );
 }
 
-/** The signed-in user's cached profile, and signing out. */
+type FieldKey = "name" | "email" | "birthDate" | "contact";
+const FIELD_KEYS: readonly FieldKey[] = ["name", "email", "birthDate", "contact"];
+
+/**
+ * The signed-in user's cached profile, and signing out. Edits stay in the fields only:
+ * nothing is written anywhere.
+ */
 export function ProfileScreen(): ReactElement {
   const { localStorage, backend } = useAppScope();
   const navigator = useNavigator();
   const [userData, setUserData] = useState<UserData>({});
   const [isLoading, setIsLoading] = useState(true);
+  const [isReadOnly, setIsReadOnly] = useState(true);
+  const [texts, setTexts] = useState<Record<FieldKey, string>>({
+    name: "",
+    email: "",
+    birthDate: "",
+    contact: "",
+  });
+  const [dateFormatter] = useState(() => new DateMaskFormatter());
+  const dateRef = useRef<HTMLInputElement>(null);
+  const [dateCursor, setDateCursor] = useState<number | null>(null);
+  const aboutRef = useRef<HTMLDialogElement>(null);
   const headerRef = useRef<HTMLDivElement>(null);
   const clipPath = useCurveClip(headerRef);
 
@@ -41,6 +60,12 @@ export function ProfileScreen(): ReactElement {
       (data) => {
         if (!live) return;
         setUserData({ ...data });
+        setTexts({
+          name: text(data, "name"),
+          email: text(data, "email"),
+          birthDate: text(data, "birthDate"),
+          contact: text(data, "contact"),
+        });
         setIsLoading(false);
       },
       (e: unknown) => console.debug("reading the cached profile failed", e),
@@ -60,16 +85,75 @@ export function ProfileScreen(): ReactElement {
     }
   };
 
+  // The mask's cursor, put back after React has written the formatted text.
+  useLayoutEffect(() => {
+    const el = dateRef.current;
+    if (el && dateCursor !== null && document.activeElement === el) {
+      el.setSelectionRange(dateCursor, dateCursor);
+    }
+  }, [dateCursor, texts.birthDate]);
+
+  const onDateChange = (e: ChangeEvent<HTMLInputElement>) => {
+    const old = { text: texts.birthDate, cursor: dateCursor ?? texts.birthDate.length };
+    const next = { text: e.target.value, cursor: e.target.selectionStart ?? e.target.value.length };
+    const result = dateFormatter.format(old, next);
+    if (!result) return;
+    setTexts((t) => ({ ...t, birthDate: result.text }));
+    setDateCursor(result.cursor);
+  };
+
   const imageUrl = text(userData, "imageUrl");
-  const field = (label: string, value: string) => (
-    <input className={styles.input} aria-label={label} value={value} readOnly />
+  const labels: Record<FieldKey, string> = {
+    name: "Name",
+    email: "E-mail",
+    birthDate: "Birth date",
+    contact: "Contact",
+  };
+  const field = (key: FieldKey) => (
+    <input
+      ref={key === "birthDate" ? dateRef : undefined}
+      className={`${styles.input} ${isReadOnly ? styles.locked : ""}`}
+      aria-label={labels[key]}
+      value={texts[key]}
+      readOnly={isReadOnly}
+      tabIndex={isReadOnly ? -1 : undefined}
+      {...(key === "birthDate"
+        ? { inputMode: "numeric" as const, placeholder: DATE_MASK, onChange: onDateChange }
+        : {
+            onChange: (e: ChangeEvent<HTMLInputElement>) =>
+              setTexts((t) => ({ ...t, [key]: e.target.value })),
+          })}
+    />
   );
+  const icons: Record<FieldKey, ReactNode> = {
+    name: <User aria-hidden />,
+    email: <Mail aria-hidden />,
+    birthDate: <Calendar aria-hidden />,
+    contact: <Phone aria-hidden />,
+  };
 
   return (
     <div className={`screen ${styles.root}`}>
       <header className={styles.bar}>
         <h1 className={styles.heading}>Profile</h1>
+        <button
+          type="button"
+          className={`icon-button ${styles.info}`}
+          aria-label="About Tovel"
+          onClick={() => aboutRef.current?.showModal()}
+        >
+          <Info aria-hidden />
+        </button>
       </header>
+      <dialog ref={aboutRef} className={styles.about} aria-label={`About ${APP_TITLE}`}>
+        <h2>{APP_TITLE}</h2>
+        <p>Chat, groups and memes.</p>
+        <form method="dialog">
+          <button type="submit" className={styles.close}>
+            Close
+          </button>
+        </form>
+      </dialog>
       {Object.keys(userData).length === 0 && isLoading ? (
         <div className={styles.center}>
           <div className={styles.spinner} role="progressbar" aria-label="Loading profile" />
@@ -91,16 +175,11 @@ export function ProfileScreen(): ReactElement {
                 if (imageUrl) navigator.pushNamed("chat-image", { url: imageUrl, setBgImg: false });
               }}
             />
-            {textFieldDecoration(field("Name", text(userData, "name")), <User aria-hidden />)}
-            {textFieldDecoration(field("E-mail", text(userData, "email")), <Mail aria-hidden />)}
-            {textFieldDecoration(
-              field("Birth date", text(userData, "birthDate")),
-              <Calendar aria-hidden />,
-            )}
-            {textFieldDecoration(
-              field("Contact", text(userData, "contact")),
-              <Phone aria-hidden />,
-            )}
+            {FIELD_KEYS.map((key) => (
+              <div key={key} className={styles.rowWrap}>
+                {textFieldDecoration(field(key), icons[key])}
+              </div>
+            ))}
             <div style={{ height: 20 }} />
             <button
               type="button"
@@ -115,6 +194,14 @@ export function ProfileScreen(): ReactElement {
           </div>
         </div>
       )}
+      <button
+        type="button"
+        className="fab"
+        aria-label={isReadOnly ? "Edit profile" : "Done editing"}
+        onClick={() => setIsReadOnly((r) => !r)}
+      >
+        {isReadOnly ? <Pencil aria-hidden /> : <ThumbsUp aria-hidden />}
+      </button>
     </div>
   );
 }
