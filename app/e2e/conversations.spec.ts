@@ -197,6 +197,12 @@ test("search: a failed search ends its loading and says so; the mode switch keep
 
   await search(pa, "nobody-here");
   await expect(pa.getByText("No matching user found")).toBeVisible();
+  // The keyboard's search key on blanks only closes the keyboard.
+  const field = pa.getByRole("searchbox");
+  await field.fill("   ");
+  await field.press("Enter");
+  await expect(field).not.toBeFocused();
+  await expect(field).toHaveValue("   ");
   // The switch hides a result, not the message of a search that found nothing.
   await pa.getByRole("switch", { name: "Search for groups" }).click();
   await expect(pa.getByText("Currently searching for: Group")).toBeVisible();
@@ -375,6 +381,19 @@ test("a swipe cancelled or dismissed changes nothing; a drag reorders until the 
   }
   await pa.mouse.up();
   await expect.poll(titles).toEqual([b.username, c.username]);
+
+  // From the keyboard: Alt+Down moves the focused tile one place down.
+  await tileButton(pa, b.username).focus();
+  await pa.keyboard.press("Alt+ArrowDown");
+  await expect.poll(titles).toEqual([c.username, b.username]);
+  await pa.keyboard.press("Alt+ArrowUp");
+  await expect.poll(titles).toEqual([b.username, c.username]);
+
+  // The next result of the subscription brings back its own order (newest first).
+  await tileButton(pa, c.username).click();
+  await sendText(pa, "Uko wapi?");
+  await pa.getByRole("button", { name: "Back" }).click();
+  await expect.poll(titles).toEqual([c.username, b.username]);
 });
 
 test("screens at 390 x 844: overview, group sheet, delete dialog, conversation, emoji picker", async ({
@@ -414,6 +433,15 @@ test("screens at 390 x 844: overview, group sheet, delete dialog, conversation, 
   await expect(pa.getByRole("alertdialog", { name: "Delete Chat" })).toBeVisible();
   await pa.screenshot({ path: `${SCREENS}/delete-chat-dialog.png` });
   await pa.getByRole("button", { name: "Cancel" }).click();
+
+  await tile(pa, b.username)
+    .getByRole("button", { name: `Show the picture of ${b.username}` })
+    .click();
+  const picture = pa.getByRole("dialog", { name: `Picture of ${b.username}` });
+  await expect(picture.getByRole("img")).toHaveAttribute("src", b.imageUrl);
+  await pa.screenshot({ path: `${SCREENS}/picture-dialog.png` });
+  await picture.click();
+  await expect(picture).toHaveCount(0);
 
   await tileButton(pa, b.username).click();
   const aChat = chat(pa, b.username);

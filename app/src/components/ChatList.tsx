@@ -29,6 +29,18 @@ interface Props extends OwnValues {
   readonly subscription: Live<QuerySnapshot>;
 }
 
+/** The mark of a drop place on the tile at `index`, if the place is next to it. */
+function dropMark(
+  drag: { from: number; at: number } | null,
+  index: number,
+  count: number,
+): "before" | "after" | null {
+  // Dropping a tile next to itself moves nothing: no mark.
+  if (!drag || drag.at === drag.from || drag.at === drag.from + 1) return null;
+  if (drag.at === index) return "before";
+  return drag.at === count && index === count - 1 ? "after" : null;
+}
+
 interface Question {
   readonly kind: DeleteKind;
   readonly answer: (value: boolean | undefined) => void;
@@ -49,7 +61,8 @@ export function ChatList(props: Props): ReactElement {
     from: QuerySnapshot;
     docs: readonly QueryDocSnapshot[];
   } | null>(null);
-  const [dropAt, setDropAt] = useState<number | null>(null);
+  // The drop place while a tile is dragged, and which tile is dragged.
+  const [drag, setDrag] = useState<{ from: number; at: number } | null>(null);
   const listRef = useRef<HTMLUListElement>(null);
 
   function confirmDelete(
@@ -141,12 +154,19 @@ export function ChatList(props: Props): ReactElement {
               onShowPicture={() => setPicture({ url: view.picture, title: view.title })}
               confirmDelete={() => confirmDelete(own.id, s.privateChat, s.createdBy)}
               onDeleted={() => startDelete(s)}
-              onReorderStart={() => setDropAt(index)}
-              onReorderMove={(y) => setDropAt(dropPlace(y))}
+              drop={dropMark(drag, index, docs.length)}
+              onReorderStart={() => setDrag({ from: index, at: index })}
+              onReorderMove={(y) => setDrag({ from: index, at: dropPlace(y) })}
               onReorderEnd={(y) => {
-                setDropAt(null);
+                setDrag(null);
                 if (y === null) return;
                 setMoved({ from: snapshot, docs: moveItem(docs, index, dropPlace(y)) });
+              }}
+              onStep={(delta) => {
+                // One place down is the drop place two further on, as a drag would give.
+                const to = delta < 0 ? index - 1 : index + 2;
+                if (to < 0 || to > docs.length) return;
+                setMoved({ from: snapshot, docs: moveItem(docs, index, to) });
               }}
             />
           );
@@ -166,12 +186,7 @@ export function ChatList(props: Props): ReactElement {
       <h2 id="recent-chats-heading" className={styles.heading}>
         Recent Chats
       </h2>
-      <div
-        className={styles.scroller}
-        style={dropAt === null ? undefined : { touchAction: "none" }}
-      >
-        {body}
-      </div>
+      <div className={styles.scroller}>{body}</div>
       {question ? (
         <ConfirmDialog
           title={DELETE_DIALOG[question.kind].title}

@@ -24,6 +24,10 @@ interface Props {
   readonly onReorderStart: () => void;
   readonly onReorderMove: (clientY: number) => void;
   readonly onReorderEnd: (clientY: number | null) => void;
+  /** Moves the tile one place up (-1) or down (+1): the keyboard's way to drag. */
+  readonly onStep: (delta: -1 | 1) => void;
+  /** Where a dragged tile would land: before this tile, after it (the last one), or neither. */
+  readonly drop: "before" | "after" | null;
 }
 
 const SLIDE_MS = 200;
@@ -188,7 +192,7 @@ export function ChatTile(props: Props): ReactElement {
   return (
     <li
       ref={liRef}
-      className={styles.item}
+      className={`${styles.item} ${props.drop ? styles[props.drop] : ""}`}
       data-chat-tile=""
       style={{
         height: height ?? undefined,
@@ -233,8 +237,12 @@ export function ChatTile(props: Props): ReactElement {
             if (!suppressClick.current) props.onOpen();
           }}
           onKeyDown={(e) => {
-            // The keyboard's way to the swipe.
+            // The keyboard's ways to the swipe and the drag.
             if (e.key === "Delete" && phase === "rest") void askToDelete();
+            else if (e.altKey && (e.key === "ArrowUp" || e.key === "ArrowDown")) {
+              e.preventDefault();
+              props.onStep(e.key === "ArrowUp" ? -1 : 1);
+            }
           }}
         >
           <span className={styles.firstLine}>
