@@ -78,6 +78,24 @@ async function swipeToStart(page: Page, target: Locator) {
   await page.mouse.up();
 }
 
+/** The same swipe with a finger, through the browser's touch input. */
+async function swipeByTouch(page: Page, target: Locator) {
+  const box = await target.boundingBox();
+  if (!box) throw new Error("tile not on screen");
+  const cdp = await page.context().newCDPSession(page);
+  const y = Math.round(box.y + box.height / 2);
+  const x0 = Math.round(box.x + box.width - 20);
+  const touch = (type: string, x: number) =>
+    cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: type === "touchEnd" ? [] : [{ x, y }],
+    });
+  await touch("touchStart", x0);
+  for (let i = 1; i <= 10; i++) await touch("touchMove", x0 - i * 28);
+  await touch("touchEnd", x0 - 280);
+  await cdp.detach();
+}
+
 /** Starts a one-to-one conversation from A's side through search and "Say Hi!! 👋". */
 async function sayHi(pa: Page, b: ChatUser) {
   await search(pa, b.username);
@@ -356,7 +374,7 @@ test("a swipe cancelled or dismissed changes nothing; a drag reorders until the 
   await pa.getByRole("button", { name: "Cancel" }).click();
   await expect(dialog).toHaveCount(0);
 
-  await swipeToStart(pa, bTile);
+  await swipeByTouch(pa, bTile);
   await expect(dialog).toBeVisible();
   await pa.mouse.click(10, 10); // outside the dialog
   await expect(dialog).toHaveCount(0);
@@ -373,13 +391,21 @@ test("a swipe cancelled or dismissed changes nothing; a drag reorders until the 
   const box = await bTile.boundingBox();
   const top = await tile(pa, c.username).boundingBox();
   if (!box || !top) throw new Error("tiles not on screen");
-  await pa.mouse.move(box.x + 150, box.y + box.height / 2);
-  await pa.mouse.down();
-  await pa.waitForTimeout(800);
-  for (let i = 1; i <= 8; i++) {
-    await pa.mouse.move(box.x + 150, box.y + box.height / 2 - (i * (box.y - top.y + 10)) / 8);
-  }
-  await pa.mouse.up();
+  // With a finger: the page must not scroll away under the drag.
+  const cdp = await pa.context().newCDPSession(pa);
+  const x = Math.round(box.x + 150);
+  const y0 = Math.round(box.y + box.height / 2);
+  const touch = (type: string, y: number) =>
+    cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: type === "touchEnd" ? [] : [{ x, y }],
+    });
+  await touch("touchStart", y0);
+  await pa.waitForTimeout(800); // the long press
+  const rise = box.y - top.y + 10;
+  for (let i = 1; i <= 8; i++) await touch("touchMove", Math.round(y0 - (i * rise) / 8));
+  await touch("touchEnd", Math.round(y0 - rise));
+  await cdp.detach();
   await expect.poll(titles).toEqual([b.username, c.username]);
 
   // From the keyboard: Alt+Down moves the focused tile one place down.
