@@ -58,6 +58,7 @@ export function EmojiPanel({ onEmojiSelected, onBackSpacePressed }: Props): Reac
             width="100%"
             height="100%"
             skinTonesDisabled={false}
+            autoFocusSearch={false}
             suggestedEmojis={suggested}
             categories={CATEGORIES}
             previewConfig={{ showPreview: false }}

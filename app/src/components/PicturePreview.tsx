@@ -46,7 +46,7 @@ export function PicturePreview({
           <button
             type="button"
             className={styles.send}
-            aria-label="Send picture"
+            aria-label="Send"
             autoFocus
             onClick={onSend}
           >

@@ -139,7 +139,8 @@ export function WriteMessage({ chatId, privateChat }: Props): ReactElement {
 
   return (
     <div className={styles.composer}>
-      <div className={styles.row}>
+      {/* While the preview is open, its send button is the only "Send". */}
+      <div className={styles.row} inert={previewOpen}>
         <button
           type="button"
           className={`icon-button ${styles.button}`}
@@ -161,6 +162,8 @@ export function WriteMessage({ chatId, privateChat }: Props): ReactElement {
           readOnly={!connected}
           value={text}
           onChange={(e) => setText(e.target.value)}
+          // Focus, not only a tap: a field reached by Tab must not send a picture left pending.
+          onFocus={() => setPendingType("text")}
           onClick={() => {
             setPendingType("text");
             openPicker(false);
@@ -172,7 +175,6 @@ export function WriteMessage({ chatId, privateChat }: Props): ReactElement {
             className={`icon-button ${styles.button}`}
             aria-label="Attach picture"
             disabled={!connected}
-            onMouseDown={keepFocus}
             onClick={() => void _sendImage()}
           >
             <Paperclip aria-hidden="true" />

@@ -68,7 +68,7 @@ export function ChatScreen(): ReactElement {
 
   return (
     <main className={`screen ${styles.screen}`} aria-label={chatTitle || "Conversation"}>
-      <header className={styles.bar}>
+      <header className={styles.bar} role="banner">
         <button
           type="button"
           className={`icon-button ${styles.action}`}

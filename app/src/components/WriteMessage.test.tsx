@@ -1,0 +1,222 @@
+// @vitest-environment jsdom
+import { randomBytes } from "node:crypto";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+// eslint-disable-next-line no-restricted-imports -- Node 20 has no WebSocket; tests hand the adapter one
+import { WebSocket } from "ws";
+import type { TestCloud } from "../../../server/src/testing";
+import { startTestCloud } from "../../../server/src/testing";
+import { AdState } from "../models/AdState";
+import { AppControllers } from "../models/AppControllers";
+import type { RuntimeConfig } from "../platform/backend";
+import type { CollectionRef, DocumentStore, WriteData } from "../platform/documents";
+import { collection, doc, orderBy, query, subcollection } from "../platform/documents";
+import type { Device, PickedPicture } from "../platform/device/Device";
+import { memoryKeyValueStore } from "../platform/device/webKeyValueStore";
+import { WebKeyboard } from "../platform/device/webKeyboard";
+import type { FileRef, FileStore } from "../platform/files";
+import type { LocalBackend } from "../platform/local";
+import { createLocalBackend } from "../platform/local";
+import type { WebSocketConstructor } from "../platform/local/LiveConnection";
+import { memorySessionStorage } from "../platform/local/LocalSession";
+import type { AppScope } from "../providers/AppScope";
+import { AppScopeContext } from "../providers/AppScope";
+import { ChatControllers } from "../providers/ChatControllers";
+import { LocalStorage } from "../providers/LocalStorage";
+import { EncryptionService } from "../services/EncryptionService";
+import { WriteMessage } from "./WriteMessage";
+
+let cloud: TestCloud;
+const backends: LocalBackend[] = [];
+const config: RuntimeConfig = {
+  backend: "local",
+  cipherKey: randomBytes(32),
+  cipherIv: randomBytes(16),
+  serverUrl: "",
+};
+const cipher = new EncryptionService(config.cipherKey, config.cipherIv);
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+});
+beforeEach(() => {
+  // jsdom has no object URLs; the preview only needs some address.
+  URL.createObjectURL = () => "blob:picked";
+  URL.revokeObjectURL = () => {};
+});
+afterEach(() => cleanup());
+afterAll(async () => {
+  for (const b of backends) b.close();
+  await cloud.close();
+});
+
+/**
+ * A signed-in member of a group "c1" on the real local cloud. Message adds can be held back,
+ * and uploads can be made to fail; everything else goes to the cloud unchanged.
+ */
+async function composer(options: { connected?: boolean; picks?: (PickedPicture | null)[] } = {}) {
+  const real = createLocalBackend(cloud.url, {
+    sessionStorage: memorySessionStorage(),
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+  });
+  backends.push(real);
+  const tag = Math.random().toString(36).slice(2, 8);
+  const user = await real.accounts.createUser(`wm.${tag}@example.com`, "secret-pass");
+  const chatId = `club${tag}`;
+  await real.documents.set(doc(collection("groups"), chatId), {
+    id: chatId,
+    members: [user.uid],
+    privateChat: false,
+    createdBy: user.uid,
+  });
+
+  let release: () => void = () => {};
+  let held: Promise<void> | null = null;
+  const documents: DocumentStore = Object.assign(Object.create(real.documents) as DocumentStore, {
+    add: async (coll: CollectionRef, data: WriteData) => {
+      if (held) await held;
+      return real.documents.add(coll, data);
+    },
+  });
+  const uploads: string[] = [];
+  let failUploads = false;
+  const files: FileStore = Object.assign(Object.create(real.files) as FileStore, {
+    put: async (ref: FileRef) => {
+      uploads.push(ref.fullPath);
+      if (failUploads) throw new Error("disk full");
+    },
+    getDownloadURL: (ref: FileRef) => Promise.resolve(`http://files.test/${ref.fullPath}`),
+  });
+
+  const picks = [...(options.picks ?? [])];
+  const pickCalls: unknown[] = [];
+  const keyboard = new WebKeyboard();
+  const device: Device = {
+    openKeyValueStore: memoryKeyValueStore().open,
+    lifecycle: { onChange: () => () => {} },
+    picker: {
+      pick: (source, opts) => {
+        pickCalls.push([source, opts]);
+        return Promise.resolve(picks.shift() ?? null);
+      },
+    },
+    keyboard,
+    launcher: { open: () => Promise.resolve() },
+    orientation: { lockPortrait: () => Promise.resolve() },
+    ads: { initialize: () => Promise.resolve() },
+  };
+  const localStorage = new LocalStorage(device.openKeyValueStore);
+  localStorage.userData = { id: user.uid, name: `wm${tag}` };
+  const chatControllers = new ChatControllers();
+  chatControllers.connected = options.connected ?? true;
+  const scope: AppScope = {
+    backend: { accounts: real.accounts, documents, files },
+    config,
+    device,
+    localStorage,
+    appControllers: new AppControllers(device.openKeyValueStore),
+    chatControllers,
+    adState: new AdState(Promise.resolve()),
+  };
+  render(
+    <AppScopeContext.Provider value={scope}>
+      <WriteMessage chatId={chatId} privateChat={false} />
+    </AppScopeContext.Provider>,
+  );
+  const messages = async () =>
+    (
+      await real.documents.getDocs(
+        query(
+          subcollection(doc(collection("chats"), chatId), "messages"),
+          orderBy("sentAt", "desc"),
+        ),
+      )
+    ).docs.map((d) => d.data());
+  return {
+    chatId,
+    messages,
+    uploads,
+    pickCalls,
+    chatControllers,
+    hold: () => (held = new Promise<void>((r) => (release = r))),
+    release: () => release(),
+    failUploads: () => void (failUploads = true),
+  };
+}
+
+const field = () => screen.getByRole<HTMLTextAreaElement>("textbox", { name: "Message" });
+const button = (name: string) => screen.getByRole<HTMLButtonElement>("button", { name });
+const nextTask = () => act(() => new Promise((r) => setTimeout(r, 0)));
+
+describe("WriteMessage", () => {
+  it("clears the field before the write ends and sends the text as typed, blanks included", async () => {
+    const c = await composer();
+    fireEvent.change(field(), { target: { value: "  habari  " } });
+    c.hold();
+    fireEvent.click(button("Send"));
+    expect(field().value).toBe("");
+    expect(button("Send").disabled).toBe(true);
+    expect(screen.getByRole("button", { name: "Attach picture" })).toBeTruthy();
+    expect(await c.messages()).toEqual([]);
+    c.release();
+    await waitFor(async () => expect(await c.messages()).toHaveLength(1));
+    const [m] = await c.messages();
+    expect(cipher.decrypt(String(m?.text))).toBe("  habari  ");
+    expect(m?.messageType).toBe("text");
+  });
+
+  it("offers nothing to send for blanks, and nothing to edit while not connected", async () => {
+    const c = await composer({ connected: false });
+    expect(field().readOnly).toBe(true);
+    expect(button("Send").disabled).toBe(true);
+    expect(button("Emoji").disabled).toBe(true);
+    expect(button("Attach picture").disabled).toBe(true);
+    act(() => c.chatControllers.setConnected(true));
+    expect(field().readOnly).toBe(false);
+    fireEvent.change(field(), { target: { value: " \n  " } });
+    expect(button("Send").disabled).toBe(true);
+    expect(button("Attach picture").disabled).toBe(false);
+  });
+
+  it("swaps keyboard and picker, and does nothing when neither shows", async () => {
+    await composer();
+    // Neither the keyboard nor the picker: the button changes nothing.
+    fireEvent.click(button("Emoji"));
+    await nextTask();
+    expect(screen.queryByText("No Recents")).toBeNull();
+    expect(screen.queryByRole("button", { name: "Keyboard" })).toBeNull();
+
+    // Keyboard up (the field has focus): the picker takes its place.
+    act(() => field().focus());
+    await nextTask();
+    await act(async () => fireEvent.click(button("Emoji")));
+    await screen.findByText("No Recents");
+    expect(document.activeElement).not.toBe(field());
+    await nextTask();
+
+    // Picker up: the keyboard comes back and the picker goes.
+    await act(async () => fireEvent.click(button("Keyboard")));
+    await nextTask();
+    expect(document.activeElement).toBe(field());
+    expect(screen.getByRole("button", { name: "Emoji" })).toBeTruthy();
+    expect(screen.getByText("No Recents").closest("[hidden]")).not.toBeNull();
+  });
+
+  it("sends nothing when the picker returns no picture or the upload fails", async () => {
+    const photo = { blob: new Blob([new Uint8Array([1, 2, 3])]), name: "photo.jpg" };
+    const c = await composer({ picks: [null, photo] });
+
+    await act(async () => fireEvent.click(button("Attach picture")));
+    expect(c.pickCalls).toEqual([["gallery", { quality: 70 }]]);
+    expect(screen.queryByRole("dialog")).toBeNull();
+
+    await act(async () => fireEvent.click(button("Attach picture")));
+    const preview = await screen.findByRole("dialog", { name: "Picture preview" });
+    c.failUploads();
+    await act(async () => fireEvent.click(preview.querySelector("button")!));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(c.uploads).toHaveLength(1);
+    expect(c.uploads[0]).toMatch(new RegExp(`^chatImages/${c.chatId}/[0-9a-z]+_photo\\.jpg$`));
+    expect(await c.messages()).toEqual([]);
+  });
+});
