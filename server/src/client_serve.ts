@@ -9,7 +9,15 @@ import { ApiError } from "./http_util";
 import type { Module } from "./services";
 import { publicBaseUrl } from "./storage_url";
 
-const DEFAULT_CLIENT_DIR = fileURLToPath(new URL("../../app/dist", import.meta.url));
+// Not `new URL(rel, import.meta.url)`: Vite rewrites that pattern as an asset URL when a
+// browser-environment test (jsdom) imports the server.
+const DEFAULT_CLIENT_DIR = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  "..",
+  "..",
+  "app",
+  "dist",
+);
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",

@@ -79,6 +79,10 @@ export function applyChanges<T>(
 export class LocalDocumentStore implements DocumentStore {
   private readonly live: LiveConnection;
   private readonly fetchFn: typeof fetch;
+  // Requests go out one after another, so the server applies this client's writes in the
+  // order they were made (and a read sees the writes made before it). In parallel, a later
+  // write can overtake an earlier one on another connection: "Offline" landing after "Online".
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly session: LocalSession,
@@ -93,7 +97,14 @@ export class LocalDocumentStore implements DocumentStore {
     this.live.close();
   }
 
-  private async request<R extends DbResult["op"]>(
+  private request<R extends DbResult["op"]>(req: DbRequest): Promise<Extract<DbResult, { op: R }>> {
+    const run = () => this.send<R>(req);
+    const result = this.queue.then(run, run);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  private async send<R extends DbResult["op"]>(
     req: DbRequest,
   ): Promise<Extract<DbResult, { op: R }>> {
     const headers: Record<string, string> = { "content-type": "application/json" };

@@ -1,0 +1,44 @@
+import { afterAll, beforeAll, expect, it } from "vitest";
+// eslint-disable-next-line no-restricted-imports -- Node 20 has no global WebSocket
+import { WebSocket } from "ws";
+import type { TestCloud } from "../../../../server/src/testing";
+import { startTestCloud } from "../../../../server/src/testing";
+import { collection, doc } from "../documents";
+import { createLocalBackend } from "./index";
+import type { WebSocketConstructor } from "./LiveConnection";
+import { memorySessionStorage } from "./LocalSession";
+
+let cloud: TestCloud;
+beforeAll(async () => {
+  cloud = await startTestCloud();
+});
+afterAll(() => cloud.close());
+
+it("applies one client's writes in the order they were made, even when the network is not", async () => {
+  // The first write's request is slow to leave: without ordering, the later write lands first.
+  let slowed = false;
+  const slowFirstUpdate: typeof fetch = async (input, init) => {
+    const body = typeof init?.body === "string" ? init.body : "";
+    if (!slowed && body.includes('"Offline"')) {
+      slowed = true;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    return fetch(input, init);
+  };
+  const backend = createLocalBackend(cloud.url, {
+    sessionStorage: memorySessionStorage(),
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    fetch: slowFirstUpdate,
+  });
+  try {
+    const user = await backend.accounts.createUser("order@example.com", "secret-1");
+    const ref = doc(collection("users"), user.uid);
+    await backend.documents.set(ref, { userId: user.uid, username: "order", status: "Online" });
+    const first = backend.documents.update(ref, { status: "Offline" });
+    const second = backend.documents.update(ref, { status: "Online" });
+    await Promise.all([first, second]);
+    expect((await backend.documents.getDoc(ref)).data()?.status).toBe("Online");
+  } finally {
+    backend.close();
+  }
+});
