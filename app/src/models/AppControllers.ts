@@ -9,7 +9,8 @@ export class AppControllers extends Notifier {
 
   constructor(private readonly openStore: OpenKeyValueStore) {
     super();
-    void this._restoreCache();
+    // A store that cannot be opened leaves the tour due, as on a new installation.
+    this._restoreCache().catch((e: unknown) => console.debug("reading the tour flag failed", e));
   }
 
   async _restoreCache(): Promise<void> {
