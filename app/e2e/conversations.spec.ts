@@ -85,7 +85,7 @@ async function swipeByTouch(page: Page, target: Locator) {
   const cdp = await page.context().newCDPSession(page);
   const y = Math.round(box.y + box.height / 2);
   const x0 = Math.round(box.x + box.width - 20);
-  const touch = (type: string, x: number) =>
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number) =>
     cdp.send("Input.dispatchTouchEvent", {
       type,
       touchPoints: type === "touchEnd" ? [] : [{ x, y }],
@@ -395,7 +395,7 @@ test("a swipe cancelled or dismissed changes nothing; a drag reorders until the 
   const cdp = await pa.context().newCDPSession(pa);
   const x = Math.round(box.x + 150);
   const y0 = Math.round(box.y + box.height / 2);
-  const touch = (type: string, y: number) =>
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
     cdp.send("Input.dispatchTouchEvent", {
       type,
       touchPoints: type === "touchEnd" ? [] : [{ x, y }],
