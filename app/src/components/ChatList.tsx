@@ -6,7 +6,7 @@ import type { Live } from "../platform/live";
 import { useAppScope } from "../providers/AppScope";
 import { FirebaseQueries } from "../providers/FirebaseQueries";
 import { useNavigator } from "../services/navigator";
-import defaultBackground from "./assets/chat-list-background.svg";
+import { DEFAULT_BACKGROUND } from "./backgroundPictures";
 import styles from "./ChatList.module.css";
 import {
   DELETE_DIALOG,
@@ -179,7 +179,7 @@ export function ChatList(props: Props): ReactElement {
     <section className={styles.panel} aria-labelledby="recent-chats-heading">
       <img
         className={styles.background}
-        src={backgroundUrl || defaultBackground}
+        src={backgroundUrl || import.meta.env.BASE_URL + DEFAULT_BACKGROUND.path}
         alt=""
         aria-hidden="true"
       />
