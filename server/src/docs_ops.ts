@@ -33,6 +33,8 @@ export function newDocId(): string {
   return id;
 }
 
+type WriteRequest = Exclude<DbRequest, { op: "get" | "query" }>;
+
 export interface Outcome {
   readonly result: DbResult;
   /** The committed change, for live listens; null when nothing changed. */
@@ -41,15 +43,31 @@ export interface Outcome {
 
 /** Runs the requests of POST /api/db. Each write is one transaction. */
 export class DocOps {
-  constructor(
-    private readonly db: Db,
-    private readonly store: DocStore,
-  ) {}
+  private readonly writeTx;
 
-  /** What the rules may look up besides the document itself. */
+  constructor(
+    db: Db,
+    private readonly store: DocStore,
+  ) {
+    this.writeTx = db.transaction((uid: string | null, req: WriteRequest) => this.write(uid, req));
+  }
+
+  /**
+   * What the rules may look up besides the document itself. Each call gives a fresh memo:
+   * use one per request or per published change, never across a commit.
+   */
   lookups(): Pick<RuleInput, "lookup" | "usersWithUsername"> {
+    const seen = new Map<string, WireFields | null>();
     return {
-      lookup: (path: DocPath) => this.getFields(path),
+      lookup: (path: DocPath) => {
+        const key = path.join("/");
+        let fields = seen.get(key);
+        if (fields === undefined) {
+          fields = this.getFields(path);
+          seen.set(key, fields);
+        }
+        return fields;
+      },
       usersWithUsername: (name) => this.store.usersWithUsername(name),
     };
   }
@@ -89,7 +107,7 @@ export class DocOps {
         return { result: { op: "query", docs: this.query(uid, req.query) }, change: null };
       default:
         // BEGIN IMMEDIATE: the rules read and the write happen with nothing in between.
-        return this.db.transaction(() => this.write(uid, req)).immediate();
+        return this.writeTx.immediate(uid, req);
     }
   }
 
@@ -117,7 +135,7 @@ export class DocOps {
     return limited.map((e) => ({ id: e.id, path: [...coll.path, e.id], fields: e.fields }));
   }
 
-  private write(uid: string | null, req: Exclude<DbRequest, { op: "get" | "query" }>): Outcome {
+  private write(uid: string | null, req: WriteRequest): Outcome {
     let loc: DocLoc;
     let before: WireFields | null;
     let after: WireFields | null;

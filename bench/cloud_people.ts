@@ -1,0 +1,151 @@
+// The client side of the benchmark: users on the real client adapter, sending and listening
+// as the chat screen and the conversation list do.
+import type { AuthSession } from "@tovel/protocol";
+import { Timestamp } from "@tovel/protocol";
+import { WebSocket } from "ws";
+import {
+  collection,
+  doc,
+  orderBy,
+  query,
+  subcollection,
+  where,
+} from "../app/src/platform/documents";
+import type { DocumentStore, QuerySnapshot, WriteData } from "../app/src/platform/documents";
+import { createLocalBackend } from "../app/src/platform/local/index";
+import type { LocalBackend } from "../app/src/platform/local/index";
+import type { WebSocketConstructor } from "../app/src/platform/local/LiveConnection";
+import { memorySessionStorage } from "../app/src/platform/local/LocalSession";
+
+const WS = WebSocket as unknown as WebSocketConstructor;
+
+export interface Person {
+  readonly backend: LocalBackend;
+  readonly docs: DocumentStore;
+  readonly session: AuthSession;
+  readonly uid: string;
+  readonly username: string;
+}
+
+/** A new account with its users document. */
+export async function signUpPerson(url: string, username: string): Promise<Person> {
+  const backend = createLocalBackend(url, {
+    sessionStorage: memorySessionStorage(),
+    WebSocket: WS,
+  });
+  await backend.accounts.createUser(`${username}@bench.example`, "secret-1");
+  const session = backend.session.session as AuthSession;
+  await backend.documents.set(doc(collection("users"), session.uid), {
+    userId: session.uid,
+    username,
+    isMemer: false,
+    status: "Online",
+  });
+  return { backend, docs: backend.documents, session, uid: session.uid, username };
+}
+
+/** The same account, signed in on another client (in another process). */
+export function samePerson(url: string, session: AuthSession, username: string): Person {
+  const storage = memorySessionStorage();
+  storage.save(session);
+  const backend = createLocalBackend(url, { sessionStorage: storage, WebSocket: WS });
+  return { backend, docs: backend.documents, session, uid: session.uid, username };
+}
+
+export const groups = collection("groups");
+export const messagesOf = (id: string) => subcollection(doc(collection("chats"), id), "messages");
+
+export function pairFields(id: string, a: Person, b: Person): WriteData {
+  return {
+    createdAt: new Date(),
+    createdBy: a.uid,
+    members: [a.uid, b.uid],
+    contacts: "+1+2",
+    chatImageUrl: "a+b",
+    privateChat: true,
+    recentText: "SGVsbG8=",
+    imesomwa: false,
+    messageType: "text",
+    sentAt: Timestamp.now(),
+    mtumi: a.uid,
+    id,
+  };
+}
+
+/** One message as the client sends it: the message, then the summary. */
+export async function sendMessage(from: Person, convo: string, text: string): Promise<void> {
+  const sentAt = Timestamp.now();
+  await from.docs.add(messagesOf(convo), {
+    text,
+    messageType: "text",
+    sentAt,
+    userId: from.uid,
+    username: from.username,
+  });
+  await from.docs.update(doc(groups, convo), {
+    sentAt,
+    imesomwa: false,
+    messageType: "text",
+    mtumi: from.uid,
+    recentText: text,
+  });
+}
+
+export interface Receiver {
+  /** Both listeners have their first result. */
+  readonly ready: Promise<void>;
+  /** Resolves once both listeners show the message with this text. */
+  arrived(text: string): Promise<void>;
+  stop(): void;
+}
+
+/** A participant's two listeners, as the chat screen and the conversation list hold them. */
+export function receiver(to: Person, convo: string): Receiver {
+  let messagesTop = "";
+  let summaryText = "";
+  let waiting: { text: string; resolve: () => void } | null = null;
+  let firsts = 0;
+  let firstDone: () => void = () => undefined;
+  const ready = new Promise<void>((r) => (firstDone = r));
+  const seen = (kind: "first" | "next") => {
+    if (kind === "first" && ++firsts === 2) firstDone();
+    if (waiting && messagesTop === waiting.text && summaryText === waiting.text) {
+      const w = waiting;
+      waiting = null;
+      w.resolve();
+    }
+  };
+  let gotMessages = false;
+  let gotList = false;
+  const fail = (e: { code: string; message: string }) =>
+    console.error("listen failed:", e.code, e.message);
+  const stops = [
+    to.docs.onQuerySnapshot(
+      query(messagesOf(convo), orderBy("sentAt", "desc")),
+      (s: QuerySnapshot) => {
+        messagesTop = String(s.docs[0]?.data().text ?? "");
+        seen(gotMessages ? "next" : "first");
+        gotMessages = true;
+      },
+      fail,
+    ),
+    to.docs.onQuerySnapshot(
+      query(groups, where("members", "array-contains", to.uid), orderBy("sentAt", "desc")),
+      (s: QuerySnapshot) => {
+        summaryText = String(s.docs.find((d) => d.id === convo)?.data().recentText ?? "");
+        seen(gotList ? "next" : "first");
+        gotList = true;
+      },
+      fail,
+    ),
+  ];
+  return {
+    ready,
+    arrived: (text) =>
+      new Promise<void>((resolve) => {
+        waiting = { text, resolve };
+        seen("next");
+      }),
+    stop: () => stops.forEach((s) => s()),
+  };
+}

@@ -1,0 +1,286 @@
+// npm run bench: the local cloud's message path measured side by side with what the machine
+// can do at best (a raw WebSocket echo, raw durable SQLite commits), in one run.
+import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { WebSocket } from "ws";
+import { Timestamp } from "@tovel/protocol";
+import { doc } from "../app/src/platform/documents";
+import { openDatabase } from "../server/src/db";
+import { newDocId } from "../server/src/docs_ops";
+import { DocStore } from "../server/src/docs_store";
+import type { LoadJob } from "./cloud_load";
+import type { Person, Receiver } from "./cloud_people";
+import { groups, pairFields, receiver, sendMessage, signUpPerson } from "./cloud_people";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+const LATENCY_ROUNDS = 300;
+const ECHO_ROUNDS = 2000;
+const THROUGHPUT_SECONDS = 5;
+const RAW_COMMIT_SECONDS = 3;
+const CONVERSATIONS = 50;
+const LOAD_PROCESSES = 5;
+const BIG = 10_000;
+const SMALL = 10;
+const SIZE_ROUNDS = 200;
+
+const children: ChildProcess[] = [];
+const tempDirs: string[] = [];
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+function tempDir(name: string): string {
+  const dir = mkdtempSync(path.join(tmpdir(), `tovel-bench-${name}-`));
+  tempDirs.push(dir);
+  return dir;
+}
+
+/** Starts a child process and resolves with the first match of `ready` in its output. */
+function startChild(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  ready: RegExp,
+  stdin: "ignore" | "pipe" = "ignore",
+): Promise<string> {
+  const child = spawn(process.execPath, args, {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: [stdin, "pipe", "inherit"],
+  });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let out = "";
+    child.stdout?.on("data", (d: Buffer) => {
+      out += d.toString();
+      const m = ready.exec(out);
+      if (m) resolve(m[1] ?? m[0]);
+    });
+    child.once("exit", (code) => reject(new Error(`child exited (${code}): ${out}`)));
+  });
+}
+
+// ---- references --------------------------------------------------------------------------
+
+const ECHO_SERVER = `
+import { WebSocketServer } from "ws";
+const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+wss.on("listening", () => console.log("port " + wss.address().port));
+wss.on("connection", (ws) => ws.on("message", (m) => ws.send(String(m))));
+`;
+
+async function rawEcho(): Promise<number[]> {
+  const port = await startChild(["--input-type=module", "-e", ECHO_SERVER], {}, /port (\d+)/);
+  const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+  await new Promise((r) => ws.once("open", r));
+  const payload = JSON.stringify({ type: "changes", id: 1, changes: [{ text: "x".repeat(120) }] });
+  const times: number[] = [];
+  for (let i = 0; i < ECHO_ROUNDS + 100; i++) {
+    const t0 = performance.now();
+    await new Promise<void>((resolve) => {
+      ws.once("message", () => resolve());
+      ws.send(payload);
+    });
+    if (i >= 100) times.push(performance.now() - t0);
+  }
+  ws.close();
+  return times;
+}
+
+/** Single-row commits, each its own transaction, with the server's durability settings. */
+function rawCommits(): number {
+  const db = openDatabase(tempDir("raw"));
+  db.exec("CREATE TABLE t (id TEXT PRIMARY KEY, v TEXT NOT NULL)");
+  const insert = db.prepare("INSERT INTO t (id, v) VALUES (?, ?)");
+  const commit = db.transaction((id: string) => insert.run(id, '{"text":"x"}'));
+  let n = 0;
+  const end = performance.now() + RAW_COMMIT_SECONDS * 1000;
+  while (performance.now() < end) commit(`r${n++}`);
+  db.close();
+  return n / RAW_COMMIT_SECONDS;
+}
+
+// ---- the local cloud ---------------------------------------------------------------------
+
+async function timeMessages(from: Person, to: Receiver, convo: string, n: number) {
+  const times: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const text = `bWVzc2FnZQ${i}${convo.length}`;
+    const t0 = performance.now();
+    const arrived = to.arrived(text);
+    await sendMessage(from, convo, text);
+    await arrived;
+    times.push(performance.now() - t0);
+  }
+  return times;
+}
+
+function seedMessages(dataDir: string, convo: string, count: number, by: Person): void {
+  const db = openDatabase(dataDir);
+  const store = new DocStore(db);
+  const base = Timestamp.now().micros - count * 1000;
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      store.put(`chats/${convo}/messages`, newDocId(), {
+        text: `b2xk${i}`,
+        messageType: "text",
+        sentAt: { $ts: base + i * 1000 },
+        userId: by.uid,
+        username: by.username,
+      });
+    }
+  })();
+  db.close();
+}
+
+async function main(): Promise<void> {
+  console.log("Measuring the references...");
+  const echo = await rawEcho();
+  const commitsPerSecond = rawCommits();
+
+  const dataDir = tempDir("cloud");
+  const url = await startChild(
+    ["--import", "tsx", path.join(ROOT, "server/src/main.ts")],
+    { TOVEL_DATA_DIR: dataDir, TOVEL_PORT: "0", TOVEL_HOST: "127.0.0.1" },
+    /open (http:\/\/\S+)/,
+  );
+  console.log(`Signing up ${CONVERSATIONS * 2} users on ${url}...`);
+  const people: Person[] = [];
+  for (let i = 0; i < CONVERSATIONS * 2; i += 10) {
+    const batch = [...Array(10).keys()].map((k) => signUpPerson(url, `u${i + k}`));
+    people.push(...(await Promise.all(batch)));
+  }
+  const convoIds = [...Array(CONVERSATIONS).keys()].map((c) => `c${c}`);
+  for (const [c, id] of convoIds.entries()) {
+    const a = people[2 * c] as Person;
+    const b = people[2 * c + 1] as Person;
+    await a.docs.set(doc(groups, id), pairFields(id, a, b));
+  }
+
+  // (a) one message from send to the other participant's listeners.
+  console.log("(a) latency...");
+  const [alice, bob] = [people[0] as Person, people[1] as Person];
+  const bobSees = receiver(bob, "c0");
+  await bobSees.ready;
+  await timeMessages(alice, bobSees, "c0", 30);
+  const latency = await timeMessages(alice, bobSees, "c0", LATENCY_ROUNDS);
+  bobSees.stop();
+
+  // (c) the same in a conversation of 10 000 messages and in one of 10.
+  console.log("(c) large against small conversation...");
+  const [p2, p3] = [people[2] as Person, people[3] as Person];
+  await p2.docs.set(doc(groups, "big"), pairFields("big", p2, p3));
+  await p2.docs.set(doc(groups, "small"), pairFields("small", p2, p3));
+  seedMessages(dataDir, "big", BIG, p2);
+  seedMessages(dataDir, "small", SMALL, p2);
+  const bigSees = receiver(p3, "big");
+  const smallSees = receiver(p3, "small");
+  await Promise.all([bigSees.ready, smallSees.ready]);
+  const bigTimes: number[] = [];
+  const smallTimes: number[] = [];
+  for (let i = 0; i < SIZE_ROUNDS; i++) {
+    bigTimes.push(...(await timeMessages(p2, bigSees, "big", 1)));
+    smallTimes.push(...(await timeMessages(p2, smallSees, "small", 1)));
+  }
+  bigSees.stop();
+  smallSees.stop();
+
+  // (b) sustained rate: every conversation sends, both participants listen. The clients run
+  // in several processes so that they are not what limits the rate.
+  console.log("(b) sustained rate...");
+  for (const p of people) p.backend.close();
+  const jobs: LoadJob[] = [...Array(LOAD_PROCESSES).keys()].map(() => ({
+    url,
+    seconds: THROUGHPUT_SECONDS,
+    conversations: [],
+  }));
+  convoIds.forEach((id, c) => {
+    const [a, b] = [people[2 * c] as Person, people[2 * c + 1] as Person];
+    jobs[c % LOAD_PROCESSES]?.conversations.push({
+      id,
+      sender: { session: a.session, username: a.username },
+      other: { session: b.session, username: b.username },
+    });
+  });
+  const loads = jobs.map((job) => {
+    const started = startChild(
+      ["--import", "tsx", path.join(ROOT, "bench/cloud_load.ts")],
+      { BENCH_JOB: JSON.stringify(job) },
+      /ready/,
+      "pipe",
+    );
+    return { started, child: children[children.length - 1] as ChildProcess };
+  });
+  await Promise.all(loads.map((l) => l.started));
+  const results = loads.map(
+    (l) =>
+      new Promise<{ sent: number; elapsed: number }>((resolve) => {
+        let out = "";
+        l.child.stdout?.on("data", (d: Buffer) => {
+          out += d.toString();
+          const m = /\{"sent".*\}/.exec(out);
+          if (m) resolve(JSON.parse(m[0]) as { sent: number; elapsed: number });
+        });
+      }),
+  );
+  for (const l of loads) l.child.stdin?.write("go\n");
+  const done = await Promise.all(results);
+  const sent = done.reduce((n, r) => n + r.sent, 0);
+  const rate = sent / Math.max(...done.map((r) => r.elapsed));
+
+  const echoP50 = percentile(echo, 50);
+  const latP50 = percentile(latency, 50);
+  const bigP50 = percentile(bigTimes, 50);
+  const smallP50 = percentile(smallTimes, 50);
+  const halfRaw = commitsPerSecond / 2;
+  const f = (n: number, d = 2) => n.toFixed(d);
+  const rows: [string, string, string, string, string][] = [
+    [
+      "(a) send -> other's listeners, ms",
+      `p50 ${f(latP50)} / p99 ${f(percentile(latency, 99))}`,
+      `raw WS echo p50 ${f(echoP50, 3)} / p99 ${f(percentile(echo, 99), 3)}`,
+      `${f(latP50 / echoP50, 1)}x`,
+      `<= 30x: ${latP50 / echoP50 <= 30 ? "met" : "missed"}`,
+    ],
+    [
+      `(b) messages/s, ${CONVERSATIONS} conversations`,
+      f(rate, 0),
+      `raw commits/s ${f(commitsPerSecond, 0)} (half: ${f(halfRaw, 0)})`,
+      `${f((100 * rate) / halfRaw, 0)}% of half`,
+      `>= 40%: ${rate / halfRaw >= 0.4 ? "met" : "missed"}`,
+    ],
+    [
+      `(c) one message, ${BIG} vs ${SMALL} messages, ms`,
+      `p50 ${f(bigP50)}`,
+      `p50 ${f(smallP50)}`,
+      `${f(bigP50 / smallP50)}`,
+      `<= 1.5: ${bigP50 / smallP50 <= 1.5 ? "met" : "missed"}`,
+    ],
+  ];
+  const head: [string, string, string, string, string] = [
+    "measure",
+    "Tovel",
+    "reference",
+    "ratio",
+    "aim",
+  ];
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]?.length ?? 0)));
+  const line = (r: string[]) => "| " + r.map((c, i) => c.padEnd(widths[i] ?? 0)).join(" | ") + " |";
+  console.log();
+  console.log(line(head));
+  console.log("|" + widths.map((w) => "-".repeat(w + 2)).join("|") + "|");
+  for (const r of rows) console.log(line(r));
+}
+
+try {
+  await main();
+} finally {
+  for (const c of children) c.kill("SIGKILL");
+  for (const d of tempDirs) rmSync(d, { recursive: true, force: true });
+}
