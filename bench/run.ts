@@ -2,7 +2,7 @@
 // can do at best (a raw WebSocket echo, raw durable SQLite commits), in one run.
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -34,6 +34,17 @@ const tempDirs: string[] = [];
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+/** CPU time a process has used so far, in ms (Linux only; null elsewhere). */
+function cpuMs(pid: number | undefined): number | null {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
+    const ticks = Number(fields[11]) + Number(fields[12]);
+    return Number.isFinite(ticks) ? ticks * 10 : null;
+  } catch {
+    return null;
+  }
 }
 
 function tempDir(name: string): string {
@@ -145,6 +156,7 @@ async function main(): Promise<void> {
   const commitsPerSecond = rawCommits();
 
   const dataDir = tempDir("cloud");
+  const serverIndex = children.length;
   const url = await startChild(
     ["--import", "tsx", path.join(ROOT, "server/src/main.ts")],
     { TOVEL_DATA_DIR: dataDir, TOVEL_PORT: "0", TOVEL_HOST: "127.0.0.1" },
@@ -229,8 +241,14 @@ async function main(): Promise<void> {
         });
       }),
   );
+  const server = children[serverIndex] as ChildProcess;
+  const cpu0 = cpuMs(server.pid);
+  const wall0 = performance.now();
   for (const l of loads) l.child.stdin?.write("go\n");
   const done = await Promise.all(results);
+  const cpu1 = cpuMs(server.pid);
+  const serverBusy =
+    cpu0 !== null && cpu1 !== null ? (cpu1 - cpu0) / (performance.now() - wall0) : null;
   const sent = done.reduce((n, r) => n + r.sent, 0);
   const rate = sent / Math.max(...done.map((r) => r.elapsed));
 
@@ -276,6 +294,9 @@ async function main(): Promise<void> {
   console.log(line(head));
   console.log("|" + widths.map((w) => "-".repeat(w + 2)).join("|") + "|");
   for (const r of rows) console.log(line(r));
+  if (serverBusy !== null) {
+    console.log(`\nDuring (b) the server process was busy ${f(serverBusy * 100, 0)}% of the time.`);
+  }
 }
 
 try {
