@@ -164,6 +164,13 @@ describe("bad requests get a clear error and change nothing", () => {
       "invalid-argument",
     ],
     [
+      "an add where ids are not generated",
+      JSON.stringify({ op: "add", collection: ["usernames"], fields: { names: ["amani"] } }),
+      "me",
+      400,
+      "invalid-argument",
+    ],
+    [
       "a forged token",
       JSON.stringify({ op: "get", path: ["users", "ME"] }),
       "forged-token",

@@ -144,6 +144,10 @@ export class DocOps {
     switch (req.op) {
       case "add": {
         const coll: CollectionLoc = parseCollection(req.collection);
+        // Only messages and memes have generated ids; the others are named by the layout.
+        if (coll.name !== "messages" && coll.name !== "memes") {
+          throw new ApiError(400, "invalid-argument", `Documents of "${coll.key}" are not added.`);
+        }
         let id = newDocId();
         while (this.store.exists(coll.key, id)) id = newDocId();
         loc = docLoc(coll, id);
