@@ -17,6 +17,7 @@ import type { LocalBackend } from "../platform/local";
 import { createLocalBackend } from "../platform/local";
 import type { WebSocketConstructor } from "../platform/local/LiveConnection";
 import { memorySessionStorage } from "../platform/local/LocalSession";
+import { createWebAds } from "../platform/device/webAds";
 
 let cloud: TestCloud;
 const backends: LocalBackend[] = [];
@@ -87,7 +88,7 @@ function testDevice(entries: Record<string, string | boolean> = {}) {
     },
     launcher: { open: () => Promise.resolve() },
     orientation: { lockPortrait: () => Promise.resolve() },
-    ads: { initialize: () => Promise.resolve() },
+    ads: createWebAds(),
   };
   return {
     device,

@@ -19,6 +19,7 @@ import type { LocalBackend } from "../platform/local";
 import { createLocalBackend } from "../platform/local";
 import type { WebSocketConstructor } from "../platform/local/LiveConnection";
 import { memorySessionStorage } from "../platform/local/LocalSession";
+import { createWebAds } from "../platform/device/webAds";
 import type { AppScope } from "../providers/AppScope";
 import { AppScopeContext } from "../providers/AppScope";
 import { ChatControllers } from "../providers/ChatControllers";
@@ -103,7 +104,7 @@ async function composer(options: { connected?: boolean; picks?: (PickedPicture |
     keyboard,
     launcher: { open: () => Promise.resolve() },
     orientation: { lockPortrait: () => Promise.resolve() },
-    ads: { initialize: () => Promise.resolve() },
+    ads: createWebAds(),
   };
   const localStorage = new LocalStorage(device.openKeyValueStore);
   localStorage.userData = { id: user.uid, name: `wm${tag}` };

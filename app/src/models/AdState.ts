@@ -1,10 +1,6 @@
-/** Banner events, logged to the debug log only. */
-export interface BannerListener {
-  onAdLoaded(): void;
-  onAdFailedToLoad(error: { message: string }): void;
-  onAdClosed(): void;
-  onAdClicked(): void;
-}
+import type { BannerListener } from "../platform/device/Device";
+
+export type { BannerListener };
 
 /** The advertising service's initialisation and the banner listener that every banner shares. */
 export class AdState {

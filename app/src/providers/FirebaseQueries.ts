@@ -2,6 +2,7 @@ import type { MessageType, Presence } from "@tovel/protocol";
 import {
   COLLECTIONS,
   GROUP_FIELDS as G,
+  MEME_FIELDS as MEME,
   MESSAGE_FIELDS as M,
   NO_MESSAGES_YET,
   Timestamp,
@@ -373,6 +374,11 @@ export class FirebaseQueries {
 
   getMemes(): Live<QuerySnapshot> {
     return this.liveQuery(memes);
+  }
+
+  /** A new meme document with an automatic id; only memers may add one. */
+  async addMeme(url: string): Promise<void> {
+    await this.docs.add(memes, { [MEME.url]: url });
   }
 
   // Files: upload, then fetch the download URL.

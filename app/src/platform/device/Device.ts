@@ -24,6 +24,11 @@ export interface PickOptions {
 /** The picture picker: resolves null when the user cancels. */
 export interface PicturePicker {
   pick(source: "camera" | "gallery", options: PickOptions): Promise<PickedPicture | null>;
+  /**
+   * The picture of a pick cut off because the system ended the app while the picker was open,
+   * once; null when there is none. Absent where picks cannot be lost (the browser).
+   */
+  retrieveLostData?(): Promise<PickedPicture | null>;
 }
 
 /** The on-screen keyboard. Requests resolve once handled; notifications come later. */
@@ -44,8 +49,62 @@ export interface OrientationLock {
   lockPortrait(): Promise<void>;
 }
 
+export interface AdSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface AdError {
+  readonly message: string;
+}
+
+/** Banner events; every banner of the application shares one listener. */
+export interface BannerListener {
+  onAdLoaded(): void;
+  onAdFailedToLoad(error: AdError): void;
+  onAdClosed(): void;
+  onAdClicked(): void;
+}
+
+export interface BannerOptions {
+  readonly adUnitId: string;
+  readonly size: AdSize;
+  readonly listener: BannerListener;
+}
+
+/** A banner advertisement; its load outcome goes to its listener. */
+export interface BannerAd {
+  readonly adUnitId: string;
+  readonly size: AdSize;
+  load(): void;
+  /** Displays the banner in the element, which the caller sizes to `size`. */
+  attach(container: HTMLElement): Unsubscribe;
+  dispose(): void;
+}
+
+/** A loaded full-screen advertisement. It shows once; a second `show` rejects. */
+export interface InterstitialAd {
+  show(): Promise<void>;
+  dispose(): void;
+}
+
+export interface InterstitialLoadHandlers {
+  onAdLoaded(ad: InterstitialAd): void;
+  onAdFailedToLoad(error: AdError): void;
+}
+
+export type ScreenOrientation = "portrait" | "landscape";
+
+/** The advertising service. Requests carry no targeting options. */
 export interface AdService {
   initialize(): Promise<void>;
+  /** The anchored adaptive banner size at a width in whole pixels; null when there is none. */
+  getAnchoredAdaptiveBannerSize(
+    orientation: ScreenOrientation,
+    width: number,
+  ): Promise<AdSize | null>;
+  createBanner(options: BannerOptions): BannerAd;
+  loadInterstitial(adUnitId: string, handlers: InterstitialLoadHandlers): void;
 }
 
 /** The device facilities, each with a web implementation. */

@@ -1,0 +1,50 @@
+import { Plus, UserRound } from "lucide-react";
+import { useId, useState } from "react";
+import type { CSSProperties, ReactElement } from "react";
+import styles from "./SpeedDial.module.css";
+
+interface Props {
+  /** The entries from the bottom up; tapping one only closes the dial. */
+  readonly entries: readonly string[];
+  /** What the dial holds, for the main button's name ("Open memers"). */
+  readonly label: string;
+}
+
+/** A floating action button that opens upward into labelled entries. */
+export function SpeedDial({ entries, label }: Props): ReactElement {
+  const [open, setOpen] = useState(false);
+  const listId = useId();
+
+  return (
+    <div
+      className={styles.dial}
+      data-open={open}
+      onKeyDown={(e) => {
+        if (e.key === "Escape") setOpen(false);
+      }}
+    >
+      <ul id={listId} className={styles.entries}>
+        {entries.map((entry, i) => (
+          <li key={entry} style={{ "--order": i } as CSSProperties}>
+            <button type="button" className={styles.entry} onClick={() => setOpen(false)}>
+              <span className={styles.label}>{entry}</span>
+              <span className={styles.mini} aria-hidden="true">
+                <UserRound size={20} />
+              </span>
+            </button>
+          </li>
+        ))}
+      </ul>
+      <button
+        type="button"
+        className={styles.fab}
+        aria-label={open ? `Close ${label}` : `Open ${label}`}
+        aria-expanded={open}
+        aria-controls={listId}
+        onClick={() => setOpen(!open)}
+      >
+        <Plus size={26} aria-hidden="true" className={styles.icon} />
+      </button>
+    </div>
+  );
+}

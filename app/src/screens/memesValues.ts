@@ -1,0 +1,97 @@
+// Rules of the memes feed and the meme upload, kept apart from the screens so they can be
+// tested without rendering.
+import { MEME_FIELDS, filePaths } from "@tovel/protocol";
+import type { PickedPicture, PicturePicker } from "../platform/device/Device";
+import type { QueryDocSnapshot } from "../platform/documents";
+
+/** The advertising service's published test units. */
+export const BANNER_AD_UNIT = "ca-app-pub-3940256099942544/6300978111";
+export const INTERSTITIAL_AD_UNIT = "ca-app-pub-3940256099942544/1033173712";
+
+export interface ShownMeme {
+  readonly id: string;
+  /** "" when the document holds no usable address; the page then shows its failure state. */
+  readonly url: string;
+}
+
+/** The memes in the order shown: the reverse of the order the query delivered them. */
+export function memesInShownOrder(docs: readonly QueryDocSnapshot[]): ShownMeme[] {
+  return docs
+    .map((d) => {
+      const url = d.data()[MEME_FIELDS.url];
+      return { id: d.id, url: typeof url === "string" ? url : "" };
+    })
+    .reverse();
+}
+
+/** A tap on the meme at this position (from 0, in the shown order) shows the interstitial. */
+export function showsInterstitial(position: number): boolean {
+  return position % 4 === 3;
+}
+
+/**
+ * File-store path of an uploaded meme: "memes/<unique>_<file name>". The unique prefix keeps
+ * two pictures of the same file name from replacing each other's file.
+ */
+export function memeFilePath(fileName: string, unique: string): string {
+  const base = fileName.split(/[\\/]/).pop() ?? "";
+  const safe = base.replace(/[^\p{L}\p{N}._-]+/gu, "_").replace(/^\.+/, "");
+  return filePaths.meme(`${unique}_${safe || "meme.jpg"}`);
+}
+
+export interface MemeUploadSteps<P> {
+  /** Uploads the picture and answers its download URL. */
+  upload(picture: P): Promise<string>;
+  addMeme(url: string): Promise<void>;
+  progress(fraction: number): void;
+  /** Closes the screen (a no-op once it has been closed). */
+  close(): void;
+}
+
+/**
+ * Uploads the pictures one after another, each followed by its meme document. The first
+ * failure ends the run; only a finished run, or a failed document of the last picture, closes
+ * the screen. With no pictures nothing happens and the screen stays.
+ */
+export async function uploadMemePictures<P>(
+  pictures: readonly P[],
+  steps: MemeUploadSteps<P>,
+): Promise<void> {
+  const total = pictures.length;
+  for (const [i, picture] of pictures.entries()) {
+    steps.progress((i + 1) / total);
+    let url: string;
+    try {
+      url = await steps.upload(picture);
+    } catch (e) {
+      console.debug("uploading a meme failed", e);
+      return;
+    }
+    try {
+      await steps.addMeme(url);
+    } catch (e) {
+      if (i === total - 1) steps.close();
+      console.debug("writing a meme document failed", e);
+      return;
+    }
+  }
+  if (total > 0) steps.close();
+}
+
+/** A gallery pick with no limit on size or quality. */
+const MEME_PICK = { quality: 100 } as const;
+
+/**
+ * One picture from the gallery; when none is chosen, the result of an earlier pick that was
+ * cut off, if the picker still holds one. A failed pick gives nothing.
+ */
+export async function pickMemePicture(picker: PicturePicker): Promise<PickedPicture | null> {
+  try {
+    const chosen = await picker.pick("gallery", MEME_PICK);
+    if (chosen) return chosen;
+    return (await picker.retrieveLostData?.()) ?? null;
+  } catch (e) {
+    console.debug("picking a meme failed", e);
+    return null;
+  }
+}
