@@ -10,6 +10,7 @@ import { WebSocket } from "ws";
 import { WsProbe, dbCall, signUp } from "./docs_testkit";
 import type { TestCloud } from "./testing";
 import { startTestCloud } from "./testing";
+import { MAX_LISTENS } from "./ws_connection";
 
 let cloud: TestCloud;
 let me: AuthSession;
@@ -270,6 +271,31 @@ describe("bad WebSocket messages end the connection cleanly", () => {
     expect(await probe.next((m) => m.type === "snapshot" && m.id === 9)).toMatchObject({
       docs: [{ id: me.uid }],
     });
+    probe.close();
+  });
+
+  it("ends the connection once its session has been signed out", async () => {
+    const leaver = await signUp(cloud.url, "ws-leaver");
+    const probe = await WsProbe.signedIn(cloud.url, leaver.token);
+    probe.send({ type: "listen", id: 1, target: { kind: "doc", path: ["users", me.uid] } });
+    await probe.next((m) => m.type === "snapshot");
+    await fetch(cloud.url + "/api/auth/signout", {
+      method: "POST",
+      headers: { authorization: `Bearer ${leaver.token}`, "content-type": "application/json" },
+      body: "{}",
+    });
+    probe.send({ type: "listen", id: 2, target: { kind: "doc", path: ["users", me.uid] } });
+    expect(await probe.next((m) => m.type === "error")).toMatchObject({ code: "unauthenticated" });
+    expect(await probe.closed()).toBe(4001);
+  });
+
+  it("caps the listens of one connection", async () => {
+    const probe = await WsProbe.signedIn(cloud.url, me.token);
+    for (let id = 1; id <= MAX_LISTENS + 1; id++) {
+      probe.send({ type: "listen", id, target: { kind: "doc", path: ["users", me.uid] } });
+    }
+    const refused = await probe.next((m) => m.type === "error");
+    expect(refused).toMatchObject({ id: MAX_LISTENS + 1, code: "resource-exhausted" });
     probe.close();
   });
 

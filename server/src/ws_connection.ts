@@ -12,6 +12,9 @@ export const CLOSE_UNAUTHENTICATED = 4001;
 
 export const SESSION_EXPIRED = "Your session has expired. Please sign in again.";
 
+/** Listens one connection may hold open; each keeps its result in memory. */
+export const MAX_LISTENS = 500;
+
 /**
  * One client's WebSocket: an auth message first, then listens. A malformed message ends the
  * connection with an error; a refused listen ends only that listen.
@@ -19,6 +22,7 @@ export const SESSION_EXPIRED = "Your session has expired. Please sign in again."
 export class WsConnection implements ListenOwner {
   private authed = false;
   private uidValue: string | null = null;
+  private token: string | null = null;
   private readonly listens = new Map<number, Listen>();
 
   constructor(
@@ -93,6 +97,7 @@ export class WsConnection implements ListenOwner {
       }
       this.authed = true;
       this.uidValue = uid;
+      this.token = msg.token;
       this.send({ type: "auth", uid });
       return;
     }
@@ -100,6 +105,7 @@ export class WsConnection implements ListenOwner {
       this.fail("unauthenticated", "The first message must be the auth message.");
       return;
     }
+    if (!this.stillSignedIn()) return;
     if (msg.type === "unlisten") {
       this.listens.get(msg.id)?.stop();
       this.listens.delete(msg.id);
@@ -109,9 +115,28 @@ export class WsConnection implements ListenOwner {
       this.fail("invalid-argument", `Listen ${msg.id} is open already.`);
       return;
     }
+    if (this.listens.size >= MAX_LISTENS) {
+      this.send({
+        type: "error",
+        id: msg.id,
+        code: "resource-exhausted",
+        message: `A connection may hold at most ${MAX_LISTENS} listens.`,
+      });
+      return;
+    }
     const listen = this.open(msg.id, msg.target);
     if ("stop" in listen) this.listens.set(msg.id, listen);
     else this.send({ type: "error", id: msg.id, code: listen.code, message: listen.message });
+  }
+
+  /**
+   * Whether the token this connection signed in with is still good; a signed-out or revoked
+   * session ends the connection, listens and all.
+   */
+  stillSignedIn(): boolean {
+    if (this.token === null || this.auth.verifyToken(this.token) !== null) return true;
+    this.fail("unauthenticated", SESSION_EXPIRED, CLOSE_UNAUTHENTICATED);
+    return false;
   }
 
   private open(id: number, target: ListenTarget): Listen | { code: string; message: string } {

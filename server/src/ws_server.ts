@@ -18,6 +18,7 @@ function refuseUpgrade(socket: Duplex, status: string): void {
 export function registerWebSocket(ctx: CloudContext, auth: AuthApi, live: LiveRegistry): Module {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const alive = new WeakSet<WebSocket>();
+  const connections = new WeakMap<WebSocket, WsConnection>();
 
   ctx.server.on("upgrade", (req, socket, head) => {
     socket.on("error", () => socket.destroy());
@@ -29,13 +30,15 @@ export function registerWebSocket(ctx: CloudContext, auth: AuthApi, live: LiveRe
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.add(ws);
       ws.on("pong", () => alive.add(ws));
-      new WsConnection(ws, auth, live);
+      connections.set(ws, new WsConnection(ws, auth, live));
     });
   });
 
-  // A client that vanished without closing is found by a missed pong.
+  // A client that vanished without closing is found by a missed pong; a session revoked
+  // elsewhere (sign-out, password change) ends its connections here at the latest.
   const timer = setInterval(() => {
     for (const ws of wss.clients) {
+      if (connections.get(ws)?.stillSignedIn() === false) continue;
       if (!alive.has(ws)) {
         ws.terminate();
         continue;
