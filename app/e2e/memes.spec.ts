@@ -143,10 +143,11 @@ async function nextPage(page: Page, screen: Locator) {
   await page.mouse.up();
 }
 
-async function tapPager(page: Page, screen: Locator) {
+/** Taps the pager at a point given as fractions of its size (its centre by default). */
+async function tapPager(page: Page, screen: Locator, at = { x: 0.5, y: 0.5 }) {
   const box = await screen.locator(".swiper").boundingBox();
   if (!box) throw new Error("pager not on screen");
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.click(box.x + box.width * at.x, box.y + box.height * at.y);
 }
 
 test("a non-memer sees the help banner, no upload, and the dial of memers", async ({ page }) => {
@@ -174,6 +175,7 @@ test("a non-memer sees the help banner, no upload, and the dial of memers", asyn
   await dial.click();
   const entries = screen.getByRole("button", { name: /^Memer \d$/ });
   await expect(entries).toHaveText(["Memer 1", "Memer 2", "Memer 3", "Memer 4"]);
+  await page.screenshot({ path: `${SCREENS}/memes-dial.png` });
   await screen.getByRole("button", { name: "Memer 3" }).click();
   await expect(screen.getByRole("button", { name: "Open memers" })).toHaveAttribute(
     "aria-expanded",
@@ -264,7 +266,8 @@ for (const c of [
       await nextPage(page, screen);
     }
     await expect(marks(screen)).toHaveAttribute("aria-label", "Position 4 of 5");
-    await tapPager(page, screen);
+    // Where the closed dial's entries would be: the tap must reach the page beneath.
+    await tapPager(page, screen, { x: 0.85, y: 0.7 });
     if (!c.interstitial) {
       await expect(ad).toHaveCount(0);
       return;
@@ -278,3 +281,34 @@ for (const c of [
     await expect(ad).toHaveCount(0);
   });
 }
+
+test("upload with no picture: an empty ring and a disabled add tile until Back; a cancelled pick adds nothing", async ({
+  page,
+}) => {
+  const user = await createChatUser(cloud, "memer", BLUE);
+  makeMemer(user);
+  const screen = await openMemes(page, user, { isMemer: true });
+  await screen.getByRole("button", { name: "Upload memes" }).click();
+  const upload = page.getByRole("main", { name: "Upload memes" });
+  const add = upload.getByRole("button", { name: "Add picture" });
+
+  const chooser = page.waitForEvent("filechooser");
+  await add.click();
+  await (await chooser).setFiles([]);
+  await expect(upload.getByRole("img", { name: /^Picked picture/ })).toHaveCount(0);
+
+  await upload.getByRole("button", { name: "Upload" }).click();
+  await expect(upload.getByText("Uploading...")).toBeVisible();
+  await expect(upload.getByRole("progressbar", { name: "Upload progress" })).toHaveAttribute(
+    "aria-valuenow",
+    "0",
+  );
+  await expect(add).toBeDisabled();
+  await expect(upload.getByRole("button", { name: "Upload" })).toBeEnabled();
+  expect(await deliveredMemeUrls(user)).toEqual([]);
+  await page.screenshot({ path: `${SCREENS}/meme-upload-empty.png` });
+
+  await upload.getByRole("button", { name: "Back" }).click();
+  await expect(upload).toHaveCount(0);
+  await expect(screen.getByRole("button", { name: "Upload memes" })).toBeVisible();
+});
