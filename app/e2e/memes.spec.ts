@@ -312,3 +312,32 @@ test("upload with no picture: an empty ring and a disabled add tile until Back; 
   await expect(upload).toHaveCount(0);
   await expect(screen.getByRole("button", { name: "Upload memes" })).toBeVisible();
 });
+
+test("a double tap zooms a meme; zoomed, a drag moves the picture and not the page", async ({
+  page,
+}) => {
+  const memer = await createChatUser(cloud, "seeder", BLUE);
+  makeMemer(memer);
+  await seedMemes(memer, 2);
+  const screen = await openMemes(page, memer, { isMemer: true });
+  const first = shownMeme(screen, 1, 2);
+  await expect
+    .poll(() => first.evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0);
+  const scaleOf = () =>
+    first.evaluate((img) => new DOMMatrix(getComputedStyle(img.parentElement!).transform).a);
+
+  const box = await screen.locator(".swiper").boundingBox();
+  if (!box) throw new Error("pager not on screen");
+  await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
+  await expect.poll(scaleOf).toBeGreaterThan(1.5);
+  const before = await first.evaluate((img) => img.getBoundingClientRect().top);
+  await nextPage(page, screen);
+  await expect(marks(screen)).toHaveAttribute("aria-label", "Position 1 of 2");
+  expect(await first.evaluate((img) => img.getBoundingClientRect().top)).not.toBe(before);
+
+  await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
+  await expect.poll(scaleOf).toBeCloseTo(1, 2);
+  await nextPage(page, screen);
+  await expect(marks(screen)).toHaveAttribute("aria-label", "Position 2 of 2");
+});
