@@ -353,7 +353,11 @@ test("a long history opens at its newest message, grouped under date labels", as
   for (let i = 0; i < 400; i += 20) {
     await Promise.all(
       Array.from({ length: 20 }, (_, k) =>
-        add(`old ${i + k}`, base + (i + k) * 1000, (i + k) % 2 ? a : b),
+        add(
+          `old ${i + k}: long enough to wrap onto a second line`,
+          base + (i + k) * 1000,
+          (i + k) % 2 ? a : b,
+        ),
       ),
     );
   }
@@ -371,8 +375,14 @@ test("a long history opens at its newest message, grouped under date labels", as
   await expect(chat.getByText("Today", { exact: true })).toBeVisible();
   await expect(chat.getByText("Yesterday", { exact: true })).toBeVisible();
   // Virtualised: the oldest messages are not drawn at all.
-  await expect(chat.getByText("old 0", { exact: true })).toHaveCount(0);
+  await expect(
+    chat.getByText("old 0: long enough to wrap onto a second line", { exact: true }),
+  ).toHaveCount(0);
   expect(await chat.locator("[data-own]").count()).toBeLessThan(100);
+
+  // At the bottom, the list follows new messages down, also those far past the drawn area.
+  for (let i = 0; i < 8; i++) await add(`live ${i}`, Date.now(), b);
+  await expect(chat.getByText("live 7", { exact: true })).toBeInViewport();
 
   // Scrolling up reaches the oldest date, labelled with its short date.
   const label = new Date(base).toLocaleDateString("en-US", {
@@ -381,9 +391,12 @@ test("a long history opens at its newest message, grouped under date labels", as
     year: "numeric",
   });
   const list = pa.locator("[data-virtuoso-scroller]");
+  // The list measures rows as they come into view, so the first jump may land short.
   await expect(async () => {
     await list.evaluate((el) => el.scrollTo({ top: 0 }));
-    await expect(chat.getByText("old 0", { exact: true })).toBeVisible({ timeout: 500 });
+    await expect(
+      chat.getByText("old 0: long enough to wrap onto a second line", { exact: true }),
+    ).toBeInViewport({ timeout: 500 });
+    await expect(chat.getByText(label, { exact: true })).toBeInViewport({ timeout: 500 });
   }).toPass();
-  await expect(chat.getByText(label, { exact: true })).toBeVisible();
 });

@@ -180,6 +180,9 @@ function MessageList({
       followOutput={(atBottom) =>
         atBottom || (docs[0]?.data().userId ?? "") === ownId ? "auto" : false
       }
+      // Within a few pixels of the end counts as at the bottom: the first scroll to the end can
+      // stop a hair short, which would otherwise stop the list from following new messages.
+      atBottomThreshold={48}
       increaseViewportBy={{ top: 400, bottom: 200 }}
     />
   );

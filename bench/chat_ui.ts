@@ -1,0 +1,305 @@
+// The chat screen in Chromium, measured side by side in one run:
+// (a) opening a conversation of 5 000 messages until its newest bubble is drawn, against one
+//     of 50;
+// (b) B's send until A's bubble is drawn, against B's send until A's message listener has
+//     fired in the same page (the data path alone).
+// Runs alone with `tsx bench/chat_ui.ts`; `runChatUiBench()` returns the table rows.
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "@playwright/test";
+import type { Browser, Page } from "@playwright/test";
+import { COLLECTIONS, Timestamp } from "@tovel/protocol";
+import { DocStore } from "../server/src/docs_store";
+import { newDocId } from "../server/src/docs_ops";
+import { startTestCloud } from "../server/src/testing";
+import type { TestCloud } from "../server/src/testing";
+import { createChatUser } from "../app/e2e/chatUsers";
+import type { ChatUser } from "../app/e2e/chatUsers";
+import { dbViaApi } from "../app/e2e/support";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const DIST = path.join(ROOT, "app", "dist");
+
+const BIG = 5000;
+const SMALL = 50;
+const OPEN_ROUNDS = 12;
+const SEND_ROUNDS = 60;
+const FRAME_MS = 1000 / 60;
+
+export type Row = [measure: string, tovel: string, reference: string, ratio: string, aim: string];
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+}
+
+/** A group conversation of A and B with `count` messages written straight into the store. */
+function seedGroup(cloud: TestCloud, a: ChatUser, b: ChatUser, name: string, count: number) {
+  const now = Timestamp.now().micros;
+  const base = now - (count + 10) * 60_000_000;
+  const store = new DocStore(cloud.db);
+  cloud.db.transaction(() => {
+    // Written as the members would have left it; the seed goes past the access rules.
+    store.put(COLLECTIONS.groups, name, {
+      createdAt: { $ts: base },
+      createdBy: a.session.uid,
+      members: [a.session.uid, b.session.uid],
+      chatImageUrl: a.imageUrl,
+      imesomwa: true,
+      privateChat: false,
+      recentText: `newest of ${name}`,
+      messageType: "text",
+      sentAt: { $ts: now },
+      mtumi: a.username,
+      id: name,
+    });
+    for (let i = 0; i < count; i++) {
+      const from = i % 3 === 0 ? b : a;
+      const newest = i === count - 1;
+      store.put(`${COLLECTIONS.chats}/${name}/${COLLECTIONS.messages}`, newDocId(), {
+        text: newest ? `newest of ${name}` : `message ${i} of the long conversation ${name}`,
+        messageType: "text",
+        // A minute apart, so the history spans several days and date labels.
+        sentAt: { $ts: newest ? now : base + i * 60_000_000 },
+        userId: from.session.uid,
+        username: from.username,
+      });
+    }
+  })();
+}
+
+/** A's page: signed in, tour done, and every text of an incoming socket frame timed. */
+async function openPage(browser: Browser, cloud: TestCloud, user: ChatUser): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "en-US",
+  });
+  // tsx keeps function names with a helper the page does not have.
+  await context.addInitScript({ content: "globalThis.__name = (f) => f;" });
+  await context.addInitScript(
+    ({ session, profile }) => {
+      localStorage.setItem("tovel.session", session);
+      localStorage.setItem("tovel.kv.userInfo", profile);
+      localStorage.setItem("tovel.kv.showOnboarding", "false");
+      // After the app's own handler: by then the app's listeners have had the frame.
+      const arrivals: { at: number; text: string }[] = [];
+      (window as unknown as { __arrivals: typeof arrivals }).__arrivals = arrivals;
+      const Native = window.WebSocket;
+      window.WebSocket = class extends Native {
+        constructor(url: string | URL, protocols?: string | string[]) {
+          super(url, protocols);
+          queueMicrotask(() =>
+            this.addEventListener("message", (ev: MessageEvent) => {
+              if (typeof ev.data === "string" && ev.data.includes("bench-send-")) {
+                arrivals.push({ at: performance.timeOrigin + performance.now(), text: ev.data });
+              }
+            }),
+          );
+        }
+      };
+    },
+    {
+      session: JSON.stringify({
+        uid: user.session.uid,
+        email: user.session.email,
+        token: user.session.token,
+      }),
+      profile: JSON.stringify({
+        id: user.session.uid,
+        name: user.username,
+        email: user.email,
+        imageUrl: user.imageUrl,
+        contact: user.contact,
+        birthDate: user.birthdate,
+        isMemer: false,
+      }),
+    },
+  );
+  const page = await context.newPage();
+  await page.goto(cloud.url);
+  await page.getByText("Recent Chats").waitFor();
+  return page;
+}
+
+/** Taps the conversation's tile and resolves with the ms until its newest bubble is drawn. */
+async function timeOpen(page: Page, name: string): Promise<number> {
+  const tile = page
+    .getByRole("list", { name: "Conversations" })
+    .getByRole("button", { name: new RegExp(`^${name}`) });
+  await tile.waitFor();
+  const ms = await tile.evaluate(
+    (el, marker) =>
+      new Promise<number>((resolve) => {
+        const t0 = performance.now();
+        const frame = (t: number) => {
+          const drawn = [...document.querySelectorAll("[data-own] span")].some(
+            (s) => s.textContent === marker,
+          );
+          // rAF's time is the start of the frame that paints what the DOM holds now.
+          if (drawn) resolve(t - t0);
+          else requestAnimationFrame(frame);
+        };
+        (el as HTMLElement).click();
+        requestAnimationFrame(frame);
+      }),
+    `newest of ${name}`,
+  );
+  await page.getByRole("button", { name: "Back" }).click();
+  await page.getByRole("main", { name }).waitFor({ state: "detached" });
+  return ms;
+}
+
+/** B sends into the open conversation; A's listener and A's drawn bubble, from the send. */
+async function timeSends(page: Page, cloud: TestCloud, b: ChatUser, name: string) {
+  const listener: number[] = [];
+  const drawn: number[] = [];
+  for (let i = 0; i < SEND_ROUNDS; i++) {
+    const text = `bench-send-${name}-${i}`;
+    const seen = page.evaluate(
+      (marker) =>
+        new Promise<number>((resolve) => {
+          const frame = (t: number) => {
+            const found = [...document.querySelectorAll("[data-own] span")].some(
+              (s) => s.textContent === marker,
+            );
+            if (found) resolve(performance.timeOrigin + t);
+            else requestAnimationFrame(frame);
+          };
+          requestAnimationFrame(frame);
+        }),
+      text,
+    );
+    seen.catch(() => undefined);
+    // Let the page's frame loop start before the send.
+    await page.waitForTimeout(30);
+    const sentAt = performance.timeOrigin + performance.now();
+    await dbViaApi(cloud.url, b.session.token, {
+      op: "add",
+      collection: [COLLECTIONS.chats, name, COLLECTIONS.messages],
+      fields: {
+        text,
+        messageType: "text",
+        sentAt: { $ts: Timestamp.now().micros },
+        userId: b.session.uid,
+        username: b.username,
+      },
+    });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const drawnAt = await Promise.race([
+      seen,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`${text} was not drawn within 10 s`)), 10_000);
+      }),
+    ]).finally(() => clearTimeout(timer));
+    const arrivals = await page.evaluate(
+      () => (window as unknown as { __arrivals: { at: number; text: string }[] }).__arrivals,
+    );
+    const arrival = arrivals.find((r) => r.text.includes(`"${text}"`));
+    if (!arrival) throw new Error(`no frame seen for ${text}`);
+    listener.push(arrival.at - sentAt);
+    drawn.push(drawnAt - sentAt);
+  }
+  return { listener, drawn };
+}
+
+export async function runChatUiBench(): Promise<Row[]> {
+  if (!existsSync(path.join(DIST, "index.html"))) {
+    console.log("Building the client...");
+    execFileSync(process.execPath, [path.join(ROOT, "node_modules/vite/bin/vite.js"), "build"], {
+      cwd: path.join(ROOT, "app"),
+      stdio: "inherit",
+    });
+  }
+  const cloud = await startTestCloud({ clientDir: DIST });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+  });
+  try {
+    const teal: [[number, number, number], [number, number, number]] = [
+      [43, 205, 211],
+      [33, 85, 128],
+    ];
+    const a = await createChatUser(cloud, "benchA", teal);
+    const b = await createChatUser(cloud, "benchB", teal);
+    const big = `Big${BIG}`;
+    const small = `Small${SMALL}`;
+    console.log(`Seeding ${BIG} and ${SMALL} messages...`);
+    seedGroup(cloud, a, b, big, BIG);
+    seedGroup(cloud, a, b, small, SMALL);
+    const page = await openPage(browser, cloud, a);
+
+    console.log("(a) opening a conversation...");
+    const bigOpen: number[] = [];
+    const smallOpen: number[] = [];
+    await timeOpen(page, big);
+    await timeOpen(page, small);
+    for (let i = 0; i < OPEN_ROUNDS; i++) {
+      bigOpen.push(await timeOpen(page, big));
+      smallOpen.push(await timeOpen(page, small));
+    }
+
+    console.log("(b) B's send until A's bubble...");
+    const results: Record<string, { listener: number[]; drawn: number[] }> = {};
+    for (const name of [big, small]) {
+      await page
+        .getByRole("list", { name: "Conversations" })
+        .getByRole("button", { name: new RegExp(`^${name}`) })
+        .click();
+      await page.getByRole("main", { name }).getByText(`newest of ${name}`).waitFor();
+      results[name] = await timeSends(page, cloud, b, name);
+      await page.getByRole("button", { name: "Back" }).click();
+    }
+
+    const f = (n: number, d = 1) => n.toFixed(d);
+    const bigP50 = percentile(bigOpen, 50);
+    const smallP50 = percentile(smallOpen, 50);
+    const rows: Row[] = [
+      [
+        `(a) open to newest bubble, ${BIG} vs ${SMALL} messages, ms`,
+        `p50 ${f(bigP50)} / p90 ${f(percentile(bigOpen, 90))}`,
+        `p50 ${f(smallP50)} / p90 ${f(percentile(smallOpen, 90))}`,
+        f(bigP50 / smallP50, 2),
+        `<= 3: ${bigP50 / smallP50 <= 3 ? "met" : "missed"}`,
+      ],
+    ];
+    for (const [name, r] of Object.entries(results)) {
+      const extra = r.drawn.map((d, i) => d - (r.listener[i] ?? NaN));
+      const addedP50 = percentile(extra, 50);
+      rows.push([
+        `(b) B's send -> A's bubble drawn, ${name}, ms`,
+        `p50 ${f(percentile(r.drawn, 50))} / p90 ${f(percentile(r.drawn, 90))}`,
+        `listener p50 ${f(percentile(r.listener, 50))} / p90 ${f(percentile(r.listener, 90))}`,
+        `+${f(addedP50)} ms (${f(addedP50 / FRAME_MS, 2)} frames)`,
+        `<= 1 frame: ${addedP50 <= FRAME_MS ? "met" : "missed"}`,
+      ]);
+    }
+    return rows;
+  } finally {
+    await browser.close();
+    await cloud.close();
+  }
+}
+
+export function printRows(rows: Row[]): void {
+  const head: Row = ["measure", "Tovel", "reference", "ratio", "aim"];
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]?.length ?? 0)));
+  const line = (r: string[]) => "| " + r.map((c, i) => c.padEnd(widths[i] ?? 0)).join(" | ") + " |";
+  console.log();
+  console.log(line(head));
+  console.log("|" + widths.map((w) => "-".repeat(w + 2)).join("|") + "|");
+  for (const r of rows) console.log(line(r));
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  printRows(await runChatUiBench());
+}
