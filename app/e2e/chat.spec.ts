@@ -213,6 +213,23 @@ test("a one-to-one conversation: start, text, emoji picker, pictures, viewer, un
   await expect(pa.getByRole("button", { name: "Set Background" })).toHaveCount(0);
   await drag(pa, 100, 25);
   await expect(viewer).toBeVisible();
+  // Zoom stops at 20 times; a zoomed picture pans under a fast drag instead of closing.
+  const content = viewer.locator(".react-transform-component");
+  await pa.mouse.move(195, 400);
+  for (let i = 0; i < 40; i++) await pa.mouse.wheel(0, -400);
+  await expect
+    .poll(async () =>
+      Number(/scale\(([\d.]+)\)/.exec((await content.getAttribute("style")) ?? "")?.[1]),
+    )
+    .toBe(20);
+  await drag(pa, 120, 2);
+  await expect(viewer).toBeVisible();
+  for (let i = 0; i < 40; i++) await pa.mouse.wheel(0, 400);
+  await expect
+    .poll(async () =>
+      Number(/scale\(([\d.]+)\)/.exec((await content.getAttribute("style")) ?? "")?.[1]),
+    )
+    .toBe(1);
   await drag(pa, 120, 2);
   await expect(viewer).toHaveCount(0);
   await expect(field).toBeVisible();
