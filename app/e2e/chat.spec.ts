@@ -193,6 +193,7 @@ test("a one-to-one conversation: start, text, emoji picker, pictures, viewer, un
     ).setFiles({ name: "photo.png", mimeType: "image/png", buffer: makePng(120, ...PURPLE) });
     const preview = pa.getByRole("dialog", { name: "Picture preview" });
     await expect(preview).toBeVisible();
+    if (i === 0) await pa.screenshot({ path: `${SCREENS}/chat-picture-preview.png` });
     await preview.getByRole("button", { name: "Send" }).click();
     await expect(preview).toHaveCount(0);
     await expect(pa.getByRole("button", { name: /^Picture sent at/ })).toHaveCount(i + 1);
