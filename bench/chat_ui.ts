@@ -212,12 +212,17 @@ async function timeSends(page: Page, cloud: TestCloud, b: ChatUser, name: string
 }
 
 export async function runChatUiBench(): Promise<Row[]> {
-  if (!existsSync(path.join(DIST, "index.html"))) {
+  // Measure the client as the sources are now, unless told the build is current.
+  if (process.env.TOVEL_BENCH_SKIP_BUILD !== "1" || !existsSync(path.join(DIST, "index.html"))) {
     console.log("Building the client...");
-    execFileSync(process.execPath, [path.join(ROOT, "node_modules/vite/bin/vite.js"), "build"], {
-      cwd: path.join(ROOT, "app"),
-      stdio: "inherit",
-    });
+    execFileSync(
+      process.execPath,
+      [path.join(ROOT, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"],
+      {
+        cwd: path.join(ROOT, "app"),
+        stdio: "inherit",
+      },
+    );
   }
   const cloud = await startTestCloud({ clientDir: DIST });
   const browser = await chromium.launch({
