@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { chatImagePath, uniqueFilePrefix } from "./chatImagePath";
+import { uniqueFilePrefix } from "../services/uploadFileName";
+import { chatImagePath } from "./chatImagePath";
 
 describe("chatImagePath", () => {
   it.each([

@@ -3,6 +3,7 @@
 import { MEME_FIELDS, filePaths } from "@tovel/protocol";
 import type { PickedPicture, PicturePicker } from "../platform/device/Device";
 import type { QueryDocSnapshot } from "../platform/documents";
+import { uniqueFileName } from "../services/uploadFileName";
 
 /** The advertising service's published test units. */
 export const BANNER_AD_UNIT = "ca-app-pub-3940256099942544/6300978111";
@@ -29,14 +30,9 @@ export function showsInterstitial(position: number): boolean {
   return position % 4 === 3;
 }
 
-/**
- * File-store path of an uploaded meme: "memes/<unique>_<file name>". The unique prefix keeps
- * two pictures of the same file name from replacing each other's file.
- */
+/** File-store path of an uploaded meme: "memes/<unique>_<file name>". */
 export function memeFilePath(fileName: string, unique: string): string {
-  const base = fileName.split(/[\\/]/).pop() ?? "";
-  const safe = base.replace(/[^\p{L}\p{N}._-]+/gu, "_").replace(/^\.+/, "");
-  return filePaths.meme(`${unique}_${safe || "meme.jpg"}`);
+  return filePaths.meme(uniqueFileName(fileName, unique, "meme.jpg"));
 }
 
 export interface MemeUploadSteps<P> {
