@@ -157,8 +157,11 @@ async function main(): Promise<void> {
 
   const dataDir = tempDir("cloud");
   const serverIndex = children.length;
+  // BENCH_CPU_PROF=<folder>: the server writes a CPU profile there when the run ends.
+  const profDir = process.env.BENCH_CPU_PROF;
+  const profArgs = profDir ? ["--cpu-prof", `--cpu-prof-dir=${path.resolve(profDir)}`] : [];
   const url = await startChild(
-    ["--import", "tsx", path.join(ROOT, "server/src/main.ts")],
+    [...profArgs, "--import", "tsx", path.join(ROOT, "server/src/main.ts")],
     { TOVEL_DATA_DIR: dataDir, TOVEL_PORT: "0", TOVEL_HOST: "127.0.0.1" },
     /open (http:\/\/\S+)/,
   );
@@ -296,6 +299,12 @@ async function main(): Promise<void> {
   for (const r of rows) console.log(line(r));
   if (serverBusy !== null) {
     console.log(`\nDuring (b) the server process was busy ${f(serverBusy * 100, 0)}% of the time.`);
+  }
+  if (profDir) {
+    // The profile is written on a clean exit only.
+    const exited = new Promise((r) => server.once("exit", r));
+    server.kill("SIGTERM");
+    await exited;
   }
 }
 

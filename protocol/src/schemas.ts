@@ -78,6 +78,7 @@ export const dbRequestSchema: z.ZodType<DbRequest> = z.discriminatedUnion("op", 
 ]);
 
 const listenIdSchema = z.int().min(0);
+const requestIdSchema = z.int().min(0);
 
 export const clientMessageSchema: z.ZodType<ClientMessage> = z.discriminatedUnion("type", [
   z.strictObject({ type: z.literal("auth"), token: z.string().max(4096).nullable() }),
@@ -90,7 +91,18 @@ export const clientMessageSchema: z.ZodType<ClientMessage> = z.discriminatedUnio
     ]),
   }),
   z.strictObject({ type: z.literal("unlisten"), id: listenIdSchema }),
+  z.strictObject({ type: z.literal("request"), id: requestIdSchema, request: dbRequestSchema }),
 ]);
+
+/**
+ * The envelope of a "request" message alone: a request that is not valid is answered with its
+ * error, as over HTTP, rather than ending the connection.
+ */
+export const requestEnvelopeSchema = z.strictObject({
+  type: z.literal("request"),
+  id: requestIdSchema,
+  request: z.unknown(),
+});
 
 /** A short text naming the first problem zod found, fit for an error message. */
 export function describeIssue(error: z.ZodError): string {

@@ -70,7 +70,13 @@ export type ListenTarget = { kind: "doc"; path: DocPath } | { kind: "query"; que
 export type ClientMessage =
   | { type: "auth"; token: string | null }
   | { type: "listen"; id: number; target: ListenTarget }
-  | { type: "unlisten"; id: number };
+  | { type: "unlisten"; id: number }
+  /**
+   * The same request as a POST /api/db body, as the connection's signed-in user. Requests of
+   * one connection are applied in the order sent; each is answered by the "response" with its
+   * id, a write only once it has committed.
+   */
+  | { type: "request"; id: number; request: DbRequest };
 
 /**
  * One change of a listen's result. Changes apply in order, each index referring to the
@@ -88,7 +94,9 @@ export type ServerMessage =
   | { type: "snapshot"; id: number; docs: WireDoc[] }
   | { type: "changes"; id: number; changes: WireChange[] }
   /** With an id the listen has ended; without one the connection is about to close. */
-  | { type: "error"; id?: number; code: string; message: string };
+  | { type: "error"; id?: number; code: string; message: string }
+  /** The answer to the "request" with this id: what POST /api/db would have answered. */
+  | { type: "response"; id: number; response: ApiResponse<DbResult> };
 
 export interface AuthSession {
   uid: string;

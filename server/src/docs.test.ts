@@ -6,6 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AuthSession, DbRequest } from "@tovel/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import Database from "better-sqlite3";
 import { WebSocket } from "ws";
 import { WsProbe, dbCall, signUp } from "./docs_testkit";
 import type { TestCloud } from "./testing";
@@ -194,6 +195,29 @@ describe("bad requests get a clear error and change nothing", () => {
     expect(r.ok).toBe(true);
   });
 
+  // Over the WebSocket the request is a message's part: only a request that is itself bad
+  // (not a body that is no JSON or too large, nor a token: those are the connection's).
+  const overSocket = cases.filter(([, body, who, status]) => {
+    try {
+      JSON.parse(body);
+    } catch {
+      return false;
+    }
+    return who === "me" && status === 400;
+  });
+
+  it.each(overSocket)("%s, over the WebSocket: same error, connection kept", async (...c) => {
+    const [, body, , , code] = c;
+    const probe = await WsProbe.signedIn(cloud.url, me.token);
+    const before = allRows();
+    const r = await probe.request(JSON.parse(body.replaceAll('"ME"', JSON.stringify(me.uid))));
+    expect([r.ok, r.code]).toEqual([false, code]);
+    expect(r.message).toMatch(/\w/);
+    expect(allRows()).toEqual(before);
+    expect((await probe.request({ op: "get", path: ["users", me.uid] })).ok).toBe(true);
+    probe.close();
+  });
+
   it("refuses a token that was revoked by signing out", async () => {
     const other = await signUp(cloud.url, "leaver");
     await fetch(cloud.url + "/api/auth/signout", {
@@ -232,6 +256,20 @@ describe("bad WebSocket messages end the connection cleanly", () => {
     ],
     ["a forged token", false, { type: "auth", token: "forged" }, "unauthenticated", 4001],
     ["a second auth message", true, { type: "auth", token: null }, "invalid-argument", 1008],
+    [
+      "a request before the auth message",
+      false,
+      { type: "request", id: 1, request: { op: "get", path: ["users", "x"] } },
+      "unauthenticated",
+      1008,
+    ],
+    [
+      "a request without an id",
+      true,
+      { type: "request", request: { op: "get", path: ["users", "x"] } },
+      "invalid-argument",
+      1008,
+    ],
   ];
 
   it.each(cases)("%s", async (_name, signIn, message, code, closeCode) => {
@@ -317,6 +355,119 @@ describe("bad WebSocket messages end the connection cleanly", () => {
   });
 });
 
+describe("requests over the WebSocket", () => {
+  const group = (id: string, uid: string): DbRequest => ({
+    op: "set",
+    path: ["groups", id],
+    fields: { id, privateChat: false, members: [uid], createdBy: uid },
+  });
+  const message = (convo: string, uid: string, i: number): DbRequest => ({
+    op: "add",
+    collection: ["chats", convo, "messages"],
+    fields: {
+      text: `m${i}`,
+      messageType: "text",
+      sentAt: { $ts: 1_700_000_000_000_000 + i },
+      userId: uid,
+      username: "amani",
+    },
+  });
+
+  it("refuses what HTTP refuses, with the same code and text", async () => {
+    const other = await signUp(cloud.url, "other");
+    const refused: [token: string | null, req: DbRequest][] = [
+      [me.token, { op: "set", path: ["users", other.uid], fields: { userId: other.uid } }],
+      [me.token, { op: "update", path: ["groups", "NoSuchGroup"], fields: { recentText: "x" } }],
+      [null, { op: "get", path: ["users", me.uid] }],
+      [null, message("Nowhere", me.uid, 1)],
+    ];
+    for (const [token, req] of refused) {
+      const probe = await WsProbe.signedIn(cloud.url, token);
+      const overHttp = await dbCall(cloud.url, token, req);
+      const overWs = await probe.request(req);
+      expect(overHttp.ok).toBe(false);
+      expect([overWs.code, overWs.message]).toEqual([overHttp.code, overHttp.message]);
+      probe.close();
+    }
+  });
+
+  it("writes as HTTP does, and the listens hear of it", async () => {
+    const probe = await WsProbe.signedIn(cloud.url, me.token);
+    expect(await probe.request(group("Sockets", me.uid))).toMatchObject({ ok: true });
+    const listen = {
+      type: "listen",
+      id: 1,
+      target: { kind: "query", query: { collection: ["chats", "Sockets", "messages"], where: [] } },
+    };
+    probe.send(listen);
+    await probe.next((m) => m.type === "snapshot" && m.id === 1);
+    const added = await probe.request(message("Sockets", me.uid, 1));
+    const id = (added.result as { id: string }).id;
+    expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(await probe.next((m) => m.type === "changes" && m.id === 1)).toMatchObject({
+      changes: [{ type: "added", doc: { id } }],
+    });
+    const read = await dbCall(cloud.url, me.token, {
+      op: "get",
+      path: ["chats", "Sockets", "messages", id],
+    });
+    expect(read.result).toMatchObject({ doc: { fields: { text: "m1" } } });
+    probe.close();
+  });
+
+  it("applies pipelined requests in the order sent, each answered after its commit", async () => {
+    const probe = await WsProbe.signedIn(cloud.url, me.token);
+    await probe.request(group("Pipeline", me.uid));
+    // Another connection to the file sees only what has been committed.
+    const reader = new Database(path.join(cloud.dataDir, "tovel.sqlite"), { readonly: true });
+    const committed = reader.prepare<[string, string], { fields: string }>(
+      "SELECT fields FROM documents WHERE collection = ? AND id = ?",
+    );
+    const n = 40;
+    const from = probe.messages.length;
+    for (let i = 0; i < n; i++) {
+      probe.send({ type: "request", id: 1000 + 2 * i, request: message("Pipeline", me.uid, i) });
+      probe.send({
+        type: "request",
+        id: 1001 + 2 * i,
+        request: { op: "update", path: ["groups", "Pipeline"], fields: { recentText: `r${i}` } },
+      });
+    }
+    const seen: number[] = [];
+    const committedAtAnswer: boolean[] = [];
+    for (let k = 0; k < 2 * n; k++) {
+      const m = await probe.next((m) => m.type === "response" && !seen.includes(m.id), from);
+      if (m.type !== "response" || !m.response.ok) throw new Error(JSON.stringify(m));
+      seen.push(m.id);
+      if (m.response.result.op === "add") {
+        const row = committed.get("chats/Pipeline/messages", m.response.result.id);
+        committedAtAnswer.push(row !== undefined);
+      }
+    }
+    reader.close();
+    expect(seen).toEqual([...Array(2 * n).keys()].map((k) => 1000 + k));
+    expect(committedAtAnswer).toEqual(Array<boolean>(n).fill(true));
+    const summary = await dbCall(cloud.url, me.token, { op: "get", path: ["groups", "Pipeline"] });
+    expect(summary.result).toMatchObject({ doc: { fields: { recentText: `r${n - 1}` } } });
+    probe.close();
+  });
+
+  it("applies nothing once the session has been signed out, and ends the connection", async () => {
+    const leaver = await signUp(cloud.url, "req-leaver");
+    const probe = await WsProbe.signedIn(cloud.url, leaver.token);
+    await fetch(cloud.url + "/api/auth/signout", {
+      method: "POST",
+      headers: { authorization: `Bearer ${leaver.token}`, "content-type": "application/json" },
+      body: "{}",
+    });
+    const before = allRows();
+    probe.send({ type: "request", id: 1, request: group("Leavers", leaver.uid) });
+    expect(await probe.next((m) => m.type === "error")).toMatchObject({ code: "unauthenticated" });
+    expect(await probe.closed()).toBe(4001);
+    expect(allRows()).toEqual(before);
+  });
+});
+
 describe("getFields, for the file rules", () => {
   it("reads a stored document and returns null for bad or missing paths", async () => {
     // The files module receives this function; call it through a fresh cloud module.
@@ -364,64 +515,71 @@ describe("durability", () => {
     });
   }
 
-  it("keeps every answered write when the server is killed with SIGKILL", async () => {
-    const dataDir = mkdtempSync(path.join(tmpdir(), "tovel-kill-"));
-    try {
-      const first = await startServer(dataDir);
-      const user = await signUp(first.url, "durable");
-      await dbCall(first.url, user.token, {
-        op: "set",
-        path: ["users", user.uid],
-        fields: { userId: user.uid, username: "durable", isMemer: false },
-      });
-      const group: DbRequest = {
-        op: "set",
-        path: ["groups", "Keepers"],
-        fields: {
-          id: "Keepers",
-          privateChat: false,
-          members: [user.uid],
-          createdBy: user.uid,
-          sentAt: { $ts: 1_700_000_000_123_456 },
-        },
-      };
-      expect((await dbCall(first.url, user.token, group)).ok).toBe(true);
-      const added: string[] = [];
-      for (let i = 0; i < 20; i++) {
-        const r = await dbCall(first.url, user.token, {
-          op: "add",
-          collection: ["chats", "Keepers", "messages"],
-          fields: {
-            text: `m${i}`,
-            messageType: "text",
-            sentAt: { $ts: 1_700_000_000_000_000 + i },
-            userId: user.uid,
-            username: "durable",
-          },
+  it.each(["HTTP", "the WebSocket"])(
+    "keeps every write answered over %s when the server is killed with SIGKILL",
+    async (channel) => {
+      const dataDir = mkdtempSync(path.join(tmpdir(), "tovel-kill-"));
+      try {
+        const first = await startServer(dataDir);
+        const user = await signUp(first.url, "durable");
+        await dbCall(first.url, user.token, {
+          op: "set",
+          path: ["users", user.uid],
+          fields: { userId: user.uid, username: "durable", isMemer: false },
         });
-        added.push((r.result as { id: string }).id);
-      }
-      // No graceful shutdown: the process dies right after the last answer.
-      first.child.kill("SIGKILL");
-      await new Promise((resolve) => first.child.once("exit", resolve));
+        const group: DbRequest = {
+          op: "set",
+          path: ["groups", "Keepers"],
+          fields: {
+            id: "Keepers",
+            privateChat: false,
+            members: [user.uid],
+            createdBy: user.uid,
+            sentAt: { $ts: 1_700_000_000_123_456 },
+          },
+        };
+        expect((await dbCall(first.url, user.token, group)).ok).toBe(true);
+        const probe = channel === "HTTP" ? null : await WsProbe.signedIn(first.url, user.token);
+        const call = (req: DbRequest) =>
+          probe ? probe.request(req) : dbCall(first.url, user.token, req);
+        const added: string[] = [];
+        for (let i = 0; i < 20; i++) {
+          const r = await call({
+            op: "add",
+            collection: ["chats", "Keepers", "messages"],
+            fields: {
+              text: `m${i}`,
+              messageType: "text",
+              sentAt: { $ts: 1_700_000_000_000_000 + i },
+              userId: user.uid,
+              username: "durable",
+            },
+          });
+          added.push((r.result as { id: string }).id);
+        }
+        // No graceful shutdown: the process dies right after the last answer.
+        first.child.kill("SIGKILL");
+        await new Promise((resolve) => first.child.once("exit", resolve));
 
-      const second = await startServer(dataDir);
-      const summary = await dbCall(second.url, user.token, {
-        op: "get",
-        path: ["groups", "Keepers"],
-      });
-      expect(summary.result).toMatchObject({
-        doc: { fields: { sentAt: { $ts: 1_700_000_000_123_456 } } },
-      });
-      const list = await dbCall(second.url, user.token, {
-        op: "query",
-        query: { collection: ["chats", "Keepers", "messages"], where: [] },
-      });
-      const ids = (list.result as { docs: { id: string }[] }).docs.map((d) => d.id);
-      expect(ids.sort()).toEqual([...added].sort());
-      second.child.kill("SIGKILL");
-    } finally {
-      rmSync(dataDir, { recursive: true, force: true });
-    }
-  }, 60_000);
+        const second = await startServer(dataDir);
+        const summary = await dbCall(second.url, user.token, {
+          op: "get",
+          path: ["groups", "Keepers"],
+        });
+        expect(summary.result).toMatchObject({
+          doc: { fields: { sentAt: { $ts: 1_700_000_000_123_456 } } },
+        });
+        const list = await dbCall(second.url, user.token, {
+          op: "query",
+          query: { collection: ["chats", "Keepers", "messages"], where: [] },
+        });
+        const ids = (list.result as { docs: { id: string }[] }).docs.map((d) => d.id);
+        expect(ids.sort()).toEqual([...added].sort());
+        second.child.kill("SIGKILL");
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
 });

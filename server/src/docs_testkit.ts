@@ -131,4 +131,19 @@ export class WsProbe {
   close(): void {
     this.ws.close();
   }
+
+  private nextRequest = 1;
+
+  /** Sends a "request" (a raw value as the request, too) and waits for its answer. */
+  async request(req: DbRequest | unknown): Promise<DbAnswer> {
+    const id = this.nextRequest++;
+    const from = this.messages.length;
+    this.send({ type: "request", id, request: req });
+    const m = await this.next((m) => m.type === "response" && m.id === id, from);
+    if (m.type !== "response") throw new Error("not a response");
+    const r = m.response;
+    return r.ok
+      ? { status: 200, ok: true, result: r.result }
+      : { status: 0, ok: false, code: r.error.code, message: r.error.message };
+  }
 }

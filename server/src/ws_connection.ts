@@ -1,6 +1,14 @@
-import type { ClientMessage, ListenTarget, ServerMessage } from "@tovel/protocol";
-import { clientMessageSchema, describeIssue } from "@tovel/protocol/schemas";
+import type { Duplex } from "node:stream";
+import type {
+  ApiResponse,
+  ClientMessage,
+  DbResult,
+  ListenTarget,
+  ServerMessage,
+} from "@tovel/protocol";
+import { clientMessageSchema, describeIssue, requestEnvelopeSchema } from "@tovel/protocol/schemas";
 import type { WebSocket } from "ws";
+import type { DbRequestRunner } from "./docs";
 import type { Listen, ListenOwner, LiveRegistry } from "./docs_live";
 import { parseCollection, parseDocPath } from "./docs_paths";
 import { ApiError } from "./http_util";
@@ -16,8 +24,9 @@ export const SESSION_EXPIRED = "Your session has expired. Please sign in again."
 export const MAX_LISTENS = 500;
 
 /**
- * One client's WebSocket: an auth message first, then listens. A malformed message ends the
- * connection with an error; a refused listen ends only that listen.
+ * One client's WebSocket: an auth message first, then listens and requests. A malformed
+ * message ends the connection with an error; a refused listen ends only that listen, a refused
+ * request is answered with its error.
  */
 export class WsConnection implements ListenOwner {
   private authed = false;
@@ -29,6 +38,9 @@ export class WsConnection implements ListenOwner {
     private readonly ws: WebSocket,
     private readonly auth: AuthApi,
     private readonly live: LiveRegistry,
+    private readonly run: DbRequestRunner,
+    /** The connection's socket, held back while one request's frames are written. */
+    private readonly socket?: Pick<Duplex, "cork" | "uncork">,
   ) {
     ws.on("message", (data, isBinary) => this.onMessage(data, isBinary));
     ws.on("close", () => this.dropAll());
@@ -71,20 +83,62 @@ export class WsConnection implements ListenOwner {
       this.fail("invalid-argument", "The message is not valid JSON.");
       return;
     }
+    // A request's own content is checked by the runner, so that a bad one gets its answer.
+    const envelope = requestEnvelopeSchema.safeParse(parsed);
+    if (envelope.success) {
+      this.guarded(() => this.request(envelope.data.id, envelope.data.request));
+      return;
+    }
     const msg = clientMessageSchema.safeParse(parsed);
     if (!msg.success) {
       this.fail("invalid-argument", describeIssue(msg.error));
       return;
     }
+    const message = msg.data;
+    // A well-formed request matched the envelope above.
+    if (message.type === "request") return;
+    this.guarded(() => this.handle(message));
+  }
+
+  private guarded(f: () => void): void {
     try {
-      this.handle(msg.data);
+      f();
     } catch (e) {
       console.error("websocket message failed:", e);
       this.fail("internal", "Something went wrong on the server.", 1011);
     }
   }
 
-  private handle(msg: ClientMessage): void {
+  /** Runs one request and answers it; the answer is sent after its changes to the listens. */
+  private request(id: number, body: unknown): void {
+    if (!this.authed) {
+      this.fail("unauthenticated", "The first message must be the auth message.");
+      return;
+    }
+    if (!this.stillSignedIn()) return;
+    // The answer and this connection's own live changes go out in one write.
+    this.socket?.cork();
+    try {
+      let response: ApiResponse<DbResult>;
+      try {
+        response = { ok: true, result: this.run(this.uidValue, body) };
+      } catch (e) {
+        if (!(e instanceof ApiError)) console.error("internal error:", e);
+        response = {
+          ok: false,
+          error:
+            e instanceof ApiError
+              ? { code: e.code, message: e.message }
+              : { code: "internal", message: "Something went wrong on the server." },
+        };
+      }
+      this.send({ type: "response", id, response });
+    } finally {
+      this.socket?.uncork();
+    }
+  }
+
+  private handle(msg: Exclude<ClientMessage, { type: "request" }>): void {
     if (msg.type === "auth") {
       if (this.authed) {
         this.fail("invalid-argument", "This connection is signed in already.");

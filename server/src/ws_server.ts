@@ -4,6 +4,7 @@ import { MAX_MESSAGE_BYTES } from "@tovel/protocol/schemas";
 import { WebSocketServer } from "ws";
 import type { WebSocket } from "ws";
 import type { CloudContext } from "./cloud";
+import type { DbRequestRunner } from "./docs";
 import type { LiveRegistry } from "./docs_live";
 import type { AuthApi, Module } from "./services";
 import { WsConnection } from "./ws_connection";
@@ -14,8 +15,13 @@ function refuseUpgrade(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
-/** The one WebSocket endpoint of the local cloud: live listens at /api/ws. */
-export function registerWebSocket(ctx: CloudContext, auth: AuthApi, live: LiveRegistry): Module {
+/** The one WebSocket endpoint of the local cloud: live listens and requests at /api/ws. */
+export function registerWebSocket(
+  ctx: CloudContext,
+  auth: AuthApi,
+  live: LiveRegistry,
+  run: DbRequestRunner,
+): Module {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const alive = new WeakSet<WebSocket>();
   const connections = new WeakMap<WebSocket, WsConnection>();
@@ -30,7 +36,7 @@ export function registerWebSocket(ctx: CloudContext, auth: AuthApi, live: LiveRe
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.add(ws);
       ws.on("pong", () => alive.add(ws));
-      connections.set(ws, new WsConnection(ws, auth, live));
+      connections.set(ws, new WsConnection(ws, auth, live, run, socket));
     });
   });
 

@@ -243,3 +243,78 @@ describe("LiveConnection", () => {
     }
   });
 });
+
+describe("requests on the socket", () => {
+  const get = { op: "get" as const, path: ["users", "a"] };
+
+  /** Holds every request until told to answer it. */
+  function holding() {
+    const held: { ws: WebSocket; id: number }[] = [];
+    const answer = (msg: ClientMessage, ws: WebSocket) => {
+      friendly(msg, ws);
+      if (msg.type === "request") held.push({ ws, id: msg.id });
+    };
+    const release = (h: { ws: WebSocket; id: number } | undefined) => {
+      if (h)
+        send(h.ws, { type: "response", id: h.id, response: { ok: true, result: { op: "set" } } });
+    };
+    return { held, answer, release };
+  }
+
+  async function openWithListen(): Promise<string[]> {
+    const a = recorder();
+    conn.listen(target("a"), a.handlers);
+    await server.until(() => a.events.length === 1);
+    return a.events;
+  }
+
+  it("goes on the socket only while one is open and signed in", async () => {
+    expect(conn.request(get)).toBeNull();
+    conn.close();
+    await server.close();
+    const h = holding();
+    await start(h.answer);
+    await openWithListen();
+    const answered = conn.request(get);
+    await server.until(() => h.held.length === 1);
+    h.release(h.held[0]);
+    expect(await answered).toEqual({ ok: true, result: { op: "set" } });
+  });
+
+  it("fails unanswered requests: unavailable when the socket is lost, the server's reason when refused", async () => {
+    conn.close();
+    await server.close();
+    const h = holding();
+    await start(h.answer);
+    const events = await openWithListen();
+    const lost = conn.request(get);
+    await server.until(() => h.held.length === 1);
+    server.sockets[0]?.terminate();
+    await expect(lost).rejects.toMatchObject({ code: "unavailable" });
+
+    // Back with its listen: the next request goes on the new socket.
+    await server.until(() => events.length === 2);
+    const ws = server.sockets[1];
+    const refused = conn.request(get);
+    await server.until(() => h.held.length === 2);
+    if (ws) send(ws, { type: "error", code: "unauthenticated", message: "expired" });
+    ws?.close(4001);
+    await expect(refused).rejects.toMatchObject({ code: "unauthenticated", message: "expired" });
+  });
+
+  it("keeps a socket given up on a session change open until its requests are answered", async () => {
+    conn.close();
+    await server.close();
+    const h = holding();
+    await start(h.answer);
+    await openWithListen();
+    const answered = conn.request(get);
+    await server.until(() => h.held.length === 1);
+    session.set({ uid: "u2", email: "x@y.z", token: "tok-2" });
+    await server.until(() => server.sockets.length === 2);
+    h.release(h.held[0]);
+    expect(await answered).toMatchObject({ ok: true });
+    const old = server.sockets[0];
+    await server.until(() => old?.readyState === WebSocket.CLOSED);
+  });
+});

@@ -1,6 +1,9 @@
 import { HTTP_PATHS } from "@tovel/protocol";
 import type {
+  ApiResponse,
   ClientMessage,
+  DbRequest,
+  DbResult,
   ListenTarget,
   ServerMessage,
   WireChange,
@@ -47,16 +50,27 @@ interface Entry {
   readonly handlers: ListenHandlers;
 }
 
+interface Pending {
+  readonly ws: WebSocketLike;
+  resolve(response: ApiResponse<DbResult>): void;
+  reject(error: ServiceError): void;
+}
+
+export const LOST_MESSAGE = "The server cannot be reached.";
+
 /**
  * The client's one WebSocket to the local cloud. It signs in with the session's token,
  * sends every open listen, and after a lost connection reconnects with backoff and sends
  * them all again, so each gets a fresh first result. A session change reconnects at once
- * with the new token.
+ * with the new token. While it is open it also carries requests; a socket given up with
+ * requests unanswered stays open for their answers only.
  */
 export class LiveConnection {
   private ws: WebSocketLike | null = null;
   private readonly listens = new Map<number, Entry>();
+  private readonly pending = new Map<number, Pending>();
   private nextId = 1;
+  private nextRequestId = 1;
   private attempt = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
@@ -92,6 +106,26 @@ export class LiveConnection {
     };
   }
 
+  /**
+   * Sends a request on the open, signed-in socket and resolves with its answer; null when
+   * there is no such socket (the caller then uses HTTP). A lost socket fails it "unavailable":
+   * as with a lost HTTP request, a write may or may not have been applied.
+   */
+  request(req: DbRequest): Promise<ApiResponse<DbResult>> | null {
+    const ws = this.ws;
+    if (!ws || !this.isOpen()) return null;
+    const id = this.nextRequestId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { ws, resolve, reject });
+      try {
+        this.sendMessage({ type: "request", id, request: req });
+      } catch (e) {
+        this.pending.delete(id);
+        reject(new ServiceError("unavailable", LOST_MESSAGE, { cause: e }));
+      }
+    });
+  }
+
   /** Ends the connection for good (the adapter is being thrown away). */
   close(): void {
     this.closed = true;
@@ -125,12 +159,13 @@ export class LiveConnection {
         this.sendMessage({ type: "listen", id, target: l.target });
     };
     ws.onmessage = (ev) => {
-      if (this.ws === ws) this.onMessage(ev.data);
+      if (this.ws === ws) this.onMessage(ev.data, ws);
     };
     ws.onerror = () => {
       // A close event follows; the reconnect is handled there.
     };
     ws.onclose = () => {
+      this.failPending(ws, new ServiceError("unavailable", LOST_MESSAGE));
       if (this.ws !== ws) return;
       this.ws = null;
       this.authSent = false;
@@ -164,11 +199,38 @@ export class LiveConnection {
     this.ws = null;
     this.authSent = false;
     if (!ws) return;
-    ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
-    try {
-      ws.close(1000);
-    } catch {
-      // Closing a socket that never opened may throw; it is gone either way.
+    ws.onopen = ws.onerror = null;
+    if (this.hasPending(ws)) {
+      // Requests already sent are answered on this socket (the server applies them in order
+      // with those made before): it stays open for their answers, and closes after the last.
+      ws.onmessage = (ev) => this.onMessage(ev.data, ws);
+      return;
+    }
+    ws.onmessage = ws.onclose = null;
+    closeQuietly(ws);
+  }
+
+  private hasPending(ws: WebSocketLike): boolean {
+    for (const p of this.pending.values()) if (p.ws === ws) return true;
+    return false;
+  }
+
+  private failPending(ws: WebSocketLike, error: ServiceError): void {
+    for (const [id, p] of this.pending) {
+      if (p.ws !== ws) continue;
+      this.pending.delete(id);
+      p.reject(error);
+    }
+  }
+
+  private answer(id: number, response: ApiResponse<DbResult>): void {
+    const p = this.pending.get(id);
+    if (!p) return;
+    this.pending.delete(id);
+    p.resolve(response);
+    if (p.ws !== this.ws && !this.hasPending(p.ws)) {
+      p.ws.onmessage = p.ws.onclose = null;
+      closeQuietly(p.ws);
     }
   }
 
@@ -176,13 +238,23 @@ export class LiveConnection {
     this.ws?.send(JSON.stringify(msg));
   }
 
-  private onMessage(data: unknown): void {
+  private onMessage(data: unknown, ws: WebSocketLike): void {
     let msg: ServerMessage;
     try {
       msg = JSON.parse(String(data)) as ServerMessage;
     } catch {
       return;
     }
+    if (msg.type === "response") {
+      this.answer(msg.id, msg.response);
+      return;
+    }
+    if (msg.type === "error" && msg.id === undefined) {
+      // The server is closing this connection: its unanswered requests fail with the reason.
+      this.failPending(ws, new ServiceError(msg.code, msg.message));
+    }
+    // A socket kept open only for its answers has no listens left.
+    if (ws !== this.ws) return;
     switch (msg.type) {
       case "auth":
         this.attempt = 0;
@@ -222,5 +294,13 @@ export class LiveConnection {
       // A consumer's fault must not break the connection for every other listen.
       console.error("live listener failed:", e);
     }
+  }
+}
+
+function closeQuietly(ws: WebSocketLike): void {
+  try {
+    ws.close(1000);
+  } catch {
+    // Closing a socket that never opened may throw; it is gone either way.
   }
 }

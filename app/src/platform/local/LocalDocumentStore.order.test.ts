@@ -42,3 +42,39 @@ it("applies one client's writes in the order they were made, even when the netwo
     backend.close();
   }
 });
+
+it("sends writes on the open WebSocket, in the order made, and HTTP when there is none", async () => {
+  let posts = 0;
+  const counting: typeof fetch = (input, init) => {
+    posts++;
+    return fetch(input, init);
+  };
+  const backend = createLocalBackend(cloud.url, {
+    sessionStorage: memorySessionStorage(),
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    fetch: counting,
+  });
+  try {
+    const user = await backend.accounts.createUser("socket@example.com", "secret-1");
+    const ref = doc(collection("users"), user.uid);
+    await backend.documents.set(ref, { userId: user.uid, username: "socket", status: "Online" });
+    expect(posts).toBe(1);
+    const seen: unknown[] = [];
+    const stop = backend.documents.onDocSnapshot(ref, (s) => seen.push(s.data()?.status));
+    await expect.poll(() => seen.length).toBe(1);
+    const writes = ["Offline", "Online", "Offline"].map((status) =>
+      backend.documents.update(ref, { status }),
+    );
+    await Promise.all(writes);
+    expect(posts).toBe(1);
+    expect((await backend.documents.getDoc(ref)).data()?.status).toBe("Offline");
+    await expect.poll(() => seen.at(-1)).toBe("Offline");
+    // A refusal comes back as over HTTP.
+    await expect(
+      backend.documents.update(doc(collection("users"), "someone-else"), { status: "Online" }),
+    ).rejects.toMatchObject({ code: "not-found" });
+    stop();
+  } finally {
+    backend.close();
+  }
+});

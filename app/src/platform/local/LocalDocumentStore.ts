@@ -21,7 +21,7 @@ import type {
 } from "../documents";
 import { ServiceError } from "../errors";
 import type { LiveConnectionOptions } from "./LiveConnection";
-import { LiveConnection } from "./LiveConnection";
+import { LiveConnection, LOST_MESSAGE } from "./LiveConnection";
 import type { LocalSession } from "./LocalSession";
 import { fromWireFields, toWire, toWireWrite } from "./wireValues";
 
@@ -73,8 +73,8 @@ export function applyChanges<T>(
 }
 
 /**
- * The document store on the local cloud: requests over HTTP (POST /api/db), live
- * snapshots over the one WebSocket of `LiveConnection`.
+ * The document store on the local cloud: live snapshots over the one WebSocket of
+ * `LiveConnection`, requests over it too while it is open, else over HTTP (POST /api/db).
  */
 export class LocalDocumentStore implements DocumentStore {
   private readonly live: LiveConnection;
@@ -107,6 +107,13 @@ export class LocalDocumentStore implements DocumentStore {
   private async send<R extends DbResult["op"]>(
     req: DbRequest,
   ): Promise<Extract<DbResult, { op: R }>> {
+    const answer = this.live.request(req);
+    const body = answer ? await answer : await this.post(req);
+    if (!body.ok) throw new ServiceError(body.error.code, body.error.message);
+    return body.result as Extract<DbResult, { op: R }>;
+  }
+
+  private async post(req: DbRequest): Promise<ApiResponse<DbResult>> {
     const headers: Record<string, string> = { "content-type": "application/json" };
     const token = this.session.token;
     if (token) headers.authorization = `Bearer ${token}`;
@@ -118,18 +125,15 @@ export class LocalDocumentStore implements DocumentStore {
         body: JSON.stringify(req),
       });
     } catch (e) {
-      throw new ServiceError("unavailable", "The server cannot be reached.", { cause: e });
+      throw new ServiceError("unavailable", LOST_MESSAGE, { cause: e });
     }
-    let body: ApiResponse<DbResult>;
     try {
-      body = (await res.json()) as ApiResponse<DbResult>;
+      return (await res.json()) as ApiResponse<DbResult>;
     } catch (e) {
       throw new ServiceError("unavailable", "The server gave an answer that cannot be read.", {
         cause: e,
       });
     }
-    if (!body.ok) throw new ServiceError(body.error.code, body.error.message);
-    return body.result as Extract<DbResult, { op: R }>;
   }
 
   async add(coll: CollectionRef, data: WriteData): Promise<DocRef> {
