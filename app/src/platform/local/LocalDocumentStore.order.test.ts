@@ -43,7 +43,7 @@ it("applies one client's writes in the order they were made, even when the netwo
   }
 });
 
-it("sends writes on the open WebSocket, in the order made, and HTTP when there is none", async () => {
+it("sends writes on the open WebSocket, in the order made; reads and writes without one use HTTP", async () => {
   let posts = 0;
   const counting: typeof fetch = (input, init) => {
     posts++;
@@ -68,6 +68,7 @@ it("sends writes on the open WebSocket, in the order made, and HTTP when there i
     await Promise.all(writes);
     expect(posts).toBe(1);
     expect((await backend.documents.getDoc(ref)).data()?.status).toBe("Offline");
+    expect(posts).toBe(2);
     await expect.poll(() => seen.at(-1)).toBe("Offline");
     // A refusal comes back as over HTTP.
     await expect(

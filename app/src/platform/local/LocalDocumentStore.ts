@@ -74,7 +74,7 @@ export function applyChanges<T>(
 
 /**
  * The document store on the local cloud: live snapshots over the one WebSocket of
- * `LiveConnection`, requests over it too while it is open, else over HTTP (POST /api/db).
+ * `LiveConnection`, writes over it too while it is open, else over HTTP (POST /api/db).
  */
 export class LocalDocumentStore implements DocumentStore {
   private readonly live: LiveConnection;
@@ -107,7 +107,8 @@ export class LocalDocumentStore implements DocumentStore {
   private async send<R extends DbResult["op"]>(
     req: DbRequest,
   ): Promise<Extract<DbResult, { op: R }>> {
-    const answer = this.live.request(req);
+    // Writes ride the open socket; reads stay on HTTP, which a page can intercept per request.
+    const answer = req.op === "get" || req.op === "query" ? null : this.live.request(req);
     const body = answer ? await answer : await this.post(req);
     if (!body.ok) throw new ServiceError(body.error.code, body.error.message);
     return body.result as Extract<DbResult, { op: R }>;
