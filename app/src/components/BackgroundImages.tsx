@@ -1,6 +1,6 @@
 import { useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { ReactElement } from "react";
-import { ArrowLeft } from "lucide-react";
+import { BackBar } from "./BackBar";
 import { useNavigator } from "../services/navigator";
 import { BACKGROUND_PICTURES, pictureUrl } from "./backgroundPictures";
 import styles from "./BackgroundImages.module.css";
@@ -51,18 +51,11 @@ export function BackgroundImages(): ReactElement {
   };
 
   return (
-    <main className={`screen ${styles.screen}`} aria-label="Change Background Image">
-      <header className={styles.bar}>
-        <button
-          type="button"
-          className={`icon-button ${styles.back}`}
-          aria-label="Back"
-          onClick={() => navigator.pop()}
-        >
-          <ArrowLeft size={24} aria-hidden="true" />
-        </button>
-        <h1 className={styles.title}>Change Background Image</h1>
-      </header>
+    <main className="screen" aria-label="Change Background Image">
+      <BackBar
+        title="Change Background Image"
+        classes={{ bar: styles.bar, back: styles.back, title: styles.title }}
+      />
       <div className={styles.scroller}>
         <div className={styles.grid}>
           {columns.map((indices, c) => (

@@ -53,7 +53,7 @@ export function AuthScreen(): ReactElement {
   };
 
   return (
-    <main className={`screen ${styles.screen}`} aria-label="Welcome">
+    <main className="screen" aria-label="Welcome">
       <header className={styles.appBar}>
         <h1 className={styles.title}>Welcome</h1>
       </header>

@@ -12,7 +12,7 @@ import { useNotifier } from "../models/useNotifier";
 import { isServiceError } from "../platform/errors";
 import { useAppScope } from "../providers/AppScope";
 import { FirebaseQueries } from "../providers/FirebaseQueries";
-import { getTimeText } from "../services/greeting";
+import { GreetingTitleBar } from "../components/GreetingTitleBar";
 import { useNavigator } from "../services/navigator";
 import styles from "./ChatsOverviewScreen.module.css";
 
@@ -123,11 +123,7 @@ export function ChatsOverviewScreen(): ReactElement {
 
   return (
     <main className={styles.screen} aria-label="Chats">
-      <header className={styles.titleBar}>
-        <div className={styles.titles}>
-          <p className={styles.greeting}>{getTimeText(new Date())}</p>
-          <h1 className={styles.name}>{own.name}</h1>
-        </div>
+      <GreetingTitleBar name={own.name}>
         <button
           type="button"
           className={styles.iconButton}
@@ -136,7 +132,7 @@ export function ChatsOverviewScreen(): ReactElement {
         >
           <EllipsisVertical size={24} aria-hidden="true" />
         </button>
-      </header>
+      </GreetingTitleBar>
 
       <section className={styles.searchSection}>
         <h2 className={styles.sectionHeading}>

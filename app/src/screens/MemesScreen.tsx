@@ -11,7 +11,7 @@ import { useNotifier } from "../models/useNotifier";
 import type { BannerAd, InterstitialAd } from "../platform/device/Device";
 import { useAppScope } from "../providers/AppScope";
 import { FirebaseQueries } from "../providers/FirebaseQueries";
-import { getTimeText } from "../services/greeting";
+import { GreetingTitleBar } from "../components/GreetingTitleBar";
 import { useNavigator } from "../services/navigator";
 import {
   BANNER_AD_UNIT,
@@ -122,11 +122,7 @@ export function MemesScreen(): ReactElement {
       {helpShown ? (
         <TopBanner text="Actions to be added soon!" onClose={() => setHelpShown(false)} />
       ) : null}
-      <header className={styles.titleBar}>
-        <div className={styles.titles}>
-          <p className={styles.greeting}>{getTimeText(new Date())}</p>
-          <h1 className={styles.name}>{name}</h1>
-        </div>
+      <GreetingTitleBar name={name}>
         {isMemer ? (
           <button
             type="button"
@@ -146,7 +142,7 @@ export function MemesScreen(): ReactElement {
             <CircleHelp size={24} aria-hidden="true" />
           </button>
         )}
-      </header>
+      </GreetingTitleBar>
       <div className={styles.body}>
         {banner ? <AdBanner banner={banner} /> : null}
         <div className={styles.feed}>{_feed()}</div>

@@ -1,17 +1,15 @@
 import { useMemo, useRef, useState } from "react";
 import type { ReactElement } from "react";
-import { ArrowLeft } from "lucide-react";
+import { BackBar } from "../components/BackBar";
 import { useSnack } from "../components/useSnack";
 import { useAppScope } from "../providers/AppScope";
 import { AuthQueries, RESET_SENT, resetFailureMessage } from "../providers/AuthQueries";
-import { useNavigator } from "../services/navigator";
 import { isUsableEmail } from "../services/validators";
 import styles from "./ResetPassword.module.css";
 
 /** Asks the account service to mail a password-reset link. */
 export function ResetPassword(): ReactElement {
   const { backend } = useAppScope();
-  const navigator = useNavigator();
   const queries = useMemo(() => new AuthQueries(backend), [backend]);
   const { showSnack, snack } = useSnack();
   const [email, setEmail] = useState("");
@@ -31,18 +29,11 @@ export function ResetPassword(): ReactElement {
   };
 
   return (
-    <main className={`screen ${styles.screen}`} aria-label="Reset Password">
-      <header className={styles.appBar}>
-        <button
-          type="button"
-          className={`icon-button ${styles.back}`}
-          aria-label="Back"
-          onClick={() => navigator.pop()}
-        >
-          <ArrowLeft size={24} aria-hidden="true" />
-        </button>
-        <h1 className={styles.title}>Reset Password</h1>
-      </header>
+    <main className="screen" aria-label="Reset Password">
+      <BackBar
+        title="Reset Password"
+        classes={{ bar: styles.appBar, back: styles.back, title: styles.title }}
+      />
       <div className={styles.list}>
         <p className={styles.text}>
           Please enter the email you used during signup and a rest link shall be sent to that
