@@ -5,21 +5,14 @@ import { expect, test } from "@playwright/test";
 import type { Page } from "@playwright/test";
 import type { AuthSession } from "@tovel/protocol";
 import { COLLECTIONS, USERNAMES_DOC_ID } from "@tovel/protocol";
-import { getDocViaApi, signUpViaApi, startE2ECloud, uniqueUser } from "./support";
-import type { E2ECloud, NewUser } from "./support";
+import { cloudPerTest, getDocViaApi, shotPath, signUpViaApi, uniqueUser } from "./support";
+import type { NewUser } from "./support";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PORTRAIT = path.join(here, "fixtures", "portrait.png"); // 400 x 600
 const LANDSCAPE = path.join(here, "fixtures", "landscape.png"); // 240 x 160
-const shots = path.join(here, "..", "..", "test-results");
 
-let cloud: E2ECloud;
-test.beforeEach(async () => {
-  cloud = await startE2ECloud();
-});
-test.afterEach(async () => {
-  await cloud.close();
-});
+const { cloud } = cloudPerTest();
 
 const field = (page: Page, name: string) => page.getByLabel(name, { exact: true });
 
@@ -59,11 +52,11 @@ test("sign up with a photo, land in the tour, sign out and log in again", async 
   const user = uniqueUser("amani", { password: "  seven77 " });
   await page.goto(cloud.url);
   await expect(page.getByRole("heading", { name: "Welcome" })).toBeVisible();
-  await page.screenshot({ path: path.join(shots, "auth-login.png") });
+  await page.screenshot({ path: shotPath("auth-login.png") });
 
   await page.getByRole("button", { name: "Create Account?" }).click();
   await page.getByRole("button", { name: "Sign Up" }).waitFor();
-  await page.screenshot({ path: path.join(shots, "auth-signup-empty.png") });
+  await page.screenshot({ path: shotPath("auth-signup-empty.png") });
   // A gallery pick first, then a photo: the photo is the one kept.
   await pickPicture(page, "Upload Image", LANDSCAPE);
   await pickPicture(page, "Take Photo", PORTRAIT);
@@ -74,7 +67,7 @@ test("sign up with a photo, land in the tour, sign out and log in again", async 
   await expect(page.getByRole("img", { name: "Chosen picture" })).toBeVisible();
   await fillSignUp(page, user);
   await expect(field(page, "Birth date")).toHaveValue(user.birthdate);
-  await page.screenshot({ path: path.join(shots, "auth-signup-filled.png") });
+  await page.screenshot({ path: shotPath("auth-signup-filled.png") });
   await page.getByRole("button", { name: "Sign Up" }).click();
 
   await expect(page.getByRole("button", { name: "Skip >>" })).toBeVisible();
@@ -181,7 +174,7 @@ test("sign-up refuses a taken username once the field was tapped, and a used e-m
   await fillSignUp(page, { ...uniqueUser("other"), username: first.username });
   await page.getByRole("button", { name: "Sign Up" }).click();
   await expect(page.getByText("Username already taken, please choose another")).toBeVisible();
-  await page.screenshot({ path: path.join(shots, "auth-signup-taken.png") });
+  await page.screenshot({ path: shotPath("auth-signup-taken.png") });
 
   // Letter case makes another name; the e-mail already has an account.
   await field(page, "Username").fill(first.username.toUpperCase());
@@ -256,7 +249,7 @@ test("a reset mail from the outbox leads to a new password that logs in", async 
   const screen = page.getByRole("main", { name: "Reset Password" });
   // Let the page finish sliding in before taking its picture.
   await expect.poll(async () => (await screen.boundingBox())?.x).toBe(0);
-  await page.screenshot({ path: path.join(shots, "auth-reset.png") });
+  await page.screenshot({ path: shotPath("auth-reset.png") });
 
   const reset = page.getByRole("button", { name: "RESET" });
   const email = page.getByLabel("Email", { exact: true });

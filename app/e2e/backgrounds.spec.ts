@@ -1,22 +1,10 @@
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { expect, test } from "@playwright/test";
 import type { Locator, Page } from "@playwright/test";
 import { BACKGROUND_PICTURES } from "../src/components/backgroundPictures";
 import { placeMasonry } from "../src/components/masonry";
-import type { E2ECloud } from "./support";
-import { profileOf, signInPage, signUpViaApi, startE2ECloud, uniqueUser } from "./support";
+import { cloudPerFile, profileOf, shotPath, signInPage, signUpViaApi, uniqueUser } from "./support";
 
-let cloud: E2ECloud;
-test.beforeAll(async () => {
-  cloud = await startE2ECloud();
-});
-test.afterAll(async () => {
-  await cloud.close();
-});
-
-const shot = (name: string) =>
-  path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "test-results", name);
+const cloud = cloudPerFile();
 
 const gallery = (page: Page) => page.getByRole("main", { name: "Change Background Image" });
 const tile = (page: Page, n: number) =>
@@ -109,7 +97,7 @@ test("the gallery: black bar with its title, two masonry columns, back returns",
   const radius = await tile(page, 1).evaluate((el) => getComputedStyle(el).borderRadius);
   expect(radius).toBe("10px");
 
-  await page.screenshot({ path: shot("backgrounds-gallery-390x844.png") });
+  await page.screenshot({ path: shotPath("backgrounds-gallery-390x844.png") });
 
   await gallery(page).getByRole("button", { name: "Back", exact: true }).click();
   await expect(gallery(page)).toHaveCount(0);
@@ -130,7 +118,7 @@ test("Set Background leaves one navigation bar on Chats showing the picture, als
   await expectLoaded(listBackground(page), chosen);
   await expect.poll(() => storedBackground(page)).toBe(chosen);
   await expect(page.locator(".route-page")).toHaveAttribute("data-phase", "shown");
-  await page.screenshot({ path: shot("backgrounds-chosen-390x844.png") });
+  await page.screenshot({ path: shotPath("backgrounds-chosen-390x844.png") });
 
   await page.reload();
   await expect(page.getByRole("heading", { name: "Recent Chats" })).toBeVisible();

@@ -1,31 +1,21 @@
 import { expect, test, type Locator, type Page } from "@playwright/test";
 import type { StorageResult, WireDoc } from "@tovel/protocol";
 import { COLLECTIONS, HTTP_PATHS } from "@tovel/protocol";
-import { createChatUser, makePng, openAs, type ChatUser } from "./chatUsers";
-import { dbViaApi, getDocViaApi, startE2ECloud, type E2ECloud } from "./support";
+import {
+  AMBER,
+  PURPLE,
+  TEAL,
+  chatScreen,
+  createChatUser,
+  makePng,
+  oneToOneChatId,
+  openAs,
+  searchFor,
+  type ChatUser,
+} from "./chatUsers";
+import { cloudPerTest, dbViaApi, getDocViaApi, shotPath } from "./support";
 
-let cloud: E2ECloud;
-test.beforeEach(async () => {
-  cloud = await startE2ECloud();
-});
-test.afterEach(async () => {
-  await cloud.close();
-});
-
-const SCREENS = "test-results/screens";
-const TEAL: [[number, number, number], [number, number, number]] = [
-  [43, 205, 211],
-  [33, 85, 128],
-];
-const AMBER: [[number, number, number], [number, number, number]] = [
-  [240, 170, 60],
-  [150, 60, 40],
-];
-const PURPLE: [[number, number, number], [number, number, number]] = [
-  [150, 90, 220],
-  [40, 20, 90],
-];
-
+const { cloud } = cloudPerTest();
 const SAY_HI = "Say Hi!! \u{1F44B}";
 const JOIN_GROUP = "Join Group \u{1F469}\u{1F3FF}\u200D\u{1F91D}\u200D\u{1F9D1}\u{1F3FE}";
 
@@ -43,15 +33,6 @@ async function recordLaunches(page: Page) {
 const launched = (page: Page) =>
   page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
 
-async function searchUser(page: Page, username: string, mode: "user" | "group" = "user") {
-  const toggle = page.getByRole("button", { name: "Search User or Group" });
-  if ((await toggle.getAttribute("aria-expanded")) !== "true") await toggle.click();
-  const groups = page.getByRole("switch", { name: "Search for groups" });
-  if ((await groups.isChecked()) !== (mode === "group")) await groups.click();
-  await page.getByRole("searchbox").fill(username);
-  await page.getByRole("button", { name: "Search", exact: true }).click();
-}
-
 async function longPress(page: Page, target: Locator) {
   const box = await target.boundingBox();
   if (!box) throw new Error("not on screen");
@@ -68,9 +49,6 @@ async function drag(page: Page, dy: number, steps: number) {
   await page.mouse.move(195, 400 + dy, { steps });
   await page.mouse.up();
 }
-
-/** The open conversation's screen (pages under it stay in the document). */
-const chatOf = (page: Page, title: string) => page.getByRole("main", { name: title });
 
 const bubble = (scope: Locator, text: string) =>
   scope.locator("[data-own]").filter({ has: scope.page().getByText(text, { exact: true }) });
@@ -99,13 +77,6 @@ async function messagesOf(token: string, chatId: string): Promise<WireDoc[]> {
   return r.docs;
 }
 
-/** The one-to-one conversation id as the overview makes it. */
-function chatIdOf(other: ChatUser, own: ChatUser): string {
-  return other.username.charCodeAt(0) <= own.username.charCodeAt(0)
-    ? `${other.username}_${own.username}`
-    : `${own.username}_${other.username}`;
-}
-
 test("a one-to-one conversation: start, text, emoji picker, pictures, viewer, unsend", async ({
   browser,
 }) => {
@@ -114,12 +85,12 @@ test("a one-to-one conversation: start, text, emoji picker, pictures, viewer, un
   const pa = await openAs(browser, cloud, a);
   await recordLaunches(pa);
   await pa.reload();
-  const chatId = chatIdOf(b, a);
+  const chatId = oneToOneChatId(b.username, a.username);
 
   // Opened from search: not connected.
-  await searchUser(pa, b.username);
+  await searchFor(pa, b.username);
   await pa.getByRole("button", { name: b.username, exact: true }).click();
-  const chat = chatOf(pa, b.username);
+  const chat = chatScreen(pa, b.username);
   const field = pa.getByRole("textbox", { name: "Message" });
   const send = pa.getByRole("button", { name: "Send", exact: true });
   const emoji = pa.getByRole("button", { name: "Emoji" });
@@ -177,7 +148,7 @@ test("a one-to-one conversation: start, text, emoji picker, pictures, viewer, un
   await expect(field).toHaveValue("ok 😀");
   expect(await field.evaluate((el: HTMLTextAreaElement) => el.selectionStart)).toBe(5);
   await expect(pa.getByText("No Recents")).toHaveCount(0);
-  await pa.screenshot({ path: `${SCREENS}/chat-composer-emoji.png` });
+  await pa.screenshot({ path: shotPath("screens/chat-composer-emoji.png") });
   await keyboardButton.click();
   await expect(emoji).toBeVisible();
   await expect(field).toBeFocused();
@@ -193,7 +164,7 @@ test("a one-to-one conversation: start, text, emoji picker, pictures, viewer, un
     ).setFiles({ name: "photo.png", mimeType: "image/png", buffer: makePng(120, ...PURPLE) });
     const preview = pa.getByRole("dialog", { name: "Picture preview" });
     await expect(preview).toBeVisible();
-    if (i === 0) await pa.screenshot({ path: `${SCREENS}/chat-picture-preview.png` });
+    if (i === 0) await pa.screenshot({ path: shotPath("screens/chat-picture-preview.png") });
     await preview.getByRole("button", { name: "Send" }).click();
     await expect(preview).toHaveCount(0);
     await expect(pa.getByRole("button", { name: /^Picture sent at/ })).toHaveCount(i + 1);
@@ -276,7 +247,7 @@ test("a one-to-one conversation: start, text, emoji picker, pictures, viewer, un
   await expect(bubble(chat, "Jambo")).toHaveAttribute("data-own", "false");
   await longPress(pa, chat.getByText("Jambo", { exact: true }));
   await expect(pa.getByRole("alertdialog")).toHaveCount(0);
-  await pa.screenshot({ path: `${SCREENS}/chat-conversation.png` });
+  await pa.screenshot({ path: shotPath("screens/chat-conversation.png") });
 });
 
 async function sendText(page: Page, text: string) {
@@ -308,9 +279,9 @@ test("a group: join from search, username lines, no call, a lone message cannot 
     },
   });
   const pb = await openAs(browser, cloud, b);
-  await searchUser(pb, group, "group");
+  await searchFor(pb, group, "group");
   await pb.getByRole("button", { name: group, exact: true }).click();
-  const chat = chatOf(pb, group);
+  const chat = chatScreen(pb, group);
   await expect(pb.getByLabel("Status")).toHaveText("Group Chat");
   await expect(pb.getByRole("button", { name: "Call" })).toBeDisabled();
   await pb.getByRole("button", { name: JOIN_GROUP }).click();
@@ -332,7 +303,7 @@ test("a long history opens at its newest message, grouped under date labels", as
 }) => {
   const a = await createChatUser(cloud, "amani", TEAL);
   const b = await createChatUser(cloud, "zuri", AMBER);
-  const chatId = chatIdOf(b, a);
+  const chatId = oneToOneChatId(b.username, a.username);
   const now = new Date();
   const at = (daysAgo: number, h: number, m: number, s = 0) =>
     new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysAgo, h, m, s).getTime();
@@ -383,7 +354,7 @@ test("a long history opens at its newest message, grouped under date labels", as
   await add("Just after midnight", at(0, 0, 0, 1), a);
 
   const pa = await openAs(browser, cloud, a);
-  const chat = chatOf(pa, b.username);
+  const chat = chatScreen(pa, b.username);
   await pa
     .getByRole("list", { name: "Conversations" })
     .getByRole("button", { name: new RegExp(`^${b.username}`) })

@@ -1,16 +1,42 @@
 // Users, pictures and pages for the conversation browser tests.
 import { deflateSync } from "node:zlib";
-import type { Browser, Page } from "@playwright/test";
+import type { Browser, Locator, Page } from "@playwright/test";
 import type { ApiResponse, AuthSession, StorageResult } from "@tovel/protocol";
 import { COLLECTIONS, HTTP_PATHS, filePaths } from "@tovel/protocol";
 import {
   dbViaApi,
+  profileOf,
   signInPage,
   signUpViaApi,
   uniqueUser,
   type E2ECloud,
   type NewUser,
 } from "./support";
+
+export type Rgb = [number, number, number];
+/** The two ends of a picture's blend (see makePng). */
+export type Blend = [Rgb, Rgb];
+
+export const TEAL: Blend = [
+  [43, 205, 211],
+  [33, 85, 128],
+];
+export const AMBER: Blend = [
+  [240, 170, 60],
+  [150, 60, 40],
+];
+export const GREEN: Blend = [
+  [90, 200, 120],
+  [20, 90, 70],
+];
+export const PURPLE: Blend = [
+  [150, 90, 220],
+  [40, 20, 90],
+];
+export const BLUE: Blend = [
+  [60, 120, 230],
+  [20, 30, 90],
+];
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   let c = n;
@@ -34,11 +60,7 @@ function chunk(type: string, data: Buffer): Buffer {
 }
 
 /** A small PNG: a diagonal blend of two colours with a light disc in the middle. */
-export function makePng(
-  size: number,
-  from: [number, number, number],
-  to: [number, number, number],
-): Buffer {
+export function makePng(size: number, from: Rgb, to: Rgb): Buffer {
   const rows: Buffer[] = [];
   for (let y = 0; y < size; y++) {
     const row = Buffer.alloc(1 + size * 3);
@@ -96,7 +118,7 @@ async function uploadProfilePicture(
 export async function createChatUser(
   cloud: E2ECloud,
   prefix: string,
-  colours: [[number, number, number], [number, number, number]],
+  colours: Blend,
   overrides: Partial<NewUser> = {},
 ): Promise<ChatUser> {
   const user = uniqueUser(prefix, overrides);
@@ -122,37 +144,29 @@ export async function createChatUser(
 export async function openAs(browser: Browser, cloud: E2ECloud, user: ChatUser): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await page.addInitScript(
-    ({ profile }) => {
-      if (localStorage.getItem("tovel.kv.userInfo") === null) {
-        localStorage.setItem("tovel.kv.userInfo", JSON.stringify(profile));
-      }
-      localStorage.setItem("tovel.kv.showOnboarding", "false");
-    },
-    {
-      profile: JSON.stringify({
-        id: user.session.uid,
-        name: user.username,
-        email: user.email,
-        imageUrl: user.imageUrl,
-        contact: user.contact,
-        birthDate: user.birthdate,
-        isMemer: false,
-      }),
-    },
-  );
-  await signInPage(page, cloud.url, user.session);
+  await signInPage(page, cloud.url, user.session, {
+    profile: profileOf(user.session, user),
+    tourDone: true,
+  });
   return page;
 }
 
-/** Makes the page look hidden (another app in front) or visible again. */
-export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((h) => {
-    Object.defineProperty(document, "visibilityState", {
-      configurable: true,
-      get: () => (h ? "hidden" : "visible"),
-    });
-    Object.defineProperty(document, "hidden", { configurable: true, get: () => h });
-    document.dispatchEvent(new Event("visibilitychange", { bubbles: true }));
-  }, hidden);
+/** The open conversation's screen (pages beneath it are hidden from the tree). */
+export function chatScreen(page: Page, title: string): Locator {
+  return page.getByRole("main", { name: title });
+}
+
+/** The one-to-one conversation id: the other user's name first unless the own sorts before. */
+export function oneToOneChatId(other: string, own: string): string {
+  return other.charCodeAt(0) <= own.charCodeAt(0) ? `${other}_${own}` : `${own}_${other}`;
+}
+
+/** Searches the chats overview for a user or a group, opening the section if it is closed. */
+export async function searchFor(page: Page, text: string, mode: "user" | "group" = "user") {
+  const toggle = page.getByRole("button", { name: "Search User or Group" });
+  if ((await toggle.getAttribute("aria-expanded")) !== "true") await toggle.click();
+  const groups = page.getByRole("switch", { name: "Search for groups" });
+  if ((await groups.isChecked()) !== (mode === "group")) await groups.click();
+  await page.getByRole("searchbox").fill(text);
+  await page.getByRole("button", { name: "Search", exact: true }).click();
 }

@@ -1,44 +1,20 @@
 import { expect, test, type Browser, type Locator, type Page } from "@playwright/test";
 import { COLLECTIONS } from "@tovel/protocol";
-import { createChatUser, makePng, openAs, setPageHidden, type ChatUser } from "./chatUsers";
-import { getDocViaApi, startE2ECloud, type E2ECloud } from "./support";
+import {
+  AMBER,
+  GREEN,
+  TEAL,
+  chatScreen,
+  createChatUser,
+  makePng,
+  oneToOneChatId,
+  openAs,
+  searchFor,
+  type ChatUser,
+} from "./chatUsers";
+import { cloudPerTest, getDocViaApi, setPageHidden, shotPath } from "./support";
 
-let cloud: E2ECloud;
-/** Pages of the running test, pictured when it fails. */
-const pages: Page[] = [];
-test.beforeEach(async () => {
-  cloud = await startE2ECloud();
-  pages.length = 0;
-});
-// eslint-disable-next-line no-empty-pattern -- Playwright reads fixtures from a destructured first argument
-test.afterEach(async ({}, info) => {
-  if (info.status !== info.expectedStatus) {
-    for (const [i, page] of pages.entries()) {
-      await page.screenshot({ path: info.outputPath(`page-${i}.png`) }).catch(() => undefined);
-    }
-  }
-  await cloud.close();
-});
-
-const SCREENS = "test-results/screens";
-const TEAL: [[number, number, number], [number, number, number]] = [
-  [43, 205, 211],
-  [33, 85, 128],
-];
-const AMBER: [[number, number, number], [number, number, number]] = [
-  [240, 170, 60],
-  [150, 60, 40],
-];
-const GREEN: [[number, number, number], [number, number, number]] = [
-  [90, 200, 120],
-  [20, 90, 70],
-];
-
-/** The open conversation's screen (pages beneath it are hidden from the tree). */
-function chat(page: Page, title: string): Locator {
-  return page.getByRole("main", { name: title });
-}
-
+const { cloud, pages } = cloudPerTest();
 function tiles(page: Page): Locator {
   return page.getByRole("list", { name: "Conversations" }).getByRole("listitem");
 }
@@ -56,15 +32,6 @@ async function open(browser: Browser, user: ChatUser): Promise<Page> {
   const page = await openAs(browser, cloud, user);
   pages.push(page);
   return page;
-}
-
-async function search(page: Page, text: string, mode: "user" | "group" = "user") {
-  const toggle = page.getByRole("button", { name: "Search User or Group" });
-  if ((await toggle.getAttribute("aria-expanded")) !== "true") await toggle.click();
-  const groups = page.getByRole("switch", { name: "Search for groups" });
-  if ((await groups.isChecked()) !== (mode === "group")) await groups.click();
-  await page.getByRole("searchbox").fill(text);
-  await page.getByRole("button", { name: "Search", exact: true }).click();
 }
 
 /** Drags a tile from its right part towards its start, as a finger would. */
@@ -98,16 +65,11 @@ async function swipeByTouch(page: Page, target: Locator) {
 
 /** Starts a one-to-one conversation from A's side through search and "Say Hi!! 👋". */
 async function sayHi(pa: Page, b: ChatUser) {
-  await search(pa, b.username);
+  await searchFor(pa, b.username);
   await pa.getByRole("button", { name: b.username, exact: true }).click();
   await pa.getByRole("button", { name: "Say Hi!! 👋" }).click();
-  await expect(chat(pa, b.username).getByText("Hello", { exact: true })).toBeVisible();
+  await expect(chatScreen(pa, b.username).getByText("Hello", { exact: true })).toBeVisible();
   await pa.getByRole("button", { name: "Back" }).click();
-}
-
-/** The one-to-one conversation id: the other user's name first unless the own sorts before. */
-function chatId(other: string, own: string): string {
-  return other.charCodeAt(0) <= own.charCodeAt(0) ? `${other}_${own}` : `${own}_${other}`;
 }
 
 async function sendText(page: Page, text: string) {
@@ -127,7 +89,7 @@ test("two users find each other and talk live, with read marks and unsend", asyn
 
   // Exact and case-sensitive: B in other capitals is not B.
   const otherCapitals = b.username[0]!.toUpperCase() + b.username.slice(1);
-  await search(pa, otherCapitals);
+  await searchFor(pa, otherCapitals);
   await expect(pa.getByText("No matching user found")).toBeVisible();
   await expect(pa.getByRole("searchbox")).toHaveValue("");
   await expect(pa.getByRole("button", { name: "Search", exact: true })).toBeDisabled();
@@ -135,10 +97,10 @@ test("two users find each other and talk live, with read marks and unsend", asyn
   await expect(pa.getByRole("button", { name: "Search", exact: true })).toBeDisabled();
 
   // Blanks around the name do not matter.
-  await search(pa, `  ${b.username} `);
+  await searchFor(pa, `  ${b.username} `);
   await pa.getByRole("button", { name: b.username, exact: true }).click();
   await pa.getByRole("button", { name: "Say Hi!! 👋" }).click();
-  await expect(chat(pa, b.username).getByText("Hello", { exact: true })).toBeVisible();
+  await expect(chatScreen(pa, b.username).getByText("Hello", { exact: true })).toBeVisible();
 
   // B's list shows the new conversation live, unread, until B opens it.
   const bTile = tile(pb, a.username);
@@ -150,7 +112,7 @@ test("two users find each other and talk live, with read marks and unsend", asyn
   await expect(aTile.getByRole("img", { name: "Unread" })).toBeVisible();
 
   await tileButton(pb, a.username).click();
-  const bChat = chat(pb, a.username);
+  const bChat = chatScreen(pb, a.username);
   await expect(bChat.getByText("Hello", { exact: true })).toBeVisible();
   // Both sides see the mark turn once B has opened it.
   await expect(aTile.getByRole("img", { name: "Read" })).toBeVisible();
@@ -162,7 +124,7 @@ test("two users find each other and talk live, with read marks and unsend", asyn
   await expect(aTile).toContainText(habari);
   await expect(aTile.getByRole("img", { name: "Unread" })).toBeVisible();
   await tileButton(pa, b.username).click();
-  const aChat = chat(pa, b.username);
+  const aChat = chatScreen(pa, b.username);
   await expect(aChat.getByText(habari)).toBeVisible();
 
   // A picture from A arrives in B's open conversation and shows as "Photo" in the lists.
@@ -213,7 +175,7 @@ test("search: a failed search ends its loading and says so; the mode switch keep
   const pa = await open(browser, a);
   await expect(pa.getByText("Recent Chats")).toBeVisible();
 
-  await search(pa, "nobody-here");
+  await searchFor(pa, "nobody-here");
   await expect(pa.getByText("No matching user found")).toBeVisible();
   // The keyboard's search key on blanks only closes the keyboard.
   const field = pa.getByRole("searchbox");
@@ -225,7 +187,7 @@ test("search: a failed search ends its loading and says so; the mode switch keep
   await pa.getByRole("switch", { name: "Search for groups" }).click();
   await expect(pa.getByText("Currently searching for: Group")).toBeVisible();
   await expect(pa.getByText("No matching user found")).toBeVisible();
-  await search(pa, b.username, "user");
+  await searchFor(pa, b.username, "user");
   await expect(pa.getByRole("button", { name: b.username, exact: true })).toBeVisible();
   await pa.getByRole("switch", { name: "Search for groups" }).click();
   await expect(pa.getByRole("button", { name: b.username, exact: true })).toHaveCount(0);
@@ -235,11 +197,11 @@ test("search: a failed search ends its loading and says so; the mode switch keep
     if (route.request().postData()?.includes('"username"')) await route.abort();
     else await route.continue();
   });
-  await search(pa, b.username, "user");
+  await searchFor(pa, b.username, "user");
   await expect(pa.getByText(/^Search failed: The server cannot be reached/)).toBeVisible();
   await expect(pa.getByRole("progressbar", { name: "Searching" })).toHaveCount(0);
   await pa.unroute("**/api/db");
-  await search(pa, b.username, "user");
+  await searchFor(pa, b.username, "user");
   await expect(pa.getByRole("button", { name: b.username, exact: true })).toBeVisible();
 });
 
@@ -251,7 +213,7 @@ test("presence in the title bar follows the other user's page", async ({ browser
   await expect(pb.getByText("Recent Chats")).toBeVisible();
   await sayHi(pa, b);
   await tileButton(pa, b.username).click();
-  const status = chat(pa, b.username).getByLabel("Status");
+  const status = chatScreen(pa, b.username).getByLabel("Status");
   await expect(status).toHaveText("Online");
   await setPageHidden(pb, true);
   await expect(status).toHaveText("Offline");
@@ -311,11 +273,11 @@ test("a group is created, found, joined, left and deleted", async ({ browser }) 
   await bSheet.getByRole("button", { name: "Close the group sheet" }).click();
 
   // B finds the group by its exact name and joins it.
-  await search(pb, group.toLowerCase(), "group");
+  await searchFor(pb, group.toLowerCase(), "group");
   await expect(pb.getByText("No matching group found")).toBeVisible();
-  await search(pb, group, "group");
+  await searchFor(pb, group, "group");
   await pb.getByRole("button", { name: group, exact: true }).click();
-  const groupChat = chat(pb, group);
+  const groupChat = chatScreen(pb, group);
   await expect(groupChat.getByLabel("Status")).toHaveText("Group Chat");
   // The accessible name may lose the joiners of the emoji sequence; the text keeps them.
   const join = groupChat.getByRole("button", { name: /^Join Group/ });
@@ -383,7 +345,7 @@ test("a swipe cancelled or dismissed changes nothing; a drag reorders until the 
   // The conversation's summary is still stored.
   const summary = await getDocViaApi(cloud.url, a.session.token, [
     COLLECTIONS.groups,
-    chatId(b.username, a.username),
+    oneToOneChatId(b.username, a.username),
   ]);
   expect(summary?.fields.members).toEqual([a.session.uid, b.session.uid]);
 
@@ -443,21 +405,21 @@ test("screens at 390 x 844: overview, group sheet, delete dialog, conversation, 
   await expect(pa.getByRole("button", { name: b.username, exact: true })).toHaveCount(0);
   await pa.getByRole("button", { name: "Search User or Group" }).click();
   await pa.waitForTimeout(300); // the chevron's turn
-  await pa.screenshot({ path: `${SCREENS}/overview.png` });
+  await pa.screenshot({ path: shotPath("screens/overview.png") });
 
-  await search(pa, b.username);
+  await searchFor(pa, b.username);
   await expect(pa.getByRole("button", { name: b.username, exact: true })).toBeVisible();
-  await pa.screenshot({ path: `${SCREENS}/overview-search.png` });
+  await pa.screenshot({ path: shotPath("screens/overview-search.png") });
   await pa.getByRole("button", { name: "Search User or Group" }).click();
 
   await pa.getByRole("button", { name: "Create group" }).click();
   await pa.getByRole("textbox", { name: "Group Title :" }).fill("Safari Planners");
-  await pa.screenshot({ path: `${SCREENS}/create-group.png` });
+  await pa.screenshot({ path: shotPath("screens/create-group.png") });
   await pa.getByRole("button", { name: "Close the group sheet" }).click();
 
   await swipeToStart(pa, tile(pa, c.username));
   await expect(pa.getByRole("alertdialog", { name: "Delete Chat" })).toBeVisible();
-  await pa.screenshot({ path: `${SCREENS}/delete-chat-dialog.png` });
+  await pa.screenshot({ path: shotPath("screens/delete-chat-dialog.png") });
   await pa.getByRole("button", { name: "Cancel" }).click();
 
   await tile(pa, b.username)
@@ -465,19 +427,19 @@ test("screens at 390 x 844: overview, group sheet, delete dialog, conversation, 
     .click();
   const picture = pa.getByRole("dialog", { name: `Picture of ${b.username}` });
   await expect(picture.getByRole("img")).toHaveAttribute("src", b.imageUrl);
-  await pa.screenshot({ path: `${SCREENS}/picture-dialog.png` });
+  await pa.screenshot({ path: shotPath("screens/picture-dialog.png") });
   await picture.click();
   await expect(picture).toHaveCount(0);
 
   await tileButton(pa, b.username).click();
-  const aChat = chat(pa, b.username);
+  const aChat = chatScreen(pa, b.username);
   await expect(aChat.getByText("Habari ya asubuhi!", { exact: false })).toBeVisible();
   await sendText(pa, "Sawa! Nitafika mapema 😀");
   await expect(aChat.getByText("Sawa! Nitafika mapema 😀")).toBeVisible();
-  await pa.screenshot({ path: `${SCREENS}/conversation.png` });
+  await pa.screenshot({ path: shotPath("screens/conversation.png") });
 
   await aChat.getByRole("button", { name: "Emoji" }).click();
   await expect(aChat.getByRole("button", { name: "Keyboard" })).toBeVisible();
   await pa.waitForTimeout(300); // let the picker finish sliding in before the picture
-  await pa.screenshot({ path: `${SCREENS}/composer-emoji.png` });
+  await pa.screenshot({ path: shotPath("screens/composer-emoji.png") });
 });

@@ -2,32 +2,12 @@ import { expect, test, type Locator, type Page } from "@playwright/test";
 import type { ApiResponse, DbResult, StorageResult } from "@tovel/protocol";
 import { COLLECTIONS, HTTP_PATHS, filePaths } from "@tovel/protocol";
 import { runAdmin } from "../../server/src/admin";
-import { createChatUser, makePng, type ChatUser } from "./chatUsers";
-import { dbViaApi, signInPage, startE2ECloud, type E2ECloud } from "./support";
+import { BLUE, createChatUser, makePng, type Blend, type ChatUser } from "./chatUsers";
+import { cloudPerTest, dbViaApi, profileOf, shotPath, signInPage } from "./support";
 
-let cloud: E2ECloud;
-const pages: Page[] = [];
-test.beforeEach(async () => {
-  cloud = await startE2ECloud();
-  pages.length = 0;
-});
-// eslint-disable-next-line no-empty-pattern -- Playwright reads fixtures from a destructured first argument
-test.afterEach(async ({}, info) => {
-  if (info.status !== info.expectedStatus) {
-    for (const [i, page] of pages.entries()) {
-      await page.screenshot({ path: info.outputPath(`page-${i}.png`) }).catch(() => undefined);
-    }
-  }
-  await cloud.close();
-});
+const { cloud, pages } = cloudPerTest();
 
-const SCREENS = "test-results/screens";
-type Rgb = [number, number, number];
-const BLUE: [Rgb, Rgb] = [
-  [60, 120, 230],
-  [20, 30, 90],
-];
-const COLOURS: [Rgb, Rgb][] = [
+const COLOURS: Blend[] = [
   [
     [230, 90, 70],
     [90, 20, 40],
@@ -72,15 +52,7 @@ async function openMemes(
   }
   await signInPage(page, cloud.url, user.session, {
     tourDone: true,
-    profile: {
-      id: user.session.uid,
-      name: user.username,
-      email: user.email,
-      imageUrl: user.imageUrl,
-      contact: user.contact,
-      birthDate: user.birthdate,
-      isMemer: options.isMemer,
-    },
+    profile: { ...profileOf(user.session, user), isMemer: options.isMemer },
   });
   await page.getByRole("tab", { name: "Memes" }).click();
   return page.getByRole("main", { name: "Memes" });
@@ -175,7 +147,7 @@ test("a non-memer sees the help banner, no upload, and the dial of memers", asyn
   await dial.click();
   const entries = screen.getByRole("button", { name: /^Memer \d$/ });
   await expect(entries).toHaveText(["Memer 1", "Memer 2", "Memer 3", "Memer 4"]);
-  await page.screenshot({ path: `${SCREENS}/memes-dial.png` });
+  await page.screenshot({ path: shotPath("screens/memes-dial.png") });
   await screen.getByRole("button", { name: "Memer 3" }).click();
   await expect(screen.getByRole("button", { name: "Open memers" })).toHaveAttribute(
     "aria-expanded",
@@ -202,7 +174,7 @@ test("a memer uploads two pictures of the same file name; the feed shows both, l
     ).setFiles({ name: "meme.png", mimeType: "image/png", buffer: makePng(160, ...colours) });
   }
   await expect(upload.getByRole("img", { name: /^Picked picture/ })).toHaveCount(2);
-  await page.screenshot({ path: `${SCREENS}/meme-upload.png` });
+  await page.screenshot({ path: shotPath("screens/meme-upload.png") });
 
   await upload.getByRole("button", { name: "Upload" }).click();
   await expect(upload).toHaveCount(0); // closes itself after the last document
@@ -225,7 +197,7 @@ test("a memer uploads two pictures of the same file name; the feed shows both, l
   const box = await banner.boundingBox();
   expect(box && Math.round(box.width)).toBe(390);
   expect(box && Math.round(box.height)).toBe(61);
-  await page.screenshot({ path: `${SCREENS}/memes-feed.png` });
+  await page.screenshot({ path: shotPath("screens/memes-feed.png") });
 
   await nextPage(page, screen);
   await expect(marks(screen)).toHaveAttribute("aria-label", "Position 2 of 2");
@@ -306,7 +278,7 @@ test("upload with no picture: an empty ring and a disabled add tile until Back; 
   await expect(add).toBeDisabled();
   await expect(upload.getByRole("button", { name: "Upload" })).toBeEnabled();
   expect(await deliveredMemeUrls(user)).toEqual([]);
-  await page.screenshot({ path: `${SCREENS}/meme-upload-empty.png` });
+  await page.screenshot({ path: shotPath("screens/meme-upload-empty.png") });
 
   await upload.getByRole("button", { name: "Back" }).click();
   await expect(upload).toHaveCount(0);

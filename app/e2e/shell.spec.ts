@@ -1,28 +1,18 @@
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { expect, test } from "@playwright/test";
 import type { Page } from "@playwright/test";
 import type { AuthSession } from "@tovel/protocol";
-import type { E2ECloud } from "./support";
 import {
+  cloudPerFile,
   getDocViaApi,
   profileOf,
+  setPageHidden,
+  shotPath,
   signInPage,
   signUpViaApi,
-  startE2ECloud,
   uniqueUser,
 } from "./support";
 
-let cloud: E2ECloud;
-test.beforeAll(async () => {
-  cloud = await startE2ECloud();
-});
-test.afterAll(async () => {
-  await cloud.close();
-});
-
-const shot = (name: string) =>
-  path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "test-results", name);
+const cloud = cloudPerFile();
 const tabs = (page: Page) => page.getByRole("tab");
 const skip = (page: Page) => page.getByRole("button", { name: "Skip >>" });
 
@@ -36,15 +26,6 @@ async function newSignedInPage(page: Page, opts: { debug?: boolean } = {}) {
   if (opts.debug) await page.addInitScript(() => localStorage.setItem("tovel.debug", "1"));
   await signInPage(page, cloud.url, session);
   return session;
-}
-
-/** Makes the page look hidden or visible and tells it so, as a phone going to the background. */
-async function setVisibility(page: Page, state: "hidden" | "visible") {
-  await page.evaluate((s) => {
-    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => s });
-    Object.defineProperty(document, "hidden", { configurable: true, get: () => s === "hidden" });
-    document.dispatchEvent(new Event("visibilitychange"));
-  }, state);
 }
 
 test("without a session the gate shows the sign-up and log-in screen", async ({ page }) => {
@@ -63,12 +44,12 @@ test("a signed-in user sees the tour, then the three tabs; the flag survives a r
   await expect(tabs(page)).toHaveCount(0);
   // Presence is written behind the tour already.
   await expect.poll(() => statusOf(session)).toBe("Online");
-  await page.screenshot({ path: shot("shell-tour.png") });
+  await page.screenshot({ path: shotPath("shell-tour.png") });
 
   await skip(page).click();
   await expect(tabs(page)).toHaveText(["Chats", "Memes", "Profile"]);
   await expect(page.getByRole("tab", { name: "Chats" })).toHaveAttribute("aria-selected", "true");
-  await page.screenshot({ path: shot("shell-tabs.png") });
+  await page.screenshot({ path: shotPath("shell-tabs.png") });
 
   await page.reload();
   await expect(tabs(page)).toHaveCount(3);
@@ -173,9 +154,9 @@ test("presence follows the page's visibility", async ({ page }) => {
   const session = await newSignedInPage(page);
   await skip(page).click();
   await expect.poll(() => statusOf(session)).toBe("Online");
-  await setVisibility(page, "hidden");
+  await setPageHidden(page, true);
   await expect.poll(() => statusOf(session)).toBe("Offline");
-  await setVisibility(page, "visible");
+  await setPageHidden(page, false);
   await expect.poll(() => statusOf(session)).toBe("Online");
   await page.evaluate(() => window.dispatchEvent(new Event("pagehide")));
   await expect.poll(() => statusOf(session)).toBe("Offline");

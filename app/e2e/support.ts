@@ -1,15 +1,19 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Page } from "@playwright/test";
+import { test, type Page, type TestInfo } from "@playwright/test";
 import type { ApiResponse, AuthSession, DbRequest, DbResult, WireDoc } from "@tovel/protocol";
 import { COLLECTIONS, HTTP_PATHS, USERNAMES_DOC_ID } from "@tovel/protocol";
 import type { Settings } from "../../server/src/settings";
 import { startTestCloud } from "../../server/src/testing";
 
+const here = path.dirname(fileURLToPath(import.meta.url));
 // The run's own build (see global-setup.ts), or app/dist when a build is given.
-const distDir =
-  process.env.TOVEL_E2E_DIST ??
-  path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "dist");
+const distDir = process.env.TOVEL_E2E_DIST ?? path.resolve(here, "..", "dist");
+
+/** Where a test writes a picture of a screen: test-results/<name> at the top of the repo. */
+export function shotPath(name: string): string {
+  return path.resolve(here, "..", "..", "test-results", name);
+}
 
 export interface E2ECloud {
   /** e.g. "http://127.0.0.1:41234" */
@@ -22,6 +26,66 @@ export interface E2ECloud {
 export async function startE2ECloud(overrides: Partial<Settings> = {}): Promise<E2ECloud> {
   const cloud = await startTestCloud({ clientDir: distDir, ...overrides });
   return { url: cloud.url, dataDir: cloud.dataDir, close: () => cloud.close() };
+}
+
+/**
+ * The cloud of the running test(s): `test` starts a new one before each test of the file,
+ * `file` one before its first test. Its address is read when used, so the object can be
+ * taken once at the top of the file.
+ */
+function cloudHooks(scope: "test" | "file", onEnd?: (info: TestInfo) => Promise<void>): E2ECloud {
+  let current: E2ECloud | undefined;
+  const started = (): E2ECloud => {
+    if (!current) throw new Error("no cloud is running outside a test");
+    return current;
+  };
+  const start = async () => {
+    current = await startE2ECloud();
+  };
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads fixtures from a destructured first argument
+  const end = async ({}, info: TestInfo) => {
+    await onEnd?.(info);
+    await current?.close();
+    current = undefined;
+  };
+  if (scope === "test") {
+    test.beforeEach(start);
+    test.afterEach(end);
+  } else {
+    test.beforeAll(start);
+    test.afterAll(end);
+  }
+  return {
+    get url() {
+      return started().url;
+    },
+    get dataDir() {
+      return started().dataDir;
+    },
+    close: () => started().close(),
+  };
+}
+
+/** One cloud for all the tests of the file. */
+export function cloudPerFile(): E2ECloud {
+  return cloudHooks("file");
+}
+
+/**
+ * A new cloud for each test, and a list of the test's pages: a failing test leaves a picture
+ * of each page in its output folder (page-<n>.png).
+ */
+export function cloudPerTest(): { cloud: E2ECloud; pages: Page[] } {
+  const pages: Page[] = [];
+  const cloud = cloudHooks("test", async (info) => {
+    if (info.status !== info.expectedStatus) {
+      for (const [i, page] of pages.entries()) {
+        await page.screenshot({ path: info.outputPath(`page-${i}.png`) }).catch(() => undefined);
+      }
+    }
+    pages.length = 0;
+  });
+  return { cloud, pages };
 }
 
 async function call<T>(url: string, body: unknown, token?: string): Promise<T> {
@@ -192,4 +256,16 @@ export function uniqueUser(prefix: string, overrides: Partial<NewUser> = {}): Ne
     birthdate: "01/02/1990",
     ...overrides,
   };
+}
+
+/** Makes the page look hidden (another app in front) or visible again, and tells it so. */
+export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, "visibilityState", {
+      configurable: true,
+      get: () => (h ? "hidden" : "visible"),
+    });
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => h });
+    document.dispatchEvent(new Event("visibilitychange", { bubbles: true }));
+  }, hidden);
 }
