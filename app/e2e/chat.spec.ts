@@ -2,11 +2,9 @@ import { expect, test, type Locator, type Page } from "@playwright/test";
 import type { StorageResult, WireDoc } from "@tovel/protocol";
 import { COLLECTIONS, HTTP_PATHS } from "@tovel/protocol";
 import {
-  AMBER,
   PURPLE,
-  TEAL,
   chatScreen,
-  createChatUser,
+  createPeople,
   makePng,
   oneToOneChatId,
   openAs,
@@ -16,6 +14,7 @@ import {
 import { cloudPerTest, dbViaApi, getDocViaApi, shotPath } from "./support";
 
 const { cloud } = cloudPerTest();
+
 const SAY_HI = "Say Hi!! \u{1F44B}";
 const JOIN_GROUP = "Join Group \u{1F469}\u{1F3FF}\u200D\u{1F91D}\u200D\u{1F9D1}\u{1F3FE}";
 
@@ -80,8 +79,10 @@ async function messagesOf(token: string, chatId: string): Promise<WireDoc[]> {
 test("a one-to-one conversation: start, text, emoji picker, pictures, viewer, unsend", async ({
   browser,
 }) => {
-  const a = await createChatUser(cloud, "amani", TEAL, { contact: "+254700000001" });
-  const b = await createChatUser(cloud, "zuri", AMBER, { contact: "+254700000002" });
+  const [a, b] = await createPeople(cloud, 2, [
+    { contact: "+254700000001" },
+    { contact: "+254700000002" },
+  ]);
   const pa = await openAs(browser, cloud, a);
   await recordLaunches(pa);
   await pa.reload();
@@ -258,8 +259,7 @@ async function sendText(page: Page, text: string) {
 test("a group: join from search, username lines, no call, a lone message cannot be unsent", async ({
   browser,
 }) => {
-  const a = await createChatUser(cloud, "amani", TEAL);
-  const b = await createChatUser(cloud, "zuri", AMBER);
+  const [a, b] = await createPeople(cloud, 2);
   const group = `Wanafunzi ${a.username.slice(-4)}`;
   await dbViaApi(cloud.url, a.session.token, {
     op: "set",
@@ -301,8 +301,7 @@ test("a group: join from search, username lines, no call, a lone message cannot 
 test("a long history opens at its newest message, grouped under date labels", async ({
   browser,
 }) => {
-  const a = await createChatUser(cloud, "amani", TEAL);
-  const b = await createChatUser(cloud, "zuri", AMBER);
+  const [a, b] = await createPeople(cloud, 2);
   const chatId = oneToOneChatId(b.username, a.username);
   const now = new Date();
   const at = (daysAgo: number, h: number, m: number, s = 0) =>

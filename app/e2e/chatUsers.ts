@@ -137,6 +137,30 @@ export async function createChatUser(
   return { ...user, session, imageUrl };
 }
 
+const CAST: readonly (readonly [string, Blend])[] = [
+  ["amani", TEAL],
+  ["zuri", AMBER],
+  ["baraka", GREEN],
+];
+
+type People<N extends 2 | 3> = N extends 2 ? [ChatUser, ChatUser] : [ChatUser, ChatUser, ChatUser];
+
+/**
+ * The people of a conversation test, made one after another: amani, zuri and, for three,
+ * baraka, each with a picture in colours of their own.
+ */
+export async function createPeople<N extends 2 | 3>(
+  cloud: E2ECloud,
+  count: N,
+  overrides: readonly Partial<NewUser>[] = [],
+): Promise<People<N>> {
+  const people: ChatUser[] = [];
+  for (const [i, [prefix, colours]] of CAST.slice(0, count).entries()) {
+    people.push(await createChatUser(cloud, prefix, colours, overrides[i]));
+  }
+  return people as People<N>;
+}
+
 /**
  * A page of its own browser context, signed in as the user, with the profile cached and the
  * tour done, as after a log-in on a device that has seen the tour.

@@ -3,9 +3,8 @@ import { COLLECTIONS } from "@tovel/protocol";
 import {
   AMBER,
   GREEN,
-  TEAL,
   chatScreen,
-  createChatUser,
+  createPeople,
   makePng,
   oneToOneChatId,
   openAs,
@@ -80,8 +79,10 @@ async function sendText(page: Page, text: string) {
 }
 
 test("two users find each other and talk live, with read marks and unsend", async ({ browser }) => {
-  const a = await createChatUser(cloud, "amani", TEAL, { contact: "+254700000001" });
-  const b = await createChatUser(cloud, "zuri", AMBER, { contact: "+254700000002" });
+  const [a, b] = await createPeople(cloud, 2, [
+    { contact: "+254700000001" },
+    { contact: "+254700000002" },
+  ]);
   const pa = await open(browser, a);
   const pb = await open(browser, b);
   await expect(pa.getByRole("heading", { name: a.username })).toBeVisible();
@@ -170,8 +171,7 @@ test("two users find each other and talk live, with read marks and unsend", asyn
 test("search: a failed search ends its loading and says so; the mode switch keeps the message", async ({
   browser,
 }) => {
-  const a = await createChatUser(cloud, "amani", TEAL);
-  const b = await createChatUser(cloud, "zuri", AMBER);
+  const [a, b] = await createPeople(cloud, 2);
   const pa = await open(browser, a);
   await expect(pa.getByText("Recent Chats")).toBeVisible();
 
@@ -206,8 +206,7 @@ test("search: a failed search ends its loading and says so; the mode switch keep
 });
 
 test("presence in the title bar follows the other user's page", async ({ browser }) => {
-  const a = await createChatUser(cloud, "amani", TEAL);
-  const b = await createChatUser(cloud, "zuri", AMBER);
+  const [a, b] = await createPeople(cloud, 2);
   const pa = await open(browser, a);
   const pb = await open(browser, b);
   await expect(pb.getByText("Recent Chats")).toBeVisible();
@@ -222,8 +221,7 @@ test("presence in the title bar follows the other user's page", async ({ browser
 });
 
 test("a group is created, found, joined, left and deleted", async ({ browser }) => {
-  const a = await createChatUser(cloud, "amani", TEAL);
-  const b = await createChatUser(cloud, "zuri", AMBER);
+  const [a, b] = await createPeople(cloud, 2);
   const pa = await open(browser, a);
   const pb = await open(browser, b);
   const group = `Book Club ${a.username.slice(-4)}`;
@@ -317,9 +315,7 @@ test("a group is created, found, joined, left and deleted", async ({ browser }) 
 test("a swipe cancelled or dismissed changes nothing; a drag reorders until the next result", async ({
   browser,
 }) => {
-  const a = await createChatUser(cloud, "amani", TEAL);
-  const b = await createChatUser(cloud, "zuri", AMBER);
-  const c = await createChatUser(cloud, "baraka", GREEN);
+  const [a, b, c] = await createPeople(cloud, 3);
   const pa = await open(browser, a);
   await sayHi(pa, b);
   await sayHi(pa, c);
@@ -387,9 +383,7 @@ test("a swipe cancelled or dismissed changes nothing; a drag reorders until the 
 test("screens at 390 x 844: overview, group sheet, delete dialog, conversation, emoji picker", async ({
   browser,
 }) => {
-  const a = await createChatUser(cloud, "amani", TEAL);
-  const b = await createChatUser(cloud, "zuri", AMBER);
-  const c = await createChatUser(cloud, "baraka", GREEN);
+  const [a, b, c] = await createPeople(cloud, 3);
   const pa = await open(browser, a);
   const pb = await open(browser, b);
   await sayHi(pa, c);
