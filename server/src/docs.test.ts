@@ -452,6 +452,44 @@ describe("requests over the WebSocket", () => {
     probe.close();
   });
 
+  it("gives a listen opened amid writes their effects in order, none twice or undone", async () => {
+    const writer = await WsProbe.signedIn(cloud.url, me.token);
+    const watcher = await WsProbe.signedIn(cloud.url, me.token);
+    await writer.request(group("Amid", me.uid));
+    const n = 60;
+    for (let i = 0; i < n; i++) {
+      writer.send({
+        type: "request",
+        id: 100 + i,
+        request: { op: "update", path: ["groups", "Amid"], fields: { recentText: `${i}` } },
+      });
+    }
+    await writer.next((m) => m.type === "response" && m.id === 110);
+    watcher.send({ type: "listen", id: 1, target: { kind: "doc", path: ["groups", "Amid"] } });
+    await writer.next((m) => m.type === "response" && m.id === 100 + n - 1);
+    const last = await watcher.next(
+      (m) =>
+        m.type === "changes" &&
+        m.changes.some((c) => c.type === "modified" && c.doc.fields.recentText === `${n - 1}`),
+      0,
+    );
+    expect(last).toBeDefined();
+    const shown = watcher.messages.flatMap((m) =>
+      m.type === "snapshot"
+        ? m.docs.map((d) => Number(d.fields.recentText))
+        : m.type === "changes"
+          ? m.changes.flatMap((c) =>
+              c.type === "removed" ? [] : [Number(c.doc.fields.recentText)],
+            )
+          : [],
+    );
+    // Each value once, rising: the first result is followed by exactly the later commits.
+    expect(shown).toEqual([...shown].sort((a, b) => a - b));
+    expect(new Set(shown).size).toBe(shown.length);
+    writer.close();
+    watcher.close();
+  });
+
   it("applies nothing once the session has been signed out, and ends the connection", async () => {
     const leaver = await signUp(cloud.url, "req-leaver");
     const probe = await WsProbe.signedIn(cloud.url, leaver.token);

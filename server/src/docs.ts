@@ -5,6 +5,7 @@ import type { CloudContext } from "./cloud";
 import { LiveRegistry } from "./docs_live";
 import { DocOps } from "./docs_ops";
 import { DocStore } from "./docs_store";
+import { DocWriter } from "./docs_writer";
 import { ApiError, bearerToken, readJson, sendOk } from "./http_util";
 import type { AuthApi, DocsApi, Module } from "./services";
 import { SESSION_EXPIRED } from "./ws_connection";
@@ -12,23 +13,28 @@ import { registerWebSocket } from "./ws_server";
 
 /**
  * Runs one request of a signed-in user (null: nobody signed in) and tells the live listens of
- * the change. Returns only once a write has committed and been synced; refusals throw ApiError.
+ * the change. Settles only once a write has committed and been synced; refusals are ApiErrors.
  */
-export type DbRequestRunner = (uid: string | null, body: unknown) => DbResult;
+export type DbRequestRunner = (uid: string | null, body: unknown) => Promise<DbResult>;
 
 /** Documents: requests over POST /api/db or the WebSocket, which also carries live listens. */
 export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & Module {
   const store = new DocStore(ctx.db);
   const ops = new DocOps(ctx.db, store);
-  const live = new LiveRegistry(store, () => ops.lookups());
+  // Requests' reads run here; writes on the writer's thread, which tells the listens of each
+  // commit in order, and also reads their first results so that no change falls between.
+  const writer = new DocWriter(ctx.settings.dataDir, (change) => live.publish(change));
+  const live = new LiveRegistry(
+    (key, id) => writer.read(key, id),
+    () => ops.lookups(),
+  );
 
-  const runRequest: DbRequestRunner = (uid, body) => {
+  const runRequest: DbRequestRunner = async (uid, body) => {
     const parsed = dbRequestSchema.safeParse(body);
     if (!parsed.success) throw new ApiError(400, "invalid-argument", describeIssue(parsed.error));
-    const { result, change } = ops.run(uid, parsed.data);
-    // The transaction has committed and been synced by now.
-    if (change) live.publish(change);
-    return result;
+    const req = parsed.data;
+    if (req.op === "get" || req.op === "query") return ops.run(uid, req).result;
+    return (await writer.write(uid, req)).result;
   };
 
   ctx.router.on("POST", HTTP_PATHS.db, async (req, res) => {
@@ -36,12 +42,15 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
     const uid = token === null ? null : auth.verifyToken(token);
     if (token !== null && uid === null) throw new ApiError(401, "unauthenticated", SESSION_EXPIRED);
     const body = await readJson(req, MAX_MESSAGE_BYTES);
-    sendOk<DbResult>(res, runRequest(uid, body));
+    sendOk<DbResult>(res, await runRequest(uid, body));
   });
 
   const ws = registerWebSocket(ctx, auth, live, runRequest);
   return {
     getFields: (path) => ops.getFields(path),
-    stop: () => ws.stop?.(),
+    stop: async () => {
+      await ws.stop?.();
+      await writer.close();
+    },
   };
 }

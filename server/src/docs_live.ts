@@ -1,7 +1,6 @@
 import { COLLECTIONS } from "@tovel/protocol";
 import type { ServerMessage, WireChange, WireDoc, WireFields, WireQuery } from "@tovel/protocol";
 import type { CollectionLoc, DocLoc } from "./docs_paths";
-import type { DocStore } from "./docs_store";
 import type { Entry } from "./docs_values";
 import { entryComparator, fieldsEqual, lowerBound, matchesQuery, valueKey } from "./docs_values";
 import type { Refusal, RuleInput } from "./rules";
@@ -73,8 +72,12 @@ function wireDoc(coll: CollectionLoc, e: Entry): WireDoc {
 export class LiveRegistry {
   private readonly buckets = new Map<string, Bucket>();
 
+  /**
+   * `read` gives a collection's documents (or one document) placed in the order of commits:
+   * a listen's first result is followed by exactly the changes published after it.
+   */
   constructor(
-    private readonly store: DocStore,
+    private readonly read: (key: string, id?: string) => Promise<Entry[]>,
     private readonly lookups: () => Lookups,
   ) {}
 
@@ -135,13 +138,45 @@ export class LiveRegistry {
         ? { opField: `${first.op}\0${first.field}`, value: valueKey(first.value) }
         : null,
     };
-    for (const e of this.store.list(coll.key)) {
-      if (matchesQuery(e.fields, query) && this.readable(l, coll, e, lk)) l.results.push(e);
-    }
-    l.results.sort(cmp);
-    for (const e of l.results) l.byId.set(e.id, e);
+    const state = { stopped: false, open: false };
+    this.read(coll.key).then(
+      (entries) => {
+        if (state.stopped) return;
+        const lk2 = this.lookups();
+        for (const e of entries) {
+          if (matchesQuery(e.fields, query) && this.readable(l, coll, e, lk2)) l.results.push(e);
+        }
+        l.results.sort(cmp);
+        for (const e of l.results) l.byId.set(e.id, e);
+        this.addQuery(l);
+        state.open = true;
+        owner.send({ type: "snapshot", id, docs: l.results.map((e) => wireDoc(coll, e)) });
+      },
+      (e: unknown) => this.readFailed(owner, id, state, e),
+    );
+    return {
+      stop: () => {
+        state.stopped = true;
+        if (state.open) this.removeQuery(l);
+      },
+    };
+  }
 
-    const b = this.bucket(coll.key);
+  private readFailed(owner: ListenOwner, id: number, state: { stopped: boolean }, e: unknown) {
+    if (state.stopped) return;
+    state.stopped = true;
+    console.error("listen read failed:", e);
+    owner.send({
+      type: "error",
+      id,
+      code: "internal",
+      message: "Something went wrong on the server.",
+    });
+    owner.ended(id);
+  }
+
+  private addQuery(l: QueryListen): void {
+    const b = this.bucket(l.coll.key);
     if (l.index) {
       let byValue = b.indexed.get(l.index.opField);
       if (!byValue) b.indexed.set(l.index.opField, (byValue = new Map()));
@@ -151,8 +186,6 @@ export class LiveRegistry {
     } else {
       b.unindexed.add(l);
     }
-    owner.send({ type: "snapshot", id, docs: l.results.map((e) => wireDoc(coll, e)) });
-    return { stop: () => this.removeQuery(l) };
   }
 
   private removeQuery(l: QueryListen): void {
@@ -171,21 +204,40 @@ export class LiveRegistry {
   }
 
   listenDoc(owner: ListenOwner, id: number, loc: DocLoc): Listen | Refusal {
-    const lk = this.lookups();
-    const fields = this.store.get(loc.coll.key, loc.id);
-    const refusal = canRead({
-      ...this.input(owner.uid, loc.coll, lk),
-      docId: loc.id,
-      before: fields,
-    });
-    if (refusal) return refusal;
-    const l: DocListen = { owner, id, loc, current: fields ? { id: loc.id, fields } : null };
-    const b = this.bucket(loc.coll.key);
-    let set = b.docs.get(loc.id);
-    if (!set) b.docs.set(loc.id, (set = new Set()));
-    set.add(l);
-    owner.send({ type: "snapshot", id, docs: l.current ? [wireDoc(loc.coll, l.current)] : [] });
-    return { stop: () => this.removeDoc(l) };
+    const state = { stopped: false, open: false };
+    let listen: DocListen | null = null;
+    this.read(loc.coll.key, loc.id).then(
+      ([entry]) => {
+        if (state.stopped) return;
+        const fields = entry?.fields ?? null;
+        const refusal = canRead({
+          ...this.input(owner.uid, loc.coll, this.lookups()),
+          docId: loc.id,
+          before: fields,
+        });
+        if (refusal) {
+          state.stopped = true;
+          owner.send({ type: "error", id, code: refusal.code, message: refusal.message });
+          owner.ended(id);
+          return;
+        }
+        const l: DocListen = { owner, id, loc, current: fields ? { id: loc.id, fields } : null };
+        const b = this.bucket(loc.coll.key);
+        let set = b.docs.get(loc.id);
+        if (!set) b.docs.set(loc.id, (set = new Set()));
+        set.add(l);
+        listen = l;
+        state.open = true;
+        owner.send({ type: "snapshot", id, docs: l.current ? [wireDoc(loc.coll, l.current)] : [] });
+      },
+      (e: unknown) => this.readFailed(owner, id, state, e),
+    );
+    return {
+      stop: () => {
+        state.stopped = true;
+        if (listen) this.removeDoc(listen);
+      },
+    };
   }
 
   private removeDoc(l: DocListen): void {

@@ -64,6 +64,16 @@ export class DocStore {
     this.deleteStmt.run(collection, id);
   }
 
+  /** A collection's documents with their fields as stored (JSON), to hand to another thread. */
+  listRaw(collection: string): { id: string; fields: string }[] {
+    return this.listStmt.all(collection);
+  }
+
+  getRaw(collection: string, id: string): { id: string; fields: string }[] {
+    const row = this.getStmt.get(collection, id);
+    return row ? [{ id, fields: row.fields }] : [];
+  }
+
   list(collection: string): Entry[] {
     return this.listStmt
       .all(collection)

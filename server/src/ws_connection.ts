@@ -1,4 +1,3 @@
-import type { Duplex } from "node:stream";
 import type {
   ApiResponse,
   ClientMessage,
@@ -33,14 +32,13 @@ export class WsConnection implements ListenOwner {
   private uidValue: string | null = null;
   private token: string | null = null;
   private readonly listens = new Map<number, Listen>();
+  private requests: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly ws: WebSocket,
     private readonly auth: AuthApi,
     private readonly live: LiveRegistry,
     private readonly run: DbRequestRunner,
-    /** The connection's socket, held back while one request's frames are written. */
-    private readonly socket?: Pick<Duplex, "cork" | "uncork">,
   ) {
     ws.on("message", (data, isBinary) => this.onMessage(data, isBinary));
     ws.on("close", () => this.dropAll());
@@ -109,33 +107,40 @@ export class WsConnection implements ListenOwner {
     }
   }
 
-  /** Runs one request and answers it; the answer is sent after its changes to the listens. */
+  /**
+   * Queues one request behind this connection's earlier ones, so that they apply in the order
+   * sent and a read sees the writes before it; answers it once done.
+   */
   private request(id: number, body: unknown): void {
     if (!this.authed) {
       this.fail("unauthenticated", "The first message must be the auth message.");
       return;
     }
-    if (!this.stillSignedIn()) return;
-    // The answer and this connection's own live changes go out in one write.
-    this.socket?.cork();
+    this.requests = this.requests
+      .then(() => this.answer(id, body))
+      .catch((e: unknown) => {
+        console.error("websocket request failed:", e);
+        this.fail("internal", "Something went wrong on the server.", 1011);
+      });
+  }
+
+  private async answer(id: number, body: unknown): Promise<void> {
+    // A closed connection's waiting requests are dropped: their client hears "unavailable".
+    if (this.ws.readyState !== this.ws.OPEN || !this.stillSignedIn()) return;
+    let response: ApiResponse<DbResult>;
     try {
-      let response: ApiResponse<DbResult>;
-      try {
-        response = { ok: true, result: this.run(this.uidValue, body) };
-      } catch (e) {
-        if (!(e instanceof ApiError)) console.error("internal error:", e);
-        response = {
-          ok: false,
-          error:
-            e instanceof ApiError
-              ? { code: e.code, message: e.message }
-              : { code: "internal", message: "Something went wrong on the server." },
-        };
-      }
-      this.send({ type: "response", id, response });
-    } finally {
-      this.socket?.uncork();
+      response = { ok: true, result: await this.run(this.uidValue, body) };
+    } catch (e) {
+      if (!(e instanceof ApiError)) console.error("internal error:", e);
+      response = {
+        ok: false,
+        error:
+          e instanceof ApiError
+            ? { code: e.code, message: e.message }
+            : { code: "internal", message: "Something went wrong on the server." },
+      };
     }
+    this.send({ type: "response", id, response });
   }
 
   private handle(msg: Exclude<ClientMessage, { type: "request" }>): void {

@@ -36,7 +36,7 @@ export function registerWebSocket(
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.add(ws);
       ws.on("pong", () => alive.add(ws));
-      connections.set(ws, new WsConnection(ws, auth, live, run, socket));
+      connections.set(ws, new WsConnection(ws, auth, live, run));
     });
   });
 

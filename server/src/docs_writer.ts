@@ -1,0 +1,118 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
+import type { DbRequest, WireFields } from "@tovel/protocol";
+import type { DocChange } from "./docs_live";
+import type { Outcome } from "./docs_ops";
+import type { Entry } from "./docs_values";
+import { ApiError } from "./http_util";
+
+// Not `new URL(rel, import.meta.url)`: Vite rewrites that pattern as an asset URL when a
+// browser-environment test imports the server.
+const BOOT_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), "docs_writer_boot.mjs");
+
+export type WriteRequest = Exclude<DbRequest, { op: "get" | "query" }>;
+
+/** What the writer thread is sent. */
+export type WriterMessage =
+  | { type: "write"; seq: number; uid: string | null; req: WriteRequest }
+  /** A collection's documents (or one document) as of this point in the order of writes. */
+  | { type: "read"; seq: number; key: string; id?: string }
+  | { type: "close" };
+
+export interface RawRow {
+  id: string;
+  fields: string;
+}
+
+/** What it answers: the outcome once committed and synced, or why not; or a read's rows. */
+export type WriterReply =
+  | { seq: number; ok: true; outcome: Outcome }
+  | { seq: number; ok: true; rows: RawRow[] }
+  | { seq: number; ok: false; refusal: { status: number; code: string; message: string } | null };
+
+interface Waiting {
+  resolve(answer: Outcome | Entry[]): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * Document writes on a thread of their own with its own connection, so that the wait for a
+ * commit's sync does not hold up the event loop. Writes run one at a time in the order given,
+ * each its own transaction; `onCommit` hears every committed change in commit order before
+ * its write's promise settles. A `read` there is placed in that order too: a listen's first
+ * result taken with it is followed by exactly the changes committed after it.
+ */
+export class DocWriter {
+  private readonly worker: Worker;
+  private readonly waiting = new Map<number, Waiting>();
+  private seq = 0;
+  private ended: Error | null = null;
+
+  constructor(dataDir: string, onCommit: (change: DocChange) => void) {
+    this.worker = new Worker(BOOT_FILE, {
+      workerData: { dataDir },
+    });
+    // Waiting writes belong to open requests, which keep the process alive themselves.
+    this.worker.unref();
+    this.worker.on("message", (reply: WriterReply) => {
+      const w = this.waiting.get(reply.seq);
+      this.waiting.delete(reply.seq);
+      if (reply.ok && "rows" in reply) {
+        w?.resolve(
+          reply.rows.map((r) => ({ id: r.id, fields: JSON.parse(r.fields) as WireFields })),
+        );
+      } else if (reply.ok) {
+        if (reply.outcome.change) onCommit(reply.outcome.change);
+        w?.resolve(reply.outcome);
+      } else if (reply.refusal) {
+        const r = reply.refusal;
+        w?.reject(new ApiError(r.status, r.code, r.message));
+      } else {
+        w?.reject(new Error("The write failed on the writer thread."));
+      }
+    });
+    this.worker.on("error", (e) => {
+      console.error("document writer failed:", e);
+      this.end(e);
+    });
+    this.worker.on("exit", () => this.end(new Error("The document writer has stopped.")));
+  }
+
+  private end(error: Error): void {
+    this.ended ??= error;
+    for (const w of this.waiting.values()) w.reject(error);
+    this.waiting.clear();
+  }
+
+  write(uid: string | null, req: WriteRequest): Promise<Outcome> {
+    return this.call((seq) => ({ type: "write", seq, uid, req })) as Promise<Outcome>;
+  }
+
+  /** The documents of collection `key` (or its document `id`) after the writes given so far. */
+  read(key: string, id?: string): Promise<Entry[]> {
+    return this.call((seq) => ({
+      type: "read",
+      seq,
+      key,
+      ...(id !== undefined ? { id } : {}),
+    })) as Promise<Entry[]>;
+  }
+
+  private call(message: (seq: number) => WriterMessage): Promise<Outcome | Entry[]> {
+    if (this.ended) return Promise.reject(this.ended);
+    const seq = ++this.seq;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(seq, { resolve, reject });
+      this.worker.postMessage(message(seq));
+    });
+  }
+
+  /** Lets the writes already given finish, then closes the thread's connection. */
+  async close(): Promise<void> {
+    if (this.ended) return;
+    const exited = new Promise<void>((resolve) => this.worker.once("exit", () => resolve()));
+    this.worker.postMessage({ type: "close" } satisfies WriterMessage);
+    await exited;
+  }
+}
