@@ -4,6 +4,7 @@ import { test, type Page, type TestInfo } from "@playwright/test";
 import type { ApiResponse, AuthSession, DbRequest, DbResult, WireDoc } from "@tovel/protocol";
 import { COLLECTIONS, HTTP_PATHS, USERNAMES_DOC_ID } from "@tovel/protocol";
 import type { Settings } from "../../server/src/settings";
+import type { UserProfile } from "../src/providers/LocalStorage";
 import { startTestCloud } from "../../server/src/testing";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -173,15 +174,7 @@ const SEEDED_KEY = "tovel.e2e.seeded";
 const KV_PREFIX = "tovel.kv.";
 
 /** The cached profile the log-in flow keeps on the device ("userInfo"). */
-export interface CachedProfile {
-  id: string;
-  name: string;
-  email: string;
-  imageUrl: string;
-  contact: string;
-  birthDate: string;
-  isMemer: boolean;
-}
+export type CachedProfile = UserProfile;
 
 export interface SignInPageOptions {
   /** Open the app after seeding (default true). */
