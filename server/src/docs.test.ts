@@ -11,7 +11,7 @@ import { WebSocket } from "ws";
 import { WsProbe, dbCall, signUp } from "./docs_testkit";
 import type { TestCloud } from "./testing";
 import { startTestCloud } from "./testing";
-import { MAX_LISTENS } from "./ws_connection";
+import { MAX_LISTENS, MAX_WAITING_REQUESTS } from "./ws_connection";
 
 let cloud: TestCloud;
 let me: AuthSession;
@@ -489,6 +489,29 @@ describe("requests over the WebSocket", () => {
     writer.close();
     watcher.close();
   });
+
+  it("refuses requests beyond those a connection may have waiting, and answers the rest", async () => {
+    const probe = await WsProbe.signedIn(cloud.url, me.token);
+    await probe.request(group("Flood", me.uid));
+    const from = probe.messages.length;
+    const total = MAX_WAITING_REQUESTS + 500;
+    const update = { op: "update", path: ["groups", "Flood"], fields: { recentText: "x" } };
+    // One burst: most of it arrives before the first write has been answered.
+    for (let i = 0; i < total; i++) probe.send({ type: "request", id: 5000 + i, request: update });
+    const answered = () => probe.messages.slice(from).filter((m) => m.type === "response").length;
+    await probe.next(() => answered() === total, from, 20_000);
+    const answers = probe.messages.slice(from).flatMap((m) => (m.type === "response" ? [m] : []));
+    const refused = answers.filter((m) => !m.response.ok);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused[0]?.response).toMatchObject({
+      ok: false,
+      error: { code: "resource-exhausted" },
+    });
+    expect(answers.filter((m) => m.response.ok).length).toBeGreaterThanOrEqual(
+      MAX_WAITING_REQUESTS,
+    );
+    probe.close();
+  }, 30_000);
 
   it("applies nothing once the session has been signed out, and ends the connection", async () => {
     const leaver = await signUp(cloud.url, "req-leaver");

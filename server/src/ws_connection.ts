@@ -22,6 +22,9 @@ export const SESSION_EXPIRED = "Your session has expired. Please sign in again."
 /** Listens one connection may hold open; each keeps its result in memory. */
 export const MAX_LISTENS = 500;
 
+/** Requests one connection may have waiting for their answers. */
+export const MAX_WAITING_REQUESTS = 1000;
+
 /**
  * One client's WebSocket: an auth message first, then listens and requests. A malformed
  * message ends the connection with an error; a refused listen ends only that listen, a refused
@@ -33,6 +36,7 @@ export class WsConnection implements ListenOwner {
   private token: string | null = null;
   private readonly listens = new Map<number, Listen>();
   private requests: Promise<void> = Promise.resolve();
+  private waitingRequests = 0;
 
   constructor(
     private readonly ws: WebSocket,
@@ -116,12 +120,23 @@ export class WsConnection implements ListenOwner {
       this.fail("unauthenticated", "The first message must be the auth message.");
       return;
     }
+    if (this.waitingRequests >= MAX_WAITING_REQUESTS) {
+      const message = `A connection may have at most ${MAX_WAITING_REQUESTS} requests waiting.`;
+      this.send({
+        type: "response",
+        id,
+        response: { ok: false, error: { code: "resource-exhausted", message } },
+      });
+      return;
+    }
+    this.waitingRequests++;
     this.requests = this.requests
       .then(() => this.answer(id, body))
       .catch((e: unknown) => {
         console.error("websocket request failed:", e);
         this.fail("internal", "Something went wrong on the server.", 1011);
-      });
+      })
+      .finally(() => this.waitingRequests--);
   }
 
   private async answer(id: number, body: unknown): Promise<void> {
