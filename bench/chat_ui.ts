@@ -243,7 +243,7 @@ export async function runChatUiBench(): Promise<Row[]> {
     seedGroup(cloud, a, b, small, SMALL);
     const page = await openPage(browser, cloud, a);
 
-    console.log("(a) opening a conversation...");
+    console.log("(d) opening a conversation...");
     const bigOpen: number[] = [];
     const smallOpen: number[] = [];
     await timeOpen(page, big);
@@ -253,7 +253,7 @@ export async function runChatUiBench(): Promise<Row[]> {
       smallOpen.push(await timeOpen(page, small));
     }
 
-    console.log("(b) B's send until A's bubble...");
+    console.log("(e) B's send until A's bubble...");
     const results: Record<string, { listener: number[]; drawn: number[] }> = {};
     for (const name of [big, small]) {
       await page
@@ -270,7 +270,7 @@ export async function runChatUiBench(): Promise<Row[]> {
     const smallP50 = percentile(smallOpen, 50);
     const rows: Row[] = [
       [
-        `(a) open to newest bubble, ${BIG} vs ${SMALL} messages, ms`,
+        `(d) screen: open to newest bubble, ${BIG} vs ${SMALL} messages, ms`,
         `p50 ${f(bigP50)} / p90 ${f(percentile(bigOpen, 90))}`,
         `p50 ${f(smallP50)} / p90 ${f(percentile(smallOpen, 90))}`,
         f(bigP50 / smallP50, 2),
@@ -281,7 +281,7 @@ export async function runChatUiBench(): Promise<Row[]> {
       const extra = r.drawn.map((d, i) => d - (r.listener[i] ?? NaN));
       const addedP50 = percentile(extra, 50);
       rows.push([
-        `(b) B's send -> A's bubble drawn, ${name}, ms`,
+        `(e) screen: B's send -> A's bubble drawn, ${name}, ms`,
         `p50 ${f(percentile(r.drawn, 50))} / p90 ${f(percentile(r.drawn, 90))}`,
         `listener p50 ${f(percentile(r.listener, 50))} / p90 ${f(percentile(r.listener, 90))}`,
         `+${f(addedP50)} ms (${f(addedP50 / FRAME_MS, 2)} frames)`,

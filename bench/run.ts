@@ -15,6 +15,7 @@ import { DocStore } from "../server/src/docs_store";
 import type { LoadJob } from "./cloud_load";
 import type { Person, Receiver } from "./cloud_people";
 import { groups, pairFields, receiver, sendMessage, signUpPerson } from "./cloud_people";
+import { runChatUiBench } from "./chat_ui";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -181,11 +182,14 @@ async function main(): Promise<void> {
   // (a) one message from send to the other participant's listeners.
   console.log("(a) latency...");
   const [alice, bob] = [people[0] as Person, people[1] as Person];
+  // The sender has the conversation open too, as on the chat screen.
+  const aliceSees = receiver(alice, "c0");
   const bobSees = receiver(bob, "c0");
-  await bobSees.ready;
+  await Promise.all([aliceSees.ready, bobSees.ready]);
   await timeMessages(alice, bobSees, "c0", 30);
   const latency = await timeMessages(alice, bobSees, "c0", LATENCY_ROUNDS);
   bobSees.stop();
+  aliceSees.stop();
 
   // (c) the same in a conversation of 10 000 messages and in one of 10.
   console.log("(c) large against small conversation...");
@@ -284,6 +288,9 @@ async function main(): Promise<void> {
       `<= 1.5: ${bigP50 / smallP50 <= 1.5 ? "met" : "missed"}`,
     ],
   ];
+  console.log("Chat screens in Chromium...");
+  rows.push(...(await runChatUiBench()));
+
   const head: [string, string, string, string, string] = [
     "measure",
     "Tovel",
