@@ -44,45 +44,63 @@ interface Waiting {
  * result taken with it is followed by exactly the changes committed after it.
  */
 export class DocWriter {
-  private readonly worker: Worker;
+  private worker!: Worker;
   private readonly waiting = new Map<number, Waiting>();
   private seq = 0;
+  private closing = false;
   private ended: Error | null = null;
 
-  constructor(dataDir: string, onCommit: (change: DocChange) => void) {
-    this.worker = new Worker(BOOT_FILE, {
-      workerData: { dataDir },
-    });
+  constructor(
+    private readonly dataDir: string,
+    private readonly onCommit: (change: DocChange) => void,
+  ) {
+    this.spawn();
+  }
+
+  private spawn(): void {
+    const worker = new Worker(BOOT_FILE, { workerData: { dataDir: this.dataDir } });
+    this.worker = worker;
     // Waiting writes belong to open requests, which keep the process alive themselves.
-    this.worker.unref();
-    this.worker.on("message", (reply: WriterReply) => {
-      const w = this.waiting.get(reply.seq);
-      this.waiting.delete(reply.seq);
-      if (reply.ok && "rows" in reply) {
-        w?.resolve(
-          reply.rows.map((r) => ({ id: r.id, fields: JSON.parse(r.fields) as WireFields })),
-        );
-      } else if (reply.ok) {
-        if (reply.outcome.change) onCommit(reply.outcome.change);
-        w?.resolve(reply.outcome);
-      } else if (reply.refusal) {
-        const r = reply.refusal;
-        w?.reject(new ApiError(r.status, r.code, r.message));
-      } else {
-        w?.reject(new Error("The write failed on the writer thread."));
+    worker.unref();
+    worker.on("message", (reply: WriterReply) => this.settle(reply));
+    worker.on("error", (e) => console.error("document writer failed:", e));
+    worker.on("exit", () => {
+      if (this.closing) {
+        this.end(new Error("The document writer has stopped."));
+        return;
       }
+      // What was committed stays committed; what was waiting fails, and later writes go to
+      // a fresh thread rather than failing until the server restarts.
+      console.error("document writer stopped unexpectedly; starting a new one");
+      this.failWaiting(new ApiError(503, "unavailable", "The write could not be completed."));
+      this.spawn();
     });
-    this.worker.on("error", (e) => {
-      console.error("document writer failed:", e);
-      this.end(e);
-    });
-    this.worker.on("exit", () => this.end(new Error("The document writer has stopped.")));
+  }
+
+  private settle(reply: WriterReply): void {
+    const w = this.waiting.get(reply.seq);
+    this.waiting.delete(reply.seq);
+    if (reply.ok && "rows" in reply) {
+      w?.resolve(reply.rows.map((r) => ({ id: r.id, fields: JSON.parse(r.fields) as WireFields })));
+    } else if (reply.ok) {
+      if (reply.outcome.change) this.onCommit(reply.outcome.change);
+      w?.resolve(reply.outcome);
+    } else if (reply.refusal) {
+      const r = reply.refusal;
+      w?.reject(new ApiError(r.status, r.code, r.message));
+    } else {
+      w?.reject(new Error("The write failed on the writer thread."));
+    }
+  }
+
+  private failWaiting(error: Error): void {
+    for (const w of this.waiting.values()) w.reject(error);
+    this.waiting.clear();
   }
 
   private end(error: Error): void {
     this.ended ??= error;
-    for (const w of this.waiting.values()) w.reject(error);
-    this.waiting.clear();
+    this.failWaiting(error);
   }
 
   write(uid: string | null, req: WriteRequest): Promise<Outcome> {
@@ -111,6 +129,7 @@ export class DocWriter {
   /** Lets the writes already given finish, then closes the thread's connection. */
   async close(): Promise<void> {
     if (this.ended) return;
+    this.closing = true;
     const exited = new Promise<void>((resolve) => this.worker.once("exit", () => resolve()));
     this.worker.postMessage({ type: "close" } satisfies WriterMessage);
     await exited;
