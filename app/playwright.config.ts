@@ -1,21 +1,5 @@
-import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
 import { defineConfig, devices } from "@playwright/test";
-
-/** Debian's Chromium: CHROMIUM_PATH, else the one on PATH, else the usual place. */
-function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  try {
-    const found = execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], {
-      encoding: "utf8",
-    }).trim();
-    if (found && existsSync(found)) return found;
-  } catch {
-    // fall through to the default location
-  }
-  return "/usr/bin/chromium";
-}
+import { CHROMIUM_ARGS, chromiumPath } from "../scripts/chromium.mjs";
 
 // Playwright empties its output folder at the start of a run: runs started side by side
 // each get their own (the workers inherit the variable from the runner).
@@ -42,14 +26,7 @@ export default defineConfig({
     trace: "retain-on-failure",
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [
-        "--disable-gpu",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--disable-quic",
-      ],
+      args: CHROMIUM_ARGS,
     },
   },
 });

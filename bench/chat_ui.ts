@@ -18,6 +18,7 @@ import type { TestCloud } from "../server/src/testing";
 import { createChatUser } from "../app/e2e/chatUsers";
 import type { ChatUser } from "../app/e2e/chatUsers";
 import { dbViaApi } from "../app/e2e/support";
+import { CHROMIUM_ARGS, chromiumPath } from "../scripts/chromium.mjs";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const DIST = path.join(ROOT, "app", "dist");
@@ -33,10 +34,6 @@ export type Row = [measure: string, tovel: string, reference: string, ratio: str
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
-
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 }
 
 /** A group conversation of A and B with `count` messages written straight into the store. */
@@ -227,7 +224,7 @@ export async function runChatUiBench(): Promise<Row[]> {
   const cloud = await startTestCloud({ clientDir: DIST });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+    args: CHROMIUM_ARGS,
   });
   try {
     const teal: [[number, number, number], [number, number, number]] = [

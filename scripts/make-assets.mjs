@@ -1,23 +1,14 @@
 // Draws the app's pictures (the three tour pictures and the PNG icons) in headless Chromium
 // and writes them to app/public. Run again only to change the artwork:
 //   node scripts/make-assets.mjs
-import { execFileSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
+import { CHROMIUM_ARGS, chromiumPath } from "./chromium.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const publicDir = path.join(root, "app", "public");
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim();
-  } catch {
-    return "/usr/bin/chromium";
-  }
-}
 
 // Runs in the page: each function paints one picture on a 720 x 1560 canvas.
 const painters = String.raw`
@@ -103,7 +94,7 @@ const paint = {
 };
 `;
 
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 try {
   const page = await browser.newPage();
   await page.setContent("<!doctype html><body></body>");
