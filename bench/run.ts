@@ -15,7 +15,8 @@ import { DocStore } from "../server/src/docs_store";
 import type { LoadJob } from "./cloud_load";
 import type { Person, Receiver } from "./cloud_people";
 import { groups, pairFields, receiver, sendMessage, signUpPerson } from "./cloud_people";
-import { runChatUiBench } from "./chat_ui";
+import type { Row } from "./chat_ui";
+import { printRows, runChatUiBench } from "./chat_ui";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -265,7 +266,7 @@ async function main(): Promise<void> {
   const smallP50 = percentile(smallTimes, 50);
   const halfRaw = commitsPerSecond / 2;
   const f = (n: number, d = 2) => n.toFixed(d);
-  const rows: [string, string, string, string, string][] = [
+  const rows: Row[] = [
     [
       "(a) send -> other's listeners, ms",
       `p50 ${f(latP50)} / p99 ${f(percentile(latency, 99))}`,
@@ -291,19 +292,7 @@ async function main(): Promise<void> {
   console.log("Chat screens in Chromium...");
   rows.push(...(await runChatUiBench()));
 
-  const head: [string, string, string, string, string] = [
-    "measure",
-    "Tovel",
-    "reference",
-    "ratio",
-    "aim",
-  ];
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]?.length ?? 0)));
-  const line = (r: string[]) => "| " + r.map((c, i) => c.padEnd(widths[i] ?? 0)).join(" | ") + " |";
-  console.log();
-  console.log(line(head));
-  console.log("|" + widths.map((w) => "-".repeat(w + 2)).join("|") + "|");
-  for (const r of rows) console.log(line(r));
+  printRows(rows);
   if (serverBusy !== null) {
     console.log(`\nDuring (b) the server process was busy ${f(serverBusy * 100, 0)}% of the time.`);
   }
