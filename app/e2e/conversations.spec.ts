@@ -1,3 +1,7 @@
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { expect, test, type Browser, type Locator, type Page } from "@playwright/test";
 import { COLLECTIONS } from "@tovel/protocol";
 import {
@@ -11,7 +15,7 @@ import {
   searchFor,
   type ChatUser,
 } from "./chatUsers";
-import { cloudPerTest, getDocViaApi, setPageHidden, shotPath } from "./support";
+import { cloudPerTest, getDocViaApi, setPageHidden, shotPath, startE2ECloud } from "./support";
 
 const { cloud, pages } = cloudPerTest();
 function tiles(page: Page): Locator {
@@ -436,4 +440,41 @@ test("screens at 390 x 844: overview, group sheet, delete dialog, conversation, 
   await expect(aChat.getByRole("button", { name: "Keyboard" })).toBeVisible();
   await pa.waitForTimeout(300); // let the picker finish sliding in before the picture
   await pa.screenshot({ path: shotPath("screens/composer-emoji.png") });
+});
+
+test("after the cloud restarts on its port and data, both screens come back live by themselves", async ({
+  browser,
+}) => {
+  // A cloud of its own, restarted with the same port, data folder and cipher settings.
+  const dataDir = mkdtempSync(path.join(tmpdir(), "tovel-restart-"));
+  const keep = { dataDir, cipherKey: randomBytes(32), cipherIv: randomBytes(16) };
+  let own = await startE2ECloud(keep);
+  const port = Number(new URL(own.url).port);
+  try {
+    const [a, b] = await createPeople(own, 2);
+    const pa = await openAs(browser, own, a);
+    const pb = await openAs(browser, own, b);
+    pages.push(pa, pb);
+    await sayHi(pa, b);
+    await tileButton(pa, b.username).click();
+    await tileButton(pb, a.username).click();
+    const bChat = chatScreen(pb, a.username);
+    await expect(bChat.getByText("Hello", { exact: true })).toBeVisible();
+
+    await own.close();
+    own = await startE2ECloud({ ...keep, port });
+
+    // Neither page is touched until the message has to arrive on the other.
+    await expect(async () => {
+      await sendText(pa, "still there?");
+      await expect(bChat.getByText("still there?", { exact: true }).first()).toBeVisible({
+        timeout: 2_000,
+      });
+    }).toPass({ timeout: 30_000 });
+    await sendText(pb, "yes");
+    await expect(chatScreen(pa, b.username).getByText("yes", { exact: true })).toBeVisible();
+  } finally {
+    await own.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });
