@@ -72,10 +72,12 @@ async function composer(options: { connected?: boolean; picks?: (PickedPicture |
   });
 
   let release: () => void = () => {};
+  let failAdds = false;
   let held: Promise<void> | null = null;
   const documents: DocumentStore = Object.assign(Object.create(real.documents) as DocumentStore, {
     add: async (coll: CollectionRef, data: WriteData) => {
       if (held) await held;
+      if (failAdds) throw new Error("connection lost");
       return real.documents.add(coll, data);
     },
   });
@@ -142,6 +144,7 @@ async function composer(options: { connected?: boolean; picks?: (PickedPicture |
     hold: () => (held = new Promise<void>((r) => (release = r))),
     release: () => release(),
     failUploads: () => void (failUploads = true),
+    failAdds: () => void (failAdds = true),
   };
 }
 
@@ -164,6 +167,19 @@ describe("WriteMessage", () => {
     const [m] = await c.messages();
     expect(cipher.decrypt(String(m?.text))).toBe("  habari  ");
     expect(m?.messageType).toBe("text");
+  });
+
+  it("gives a text that could not be sent back to the field, before what was typed since", async () => {
+    const c = await composer();
+    c.failAdds();
+    fireEvent.change(field(), { target: { value: "habari" } });
+    c.hold();
+    fireEvent.click(button("Send"));
+    expect(field().value).toBe("");
+    fireEvent.change(field(), { target: { value: " yako" } });
+    c.release();
+    await waitFor(() => expect(field().value).toBe("habari yako"));
+    expect(await c.messages()).toEqual([]);
   });
 
   it("offers nothing to send for blanks, and nothing to edit while not connected", async () => {

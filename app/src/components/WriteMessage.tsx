@@ -95,9 +95,13 @@ export function WriteMessage({ chatId, privateChat }: Props): ReactElement {
     const name = scope.localStorage.userData.name ?? "";
     if (pendingType === "text") {
       setText("");
-      await queries
-        .sendMessage(chatId, typed, "text", name, privateChat, true)
-        .catch((e: unknown) => console.debug("sending a message failed", e));
+      try {
+        await queries.sendMessage(chatId, typed, "text", name, privateChat, true);
+      } catch (e) {
+        // Nothing typed is lost: the unsent text comes back, before anything typed since.
+        console.debug("sending a message failed", e);
+        setText((now) => typed + now);
+      }
       return;
     }
     if (!picked) return;
