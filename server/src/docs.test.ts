@@ -555,9 +555,11 @@ describe("durability", () => {
   });
 
   function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+    // The loader goes into the server's own process: the tsx command would run the server as
+    // a child of its own, and SIGKILL would then hit the wrapper and leave the server running.
     const child = spawn(
       process.execPath,
-      [path.join(root, "node_modules/tsx/dist/cli.mjs"), path.join(root, "server/src/main.ts")],
+      ["--import", "tsx", path.join(root, "server/src/main.ts")],
       {
         cwd: root,
         env: { ...process.env, TOVEL_DATA_DIR: dataDir, TOVEL_PORT: "0", TOVEL_HOST: "127.0.0.1" },
