@@ -55,8 +55,8 @@ if (builtAt === 0 || newest(sources) > builtAt) {
   run(npm, ["run", "build", "-w", "app"], "building the client");
 }
 
-const tsx = path.join(root, "node_modules", "tsx", "dist", "cli.mjs");
-const server = spawn(process.execPath, [tsx, path.join("server", "src", "main.ts")], {
+// The TypeScript loader runs inside the server's process, so the server is this one child.
+const server = spawn(process.execPath, ["--import", "tsx", path.join("server", "src", "main.ts")], {
   cwd: root,
   stdio: "inherit",
   env: process.env,
