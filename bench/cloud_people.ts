@@ -2,7 +2,6 @@
 // as the chat screen and the conversation list do.
 import type { AuthSession } from "@tovel/protocol";
 import { Timestamp } from "@tovel/protocol";
-import { WebSocket } from "ws";
 import {
   collection,
   doc,
@@ -12,12 +11,9 @@ import {
   where,
 } from "../app/src/platform/documents";
 import type { DocumentStore, QuerySnapshot, WriteData } from "../app/src/platform/documents";
-import { createLocalBackend } from "../app/src/platform/local/index";
 import type { LocalBackend } from "../app/src/platform/local/index";
-import type { WebSocketConstructor } from "../app/src/platform/local/LiveConnection";
 import { memorySessionStorage } from "../app/src/platform/local/LocalSession";
-
-const WS = WebSocket as unknown as WebSocketConstructor;
+import { createNodeBackend } from "../app/src/platform/local/nodeBackend";
 
 export interface Person {
   readonly backend: LocalBackend;
@@ -29,10 +25,7 @@ export interface Person {
 
 /** A new account with its users document. */
 export async function signUpPerson(url: string, username: string): Promise<Person> {
-  const backend = createLocalBackend(url, {
-    sessionStorage: memorySessionStorage(),
-    WebSocket: WS,
-  });
+  const backend = createNodeBackend(url);
   await backend.accounts.createUser(`${username}@bench.example`, "secret-1");
   const session = backend.session.session as AuthSession;
   await backend.documents.set(doc(collection("users"), session.uid), {
@@ -48,7 +41,7 @@ export async function signUpPerson(url: string, username: string): Promise<Perso
 export function samePerson(url: string, session: AuthSession, username: string): Person {
   const storage = memorySessionStorage();
   storage.save(session);
-  const backend = createLocalBackend(url, { sessionStorage: storage, WebSocket: WS });
+  const backend = createNodeBackend(url, { sessionStorage: storage });
   return { backend, docs: backend.documents, session, uid: session.uid, username };
 }
 

@@ -2,8 +2,6 @@
 import { randomBytes } from "node:crypto";
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-// eslint-disable-next-line no-restricted-imports -- Node 20 has no WebSocket; tests hand the adapter one
-import { WebSocket } from "ws";
 import type { TestCloud } from "../../../server/src/testing";
 import { startTestCloud } from "../../../server/src/testing";
 import { MyApp } from "../MyApp";
@@ -14,10 +12,8 @@ import type { Device, LifecycleState } from "../platform/device/Device";
 import type { KeyValueStore } from "../platform/device/KeyValueStore";
 import { memoryKeyValueStore } from "../platform/device/webKeyValueStore";
 import type { LocalBackend } from "../platform/local";
-import { createLocalBackend } from "../platform/local";
-import type { WebSocketConstructor } from "../platform/local/LiveConnection";
-import { memorySessionStorage } from "../platform/local/LocalSession";
 import { createWebAds } from "../platform/device/webAds";
+import { createNodeBackend } from "../platform/local/nodeBackend";
 
 let cloud: TestCloud;
 const backends: LocalBackend[] = [];
@@ -33,10 +29,7 @@ afterAll(async () => {
 
 /** A signed-in user of the real local cloud, with every presence write recorded. */
 async function signedInUser() {
-  const real = createLocalBackend(cloud.url, {
-    sessionStorage: memorySessionStorage(),
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
-  });
+  const real = createNodeBackend(cloud.url);
   backends.push(real);
   const tag = Math.random().toString(36).slice(2, 8);
   const user = await real.accounts.createUser(`nav.${tag}@example.com`, "secret-pass");

@@ -2,8 +2,6 @@
 import { randomBytes } from "node:crypto";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-// eslint-disable-next-line no-restricted-imports -- Node 20 has no WebSocket; tests hand the adapter one
-import { WebSocket } from "ws";
 import type { TestCloud } from "../../../server/src/testing";
 import { startTestCloud } from "../../../server/src/testing";
 import { AdState } from "../models/AdState";
@@ -16,9 +14,6 @@ import { memoryKeyValueStore } from "../platform/device/webKeyValueStore";
 import { WebKeyboard } from "../platform/device/webKeyboard";
 import type { FileRef, FileStore } from "../platform/files";
 import type { LocalBackend } from "../platform/local";
-import { createLocalBackend } from "../platform/local";
-import type { WebSocketConstructor } from "../platform/local/LiveConnection";
-import { memorySessionStorage } from "../platform/local/LocalSession";
 import { createWebAds } from "../platform/device/webAds";
 import type { AppScope } from "../providers/AppScope";
 import { AppScopeContext } from "../providers/AppScope";
@@ -26,6 +21,7 @@ import { ChatControllers } from "../providers/ChatControllers";
 import { LocalStorage } from "../providers/LocalStorage";
 import { EncryptionService } from "../services/EncryptionService";
 import { WriteMessage } from "./WriteMessage";
+import { createNodeBackend } from "../platform/local/nodeBackend";
 
 let cloud: TestCloud;
 const backends: LocalBackend[] = [];
@@ -56,10 +52,7 @@ afterAll(async () => {
  * and uploads can be made to fail; everything else goes to the cloud unchanged.
  */
 async function composer(options: { connected?: boolean; picks?: (PickedPicture | null)[] } = {}) {
-  const real = createLocalBackend(cloud.url, {
-    sessionStorage: memorySessionStorage(),
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
-  });
+  const real = createNodeBackend(cloud.url);
   backends.push(real);
   const tag = Math.random().toString(36).slice(2, 8);
   const user = await real.accounts.createUser(`wm.${tag}@example.com`, "secret-pass");

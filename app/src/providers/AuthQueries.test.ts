@@ -1,6 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-// eslint-disable-next-line no-restricted-imports -- Node 20 has no WebSocket; tests hand the adapter one
-import { WebSocket } from "ws";
 import type { TestCloud } from "../../../server/src/testing";
 import { startTestCloud } from "../../../server/src/testing";
 import type { PickedPicture } from "../platform/device/Device";
@@ -8,9 +6,6 @@ import type { KeyValueStore } from "../platform/device/KeyValueStore";
 import { collection, doc } from "../platform/documents";
 import { ServiceError } from "../platform/errors";
 import type { LocalBackend } from "../platform/local";
-import { createLocalBackend } from "../platform/local";
-import type { WebSocketConstructor } from "../platform/local/LiveConnection";
-import { memorySessionStorage } from "../platform/local/LocalSession";
 import {
   AuthQueries,
   INVALID_CREDENTIALS,
@@ -24,6 +19,7 @@ import {
 } from "./AuthQueries";
 import type { SignUpValues } from "./AuthQueries";
 import { LocalStorage } from "./LocalStorage";
+import { createNodeBackend } from "../platform/local/nodeBackend";
 
 // A 1x1 PNG: the file store accepts pictures only.
 const PNG = Buffer.from(
@@ -52,11 +48,7 @@ const backends: LocalBackend[] = [];
 let serial = 0;
 
 function device() {
-  const backend = createLocalBackend(cloud.url, {
-    sessionStorage: memorySessionStorage(),
-    // ws types its handlers' events more narrowly than the adapter's structural type.
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
-  });
+  const backend = createNodeBackend(cloud.url);
   backends.push(backend);
   const store = memoryStore();
   return { backend, queries: new AuthQueries(backend), cache: new LocalStorage(async () => store) };

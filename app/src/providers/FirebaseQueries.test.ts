@@ -1,8 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { Timestamp } from "@tovel/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-// eslint-disable-next-line no-restricted-imports -- Node 20 has no WebSocket; tests hand the adapter one
-import { WebSocket } from "ws";
 import type { TestCloud } from "../../../server/src/testing";
 import { startTestCloud } from "../../../server/src/testing";
 import type { Backend } from "../platform/backend";
@@ -11,11 +9,9 @@ import { collection, doc, subcollection } from "../platform/documents";
 import type { FileStore } from "../platform/files";
 import type { Live } from "../platform/live";
 import type { LocalBackend } from "../platform/local";
-import type { WebSocketConstructor } from "../platform/local/LiveConnection";
-import { createLocalBackend } from "../platform/local";
-import { memorySessionStorage } from "../platform/local/LocalSession";
 import { EncryptionService } from "../services/EncryptionService";
 import { FirebaseQueries } from "./FirebaseQueries";
+import { createNodeBackend } from "../platform/local/nodeBackend";
 
 // A 1x1 PNG: the file store accepts pictures only.
 const PNG = Uint8Array.from(
@@ -68,11 +64,7 @@ let cloud: TestCloud;
 const people: LocalBackend[] = [];
 
 async function signUp(name: string, contact: string): Promise<Person> {
-  const backend = createLocalBackend(cloud.url, {
-    sessionStorage: memorySessionStorage(),
-    // ws types its handlers' events more narrowly than the adapter's structural type.
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
-  });
+  const backend = createNodeBackend(cloud.url);
   people.push(backend);
   const user = await backend.accounts.createUser(`${name}@example.com`, "secret-pass");
   const fq = new FirebaseQueries(backend, config);

@@ -4,9 +4,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 // eslint-disable-next-line no-restricted-imports -- Node 20 has no global WebSocket
 import { WebSocket, WebSocketServer } from "ws";
 import type { ServiceError } from "../errors";
-import type { WebSocketConstructor } from "./LiveConnection";
 import { BACKOFF_MS, LiveConnection } from "./LiveConnection";
 import { LocalSession, memorySessionStorage } from "./LocalSession";
+import { NodeWebSocket } from "./nodeBackend";
 
 /** A scripted server: records what each connection sends and answers as told. */
 class FakeServer {
@@ -100,7 +100,7 @@ async function start(answer = friendly) {
   session = new LocalSession(server.url, memorySessionStorage());
   session.set({ uid: "u1", email: "a@b.c", token: "tok-1" });
   conn = new LiveConnection(session, {
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    WebSocket: NodeWebSocket,
     backoffMs: [10, 20],
   });
 }

@@ -1,17 +1,14 @@
 import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-// eslint-disable-next-line no-restricted-imports -- Node 20 has no WebSocket; tests hand the adapter one
-import { WebSocket } from "ws";
 import type { TestCloud } from "../../../../server/src/testing";
 import { startTestCloud } from "../../../../server/src/testing";
 import type { AuthUser } from "../accounts";
 import { ServiceError } from "../errors";
-import { createLocalBackend } from "./index";
-import type { WebSocketConstructor } from "./LiveConnection";
 import { LocalAccountService } from "./LocalAccountService";
 import type { SessionStorage } from "./LocalSession";
 import { LocalSession, memorySessionStorage } from "./LocalSession";
+import { createNodeBackend } from "./nodeBackend";
 
 let cloud: TestCloud;
 beforeAll(async () => {
@@ -105,9 +102,8 @@ describe("sign-in state", () => {
 
   it("signs out when the file store finds the token revoked elsewhere", async () => {
     const storage = memorySessionStorage();
-    const b = createLocalBackend(cloud.url, {
+    const b = createNodeBackend(cloud.url, {
       sessionStorage: storage,
-      WebSocket: WebSocket as unknown as WebSocketConstructor,
     });
     const user = await b.accounts.createUser(email(), "secret-1");
     const seen = record(b.accounts);

@@ -1,12 +1,8 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
-// eslint-disable-next-line no-restricted-imports -- Node 20 has no global WebSocket
-import { WebSocket } from "ws";
 import type { TestCloud } from "../../../../server/src/testing";
 import { startTestCloud } from "../../../../server/src/testing";
 import { collection, doc } from "../documents";
-import { createLocalBackend } from "./index";
-import type { WebSocketConstructor } from "./LiveConnection";
-import { memorySessionStorage } from "./LocalSession";
+import { createNodeBackend } from "./nodeBackend";
 
 let cloud: TestCloud;
 beforeAll(async () => {
@@ -25,9 +21,7 @@ it("applies one client's writes in the order they were made, even when the netwo
     }
     return fetch(input, init);
   };
-  const backend = createLocalBackend(cloud.url, {
-    sessionStorage: memorySessionStorage(),
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
+  const backend = createNodeBackend(cloud.url, {
     fetch: slowFirstUpdate,
   });
   try {
@@ -49,9 +43,7 @@ it("sends writes on the open WebSocket, in the order made; reads and writes with
     posts++;
     return fetch(input, init);
   };
-  const backend = createLocalBackend(cloud.url, {
-    sessionStorage: memorySessionStorage(),
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
+  const backend = createNodeBackend(cloud.url, {
     fetch: counting,
   });
   try {

@@ -3,8 +3,6 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { Timestamp } from "@tovel/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-// eslint-disable-next-line no-restricted-imports -- Node 20 has no global WebSocket
-import { WebSocket } from "ws";
 import type { TestCloud } from "../../../../server/src/testing";
 import { startTestCloud } from "../../../../server/src/testing";
 import type {
@@ -27,11 +25,7 @@ import {
 } from "../documents";
 import { ServiceError } from "../errors";
 import type { LocalBackend } from "./index";
-import { createLocalBackend } from "./index";
-import type { WebSocketConstructor } from "./LiveConnection";
-import { memorySessionStorage } from "./LocalSession";
-
-const WS = WebSocket as unknown as WebSocketConstructor;
+import { createNodeBackend } from "./nodeBackend";
 
 let dataDir: string;
 let cloud: TestCloud;
@@ -49,11 +43,7 @@ let bob: Person;
 let carol: Person;
 
 async function person(username: string): Promise<Person> {
-  const backend = createLocalBackend(cloud.url, {
-    sessionStorage: memorySessionStorage(),
-    WebSocket: WS,
-    backoffMs: [20, 50, 100],
-  });
+  const backend = createNodeBackend(cloud.url, { backoffMs: [20, 50, 100] });
   const user = await backend.accounts.createUser(`${username}@example.com`, "secret-1");
   const p = { backend, docs: backend.documents, uid: user.uid, username };
   await p.docs.set(doc(collection("users"), user.uid), {
@@ -286,10 +276,7 @@ describe("writes and reads", () => {
   });
 
   it("fails with unavailable when the server cannot be reached", async () => {
-    const away = createLocalBackend("http://127.0.0.1:1", {
-      sessionStorage: memorySessionStorage(),
-      WebSocket: WS,
-    });
+    const away = createNodeBackend("http://127.0.0.1:1");
     const e = await failure(away.documents.getDoc(doc(users, "x")));
     expect(e.code).toBe("unavailable");
     away.close();

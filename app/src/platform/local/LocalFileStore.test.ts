@@ -1,16 +1,12 @@
 import { readdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-// eslint-disable-next-line no-restricted-imports -- Node 20 has no WebSocket; tests hand the adapter one
-import { WebSocket } from "ws";
 import type { TestCloud } from "../../../../server/src/testing";
 import { startTestCloud } from "../../../../server/src/testing";
 import { collection, doc, arrayUnion } from "../documents";
 import type { UploadProgress } from "../files";
 import type { LocalBackend } from "./index";
-import { createLocalBackend } from "./index";
-import type { WebSocketConstructor } from "./LiveConnection";
-import { memorySessionStorage } from "./LocalSession";
+import { createNodeBackend } from "./nodeBackend";
 
 // Smallest headers of each picture kind the store accepts, padded to a few bytes.
 const pad = (head: number[]) => new Uint8Array([...head, ...new Array<number>(20).fill(7)]);
@@ -34,9 +30,7 @@ interface Person {
 
 let n = 0;
 function backend(fileOrigins: string[] = []): LocalBackend {
-  const b = createLocalBackend(cloud.url, {
-    sessionStorage: memorySessionStorage(),
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
+  const b = createNodeBackend(cloud.url, {
     fileOrigins,
   });
   backends.push(b);
