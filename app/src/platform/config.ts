@@ -1,13 +1,13 @@
 import type { RuntimeConfigWire } from "@tovel/protocol";
 import { HTTP_PATHS } from "@tovel/protocol";
 import type { RuntimeConfig } from "./backend";
+import { base64Decode } from "../services/cipherText";
 import { ServiceError } from "./errors";
 
 function decodeBase64(text: string, bytes: number, what: string): Uint8Array {
   let out: Uint8Array;
   try {
-    const bin = atob(text);
-    out = Uint8Array.from(bin, (c) => c.charCodeAt(0));
+    out = base64Decode(text);
   } catch (e) {
     throw new ServiceError("config/invalid", `The installation's ${what} is not base64.`, {
       cause: e,
