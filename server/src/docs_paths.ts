@@ -1,6 +1,7 @@
 import { COLLECTIONS, USERNAMES_DOC_ID } from "@tovel/protocol";
 import type { CollectionPath, DocPath } from "@tovel/protocol";
 import { ApiError } from "./http_util";
+import { MAX_SEGMENT_LENGTH } from "@tovel/protocol/file_paths";
 
 /** The collections of the stored layout; "messages" is the sub-collection under "chats". */
 export type CollectionName = "users" | "usernames" | "groups" | "messages" | "memes";
@@ -20,7 +21,8 @@ export interface DocLoc {
   readonly path: readonly string[];
 }
 
-export const MAX_ID_LENGTH = 200;
+/** A group name or conversation id is a document id and a part of a file path at once. */
+export const MAX_ID_LENGTH = MAX_SEGMENT_LENGTH;
 
 /** Why an id is refused, or null when it is fine. Ids end up in file paths too. */
 export function idProblem(id: string): string | null {

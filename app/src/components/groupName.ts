@@ -1,5 +1,4 @@
-/** The store's bound on a document id and on one part of a file path. */
-const MAX_SEGMENT_LENGTH = 200;
+import { MAX_SEGMENT_LENGTH } from "@tovel/protocol/file_paths";
 
 /** Longest name whose picture file name (name + ".jpg") still fits one path part. */
 export const MAX_GROUP_NAME_LENGTH = MAX_SEGMENT_LENGTH - ".jpg".length;
