@@ -56,6 +56,10 @@ function sendPage(res: ServerResponse, status: number, html: string): void {
   res.end(html);
 }
 
+function sendInvalidLink(res: ServerResponse): void {
+  sendPage(res, 400, page("Reset Password", `<p class="error">${escapeHtml(INVALID_LINK)}</p>`));
+}
+
 /** GET /reset?token=... shows the form; POST /reset sets the new password. */
 export function registerResetPage(
   ctx: CloudContext,
@@ -65,11 +69,7 @@ export function registerResetPage(
   ctx.router.on("GET", HTTP_PATHS.resetPage, (_req, res, url) => {
     const token = url.searchParams.get("token") ?? "";
     if (!store.resetTokenUid(token)) {
-      sendPage(
-        res,
-        400,
-        page("Reset Password", `<p class="error">${escapeHtml(INVALID_LINK)}</p>`),
-      );
+      sendInvalidLink(res);
       return;
     }
     sendPage(res, 200, formPage(token, rules.minLength));
@@ -80,11 +80,7 @@ export function registerResetPage(
     const token = form.get("token") ?? "";
     const password = form.get("password") ?? "";
     if (!store.resetTokenUid(token)) {
-      sendPage(
-        res,
-        400,
-        page("Reset Password", `<p class="error">${escapeHtml(INVALID_LINK)}</p>`),
-      );
+      sendInvalidLink(res);
       return;
     }
     if (password.length < rules.minLength || password.length > rules.maxLength) {
@@ -97,11 +93,7 @@ export function registerResetPage(
     }
     const done = store.resetPassword(token, await hashPassword(password));
     if (!done) {
-      sendPage(
-        res,
-        400,
-        page("Reset Password", `<p class="error">${escapeHtml(INVALID_LINK)}</p>`),
-      );
+      sendInvalidLink(res);
       return;
     }
     rules.onReset(done.email);
