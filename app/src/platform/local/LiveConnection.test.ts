@@ -261,6 +261,15 @@ describe("requests on the socket", () => {
     return { held, answer, release };
   }
 
+  /** A fresh server that holds every request until the test releases it. */
+  async function restartHolding() {
+    conn.close();
+    await server.close();
+    const h = holding();
+    await start(h.answer);
+    return h;
+  }
+
   async function openWithListen(): Promise<string[]> {
     const a = recorder();
     conn.listen(target("a"), a.handlers);
@@ -270,10 +279,7 @@ describe("requests on the socket", () => {
 
   it("goes on the socket only while one is open and signed in", async () => {
     expect(conn.request(get)).toBeNull();
-    conn.close();
-    await server.close();
-    const h = holding();
-    await start(h.answer);
+    const h = await restartHolding();
     await openWithListen();
     const answered = conn.request(get);
     await server.until(() => h.held.length === 1);
@@ -282,10 +288,7 @@ describe("requests on the socket", () => {
   });
 
   it("fails unanswered requests: unavailable when the socket is lost, the server's reason when refused", async () => {
-    conn.close();
-    await server.close();
-    const h = holding();
-    await start(h.answer);
+    const h = await restartHolding();
     const events = await openWithListen();
     const lost = conn.request(get);
     await server.until(() => h.held.length === 1);
@@ -303,10 +306,7 @@ describe("requests on the socket", () => {
   });
 
   it("keeps a socket given up on a session change open until its requests are answered", async () => {
-    conn.close();
-    await server.close();
-    const h = holding();
-    await start(h.answer);
+    const h = await restartHolding();
     await openWithListen();
     const answered = conn.request(get);
     await server.until(() => h.held.length === 1);
