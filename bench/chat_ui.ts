@@ -19,6 +19,8 @@ import { createChatUser } from "../app/e2e/chatUsers";
 import type { ChatUser } from "../app/e2e/chatUsers";
 import { dbViaApi } from "../app/e2e/support";
 import { CHROMIUM_ARGS, chromiumPath } from "../scripts/chromium.mjs";
+import type { Row } from "./report";
+import { percentile, printRows } from "./report";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const DIST = path.join(ROOT, "app", "dist");
@@ -28,13 +30,6 @@ const SMALL = 50;
 const OPEN_ROUNDS = 12;
 const SEND_ROUNDS = 60;
 const FRAME_MS = 1000 / 60;
-
-export type Row = [measure: string, tovel: string, reference: string, ratio: string, aim: string];
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
 
 /** A group conversation of A and B with `count` messages written straight into the store. */
 function seedGroup(cloud: TestCloud, a: ChatUser, b: ChatUser, name: string, count: number) {
@@ -290,16 +285,6 @@ export async function runChatUiBench(): Promise<Row[]> {
     await browser.close();
     await cloud.close();
   }
-}
-
-export function printRows(rows: Row[]): void {
-  const head: Row = ["measure", "Tovel", "reference", "ratio", "aim"];
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]?.length ?? 0)));
-  const line = (r: string[]) => "| " + r.map((c, i) => c.padEnd(widths[i] ?? 0)).join(" | ") + " |";
-  console.log();
-  console.log(line(head));
-  console.log("|" + widths.map((w) => "-".repeat(w + 2)).join("|") + "|");
-  for (const r of rows) console.log(line(r));
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -15,8 +15,9 @@ import { DocStore } from "../server/src/docs_store";
 import type { LoadJob } from "./cloud_load";
 import type { Person, Receiver } from "./cloud_people";
 import { groups, pairFields, receiver, sendMessage, signUpPerson } from "./cloud_people";
-import type { Row } from "./chat_ui";
-import { printRows, runChatUiBench } from "./chat_ui";
+import { runChatUiBench } from "./chat_ui";
+import type { Row } from "./report";
+import { percentile, printRows } from "./report";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -32,11 +33,6 @@ const SIZE_ROUNDS = 200;
 
 const children: ChildProcess[] = [];
 const tempDirs: string[] = [];
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
 
 /** CPU time a process has used so far, in ms (Linux only; null elsewhere). */
 function cpuMs(pid: number | undefined): number | null {
