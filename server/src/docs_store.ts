@@ -14,6 +14,7 @@ export class DocStore {
   private readonly listStmt;
   private readonly existsStmt;
   private readonly byUsernameStmt;
+  private readonly byStatusStmt;
   private readonly allStmt;
   private readonly hasKeyStmt;
   private readonly putKeyStmt;
@@ -50,6 +51,9 @@ export class DocStore {
     );
     this.byUsernameStmt = db.prepare<[string], { id: string }>(
       "SELECT id FROM documents WHERE collection = 'users' AND json_extract(fields, '$.username') = ?",
+    );
+    this.byStatusStmt = db.prepare<[string], { id: string }>(
+      "SELECT id FROM documents WHERE collection = 'users' AND json_extract(fields, '$.status') = ?",
     );
     this.allStmt = db.prepare<[], { collection: string; id: string; fields: string }>(
       "SELECT collection, id, fields FROM documents ORDER BY collection, id",
@@ -106,6 +110,11 @@ export class DocStore {
   /** Ids of the users documents whose "username" is `name`. */
   usersWithUsername(name: string): string[] {
     return this.byUsernameStmt.all(name).map((r) => r.id);
+  }
+
+  /** Ids of the users documents whose "status" is `status`. */
+  usersWithStatus(status: string): string[] {
+    return this.byStatusStmt.all(status).map((r) => r.id);
   }
 
   *all(): IterableIterator<{ path: string[]; fields: WireFields }> {
