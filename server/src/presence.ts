@@ -27,6 +27,7 @@ export class PresenceKeeper {
   private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
   /** Users this server set "Offline"; only these does it set "Online" again. */
   private readonly setOffline = new Set<string>();
+  private stopped = false;
 
   constructor(
     private readonly store: PresenceStore,
@@ -59,18 +60,26 @@ export class PresenceKeeper {
     this.schedule(uid);
   }
 
+  /** For good: connections closed by the shutdown itself set nobody Offline. */
   stop(): void {
+    this.stopped = true;
     for (const t of this.timers.values()) clearTimeout(t);
     this.timers.clear();
   }
 
   private schedule(uid: string): void {
     this.cancel(uid);
+    if (this.stopped) return;
     const timer = setTimeout(() => {
       this.timers.delete(uid);
-      if (this.connections.has(uid)) return;
-      // A client that went to the background wrote "Offline" itself: nothing to do.
-      if (this.store.status(uid) !== "Online") return;
+      if (this.stopped || this.connections.has(uid)) return;
+      try {
+        // A client that went to the background wrote "Offline" itself: nothing to do.
+        if (this.store.status(uid) !== "Online") return;
+      } catch (e) {
+        console.error("reading a user's status failed:", e);
+        return;
+      }
       this.setOffline.add(uid);
       this.write(uid, "Offline");
     }, this.graceMs);
@@ -85,6 +94,7 @@ export class PresenceKeeper {
   }
 
   private write(uid: string, status: Presence): void {
+    if (this.stopped) return;
     this.store.write(uid, status).catch((e: unknown) => {
       console.error(`setting ${COLLECTIONS.users}/${uid} ${U.status} "${status}" failed:`, e);
     });
