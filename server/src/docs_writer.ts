@@ -88,7 +88,7 @@ export class DocWriter {
     if (reply.ok && "rows" in reply) {
       w?.resolve(reply.rows.map((r) => ({ id: r.id, fields: JSON.parse(r.fields) as WireFields })));
     } else if (reply.ok) {
-      if (reply.outcome.change) this.onCommit(reply.outcome.change);
+      for (const change of reply.outcome.changes) this.onCommit(change);
       w?.resolve(reply.outcome);
     } else if (reply.refusal) {
       const r = reply.refusal;
