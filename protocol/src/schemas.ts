@@ -57,6 +57,9 @@ export const wireQuerySchema: z.ZodType<WireQuery> = z.strictObject({
     .strictObject({ field: fieldNameSchema, direction: z.enum(["desc", "asc"]) })
     .optional(),
   limit: z.int().min(1).max(100_000).optional(),
+  startAfter: z
+    .strictObject({ value: wireValueSchema, id: z.string().max(MAX_SEGMENT) })
+    .optional(),
 });
 
 export const dbRequestSchema: z.ZodType<DbRequest> = z.discriminatedUnion("op", [
