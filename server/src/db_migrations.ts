@@ -66,6 +66,19 @@ export const MIGRATIONS: readonly Migration[] = [
       }
     },
   },
+  {
+    version: 3,
+    name: "keys of the batches applied",
+    // A batch sent again is recognised by its key, per user. Made before numbering by some
+    // servers already.
+    up: (db) =>
+      db.exec(`CREATE TABLE IF NOT EXISTS applied_batches (
+        uid TEXT NOT NULL,
+        key TEXT NOT NULL,
+        applied_at INTEGER NOT NULL,
+        PRIMARY KEY (uid, key)
+      ) WITHOUT ROWID`),
+  },
 ];
 
 /** The schema version a database is at: SQLite's user_version. */

@@ -43,6 +43,8 @@ export class DocStore {
   private readonly byElementStmt;
   private readonly byEqualsStmts = new Map<string, Statement<[string, string], Row>>();
   private readonly bySentAtStmts;
+  private readonly hasKeyStmt;
+  private readonly putKeyStmt;
 
   constructor(readonly db: Db) {
     this.getStmt = db.prepare<[string, string], { fields: string }>(
@@ -100,6 +102,20 @@ export class DocStore {
       descAfter: sentAt("DESC", true),
       ascAfter: sentAt("ASC", true),
     };
+    this.hasKeyStmt = db.prepare<[string, string], { one: number }>(
+      "SELECT 1 AS one FROM applied_batches WHERE uid = ? AND key = ?",
+    );
+    this.putKeyStmt = db.prepare<[string, string, number]>(
+      "INSERT INTO applied_batches (uid, key, applied_at) VALUES (?, ?, ?)",
+    );
+  }
+
+  hasBatchKey(uid: string, key: string): boolean {
+    return this.hasKeyStmt.get(uid, key) !== undefined;
+  }
+
+  putBatchKey(uid: string, key: string, at: number): void {
+    this.putKeyStmt.run(uid, key, at);
   }
 
   get(collection: string, id: string): WireFields | null {
