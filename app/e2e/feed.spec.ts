@@ -158,3 +158,119 @@ test("fingers page the cube feed, which never paints over the banner or the uplo
   const uploadBox = (await upload.boundingBox())!;
   expect(noMemeColour(await screenColours(page, grid(uploadBox, 9)))).toBe(true);
 });
+
+/** A 2 x 2 GIF of two frames (red, then green) that loops: an animation, not a still. */
+function animatedGif(): Buffer {
+  const frame = (index: number) => [
+    // graphic control: 50 cs delay, no transparency
+    0x21,
+    0xf9,
+    0x04,
+    0x00,
+    0x32,
+    0x00,
+    0x00,
+    0x00,
+    // image descriptor 2 x 2, no local table
+    0x2c,
+    0x00,
+    0x00,
+    0x00,
+    0x00,
+    0x02,
+    0x00,
+    0x02,
+    0x00,
+    0x00,
+    // LZW min code size 2; four pixels of colour `index`
+    0x02,
+    0x02,
+    index === 0 ? 0x84 : 0x8c,
+    0x51,
+    0x00,
+  ];
+  return Buffer.from([
+    ...Buffer.from("GIF89a", "ascii"),
+    0x02,
+    0x00,
+    0x02,
+    0x00,
+    0x80,
+    0x00,
+    0x00,
+    // global colour table: red, green
+    0xff,
+    0x00,
+    0x00,
+    0x00,
+    0xff,
+    0x00,
+    // loop forever
+    0x21,
+    0xff,
+    0x0b,
+    ...Buffer.from("NETSCAPE2.0", "ascii"),
+    0x03,
+    0x01,
+    0x00,
+    0x00,
+    0x00,
+    ...frame(0),
+    ...frame(1),
+    0x3b,
+  ]);
+}
+
+test("a memer's upload keeps each picture as picked: its bytes, its type and its name", async ({
+  page,
+}) => {
+  const memer = await createChatUser(cloud, "memer", BLUE);
+  makeMemer(memer);
+  pages.push(page);
+  await signInPage(page, cloud.url, memer.session, {
+    tourDone: true,
+    profile: { ...profileOf(memer.session, memer), isMemer: true },
+  });
+  await page.getByRole("tab", { name: "Memes" }).click();
+  await page.getByRole("button", { name: "Upload memes" }).click();
+  const upload = page.getByRole("main", { name: "Upload memes" });
+  const files = [
+    { name: "dance.gif", mimeType: "image/gif", buffer: animatedGif() },
+    { name: "screen shot.png", mimeType: "image/png", buffer: makePng(200, ...LOUD[0]!) },
+  ];
+  for (const f of files) {
+    const chooser = page.waitForEvent("filechooser");
+    await upload.getByRole("button", { name: "Add picture" }).click();
+    await (await chooser).setFiles(f);
+  }
+  await expect(upload.getByRole("img", { name: /^Picked picture/ })).toHaveCount(2);
+  await upload.getByRole("button", { name: "Upload" }).click();
+  await expect(upload).toHaveCount(0);
+
+  const res = await fetch(cloud.url + HTTP_PATHS.storage, {
+    method: "POST",
+    headers: { authorization: `Bearer ${memer.session.token}`, "content-type": "application/json" },
+    body: JSON.stringify({ op: "list", prefix: "memes" }),
+  });
+  const listed = (await res.json()) as ApiResponse<StorageResult>;
+  if (!listed.ok || listed.result.op !== "list") throw new Error("no list");
+  const names = listed.result.items.map((i) => i.name);
+  expect(names).toHaveLength(2);
+  for (const f of files) {
+    const stored = names.find((n) => n.endsWith("_" + f.name.replace(" ", "_")));
+    expect(stored, `${f.name} among ${names.join(", ")}`).toBeDefined();
+    const url = await fetch(cloud.url + HTTP_PATHS.storage, {
+      method: "POST",
+      headers: {
+        authorization: `Bearer ${memer.session.token}`,
+        "content-type": "application/json",
+      },
+      body: JSON.stringify({ op: "url", path: filePaths.meme(stored!) }),
+    });
+    const got = (await url.json()) as ApiResponse<StorageResult>;
+    if (!got.ok || got.result.op !== "url") throw new Error("no URL");
+    const file = await fetch(got.result.url);
+    expect(file.headers.get("content-type")).toBe(f.mimeType);
+    expect(Buffer.from(await file.arrayBuffer()).equals(f.buffer)).toBe(true);
+  }
+});

@@ -15,8 +15,8 @@ export interface PickedPicture {
 }
 
 export interface PickOptions {
-  /** 0..100 */
-  readonly quality: number;
+  /** 0..100; absent (with no size limit): the picked file exactly as it is, in its own format. */
+  readonly quality?: number;
   readonly maxHeight?: number;
   readonly maxWidth?: number;
 }
