@@ -39,6 +39,12 @@ export interface WireQuery {
   limit?: number;
 }
 
+/** One write of a batch. Batches name every document: ids are made by the client. */
+export type WireBatchWrite =
+  | { op: "set"; path: DocPath; fields: WireWriteFields; merge?: boolean }
+  | { op: "update"; path: DocPath; fields: WireWriteFields }
+  | { op: "delete"; path: DocPath };
+
 /** Body of POST /api/db. */
 export type DbRequest =
   | { op: "add"; collection: CollectionPath; fields: WireWriteFields }
@@ -46,11 +52,16 @@ export type DbRequest =
   | { op: "update"; path: DocPath; fields: WireWriteFields }
   | { op: "delete"; path: DocPath }
   | { op: "get"; path: DocPath }
-  | { op: "query"; query: WireQuery };
+  | { op: "query"; query: WireQuery }
+  /**
+   * The writes applied together in one transaction, or none of them. A batch with a key (a
+   * client-made id) is applied once per user: sent again, it is answered without applying.
+   */
+  | { op: "batch"; writes: WireBatchWrite[]; key?: string };
 
 export type DbResult =
   | { op: "add"; id: string }
-  | { op: "set" | "update" | "delete" }
+  | { op: "set" | "update" | "delete" | "batch" }
   | { op: "get"; doc: WireDoc | null }
   | { op: "query"; docs: WireDoc[] };
 

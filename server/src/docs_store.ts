@@ -15,6 +15,8 @@ export class DocStore {
   private readonly existsStmt;
   private readonly byUsernameStmt;
   private readonly allStmt;
+  private readonly hasKeyStmt;
+  private readonly putKeyStmt;
 
   constructor(readonly db: Db) {
     db.exec(`CREATE TABLE IF NOT EXISTS documents (
@@ -22,6 +24,13 @@ export class DocStore {
       id TEXT NOT NULL,
       fields TEXT NOT NULL,
       PRIMARY KEY (collection, id)
+    ) WITHOUT ROWID`);
+    // Keys of the batches applied, per user: a batch sent again is recognised by its key.
+    db.exec(`CREATE TABLE IF NOT EXISTS applied_batches (
+      uid TEXT NOT NULL,
+      key TEXT NOT NULL,
+      applied_at INTEGER NOT NULL,
+      PRIMARY KEY (uid, key)
     ) WITHOUT ROWID`);
     this.getStmt = db.prepare<[string, string], { fields: string }>(
       "SELECT fields FROM documents WHERE collection = ? AND id = ?",
@@ -45,6 +54,20 @@ export class DocStore {
     this.allStmt = db.prepare<[], { collection: string; id: string; fields: string }>(
       "SELECT collection, id, fields FROM documents ORDER BY collection, id",
     );
+    this.hasKeyStmt = db.prepare<[string, string], { one: number }>(
+      "SELECT 1 AS one FROM applied_batches WHERE uid = ? AND key = ?",
+    );
+    this.putKeyStmt = db.prepare<[string, string, number]>(
+      "INSERT INTO applied_batches (uid, key, applied_at) VALUES (?, ?, ?)",
+    );
+  }
+
+  hasBatchKey(uid: string, key: string): boolean {
+    return this.hasKeyStmt.get(uid, key) !== undefined;
+  }
+
+  putBatchKey(uid: string, key: string, at: number): void {
+    this.putKeyStmt.run(uid, key, at);
   }
 
   get(collection: string, id: string): WireFields | null {

@@ -8,8 +8,13 @@ import type { Entry } from "./docs_values";
 import { ApiError } from "./http_util";
 
 // Not `new URL(rel, import.meta.url)`: Vite rewrites that pattern as an asset URL when a
-// browser-environment test imports the server.
-const BOOT_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), "docs_writer_boot.mjs");
+// browser-environment test imports the server. Run from its TypeScript source, the thread
+// registers the loader itself; a build (scripts/build-server.mjs) puts it compiled beside us.
+const HERE = fileURLToPath(import.meta.url);
+const BOOT_FILE = path.join(
+  path.dirname(HERE),
+  HERE.endsWith(".ts") ? "docs_writer_boot.mjs" : "docs_writer_worker.js",
+);
 
 export type WriteRequest = Exclude<DbRequest, { op: "get" | "query" }>;
 
@@ -83,7 +88,7 @@ export class DocWriter {
     if (reply.ok && "rows" in reply) {
       w?.resolve(reply.rows.map((r) => ({ id: r.id, fields: JSON.parse(r.fields) as WireFields })));
     } else if (reply.ok) {
-      if (reply.outcome.change) this.onCommit(reply.outcome.change);
+      for (const change of reply.outcome.changes) this.onCommit(change);
       w?.resolve(reply.outcome);
     } else if (reply.refusal) {
       const r = reply.refusal;

@@ -7,7 +7,7 @@ import { startTestCloud } from "../../../server/src/testing";
 import { AdState } from "../models/AdState";
 import { AppControllers } from "../models/AppControllers";
 import type { RuntimeConfig } from "../platform/backend";
-import type { CollectionRef, DocumentStore, WriteData } from "../platform/documents";
+import type { BatchOptions, BatchWrite, DocumentStore } from "../platform/documents";
 import { collection, doc, orderBy, query, subcollection } from "../platform/documents";
 import type { Device, PickedPicture } from "../platform/device/Device";
 import { memoryKeyValueStore } from "../platform/device/webKeyValueStore";
@@ -48,7 +48,7 @@ afterAll(async () => {
 });
 
 /**
- * A signed-in member of a group "c1" on the real local cloud. Message adds can be held back,
+ * A signed-in member of a group "c1" on the real local cloud. Message sends can be held back,
  * and uploads can be made to fail; everything else goes to the cloud unchanged.
  */
 async function composer(options: { connected?: boolean; picks?: (PickedPicture | null)[] } = {}) {
@@ -68,10 +68,10 @@ async function composer(options: { connected?: boolean; picks?: (PickedPicture |
   let failAdds = false;
   let held: Promise<void> | null = null;
   const documents: DocumentStore = Object.assign(Object.create(real.documents) as DocumentStore, {
-    add: async (coll: CollectionRef, data: WriteData) => {
+    batch: async (writes: readonly BatchWrite[], options?: BatchOptions) => {
       if (held) await held;
       if (failAdds) throw new Error("connection lost");
-      return real.documents.add(coll, data);
+      return real.documents.batch(writes, options);
     },
   });
   const uploads: string[] = [];

@@ -11,6 +11,7 @@ import type { Live } from "../platform/live";
 import type { LocalBackend } from "../platform/local";
 import { EncryptionService } from "../services/EncryptionService";
 import { FirebaseQueries } from "./FirebaseQueries";
+import { SentAtClock } from "./sentAtClock";
 import { createNodeBackend } from "../platform/local/nodeBackend";
 
 // A 1x1 PNG: the file store accepts pictures only.
@@ -511,11 +512,16 @@ describe("presence, memes and reading", () => {
     expect(fq.getDateText(new Date(2024, 2, 8, 23, 59))).toBe("Mar 8, 2024");
   });
 
-  it("stores every timestamp from the object's clock", async () => {
+  it("stores every timestamp from the object's clock, a stopped clock still moving on", async () => {
     const fixed = Timestamp.fromMicros(1_700_000_000_123_456);
-    const fq = new FirebaseQueries(amani.backend, config, { now: () => fixed });
+    const fq = new FirebaseQueries(amani.backend, config, {
+      now: () => fixed,
+      sentAtClock: new SentAtClock(),
+    });
     await fq.sendMessage("amani_zuri", "clocked", "text", "amani", true, true);
+    expect(((await summary(amani, "amani_zuri"))?.sentAt as Timestamp).micros).toBe(fixed.micros);
+    await fq.sendMessage("amani_zuri", "clocked again", "text", "amani", true, true);
     const s = await summary(amani, "amani_zuri");
-    expect((s?.sentAt as Timestamp).micros).toBe(fixed.micros);
+    expect((s?.sentAt as Timestamp).micros).toBe(fixed.micros + 1);
   });
 });
