@@ -38,6 +38,11 @@ export interface KeyboardService {
   show(): Promise<void>;
   hide(): Promise<void>;
   onVisibilityChange(listener: (visible: boolean) => void): Unsubscribe;
+  /**
+   * Whether an on-screen keyboard covers the page now; false when the user types on a
+   * hardware keyboard (or none is up).
+   */
+  isOnScreen(): boolean;
 }
 
 export interface Launcher {
