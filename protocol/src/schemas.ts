@@ -58,6 +58,9 @@ export const wireQuerySchema: z.ZodType<WireQuery> = z.strictObject({
     .strictObject({ field: fieldNameSchema, direction: z.enum(["desc", "asc"]) })
     .optional(),
   limit: z.int().min(1).max(100_000).optional(),
+  startAfter: z
+    .strictObject({ value: wireValueSchema, id: z.string().max(MAX_SEGMENT) })
+    .optional(),
 });
 
 /** Most writes in one batch (as many as the hosted database allows). */

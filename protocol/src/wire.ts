@@ -37,6 +37,11 @@ export interface WireQuery {
   where: WireFilter[];
   orderBy?: { field: string; direction: "desc" | "asc" };
   limit?: number;
+  /**
+   * Only documents after this one in the query's order: its order field's value (null without
+   * an order) and its id.
+   */
+  startAfter?: { value: WireValue; id: string };
 }
 
 /** One write of a batch. Batches name every document: ids are made by the client. */

@@ -6,7 +6,7 @@ import type { DocChange } from "./docs_live";
 import type { CollectionLoc, DocLoc } from "./docs_paths";
 import { docLoc, parseCollection, parseDocPath } from "./docs_paths";
 import type { DocStore } from "./docs_store";
-import { applyFields, entryComparator, fieldsEqual, matchesQuery } from "./docs_values";
+import { applyFields, fieldsEqual } from "./docs_values";
 import { ApiError } from "./http_util";
 import type { Action, Refusal, RuleInput } from "./rules";
 import { canList, canRead, canWrite } from "./rules";
@@ -52,8 +52,12 @@ export class DocOps {
    * What the rules may look up besides the document itself. Each call gives a fresh memo:
    * use one per request or per published change, never across a commit.
    */
-  lookups(): Pick<RuleInput, "lookup" | "usersWithUsername"> {
+  lookups(known?: {
+    path: readonly string[];
+    fields: WireFields | null;
+  }): Pick<RuleInput, "lookup" | "usersWithUsername"> {
     const seen = new Map<string, WireFields | null>();
+    if (known) seen.set(known.path.join("/"), known.fields);
     return {
       lookup: (path: DocPath) => {
         const key = path.join("/");
@@ -119,16 +123,12 @@ export class DocOps {
     const base = this.input(uid, docLoc(coll, ""), null, null);
     const refusal = canList(base);
     if (refusal) throw refusalError(refusal);
-    const found = this.store
-      .list(coll.key)
-      .filter(
-        (e) =>
-          matchesQuery(e.fields, query) &&
-          canRead({ ...base, docId: e.id, before: e.fields }) === null,
-      )
-      .sort(entryComparator(query));
-    const limited = query.limit !== undefined ? found.slice(0, query.limit) : found;
-    return limited.map((e) => ({ id: e.id, path: [...coll.path, e.id], fields: e.fields }));
+    const found = this.store.query(
+      coll.key,
+      query,
+      (e) => canRead({ ...base, docId: e.id, before: e.fields }) === null,
+    );
+    return found.map((e) => ({ id: e.id, path: [...coll.path, e.id], fields: e.fields }));
   }
 
   private write(uid: string | null, req: WriteRequest): Outcome {
