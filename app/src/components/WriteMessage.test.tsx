@@ -2,8 +2,8 @@
 import { randomBytes } from "node:crypto";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { TestCloud } from "../../../server/src/testing";
-import { startTestCloud } from "../../../server/src/testing";
+import type { TestCloud } from "@tovel/server/testing";
+import { startTestCloud } from "@tovel/server/testing";
 import { AdState } from "../models/AdState";
 import { AppControllers } from "../models/AppControllers";
 import type { RuntimeConfig } from "../platform/backend";
@@ -21,7 +21,7 @@ import { ChatControllers } from "../providers/ChatControllers";
 import { LocalStorage } from "../providers/LocalStorage";
 import { EncryptionService } from "../services/EncryptionService";
 import { WriteMessage } from "./WriteMessage";
-import { createNodeBackend } from "../platform/local/nodeBackend";
+import { createNodeBackend } from "../../testkit/nodeBackend";
 
 let cloud: TestCloud;
 const backends: LocalBackend[] = [];

@@ -1,8 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { Timestamp } from "@tovel/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { TestCloud } from "../../../server/src/testing";
-import { startTestCloud } from "../../../server/src/testing";
+import type { TestCloud } from "@tovel/server/testing";
+import { startTestCloud } from "@tovel/server/testing";
 import type { Backend } from "../platform/backend";
 import type { DocData, QuerySnapshot, StoredValue } from "../platform/documents";
 import { collection, doc, subcollection } from "../platform/documents";
@@ -12,7 +12,7 @@ import type { LocalBackend } from "../platform/local";
 import { EncryptionService } from "../services/EncryptionService";
 import { FirebaseQueries } from "./FirebaseQueries";
 import { SentAtClock } from "./sentAtClock";
-import { createNodeBackend } from "../platform/local/nodeBackend";
+import { createNodeBackend } from "../../testkit/nodeBackend";
 
 // A 1x1 PNG: the file store accepts pictures only.
 const PNG = Uint8Array.from(

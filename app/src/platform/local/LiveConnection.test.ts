@@ -1,12 +1,11 @@
 import type { AddressInfo } from "node:net";
 import type { ClientMessage, ServerMessage } from "@tovel/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-// eslint-disable-next-line no-restricted-imports -- Node 20 has no global WebSocket
 import { WebSocket, WebSocketServer } from "ws";
 import type { ServiceError } from "../errors";
 import { BACKOFF_MS, LiveConnection } from "./LiveConnection";
 import { LocalSession, memorySessionStorage } from "./LocalSession";
-import { NodeWebSocket } from "./nodeBackend";
+import { NodeWebSocket } from "../../../testkit/nodeBackend";
 
 /** A scripted server: records what each connection sends and answers as told. */
 class FakeServer {
