@@ -187,15 +187,15 @@ describe("LiveConnection", () => {
       backoffMs: [10],
       isVisible: () => visible,
     });
-    const seen: boolean[] = [];
-    conn.onStatus((online) => seen.push(online));
+    const seen: string[] = [];
+    conn.onStatus((state) => seen.push(state));
     session.set({ uid: "u1", email: "a@b.c", token: "tok-1" });
     await server.until(() => seen.length === 1);
     expect(server.connections[0]?.[0]).toEqual({ type: "auth", token: "tok-1", visible: true });
     visible = false;
     server.sockets[0]?.terminate();
     await server.until(() => seen.length === 3);
-    expect(seen).toEqual([true, false, true]);
+    expect(seen).toEqual(["online", "offline", "online"]);
     expect(server.connections[1]?.[0]).toEqual({ type: "auth", token: "tok-1", visible: false });
     // Signed out with nothing open: the socket goes and stays gone.
     session.set(null);

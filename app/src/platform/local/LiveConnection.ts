@@ -10,6 +10,7 @@ import type {
   WireDoc,
 } from "@tovel/protocol";
 import { ServiceError } from "../errors";
+import type { ConnectionState } from "../connection";
 import type { LocalSession } from "./LocalSession";
 
 /** The part of a WebSocket this class uses; the browser's and the `ws` package's both fit. */
@@ -86,8 +87,10 @@ export class LiveConnection {
   private readonly WS: WebSocketConstructor;
   private readonly backoff: readonly number[];
   private readonly isVisible: () => boolean;
-  private readonly statusListeners = new Set<(online: boolean) => void>();
-  private onlineNow = false;
+  private readonly statusListeners = new Set<(state: ConnectionState) => void>();
+  private stateNow: ConnectionState = "connecting";
+  /** Something besides listens and a session needs the socket (writes waiting to go). */
+  private extraWanted = false;
   /** A token the server refused: no use reconnecting with it until the session changes. */
   private refusedToken: string | null = null;
 
@@ -107,26 +110,40 @@ export class LiveConnection {
 
   /** True while the socket is open and signed in. */
   get online(): boolean {
-    return this.onlineNow;
+    return this.stateNow === "online";
   }
 
-  /** Hears every change of `online`. */
-  onStatus(listener: (online: boolean) => void): () => void {
+  /** "connecting" until the first attempt has signed in or failed; then online or offline. */
+  get state(): ConnectionState {
+    return this.stateNow;
+  }
+
+  /** Hears every change of `state`. */
+  onStatus(listener: (state: ConnectionState) => void): () => void {
     this.statusListeners.add(listener);
     return () => this.statusListeners.delete(listener);
   }
 
-  private setOnline(online: boolean): void {
-    if (this.onlineNow === online) return;
-    this.onlineNow = online;
-    for (const l of [...this.statusListeners]) this.safely(() => l(online));
+  /** Keeps the socket open (or not) for a reason of the caller's, such as writes waiting. */
+  want(on: boolean): void {
+    if (this.extraWanted === on) return;
+    this.extraWanted = on;
+    if (on && this.wanted()) this.ensureConnecting();
+  }
+
+  private setOnline(online: boolean | "connecting"): void {
+    const next: ConnectionState =
+      online === "connecting" ? "connecting" : online ? "online" : "offline";
+    if (this.stateNow === next) return;
+    this.stateNow = next;
+    for (const l of [...this.statusListeners]) this.safely(() => l(next));
   }
 
   /** Whether a socket should be open: a user is signed in, or a listen is open. */
   private wanted(): boolean {
     const token = this.session.token;
     if (this.closed || (token !== null && token === this.refusedToken)) return false;
-    return this.listens.size > 0 || token !== null;
+    return this.listens.size > 0 || token !== null || this.extraWanted;
   }
 
   /** Delay before reconnect attempt number `attempt` (0 = first). */
@@ -238,7 +255,8 @@ export class LiveConnection {
     const ws = this.ws;
     this.ws = null;
     this.authSent = false;
-    this.setOnline(false);
+    // Not an outage: a new socket follows at once (or none is wanted).
+    if (this.stateNow === "online") this.setOnline("connecting");
     if (!ws) return;
     ws.onopen = ws.onerror = null;
     if (this.hasPending(ws)) {

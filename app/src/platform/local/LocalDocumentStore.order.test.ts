@@ -37,7 +37,7 @@ it("applies one client's writes in the order they were made, even when the netwo
   }
 });
 
-it("sends writes on the open WebSocket, in the order made; reads and writes without one use HTTP", async () => {
+it("sends writes on the WebSocket, in the order made; reads use HTTP", async () => {
   let posts = 0;
   const counting: typeof fetch = (input, init) => {
     posts++;
@@ -50,7 +50,7 @@ it("sends writes on the open WebSocket, in the order made; reads and writes with
     const user = await backend.accounts.createUser("socket@example.com", "secret-1");
     const ref = doc(collection("users"), user.uid);
     await backend.documents.set(ref, { userId: user.uid, username: "socket", status: "Online" });
-    expect(posts).toBe(1);
+    expect(posts).toBe(0);
     const seen: unknown[] = [];
     const stop = backend.documents.onDocSnapshot(ref, (s) => seen.push(s.data()?.status));
     await expect.poll(() => seen.length).toBe(1);
@@ -58,9 +58,9 @@ it("sends writes on the open WebSocket, in the order made; reads and writes with
       backend.documents.update(ref, { status }),
     );
     await Promise.all(writes);
-    expect(posts).toBe(1);
+    expect(posts).toBe(0);
     expect((await backend.documents.getDoc(ref)).data()?.status).toBe("Offline");
-    expect(posts).toBe(2);
+    expect(posts).toBe(1);
     await expect.poll(() => seen.at(-1)).toBe("Offline");
     // A refusal comes back as over HTTP.
     await expect(

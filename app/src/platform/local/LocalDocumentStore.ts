@@ -1,4 +1,4 @@
-import { HTTP_PATHS } from "@tovel/protocol";
+import { HTTP_PATHS, newDocId } from "@tovel/protocol";
 import type {
   ApiResponse,
   DbRequest,
@@ -19,18 +19,54 @@ import type {
   Query,
   QueryDocSnapshot,
   QuerySnapshot,
+  SnapshotMetadata,
   Unsubscribe,
   WriteData,
 } from "../documents";
+import type { Connection, ConnectionState } from "../connection";
 import { ServiceError } from "../errors";
 import type { LiveConnectionOptions } from "./LiveConnection";
 import { LiveConnection, LOST_MESSAGE } from "./LiveConnection";
 import type { LocalSession } from "./LocalSession";
+import type { OfflineStore } from "./offlineStore";
+import { defaultOfflineStore } from "./offlineStore";
+import type { QueuedWrite } from "./pendingView";
+import { touches, withPending } from "./pendingView";
 import { fromWireFields, toWire, toWireWrite } from "./wireValues";
 
 export interface LocalDocumentStoreOptions extends LiveConnectionOptions {
   readonly fetch?: typeof fetch;
+  /** Where unanswered writes and last results are kept: IndexedDB in a browser. */
+  readonly offlineStore?: OfflineStore;
 }
+
+/** Answers after which a write is sent again later; every other answer is final. */
+const RETRIED = new Set(["unavailable", "resource-exhausted", "unauthenticated", "aborted"]);
+/** Writes sent before their answers, well below what the server lets one connection wait. */
+const MAX_IN_FLIGHT = 64;
+const RETRY_MS = 1000;
+const SAVE_RESULT_MS = 300;
+
+interface Waiter {
+  resolve(): void;
+  reject(error: ServiceError): void;
+}
+
+/** One open listen: the server's result (or the device's last copy) and its consumer. */
+interface ListenState {
+  readonly target: ListenTarget;
+  readonly cacheKey: string;
+  readonly uid: string;
+  server: WireDoc[] | null;
+  fromCache: boolean;
+  stopped: boolean;
+  saveTimer: ReturnType<typeof setTimeout> | null;
+  readonly emit: (docs: readonly QueryDocSnapshot[], metadata: SnapshotMetadata) => void;
+}
+
+const writeId = (w: { uid: string; key: string }) => `${w.uid}\0${w.key}`;
+const samePath = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((x, i) => x === b[i]);
 
 function docRef(path: readonly string[]): DocRef {
   return { kind: "doc", path: [...path], id: path[path.length - 1] ?? "" };
@@ -97,16 +133,31 @@ export function applyChanges<T>(
 }
 
 /**
- * The document store on the local cloud: live snapshots over the one WebSocket of
- * `LiveConnection`, writes over it too while it is open, else over HTTP (POST /api/db).
+ * The document store on the local cloud. Every write joins an ordered queue kept on the
+ * device (IndexedDB in a browser) and goes out on the one WebSocket of `LiveConnection` as a
+ * batch under a key of its own, in order, while the socket is open; after a lost answer, a
+ * reconnect or a reload it is sent again under the same key, and the server applies it once.
+ * Live snapshots show the queued writes at once, marked pending. Reads go over HTTP.
  */
 export class LocalDocumentStore implements DocumentStore {
   private readonly live: LiveConnection;
   private readonly fetchFn: typeof fetch;
-  // Requests go out one after another, so the server applies this client's writes in the
-  // order they were made (and a read sees the writes made before it). In parallel, a later
-  // write can overtake an earlier one on another connection: "Offline" landing after "Online".
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly store: OfflineStore;
+  /** Writes not yet answered, of every user of this device, oldest first. */
+  private readonly queue: QueuedWrite[] = [];
+  private readonly inFlight = new Set<string>();
+  private readonly waiters = new Map<string, Waiter[]>();
+  private readonly listens = new Set<ListenState>();
+  private readonly settleWaiters: (() => void)[] = [];
+  private readonly stops: (() => void)[] = [];
+  private readonly ready: Promise<void>;
+  private loaded = false;
+  private lastOrder = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private uidNow: string;
+
+  /** Whether the local cloud can be reached, for the screens to say so. */
+  readonly connection: Connection;
 
   constructor(
     private readonly session: LocalSession,
@@ -114,26 +165,171 @@ export class LocalDocumentStore implements DocumentStore {
   ) {
     this.live = new LiveConnection(session, options);
     this.fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
+    this.store = options.offlineStore ?? defaultOfflineStore();
+    this.uidNow = session.session?.uid ?? "";
+    const live = this.live;
+    this.connection = {
+      get state(): ConnectionState {
+        return live.state;
+      },
+      onChange: (listener) => live.onStatus(listener),
+    };
+    this.stops.push(
+      this.live.onStatus((state) => {
+        this.wakeSettled();
+        if (state === "online") this.pump();
+        else for (const l of this.listens) this.offerCache(l);
+      }),
+      session.onChange((s) => this.sessionChanged(s?.uid ?? "")),
+    );
+    this.ready = this.store
+      .loadQueue()
+      .then((kept) => {
+        const known = new Set(this.queue.map(writeId));
+        // Kept from before this run: older than anything queued since.
+        this.queue.unshift(...kept.filter((w) => !known.has(writeId(w))));
+        for (const w of kept) this.lastOrder = Math.max(this.lastOrder, w.order);
+      })
+      .catch((e: unknown) => console.debug("reading the queued writes failed", e))
+      .finally(() => {
+        this.loaded = true;
+        this.wantSocket();
+        for (const l of this.listens) this.render(l);
+        this.pump();
+      });
   }
 
   /** Closes the WebSocket for good. */
   close(): void {
+    for (const stop of this.stops.splice(0)) stop();
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    for (const l of this.listens) if (l.saveTimer) clearTimeout(l.saveTimer);
     this.live.close();
   }
 
-  private request<R extends DbResult["op"]>(req: DbRequest): Promise<Extract<DbResult, { op: R }>> {
-    const run = () => this.send<R>(req);
-    const result = this.queue.then(run, run);
-    this.queue = result.catch(() => undefined);
-    return result;
+  private sessionChanged(uid: string): void {
+    const before = this.uidNow;
+    this.uidNow = uid;
+    if (before !== uid && before !== "" && uid === "") {
+      // Signed out: the copies of what that user saw leave the device.
+      this.store.clearResults(before).catch((e: unknown) => console.debug("clearing failed", e));
+    }
+    this.wantSocket();
+    for (const l of this.listens) this.render(l);
+    this.pump();
   }
 
-  private async send<R extends DbResult["op"]>(
-    req: DbRequest,
+  // Writes
+
+  private nextOrder(): number {
+    this.lastOrder = Math.max(this.lastOrder + 1, Date.now() * 1000);
+    return this.lastOrder;
+  }
+
+  private enqueue(writes: WireBatchWrite[], key: string): Promise<void> {
+    const uid = this.uidNow;
+    const entry: QueuedWrite = { key, uid, writes, order: this.nextOrder() };
+    const id = writeId(entry);
+    const done = new Promise<void>((resolve, reject) => {
+      const list = this.waiters.get(id) ?? [];
+      list.push({ resolve, reject });
+      this.waiters.set(id, list);
+    });
+    // The same key queued twice is one write: the caller sent it again.
+    if (!this.queue.some((q) => writeId(q) === id)) {
+      this.queue.push(entry);
+      this.store.putWrite(entry).catch((e: unknown) => console.debug("keeping a write failed", e));
+      this.changed(entry);
+    }
+    this.wantSocket();
+    this.pump();
+    return done;
+  }
+
+  private wantSocket(): void {
+    this.live.want(this.queue.some((q) => q.uid === this.uidNow));
+  }
+
+  /** Sends the current user's queued writes, oldest first, as far as the socket takes them. */
+  private pump(): void {
+    if (!this.loaded || !this.live.online) return;
+    for (const q of this.queue) {
+      if (this.inFlight.size >= MAX_IN_FLIGHT) return;
+      const id = writeId(q);
+      if (q.uid !== this.uidNow || this.inFlight.has(id)) continue;
+      const answer = this.live.request({ op: "batch", writes: [...q.writes], key: q.key });
+      if (!answer) return;
+      this.inFlight.add(id);
+      answer.then(
+        (response) => this.answered(q, response),
+        (e: unknown) =>
+          this.answered(q, {
+            ok: false,
+            error: {
+              code: e instanceof ServiceError ? e.code : "unavailable",
+              message: e instanceof Error ? e.message : LOST_MESSAGE,
+            },
+          }),
+      );
+    }
+  }
+
+  private answered(q: QueuedWrite, response: ApiResponse<DbResult>): void {
+    this.inFlight.delete(writeId(q));
+    if (response.ok) {
+      this.settle(q, null);
+    } else if (RETRIED.has(response.error.code)) {
+      // Kept: it goes again on the next connection, or shortly on this one.
+      if (this.live.online && !this.retryTimer) {
+        this.retryTimer = setTimeout(() => {
+          this.retryTimer = null;
+          this.pump();
+        }, RETRY_MS);
+      }
+    } else {
+      this.settle(q, new ServiceError(response.error.code, response.error.message));
+    }
+  }
+
+  /** The write leaves the queue: answered, refused, or dropped before it went out. */
+  private settle(q: QueuedWrite, error: ServiceError | null): void {
+    const id = writeId(q);
+    const at = this.queue.findIndex((w) => writeId(w) === id);
+    if (at >= 0) this.queue.splice(at, 1);
+    this.store.deleteWrite(q.uid, q.key).catch((e: unknown) => console.debug("dropping failed", e));
+    const waiting = this.waiters.get(id) ?? [];
+    this.waiters.delete(id);
+    if (error && waiting.length === 0) console.debug("a queued write was refused", error);
+    for (const w of waiting) {
+      if (error) w.reject(error);
+      else w.resolve();
+    }
+    this.changed(q);
+    this.wantSocket();
+    this.wakeSettled();
+  }
+
+  private wakeSettled(): void {
+    for (const wake of this.settleWaiters.splice(0)) wake();
+  }
+
+  /** Until the writes made before now are answered, or the server cannot be reached. */
+  private async writesBefore(): Promise<void> {
+    const mark = this.lastOrder;
+    await this.ready;
+    while (this.live.online && this.queue.some((q) => q.uid === this.uidNow && q.order <= mark)) {
+      await new Promise<void>((resolve) => this.settleWaiters.push(resolve));
+    }
+  }
+
+  // Reads
+
+  private async read<R extends "get" | "query">(
+    req: Extract<DbRequest, { op: R }>,
   ): Promise<Extract<DbResult, { op: R }>> {
-    // Writes ride the open socket; reads stay on HTTP, which a page can intercept per request.
-    const answer = req.op === "get" || req.op === "query" ? null : this.live.request(req);
-    const body = answer ? await answer : await this.post(req);
+    // A read sees the writes made before it.
+    await this.writesBefore();
+    const body = await this.post(req);
     if (!body.ok) throw new ServiceError(body.error.code, body.error.message);
     return body.result as Extract<DbResult, { op: R }>;
   }
@@ -162,48 +358,54 @@ export class LocalDocumentStore implements DocumentStore {
   }
 
   async add(coll: CollectionRef, data: WriteData): Promise<DocRef> {
-    const r = await this.request<"add">({
-      op: "add",
-      collection: [...coll.path],
-      fields: toWireWrite(data),
-    });
-    return docRef([...coll.path, r.id]);
+    const id = newDocId();
+    const path = [...coll.path, id];
+    await this.enqueue([{ op: "set", path, fields: toWireWrite(data) }], id);
+    return docRef(path);
   }
 
   async set(ref: DocRef, data: WriteData, options?: { merge?: boolean }): Promise<void> {
-    await this.request({
-      op: "set",
-      path: [...ref.path],
-      fields: toWireWrite(data),
-      ...(options?.merge ? { merge: true } : {}),
-    });
+    await this.batch([{ op: "set", doc: ref, data, ...(options?.merge ? { merge: true } : {}) }]);
   }
 
   async update(ref: DocRef, data: WriteData): Promise<void> {
-    await this.request({ op: "update", path: [...ref.path], fields: toWireWrite(data) });
+    await this.batch([{ op: "update", doc: ref, data }]);
   }
 
+  /**
+   * A document whose creation is still queued under its own id (a message not yet sent) is
+   * dropped from the queue with that write: it never reaches the server.
+   */
   async delete(ref: DocRef): Promise<void> {
-    await this.request({ op: "delete", path: [...ref.path] });
+    const creating = this.queue.find(
+      (q) =>
+        q.uid === this.uidNow &&
+        q.key === ref.id &&
+        !this.inFlight.has(writeId(q)) &&
+        q.writes.some((w) => w.op === "set" && samePath(w.path, ref.path)),
+    );
+    if (creating) {
+      this.settle(creating, null);
+      return;
+    }
+    await this.batch([{ op: "delete", doc: ref }]);
   }
 
   async batch(writes: readonly BatchWrite[], options: BatchOptions = {}): Promise<void> {
-    await this.request({
-      op: "batch",
-      writes: writes.map(wireBatchWrite),
-      ...(options.key !== undefined ? { key: options.key } : {}),
-    });
+    await this.enqueue(writes.map(wireBatchWrite), options.key ?? newDocId());
   }
 
   async getDoc(ref: DocRef): Promise<DocSnapshot> {
-    const r = await this.request<"get">({ op: "get", path: [...ref.path] });
+    const r = await this.read<"get">({ op: "get", path: [...ref.path] });
     return r.doc ? queryDoc(r.doc) : missingDoc(ref);
   }
 
   async getDocs(q: Query | CollectionRef): Promise<QuerySnapshot> {
-    const r = await this.request<"query">({ op: "query", query: wireQuery(q) });
+    const r = await this.read<"query">({ op: "query", query: wireQuery(q) });
     return querySnapshot(r.docs.map(queryDoc));
   }
+
+  // Live snapshots
 
   onDocSnapshot(
     ref: DocRef,
@@ -212,8 +414,11 @@ export class LocalDocumentStore implements DocumentStore {
   ): Unsubscribe {
     return this.listenTo(
       { kind: "doc", path: [...ref.path] },
-      (docs) => {
-        onNext(docs[0] ?? missingDoc(ref));
+      (docs, metadata) => {
+        const d = docs[0];
+        onNext(
+          d ? { ...d, metadata: { ...metadata, ...d.metadata } } : { ...missingDoc(ref), metadata },
+        );
       },
       onError,
     );
@@ -230,7 +435,11 @@ export class LocalDocumentStore implements DocumentStore {
     } catch (e) {
       return this.failLater(e, onError);
     }
-    return this.listenTo(target, (docs) => onNext(querySnapshot(docs)), onError);
+    return this.listenTo(
+      target,
+      (docs, metadata) => onNext({ ...querySnapshot(docs), metadata }),
+      onError,
+    );
   }
 
   private failLater(e: unknown, onError?: (error: ServiceError) => void): Unsubscribe {
@@ -245,20 +454,109 @@ export class LocalDocumentStore implements DocumentStore {
 
   private listenTo(
     target: ListenTarget,
-    emit: (docs: readonly QueryDocSnapshot[]) => void,
+    emit: ListenState["emit"],
     onError?: (error: ServiceError) => void,
   ): Unsubscribe {
-    let current: QueryDocSnapshot[] = [];
-    return this.live.listen(target, {
+    const l: ListenState = {
+      target,
+      cacheKey: JSON.stringify(target),
+      uid: this.uidNow,
+      server: null,
+      fromCache: false,
+      stopped: false,
+      saveTimer: null,
+      emit,
+    };
+    this.listens.add(l);
+    const end = () => {
+      l.stopped = true;
+      this.listens.delete(l);
+    };
+    const stop = this.live.listen(target, {
       onSnapshot: (docs) => {
-        current = docs.map(queryDoc);
-        emit(current.slice());
+        l.server = docs;
+        l.fromCache = false;
+        this.render(l);
+        this.saveLater(l);
       },
       onChanges: (changes) => {
-        applyChanges(current, changes, queryDoc);
-        emit(current.slice());
+        const list = l.server ?? [];
+        applyChanges(list, changes, (d) => d);
+        l.server = list;
+        this.render(l);
+        this.saveLater(l);
       },
-      onError: (error) => onError?.(error),
+      onError: (error) => {
+        end();
+        onError?.(error);
+      },
     });
+    this.offerCache(l);
+    // Writes queued before this listen show at once.
+    if (this.queue.some((q) => q.uid === l.uid && q.writes.some((w) => touches(target, w)))) {
+      this.render(l);
+    }
+    return () => {
+      if (l.saveTimer) clearTimeout(l.saveTimer);
+      end();
+      stop();
+    };
+  }
+
+  /** Offline and still without the server's result: the device's last copy stands in. */
+  private offerCache(l: ListenState): void {
+    if (l.server !== null || l.stopped || this.live.state !== "offline" || l.uid === "") return;
+    this.store.loadResult(l.uid, l.cacheKey).then(
+      (docs) => {
+        if (!docs || l.server !== null || l.stopped) return;
+        l.server = docs;
+        l.fromCache = true;
+        this.render(l);
+      },
+      (e: unknown) => console.debug("reading a kept result failed", e),
+    );
+  }
+
+  private saveLater(l: ListenState): void {
+    if (l.uid === "" || l.saveTimer) return;
+    l.saveTimer = setTimeout(() => {
+      l.saveTimer = null;
+      if (l.stopped || l.server === null || l.fromCache) return;
+      this.store
+        .saveResult(l.uid, l.cacheKey, l.server)
+        .catch((e: unknown) => console.debug("keeping a result failed", e));
+    }, SAVE_RESULT_MS);
+  }
+
+  /** A queued write came or went: the listens it lands on show the new state. */
+  private changed(q: QueuedWrite): void {
+    for (const l of this.listens) {
+      if (l.uid === q.uid && q.writes.some((w) => touches(l.target, w))) this.render(l);
+    }
+  }
+
+  private render(l: ListenState): void {
+    if (l.stopped) return;
+    const mine = this.queue.filter((q) => q.uid === l.uid);
+    const { docs, pending } = withPending(l.target, l.server ?? [], mine);
+    // Nothing from the server yet and nothing of ours: the consumer keeps waiting.
+    if (l.server === null && pending.size === 0) return;
+    const snapshots = docs.map((d) => this.snapshotOf(d, pending.has(d.id), l.fromCache));
+    l.emit(snapshots, { hasPendingWrites: pending.size > 0, fromCache: l.fromCache });
+  }
+
+  // The same document object gives the same snapshot: a redraw need not decode it again.
+  private readonly confirmed = new WeakMap<WireDoc, QueryDocSnapshot>();
+
+  private snapshotOf(d: WireDoc, pending: boolean, fromCache: boolean): QueryDocSnapshot {
+    if (!pending && !fromCache) {
+      let s = this.confirmed.get(d);
+      if (!s) {
+        s = queryDoc(d);
+        this.confirmed.set(d, s);
+      }
+      return s;
+    }
+    return { ...queryDoc(d), metadata: { hasPendingWrites: pending, fromCache } };
   }
 }

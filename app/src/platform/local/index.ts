@@ -36,5 +36,12 @@ export function createLocalBackend(
     ...options,
     onTokenRefused: () => void accounts.recheck(),
   });
-  return { session, accounts, documents, files, close: () => documents.close() };
+  return {
+    session,
+    accounts,
+    documents,
+    files,
+    connection: documents.connection,
+    close: () => documents.close(),
+  };
 }

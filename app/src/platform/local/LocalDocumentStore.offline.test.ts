@@ -1,0 +1,258 @@
+// Writes while the local cloud is out of reach: queued on the device, shown at once as
+// pending, sent in order when it is back, each applied once. A real cloud, stopped and
+// started again on its port and data folder.
+import "fake-indexeddb/auto";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { ServerMessage } from "@tovel/protocol";
+import type { TestCloud } from "@tovel/server/testing";
+import { startTestCloud } from "@tovel/server/testing";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { NodeWebSocket, createNodeBackend } from "../../../testkit/nodeBackend";
+import type { QuerySnapshot } from "../documents";
+import { collection, doc, orderBy, query, subcollection } from "../documents";
+import type { LocalBackend } from "./index";
+import type { WebSocketConstructor, WebSocketLike } from "./LiveConnection";
+import type { SessionStorage } from "./LocalSession";
+import { memorySessionStorage } from "./LocalSession";
+import type { OfflineStore } from "./offlineStore";
+import { indexedDbOfflineStore, memoryOfflineStore } from "./offlineStore";
+
+let dataDir: string;
+let port: number;
+let cloud: TestCloud | null;
+const keep = { cipherKey: randomBytes(32), cipherIv: randomBytes(16) };
+const backends: LocalBackend[] = [];
+
+async function up(): Promise<TestCloud> {
+  cloud = await startTestCloud({ ...keep, dataDir, port });
+  port = Number(new URL(cloud.url).port);
+  return cloud;
+}
+
+async function down(): Promise<void> {
+  await cloud?.close();
+  cloud = null;
+}
+
+beforeEach(async () => {
+  dataDir = mkdtempSync(path.join(tmpdir(), "tovel-offline-"));
+  port = 0;
+  await up();
+});
+afterEach(async () => {
+  for (const b of backends.splice(0)) b.close();
+  await down();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Polls until the value matches, with room for a loaded machine. */
+const eventually = <T>(f: () => T | Promise<T>) => expect.poll(f, { timeout: 15_000 });
+
+const url = () => `http://127.0.0.1:${port}`;
+
+interface Phone {
+  backend: LocalBackend;
+  uid: string;
+  session: SessionStorage;
+  store: OfflineStore;
+}
+
+function phone(
+  session: SessionStorage,
+  store: OfflineStore,
+  WebSocket: WebSocketConstructor = NodeWebSocket,
+): LocalBackend {
+  const backend = createNodeBackend(url(), {
+    sessionStorage: session,
+    offlineStore: store,
+    backoffMs: [20, 50],
+    WebSocket,
+  });
+  backends.push(backend);
+  return backend;
+}
+
+/** A signed-up member of a new group, on a phone of its own. */
+async function member(
+  store: OfflineStore = memoryOfflineStore(),
+): Promise<Phone & { group: string; username: string }> {
+  const session = memorySessionStorage();
+  const backend = phone(session, store);
+  const tag = randomBytes(4).toString("hex");
+  const user = await backend.accounts.createUser(`off.${tag}@example.com`, "secret-pass");
+  await backend.documents.set(doc(collection("users"), user.uid), {
+    userId: user.uid,
+    username: `u${tag}`,
+    isMemer: false,
+  });
+  const group = `g${tag}`;
+  await backend.documents.set(doc(collection("groups"), group), {
+    id: group,
+    members: [user.uid],
+    privateChat: false,
+    createdBy: user.uid,
+  });
+  return { backend, uid: user.uid, username: `u${tag}`, session, store, group };
+}
+
+const messages = (group: string) => subcollection(doc(collection("chats"), group), "messages");
+const newest = (group: string) => query(messages(group), orderBy("sentAt", "desc"));
+
+function message(p: { uid: string; username: string }, text: string, at: number) {
+  return { text, messageType: "text", sentAt: new Date(at), userId: p.uid, username: p.username };
+}
+
+/** Every snapshot a live query delivers, to wait on. */
+function follow(backend: LocalBackend, group: string) {
+  const seen: QuerySnapshot[] = [];
+  const stop = backend.documents.onQuerySnapshot(newest(group), (s) => seen.push(s));
+  const texts = () =>
+    (seen.at(-1)?.docs ?? []).map(
+      (d) => `${String(d.data().text)}${d.metadata?.hasPendingWrites ? " (pending)" : ""}`,
+    );
+  return { seen, stop, texts };
+}
+
+async function storedTexts(backend: LocalBackend, group: string): Promise<string[]> {
+  const all = await backend.documents.getDocs(newest(group));
+  return all.docs.map((d) => String(d.data().text));
+}
+
+describe("writes while the server is away", () => {
+  it("show at once as pending, in order, and land once each when it is back", async () => {
+    const p = await member();
+    const live = follow(p.backend, p.group);
+    await eventually(() => live.seen.length).toBe(1);
+    await down();
+    const sends = ["one", "two", "three"].map((t, i) =>
+      p.backend.documents.add(messages(p.group), message(p, t, 1000 + i)),
+    );
+    await eventually(live.texts).toEqual(["three (pending)", "two (pending)", "one (pending)"]);
+    await up();
+    await Promise.all(sends);
+    await eventually(live.texts).toEqual(["three", "two", "one"]);
+    expect(await storedTexts(p.backend, p.group)).toEqual(["three", "two", "one"]);
+    live.stop();
+  });
+
+  it("drop a refused write with its error, and the pending document with it", async () => {
+    const p = await member();
+    const live = follow(p.backend, p.group);
+    await eventually(() => live.seen.length).toBe(1);
+    await down();
+    // Claims another sender: the rules refuse it once the server hears of it.
+    const forged = p.backend.documents.add(messages(p.group), {
+      ...message(p, "forged", 1),
+      userId: "someone-else",
+    });
+    const fine = p.backend.documents.add(messages(p.group), message(p, "fine", 2));
+    await eventually(live.texts).toEqual(["fine (pending)", "forged (pending)"]);
+    await up();
+    await expect(forged).rejects.toMatchObject({ code: "permission-denied" });
+    await fine;
+    await eventually(live.texts).toEqual(["fine"]);
+  });
+
+  it("unsending a message not yet sent drops it: the server never sees it", async () => {
+    const p = await member();
+    await down();
+    const ref = doc(messages(p.group), "not-sent-yet");
+    const send = p.backend.documents.batch([{ op: "set", doc: ref, data: message(p, "oops", 1) }], {
+      key: ref.id,
+    });
+    await p.backend.documents.delete(ref);
+    await send;
+    const after = p.backend.documents.add(messages(p.group), message(p, "after", 2));
+    await up();
+    await after;
+    expect(await storedTexts(p.backend, p.group)).toEqual(["after"]);
+  });
+});
+
+describe("a write queued on the device", () => {
+  it("survives the app being closed and goes out, once, when it is opened again", async () => {
+    const store = indexedDbOfflineStore();
+    const p = await member(store);
+    await down();
+    void p.backend.documents.add(messages(p.group), message(p, "from before", 1));
+    // Kept before the app goes: the write is on the device.
+    await eventually(async () => (await store.loadQueue()).length).toBe(1);
+    p.backend.close();
+    await up();
+    const reopened = phone(p.session, indexedDbOfflineStore());
+    const live = follow(reopened, p.group);
+    await eventually(live.texts).toEqual(["from before"]);
+    await eventually(async () => (await store.loadQueue()).length).toBe(0);
+    expect(await storedTexts(reopened, p.group)).toEqual(["from before"]);
+  });
+
+  it("gives the last result seen when the app opens with the server away", async () => {
+    const store = memoryOfflineStore();
+    const p = await member(store);
+    await p.backend.documents.add(messages(p.group), message(p, "seen before", 1));
+    const first = follow(p.backend, p.group);
+    await eventually(first.texts).toEqual(["seen before"]);
+    // The result is kept shortly after it arrives.
+    await eventually(
+      async () => (await store.loadResult(p.uid, JSON.stringify(target(p.group)))) !== null,
+    ).toBe(true);
+    p.backend.close();
+    await down();
+    const offline = phone(p.session, store);
+    const live = follow(offline, p.group);
+    await eventually(live.texts).toEqual(["seen before"]);
+    expect(live.seen.at(-1)?.metadata?.fromCache).toBe(true);
+  });
+});
+
+function target(group: string) {
+  return {
+    kind: "query",
+    query: {
+      collection: ["chats", group, "messages"],
+      where: [],
+      orderBy: { field: "sentAt", direction: "desc" },
+    },
+  };
+}
+
+/** A socket whose first batch answer is lost on the way, the connection dying with it. */
+function losingFirstAnswer(): { ctor: WebSocketConstructor; lost: () => number } {
+  let lost = 0;
+  class Losing extends (NodeWebSocket as unknown as new (u: string) => WebSocketLike) {
+    constructor(u: string) {
+      super(u);
+      const self = this as WebSocketLike;
+      queueMicrotask(() => {
+        const deliver = self.onmessage;
+        self.onmessage = (ev) => {
+          const m = JSON.parse(String(ev.data)) as ServerMessage;
+          if (
+            lost === 0 &&
+            m.type === "response" &&
+            m.response.ok &&
+            m.response.result.op === "batch"
+          ) {
+            lost++;
+            self.close();
+            return;
+          }
+          deliver?.(ev);
+        };
+      });
+    }
+  }
+  return { ctor: Losing as unknown as WebSocketConstructor, lost: () => lost };
+}
+
+it("a write whose answer was lost after the server applied it is sent again and applied once", async () => {
+  const p = await member();
+  const losing = losingFirstAnswer();
+  const other = phone(p.session, memoryOfflineStore(), losing.ctor);
+  await other.documents.add(messages(p.group), message(p, "once", 1));
+  expect(losing.lost()).toBe(1);
+  expect(await storedTexts(other, p.group)).toEqual(["once"]);
+});
