@@ -37,7 +37,8 @@ describe("bad requests get a clear error and change nothing", () => {
   const cases: [
     name: string,
     body: string,
-    token: string | null | "me",
+    /** "me" stands for the signed-in user's token. */
+    token: string | null,
     status: number,
     code: string,
   ][] = [
