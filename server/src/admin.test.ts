@@ -1,8 +1,9 @@
-import { execFileSync } from "node:child_process";
+import { execFile } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import type { AuthSession } from "@tovel/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runAdmin } from "./admin";
@@ -67,15 +68,16 @@ describe("admin export", () => {
   });
 
   // The command builds the server first when it is stale: none of that may reach stdout,
-  // where `export > backup.jsonl` writes the backup.
+  // where `export > backup.jsonl` writes the backup. It runs alongside, not blocking this
+  // process, whose cloud keeps serving the other tests' connections meanwhile.
   it.each(["into a file", "to stdout"])(
     "runs as npm run admin, %s",
-    (where) => {
+    async (where) => {
       const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
       const dir = mkdtempSync(path.join(tmpdir(), "tovel-export-"));
       try {
         const file = path.join(dir, "export.jsonl");
-        const out = execFileSync(
+        const { stdout: out } = await promisify(execFile)(
           "npm",
           [
             "run",
@@ -88,7 +90,6 @@ describe("admin export", () => {
           {
             cwd: root,
             env: { ...process.env, TOVEL_DATA_DIR: cloud.dataDir },
-            stdio: "pipe",
             encoding: "utf8",
           },
         );
