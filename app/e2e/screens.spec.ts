@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { BLUE, createChatUser, createPeople, makePng, openAs, searchFor } from "./chatUsers";
+import { BLUE, createChatUser, openAs } from "./chatUsers";
 import { expectAccessible } from "./a11y";
 import { cloudPerTest, shotPath } from "./support";
 
