@@ -46,12 +46,35 @@ export interface Query {
   readonly collection: CollectionRef;
   readonly where: readonly Filter[];
   readonly orderBy?: { readonly field: string; readonly direction: "desc" | "asc" };
+  /** At most this many documents: the first ones in the query's order. */
+  readonly limit?: number;
+  /** Only the documents after this one in the query's order (its order field, then its id). */
+  readonly startAfter?: QueryDocSnapshot;
+}
+
+export interface Limit {
+  readonly kind: "limit";
+  readonly count: number;
+}
+
+export interface StartAfter {
+  readonly kind: "startAfter";
+  readonly doc: QueryDocSnapshot;
+}
+
+/** Where a snapshot's content stands; adapters without the notion leave it out. */
+export interface SnapshotMetadata {
+  /** It holds writes of this device that the server has not confirmed yet. */
+  readonly hasPendingWrites: boolean;
+  /** It is this device's last copy, given while the server cannot be reached. */
+  readonly fromCache: boolean;
 }
 
 export interface DocSnapshot {
   readonly id: string;
   readonly ref: DocRef;
   readonly exists: boolean;
+  readonly metadata?: SnapshotMetadata;
   /** The fields, or undefined when the document does not exist. */
   data(): DocData | undefined;
 }
@@ -63,6 +86,7 @@ export interface QueryDocSnapshot extends DocSnapshot {
 
 export interface QuerySnapshot {
   readonly docs: readonly QueryDocSnapshot[];
+  readonly metadata?: SnapshotMetadata;
   readonly size: number;
   readonly empty: boolean;
 }
@@ -88,7 +112,11 @@ export interface BatchOptions {
   readonly key?: string;
 }
 
-/** The document database: only the operations the client uses. */
+/**
+ * The document database: only the operations the client uses. A write's promise settles
+ * when the server has answered it; an adapter may keep writes while the server is out of
+ * reach and show them in live snapshots at once, marked pending.
+ */
 export interface DocumentStore {
   add(collection: CollectionRef, data: WriteData): Promise<DocRef>;
   /** Creates or wholly replaces; with merge, merges the named fields (creating if absent). */
@@ -146,17 +174,34 @@ export function orderBy(
   return { field, direction };
 }
 
+export function limit(count: number): Limit {
+  return { kind: "limit", count };
+}
+
+export function startAfter(doc: QueryDocSnapshot): StartAfter {
+  return { kind: "startAfter", doc };
+}
+
 export function query(
   coll: CollectionRef,
-  ...constraints: (Filter | NonNullable<Query["orderBy"]>)[]
+  ...constraints: (Filter | NonNullable<Query["orderBy"]> | Limit | StartAfter)[]
 ): Query {
   const filters: Filter[] = [];
   let order: Query["orderBy"];
+  let count: number | undefined;
+  let after: QueryDocSnapshot | undefined;
   for (const c of constraints) {
     if ("op" in c) filters.push(c);
+    else if ("kind" in c && c.kind === "limit") count = c.count;
+    else if ("kind" in c && c.kind === "startAfter") after = c.doc;
     else order = c;
   }
-  return order
-    ? { kind: "query", collection: coll, where: filters, orderBy: order }
-    : { kind: "query", collection: coll, where: filters };
+  return {
+    kind: "query",
+    collection: coll,
+    where: filters,
+    ...(order ? { orderBy: order } : {}),
+    ...(count !== undefined ? { limit: count } : {}),
+    ...(after ? { startAfter: after } : {}),
+  };
 }
