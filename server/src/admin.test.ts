@@ -1,9 +1,9 @@
 import { execFile } from "node:child_process";
+import { promisify } from "node:util";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { promisify } from "node:util";
 import type { AuthSession } from "@tovel/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runAdmin } from "./admin";
@@ -68,8 +68,7 @@ describe("admin export", () => {
   });
 
   // The command builds the server first when it is stale: none of that may reach stdout,
-  // where `export > backup.jsonl` writes the backup. It runs alongside, not blocking this
-  // process, whose cloud keeps serving the other tests' connections meanwhile.
+  // where `export > backup.jsonl` writes the backup.
   it.each(["into a file", "to stdout"])(
     "runs as npm run admin, %s",
     async (where) => {
@@ -77,6 +76,8 @@ describe("admin export", () => {
       const dir = mkdtempSync(path.join(tmpdir(), "tovel-export-"));
       try {
         const file = path.join(dir, "export.jsonl");
+        // Not execFileSync: blocking this process (which also runs the cloud) for seconds lets
+        // the cloud drop the test's idle keep-alive socket just as the next request reuses it.
         const { stdout: out } = await promisify(execFile)(
           "npm",
           [
