@@ -4,7 +4,7 @@ import type { CollectionLoc, DocLoc } from "./docs_paths";
 import type { Entry } from "./docs_values";
 import { entryComparator, fieldsEqual, lowerBound, matchesQuery, valueKey } from "./docs_values";
 import type { Refusal, RuleInput } from "./rules";
-import { canList, canRead } from "./rules";
+import { canList, canRead, visibleFields } from "./rules";
 
 /** Whoever holds listens: one WebSocket connection. */
 export interface ListenOwner {
@@ -26,7 +26,7 @@ export interface DocChange {
   readonly after: WireFields | null;
 }
 
-type Lookups = Pick<RuleInput, "lookup" | "usersWithUsername">;
+type Lookups = Pick<RuleInput, "lookup" | "usersWithUsername" | "messagesAt" | "now">;
 
 interface QueryListen {
   readonly owner: ListenOwner;
@@ -61,8 +61,12 @@ const LOST_ACCESS: Refusal = {
   message: "Missing or insufficient permissions.",
 };
 
-function wireDoc(coll: CollectionLoc, e: Entry): WireDoc {
-  return { id: e.id, path: [...coll.path, e.id], fields: e.fields };
+function wireDoc(uid: string | null, coll: CollectionLoc, e: Entry): WireDoc {
+  return {
+    id: e.id,
+    path: [...coll.path, e.id],
+    fields: visibleFields(uid, coll.name, e.id, e.fields),
+  };
 }
 
 /**
@@ -122,7 +126,7 @@ export class LiveRegistry {
     query: WireQuery,
   ): Listen | Refusal {
     const lk = this.lookups();
-    const refusal = canList(this.input(owner.uid, coll, lk));
+    const refusal = canList({ ...this.input(owner.uid, coll, lk), query });
     if (refusal) return refusal;
     const cmp = entryComparator(query);
     const first = query.where[0];
@@ -150,7 +154,11 @@ export class LiveRegistry {
         for (const e of l.results) l.byId.set(e.id, e);
         this.addQuery(l);
         state.open = true;
-        owner.send({ type: "snapshot", id, docs: l.results.map((e) => wireDoc(coll, e)) });
+        owner.send({
+          type: "snapshot",
+          id,
+          docs: l.results.map((e) => wireDoc(owner.uid, coll, e)),
+        });
       },
       (e: unknown) => this.readFailed(owner, id, state, e),
     );
@@ -228,7 +236,11 @@ export class LiveRegistry {
         set.add(l);
         listen = l;
         state.open = true;
-        owner.send({ type: "snapshot", id, docs: l.current ? [wireDoc(loc.coll, l.current)] : [] });
+        owner.send({
+          type: "snapshot",
+          id,
+          docs: l.current ? [wireDoc(owner.uid, loc.coll, l.current)] : [],
+        });
       },
       (e: unknown) => this.readFailed(owner, id, state, e),
     );
@@ -301,7 +313,7 @@ export class LiveRegistry {
         const newIndex = lowerBound(l.results, now, l.cmp);
         l.results.splice(newIndex, 0, now);
         l.byId.set(now.id, now);
-        wire = { type: "modified", doc: wireDoc(l.coll, now), oldIndex, newIndex };
+        wire = { type: "modified", doc: wireDoc(l.owner.uid, l.coll, now), oldIndex, newIndex };
       } else {
         wire = { type: "removed", id: change.id, oldIndex };
       }
@@ -309,7 +321,7 @@ export class LiveRegistry {
       const newIndex = lowerBound(l.results, now, l.cmp);
       l.results.splice(newIndex, 0, now);
       l.byId.set(now.id, now);
-      wire = { type: "added", doc: wireDoc(l.coll, now), newIndex };
+      wire = { type: "added", doc: wireDoc(l.owner.uid, l.coll, now), newIndex };
     }
     if (wire) l.owner.send({ type: "changes", id: l.id, changes: [wire] });
   }
@@ -330,9 +342,14 @@ export class LiveRegistry {
     let wire: WireChange | null = null;
     if (old && now) {
       if (fieldsEqual(old.fields, now.fields)) return;
-      wire = { type: "modified", doc: wireDoc(l.loc.coll, now), oldIndex: 0, newIndex: 0 };
+      wire = {
+        type: "modified",
+        doc: wireDoc(l.owner.uid, l.loc.coll, now),
+        oldIndex: 0,
+        newIndex: 0,
+      };
     } else if (old) wire = { type: "removed", id: change.id, oldIndex: 0 };
-    else if (now) wire = { type: "added", doc: wireDoc(l.loc.coll, now), newIndex: 0 };
+    else if (now) wire = { type: "added", doc: wireDoc(l.owner.uid, l.loc.coll, now), newIndex: 0 };
     if (wire) l.owner.send({ type: "changes", id: l.id, changes: [wire] });
   }
 

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { COLLECTIONS } from "@tovel/protocol";
 import type { DbRequest, DbResult, DocPath, WireDoc, WireFields, WireQuery } from "@tovel/protocol";
 import type { Db } from "./db";
 import { shapeProblem } from "./docs_fields";
@@ -9,12 +10,18 @@ import type { DocStore } from "./docs_store";
 import { applyFields, entryComparator, fieldsEqual, matchesQuery } from "./docs_values";
 import { ApiError } from "./http_util";
 import type { Action, Refusal, RuleInput } from "./rules";
-import { canList, canRead, canWrite } from "./rules";
+import { canList, canRead, canWrite, visibleFields } from "./rules";
 
 const STATUS: Record<Refusal["code"], number> = {
   "permission-denied": 403,
   "already-exists": 409,
   unauthenticated: 401,
+  "invalid-argument": 400,
+};
+
+const SIGN_IN_FIRST: Refusal = {
+  code: "unauthenticated",
+  message: "You must be signed in to do this.",
 };
 
 export function refusalError(r: Refusal): ApiError {
@@ -56,7 +63,7 @@ export class DocOps {
    * What the rules may look up besides the document itself. Each call gives a fresh memo:
    * use one per request or per published change, never across a commit.
    */
-  lookups(): Pick<RuleInput, "lookup" | "usersWithUsername"> {
+  lookups(): Pick<RuleInput, "lookup" | "usersWithUsername" | "messagesAt" | "now"> {
     const seen = new Map<string, WireFields | null>();
     return {
       lookup: (path: DocPath) => {
@@ -69,6 +76,9 @@ export class DocOps {
         return fields;
       },
       usersWithUsername: (name) => this.store.usersWithUsername(name),
+      messagesAt: (convoId, micros) =>
+        this.store.withSentAt(`${COLLECTIONS.chats}/${convoId}/${COLLECTIONS.messages}`, micros),
+      now: Date.now,
     };
   }
 
@@ -115,12 +125,25 @@ export class DocOps {
     const fields = this.store.get(loc.coll.key, loc.id);
     const refusal = canRead(this.input(uid, loc, fields, null));
     if (refusal) throw refusalError(refusal);
-    return fields ? { id: loc.id, path: [...loc.path], fields } : null;
+    return fields
+      ? {
+          id: loc.id,
+          path: [...loc.path],
+          fields: visibleFields(uid, loc.coll.name, loc.id, fields),
+        }
+      : null;
+  }
+
+  /** A write to a missing document is refused as a read of it would be, before "not found". */
+  private refuseUnseen(uid: string | null, loc: DocLoc): void {
+    if (!uid) throw refusalError(SIGN_IN_FIRST);
+    const refusal = canRead(this.input(uid, loc, null, null));
+    if (refusal) throw refusalError(refusal);
   }
 
   query(uid: string | null, query: WireQuery): WireDoc[] {
     const coll = parseCollection(query.collection);
-    const base = this.input(uid, docLoc(coll, ""), null, null);
+    const base = { ...this.input(uid, docLoc(coll, ""), null, null), query };
     const refusal = canList(base);
     if (refusal) throw refusalError(refusal);
     const found = this.store
@@ -132,7 +155,11 @@ export class DocOps {
       )
       .sort(entryComparator(query));
     const limited = query.limit !== undefined ? found.slice(0, query.limit) : found;
-    return limited.map((e) => ({ id: e.id, path: [...coll.path, e.id], fields: e.fields }));
+    return limited.map((e) => ({
+      id: e.id,
+      path: [...coll.path, e.id],
+      fields: visibleFields(uid, coll.name, e.id, e.fields),
+    }));
   }
 
   private write(uid: string | null, req: WriteRequest): Outcome {
@@ -169,6 +196,7 @@ export class DocOps {
         loc = parseDocPath(req.path);
         before = this.store.get(loc.coll.key, loc.id);
         if (!before) {
+          this.refuseUnseen(uid, loc);
           throw new ApiError(404, "not-found", `No document to update: ${loc.path.join("/")}`);
         }
         after = applyFields(before, req.fields);
@@ -182,9 +210,9 @@ export class DocOps {
         after = null;
         action = "delete";
         result = { op: "delete" };
-        // Deleting what is not there changes nothing; it only needs a signed-in caller.
+        // Deleting what is not there changes nothing, for a caller who may know that.
         if (!before) {
-          if (!uid) throw new ApiError(401, "unauthenticated", "You must be signed in to do this.");
+          this.refuseUnseen(uid, loc);
           return { result, change: null };
         }
         break;
@@ -199,6 +227,12 @@ export class DocOps {
     if (before && after && fieldsEqual(before, after)) return { result, change: null };
     if (after) this.store.put(loc.coll.key, loc.id, after);
     else this.store.delete(loc.coll.key, loc.id);
+    // A conversation's messages go with its summary, in the same transaction: a member who
+    // kept writing while it was deleted leaves nothing for a later conversation of that id.
+    // Their listens end as the summary goes, so no change is told for each message.
+    if (loc.coll.name === "groups" && !after) {
+      this.store.deleteCollection(`${COLLECTIONS.chats}/${loc.id}/${COLLECTIONS.messages}`);
+    }
     return { result, change: { coll: loc.coll, id: loc.id, before, after } };
   }
 }

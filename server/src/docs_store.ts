@@ -1,4 +1,5 @@
 import type { WireFields } from "@tovel/protocol";
+import { usernameKey } from "@tovel/protocol/names";
 import type { Db } from "./db";
 import type { Entry } from "./docs_values";
 
@@ -13,7 +14,9 @@ export class DocStore {
   private readonly deleteStmt;
   private readonly listStmt;
   private readonly existsStmt;
-  private readonly byUsernameStmt;
+  private readonly usernamesStmt;
+  private readonly sentAtStmt;
+  private readonly deleteCollectionStmt;
   private readonly allStmt;
 
   constructor(readonly db: Db) {
@@ -39,9 +42,13 @@ export class DocStore {
     this.existsStmt = db.prepare<[string, string], { one: number }>(
       "SELECT 1 AS one FROM documents WHERE collection = ? AND id = ?",
     );
-    this.byUsernameStmt = db.prepare<[string], { id: string }>(
-      "SELECT id FROM documents WHERE collection = 'users' AND json_extract(fields, '$.username') = ?",
+    this.usernamesStmt = db.prepare<[], { id: string; username: unknown }>(
+      "SELECT id, json_extract(fields, '$.username') AS username FROM documents WHERE collection = 'users'",
     );
+    this.sentAtStmt = db.prepare<[string, number], { fields: string }>(
+      `SELECT fields FROM documents WHERE collection = ? AND json_extract(fields, '$.sentAt."$ts"') = ?`,
+    );
+    this.deleteCollectionStmt = db.prepare<[string]>("DELETE FROM documents WHERE collection = ?");
     this.allStmt = db.prepare<[], { collection: string; id: string; fields: string }>(
       "SELECT collection, id, fields FROM documents ORDER BY collection, id",
     );
@@ -80,9 +87,23 @@ export class DocStore {
       .map((r) => ({ id: r.id, fields: JSON.parse(r.fields) as WireFields }));
   }
 
-  /** Ids of the users documents whose "username" is `name`. */
+  /** Ids of the users documents whose "username" is `name` in any letter case. */
   usersWithUsername(name: string): string[] {
-    return this.byUsernameStmt.all(name).map((r) => r.id);
+    const key = usernameKey(name);
+    return this.usernamesStmt
+      .all()
+      .filter((r) => typeof r.username === "string" && usernameKey(r.username) === key)
+      .map((r) => r.id);
+  }
+
+  /** The documents of a collection whose "sentAt" is the timestamp `micros`. */
+  withSentAt(collection: string, micros: number): WireFields[] {
+    return this.sentAtStmt.all(collection, micros).map((r) => JSON.parse(r.fields) as WireFields);
+  }
+
+  /** Removes every document of a collection; the number removed. */
+  deleteCollection(collection: string): number {
+    return this.deleteCollectionStmt.run(collection).changes;
   }
 
   *all(): IterableIterator<{ path: string[]; fields: WireFields }> {

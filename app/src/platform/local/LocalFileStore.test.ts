@@ -69,11 +69,12 @@ async function summary(creator: Person, id: string, members: Person[], privateCh
     members: members.map((m) => m.uid),
     createdBy: creator.uid,
     createdAt: new Date(),
-    chatImageUrl: "",
+    // A pair's picture text joins the two (empty) profile picture URLs.
+    chatImageUrl: privateChat ? "+" : "",
     recentText: "No messages yet",
     messageType: "text",
     sentAt: new Date(),
-    mtumi: "",
+    mtumi: privateChat ? creator.uid : "",
     imesomwa: true,
     ...(privateChat ? { contacts: "+100+100" } : {}),
   });
@@ -229,7 +230,7 @@ describe("lists", () => {
     const id = `${bob.name}_${carol.name}`;
     await summary(bob, id, [bob, carol], true);
     // A folder whose name starts like the other must not leak into its list.
-    await summary(bob, `${id}x`, [bob, carol], true);
+    await summary(bob, `${id}x`, [bob], false);
     for (const f of ["b.jpg", "a.jpg", "c.jpg"]) await upload(bob, `chatImages/${id}/${f}`);
     await upload(bob, `chatImages/${id}x/d.jpg`);
 
