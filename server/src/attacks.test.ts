@@ -479,7 +479,7 @@ describe("what others see of a user", () => {
     });
     const one = await probe.next((m) => m.type === "snapshot" && m.id === 1);
     const found = await probe.next((m) => m.type === "snapshot" && m.id === 2);
-    const all = await probe.next((m) => m.id === 3);
+    const all = await probe.next((m) => "id" in m && m.id === 3);
     for (const snap of [one, found]) {
       const docs = snap.type === "snapshot" ? snap.docs : [];
       expect(docs.map((d) => [d.fields.username, d.fields.email, d.fields.birthdate])).toEqual([
