@@ -31,8 +31,11 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
     }
   });
   const live = new LiveRegistry(
-    (key, id) => writer.read(key, id),
-    () => ops.lookups(),
+    {
+      readDoc: (key, id) => writer.read(key, id),
+      readQuery: (key, query) => writer.readQuery(key, query),
+    },
+    (known) => ops.lookups(known),
   );
 
   const runRequest: DbRequestRunner = async (uid, body) => {

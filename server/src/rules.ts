@@ -244,8 +244,10 @@ export interface RuleInput {
   readonly query?: WireQuery;
   /** Reads another stored document (inside the same transaction as the write). */
   readonly lookup: (path: DocPath) => WireFields | null;
-  /** Ids of the users documents whose username is `name`, in any letter case. */
+  /** Ids of the users documents whose username is exactly `name`. */
   readonly usersWithUsername: (name: string) => string[];
+  /** The same in any letter case (and compatibility form). */
+  readonly usersWithUsernameInAnyCase: (name: string) => string[];
   /** The messages of a conversation sent at one timestamp (microseconds). */
   readonly messagesAt: (convoId: string, micros: number) => WireFields[];
   /** The server's clock, in milliseconds. */
@@ -462,7 +464,8 @@ export function check(rule: Rule, input: RuleInput): Refusal | null {
     case "usernameFree": {
       const name = input.after?.[U.username];
       if (typeof name !== "string") return DENIED;
-      return input.usersWithUsername(name).some((id) => id !== input.docId) ? USERNAME_TAKEN : null;
+      const holders = input.usersWithUsernameInAnyCase(name);
+      return holders.some((id) => id !== input.docId) ? USERNAME_TAKEN : null;
     }
     case "addsOwnUsername": {
       const own = ownUsername(input);

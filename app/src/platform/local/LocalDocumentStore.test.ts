@@ -4,8 +4,8 @@ import path from "node:path";
 import { Timestamp } from "@tovel/protocol";
 import { generateChatImage, generateContacts } from "@tovel/protocol/pair";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { TestCloud } from "../../../../server/src/testing";
-import { startTestCloud } from "../../../../server/src/testing";
+import type { TestCloud } from "@tovel/server/testing";
+import { startTestCloud } from "@tovel/server/testing";
 import type {
   DocRef,
   DocSnapshot,
@@ -26,7 +26,7 @@ import {
 } from "../documents";
 import { ServiceError } from "../errors";
 import type { LocalBackend } from "./index";
-import { createNodeBackend } from "./nodeBackend";
+import { createNodeBackend } from "../../../testkit/nodeBackend";
 
 let dataDir: string;
 let cloud: TestCloud;
