@@ -79,10 +79,7 @@ export function runAdmin(args: readonly string[], env: NodeJS.ProcessEnv, io: Ad
     }
     const changed = db
       .transaction(() => {
-        // Exactly this username: one typed in other letters names nobody here.
-        const ids = store
-          .usersWithUsername(username)
-          .filter((id) => store.get(COLLECTIONS.users, id)?.[USER_FIELDS.username] === username);
+        const ids = store.usersWithUsername(username);
         for (const id of ids) {
           const fields = store.get(COLLECTIONS.users, id);
           if (fields)
