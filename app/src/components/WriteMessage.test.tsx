@@ -57,6 +57,10 @@ async function composer(options: { connected?: boolean; picks?: (PickedPicture |
   const tag = Math.random().toString(36).slice(2, 8);
   const user = await real.accounts.createUser(`wm.${tag}@example.com`, "secret-pass");
   const chatId = `club${tag}`;
+  await real.documents.set(doc(collection("users"), user.uid), {
+    userId: user.uid,
+    username: `wm${tag}`,
+  });
   await real.documents.set(doc(collection("groups"), chatId), {
     id: chatId,
     members: [user.uid],
