@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { ReactElement } from "react";
 import { APP_TITLE } from "./appInfo";
+import { ConnectionBanner } from "./components/ConnectionBanner";
 import { SignInGate } from "./components/SignInGate";
 import { AdState } from "./models/AdState";
 import { AppControllers } from "./models/AppControllers";
@@ -72,6 +73,9 @@ export function MyApp(props: MyAppProps): ReactElement {
     <AppScopeContext.Provider value={scope}>
       <div className="app-frame">
         <NavigatorHost ref={host} initial={<SignInGate />} onGenerateRoute={onGenerateRoute} />
+        <ConnectionBanner
+          {...(scope.backend.connection ? { connection: scope.backend.connection } : {})}
+        />
       </div>
     </AppScopeContext.Provider>
   );

@@ -1,7 +1,8 @@
 import { memo, useState } from "react";
 import type { ReactElement } from "react";
-import { ImageOff } from "lucide-react";
+import { CircleAlert, Clock, ImageOff } from "lucide-react";
 import { useNavigator } from "../services/navigator";
+import type { DeliveryState } from "./messageRows";
 import { formatTimeOfDay } from "./messageTime";
 import { useLongPress } from "./useLongPress";
 import styles from "./MessageBubble.module.css";
@@ -16,6 +17,42 @@ interface Props {
   readonly sentAt: Date;
   /** Present only where a long press may unsend the message. */
   readonly onLongPress?: () => void;
+  /** "sent" unless told: a pending message shows a clock for its time, a failed one a mark. */
+  readonly delivery?: DeliveryState;
+  /** For a failed message: send it again, or give it up. */
+  readonly onSendAgain?: () => void;
+  readonly onDelete?: () => void;
+}
+
+/** The time, or in its place what became of the message. */
+function TimeOrMark({
+  delivery,
+  sentAt,
+  time,
+  className,
+}: {
+  delivery: DeliveryState;
+  sentAt: Date;
+  time: string;
+  className: string | undefined;
+}): ReactElement {
+  if (delivery === "pending") {
+    return <Clock className={`${className} ${styles.mark}`} role="img" aria-label="Not yet sent" />;
+  }
+  if (delivery === "failed") {
+    return (
+      <CircleAlert
+        className={`${className} ${styles.mark} ${styles.failedMark}`}
+        role="img"
+        aria-label="Not sent"
+      />
+    );
+  }
+  return (
+    <time className={className} dateTime={sentAt.toISOString()}>
+      {time}
+    </time>
+  );
 }
 
 /** One message: own on the right, others' on the left; text in a bubble, a picture framed. */
@@ -27,25 +64,42 @@ export const MessageBubble = memo(function MessageBubble({
   username,
   sentAt,
   onLongPress,
+  delivery = "sent",
+  onSendAgain,
+  onDelete,
 }: Props): ReactElement {
   const press = useLongPress(onLongPress);
   const side = own ? styles.own : styles.other;
   const time = formatTimeOfDay(sentAt);
   return (
-    <div className={`${styles.message} ${side}`} data-own={own}>
+    <div className={`${styles.message} ${side}`} data-own={own} data-delivery={delivery}>
       {!privateChat && <div className={styles.username}>{username}</div>}
       <div className={styles.row}>
         {messageType === "text" ? (
           <div className={styles.textBubble} {...press}>
             <span className={styles.text}>{message}</span>
-            <time className={styles.time} dateTime={sentAt.toISOString()}>
-              {time}
-            </time>
+            <TimeOrMark delivery={delivery} sentAt={sentAt} time={time} className={styles.time} />
           </div>
         ) : (
-          <PictureBubble url={message} time={time} sentAt={sentAt} press={press} />
+          <PictureBubble
+            url={message}
+            time={time}
+            sentAt={sentAt}
+            press={press}
+            delivery={delivery}
+          />
         )}
       </div>
+      {delivery === "failed" && (
+        <div className={styles.failedActions}>
+          <button type="button" className={styles.failedAction} onClick={onSendAgain}>
+            Send again
+          </button>
+          <button type="button" className={styles.failedAction} onClick={onDelete}>
+            Delete
+          </button>
+        </div>
+      )}
     </div>
   );
 });
@@ -55,11 +109,13 @@ function PictureBubble({
   time,
   sentAt,
   press,
+  delivery,
 }: {
   url: string;
   time: string;
   sentAt: Date;
   press: ReturnType<typeof useLongPress>;
+  delivery: DeliveryState;
 }): ReactElement {
   const navigator = useNavigator();
   const [state, setState] = useState<"loading" | "shown" | "failed">("loading");
@@ -67,7 +123,13 @@ function PictureBubble({
     <button
       type="button"
       className={styles.pictureBubble}
-      aria-label={`Picture sent at ${time}`}
+      aria-label={
+        delivery === "pending"
+          ? "Picture not yet sent"
+          : delivery === "failed"
+            ? "Picture not sent"
+            : `Picture sent at ${time}`
+      }
       onClick={() => navigator.pushNamed("chat-image", { url, setBgImg: false })}
       {...press}
     >
@@ -86,9 +148,7 @@ function PictureBubble({
           onError={() => setState("failed")}
         />
       )}
-      <time className={styles.pictureTime} dateTime={sentAt.toISOString()}>
-        {time}
-      </time>
+      <TimeOrMark delivery={delivery} sentAt={sentAt} time={time} className={styles.pictureTime} />
     </button>
   );
 }

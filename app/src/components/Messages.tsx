@@ -4,7 +4,10 @@ import { Virtuoso } from "react-virtuoso";
 import { useLive } from "../models/useLive";
 import type { QueryDocSnapshot, QuerySnapshot } from "../platform/documents";
 import type { Live } from "../platform/live";
+import { useNotifier } from "../models/useNotifier";
 import { useAppScope } from "../providers/AppScope";
+import type { FailedSend } from "../providers/FailedSends";
+import { failedSends } from "../providers/FailedSends";
 import { FirebaseQueries, MESSAGE_PAGE } from "../providers/FirebaseQueries";
 import { ConfirmDialog } from "./ConfirmDialog";
 import { decryptCached } from "./decryptCache";
@@ -54,6 +57,7 @@ export function Messages({ privateChat, chatId, messages, initiateConvo }: Props
   const [ownId] = useState(() => scope.localStorage.userData.id ?? queries.userId);
   const live = useLive(messages);
   const [unsend, setUnsend] = useState<PendingUnsend | null>(null);
+  const failed = useNotifier(failedSends).of(chatId);
 
   // The live newest page and the older pages loaded on scrolling up, for this source only.
   const [held, setHeld] = useState<{
@@ -149,6 +153,7 @@ export function Messages({ privateChat, chatId, messages, initiateConvo }: Props
       body = (
         <MessageList
           docs={allMessages(history)}
+          failed={failed}
           loadOlder={loadOlder}
           queries={queries}
           ownId={ownId}
@@ -173,6 +178,8 @@ export function Messages({ privateChat, chatId, messages, initiateConvo }: Props
 interface ListProps {
   /** Every message held, newest first. */
   readonly docs: readonly QueryDocSnapshot[];
+  /** This conversation's sends that failed for good. */
+  readonly failed: readonly FailedSend[];
   readonly loadOlder: () => void;
   readonly queries: FirebaseQueries;
   readonly ownId: string;
@@ -191,13 +198,14 @@ const FIRST_INDEX = 1_000_000_000;
 
 function MessageList({
   docs,
+  failed,
   loadOlder,
   queries,
   ownId,
   privateChat,
   confirmDelete,
 }: ListProps): ReactElement {
-  const rows = useMemo(() => messageRows(docs), [docs]);
+  const rows = useMemo(() => messageRows(docs, failed), [docs, failed]);
   // Rows put in front of the old top one shift the first index by as many, which keeps the
   // rows on screen where they were.
   const [shift, setShift] = useState<{ rows: Row[]; first: number }>({
@@ -231,7 +239,7 @@ function MessageList({
         own={row.userId === ownId}
         privateChat={privateChat}
         onLongPress={
-          canUnsend && row.userId === ownId
+          canUnsend && row.userId === ownId && row.delivery !== "failed"
             ? () =>
                 confirmDelete(row.key, row.storedText, row.messageType, row.key === newestId, next)
             : undefined
@@ -276,15 +284,32 @@ function Bubble({
   privateChat: boolean;
   onLongPress: (() => void) | undefined;
 }): ReactElement {
+  const f = row.failed;
   return (
     <MessageBubble
       own={own}
       privateChat={privateChat}
       messageType={row.messageType}
-      message={decryptCached(queries, row.storedText)}
+      message={f ? f.text : decryptCached(queries, row.storedText)}
       username={row.username}
       sentAt={row.sentAt}
       onLongPress={onLongPress}
+      delivery={row.delivery}
+      {...(f
+        ? { onSendAgain: () => sendAgain(queries, f), onDelete: () => failedSends.remove(f.id) }
+        : {})}
     />
   );
+}
+
+/** A failed send goes again as a new message; failing again, it comes back with its mark. */
+function sendAgain(queries: FirebaseQueries, f: FailedSend): void {
+  failedSends.remove(f.id);
+  queries
+    .sendMessage(f.chatId, f.text, f.messageType, f.username, f.privateChat, true)
+    .catch((e: unknown) => {
+      console.debug("sending a message again failed", e);
+      const { id: _id, ...again } = f;
+      failedSends.add({ ...again, sentAt: new Date() });
+    });
 }

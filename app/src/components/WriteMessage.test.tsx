@@ -20,6 +20,7 @@ import { AppScopeContext } from "../providers/AppScope";
 import { ChatControllers } from "../providers/ChatControllers";
 import { LocalStorage } from "../providers/LocalStorage";
 import { EncryptionService } from "../services/EncryptionService";
+import { failedSends } from "../providers/FailedSends";
 import { WriteMessage } from "./WriteMessage";
 import { createNodeBackend } from "../../testkit/nodeBackend";
 
@@ -166,7 +167,7 @@ describe("WriteMessage", () => {
     expect(m?.messageType).toBe("text");
   });
 
-  it("gives a text that could not be sent back to the field, before what was typed since", async () => {
+  it("keeps a text that could not be sent as a failed send, leaving what was typed since", async () => {
     const c = await composer();
     c.failAdds();
     fireEvent.change(field(), { target: { value: "habari" } });
@@ -175,7 +176,12 @@ describe("WriteMessage", () => {
     expect(field().value).toBe("");
     fireEvent.change(field(), { target: { value: " yako" } });
     c.release();
-    await waitFor(() => expect(field().value).toBe("habari yako"));
+    await waitFor(() =>
+      expect(failedSends.of(c.chatId).map((f) => [f.text, f.messageType])).toEqual([
+        ["habari", "text"],
+      ]),
+    );
+    expect(field().value).toBe(" yako");
     expect(await c.messages()).toEqual([]);
   });
 

@@ -5,6 +5,7 @@ import type { MessageType } from "@tovel/protocol";
 import { useNotifier } from "../models/useNotifier";
 import type { PickedPicture } from "../platform/device/Device";
 import { useAppScope } from "../providers/AppScope";
+import { failedSends } from "../providers/FailedSends";
 import { FirebaseQueries } from "../providers/FirebaseQueries";
 import { removeLastGrapheme } from "../services/graphemes";
 import { uniqueFilePrefix } from "../services/uploadFileName";
@@ -92,6 +93,28 @@ export function WriteMessage({ chatId, privateChat }: Props): ReactElement {
     setText((t) => removeLastGrapheme(t));
   };
 
+  /**
+   * Sent and not waited for: the message shows at once, marked until the server has it (also
+   * while offline). One refused for good keeps its text in the list, with its failure mark.
+   */
+  const send = (message: string, messageType: MessageType, name: string) => {
+    const sentAt = new Date();
+    queries
+      .sendMessage(chatId, message, messageType, name, privateChat, true)
+      .catch((e: unknown) => {
+        console.debug("sending a message failed", e);
+        failedSends.add({
+          chatId,
+          text: message,
+          messageType,
+          userId: queries.userId,
+          username: name,
+          privateChat,
+          sentAt,
+        });
+      });
+  };
+
   /** The row's Send sends the text the field shows; only the preview sends the picture. */
   const _sendMessage = async (kind: MessageType) => {
     const typed = text;
@@ -99,13 +122,7 @@ export function WriteMessage({ chatId, privateChat }: Props): ReactElement {
     if (kind === "text") {
       if (typed.trim() === "") return;
       setText("");
-      try {
-        await queries.sendMessage(chatId, typed, "text", name, privateChat, true);
-      } catch (e) {
-        // Nothing typed is lost: the unsent text comes back, before anything typed since.
-        console.debug("sending a message failed", e);
-        setText((now) => typed + now);
-      }
+      send(typed, "text", name);
       return;
     }
     if (!picked) return;
@@ -115,7 +132,7 @@ export function WriteMessage({ chatId, privateChat }: Props): ReactElement {
         setProgress(p.totalBytes > 0 ? p.bytesTransferred / p.totalBytes : null),
       );
       setPictureUrl(url);
-      await queries.sendMessage(chatId, url, "image", name, privateChat, true);
+      send(url, "image", name);
     } catch (e) {
       console.debug("sending a picture failed", e);
     } finally {

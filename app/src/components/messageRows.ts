@@ -1,11 +1,19 @@
 import { Timestamp } from "@tovel/protocol";
 import type { QueryDocSnapshot } from "../platform/documents";
+import type { FailedSend } from "../providers/FailedSends";
 import { groupByLocalDate } from "./messageGrouping";
+
+/** "pending": the server has not confirmed it yet; "failed": refused for good. */
+export type DeliveryState = "sent" | "pending" | "failed";
 
 export interface MessageRow {
   readonly kind: "message";
   readonly key: string;
-  readonly doc: QueryDocSnapshot;
+  /** The stored message; none for a send that failed. */
+  readonly doc: QueryDocSnapshot | null;
+  readonly delivery: DeliveryState;
+  /** The failed send a "failed" row shows: its text is plain, not stored. */
+  readonly failed?: FailedSend;
   readonly storedText: string;
   readonly messageType: string;
   readonly userId: string;
@@ -31,6 +39,7 @@ export function toMessageRow(doc: QueryDocSnapshot): MessageRow {
     kind: "message",
     key: doc.id,
     doc,
+    delivery: doc.metadata?.hasPendingWrites ? "pending" : "sent",
     storedText: str(d.text),
     messageType: str(d.messageType),
     userId: str(d.userId),
@@ -39,9 +48,31 @@ export function toMessageRow(doc: QueryDocSnapshot): MessageRow {
   };
 }
 
-/** The list top to bottom: each date's label above its messages, the newest message last. */
-export function messageRows(docs: readonly QueryDocSnapshot[]): Row[] {
-  const groups = groupByLocalDate(docs.map(toMessageRow), (m) => m.sentAt);
+function failedRow(f: FailedSend): MessageRow {
+  return {
+    kind: "message",
+    key: f.id,
+    doc: null,
+    delivery: "failed",
+    failed: f,
+    storedText: f.text,
+    messageType: f.messageType,
+    userId: f.userId,
+    username: f.username,
+    sentAt: f.sentAt,
+  };
+}
+
+/**
+ * The list top to bottom: each date's label above its messages, the newest message last.
+ * Failed sends take their place by the time they were made.
+ */
+export function messageRows(
+  docs: readonly QueryDocSnapshot[],
+  failed: readonly FailedSend[] = [],
+): Row[] {
+  const messages = [...docs.map(toMessageRow), ...failed.map(failedRow)];
+  const groups = groupByLocalDate(messages, (m) => m.sentAt);
   const rows: Row[] = [];
   for (const g of groups) {
     rows.push({ kind: "date", key: "date:" + g.key, date: g.date });

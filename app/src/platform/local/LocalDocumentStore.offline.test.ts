@@ -14,7 +14,9 @@ import { NodeWebSocket, createNodeBackend } from "../../../testkit/nodeBackend";
 import type { QuerySnapshot } from "../documents";
 import { collection, doc, orderBy, query, subcollection } from "../documents";
 import type { LocalBackend } from "./index";
-import type { WebSocketConstructor, WebSocketLike } from "./LiveConnection";
+import type { WebSocketConstructor } from "./LiveConnection";
+
+const textOf = (v: unknown): string => (typeof v === "string" ? v : "");
 import type { SessionStorage } from "./LocalSession";
 import { memorySessionStorage } from "./LocalSession";
 import type { OfflineStore } from "./offlineStore";
@@ -111,14 +113,14 @@ function follow(backend: LocalBackend, group: string) {
   const stop = backend.documents.onQuerySnapshot(newest(group), (s) => seen.push(s));
   const texts = () =>
     (seen.at(-1)?.docs ?? []).map(
-      (d) => `${String(d.data().text)}${d.metadata?.hasPendingWrites ? " (pending)" : ""}`,
+      (d) => `${textOf(d.data().text)}${d.metadata?.hasPendingWrites ? " (pending)" : ""}`,
     );
   return { seen, stop, texts };
 }
 
 async function storedTexts(backend: LocalBackend, group: string): Promise<string[]> {
   const all = await backend.documents.getDocs(newest(group));
-  return all.docs.map((d) => String(d.data().text));
+  return all.docs.map((d) => textOf(d.data().text));
 }
 
 describe("writes while the server is away", () => {
@@ -222,30 +224,31 @@ function target(group: string) {
 /** A socket whose first batch answer is lost on the way, the connection dying with it. */
 function losingFirstAnswer(): { ctor: WebSocketConstructor; lost: () => number } {
   let lost = 0;
-  class Losing extends (NodeWebSocket as unknown as new (u: string) => WebSocketLike) {
+  class Losing extends NodeWebSocket {
     constructor(u: string) {
       super(u);
-      const self = this as WebSocketLike;
-      queueMicrotask(() => {
-        const deliver = self.onmessage;
-        self.onmessage = (ev) => {
-          const m = JSON.parse(String(ev.data)) as ServerMessage;
-          if (
-            lost === 0 &&
-            m.type === "response" &&
-            m.response.ok &&
-            m.response.result.op === "batch"
-          ) {
-            lost++;
-            self.close();
-            return;
-          }
-          deliver?.(ev);
-        };
-      });
+      queueMicrotask(() => this.loseFirstAnswer());
+    }
+
+    private loseFirstAnswer(): void {
+      const deliver = this.onmessage;
+      this.onmessage = (ev) => {
+        const m = JSON.parse(String(ev.data)) as ServerMessage;
+        if (
+          lost === 0 &&
+          m.type === "response" &&
+          m.response.ok &&
+          m.response.result.op === "batch"
+        ) {
+          lost++;
+          this.close();
+          return;
+        }
+        deliver?.(ev);
+      };
     }
   }
-  return { ctor: Losing as unknown as WebSocketConstructor, lost: () => lost };
+  return { ctor: Losing, lost: () => lost };
 }
 
 it("a write whose answer was lost after the server applied it is sent again and applied once", async () => {

@@ -1,0 +1,43 @@
+import { useEffect, useState, useSyncExternalStore } from "react";
+import type { ReactElement } from "react";
+import { CloudOff } from "lucide-react";
+import type { Connection, ConnectionState } from "../platform/connection";
+import styles from "./ConnectionBanner.module.css";
+
+/** A reconnect quicker than this is not worth a word. */
+const OFFLINE_AFTER_MS = 1200;
+/** How long "Back online" stays. */
+const BACK_FOR_MS = 2500;
+
+const ALWAYS_ONLINE = { subscribe: () => () => {}, state: (): ConnectionState => "online" };
+
+/** A small note at the top while the backend cannot be reached, and briefly once it is back. */
+export function ConnectionBanner({ connection }: { connection?: Connection }): ReactElement | null {
+  const state = useSyncExternalStore(
+    connection ? (onChange) => connection.onChange(onChange) : ALWAYS_ONLINE.subscribe,
+    connection ? () => connection.state : ALWAYS_ONLINE.state,
+  );
+  const [shown, setShown] = useState<"offline" | "back" | null>(null);
+
+  useEffect(() => {
+    if (state === "offline") {
+      const t = setTimeout(() => setShown("offline"), OFFLINE_AFTER_MS);
+      return () => clearTimeout(t);
+    }
+    if (state !== "online") return;
+    const back = setTimeout(() => setShown((s) => (s === "offline" ? "back" : s)), 0);
+    const gone = setTimeout(() => setShown((s) => (s === "back" ? null : s)), BACK_FOR_MS);
+    return () => {
+      clearTimeout(back);
+      clearTimeout(gone);
+    };
+  }, [state]);
+
+  if (shown === null) return null;
+  return (
+    <div className={styles.banner} role="status" data-state={shown}>
+      {shown === "offline" && <CloudOff className={styles.icon} aria-hidden="true" />}
+      {shown === "offline" ? "You are offline" : "Back online"}
+    </div>
+  );
+}
