@@ -113,7 +113,7 @@ export function ChatList(props: Props): ReactElement {
       }
     }
     return {
-      title: displayName(s.id, own.name),
+      title: displayName(s.id, own.name, s.privateChat),
       picture: displayPicture(s.chatImageUrl, own.imageUrl),
       dateText: s.sentAt ? queries.getDateText(s.sentAt) : "",
       senderPrefix: s.privateChat ? "" : `${s.mtumi}: `,
