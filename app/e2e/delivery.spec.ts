@@ -73,7 +73,7 @@ async function openOnLine(browser: Browser, user: ChatUser, line: Line): Promise
   const context = await browser.newContext();
   await context.routeWebSocket(/\/api\/ws$/, (ws: WebSocketRoute) => {
     if (line.cut) {
-      ws.close();
+      void ws.close();
       return;
     }
     line.open.push(ws);
