@@ -46,6 +46,16 @@ export default tseslint.config(
     },
   },
   {
+    // The Firebase adapter is the one place the Firebase SDK is imported.
+    files: ["app/src/platform/firebase/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ group: ["ws"], message: "Use the interfaces in app/src/platform." }] },
+      ],
+    },
+  },
+  {
     files: ["app/src/**/*.{ts,tsx}"],
     ignores: ["app/src/platform/**"],
     rules: {

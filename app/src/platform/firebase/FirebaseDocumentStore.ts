@@ -1,0 +1,165 @@
+import {
+  addDoc,
+  collection as fsCollection,
+  deleteDoc,
+  doc as fsDoc,
+  getDoc as fsGetDoc,
+  getDocs as fsGetDocs,
+  onSnapshot,
+  orderBy as fsOrderBy,
+  query as fsQuery,
+  setDoc,
+  updateDoc,
+  where as fsWhere,
+} from "firebase/firestore";
+import type {
+  CollectionReference,
+  DocumentData,
+  DocumentReference,
+  DocumentSnapshot,
+  Firestore,
+  Query as FsQuery,
+  QueryConstraint,
+  QueryDocumentSnapshot,
+} from "firebase/firestore";
+import type {
+  CollectionRef,
+  DocRef,
+  DocSnapshot,
+  DocumentStore,
+  Query,
+  QueryDocSnapshot,
+  QuerySnapshot,
+  Unsubscribe,
+  WriteData,
+} from "../documents";
+import type { ServiceError } from "../errors";
+import { mapped, toServiceError } from "./firebaseErrors";
+import { fromFirestoreFields, toFirestore, toFirestoreWrite } from "./firestoreValues";
+
+function docRefOf(ref: DocumentReference): DocRef {
+  const path = ref.path.split("/");
+  return { kind: "doc", path, id: ref.id };
+}
+
+function collectionOf(db: Firestore, path: readonly string[]): CollectionReference {
+  const [first, ...rest] = path;
+  return fsCollection(db, first ?? "", ...rest);
+}
+
+function docOf(db: Firestore, ref: DocRef): DocumentReference {
+  const [first, ...rest] = ref.path;
+  return fsDoc(db, first ?? "", ...rest);
+}
+
+/** The interface's query as the SDK's; a bad value fails here, before anything is sent. */
+export function toFirestoreQuery(db: Firestore, q: Query | CollectionRef): FsQuery {
+  if (q.kind === "collection") return collectionOf(db, q.path);
+  const constraints: QueryConstraint[] = q.where.map((f) =>
+    fsWhere(f.field, f.op, toFirestore(f.value, f.field)),
+  );
+  if (q.orderBy) constraints.push(fsOrderBy(q.orderBy.field, q.orderBy.direction));
+  return fsQuery(collectionOf(db, q.collection.path), ...constraints);
+}
+
+function queryDoc(s: QueryDocumentSnapshot<DocumentData>): QueryDocSnapshot {
+  const data = fromFirestoreFields(s.data());
+  return { id: s.id, ref: docRefOf(s.ref), exists: true, data: () => data };
+}
+
+function docSnapshot(s: DocumentSnapshot<DocumentData>): DocSnapshot {
+  const fields = s.data();
+  const data = fields ? fromFirestoreFields(fields) : undefined;
+  return { id: s.id, ref: docRefOf(s.ref), exists: s.exists(), data: () => data };
+}
+
+function querySnapshot(docs: readonly QueryDocSnapshot[]): QuerySnapshot {
+  return { docs, size: docs.length, empty: docs.length === 0 };
+}
+
+/**
+ * The document store on Cloud Firestore. The SDK's own cache (IndexedDB in a browser) shows
+ * a write at once to every listen and sends it when the network is back.
+ */
+export class FirebaseDocumentStore implements DocumentStore {
+  constructor(readonly db: Firestore) {}
+
+  add(coll: CollectionRef, data: WriteData): Promise<DocRef> {
+    return mapped(async () =>
+      docRefOf(await addDoc(collectionOf(this.db, coll.path), toFirestoreWrite(data))),
+    );
+  }
+
+  set(ref: DocRef, data: WriteData, options?: { merge?: boolean }): Promise<void> {
+    return mapped(() =>
+      options?.merge
+        ? setDoc(docOf(this.db, ref), toFirestoreWrite(data), { merge: true })
+        : setDoc(docOf(this.db, ref), toFirestoreWrite(data)),
+    );
+  }
+
+  update(ref: DocRef, data: WriteData): Promise<void> {
+    return mapped(() => updateDoc(docOf(this.db, ref), toFirestoreWrite(data)));
+  }
+
+  delete(ref: DocRef): Promise<void> {
+    return mapped(() => deleteDoc(docOf(this.db, ref)));
+  }
+
+  getDoc(ref: DocRef): Promise<DocSnapshot> {
+    return mapped(async () => docSnapshot(await fsGetDoc(docOf(this.db, ref))));
+  }
+
+  getDocs(q: Query | CollectionRef): Promise<QuerySnapshot> {
+    return mapped(async () => {
+      const s = await fsGetDocs(toFirestoreQuery(this.db, q));
+      return querySnapshot(s.docs.map(queryDoc));
+    });
+  }
+
+  onDocSnapshot(
+    ref: DocRef,
+    onNext: (snapshot: DocSnapshot) => void,
+    onError?: (error: ServiceError) => void,
+  ): Unsubscribe {
+    return this.guard(
+      () =>
+        onSnapshot(
+          docOf(this.db, ref),
+          (s) => onNext(docSnapshot(s)),
+          (e) => onError?.(toServiceError(e)),
+        ),
+      onError,
+    );
+  }
+
+  onQuerySnapshot(
+    q: Query | CollectionRef,
+    onNext: (snapshot: QuerySnapshot) => void,
+    onError?: (error: ServiceError) => void,
+  ): Unsubscribe {
+    return this.guard(
+      () =>
+        onSnapshot(
+          toFirestoreQuery(this.db, q),
+          (s) => onNext(querySnapshot(s.docs.map(queryDoc))),
+          (e) => onError?.(toServiceError(e)),
+        ),
+      onError,
+    );
+  }
+
+  /** A listen that cannot even start (a bad value, a bad path) fails through onError too. */
+  private guard(start: () => Unsubscribe, onError?: (error: ServiceError) => void): Unsubscribe {
+    try {
+      return start();
+    } catch (e) {
+      let active = true;
+      const error = toServiceError(e);
+      queueMicrotask(() => {
+        if (active) onError?.(error);
+      });
+      return () => void (active = false);
+    }
+  }
+}
