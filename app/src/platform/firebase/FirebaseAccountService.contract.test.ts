@@ -1,7 +1,7 @@
 import { afterAll, beforeAll } from "vitest";
 import { describeAccountService } from "../accountContract";
 import type { AuthEmulator } from "./authEmulator";
-import { EMULATOR_PROJECT, startAuthEmulator } from "./authEmulator";
+import { DEMO_WEB_CONFIG, startAuthEmulator } from "./authEmulator";
 import type { FirebaseBackend } from "./index";
 import { createFirebaseBackend } from "./index";
 
@@ -18,10 +18,11 @@ afterAll(async () => {
 let apps = 0;
 describeAccountService("Firebase Authentication (emulator)", () => ({
   make() {
-    const backend = createFirebaseBackend(
-      { apiKey: "demo-key", projectId: EMULATOR_PROJECT, appId: "demo-app" },
-      { cache: "memory", emulators: { auth: emulator.host }, appName: `contract-${++apps}` },
-    );
+    const backend = createFirebaseBackend(DEMO_WEB_CONFIG, {
+      cache: "memory",
+      emulators: { auth: emulator.host },
+      appName: `contract-${++apps}`,
+    });
     backends.push(backend);
     return { accounts: backend.accounts, ready: backend.accounts.ready };
   },

@@ -18,6 +18,7 @@ import {
   where,
 } from "../documents";
 import type { ServiceError } from "../errors";
+import { DEMO_WEB_CONFIG } from "./authEmulator";
 import type { FirebaseBackend } from "./index";
 import { createFirebaseBackend } from "./index";
 
@@ -32,14 +33,11 @@ beforeAll(async () => {
       s.close(() => resolve(port));
     });
   });
-  backend = createFirebaseBackend(
-    { apiKey: "demo-key", projectId: "demo-tovel", appId: "demo-app" },
-    {
-      cache: "memory",
-      appName: "offline-documents",
-      emulators: { firestore: `127.0.0.1:${closedPort}` },
-    },
-  );
+  backend = createFirebaseBackend(DEMO_WEB_CONFIG, {
+    cache: "memory",
+    appName: "offline-documents",
+    emulators: { firestore: `127.0.0.1:${closedPort}` },
+  });
   await disableNetwork(backend.documents.db);
 });
 afterAll(() => backend.close());

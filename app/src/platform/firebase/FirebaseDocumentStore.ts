@@ -33,7 +33,8 @@ import type {
   Unsubscribe,
   WriteData,
 } from "../documents";
-import type { ServiceError } from "../errors";
+import { COLLECTIONS, GROUP_FIELDS } from "@tovel/protocol";
+import { isServiceError, ServiceError } from "../errors";
 import { mapped, toServiceError } from "./firebaseErrors";
 import { fromFirestoreFields, toFirestore, toFirestoreWrite } from "./firestoreValues";
 
@@ -90,12 +91,39 @@ export class FirebaseDocumentStore implements DocumentStore {
     );
   }
 
-  set(ref: DocRef, data: WriteData, options?: { merge?: boolean }): Promise<void> {
-    return mapped(() =>
-      options?.merge
-        ? setDoc(docOf(this.db, ref), toFirestoreWrite(data), { merge: true })
-        : setDoc(docOf(this.db, ref), toFirestoreWrite(data)),
-    );
+  async set(ref: DocRef, data: WriteData, options?: { merge?: boolean }): Promise<void> {
+    try {
+      await mapped(() =>
+        options?.merge
+          ? setDoc(docOf(this.db, ref), toFirestoreWrite(data), { merge: true })
+          : setDoc(docOf(this.db, ref), toFirestoreWrite(data)),
+      );
+    } catch (e) {
+      if (options?.merge || !isServiceError(e) || e.code !== "permission-denied") throw e;
+      throw (await this.takenName(ref, data)) ?? e;
+    }
+  }
+
+  /**
+   * Rules cannot answer with their own refusal, so a summary set refused over an existing
+   * group is told apart here: the local cloud answers it "already-exists", which the group
+   * form shows as a name in use.
+   */
+  private async takenName(ref: DocRef, data: WriteData): Promise<ServiceError | null> {
+    if (ref.path.length !== 2 || ref.path[0] !== COLLECTIONS.groups) return null;
+    let existing: DocSnapshot;
+    try {
+      existing = await this.getDoc(ref);
+    } catch {
+      return null;
+    }
+    if (existing.data()?.[GROUP_FIELDS.privateChat] !== false) return null;
+    return data[GROUP_FIELDS.privateChat] === true
+      ? new ServiceError(
+          "already-exists",
+          "A group already has this conversation's name, so the conversation cannot start.",
+        )
+      : new ServiceError("already-exists", "A group with this name already exists.");
   }
 
   update(ref: DocRef, data: WriteData): Promise<void> {

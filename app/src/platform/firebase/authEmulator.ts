@@ -11,6 +11,14 @@ import { fileURLToPath } from "node:url";
 
 export const EMULATOR_PROJECT = "demo-tovel";
 
+/** A web config for the emulators' demo project; nothing in it reaches a real project. */
+export const DEMO_WEB_CONFIG = {
+  apiKey: "demo-key",
+  projectId: EMULATOR_PROJECT,
+  appId: "demo-app",
+  storageBucket: `${EMULATOR_PROJECT}.appspot.com`,
+};
+
 export interface AuthEmulator {
   /** "127.0.0.1:port" */
   readonly host: string;

@@ -47,7 +47,7 @@ export interface FirebaseBackend extends Backend {
   close(): Promise<void>;
 }
 
-const REQUIRED = ["apiKey", "projectId", "appId"] as const;
+const REQUIRED = ["apiKey", "projectId", "appId", "storageBucket"] as const;
 
 function hostAndPort(address: string): [string, number] {
   const at = address.lastIndexOf(":");
