@@ -1,7 +1,42 @@
+import { builtinModules } from "node:module";
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
+
+// Where code may run. The client runs in a browser (app/src, without its tests); the local
+// cloud, the scripts, the browser tests and the benchmark run in Node; the wire types run in
+// both. Each area sees only its own globals, and the client cannot import Node's modules.
+const BROWSER = ["app/src/**/*.{ts,tsx}"];
+const BROWSER_TESTS = ["app/src/**/*.test.{ts,tsx}"];
+const PLATFORM = ["app/src/platform/**"];
+const NODE = [
+  "server/**/*.{ts,mjs,js}",
+  "scripts/**/*.{mjs,js,ts,mts}",
+  "bench/**/*.ts",
+  "app/e2e/**/*.{ts,mjs}",
+  "app/testkit/**/*.ts",
+  "app/*.config.ts",
+  "*.config.{js,ts}",
+];
+// These also hand functions to a browser page to run there.
+const DRIVES_A_BROWSER = ["scripts/**/*.{mjs,js}", "bench/**/*.ts", "app/e2e/**/*.{ts,mjs}"];
+const SHARED = ["protocol/**/*.ts"];
+
+const PLATFORM_ONLY = "The backend is reached only through app/src/platform.";
+const NOT_IN_BROWSER = "The client runs in a browser: Node's modules are not there.";
+
+const nodeModules = {
+  patterns: [{ group: ["node:*"], message: NOT_IN_BROWSER }],
+  paths: builtinModules.map((name) => ({ name, message: NOT_IN_BROWSER })),
+};
+const backendModules = [
+  { group: ["firebase", "firebase/*", "@firebase/*"], message: PLATFORM_ONLY },
+  { group: ["ws"], message: PLATFORM_ONLY },
+  { group: ["@tovel/server", "@tovel/server/*"], message: "The client never imports the server." },
+];
+/** What opens a connection to the backend by itself: a socket, a request. */
+const NETWORK = ["WebSocket", "fetch", "XMLHttpRequest", "EventSource"];
 
 export default tseslint.config(
   {
@@ -11,12 +46,12 @@ export default tseslint.config(
       "data/**",
       "test-results/**",
       "playwright-report/**",
+      ".tmp/**",
     ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
       "@typescript-eslint/consistent-type-imports": "error",
       "@typescript-eslint/no-unused-vars": [
@@ -25,44 +60,63 @@ export default tseslint.config(
       ],
     },
   },
+  { files: NODE, languageOptions: { globals: globals.node } },
   {
-    files: ["app/src/**/*.{ts,tsx}"],
+    files: DRIVES_A_BROWSER,
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+  },
+  {
+    files: ["app/public/**/*.js"],
+    languageOptions: { globals: { ...globals.browser, ...globals.serviceworker } },
+  },
+  {
+    files: SHARED,
+    languageOptions: { globals: globals["shared-node-browser"] },
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { ...nodeModules, patterns: [...nodeModules.patterns, ...backendModules] },
+      ],
+    },
+  },
+  {
+    files: BROWSER,
     plugins: { "react-hooks": reactHooks },
+    languageOptions: { globals: globals.browser },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      // Backends and sockets are reached only through app/src/platform.
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            {
-              group: ["firebase", "firebase/*"],
-              message: "Use the interfaces in app/src/platform.",
-            },
-            { group: ["ws"], message: "Use the interfaces in app/src/platform." },
-          ],
-        },
-      ],
+      "no-restricted-imports": ["error", nodeModules],
     },
   },
   {
-    // The Firebase adapter is the one place the Firebase SDK is imported.
-    files: ["app/src/platform/firebase/**/*.ts"],
+    files: BROWSER,
+    ignores: PLATFORM,
     rules: {
       "no-restricted-imports": [
         "error",
-        { patterns: [{ group: ["ws"], message: "Use the interfaces in app/src/platform." }] },
+        { ...nodeModules, patterns: [...nodeModules.patterns, ...backendModules] },
       ],
-    },
-  },
-  {
-    files: ["app/src/**/*.{ts,tsx}"],
-    ignores: ["app/src/platform/**"],
-    rules: {
       "no-restricted-globals": [
         "error",
-        { name: "WebSocket", message: "Use the interfaces in app/src/platform." },
+        ...NETWORK.map((name) => ({ name, message: PLATFORM_ONLY })),
       ],
+      // The same globals reached as properties: globalThis.WebSocket, window.fetch, ...
+      "no-restricted-properties": [
+        "error",
+        ...["globalThis", "window", "self"].flatMap((object) =>
+          NETWORK.map((property) => ({ object, property, message: PLATFORM_ONLY })),
+        ),
+      ],
+    },
+  },
+  {
+    // Tests of the client run in Node against a real local cloud, which they also call.
+    files: BROWSER_TESTS,
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      "no-restricted-imports": "off",
+      "no-restricted-globals": "off",
+      "no-restricted-properties": "off",
     },
   },
 );

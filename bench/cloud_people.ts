@@ -13,7 +13,7 @@ import {
 import type { DocumentStore, QuerySnapshot, WriteData } from "../app/src/platform/documents";
 import type { LocalBackend } from "../app/src/platform/local/index";
 import { memorySessionStorage } from "../app/src/platform/local/LocalSession";
-import { createNodeBackend } from "../app/src/platform/local/nodeBackend";
+import { createNodeBackend } from "../app/testkit/nodeBackend";
 
 export interface Person {
   readonly backend: LocalBackend;

@@ -3,9 +3,9 @@ import { fileURLToPath } from "node:url";
 import { test, type Page, type TestInfo } from "@playwright/test";
 import type { ApiResponse, AuthSession, DbRequest, DbResult, WireDoc } from "@tovel/protocol";
 import { COLLECTIONS, HTTP_PATHS, USERNAMES_DOC_ID } from "@tovel/protocol";
-import type { Settings } from "../../server/src/settings";
+import type { Settings } from "@tovel/server/settings";
 import type { UserProfile } from "../src/providers/LocalStorage";
-import { startTestCloud } from "../../server/src/testing";
+import { startTestCloud } from "@tovel/server/testing";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // The run's own build (see global-setup.ts), or app/dist when a build is given.

@@ -1,3 +1,4 @@
 export * from "./timestamp";
 export * from "./wire";
 export * from "./layout";
+export * from "./ids";

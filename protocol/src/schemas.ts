@@ -4,6 +4,7 @@ import { z } from "zod";
 import type {
   ClientMessage,
   DbRequest,
+  WireBatchWrite,
   WireFieldOp,
   WireFilter,
   WireQuery,
@@ -57,7 +58,29 @@ export const wireQuerySchema: z.ZodType<WireQuery> = z.strictObject({
     .strictObject({ field: fieldNameSchema, direction: z.enum(["desc", "asc"]) })
     .optional(),
   limit: z.int().min(1).max(100_000).optional(),
+  startAfter: z
+    .strictObject({ value: wireValueSchema, id: z.string().max(MAX_SEGMENT) })
+    .optional(),
 });
+
+/** Most writes in one batch (as many as the hosted database allows). */
+export const MAX_BATCH_WRITES = 500;
+
+const batchWriteSchema: z.ZodType<WireBatchWrite> = z.discriminatedUnion("op", [
+  z.strictObject({
+    op: z.literal("set"),
+    path: segmentsSchema,
+    fields: wireWriteFieldsSchema,
+    merge: z.boolean().optional(),
+  }),
+  z.strictObject({ op: z.literal("update"), path: segmentsSchema, fields: wireWriteFieldsSchema }),
+  z.strictObject({ op: z.literal("delete"), path: segmentsSchema }),
+]);
+
+/** A batch's key: a client-made id. */
+export const batchKeySchema = z
+  .string()
+  .regex(/^[A-Za-z0-9_-]{1,100}$/, "A batch key is 1 to 100 letters, digits, - or _.");
 
 export const dbRequestSchema: z.ZodType<DbRequest> = z.discriminatedUnion("op", [
   z.strictObject({
@@ -75,6 +98,11 @@ export const dbRequestSchema: z.ZodType<DbRequest> = z.discriminatedUnion("op", 
   z.strictObject({ op: z.literal("delete"), path: segmentsSchema }),
   z.strictObject({ op: z.literal("get"), path: segmentsSchema }),
   z.strictObject({ op: z.literal("query"), query: wireQuerySchema }),
+  z.strictObject({
+    op: z.literal("batch"),
+    writes: z.array(batchWriteSchema).min(1).max(MAX_BATCH_WRITES),
+    key: batchKeySchema.optional(),
+  }),
 ]);
 
 const listenIdSchema = z.int().min(0);

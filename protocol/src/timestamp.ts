@@ -2,12 +2,12 @@
 export class Timestamp {
   private constructor(readonly micros: number) {}
 
+  /**
+   * The wall clock. Not performance.now(): that clock stops while a device sleeps, so times
+   * taken after a phone wakes would lie in the past.
+   */
   static now(): Timestamp {
-    // performance.timeOrigin + now() gives sub-millisecond precision where available.
-    const perf = (globalThis as { performance?: { timeOrigin: number; now(): number } })
-      .performance;
-    const ms = perf ? perf.timeOrigin + perf.now() : Date.now();
-    return new Timestamp(Math.floor(ms * 1000));
+    return new Timestamp(Date.now() * 1000);
   }
 
   static fromMicros(micros: number): Timestamp {

@@ -37,7 +37,18 @@ export interface WireQuery {
   where: WireFilter[];
   orderBy?: { field: string; direction: "desc" | "asc" };
   limit?: number;
+  /**
+   * Only documents after this one in the query's order: its order field's value (null without
+   * an order) and its id.
+   */
+  startAfter?: { value: WireValue; id: string };
 }
+
+/** One write of a batch. Batches name every document: ids are made by the client. */
+export type WireBatchWrite =
+  | { op: "set"; path: DocPath; fields: WireWriteFields; merge?: boolean }
+  | { op: "update"; path: DocPath; fields: WireWriteFields }
+  | { op: "delete"; path: DocPath };
 
 /** Body of POST /api/db. */
 export type DbRequest =
@@ -46,11 +57,16 @@ export type DbRequest =
   | { op: "update"; path: DocPath; fields: WireWriteFields }
   | { op: "delete"; path: DocPath }
   | { op: "get"; path: DocPath }
-  | { op: "query"; query: WireQuery };
+  | { op: "query"; query: WireQuery }
+  /**
+   * The writes applied together in one transaction, or none of them. A batch with a key (a
+   * client-made id) is applied once per user: sent again, it is answered without applying.
+   */
+  | { op: "batch"; writes: WireBatchWrite[]; key?: string };
 
 export type DbResult =
   | { op: "add"; id: string }
-  | { op: "set" | "update" | "delete" }
+  | { op: "set" | "update" | "delete" | "batch" }
   | { op: "get"; doc: WireDoc | null }
   | { op: "query"; docs: WireDoc[] };
 

@@ -66,21 +66,44 @@ describe("admin export", () => {
     });
   });
 
-  it("runs as npm run admin, into a file", () => {
-    const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-    const dir = mkdtempSync(path.join(tmpdir(), "tovel-export-"));
-    try {
-      const file = path.join(dir, "export.jsonl");
-      execFileSync("npm", ["run", "--silent", "admin", "--", "export", "--out", file], {
-        cwd: root,
-        env: { ...process.env, TOVEL_DATA_DIR: cloud.dataDir },
-        stdio: "pipe",
-      });
-      expect(readFileSync(file, "utf8").trim().split("\n")).toHaveLength(2);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  }, 30_000);
+  // The command builds the server first when it is stale: none of that may reach stdout,
+  // where `export > backup.jsonl` writes the backup.
+  it.each(["into a file", "to stdout"])(
+    "runs as npm run admin, %s",
+    (where) => {
+      const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+      const dir = mkdtempSync(path.join(tmpdir(), "tovel-export-"));
+      try {
+        const file = path.join(dir, "export.jsonl");
+        const out = execFileSync(
+          "npm",
+          [
+            "run",
+            "--silent",
+            "admin",
+            "--",
+            "export",
+            ...(where === "to stdout" ? [] : ["--out", file]),
+          ],
+          {
+            cwd: root,
+            env: { ...process.env, TOVEL_DATA_DIR: cloud.dataDir },
+            stdio: "pipe",
+            encoding: "utf8",
+          },
+        );
+        const text = where === "to stdout" ? out : readFileSync(file, "utf8");
+        const lines = text.trim().split("\n");
+        expect(lines.map((l) => (JSON.parse(l) as { path: string }).path)).toEqual([
+          "groups/Readers",
+          `users/${zuri.uid}`,
+        ]);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    30_000,
+  );
 });
 
 describe("admin memer", () => {

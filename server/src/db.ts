@@ -1,9 +1,13 @@
 import Database from "better-sqlite3";
 import path from "node:path";
+import { migrate } from "./db_migrations";
 
 export type Db = Database.Database;
 
-/** Opens the data folder's database. Every commit is synced before it is answered. */
+/**
+ * Opens the data folder's database, migrated to the newest schema. Every commit is synced
+ * before it is answered.
+ */
 export function openDatabase(dataDir: string): Db {
   const db = new Database(path.join(dataDir, "tovel.sqlite"));
   db.pragma("journal_mode = WAL");
@@ -11,5 +15,6 @@ export function openDatabase(dataDir: string): Db {
   db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
+  migrate(db);
   return db;
 }

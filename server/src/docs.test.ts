@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { AuthSession, DbRequest } from "@tovel/protocol";
+import type { AuthSession, DbRequest, WireQuery } from "@tovel/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import Database from "better-sqlite3";
 import { WebSocket } from "ws";
@@ -297,7 +297,7 @@ describe("bad WebSocket messages end the connection cleanly", () => {
     const bad = [
       { kind: "doc", path: ["users", ".."] },
       { kind: "doc", path: ["nowhere", "x"] },
-      { kind: "query", query: { collection: ["users"], where: [], limit: 5 } },
+      { kind: "query", query: { collection: ["chats", "x"], where: [] } },
     ];
     bad.forEach((target, i) => probe.send({ type: "listen", id: i + 1, target }));
     for (const id of [1, 2, 3]) {
@@ -526,6 +526,174 @@ describe("requests over the WebSocket", () => {
     expect(await probe.next((m) => m.type === "error")).toMatchObject({ code: "unauthenticated" });
     expect(await probe.closed()).toBe(4001);
     expect(allRows()).toEqual(before);
+  });
+});
+
+describe("a listen with a limit holds its page", () => {
+  const at = (i: number) => ({ $ts: 1_700_000_000_000_000 + i });
+  const add = (convo: string, i: number): DbRequest => ({
+    op: "add",
+    collection: ["chats", convo, "messages"],
+    fields: {
+      text: `p${i}`,
+      messageType: "text",
+      sentAt: at(i),
+      userId: me.uid,
+      username: "amani",
+    },
+  });
+
+  it("keeps the newest page through adds and deletes in and beyond it", async () => {
+    const convo = "Paged";
+    await dbCall(cloud.url, me.token, {
+      op: "set",
+      path: ["groups", convo],
+      fields: { id: convo, privateChat: false, members: [me.uid], createdBy: me.uid },
+    });
+    const limit = 3;
+    const query: WireQuery = {
+      collection: ["chats", convo, "messages"],
+      where: [],
+      orderBy: { field: "sentAt", direction: "desc" },
+      limit,
+    };
+    const probe = await WsProbe.signedIn(cloud.url, me.token);
+    const ids = new Map<number, string>();
+    const write = async (req: DbRequest, i?: number) => {
+      const r = await probe.request(req);
+      if (!r.ok) throw new Error(JSON.stringify(r));
+      if (i !== undefined) ids.set(i, (r.result as { id: string }).id);
+    };
+    for (const i of [10, 20, 30, 40]) await write(add(convo, i), i);
+    probe.send({ type: "listen", id: 1, target: { kind: "query", query } });
+
+    // The page as the client holds it, from the snapshot and changes in order.
+    let held: string[] = [];
+    let seen = 0;
+    let most = 0;
+    const catchUp = () => {
+      for (const m of probe.messages.slice(seen)) {
+        if (m.type === "snapshot" && m.id === 1) held = m.docs.map((d) => d.id);
+        if (m.type === "changes" && m.id === 1) {
+          for (const c of m.changes) {
+            if (c.type !== "added") held.splice(c.oldIndex, 1);
+            if (c.type !== "removed") held.splice(c.newIndex, 0, c.doc.id);
+          }
+        }
+        most = Math.max(most, held.length);
+      }
+      seen = probe.messages.length;
+    };
+    const settles = async () => {
+      const truth = await dbCall(cloud.url, me.token, { op: "query", query });
+      const want = (truth.result as { docs: { id: string }[] }).docs.map((d) => d.id);
+      const deadline = Date.now() + 5000;
+      for (;;) {
+        catchUp();
+        if (JSON.stringify(held) === JSON.stringify(want)) return;
+        if (Date.now() > deadline) expect(held).toEqual(want);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    };
+    const del = (i: number): DbRequest => ({
+      op: "delete",
+      path: ["chats", convo, "messages", ids.get(i) ?? ""],
+    });
+    await settles();
+    expect(held).toEqual([40, 30, 20].map((i) => ids.get(i)));
+    const steps: [what: string, run: () => Promise<void>][] = [
+      ["a newer message pushes the oldest out", () => write(add(convo, 50), 50)],
+      ["an older one stays out", () => write(add(convo, 5), 5)],
+      ["one between goes in", () => write(add(convo, 35), 35)],
+      ["deleting the newest brings one back from beyond", () => write(del(50))],
+      ["deleting the last of the page brings the next", () => write(del(30))],
+      ["deleting beyond the page changes nothing held", () => write(del(10))],
+      [
+        "deleting down to fewer than the limit",
+        async () => {
+          for (const i of [40, 35, 20]) await write(del(i));
+        },
+      ],
+    ];
+    for (const [what, run] of steps) {
+      await run();
+      await settles().catch((e: unknown) => {
+        throw new Error(`${what}: ${String(e)}`);
+      });
+    }
+    expect(held).toEqual([ids.get(5)]);
+    expect(most).toBeLessThanOrEqual(limit);
+    probe.close();
+  });
+});
+
+describe("writes from many clients at once share commits", () => {
+  it("answers each on its own: refused ones change nothing, the others all land", async () => {
+    const convo = "Crowd";
+    await dbCall(cloud.url, me.token, {
+      op: "set",
+      path: ["groups", convo],
+      fields: { id: convo, privateChat: false, members: [me.uid], createdBy: me.uid },
+    });
+    const probes = await Promise.all(
+      [...Array(8).keys()].map(() => WsProbe.signedIn(cloud.url, me.token)),
+    );
+    const good = (p: number, i: number): DbRequest => ({
+      op: "add",
+      collection: ["chats", convo, "messages"],
+      fields: {
+        text: `c${p}-${i}`,
+        messageType: "text",
+        sentAt: { $ts: 1_700_000_000_000_000 + i },
+        userId: me.uid,
+        username: "amani",
+      },
+    });
+    // Refused by the rules, by the shape check and for a missing document.
+    const bad: DbRequest[] = [
+      {
+        op: "add",
+        collection: ["chats", convo, "messages"],
+        fields: {
+          text: "x",
+          messageType: "text",
+          sentAt: { $ts: 1 },
+          userId: "someone-else",
+          username: "amani",
+        },
+      },
+      { op: "add", collection: ["chats", convo, "messages"], fields: { text: 5 } },
+      { op: "update", path: ["groups", "NoSuchCrowd"], fields: { recentText: "x" } },
+    ];
+    const before = allRows().filter(
+      (r) => !String((r as { collection: string }).collection).startsWith(`chats/${convo}/`),
+    );
+    const answers = await Promise.all(
+      probes.flatMap((probe, p) =>
+        [...Array(10).keys()].map((i) =>
+          i % 4 === 3
+            ? probe.request(bad[(p + i) % bad.length]).then((a) => ({ a, ok: false }))
+            : probe.request(good(p, i)).then((a) => ({ a, ok: true })),
+        ),
+      ),
+    );
+    for (const { a, ok } of answers) expect(a.ok).toBe(ok);
+    const texts = (
+      cloud.db
+        .prepare("SELECT fields FROM documents WHERE collection = ?")
+        .all(`chats/${convo}/messages`) as { fields: string }[]
+    )
+      .map((r) => (JSON.parse(r.fields) as { text: string }).text)
+      .sort();
+    const wanted = probes
+      .flatMap((_, p) => [...Array(10).keys()].filter((i) => i % 4 !== 3).map((i) => `c${p}-${i}`))
+      .sort();
+    expect(texts).toEqual(wanted);
+    const after = allRows().filter(
+      (r) => !String((r as { collection: string }).collection).startsWith(`chats/${convo}/`),
+    );
+    expect(after).toEqual(before);
+    for (const probe of probes) probe.close();
   });
 });
 

@@ -25,8 +25,11 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
   // commit in order, and also reads their first results so that no change falls between.
   const writer = new DocWriter(ctx.settings.dataDir, (change) => live.publish(change));
   const live = new LiveRegistry(
-    (key, id) => writer.read(key, id),
-    () => ops.lookups(),
+    {
+      readDoc: (key, id) => writer.read(key, id),
+      readQuery: (key, query) => writer.readQuery(key, query),
+    },
+    (known) => ops.lookups(known),
   );
 
   const runRequest: DbRequestRunner = async (uid, body) => {

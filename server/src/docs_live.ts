@@ -2,7 +2,14 @@ import { COLLECTIONS } from "@tovel/protocol";
 import type { ServerMessage, WireChange, WireDoc, WireFields, WireQuery } from "@tovel/protocol";
 import type { CollectionLoc, DocLoc } from "./docs_paths";
 import type { Entry } from "./docs_values";
-import { entryComparator, fieldsEqual, lowerBound, matchesQuery, valueKey } from "./docs_values";
+import {
+  afterCursor,
+  entryComparator,
+  fieldsEqual,
+  lowerBound,
+  matchesQuery,
+  valueKey,
+} from "./docs_values";
 import type { Refusal, RuleInput } from "./rules";
 import { canList, canRead } from "./rules";
 
@@ -28,15 +35,27 @@ export interface DocChange {
 
 type Lookups = Pick<RuleInput, "lookup" | "usersWithUsername">;
 
+/** Reads placed in the order of commits (see `LiveRegistry`). */
+export interface LiveReads {
+  readDoc(key: string, id: string): Promise<Entry[]>;
+  readQuery(key: string, query: WireQuery): Promise<Entry[]>;
+}
+
 interface QueryListen {
   readonly owner: ListenOwner;
   readonly id: number;
   readonly coll: CollectionLoc;
   readonly query: WireQuery;
   readonly cmp: (a: Entry, b: Entry) => number;
-  /** The result as the client holds it, in query order. */
-  readonly results: Entry[];
-  readonly byId: Map<string, Entry>;
+  readonly after: (e: Entry) => boolean;
+  /** The result as the client holds it, in query order: at most `limit` entries. */
+  results: Entry[];
+  byId: Map<string, Entry>;
+  readonly limit: number;
+  /** Whether `results` holds every matching document, not just the first `limit`. */
+  whole: boolean;
+  /** A read to fill the page again is on its way. */
+  refilling: boolean;
   /** Key of the index that finds this listen from a document's values, if any. */
   readonly index: { readonly opField: string; readonly value: string } | null;
 }
@@ -67,18 +86,25 @@ function wireDoc(coll: CollectionLoc, e: Entry): WireDoc {
 
 /**
  * Every open listen, kept with its ordered result so that a commit costs a binary search per
- * affected listen, however large the result is.
+ * affected listen, however large the result is. A commit reaches only the listens of its
+ * collection (one conversation's messages are a collection of their own) whose first filter
+ * its document matches before or after, e.g. the lists of the members it names. A listen
+ * with a limit holds that page only; when a removal leaves it short, it is read afresh.
  */
 export class LiveRegistry {
   private readonly buckets = new Map<string, Bucket>();
 
   /**
-   * `read` gives a collection's documents (or one document) placed in the order of commits:
-   * a listen's first result is followed by exactly the changes published after it.
+   * `reads` gives a query's result (or one document) placed in the order of commits: a
+   * listen's first result is followed by exactly the changes published after it.
+   * `lookups` may be seeded with a document just committed, so that it is not read again.
    */
   constructor(
-    private readonly read: (key: string, id?: string) => Promise<Entry[]>,
-    private readonly lookups: () => Lookups,
+    private readonly reads: LiveReads,
+    private readonly lookups: (known?: {
+      path: readonly string[];
+      fields: WireFields | null;
+    }) => Lookups,
   ) {}
 
   private bucket(key: string): Bucket {
@@ -132,22 +158,21 @@ export class LiveRegistry {
       coll,
       query,
       cmp,
+      after: afterCursor(query),
       results: [],
       byId: new Map(),
+      limit: query.limit ?? Infinity,
+      whole: true,
+      refilling: false,
       index: first
         ? { opField: `${first.op}\0${first.field}`, value: valueKey(first.value) }
         : null,
     };
     const state = { stopped: false, open: false };
-    this.read(coll.key).then(
+    this.reads.readQuery(coll.key, query).then(
       (entries) => {
         if (state.stopped) return;
-        const lk2 = this.lookups();
-        for (const e of entries) {
-          if (matchesQuery(e.fields, query) && this.readable(l, coll, e, lk2)) l.results.push(e);
-        }
-        l.results.sort(cmp);
-        for (const e of l.results) l.byId.set(e.id, e);
+        this.fill(l, entries);
         this.addQuery(l);
         state.open = true;
         owner.send({ type: "snapshot", id, docs: l.results.map((e) => wireDoc(coll, e)) });
@@ -160,6 +185,46 @@ export class LiveRegistry {
         if (state.open) this.removeQuery(l);
       },
     };
+  }
+
+  /** Sets a listen's result to a read's entries (already in order, limit applied). */
+  private fill(l: QueryListen, entries: Entry[]): void {
+    const lk = this.lookups();
+    l.results = entries.filter((e) => this.readable(l, l.coll, e, lk));
+    l.results.sort(l.cmp);
+    l.byId = new Map(l.results.map((e) => [e.id, e]));
+    l.whole = entries.length < l.limit;
+  }
+
+  /** Reads a short page afresh and sends it whole; changes published meanwhile are in it. */
+  private refill(l: QueryListen): void {
+    if (l.refilling) return;
+    l.refilling = true;
+    this.reads.readQuery(l.coll.key, l.query).then(
+      (entries) => {
+        l.refilling = false;
+        if (!this.isOpen(l)) return;
+        this.fill(l, entries);
+        l.owner.send({
+          type: "snapshot",
+          id: l.id,
+          docs: l.results.map((e) => wireDoc(l.coll, e)),
+        });
+      },
+      (e: unknown) => {
+        l.refilling = false;
+        if (!this.isOpen(l)) return;
+        this.removeQuery(l);
+        this.readFailed(l.owner, l.id, { stopped: false }, e);
+      },
+    );
+  }
+
+  private isOpen(l: QueryListen): boolean {
+    const b = this.buckets.get(l.coll.key);
+    if (!b) return false;
+    if (!l.index) return b.unindexed.has(l);
+    return b.indexed.get(l.index.opField)?.get(l.index.value)?.has(l) ?? false;
   }
 
   private readFailed(owner: ListenOwner, id: number, state: { stopped: boolean }, e: unknown) {
@@ -206,7 +271,7 @@ export class LiveRegistry {
   listenDoc(owner: ListenOwner, id: number, loc: DocLoc): Listen | Refusal {
     const state = { stopped: false, open: false };
     let listen: DocListen | null = null;
-    this.read(loc.coll.key, loc.id).then(
+    this.reads.readDoc(loc.coll.key, loc.id).then(
       ([entry]) => {
         if (state.stopped) return;
         const fields = entry?.fields ?? null;
@@ -258,7 +323,8 @@ export class LiveRegistry {
   /** Tells every listen that the committed change affects what it now holds. */
   publish(change: DocChange): void {
     const b = this.buckets.get(change.coll.key);
-    const lk = this.lookups();
+    // The rules read the summary just written: it is at hand.
+    const lk = this.lookups({ path: [...change.coll.path, change.id], fields: change.after });
     if (b) {
       for (const l of this.candidates(b, change)) this.applyToQuery(l, change, lk);
       const docListens = b.docs.get(change.id);
@@ -290,8 +356,13 @@ export class LiveRegistry {
       change.after && matchesQuery(change.after, l.query)
         ? { id: change.id, fields: change.after }
         : null;
-    const now = next && this.readable(l, l.coll, next, lk) ? next : null;
-    let wire: WireChange | null = null;
+    let now = next && l.after(next) && this.readable(l, l.coll, next, lk) ? next : null;
+    // Past the end of a page that is not the whole result, a document is not known to
+    // belong: others may lie between. It is left out (and the page read again if short).
+    const n = l.results.length;
+    const last = l.results[n - 1] === old ? l.results[n - 2] : l.results[n - 1];
+    if (now && !l.whole && (!last || l.cmp(now, last) > 0)) now = null;
+    const wires: WireChange[] = [];
     if (old) {
       const oldIndex = lowerBound(l.results, old, l.cmp);
       if (now && fieldsEqual(old.fields, now.fields)) return;
@@ -301,17 +372,25 @@ export class LiveRegistry {
         const newIndex = lowerBound(l.results, now, l.cmp);
         l.results.splice(newIndex, 0, now);
         l.byId.set(now.id, now);
-        wire = { type: "modified", doc: wireDoc(l.coll, now), oldIndex, newIndex };
+        wires.push({ type: "modified", doc: wireDoc(l.coll, now), oldIndex, newIndex });
       } else {
-        wire = { type: "removed", id: change.id, oldIndex };
+        wires.push({ type: "removed", id: change.id, oldIndex });
       }
     } else if (now) {
       const newIndex = lowerBound(l.results, now, l.cmp);
       l.results.splice(newIndex, 0, now);
       l.byId.set(now.id, now);
-      wire = { type: "added", doc: wireDoc(l.coll, now), newIndex };
+      wires.push({ type: "added", doc: wireDoc(l.coll, now), newIndex });
     }
-    if (wire) l.owner.send({ type: "changes", id: l.id, changes: [wire] });
+    // A page that grew past its limit lets its last go; one that shrank is read again.
+    if (l.results.length > l.limit) {
+      const dropped = l.results.pop() as Entry;
+      l.byId.delete(dropped.id);
+      l.whole = false;
+      wires.push({ type: "removed", id: dropped.id, oldIndex: l.results.length });
+    }
+    if (wires.length > 0) l.owner.send({ type: "changes", id: l.id, changes: wires });
+    if (!l.whole && l.results.length < l.limit) this.refill(l);
   }
 
   private applyToDoc(l: DocListen, change: DocChange, lk: Lookups): void {

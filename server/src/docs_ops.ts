@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { newDocId } from "@tovel/protocol";
 import type { DbRequest, DbResult, DocPath, WireDoc, WireFields, WireQuery } from "@tovel/protocol";
 import type { Db } from "./db";
 import { shapeProblem } from "./docs_fields";
@@ -6,7 +6,7 @@ import type { DocChange } from "./docs_live";
 import type { CollectionLoc, DocLoc } from "./docs_paths";
 import { docLoc, parseCollection, parseDocPath } from "./docs_paths";
 import type { DocStore } from "./docs_store";
-import { applyFields, entryComparator, fieldsEqual, matchesQuery } from "./docs_values";
+import { applyFields, fieldsEqual } from "./docs_values";
 import { ApiError } from "./http_util";
 import type { Action, Refusal, RuleInput } from "./rules";
 import { canList, canRead, canWrite } from "./rules";
@@ -21,27 +21,23 @@ export function refusalError(r: Refusal): ApiError {
   return new ApiError(STATUS[r.code], r.code, r.message);
 }
 
-const ID_CHARS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
-
-/** A generated document id: 20 characters, about 119 random bits. */
-export function newDocId(): string {
-  let id = "";
-  while (id.length < 20) {
-    // 248 = 4 * 62: only bytes below it map onto the alphabet without bias.
-    for (const b of randomBytes(32)) if (b < 248 && id.length < 20) id += ID_CHARS[b % 62];
-  }
-  return id;
-}
+export { newDocId };
 
 type WriteRequest = Exclude<DbRequest, { op: "get" | "query" }>;
+type SingleWrite = Exclude<WriteRequest, { op: "batch" }>;
 
 export interface Outcome {
   readonly result: DbResult;
-  /** The committed change, for live listens; null when nothing changed. */
+  /** The committed changes in the order made, for live listens; empty when nothing changed. */
+  readonly changes: readonly DocChange[];
+}
+
+interface SingleOutcome {
+  readonly result: DbResult;
   readonly change: DocChange | null;
 }
 
-/** Runs the requests of POST /api/db. Each write is one transaction. */
+/** Runs the requests of POST /api/db. Each write, and each batch, is one transaction. */
 export class DocOps {
   private readonly writeTx;
 
@@ -56,8 +52,12 @@ export class DocOps {
    * What the rules may look up besides the document itself. Each call gives a fresh memo:
    * use one per request or per published change, never across a commit.
    */
-  lookups(): Pick<RuleInput, "lookup" | "usersWithUsername"> {
+  lookups(known?: {
+    path: readonly string[];
+    fields: WireFields | null;
+  }): Pick<RuleInput, "lookup" | "usersWithUsername"> {
     const seen = new Map<string, WireFields | null>();
+    if (known) seen.set(known.path.join("/"), known.fields);
     return {
       lookup: (path: DocPath) => {
         const key = path.join("/");
@@ -102,9 +102,9 @@ export class DocOps {
   run(uid: string | null, req: DbRequest): Outcome {
     switch (req.op) {
       case "get":
-        return { result: { op: "get", doc: this.get(uid, parseDocPath(req.path)) }, change: null };
+        return { result: { op: "get", doc: this.get(uid, parseDocPath(req.path)) }, changes: [] };
       case "query":
-        return { result: { op: "query", docs: this.query(uid, req.query) }, change: null };
+        return { result: { op: "query", docs: this.query(uid, req.query) }, changes: [] };
       default:
         // BEGIN IMMEDIATE: the rules read and the write happen with nothing in between.
         return this.writeTx.immediate(uid, req);
@@ -123,19 +123,36 @@ export class DocOps {
     const base = this.input(uid, docLoc(coll, ""), null, null);
     const refusal = canList(base);
     if (refusal) throw refusalError(refusal);
-    const found = this.store
-      .list(coll.key)
-      .filter(
-        (e) =>
-          matchesQuery(e.fields, query) &&
-          canRead({ ...base, docId: e.id, before: e.fields }) === null,
-      )
-      .sort(entryComparator(query));
-    const limited = query.limit !== undefined ? found.slice(0, query.limit) : found;
-    return limited.map((e) => ({ id: e.id, path: [...coll.path, e.id], fields: e.fields }));
+    const found = this.store.query(
+      coll.key,
+      query,
+      (e) => canRead({ ...base, docId: e.id, before: e.fields }) === null,
+    );
+    return found.map((e) => ({ id: e.id, path: [...coll.path, e.id], fields: e.fields }));
   }
 
   private write(uid: string | null, req: WriteRequest): Outcome {
+    if (req.op !== "batch") {
+      const { result, change } = this.writeOne(uid, req);
+      return { result, changes: change ? [change] : [] };
+    }
+    const owner = uid ?? "";
+    // Sent again after a lost answer: it was applied, so it is answered and not applied twice.
+    if (req.key !== undefined && this.store.hasBatchKey(owner, req.key)) {
+      return { result: { op: "batch" }, changes: [] };
+    }
+    const changes: DocChange[] = [];
+    // Each write is checked against the store as left by the writes before it (same
+    // transaction); any refusal throws, which rolls the whole batch back.
+    for (const w of req.writes) {
+      const { change } = this.writeOne(uid, w);
+      if (change) changes.push(change);
+    }
+    if (req.key !== undefined) this.store.putBatchKey(owner, req.key, Date.now());
+    return { result: { op: "batch" }, changes };
+  }
+
+  private writeOne(uid: string | null, req: SingleWrite): SingleOutcome {
     let loc: DocLoc;
     let before: WireFields | null;
     let after: WireFields | null;

@@ -1,11 +1,35 @@
-import type { WireFields } from "@tovel/protocol";
+import type { Statement } from "better-sqlite3";
+import type { WireFields, WireQuery } from "@tovel/protocol";
 import type { Db } from "./db";
+import { INDEXED_ARRAYS, elementKey } from "./db_migrations";
 import type { Entry } from "./docs_values";
+import { afterCursor, entryComparator, isTimestamp, matchesQuery } from "./docs_values";
+
+interface Row {
+  id: string;
+  fields: string;
+}
+
+/** Fields with an expression index, for "==" filters on a text. */
+const EQUALS_INDEXED: Readonly<Record<string, string>> = {
+  username: "$.username",
+  id: "$.id",
+};
+
+/** Collections whose documents always hold "sentAt" as a timestamp when they hold it at all. */
+const SENT_AT_ORDERED = new Set(["groups", "messages"]);
+const SENT_AT = `json_extract(fields, '$.sentAt."$ts"')`;
+
+function collectionName(key: string): string {
+  const parts = key.split("/");
+  return parts[parts.length - 1] ?? "";
+}
 
 /**
  * Documents in one SQLite table, keyed by collection path ("users", "chats/x/messages") and
  * id. Fields are the wire form as JSON, so every type (timestamps included) reads back as it
- * was written.
+ * was written. Queries are answered from indexes where their shape has one: only the
+ * matching rows are read and parsed.
  */
 export class DocStore {
   private readonly getStmt;
@@ -13,16 +37,16 @@ export class DocStore {
   private readonly deleteStmt;
   private readonly listStmt;
   private readonly existsStmt;
-  private readonly byUsernameStmt;
   private readonly allStmt;
+  private readonly arrayInsertStmt;
+  private readonly arrayDeleteStmt;
+  private readonly byElementStmt;
+  private readonly byEqualsStmts = new Map<string, Statement<[string, string], Row>>();
+  private readonly bySentAtStmts;
+  private readonly hasKeyStmt;
+  private readonly putKeyStmt;
 
   constructor(readonly db: Db) {
-    db.exec(`CREATE TABLE IF NOT EXISTS documents (
-      collection TEXT NOT NULL,
-      id TEXT NOT NULL,
-      fields TEXT NOT NULL,
-      PRIMARY KEY (collection, id)
-    ) WITHOUT ROWID`);
     this.getStmt = db.prepare<[string, string], { fields: string }>(
       "SELECT fields FROM documents WHERE collection = ? AND id = ?",
     );
@@ -33,18 +57,65 @@ export class DocStore {
     this.deleteStmt = db.prepare<[string, string]>(
       "DELETE FROM documents WHERE collection = ? AND id = ?",
     );
-    this.listStmt = db.prepare<[string], { id: string; fields: string }>(
+    this.listStmt = db.prepare<[string], Row>(
       "SELECT id, fields FROM documents WHERE collection = ?",
     );
     this.existsStmt = db.prepare<[string, string], { one: number }>(
       "SELECT 1 AS one FROM documents WHERE collection = ? AND id = ?",
     );
-    this.byUsernameStmt = db.prepare<[string], { id: string }>(
-      "SELECT id FROM documents WHERE collection = 'users' AND json_extract(fields, '$.username') = ?",
-    );
     this.allStmt = db.prepare<[], { collection: string; id: string; fields: string }>(
       "SELECT collection, id, fields FROM documents ORDER BY collection, id",
     );
+    this.arrayInsertStmt = db.prepare<[string, string, string, string]>(
+      "INSERT OR IGNORE INTO doc_array_values (collection, field, value, id) VALUES (?, ?, ?, ?)",
+    );
+    this.arrayDeleteStmt = db.prepare<[string, string]>(
+      "DELETE FROM doc_array_values WHERE collection = ? AND id = ?",
+    );
+    this.byElementStmt = db.prepare<[string, string, string], Row>(
+      "SELECT d.id AS id, d.fields AS fields FROM doc_array_values a " +
+        "JOIN documents d ON d.collection = a.collection AND d.id = a.id " +
+        "WHERE a.collection = ? AND a.field = ? AND a.value = ?",
+    );
+    for (const [field, jsonPath] of Object.entries(EQUALS_INDEXED)) {
+      // The path is a constant of this file: the index's expression must match it as written.
+      this.byEqualsStmts.set(
+        field,
+        db.prepare<[string, string], Row>(
+          `SELECT id, fields FROM documents WHERE collection = ? AND json_extract(fields, '${jsonPath}') = ?`,
+        ),
+      );
+    }
+    const sentAt = (dir: "DESC" | "ASC", cursor: boolean) =>
+      db.prepare<unknown[], Row>(
+        `SELECT id, fields FROM documents WHERE collection = ? AND ${SENT_AT} IS NOT NULL` +
+          (cursor
+            ? dir === "DESC"
+              ? ` AND ${SENT_AT} <= ? AND (${SENT_AT}, id) < (?, ?)`
+              : ` AND ${SENT_AT} >= ? AND (${SENT_AT}, id) > (?, ?)`
+            : "") +
+          ` ORDER BY ${SENT_AT} ${dir}, id ${dir}`,
+      );
+    this.bySentAtStmts = {
+      desc: sentAt("DESC", false),
+      asc: sentAt("ASC", false),
+      descAfter: sentAt("DESC", true),
+      ascAfter: sentAt("ASC", true),
+    };
+    this.hasKeyStmt = db.prepare<[string, string], { one: number }>(
+      "SELECT 1 AS one FROM applied_batches WHERE uid = ? AND key = ?",
+    );
+    this.putKeyStmt = db.prepare<[string, string, number]>(
+      "INSERT INTO applied_batches (uid, key, applied_at) VALUES (?, ?, ?)",
+    );
+  }
+
+  hasBatchKey(uid: string, key: string): boolean {
+    return this.hasKeyStmt.get(uid, key) !== undefined;
+  }
+
+  putBatchKey(uid: string, key: string, at: number): void {
+    this.putKeyStmt.run(uid, key, at);
   }
 
   get(collection: string, id: string): WireFields | null {
@@ -58,31 +129,86 @@ export class DocStore {
 
   put(collection: string, id: string, fields: WireFields): void {
     this.putStmt.run(collection, id, JSON.stringify(fields));
+    const arrays = INDEXED_ARRAYS[collection];
+    if (!arrays) return;
+    this.arrayDeleteStmt.run(collection, id);
+    for (const name of arrays) {
+      const list = fields[name];
+      if (!Array.isArray(list)) continue;
+      for (const v of list) this.arrayInsertStmt.run(collection, name, elementKey(v), id);
+    }
   }
 
   delete(collection: string, id: string): void {
     this.deleteStmt.run(collection, id);
-  }
-
-  /** A collection's documents with their fields as stored (JSON), to hand to another thread. */
-  listRaw(collection: string): { id: string; fields: string }[] {
-    return this.listStmt.all(collection);
-  }
-
-  getRaw(collection: string, id: string): { id: string; fields: string }[] {
-    const row = this.getStmt.get(collection, id);
-    return row ? [{ id, fields: row.fields }] : [];
+    if (INDEXED_ARRAYS[collection]) this.arrayDeleteStmt.run(collection, id);
   }
 
   list(collection: string): Entry[] {
-    return this.listStmt
-      .all(collection)
-      .map((r) => ({ id: r.id, fields: JSON.parse(r.fields) as WireFields }));
+    return this.listStmt.all(collection).map(parse);
+  }
+
+  /**
+   * A query's result in its order, limit and cursor applied. `accept` (the access rules)
+   * is asked before the limit counts a document.
+   */
+  query(key: string, query: WireQuery, accept: (e: Entry) => boolean = () => true): Entry[] {
+    const limit = query.limit ?? Infinity;
+    const after = afterCursor(query);
+    const keep = (e: Entry) => matchesQuery(e.fields, query) && after(e) && accept(e);
+    const ordered = this.orderedRows(key, query);
+    if (ordered) {
+      const out: Entry[] = [];
+      if (limit <= 0) return out;
+      for (const row of ordered) {
+        const e = parse(row);
+        if (!keep(e)) continue;
+        out.push(e);
+        if (out.length >= limit) break;
+      }
+      return out;
+    }
+    const found = this.candidateRows(key, query).map(parse).filter(keep);
+    found.sort(entryComparator(query));
+    return limit < found.length ? found.slice(0, limit) : found;
+  }
+
+  /** Rows already in the query's order, when an index gives them so. */
+  private orderedRows(key: string, query: WireQuery): Iterable<Row> | null {
+    const order = query.orderBy;
+    if (query.where.length > 0 || order?.field !== "sentAt") return null;
+    if (!SENT_AT_ORDERED.has(collectionName(key))) return null;
+    const c = query.startAfter;
+    const desc = order.direction === "desc";
+    if (!c) return (desc ? this.bySentAtStmts.desc : this.bySentAtStmts.asc).iterate(key);
+    // A cursor that is not a timestamp is taken the slow way, by the comparator.
+    if (!isTimestamp(c.value)) return null;
+    const stmt = desc ? this.bySentAtStmts.descAfter : this.bySentAtStmts.ascAfter;
+    return stmt.iterate(key, c.value.$ts, c.value.$ts, c.id);
+  }
+
+  /** Rows that may match, found by the narrowest index the filters allow. */
+  private candidateRows(key: string, query: WireQuery): Row[] {
+    for (const f of query.where) {
+      if (f.op === "array-contains" && INDEXED_ARRAYS[key]?.includes(f.field)) {
+        return this.byElementStmt.all(key, f.field, elementKey(f.value));
+      }
+    }
+    for (const f of query.where) {
+      const stmt = this.byEqualsStmts.get(f.field);
+      if (f.op === "==" && stmt && typeof f.value === "string") {
+        return stmt.all(key, f.value);
+      }
+    }
+    return this.listStmt.all(key);
   }
 
   /** Ids of the users documents whose "username" is `name`. */
   usersWithUsername(name: string): string[] {
-    return this.byUsernameStmt.all(name).map((r) => r.id);
+    return this.query("users", {
+      collection: ["users"],
+      where: [{ field: "username", op: "==", value: name }],
+    }).map((e) => e.id);
   }
 
   *all(): IterableIterator<{ path: string[]; fields: WireFields }> {
@@ -93,4 +219,8 @@ export class DocStore {
       };
     }
   }
+}
+
+function parse(r: Row): Entry {
+  return { id: r.id, fields: JSON.parse(r.fields) as WireFields };
 }

@@ -129,3 +129,13 @@ export function lowerBound(list: readonly Entry[], e: Entry, cmp: (a: Entry, b: 
 export function valueKey(v: WireValue): string {
   return JSON.stringify(v);
 }
+
+/** Whether an entry comes after the query's start-after cursor (always, without one). */
+export function afterCursor(query: WireQuery): (e: Entry) => boolean {
+  const c = query.startAfter;
+  if (!c) return () => true;
+  const cmp = entryComparator(query);
+  const field = query.orderBy?.field;
+  const cursor: Entry = { id: c.id, fields: field !== undefined ? { [field]: c.value } : {} };
+  return (e) => cmp(cursor, e) < 0;
+}

@@ -1,34 +1,37 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
-import type { DbRequest, WireFields } from "@tovel/protocol";
+import type { DbRequest, WireQuery } from "@tovel/protocol";
 import type { DocChange } from "./docs_live";
 import type { Outcome } from "./docs_ops";
 import type { Entry } from "./docs_values";
 import { ApiError } from "./http_util";
 
 // Not `new URL(rel, import.meta.url)`: Vite rewrites that pattern as an asset URL when a
-// browser-environment test imports the server.
-const BOOT_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), "docs_writer_boot.mjs");
+// browser-environment test imports the server. Run from its TypeScript source, the thread
+// registers the loader itself; a build (scripts/build-server.mjs) puts it compiled beside us.
+const HERE = fileURLToPath(import.meta.url);
+const BOOT_FILE = path.join(
+  path.dirname(HERE),
+  HERE.endsWith(".ts") ? "docs_writer_boot.mjs" : "docs_writer_worker.js",
+);
 
 export type WriteRequest = Exclude<DbRequest, { op: "get" | "query" }>;
 
 /** What the writer thread is sent. */
 export type WriterMessage =
   | { type: "write"; seq: number; uid: string | null; req: WriteRequest }
-  /** A collection's documents (or one document) as of this point in the order of writes. */
-  | { type: "read"; seq: number; key: string; id?: string }
+  /**
+   * A query's result (or a collection's documents, or one document) as of this point in the
+   * order of writes.
+   */
+  | { type: "read"; seq: number; key: string; id?: string; query?: WireQuery }
   | { type: "close" };
 
-export interface RawRow {
-  id: string;
-  fields: string;
-}
-
-/** What it answers: the outcome once committed and synced, or why not; or a read's rows. */
+/** What it answers: the outcome once committed and synced, or why not; or a read's entries. */
 export type WriterReply =
   | { seq: number; ok: true; outcome: Outcome }
-  | { seq: number; ok: true; rows: RawRow[] }
+  | { seq: number; ok: true; entries: Entry[] }
   | { seq: number; ok: false; refusal: { status: number; code: string; message: string } | null };
 
 interface Waiting {
@@ -38,8 +41,8 @@ interface Waiting {
 
 /**
  * Document writes on a thread of their own with its own connection, so that the wait for a
- * commit's sync does not hold up the event loop. Writes run one at a time in the order given,
- * each its own transaction; `onCommit` hears every committed change in commit order before
+ * commit's sync does not hold up the event loop. Writes apply in the order given, each all or
+ * nothing on its own; those waiting at one moment share one commit and one sync. `onCommit` hears every committed change in commit order before
  * its write's promise settles. A `read` there is placed in that order too: a listen's first
  * result taken with it is followed by exactly the changes committed after it.
  */
@@ -80,10 +83,10 @@ export class DocWriter {
   private settle(reply: WriterReply): void {
     const w = this.waiting.get(reply.seq);
     this.waiting.delete(reply.seq);
-    if (reply.ok && "rows" in reply) {
-      w?.resolve(reply.rows.map((r) => ({ id: r.id, fields: JSON.parse(r.fields) as WireFields })));
+    if (reply.ok && "entries" in reply) {
+      w?.resolve(reply.entries);
     } else if (reply.ok) {
-      if (reply.outcome.change) this.onCommit(reply.outcome.change);
+      for (const change of reply.outcome.changes) this.onCommit(change);
       w?.resolve(reply.outcome);
     } else if (reply.refusal) {
       const r = reply.refusal;
@@ -115,6 +118,11 @@ export class DocWriter {
       key,
       ...(id !== undefined ? { id } : {}),
     })) as Promise<Entry[]>;
+  }
+
+  /** A query's result in collection `key` after the writes given so far. */
+  readQuery(key: string, query: WireQuery): Promise<Entry[]> {
+    return this.call((seq) => ({ type: "read", seq, key, query })) as Promise<Entry[]>;
   }
 
   private call(message: (seq: number) => WriterMessage): Promise<Outcome | Entry[]> {

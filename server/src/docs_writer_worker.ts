@@ -1,4 +1,5 @@
-// The document writer thread: runs each write it is sent as its own transaction.
+// The document writer thread: commits the writes waiting at each moment together, each under
+// its own savepoint, and answers them once that commit is synced.
 import { parentPort, workerData } from "node:worker_threads";
 import { openDatabase } from "./db";
 import { DocOps } from "./docs_ops";
@@ -12,25 +13,97 @@ const db = openDatabase((workerData as { dataDir: string }).dataDir);
 const store = new DocStore(db);
 const ops = new DocOps(db, store);
 
+type Work = Exclude<WriterMessage, { type: "close" }>;
+
+const queue: WriterMessage[] = [];
+let scheduled = false;
+
 port.on("message", (m: WriterMessage) => {
-  if (m.type === "close") {
-    db.close();
-    port.close();
-    return;
+  queue.push(m);
+  if (!scheduled) {
+    scheduled = true;
+    // Every message that has arrived by then joins the same commit.
+    setImmediate(drain);
   }
-  let reply: WriterReply;
+});
+
+function failure(seq: number, e: unknown): WriterReply {
+  if (!(e instanceof ApiError)) console.error("internal error:", e);
+  const refusal =
+    e instanceof ApiError ? { status: e.status, code: e.code, message: e.message } : null;
+  return { seq, ok: false, refusal };
+}
+
+function runOne(m: Work): WriterReply {
   try {
     if (m.type === "read") {
-      const rows = m.id === undefined ? store.listRaw(m.key) : store.getRaw(m.key, m.id);
-      reply = { seq: m.seq, ok: true, rows };
-    } else {
-      reply = { seq: m.seq, ok: true, outcome: ops.run(m.uid, m.req) };
+      const entries =
+        m.query !== undefined
+          ? store.query(m.key, m.query)
+          : m.id !== undefined
+            ? ((f) => (f ? [{ id: m.id as string, fields: f }] : []))(store.get(m.key, m.id))
+            : store.list(m.key);
+      return { seq: m.seq, ok: true, entries };
     }
+    // Inside the open transaction this is a savepoint: a refused write undoes only itself.
+    return { seq: m.seq, ok: true, outcome: ops.run(m.uid, m.req) };
   } catch (e) {
-    if (!(e instanceof ApiError)) console.error("internal error:", e);
-    const refusal =
-      e instanceof ApiError ? { status: e.status, code: e.code, message: e.message } : null;
-    reply = { seq: m.seq, ok: false, refusal };
+    return failure(m.seq, e);
   }
-  port.postMessage(reply);
-});
+}
+
+/**
+ * Runs `work` in one transaction and gives each its answer. When SQLite itself ends the
+ * transaction midway (a full disk, say), what it had done is gone: those answers become
+ * failures and the rest go on in a fresh transaction.
+ */
+function commitTogether(work: Work[]): WriterReply[] {
+  const replies: WriterReply[] = [];
+  let unit: number[] = [];
+  const failUnit = (e: unknown) => {
+    for (const i of unit) replies[i] = failure((work[i] as Work).seq, e);
+    unit = [];
+  };
+  const begin = () => {
+    db.exec("BEGIN IMMEDIATE");
+  };
+  try {
+    begin();
+  } catch (e) {
+    return work.map((m) => failure(m.seq, e));
+  }
+  for (const [i, m] of work.entries()) {
+    replies[i] = runOne(m);
+    if (db.inTransaction) {
+      unit.push(i);
+      continue;
+    }
+    failUnit(new Error("The transaction was rolled back by the database."));
+    replies[i] = failure(m.seq, new Error("The transaction was rolled back by the database."));
+    try {
+      begin();
+    } catch (e) {
+      for (const rest of work.slice(i + 1)) replies.push(failure(rest.seq, e));
+      return replies;
+    }
+  }
+  try {
+    db.exec("COMMIT");
+  } catch (e) {
+    if (db.inTransaction) db.exec("ROLLBACK");
+    failUnit(e);
+  }
+  return replies;
+}
+
+function drain(): void {
+  scheduled = false;
+  const batch = queue.splice(0);
+  const closeAt = batch.findIndex((m) => m.type === "close");
+  const work = (closeAt < 0 ? batch : batch.slice(0, closeAt)) as Work[];
+  if (work.length > 0) for (const reply of commitTogether(work)) port?.postMessage(reply);
+  if (closeAt >= 0) {
+    db.close();
+    port?.close();
+  }
+}

@@ -6,12 +6,12 @@ import { deleteApp as deleteAdmin, initializeApp as initializeAdmin } from "fire
 import { getAuth as getAdminAuth } from "firebase-admin/auth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EncryptionService } from "../../app/src/services/EncryptionService";
-import type { AuthEmulator } from "../../app/src/platform/firebase/authEmulator";
+import type { AuthEmulator } from "../../app/testkit/authEmulator";
 import {
   DEMO_WEB_CONFIG,
   EMULATOR_PROJECT,
   startAuthEmulator,
-} from "../../app/src/platform/firebase/authEmulator";
+} from "../../app/testkit/authEmulator";
 import { runAdmin } from "./admin";
 import { signUp } from "./docs_testkit";
 import { runFirebaseImport, toAdminFields } from "./firebase_import";

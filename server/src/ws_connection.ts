@@ -216,9 +216,6 @@ export class WsConnection implements ListenOwner {
   private open(id: number, target: ListenTarget): Listen | { code: string; message: string } {
     try {
       if (target.kind === "doc") return this.live.listenDoc(this, id, parseDocPath(target.path));
-      if (target.query.limit !== undefined) {
-        return { code: "invalid-argument", message: "A listen cannot have a limit." };
-      }
       return this.live.listenQuery(
         this,
         id,

@@ -2,8 +2,8 @@
 import { randomBytes } from "node:crypto";
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { TestCloud } from "../../../server/src/testing";
-import { startTestCloud } from "../../../server/src/testing";
+import type { TestCloud } from "@tovel/server/testing";
+import { startTestCloud } from "@tovel/server/testing";
 import { MyApp } from "../MyApp";
 import type { RuntimeConfig } from "../platform/backend";
 import type { DocumentStore, WriteData } from "../platform/documents";
@@ -13,7 +13,7 @@ import type { KeyValueStore } from "../platform/device/KeyValueStore";
 import { memoryKeyValueStore } from "../platform/device/webKeyValueStore";
 import type { LocalBackend } from "../platform/local";
 import { createWebAds } from "../platform/device/webAds";
-import { createNodeBackend } from "../platform/local/nodeBackend";
+import { createNodeBackend } from "../../testkit/nodeBackend";
 
 let cloud: TestCloud;
 const backends: LocalBackend[] = [];

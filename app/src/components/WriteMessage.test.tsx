@@ -2,12 +2,12 @@
 import { randomBytes } from "node:crypto";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { TestCloud } from "../../../server/src/testing";
-import { startTestCloud } from "../../../server/src/testing";
+import type { TestCloud } from "@tovel/server/testing";
+import { startTestCloud } from "@tovel/server/testing";
 import { AdState } from "../models/AdState";
 import { AppControllers } from "../models/AppControllers";
 import type { RuntimeConfig } from "../platform/backend";
-import type { CollectionRef, DocumentStore, WriteData } from "../platform/documents";
+import type { BatchOptions, BatchWrite, DocumentStore } from "../platform/documents";
 import { collection, doc, orderBy, query, subcollection } from "../platform/documents";
 import type { Device, PickedPicture } from "../platform/device/Device";
 import { memoryKeyValueStore } from "../platform/device/webKeyValueStore";
@@ -21,7 +21,7 @@ import { ChatControllers } from "../providers/ChatControllers";
 import { LocalStorage } from "../providers/LocalStorage";
 import { EncryptionService } from "../services/EncryptionService";
 import { WriteMessage } from "./WriteMessage";
-import { createNodeBackend } from "../platform/local/nodeBackend";
+import { createNodeBackend } from "../../testkit/nodeBackend";
 
 let cloud: TestCloud;
 const backends: LocalBackend[] = [];
@@ -48,7 +48,7 @@ afterAll(async () => {
 });
 
 /**
- * A signed-in member of a group "c1" on the real local cloud. Message adds can be held back,
+ * A signed-in member of a group "c1" on the real local cloud. Message sends can be held back,
  * and uploads can be made to fail; everything else goes to the cloud unchanged.
  */
 async function composer(options: { connected?: boolean; picks?: (PickedPicture | null)[] } = {}) {
@@ -68,10 +68,10 @@ async function composer(options: { connected?: boolean; picks?: (PickedPicture |
   let failAdds = false;
   let held: Promise<void> | null = null;
   const documents: DocumentStore = Object.assign(Object.create(real.documents) as DocumentStore, {
-    add: async (coll: CollectionRef, data: WriteData) => {
+    batch: async (writes: readonly BatchWrite[], options?: BatchOptions) => {
       if (held) await held;
       if (failAdds) throw new Error("connection lost");
-      return real.documents.add(coll, data);
+      return real.documents.batch(writes, options);
     },
   });
   const uploads: string[] = [];

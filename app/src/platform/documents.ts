@@ -1,4 +1,4 @@
-import { Timestamp } from "@tovel/protocol";
+import { Timestamp, newDocId } from "@tovel/protocol";
 import type { ServiceError } from "./errors";
 
 export { Timestamp };
@@ -69,6 +69,25 @@ export interface QuerySnapshot {
 
 export type Unsubscribe = () => void;
 
+/** One write of a batch; every document is named (make new ids with `newDoc`). */
+export type BatchWrite =
+  | {
+      readonly op: "set";
+      readonly doc: DocRef;
+      readonly data: WriteData;
+      readonly merge?: boolean;
+    }
+  | { readonly op: "update"; readonly doc: DocRef; readonly data: WriteData }
+  | { readonly op: "delete"; readonly doc: DocRef };
+
+export interface BatchOptions {
+  /**
+   * A client-made id naming the batch, such as the id of the message it adds: a batch sent
+   * again under the same key (after a lost answer, a reconnect, a restart) applies once.
+   */
+  readonly key?: string;
+}
+
 /** The document database: only the operations the client uses. */
 export interface DocumentStore {
   add(collection: CollectionRef, data: WriteData): Promise<DocRef>;
@@ -77,6 +96,11 @@ export interface DocumentStore {
   /** Changes the named fields; fails with code "not-found" when the document is missing. */
   update(doc: DocRef, data: WriteData): Promise<void>;
   delete(doc: DocRef): Promise<void>;
+  /**
+   * Applies the writes together or not at all, each checked as if alone against the
+   * documents as the writes before it left them; one refusal fails the whole batch.
+   */
+  batch(writes: readonly BatchWrite[], options?: BatchOptions): Promise<void>;
   getDoc(doc: DocRef): Promise<DocSnapshot>;
   getDocs(query: Query | CollectionRef): Promise<QuerySnapshot>;
   /** First result, then a fresh whole result after every change; onError ends the listen. */
@@ -100,6 +124,11 @@ export function collection(name: string): CollectionRef {
 
 export function doc(parent: CollectionRef, id: string): DocRef {
   return { kind: "doc", path: [...parent.path, id], id };
+}
+
+/** A reference to a new document of `parent`, with an id made here. */
+export function newDoc(parent: CollectionRef): DocRef {
+  return doc(parent, newDocId());
 }
 
 export function subcollection(parent: DocRef, name: string): CollectionRef {

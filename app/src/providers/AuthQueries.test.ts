@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { TestCloud } from "../../../server/src/testing";
-import { startTestCloud } from "../../../server/src/testing";
+import type { TestCloud } from "@tovel/server/testing";
+import { startTestCloud } from "@tovel/server/testing";
 import type { PickedPicture } from "../platform/device/Device";
 import type { KeyValueStore } from "../platform/device/KeyValueStore";
 import { collection, doc } from "../platform/documents";
@@ -19,7 +19,7 @@ import {
 } from "./AuthQueries";
 import type { SignUpValues } from "./AuthQueries";
 import { LocalStorage } from "./LocalStorage";
-import { createNodeBackend } from "../platform/local/nodeBackend";
+import { createNodeBackend } from "../../testkit/nodeBackend";
 
 // A 1x1 PNG: the file store accepts pictures only.
 const PNG = Buffer.from(

@@ -1,8 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { Timestamp } from "@tovel/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { TestCloud } from "../../../server/src/testing";
-import { startTestCloud } from "../../../server/src/testing";
+import type { TestCloud } from "@tovel/server/testing";
+import { startTestCloud } from "@tovel/server/testing";
 import type { Backend } from "../platform/backend";
 import type { DocData, QuerySnapshot, StoredValue } from "../platform/documents";
 import { collection, doc, subcollection } from "../platform/documents";
@@ -11,7 +11,8 @@ import type { Live } from "../platform/live";
 import type { LocalBackend } from "../platform/local";
 import { EncryptionService } from "../services/EncryptionService";
 import { FirebaseQueries } from "./FirebaseQueries";
-import { createNodeBackend } from "../platform/local/nodeBackend";
+import { SentAtClock } from "./sentAtClock";
+import { createNodeBackend } from "../../testkit/nodeBackend";
 
 // A 1x1 PNG: the file store accepts pictures only.
 const PNG = Uint8Array.from(
@@ -511,11 +512,16 @@ describe("presence, memes and reading", () => {
     expect(fq.getDateText(new Date(2024, 2, 8, 23, 59))).toBe("Mar 8, 2024");
   });
 
-  it("stores every timestamp from the object's clock", async () => {
+  it("stores every timestamp from the object's clock, a stopped clock still moving on", async () => {
     const fixed = Timestamp.fromMicros(1_700_000_000_123_456);
-    const fq = new FirebaseQueries(amani.backend, config, { now: () => fixed });
+    const fq = new FirebaseQueries(amani.backend, config, {
+      now: () => fixed,
+      sentAtClock: new SentAtClock(),
+    });
     await fq.sendMessage("amani_zuri", "clocked", "text", "amani", true, true);
+    expect(((await summary(amani, "amani_zuri"))?.sentAt as Timestamp).micros).toBe(fixed.micros);
+    await fq.sendMessage("amani_zuri", "clocked again", "text", "amani", true, true);
     const s = await summary(amani, "amani_zuri");
-    expect((s?.sentAt as Timestamp).micros).toBe(fixed.micros);
+    expect((s?.sentAt as Timestamp).micros).toBe(fixed.micros + 1);
   });
 });

@@ -11,6 +11,7 @@ import {
 } from "@tovel/protocol";
 import type { Backend, RuntimeConfig } from "../platform/backend";
 import type {
+  BatchWrite,
   CollectionRef,
   DocRef,
   DocSnapshot,
@@ -24,6 +25,7 @@ import {
   arrayUnion,
   collection,
   doc,
+  newDoc,
   orderBy,
   query,
   subcollection,
@@ -37,10 +39,14 @@ import { EncryptionService } from "../services/EncryptionService";
 import { hasCipherTextShape } from "../services/cipherText";
 import { generateChatId, generateChatImage } from "./chatRules";
 import { getDateText } from "./dateText";
+import type { SentAtClock } from "./sentAtClock";
+import { sentAtClock } from "./sentAtClock";
 
 export interface FirebaseQueriesOptions {
-  /** The device clock; tests pass a fixed one. */
+  /** The device's wall clock; tests pass a fixed one. */
   readonly now?: () => Timestamp;
+  /** Keeps message times increasing per conversation; one for the whole run by default. */
+  readonly sentAtClock?: SentAtClock;
 }
 
 /** Deletions that are started together, at most this many requests at a time. */
@@ -78,6 +84,7 @@ export class FirebaseQueries {
   readonly userId: string;
   readonly cipher: EncryptionContract;
   private readonly now: () => Timestamp;
+  private readonly clock: SentAtClock;
 
   constructor(
     readonly backend: Backend,
@@ -87,6 +94,7 @@ export class FirebaseQueries {
     this.userId = backend.accounts.currentUserId();
     this.cipher = new EncryptionService(config.cipherKey, config.cipherIv);
     this.now = options.now ?? (() => Timestamp.now());
+    this.clock = options.sentAtClock ?? sentAtClock;
   }
 
   private get docs() {
@@ -107,6 +115,10 @@ export class FirebaseQueries {
 
   // Messages
 
+  /**
+   * One batch: the message, under an id made here, and the summary's update. The message id
+   * is the batch's key, so a batch sent again (a lost answer, a reconnect) applies once.
+   */
   async sendMessage(
     chatId: string,
     text: string,
@@ -115,22 +127,31 @@ export class FirebaseQueries {
     privateChat: boolean,
     updateSummary: boolean,
   ): Promise<void> {
-    const sentAt = this.now();
+    const sentAt = this.clock.next(chatId, this.now());
     const cipherText = this.cipher.encrypt(text);
-    await this.docs.add(messagesOf(chatId), {
-      [M.text]: cipherText,
-      [M.messageType]: messageType,
-      [M.sentAt]: sentAt,
-      [M.userId]: this.userId,
-      [M.username]: username,
-    });
-    if (!updateSummary) return;
-    const summary: WriteData = { [G.sentAt]: sentAt };
-    if (privateChat) summary[G.imesomwa] = false;
-    summary[G.messageType] = messageType;
-    summary[G.mtumi] = privateChat ? this.userId : username;
-    summary[G.recentText] = this.cipher.encrypt(text);
-    await this.docs.update(doc(groups, chatId), summary);
+    const message = newDoc(messagesOf(chatId));
+    const writes: BatchWrite[] = [
+      {
+        op: "set",
+        doc: message,
+        data: {
+          [M.text]: cipherText,
+          [M.messageType]: messageType,
+          [M.sentAt]: sentAt,
+          [M.userId]: this.userId,
+          [M.username]: username,
+        },
+      },
+    ];
+    if (updateSummary) {
+      const summary: WriteData = { [G.sentAt]: sentAt };
+      if (privateChat) summary[G.imesomwa] = false;
+      summary[G.messageType] = messageType;
+      summary[G.mtumi] = privateChat ? this.userId : username;
+      summary[G.recentText] = this.cipher.encrypt(text);
+      writes.push({ op: "update", doc: doc(groups, chatId), data: summary });
+    }
+    await this.docs.batch(writes, { key: message.id });
   }
 
   /** Unsends a message; a picture message's file goes too, after the document. */

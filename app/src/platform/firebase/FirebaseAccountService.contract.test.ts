@@ -1,7 +1,7 @@
 import { afterAll, beforeAll } from "vitest";
 import { describeAccountService } from "../accountContract";
-import type { AuthEmulator } from "./authEmulator";
-import { DEMO_WEB_CONFIG, startAuthEmulator } from "./authEmulator";
+import type { AuthEmulator } from "../../../testkit/authEmulator";
+import { DEMO_WEB_CONFIG, startAuthEmulator } from "../../../testkit/authEmulator";
 import type { FirebaseBackend } from "./index";
 import { createFirebaseBackend } from "./index";
 

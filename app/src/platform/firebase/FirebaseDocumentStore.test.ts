@@ -18,7 +18,7 @@ import {
   where,
 } from "../documents";
 import type { ServiceError } from "../errors";
-import { DEMO_WEB_CONFIG } from "./authEmulator";
+import { DEMO_WEB_CONFIG } from "../../../testkit/authEmulator";
 import type { FirebaseBackend } from "./index";
 import { createFirebaseBackend } from "./index";
 
@@ -156,6 +156,39 @@ describe("writes", () => {
     expect(added.data()).toEqual({ text: "hi" });
     write(() => store().delete(added.ref));
     await nextQuery(messages, 0);
+  });
+});
+
+describe("batches", () => {
+  it("applies a message and its summary's update together", async () => {
+    const convo = `c${++n}`;
+    const summary = doc(collection("groups"), convo);
+    const message = doc(subcollection(doc(collection("chats"), convo), "messages"), "m1");
+    write(() => store().set(summary, { id: convo, recentText: "old" }));
+    const sentAt = Timestamp.fromMicros(1_700_000_000_000_001);
+    write(() =>
+      store().batch(
+        [
+          { op: "set", doc: message, data: { text: "new", sentAt } },
+          { op: "update", doc: summary, data: { recentText: "new", sentAt } },
+        ],
+        { key: "m1" },
+      ),
+    );
+    const s = await nextDoc(summary, (x) => x.data()?.recentText === "new");
+    expect((s.data()!.sentAt as Timestamp).micros).toBe(sentAt.micros);
+    expect((await nextDoc(message, (x) => x.exists)).data()).toEqual({ text: "new", sentAt });
+  });
+
+  it("stores none of its writes when one of them cannot be stored", async () => {
+    const coll = fresh("batch");
+    await expect(
+      store().batch([
+        { op: "set", doc: doc(coll, "a"), data: { ok: true } },
+        { op: "set", doc: doc(coll, "b"), data: { n: Number.NaN } },
+      ]),
+    ).rejects.toMatchObject({ code: "invalid-argument" });
+    expect((await nextDoc(doc(coll, "a"), () => true)).exists).toBe(false);
   });
 });
 

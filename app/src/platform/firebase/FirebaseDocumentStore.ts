@@ -11,6 +11,7 @@ import {
   setDoc,
   updateDoc,
   where as fsWhere,
+  writeBatch,
 } from "firebase/firestore";
 import type {
   CollectionReference,
@@ -23,16 +24,22 @@ import type {
   QueryDocumentSnapshot,
 } from "firebase/firestore";
 import type {
+  BatchOptions,
+  BatchWrite,
   CollectionRef,
+  DocData,
   DocRef,
   DocSnapshot,
   DocumentStore,
+  FieldValue,
   Query,
   QueryDocSnapshot,
   QuerySnapshot,
+  StoredValue,
   Unsubscribe,
   WriteData,
 } from "../documents";
+import { ArrayOp, Timestamp } from "../documents";
 import { COLLECTIONS, GROUP_FIELDS } from "@tovel/protocol";
 import { isServiceError, ServiceError } from "../errors";
 import { mapped, toServiceError } from "./firebaseErrors";
@@ -61,6 +68,33 @@ export function toFirestoreQuery(db: Firestore, q: Query | CollectionRef): FsQue
   );
   if (q.orderBy) constraints.push(fsOrderBy(q.orderBy.field, q.orderBy.direction));
   return fsQuery(collectionOf(db, q.collection.path), ...constraints);
+}
+
+function sameValue(stored: StoredValue | undefined, written: FieldValue): boolean {
+  if (written instanceof Timestamp) return stored instanceof Timestamp && stored.isEqual(written);
+  if (written instanceof Date) {
+    return stored instanceof Timestamp && stored.isEqual(Timestamp.fromDate(written));
+  }
+  if (Array.isArray(written)) {
+    return (
+      Array.isArray(stored) &&
+      stored.length === written.length &&
+      written.every((w, i) => sameValue(stored[i], w))
+    );
+  }
+  return stored === written;
+}
+
+/** The stored fields are exactly the written ones (a batch's set without array changes). */
+function sameFields(stored: DocData, written: WriteData): boolean {
+  const names = Object.keys(written);
+  return (
+    names.length === Object.keys(stored).length &&
+    names.every((n) => {
+      const w = written[n];
+      return w !== undefined && !(w instanceof ArrayOp) && sameValue(stored[n], w);
+    })
+  );
 }
 
 function queryDoc(s: QueryDocumentSnapshot<DocumentData>): QueryDocSnapshot {
@@ -132,6 +166,50 @@ export class FirebaseDocumentStore implements DocumentStore {
 
   delete(ref: DocRef): Promise<void> {
     return mapped(() => deleteDoc(docOf(this.db, ref)));
+  }
+
+  async batch(writes: readonly BatchWrite[], options: BatchOptions = {}): Promise<void> {
+    try {
+      await mapped(() => {
+        const b = writeBatch(this.db);
+        for (const w of writes) {
+          const ref = docOf(this.db, w.doc);
+          if (w.op === "delete") b.delete(ref);
+          else if (w.op === "update") b.update(ref, toFirestoreWrite(w.data));
+          else if (w.merge) b.set(ref, toFirestoreWrite(w.data), { merge: true });
+          else b.set(ref, toFirestoreWrite(w.data));
+        }
+        return b.commit();
+      });
+    } catch (e) {
+      // The SDK itself sends a write once; a batch the app sends again under its key finds
+      // its documents written and is refused (messages are never overwritten): it has applied.
+      if (
+        options.key === undefined ||
+        !isServiceError(e) ||
+        e.code !== "permission-denied" ||
+        !(await this.applied(writes))
+      ) {
+        throw e;
+      }
+    }
+  }
+
+  /** Whether every whole-document set of the batch is stored as written (and there is one). */
+  private async applied(writes: readonly BatchWrite[]): Promise<boolean> {
+    const sets = writes.filter(
+      (w): w is Extract<BatchWrite, { op: "set" }> => w.op === "set" && !w.merge,
+    );
+    if (sets.length === 0) return false;
+    try {
+      for (const w of sets) {
+        const stored = (await this.getDoc(w.doc)).data();
+        if (!stored || !sameFields(stored, w.data)) return false;
+      }
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   getDoc(ref: DocRef): Promise<DocSnapshot> {

@@ -1,7 +1,7 @@
 // Paths and download URLs are checked before the SDK is called; the Storage emulator cannot
 // start here, so transfers themselves are not exercised.
 import { afterAll, describe, expect, it } from "vitest";
-import { DEMO_WEB_CONFIG } from "./authEmulator";
+import { DEMO_WEB_CONFIG } from "../../../testkit/authEmulator";
 import { DEFAULT_STORAGE_ORIGIN, pathFromDownloadURL } from "./FirebaseFileStore";
 import { createFirebaseBackend } from "./index";
 

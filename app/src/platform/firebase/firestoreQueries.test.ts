@@ -17,6 +17,7 @@ function recordQueries(): { backend: Backend; seen: (Query | CollectionRef)[] } 
   const refuse = () => Promise.reject(new Error("not used here"));
   const documents: DocumentStore = {
     add: refuse,
+    batch: refuse,
     set: refuse,
     update: refuse,
     delete: refuse,

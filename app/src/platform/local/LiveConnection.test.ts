@@ -1,12 +1,11 @@
 import type { AddressInfo } from "node:net";
 import type { ClientMessage, ServerMessage } from "@tovel/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-// eslint-disable-next-line no-restricted-imports -- Node 20 has no global WebSocket
 import { WebSocket, WebSocketServer } from "ws";
 import type { ServiceError } from "../errors";
 import { BACKOFF_MS, LiveConnection } from "./LiveConnection";
 import { LocalSession, memorySessionStorage } from "./LocalSession";
-import { NodeWebSocket } from "./nodeBackend";
+import { NodeWebSocket } from "../../../testkit/nodeBackend";
 
 /** A scripted server: records what each connection sends and answers as told. */
 class FakeServer {
@@ -94,15 +93,12 @@ let server: FakeServer;
 let session: LocalSession;
 let conn: LiveConnection;
 
-async function start(answer = friendly) {
+async function start(answer = friendly, backoffMs: readonly number[] = [10, 20]) {
   server = new FakeServer(answer);
   await server.listening();
   session = new LocalSession(server.url, memorySessionStorage());
   session.set({ uid: "u1", email: "a@b.c", token: "tok-1" });
-  conn = new LiveConnection(session, {
-    WebSocket: NodeWebSocket,
-    backoffMs: [10, 20],
-  });
+  conn = new LiveConnection(session, { WebSocket: NodeWebSocket, backoffMs });
 }
 
 beforeEach(() => start());
@@ -124,6 +120,60 @@ describe("backoff", () => {
     [50, 2000],
   ])("attempt %i waits %i ms", (attempt, ms) => {
     expect(LiveConnection.delayFor(attempt, BACKOFF_MS)).toBe(ms);
+  });
+});
+
+describe("the wait before a reconnect", () => {
+  // The second wait is far beyond the test's patience: reaching the server again in time
+  // shows that the waits started over from the first.
+  const PATIENT = [10, 60_000];
+  /** Connections to drop at their auth message, before it is answered. */
+  let refusals = 0;
+  const refusing = (msg: ClientMessage, ws: WebSocket) => {
+    if (msg.type === "auth" && refusals > 0) {
+      refusals--;
+      ws.terminate();
+      return;
+    }
+    friendly(msg, ws);
+  };
+
+  beforeEach(async () => {
+    conn.close();
+    await server.close();
+    refusals = 0;
+    await start(refusing, PATIENT);
+  });
+
+  it("starts over after a reconnect that signed in", async () => {
+    const a = recorder();
+    conn.listen(target("a"), a.handlers);
+    await server.until(() => a.events.length === 1);
+    for (const [i, socket] of [0, 1, 2].entries()) {
+      server.sockets[socket]?.terminate();
+      await server.until(() => a.events.length === i + 2);
+    }
+    expect(server.connections).toHaveLength(4);
+  });
+
+  it("starts over after a session change", async () => {
+    const a = recorder();
+    conn.listen(target("a"), a.handlers);
+    await server.until(() => a.events.length === 1);
+    // Lost, then one failed reconnect: the next wait would be the long one.
+    refusals = 1;
+    server.sockets[0]?.terminate();
+    await server.until(() => server.connections.length === 2 && refusals === 0);
+    // The new session's first connection fails too; the wait after it is the first again.
+    refusals = 1;
+    session.set({ uid: "u2", email: "x@y.z", token: "tok-2" });
+    await server.until(() => a.events.length === 2);
+    expect(server.connections.map((c) => c[0])).toEqual([
+      { type: "auth", token: "tok-1" },
+      { type: "auth", token: "tok-1" },
+      { type: "auth", token: "tok-2" },
+      { type: "auth", token: "tok-2" },
+    ]);
   });
 });
 

@@ -1,8 +1,8 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll } from "vitest";
-import type { TestCloud } from "../../../../server/src/testing";
-import { startTestCloud } from "../../../../server/src/testing";
+import type { TestCloud } from "@tovel/server/testing";
+import { startTestCloud } from "@tovel/server/testing";
 import { describeAccountService } from "../accountContract";
 import { LocalAccountService } from "./LocalAccountService";
 import { LocalSession, memorySessionStorage } from "./LocalSession";

@@ -1,14 +1,14 @@
 import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { TestCloud } from "../../../../server/src/testing";
-import { startTestCloud } from "../../../../server/src/testing";
+import type { TestCloud } from "@tovel/server/testing";
+import { startTestCloud } from "@tovel/server/testing";
 import type { AuthUser } from "../accounts";
 import { ServiceError } from "../errors";
 import { LocalAccountService } from "./LocalAccountService";
 import type { SessionStorage } from "./LocalSession";
 import { LocalSession, memorySessionStorage } from "./LocalSession";
-import { createNodeBackend } from "./nodeBackend";
+import { createNodeBackend } from "../../../testkit/nodeBackend";
 
 let cloud: TestCloud;
 beforeAll(async () => {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
-import type { TestCloud } from "../../../../server/src/testing";
-import { startTestCloud } from "../../../../server/src/testing";
+import type { TestCloud } from "@tovel/server/testing";
+import { startTestCloud } from "@tovel/server/testing";
 import { collection, doc } from "../documents";
-import { createNodeBackend } from "./nodeBackend";
+import { createNodeBackend } from "../../../testkit/nodeBackend";
 
 let cloud: TestCloud;
 beforeAll(async () => {

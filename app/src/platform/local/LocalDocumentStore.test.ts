@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { Timestamp } from "@tovel/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { TestCloud } from "../../../../server/src/testing";
-import { startTestCloud } from "../../../../server/src/testing";
+import type { TestCloud } from "@tovel/server/testing";
+import { startTestCloud } from "@tovel/server/testing";
 import type {
   DocRef,
   DocSnapshot,
@@ -25,7 +25,7 @@ import {
 } from "../documents";
 import { ServiceError } from "../errors";
 import type { LocalBackend } from "./index";
-import { createNodeBackend } from "./nodeBackend";
+import { createNodeBackend } from "../../../testkit/nodeBackend";
 
 let dataDir: string;
 let cloud: TestCloud;

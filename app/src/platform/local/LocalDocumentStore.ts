@@ -4,11 +4,14 @@ import type {
   DbRequest,
   DbResult,
   ListenTarget,
+  WireBatchWrite,
   WireChange,
   WireDoc,
   WireQuery,
 } from "@tovel/protocol";
 import type {
+  BatchOptions,
+  BatchWrite,
   CollectionRef,
   DocRef,
   DocSnapshot,
@@ -54,6 +57,18 @@ function wireQuery(q: Query | CollectionRef): WireQuery {
   };
   if (q.orderBy) out.orderBy = { field: q.orderBy.field, direction: q.orderBy.direction };
   return out;
+}
+
+function wireBatchWrite(w: BatchWrite): WireBatchWrite {
+  const path = [...w.doc.path];
+  switch (w.op) {
+    case "set":
+      return { op: "set", path, fields: toWireWrite(w.data), ...(w.merge ? { merge: true } : {}) };
+    case "update":
+      return { op: "update", path, fields: toWireWrite(w.data) };
+    case "delete":
+      return { op: "delete", path };
+  }
 }
 
 /** Applies a listen's changes, in order, to the result last delivered. */
@@ -161,6 +176,14 @@ export class LocalDocumentStore implements DocumentStore {
 
   async delete(ref: DocRef): Promise<void> {
     await this.request({ op: "delete", path: [...ref.path] });
+  }
+
+  async batch(writes: readonly BatchWrite[], options: BatchOptions = {}): Promise<void> {
+    await this.request({
+      op: "batch",
+      writes: writes.map(wireBatchWrite),
+      ...(options.key !== undefined ? { key: options.key } : {}),
+    });
   }
 
   async getDoc(ref: DocRef): Promise<DocSnapshot> {

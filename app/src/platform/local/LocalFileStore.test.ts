@@ -1,12 +1,12 @@
 import { readdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { TestCloud } from "../../../../server/src/testing";
-import { startTestCloud } from "../../../../server/src/testing";
+import type { TestCloud } from "@tovel/server/testing";
+import { startTestCloud } from "@tovel/server/testing";
 import { collection, doc, arrayUnion } from "../documents";
 import type { UploadProgress } from "../files";
 import type { LocalBackend } from "./index";
-import { createNodeBackend } from "./nodeBackend";
+import { createNodeBackend } from "../../../testkit/nodeBackend";
 
 // Smallest headers of each picture kind the store accepts, padded to a few bytes.
 const pad = (head: number[]) => new Uint8Array([...head, ...new Array<number>(20).fill(7)]);

@@ -1,10 +1,9 @@
 // The local adapter in Node, for tests and the benchmark: Node 20 has no global WebSocket.
-// eslint-disable-next-line no-restricted-imports -- the one place Node code gets its WebSocket
 import { WebSocket } from "ws";
-import type { LocalBackend, LocalBackendOptions } from "./index";
-import { createLocalBackend } from "./index";
-import type { WebSocketConstructor } from "./LiveConnection";
-import { memorySessionStorage } from "./LocalSession";
+import type { LocalBackend, LocalBackendOptions } from "../src/platform/local/index";
+import { createLocalBackend } from "../src/platform/local/index";
+import type { WebSocketConstructor } from "../src/platform/local/LiveConnection";
+import { memorySessionStorage } from "../src/platform/local/LocalSession";
 
 /** ws types its handlers' events more narrowly than the adapter's structural type. */
 export const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;

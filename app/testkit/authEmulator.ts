@@ -39,7 +39,7 @@ function freePort(): Promise<number> {
 }
 
 const FIREBASE_CLI = fileURLToPath(
-  new URL("../../../../node_modules/firebase-tools/lib/bin/firebase.js", import.meta.url),
+  new URL("../../node_modules/firebase-tools/lib/bin/firebase.js", import.meta.url),
 );
 
 function exited(child: ChildProcess): Promise<void> {

@@ -1,0 +1,108 @@
+import type { Db } from "./db";
+
+/** One numbered step of the schema. Steps run in order, each once, each in its own transaction. */
+export interface Migration {
+  readonly version: number;
+  readonly name: string;
+  up(db: Db): void;
+}
+
+/** Array fields whose elements an array-contains query finds through `doc_array_values`. */
+export const INDEXED_ARRAYS: Readonly<Record<string, readonly string[]>> = {
+  groups: ["members"],
+};
+
+/** A key that is equal for equal array elements and differs between types ("1" vs 1). */
+export function elementKey(v: unknown): string {
+  return JSON.stringify(v);
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: "documents table",
+    // Databases made before the schema was numbered have it already.
+    up: (db) =>
+      db.exec(`CREATE TABLE IF NOT EXISTS documents (
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL,
+        fields TEXT NOT NULL,
+        PRIMARY KEY (collection, id)
+      ) WITHOUT ROWID`),
+  },
+  {
+    version: 2,
+    name: "array membership side table and indexes of the query shapes",
+    up: (db) => {
+      db.exec(`
+        CREATE TABLE doc_array_values (
+          collection TEXT NOT NULL,
+          field TEXT NOT NULL,
+          value TEXT NOT NULL,
+          id TEXT NOT NULL,
+          PRIMARY KEY (collection, field, value, id)
+        ) WITHOUT ROWID;
+        CREATE INDEX doc_array_values_by_doc ON doc_array_values (collection, id);
+        CREATE INDEX documents_by_username ON documents (collection, json_extract(fields, '$.username'));
+        CREATE INDEX documents_by_id_field ON documents (collection, json_extract(fields, '$.id'));
+        CREATE INDEX documents_by_sent_at
+          ON documents (collection, json_extract(fields, '$.sentAt."$ts"'), id);
+      `);
+      const insert = db.prepare<[string, string, string, string]>(
+        "INSERT OR IGNORE INTO doc_array_values (collection, field, value, id) VALUES (?, ?, ?, ?)",
+      );
+      const rows = db.prepare<[string], { id: string; fields: string }>(
+        "SELECT id, fields FROM documents WHERE collection = ?",
+      );
+      for (const [collection, names] of Object.entries(INDEXED_ARRAYS)) {
+        for (const row of rows.all(collection)) {
+          const fields = JSON.parse(row.fields) as Record<string, unknown>;
+          for (const name of names) {
+            const list = fields[name];
+            if (!Array.isArray(list)) continue;
+            for (const v of list) insert.run(collection, name, elementKey(v), row.id);
+          }
+        }
+      }
+    },
+  },
+  {
+    version: 3,
+    name: "keys of the batches applied",
+    // A batch sent again is recognised by its key, per user. Made before numbering by some
+    // servers already.
+    up: (db) =>
+      db.exec(`CREATE TABLE IF NOT EXISTS applied_batches (
+        uid TEXT NOT NULL,
+        key TEXT NOT NULL,
+        applied_at INTEGER NOT NULL,
+        PRIMARY KEY (uid, key)
+      ) WITHOUT ROWID`),
+  },
+];
+
+/** The schema version a database is at: SQLite's user_version. */
+export function schemaVersion(db: Db): number {
+  return db.pragma("user_version", { simple: true }) as number;
+}
+
+/**
+ * Brings the database up to the newest version. Safe with other connections opening the same
+ * file at once: each step re-checks the version under the write lock.
+ */
+export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): void {
+  for (const m of migrations) {
+    if (schemaVersion(db) >= m.version) continue;
+    db.transaction(() => {
+      if (schemaVersion(db) >= m.version) return;
+      m.up(db);
+      db.pragma(`user_version = ${Math.trunc(m.version)}`);
+    }).immediate();
+  }
+  const newest = migrations[migrations.length - 1]?.version ?? 0;
+  if (schemaVersion(db) > newest) {
+    throw new Error(
+      `The database is at schema version ${schemaVersion(db)}, newer than this server knows (${newest}).`,
+    );
+  }
+}

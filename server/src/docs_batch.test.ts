@@ -1,0 +1,194 @@
+import type { AuthSession, DbRequest, WireBatchWrite } from "@tovel/protocol";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WsProbe, dbCall, signUp } from "./docs_testkit";
+import type { TestCloud } from "./testing";
+import { startTestCloud } from "./testing";
+
+let cloud: TestCloud;
+let amani: AuthSession;
+let zuri: AuthSession;
+
+const allRows = () =>
+  cloud.db.prepare("SELECT collection, id, fields FROM documents ORDER BY 1, 2").all();
+
+async function profile(who: AuthSession, username: string) {
+  await dbCall(cloud.url, who.token, {
+    op: "set",
+    path: ["users", who.uid],
+    fields: { userId: who.uid, username, isMemer: false },
+  });
+}
+
+const groupSet = (id: string, uid: string): WireBatchWrite => ({
+  op: "set",
+  path: ["groups", id],
+  fields: { id, privateChat: false, members: [uid], createdBy: uid, recentText: "none" },
+});
+
+const messageSet = (convo: string, id: string, uid: string, text: string): WireBatchWrite => ({
+  op: "set",
+  path: ["chats", convo, "messages", id],
+  fields: {
+    text,
+    messageType: "text",
+    sentAt: { $ts: 1_700_000_000_000_000 },
+    userId: uid,
+    username: "amani",
+  },
+});
+
+const recent = (convo: string, text: string): WireBatchWrite => ({
+  op: "update",
+  path: ["groups", convo],
+  fields: { recentText: text },
+});
+
+const batch = (writes: WireBatchWrite[], key?: string): DbRequest => ({
+  op: "batch",
+  writes,
+  ...(key !== undefined ? { key } : {}),
+});
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+  amani = await signUp(cloud.url, "amani");
+  zuri = await signUp(cloud.url, "zuri");
+  await profile(amani, "amani");
+  await profile(zuri, "zuri");
+  await dbCall(cloud.url, amani.token, batch([groupSet("Base", amani.uid)]));
+});
+afterAll(() => cloud.close());
+
+describe("a batch is applied whole or not at all", () => {
+  it.each<[string, "amani" | "zuri", (uid: string) => WireBatchWrite[], string]>([
+    [
+      "a later write refused by the rules",
+      "amani",
+      (uid) => [
+        messageSet("Base", "m-refused", uid, "x"),
+        recent("Base", "y"),
+        recent("Nope", "z"),
+      ],
+      "not-found",
+    ],
+    [
+      "a write of someone else's conversation",
+      "zuri",
+      (uid) => [messageSet("Base", "m-other", uid, "x"), recent("Base", "taken over")],
+      "permission-denied",
+    ],
+    [
+      "a write that breaks the stored layout",
+      "amani",
+      () => [recent("Base", "y"), { op: "set", path: ["groups", "Base"], fields: { id: 5 } }],
+      "invalid-argument",
+    ],
+    [
+      "a bad path after good writes",
+      "amani",
+      () => [recent("Base", "y"), { op: "delete", path: ["nowhere", "x"] }],
+      "invalid-argument",
+    ],
+  ])("%s leaves everything as it was", async (_name, who, writes, code) => {
+    const before = allRows();
+    const caller = who === "amani" ? amani : zuri;
+    const answer = await dbCall(cloud.url, caller.token, batch(writes(caller.uid)));
+    expect([answer.ok, answer.code]).toEqual([false, code]);
+    expect(allRows()).toEqual(before);
+  });
+
+  it.each<[string, unknown]>([
+    ["no writes", { op: "batch", writes: [] }],
+    ["an add inside", { op: "batch", writes: [{ op: "add", collection: ["memes"], fields: {} }] }],
+    ["a key with a slash", { ...batch([recent("Base", "k")]), key: "a/b" }],
+    ["a read inside", { op: "batch", writes: [{ op: "get", path: ["groups", "Base"] }] }],
+  ])("refuses a batch with %s as a bad request", async (_name, body) => {
+    const before = allRows();
+    const answer = await dbCall(cloud.url, amani.token, JSON.stringify(body));
+    expect([answer.status, answer.code]).toEqual([400, "invalid-argument"]);
+    expect(allRows()).toEqual(before);
+  });
+
+  it("checks each write against the documents the writes before it left", async () => {
+    // The message's rule looks up the summary that the same batch creates just before.
+    const answer = await dbCall(
+      cloud.url,
+      amani.token,
+      batch([groupSet("Fresh", amani.uid), messageSet("Fresh", "first", amani.uid, "hi")]),
+    );
+    expect(answer.ok).toBe(true);
+    const got = await dbCall(cloud.url, amani.token, {
+      op: "get",
+      path: ["chats", "Fresh", "messages", "first"],
+    });
+    expect(got.result).toMatchObject({ doc: { fields: { text: "hi" } } });
+  });
+});
+
+describe("a batch sent again under its key applies once", () => {
+  it("answers a resent batch without applying it over later writes", async () => {
+    const send = batch(
+      [messageSet("Base", "msg-k1", amani.uid, "once"), recent("Base", "once")],
+      "msg-k1",
+    );
+    expect((await dbCall(cloud.url, amani.token, send)).ok).toBe(true);
+    await dbCall(cloud.url, amani.token, batch([recent("Base", "later")]));
+    // As after a lost answer: the same batch again, over HTTP and over the socket.
+    expect((await dbCall(cloud.url, amani.token, send)).ok).toBe(true);
+    const probe = await WsProbe.signedIn(cloud.url, amani.token);
+    expect((await probe.request(send)).ok).toBe(true);
+    probe.close();
+    const summary = await dbCall(cloud.url, amani.token, { op: "get", path: ["groups", "Base"] });
+    expect(summary.result).toMatchObject({ doc: { fields: { recentText: "later" } } });
+    const list = await dbCall(cloud.url, amani.token, {
+      op: "query",
+      query: { collection: ["chats", "Base", "messages"], where: [] },
+    });
+    const texts = (list.result as { docs: { fields: { text: string } }[] }).docs.map(
+      (d) => d.fields.text,
+    );
+    expect(texts.filter((t) => t === "once")).toEqual(["once"]);
+  });
+
+  it("does not let another account's key stand in for its own, nor block it", async () => {
+    await dbCall(cloud.url, zuri.token, batch([groupSet("Zuri's", zuri.uid)]));
+    const key = "shared-key";
+    await dbCall(cloud.url, amani.token, batch([recent("Base", "amani's")], key));
+    // zuri's batch under the same key is zuri's own: it applies.
+    const answer = await dbCall(cloud.url, zuri.token, batch([recent("Zuri's", "zuri's")], key));
+    expect(answer.ok).toBe(true);
+    const got = await dbCall(cloud.url, zuri.token, { op: "get", path: ["groups", "Zuri's"] });
+    expect(got.result).toMatchObject({ doc: { fields: { recentText: "zuri's" } } });
+  });
+
+  it("applies a refused batch's key to nothing, so a fixed resend still applies", async () => {
+    const key = "retry-after-refusal";
+    const refused = await dbCall(cloud.url, amani.token, batch([recent("Later", "x")], key));
+    expect(refused.code).toBe("not-found");
+    await dbCall(cloud.url, amani.token, batch([groupSet("Later", amani.uid)]));
+    expect((await dbCall(cloud.url, amani.token, batch([recent("Later", "x")], key))).ok).toBe(
+      true,
+    );
+  });
+});
+
+it("tells a listen of every change of the batch, in the order written", async () => {
+  const probe = await WsProbe.signedIn(cloud.url, amani.token);
+  probe.send({
+    type: "listen",
+    id: 7,
+    target: { kind: "query", query: { collection: ["chats", "Base", "messages"], where: [] } },
+  });
+  await probe.next((m) => m.type === "snapshot" && m.id === 7);
+  const from = probe.messages.length;
+  const answer = await probe.request(
+    batch([messageSet("Base", "b1", amani.uid, "1"), messageSet("Base", "b2", amani.uid, "2")]),
+  );
+  expect(answer.ok).toBe(true);
+  const added = probe.messages
+    .slice(from)
+    .flatMap((m) => (m.type === "changes" && m.id === 7 ? m.changes : []))
+    .map((c) => (c.type === "added" ? c.doc.id : c.type));
+  expect(added).toEqual(["b1", "b2"]);
+  probe.close();
+});
