@@ -1,5 +1,6 @@
 import { useId, type ReactElement } from "react";
 import styles from "./ConfirmDialog.module.css";
+import { useDismiss } from "./useDismiss";
 
 interface Props {
   readonly title: string;
@@ -12,14 +13,12 @@ interface Props {
 export function ConfirmDialog({ title, text, onAnswer }: Props): ReactElement {
   const titleId = useId();
   const textId = useId();
+  useDismiss(() => onAnswer(undefined));
   return (
     <div
       className={styles.backdrop}
       onClick={(e) => {
         if (e.target === e.currentTarget) onAnswer(undefined);
-      }}
-      onKeyDown={(e) => {
-        if (e.key === "Escape") onAnswer(undefined);
       }}
     >
       <div

@@ -8,6 +8,7 @@ import { FirebaseQueries } from "../providers/FirebaseQueries";
 import sheetBackground from "./assets/create-group-background.svg";
 import styles from "./CreateGroup.module.css";
 import { groupNameProblem } from "./groupName";
+import { useDismiss } from "./useDismiss";
 import { useSnack } from "./useSnack";
 import { UserImageUpload } from "./UserImageUpload";
 
@@ -25,6 +26,7 @@ export function CreateGroup({ onClose }: Props): ReactElement {
   const [creating, setCreating] = useState(false);
   const [groupName, setGroupName] = useState("");
   const { showSnack, snack } = useSnack();
+  useDismiss(onClose, !creating);
 
   const _pickImage = (p: PickedPicture) => setPicture(p);
 
@@ -66,13 +68,7 @@ export function CreateGroup({ onClose }: Props): ReactElement {
   const ready = groupName !== "";
 
   return (
-    <section
-      className={styles.sheet}
-      aria-label="Create a group chat"
-      onKeyDown={(e) => {
-        if (e.key === "Escape" && !creating) onClose();
-      }}
-    >
+    <section className={styles.sheet} aria-label="Create a group chat">
       <img className={styles.background} src={sheetBackground} alt="" aria-hidden="true" />
       <button
         type="button"

@@ -1,14 +1,23 @@
-import { useCallback, useMemo, useState } from "react";
+import { useCallback, useMemo, useRef, useState } from "react";
 import type { ReactElement } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { useLive } from "../models/useLive";
 import type { QueryDocSnapshot, QuerySnapshot } from "../platform/documents";
 import type { Live } from "../platform/live";
 import { useAppScope } from "../providers/AppScope";
-import { FirebaseQueries } from "../providers/FirebaseQueries";
+import { FirebaseQueries, MESSAGE_PAGE } from "../providers/FirebaseQueries";
 import { ConfirmDialog } from "./ConfirmDialog";
 import { decryptCached } from "./decryptCache";
 import { MessageBubble } from "./MessageBubble";
+import type { History } from "./messagePages";
+import {
+  EMPTY_HISTORY,
+  allMessages,
+  nextLivePage,
+  oldestHeld,
+  withOlderPage,
+  withoutMessage,
+} from "./messagePages";
 import type { MessageRow, Row } from "./messageRows";
 import { messageRows } from "./messageRows";
 import { WriteMessage } from "./WriteMessage";
@@ -46,6 +55,47 @@ export function Messages({ privateChat, chatId, messages, initiateConvo }: Props
   const live = useLive(messages);
   const [unsend, setUnsend] = useState<PendingUnsend | null>(null);
 
+  // The live newest page and the older pages loaded on scrolling up, for this source only.
+  const [held, setHeld] = useState<{
+    source: Live<QuerySnapshot> | null;
+    page: QuerySnapshot | null;
+    history: History;
+  }>({ source: messages, page: null, history: EMPTY_HISTORY });
+  let current = held;
+  if (held.source !== messages) {
+    current = { source: messages, page: null, history: EMPTY_HISTORY };
+    setHeld(current);
+  }
+  if (live.status === "value" && current.page !== live.value) {
+    current = {
+      ...current,
+      page: live.value,
+      history: nextLivePage(current.history, live.value.docs, MESSAGE_PAGE),
+    };
+    setHeld(current);
+  }
+  const history = current.history;
+  const loading = useRef<Live<QuerySnapshot> | null>(null);
+  const loadOlder = useCallback(() => {
+    const source = messages;
+    const after = oldestHeld(history);
+    if (!source || history.complete || !after || loading.current === source) return;
+    loading.current = source;
+    queries
+      .getOlderMessages(chatId, after)
+      .then((snap) =>
+        setHeld((h) =>
+          h.source === source
+            ? { ...h, history: withOlderPage(h.history, snap.docs, MESSAGE_PAGE) }
+            : h,
+        ),
+      )
+      .catch((e: unknown) => console.debug("loading older messages failed", e))
+      .finally(() => {
+        if (loading.current === source) loading.current = null;
+      });
+  }, [messages, history, queries, chatId]);
+
   const confirmDelete = useCallback(
     (
       id: string,
@@ -61,6 +111,7 @@ export function Messages({ privateChat, chatId, messages, initiateConvo }: Props
     const u = unsend;
     setUnsend(null);
     if (!answer || !u) return;
+    setHeld((h) => ({ ...h, history: withoutMessage(h.history, u.id) }));
     queries
       .deleteMessage(chatId, u.id, u.storedText, u.messageType)
       .catch((e: unknown) => console.debug("unsending a message failed", e));
@@ -97,7 +148,8 @@ export function Messages({ privateChat, chatId, messages, initiateConvo }: Props
     case "value":
       body = (
         <MessageList
-          snapshot={live.value}
+          docs={allMessages(history)}
+          loadOlder={loadOlder}
           queries={queries}
           ownId={ownId}
           privateChat={privateChat}
@@ -119,7 +171,9 @@ export function Messages({ privateChat, chatId, messages, initiateConvo }: Props
 }
 
 interface ListProps {
-  readonly snapshot: QuerySnapshot;
+  /** Every message held, newest first. */
+  readonly docs: readonly QueryDocSnapshot[];
+  readonly loadOlder: () => void;
   readonly queries: FirebaseQueries;
   readonly ownId: string;
   readonly privateChat: boolean;
@@ -132,15 +186,34 @@ interface ListProps {
   ) => void;
 }
 
+/** Far enough from zero for every older page to be put in front without going below it. */
+const FIRST_INDEX = 1_000_000_000;
+
 function MessageList({
-  snapshot,
+  docs,
+  loadOlder,
   queries,
   ownId,
   privateChat,
   confirmDelete,
 }: ListProps): ReactElement {
-  const docs = snapshot.docs;
   const rows = useMemo(() => messageRows(docs), [docs]);
+  // Rows put in front of the old top one shift the first index by as many, which keeps the
+  // rows on screen where they were.
+  const [shift, setShift] = useState<{ rows: Row[]; first: number }>({
+    rows,
+    first: FIRST_INDEX,
+  });
+  let first = shift.first;
+  if (shift.rows !== rows) {
+    const anchor = shift.rows.find((r) => r.kind === "message");
+    if (anchor) {
+      const was = shift.rows.indexOf(anchor);
+      const now = rows.findIndex((r) => r.key === anchor.key);
+      if (now >= 0) first -= now - was;
+    }
+    setShift({ rows, first });
+  }
   // The query delivers newest first: its first document is the newest, its second the one
   // that becomes the newest if the first goes.
   const newestId = docs[0]?.id;
@@ -171,6 +244,8 @@ function MessageList({
     <Virtuoso
       className={styles.list}
       data={rows}
+      firstItemIndex={first}
+      startReached={loadOlder}
       computeItemKey={(_i, row) => row.key}
       itemContent={itemContent}
       alignToBottom

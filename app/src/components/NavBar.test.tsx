@@ -78,6 +78,7 @@ function testDevice(entries: Record<string, string | boolean> = {}) {
       show: () => Promise.resolve(),
       hide: () => Promise.resolve(),
       onVisibilityChange: () => () => {},
+      isOnScreen: () => false,
     },
     launcher: { open: () => Promise.resolve() },
     orientation: { lockPortrait: () => Promise.resolve() },

@@ -1,5 +1,6 @@
 import type { ReactElement } from "react";
 import styles from "./PictureDialog.module.css";
+import { useDismiss } from "./useDismiss";
 
 interface Props {
   readonly url: string;
@@ -9,14 +10,9 @@ interface Props {
 
 /** A conversation's picture alone, large; a tap anywhere closes it. */
 export function PictureDialog({ url, label, onClose }: Props): ReactElement {
+  useDismiss(onClose);
   return (
-    <div
-      className={styles.backdrop}
-      onClick={onClose}
-      onKeyDown={(e) => {
-        if (e.key === "Escape") onClose();
-      }}
-    >
+    <div className={styles.backdrop} onClick={onClose}>
       <div role="dialog" aria-modal="true" aria-label={label} className={styles.dialog}>
         <img className={styles.picture} src={url} alt={label} />
         <button type="button" className={styles.close} aria-label="Close picture" autoFocus>

@@ -1,5 +1,6 @@
 import type { ReactElement } from "react";
-import { SendHorizontal } from "lucide-react";
+import { SendHorizontal, X } from "lucide-react";
+import { useDismiss } from "./useDismiss";
 import styles from "./PicturePreview.module.css";
 
 interface Props {
@@ -11,7 +12,10 @@ interface Props {
   readonly onDismiss: () => void;
 }
 
-/** The picked picture over black, with its send button; a tap outside dismisses it. */
+/**
+ * The picked picture over black, with its send button. Cancel, a tap outside, Escape and the
+ * back action dismiss it (not while it is sending).
+ */
 export function PicturePreview({
   pictureUrl,
   sending,
@@ -19,18 +23,21 @@ export function PicturePreview({
   onSend,
   onDismiss,
 }: Props): ReactElement {
+  useDismiss(onDismiss, !sending);
   return (
     <div
       className={styles.backdrop}
       onClick={(e) => {
         if (e.target === e.currentTarget && !sending) onDismiss();
       }}
-      onKeyDown={(e) => {
-        if (e.key === "Escape" && !sending) onDismiss();
-      }}
     >
       <div role="dialog" aria-modal="true" aria-label="Picture preview" className={styles.dialog}>
         <img className={styles.picture} src={pictureUrl} alt="Picked picture" />
+        {sending ? null : (
+          <button type="button" className={styles.cancel} aria-label="Cancel" onClick={onDismiss}>
+            <X size={24} aria-hidden="true" />
+          </button>
+        )}
         {sending ? (
           <div
             className={styles.progress}

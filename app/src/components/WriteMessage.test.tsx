@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { randomBytes } from "node:crypto";
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { TestCloud } from "@tovel/server/testing";
 import { startTestCloud } from "@tovel/server/testing";
@@ -188,13 +188,15 @@ describe("WriteMessage", () => {
     expect(button("Attach picture").disabled).toBe(false);
   });
 
-  it("swaps keyboard and picker, and does nothing when neither shows", async () => {
+  it("swaps keyboard and picker; with neither showing the button opens the picker", async () => {
     await composer();
-    // Neither the keyboard nor the picker: the button changes nothing.
-    fireEvent.click(button("Emoji"));
+    // Before the field was ever focused the button must still do something.
+    await act(async () => fireEvent.click(button("Emoji")));
+    await screen.findByText("No Recents");
+    await act(async () => fireEvent.click(button("Keyboard")));
     await nextTask();
-    expect(screen.queryByText("No Recents")).toBeNull();
-    expect(screen.queryByRole("button", { name: "Keyboard" })).toBeNull();
+    act(() => field().blur());
+    await nextTask();
 
     // Keyboard up (the field has focus): the picker takes its place.
     act(() => field().focus());
@@ -223,7 +225,7 @@ describe("WriteMessage", () => {
     await act(async () => fireEvent.click(button("Attach picture")));
     const preview = await screen.findByRole("dialog", { name: "Picture preview" });
     c.failUploads();
-    await act(async () => fireEvent.click(preview.querySelector("button")!));
+    await act(async () => fireEvent.click(within(preview).getByRole("button", { name: "Send" })));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(c.uploads).toHaveLength(1);
     expect(c.uploads[0]).toMatch(new RegExp(`^chatImages/${c.chatId}/[0-9a-z]+_photo\\.jpg$`));

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import type { MouseEvent, ReactElement } from "react";
+import type { KeyboardEvent, MouseEvent, ReactElement } from "react";
 import { Keyboard, Paperclip, SendHorizontal, Smile } from "lucide-react";
 import type { MessageType } from "@tovel/protocol";
 import { useNotifier } from "../models/useNotifier";
@@ -26,7 +26,6 @@ export function WriteMessage({ chatId, privateChat }: Props): ReactElement {
   const [queries] = useState(() => new FirebaseQueries(scope.backend, scope.config));
 
   const [text, setText] = useState("");
-  const [pendingType, setPendingType] = useState<MessageType>("text");
   const [picked, setPicked] = useState<PickedPicture | null>(null);
   const [pickedUrl, setPickedUrl] = useState("");
   const [previewOpen, setPreviewOpen] = useState(false);
@@ -77,6 +76,9 @@ export function WriteMessage({ chatId, privateChat }: Props): ReactElement {
     if (keyboardVisible.current) {
       await keyboard.hide();
       openPicker(!pickerShowing);
+    } else if (!pickerShowing) {
+      // Neither the keyboard nor the picker shows: the button still opens the picker.
+      openPicker(true);
     }
   };
 
@@ -90,10 +92,12 @@ export function WriteMessage({ chatId, privateChat }: Props): ReactElement {
     setText((t) => removeLastGrapheme(t));
   };
 
-  const _sendMessage = async () => {
+  /** The row's Send sends the text the field shows; only the preview sends the picture. */
+  const _sendMessage = async (kind: MessageType) => {
     const typed = text;
     const name = scope.localStorage.userData.name ?? "";
-    if (pendingType === "text") {
+    if (kind === "text") {
+      if (typed.trim() === "") return;
       setText("");
       try {
         await queries.sendMessage(chatId, typed, "text", name, privateChat, true);
@@ -117,14 +121,27 @@ export function WriteMessage({ chatId, privateChat }: Props): ReactElement {
     } finally {
       setSending(false);
       setProgress(null);
-      setPreviewOpen(false);
+      _endPictureFlow();
     }
+  };
+
+  // With a hardware keyboard Enter sends and Shift+Enter starts a new line; an on-screen
+  // keyboard's Enter key always starts a new line.
+  const onFieldKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (e.key !== "Enter" || e.shiftKey || e.altKey || e.nativeEvent.isComposing) return;
+    if (keyboard.isOnScreen()) return;
+    e.preventDefault();
+    void _sendMessage("text");
   };
 
   const _selectImage = () => picker.pick("gallery", { quality: 70 });
 
+  const _endPictureFlow = () => {
+    setPreviewOpen(false);
+    setPicked(null);
+  };
+
   const _sendImage = async () => {
-    setPendingType("image");
     let chosen: PickedPicture | null;
     try {
       chosen = await _selectImage();
@@ -167,12 +184,8 @@ export function WriteMessage({ chatId, privateChat }: Props): ReactElement {
           readOnly={!connected}
           value={text}
           onChange={(e) => setText(e.target.value)}
-          // Focus, not only a tap: a field reached by Tab must not send a picture left pending.
-          onFocus={() => setPendingType("text")}
-          onClick={() => {
-            setPendingType("text");
-            openPicker(false);
-          }}
+          onKeyDown={onFieldKeyDown}
+          onClick={() => openPicker(false)}
         />
         {fieldEmpty && (
           <button
@@ -191,7 +204,7 @@ export function WriteMessage({ chatId, privateChat }: Props): ReactElement {
           aria-label="Send"
           disabled={fieldEmpty}
           onMouseDown={keepFocus}
-          onClick={() => void _sendMessage()}
+          onClick={() => void _sendMessage("text")}
         >
           <SendHorizontal aria-hidden="true" />
         </button>
@@ -208,9 +221,9 @@ export function WriteMessage({ chatId, privateChat }: Props): ReactElement {
           progress={progress}
           onSend={() => {
             setSending(true);
-            void _sendMessage();
+            void _sendMessage("image");
           }}
-          onDismiss={() => setPreviewOpen(false)}
+          onDismiss={_endPictureFlow}
         />
       )}
     </div>

@@ -46,6 +46,20 @@ export interface Query {
   readonly collection: CollectionRef;
   readonly where: readonly Filter[];
   readonly orderBy?: { readonly field: string; readonly direction: "desc" | "asc" };
+  /** At most this many documents: the first ones in the query's order. */
+  readonly limit?: number;
+  /** Only the documents after this one in the query's order (its order field, then its id). */
+  readonly startAfter?: QueryDocSnapshot;
+}
+
+export interface Limit {
+  readonly kind: "limit";
+  readonly count: number;
+}
+
+export interface StartAfter {
+  readonly kind: "startAfter";
+  readonly doc: QueryDocSnapshot;
 }
 
 export interface DocSnapshot {
@@ -146,17 +160,34 @@ export function orderBy(
   return { field, direction };
 }
 
+export function limit(count: number): Limit {
+  return { kind: "limit", count };
+}
+
+export function startAfter(doc: QueryDocSnapshot): StartAfter {
+  return { kind: "startAfter", doc };
+}
+
 export function query(
   coll: CollectionRef,
-  ...constraints: (Filter | NonNullable<Query["orderBy"]>)[]
+  ...constraints: (Filter | NonNullable<Query["orderBy"]> | Limit | StartAfter)[]
 ): Query {
   const filters: Filter[] = [];
   let order: Query["orderBy"];
+  let count: number | undefined;
+  let after: QueryDocSnapshot | undefined;
   for (const c of constraints) {
     if ("op" in c) filters.push(c);
+    else if ("kind" in c && c.kind === "limit") count = c.count;
+    else if ("kind" in c && c.kind === "startAfter") after = c.doc;
     else order = c;
   }
-  return order
-    ? { kind: "query", collection: coll, where: filters, orderBy: order }
-    : { kind: "query", collection: coll, where: filters };
+  return {
+    kind: "query",
+    collection: coll,
+    where: filters,
+    ...(order ? { orderBy: order } : {}),
+    ...(count !== undefined ? { limit: count } : {}),
+    ...(after ? { startAfter: after } : {}),
+  };
 }

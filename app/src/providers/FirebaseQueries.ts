@@ -25,9 +25,11 @@ import {
   arrayUnion,
   collection,
   doc,
+  limit,
   newDoc,
   orderBy,
   query,
+  startAfter,
   subcollection,
   where,
 } from "../platform/documents";
@@ -48,6 +50,9 @@ export interface FirebaseQueriesOptions {
   /** Keeps message times increasing per conversation; one for the whole run by default. */
   readonly sentAtClock?: SentAtClock;
 }
+
+/** Messages of a conversation read at once: the live newest page, and each older page. */
+export const MESSAGE_PAGE = 50;
 
 /** Deletions that are started together, at most this many requests at a time. */
 const DELETE_CONCURRENCY = 16;
@@ -199,9 +204,18 @@ export class FirebaseQueries {
     await this.docs.update(doc(groups, chatId), { [G.imesomwa]: true });
   }
 
-  /** Live messages of a conversation, newest first. */
+  /** Live newest page of a conversation's messages, newest first. */
   getChatMessages(chatId: string): Live<QuerySnapshot> {
-    return this.liveQuery(query(messagesOf(chatId), orderBy(M.sentAt, "desc")));
+    return this.liveQuery(
+      query(messagesOf(chatId), orderBy(M.sentAt, "desc"), limit(MESSAGE_PAGE)),
+    );
+  }
+
+  /** The page of messages just older than `after`, newest first: read once. */
+  getOlderMessages(chatId: string, after: QueryDocSnapshot): Promise<QuerySnapshot> {
+    return this.docs.getDocs(
+      query(messagesOf(chatId), orderBy(M.sentAt, "desc"), startAfter(after), limit(MESSAGE_PAGE)),
+    );
   }
 
   getDateText(date: Date): string {

@@ -1,4 +1,5 @@
-import { useRef } from "react";
+import { X } from "lucide-react";
+import { useEffect, useRef } from "react";
 import type { PointerEvent, ReactElement } from "react";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 import { useAppScope } from "../providers/AppScope";
@@ -26,6 +27,15 @@ export function ImageScreen(): ReactElement {
     closed.current = true;
     navigator.pop();
   };
+
+  // Escape closes the viewer as the back action does.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape") close();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  });
 
   const onPointerDown = (e: PointerEvent) => pointers.current.set(e.pointerId, e.clientY);
   const onPointerMove = (e: PointerEvent) => {
@@ -61,6 +71,9 @@ export function ImageScreen(): ReactElement {
           <img className={styles.picture} src={url} alt="Full-screen picture" draggable={false} />
         </TransformComponent>
       </TransformWrapper>
+      <button type="button" className={styles.close} aria-label="Close picture" onClick={close}>
+        <X size={26} aria-hidden="true" />
+      </button>
       {setBgImg && (
         <button
           type="button"

@@ -74,8 +74,8 @@ export async function uploadMemePictures<P>(
   if (total > 0) steps.close();
 }
 
-/** A gallery pick with no limit on size or quality. */
-const MEME_PICK = { quality: 100 } as const;
+/** A gallery pick with no limit on size or quality: the picture is uploaded as picked. */
+const MEME_PICK = {} as const;
 
 /**
  * One picture from the gallery; when none is chosen, the result of an earlier pick that was

@@ -15,8 +15,8 @@ export interface PickedPicture {
 }
 
 export interface PickOptions {
-  /** 0..100 */
-  readonly quality: number;
+  /** 0..100; absent (with no size limit): the picked file exactly as it is, in its own format. */
+  readonly quality?: number;
   readonly maxHeight?: number;
   readonly maxWidth?: number;
 }
@@ -38,6 +38,11 @@ export interface KeyboardService {
   show(): Promise<void>;
   hide(): Promise<void>;
   onVisibilityChange(listener: (visible: boolean) => void): Unsubscribe;
+  /**
+   * Whether an on-screen keyboard covers the page now; false when the user types on a
+   * hardware keyboard (or none is up).
+   */
+  isOnScreen(): boolean;
 }
 
 export interface Launcher {

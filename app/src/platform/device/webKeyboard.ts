@@ -66,6 +66,13 @@ export class WebKeyboard implements KeyboardService {
     return Promise.resolve();
   }
 
+  /** The visual viewport shrunk under the focused field: an on-screen keyboard is up. */
+  isOnScreen(): boolean {
+    const vv = window.visualViewport;
+    if (!vv || !this.field || document.activeElement !== this.field) return false;
+    return this.baseline - vv.height > KEYBOARD_MIN_PX;
+  }
+
   onVisibilityChange(listener: (visible: boolean) => void): Unsubscribe {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

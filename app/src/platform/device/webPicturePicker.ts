@@ -20,6 +20,19 @@ export function scaledSize(
   };
 }
 
+/** No quality and no size asked for: the file goes as picked, its bytes and type unchanged. */
+export function keepsOriginal(options: PickOptions): boolean {
+  return (
+    options.quality === undefined &&
+    options.maxWidth === undefined &&
+    options.maxHeight === undefined
+  );
+}
+
+function baseName(fileName: string): string {
+  return fileName.split(/[\\/]/).pop() || "picture";
+}
+
 /** The picked file's name with the extension of what it now holds. */
 export function jpegName(fileName: string): string {
   const base = fileName.split(/[\\/]/).pop() ?? fileName;
@@ -46,7 +59,7 @@ async function reencode(file: Blob, options: PickOptions): Promise<Blob> {
     ctx.fillStyle = "#fff";
     ctx.fillRect(0, 0, width, height);
     ctx.drawImage(bitmap, 0, 0, width, height);
-    const quality = Math.min(100, Math.max(0, options.quality)) / 100;
+    const quality = Math.min(100, Math.max(0, options.quality ?? 100)) / 100;
     const blob = await new Promise<Blob | null>((resolve) =>
       canvas.toBlob(resolve, "image/jpeg", quality),
     );
@@ -82,6 +95,7 @@ export const webPicturePicker: PicturePicker = {
       input.click();
     }).then(async (file): Promise<PickedPicture | null> => {
       if (!file) return null;
+      if (keepsOriginal(options)) return { blob: file, name: baseName(file.name) };
       return { blob: await reencode(file, options), name: jpegName(file.name) };
     });
   },

@@ -56,6 +56,15 @@ function wireQuery(q: Query | CollectionRef): WireQuery {
     where: q.where.map((f) => ({ field: f.field, op: f.op, value: toWire(f.value, f.field) })),
   };
   if (q.orderBy) out.orderBy = { field: q.orderBy.field, direction: q.orderBy.direction };
+  if (q.limit !== undefined) out.limit = q.limit;
+  if (q.startAfter) {
+    const field = q.orderBy?.field;
+    const value = field !== undefined ? q.startAfter.data()[field] : undefined;
+    out.startAfter = {
+      value: value === undefined ? null : toWire(value, field ?? ""),
+      id: q.startAfter.id,
+    };
+  }
   return out;
 }
 

@@ -1,0 +1,140 @@
+import { expect, test, type Locator, type Page } from "@playwright/test";
+import { COLLECTIONS } from "@tovel/protocol";
+import {
+  PURPLE,
+  chatScreen,
+  createPeople,
+  makePng,
+  oneToOneChatId,
+  openAs,
+  searchFor,
+  type ChatUser,
+} from "./chatUsers";
+import { cloudPerTest, dbViaApi, shotPath } from "./support";
+import { pointIn, tap } from "./touch";
+
+const { cloud } = cloudPerTest();
+
+async function storedTypes(user: ChatUser, chatId: string): Promise<string[]> {
+  const r = await dbViaApi(cloud.url, user.session.token, {
+    op: "query",
+    query: {
+      collection: [COLLECTIONS.chats, chatId, COLLECTIONS.messages],
+      where: [],
+      orderBy: { field: "sentAt", direction: "asc" },
+    },
+  });
+  if (r.op !== "query") throw new Error("query failed");
+  return r.docs.map((d) => String(d.fields.messageType));
+}
+
+const tapOn = async (page: Page, target: Locator) => tap(page, await pointIn(page, target));
+
+async function pickPicture(page: Page): Promise<Locator> {
+  const chooser = page.waitForEvent("filechooser");
+  await tapOn(page, page.getByRole("button", { name: "Attach picture" }));
+  await (
+    await chooser
+  ).setFiles({ name: "photo.png", mimeType: "image/png", buffer: makePng(120, ...PURPLE) });
+  const preview = page.getByRole("dialog", { name: "Picture preview" });
+  await expect(preview).toBeVisible();
+  return preview;
+}
+
+test("by finger: a dismissed picture is never sent, and Send sends what the field shows", async ({
+  browser,
+}) => {
+  const [a, b] = await createPeople(cloud, 2);
+  const page = await openAs(browser, cloud, a);
+  const chatId = oneToOneChatId(b.username, a.username);
+  await searchFor(page, b.username);
+  await page.getByRole("button", { name: b.username, exact: true }).click();
+  const chat = chatScreen(page, b.username);
+  await page.getByRole("button", { name: "Say Hi!! \u{1F44B}" }).click();
+  const field = page.getByRole("textbox", { name: "Message" });
+  await expect(field).toBeEditable();
+
+  // The emoji button works before the field has ever had the focus.
+  await tapOn(page, page.getByRole("button", { name: "Emoji" }));
+  await expect(page.getByRole("button", { name: "Keyboard" })).toBeVisible();
+
+  // Attach, then dismiss the preview by tapping outside it.
+  const preview = await pickPicture(page);
+  await tap(page, { x: 195, y: 6 });
+  await expect(preview).toHaveCount(0);
+  await tapOn(page, page.getByRole("gridcell", { name: "grinning face", exact: true }));
+  await expect(field).toHaveValue("😀");
+  await tapOn(page, page.getByRole("button", { name: "Send", exact: true }));
+  await expect(field).toHaveValue("");
+  await expect(chat.locator("[data-own]").getByText("😀", { exact: true })).toBeVisible();
+  await expect.poll(() => storedTypes(a, chatId)).toEqual(["text", "text"]);
+
+  // Cancel, Escape and the back action each close the preview and send nothing.
+  const closers: [string, () => Promise<void>][] = [
+    ["Cancel", () => tapOn(page, preview.getByRole("button", { name: "Cancel" }))],
+    ["Escape", () => page.keyboard.press("Escape")],
+    ["Back", async () => void (await page.goBack())],
+  ];
+  for (const [name, close] of closers) {
+    await pickPicture(page);
+    await close();
+    await expect(preview, name).toHaveCount(0);
+    await expect(chat, `${name} leaves the conversation open`).toBeVisible();
+  }
+  await field.fill("still text");
+  await tapOn(page, page.getByRole("button", { name: "Send", exact: true }));
+  await expect(chat.locator("[data-own]").getByText("still text", { exact: true })).toBeVisible();
+  expect(await storedTypes(a, chatId)).toEqual(["text", "text", "text"]);
+
+  // The preview's own send still sends the picture.
+  const again = await pickPicture(page);
+  await tapOn(page, again.getByRole("button", { name: "Send" }));
+  await expect(again).toHaveCount(0);
+  await expect.poll(() => storedTypes(a, chatId)).toEqual(["text", "text", "text", "image"]);
+
+  // The viewer closes by its visible control, Escape and the back action.
+  const pictureBubble = chat.getByRole("button", { name: /^Picture sent at/ });
+  const viewer = page.getByRole("main", { name: "Picture" });
+  const viewerClosers: [string, () => Promise<void>][] = [
+    ["Close", () => tapOn(page, viewer.getByRole("button", { name: "Close picture" }))],
+    ["Escape", () => page.keyboard.press("Escape")],
+    ["Back", async () => void (await page.goBack())],
+  ];
+  for (const [i, [name, close]] of viewerClosers.entries()) {
+    await tapOn(page, pictureBubble);
+    await expect(viewer).toBeVisible();
+    await expect
+      .poll(() => viewer.getByRole("img").evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    if (i === 0) await page.screenshot({ path: shotPath("screens/viewer.png") });
+    await close();
+    await expect(viewer, name).toHaveCount(0);
+    await expect(chat).toBeVisible();
+  }
+});
+
+test("with a hardware keyboard Enter sends and Shift+Enter starts a new line", async ({
+  browser,
+}) => {
+  const [a, b] = await createPeople(cloud, 2);
+  const page = await openAs(browser, cloud, a);
+  await searchFor(page, b.username);
+  await page.getByRole("button", { name: b.username, exact: true }).click();
+  const chat = chatScreen(page, b.username);
+  await page.getByRole("button", { name: "Say Hi!! \u{1F44B}" }).click();
+  const field = page.getByRole("textbox", { name: "Message" });
+  await tapOn(page, field);
+  await page.keyboard.type("first line");
+  await page.keyboard.press("Shift+Enter");
+  await page.keyboard.type("second line");
+  await expect(field).toHaveValue("first line\nsecond line");
+  await page.keyboard.press("Enter");
+  await expect(field).toHaveValue("");
+  const sent = chat.locator("[data-own]").filter({ hasText: "second line" });
+  await expect(sent).toHaveCount(1);
+  expect(await sent.locator("span").first().textContent()).toBe("first line\nsecond line");
+  // Enter on an empty field sends nothing and adds no line.
+  await page.keyboard.press("Enter");
+  await expect(field).toHaveValue("");
+  await expect(chat.locator("[data-own]")).toHaveCount(2);
+});
