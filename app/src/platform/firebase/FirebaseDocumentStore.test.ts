@@ -11,8 +11,10 @@ import {
   arrayUnion,
   collection,
   doc,
+  limit,
   orderBy,
   query,
+  startAfter,
   subcollection,
   Timestamp,
   where,
@@ -226,6 +228,37 @@ describe("queries", () => {
     write(() => store().set(doc(coll, "y"), { sentAt: Timestamp.fromMicros(t.micros + 1) }));
     const s = await nextQuery(query(coll, where("sentAt", "==", t)), 1);
     expect(s.docs.map((d) => d.id)).toEqual(["x"]);
+  });
+});
+
+describe("pages", () => {
+  const at = (s: number) => Timestamp.fromMicros(s * 1_000_000);
+  // Two messages share a time: their ids order them, in the order's direction.
+  const rows: [string, number][] = [
+    ["a", 1],
+    ["b", 2],
+    ["c", 3],
+    ["d", 3],
+    ["e", 4],
+  ];
+
+  it.each<[string, boolean]>([
+    ["a snapshot the adapter handed out", true],
+    ["a snapshot made elsewhere, by its time and id", false],
+  ])("the page after %s continues where the last ended", async (_case, fromAdapter) => {
+    const messages = subcollection(doc(collection("chats"), `p${++n}`), "messages");
+    for (const [id, t] of rows) write(() => store().set(doc(messages, id), { sentAt: at(t) }));
+    const first = await nextQuery(query(messages, orderBy("sentAt", "desc"), limit(2)), 2);
+    expect(first.docs.map((d) => d.id)).toEqual(["e", "d"]);
+    const last = first.docs[1]!;
+    const after = fromAdapter
+      ? last
+      : { id: last.id, ref: last.ref, exists: true as const, data: () => last.data() };
+    const next = await nextQuery(
+      query(messages, orderBy("sentAt", "desc"), startAfter(after), limit(2)),
+      2,
+    );
+    expect(next.docs.map((d) => d.id)).toEqual(["c", "b"]);
   });
 });
 

@@ -3,12 +3,15 @@ import {
   collection as fsCollection,
   deleteDoc,
   doc as fsDoc,
+  documentId,
   getDoc as fsGetDoc,
   getDocs as fsGetDocs,
+  limit as fsLimit,
   onSnapshot,
   orderBy as fsOrderBy,
   query as fsQuery,
   setDoc,
+  startAfter as fsStartAfter,
   updateDoc,
   where as fsWhere,
   writeBatch,
@@ -60,6 +63,9 @@ function docOf(db: Firestore, ref: DocRef): DocumentReference {
   return fsDoc(db, first ?? "", ...rest);
 }
 
+// The SDK's snapshot behind each one handed out, so that a page can start after it exactly.
+const sdkSnapshots = new WeakMap<QueryDocSnapshot, QueryDocumentSnapshot<DocumentData>>();
+
 /** The interface's query as the SDK's; a bad value fails here, before anything is sent. */
 export function toFirestoreQuery(db: Firestore, q: Query | CollectionRef): FsQuery {
   if (q.kind === "collection") return collectionOf(db, q.path);
@@ -67,6 +73,22 @@ export function toFirestoreQuery(db: Firestore, q: Query | CollectionRef): FsQue
     fsWhere(f.field, f.op, toFirestore(f.value, f.field)),
   );
   if (q.orderBy) constraints.push(fsOrderBy(q.orderBy.field, q.orderBy.direction));
+  if (q.startAfter) {
+    const sdk = sdkSnapshots.get(q.startAfter);
+    if (sdk) {
+      constraints.push(fsStartAfter(sdk));
+    } else {
+      // A snapshot made elsewhere: its order field, then its id, as Firestore orders ties.
+      constraints.push(fsOrderBy(documentId(), q.orderBy?.direction ?? "asc"));
+      const values: unknown[] = [q.startAfter.id];
+      if (q.orderBy) {
+        const v = q.startAfter.data()[q.orderBy.field];
+        values.unshift(toFirestore(v === undefined ? null : v, q.orderBy.field));
+      }
+      constraints.push(fsStartAfter(...values));
+    }
+  }
+  if (q.limit !== undefined) constraints.push(fsLimit(q.limit));
   return fsQuery(collectionOf(db, q.collection.path), ...constraints);
 }
 
@@ -99,7 +121,9 @@ function sameFields(stored: DocData, written: WriteData): boolean {
 
 function queryDoc(s: QueryDocumentSnapshot<DocumentData>): QueryDocSnapshot {
   const data = fromFirestoreFields(s.data());
-  return { id: s.id, ref: docRefOf(s.ref), exists: true, data: () => data };
+  const out: QueryDocSnapshot = { id: s.id, ref: docRefOf(s.ref), exists: true, data: () => data };
+  sdkSnapshots.set(out, s);
+  return out;
 }
 
 function docSnapshot(s: DocumentSnapshot<DocumentData>): DocSnapshot {

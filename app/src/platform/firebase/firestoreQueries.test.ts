@@ -49,6 +49,16 @@ function queriesOfTheApp(): [string, Query | CollectionRef][] {
   const made: [string, () => unknown][] = [
     ["getChatList", () => fq.getChatList().listen(() => undefined)],
     ["getChatMessages", () => fq.getChatMessages("amani_zuri").listen(() => undefined)],
+    [
+      "getOlderMessages",
+      () =>
+        fq.getOlderMessages("amani_zuri", {
+          id: "m1",
+          ref: { kind: "doc", path: ["chats", "amani_zuri", "messages", "m1"], id: "m1" },
+          exists: true,
+          data: () => ({}),
+        }),
+    ],
     ["searchUser", () => fq.searchUser("zuri")],
     ["searchGroup", () => fq.searchGroup("Hikers")],
     ["getMemes", () => fq.getMemes().listen(() => undefined)],
