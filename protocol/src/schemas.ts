@@ -109,7 +109,11 @@ const listenIdSchema = z.int().min(0);
 const requestIdSchema = z.int().min(0);
 
 export const clientMessageSchema: z.ZodType<ClientMessage> = z.discriminatedUnion("type", [
-  z.strictObject({ type: z.literal("auth"), token: z.string().max(4096).nullable() }),
+  z.strictObject({
+    type: z.literal("auth"),
+    token: z.string().max(4096).nullable(),
+    visible: z.boolean().optional(),
+  }),
   z.strictObject({
     type: z.literal("listen"),
     id: listenIdSchema,

@@ -84,7 +84,8 @@ export type ListenTarget = { kind: "doc"; path: DocPath } | { kind: "query"; que
 
 /** Messages the client sends on the WebSocket at /api/ws. */
 export type ClientMessage =
-  | { type: "auth"; token: string | null }
+  /** visible: the app is in the foreground (a user the server set "Offline" is "Online" again). */
+  | { type: "auth"; token: string | null; visible?: boolean }
   | { type: "listen"; id: number; target: ListenTarget }
   | { type: "unlisten"; id: number }
   /**

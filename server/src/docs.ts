@@ -1,4 +1,4 @@
-import { HTTP_PATHS } from "@tovel/protocol";
+import { COLLECTIONS, HTTP_PATHS, USER_FIELDS } from "@tovel/protocol";
 import type { DbResult } from "@tovel/protocol";
 import { MAX_MESSAGE_BYTES, dbRequestSchema, describeIssue } from "@tovel/protocol/schemas";
 import type { CloudContext } from "./cloud";
@@ -6,6 +6,7 @@ import { LiveRegistry } from "./docs_live";
 import { DocOps } from "./docs_ops";
 import { DocStore } from "./docs_store";
 import { DocWriter } from "./docs_writer";
+import { PresenceKeeper } from "./presence";
 import { ApiError, bearerToken, readJson, sendOk } from "./http_util";
 import type { AuthApi, DocsApi, Module } from "./services";
 import { SESSION_EXPIRED } from "./ws_connection";
@@ -48,10 +49,27 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
     sendOk<DbResult>(res, await runRequest(uid, body));
   });
 
-  const ws = registerWebSocket(ctx, auth, live, runRequest);
+  const presence = new PresenceKeeper(
+    {
+      status: (uid) => {
+        const status = ops.getFields([COLLECTIONS.users, uid])?.[USER_FIELDS.status];
+        return typeof status === "string" ? status : null;
+      },
+      write: async (uid, status) => {
+        const path = [COLLECTIONS.users, uid];
+        await writer.write(uid, { op: "update", path, fields: { [USER_FIELDS.status]: status } });
+      },
+      online: () => store.usersWithStatus("Online"),
+    },
+    ctx.settings.presenceGraceMs,
+  );
+  presence.start();
+
+  const ws = registerWebSocket(ctx, auth, live, runRequest, presence);
   return {
     getFields: (path) => ops.getFields(path),
     stop: async () => {
+      presence.stop();
       await ws.stop?.();
       await writer.close();
     },

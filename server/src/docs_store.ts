@@ -211,6 +211,14 @@ export class DocStore {
     }).map((e) => e.id);
   }
 
+  /** Ids of the users documents whose "status" is `status`. */
+  usersWithStatus(status: string): string[] {
+    return this.query("users", {
+      collection: ["users"],
+      where: [{ field: "status", op: "==", value: status }],
+    }).map((e) => e.id);
+  }
+
   *all(): IterableIterator<{ path: string[]; fields: WireFields }> {
     for (const r of this.allStmt.iterate()) {
       yield {

@@ -20,6 +20,11 @@ export interface Settings {
     readonly pass?: string;
     readonly from: string;
   };
+  /**
+   * How long after a user's last connection ends without a goodbye the server sets them
+   * "Offline" (PRESENCE_GRACE_MS by default).
+   */
+  readonly presenceGraceMs?: number;
   /** Folder of the built client to serve, when it exists. */
   readonly clientDir?: string;
 }

@@ -18,6 +18,7 @@ const FILE_NAMES: Record<string, string> = {
   maxUploadBytes: "TOVEL_MAX_UPLOAD_BYTES",
   publicUrl: "TOVEL_PUBLIC_URL",
   clientDir: "TOVEL_CLIENT_DIR",
+  presenceGraceMs: "TOVEL_PRESENCE_GRACE_MS",
   "smtp.host": "TOVEL_SMTP_HOST",
   "smtp.port": "TOVEL_SMTP_PORT",
   "smtp.secure": "TOVEL_SMTP_SECURE",
@@ -209,6 +210,12 @@ export async function loadSettings(env: NodeJS.ProcessEnv): Promise<Settings> {
       : storedCipher(dataDir);
 
   const clientDir = get("TOVEL_CLIENT_DIR");
+  const presenceGraceMs = integer(
+    "TOVEL_PRESENCE_GRACE_MS",
+    src.TOVEL_PRESENCE_GRACE_MS,
+    0,
+    24 * 3600 * 1000,
+  );
 
   return {
     host,
@@ -220,5 +227,6 @@ export async function loadSettings(env: NodeJS.ProcessEnv): Promise<Settings> {
     ...(publicUrl !== undefined ? { publicUrl } : {}),
     ...(smtp ? { smtp } : {}),
     ...(clientDir !== undefined ? { clientDir: path.resolve(clientDir) } : {}),
+    ...(presenceGraceMs !== undefined ? { presenceGraceMs } : {}),
   };
 }

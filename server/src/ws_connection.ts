@@ -11,6 +11,10 @@ import type { DbRequestRunner } from "./docs";
 import type { Listen, ListenOwner, LiveRegistry } from "./docs_live";
 import { parseCollection, parseDocPath } from "./docs_paths";
 import { ApiError } from "./http_util";
+import type { PresenceKeeper } from "./presence";
+
+type PresenceSink = Pick<PresenceKeeper, "connected" | "disconnected">;
+const NO_PRESENCE: PresenceSink = { connected: () => {}, disconnected: () => {} };
 import type { AuthApi } from "./services";
 
 /** Close codes: 1008 for a broken protocol, 4001 for a token that is not (or no longer) good. */
@@ -37,15 +41,22 @@ export class WsConnection implements ListenOwner {
   private readonly listens = new Map<number, Listen>();
   private requests: Promise<void> = Promise.resolve();
   private waitingRequests = 0;
+  /** The user this connection counts as present, from its sign-in to its close. */
+  private presenceOf: string | null = null;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly auth: AuthApi,
     private readonly live: LiveRegistry,
     private readonly run: DbRequestRunner,
+    private readonly presence: PresenceSink = NO_PRESENCE,
   ) {
     ws.on("message", (data, isBinary) => this.onMessage(data, isBinary));
-    ws.on("close", () => this.dropAll());
+    ws.on("close", () => {
+      this.dropAll();
+      if (this.presenceOf !== null) this.presence.disconnected(this.presenceOf);
+      this.presenceOf = null;
+    });
     // Oversize frames and broken sockets land here; ws closes the socket itself.
     ws.on("error", () => this.dropAll());
   }
@@ -173,6 +184,10 @@ export class WsConnection implements ListenOwner {
       this.uidValue = uid;
       this.token = msg.token;
       this.send({ type: "auth", uid });
+      if (uid !== null && this.ws.readyState === this.ws.OPEN) {
+        this.presenceOf = uid;
+        this.presence.connected(uid, msg.visible === true);
+      }
       return;
     }
     if (!this.authed) {

@@ -6,6 +6,7 @@ import type { WebSocket } from "ws";
 import type { CloudContext } from "./cloud";
 import type { DbRequestRunner } from "./docs";
 import type { LiveRegistry } from "./docs_live";
+import type { PresenceKeeper } from "./presence";
 import type { AuthApi, Module } from "./services";
 import { WsConnection } from "./ws_connection";
 
@@ -21,6 +22,7 @@ export function registerWebSocket(
   auth: AuthApi,
   live: LiveRegistry,
   run: DbRequestRunner,
+  presence: PresenceKeeper,
 ): Module {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const alive = new WeakSet<WebSocket>();
@@ -36,7 +38,7 @@ export function registerWebSocket(
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.add(ws);
       ws.on("pong", () => alive.add(ws));
-      connections.set(ws, new WsConnection(ws, auth, live, run));
+      connections.set(ws, new WsConnection(ws, auth, live, run, presence));
     });
   });
 

@@ -1,4 +1,5 @@
 import type { AccountService } from "./accounts";
+import type { Connection } from "./connection";
 import type { DocumentStore } from "./documents";
 import type { FileStore } from "./files";
 
@@ -7,6 +8,8 @@ export interface Backend {
   readonly accounts: AccountService;
   readonly documents: DocumentStore;
   readonly files: FileStore;
+  /** Whether the backend is reachable; absent where the adapter cannot tell. */
+  readonly connection?: Connection;
 }
 
 export interface RuntimeConfig {

@@ -62,10 +62,19 @@ export interface StartAfter {
   readonly doc: QueryDocSnapshot;
 }
 
+/** Where a snapshot's content stands; adapters without the notion leave it out. */
+export interface SnapshotMetadata {
+  /** It holds writes of this device that the server has not confirmed yet. */
+  readonly hasPendingWrites: boolean;
+  /** It is this device's last copy, given while the server cannot be reached. */
+  readonly fromCache: boolean;
+}
+
 export interface DocSnapshot {
   readonly id: string;
   readonly ref: DocRef;
   readonly exists: boolean;
+  readonly metadata?: SnapshotMetadata;
   /** The fields, or undefined when the document does not exist. */
   data(): DocData | undefined;
 }
@@ -77,6 +86,7 @@ export interface QueryDocSnapshot extends DocSnapshot {
 
 export interface QuerySnapshot {
   readonly docs: readonly QueryDocSnapshot[];
+  readonly metadata?: SnapshotMetadata;
   readonly size: number;
   readonly empty: boolean;
 }
@@ -102,7 +112,11 @@ export interface BatchOptions {
   readonly key?: string;
 }
 
-/** The document database: only the operations the client uses. */
+/**
+ * The document database: only the operations the client uses. A write's promise settles
+ * when the server has answered it; an adapter may keep writes while the server is out of
+ * reach and show them in live snapshots at once, marked pending.
+ */
 export interface DocumentStore {
   add(collection: CollectionRef, data: WriteData): Promise<DocRef>;
   /** Creates or wholly replaces; with merge, merges the named fields (creating if absent). */

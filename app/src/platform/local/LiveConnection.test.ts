@@ -169,22 +169,47 @@ describe("the wait before a reconnect", () => {
     session.set({ uid: "u2", email: "x@y.z", token: "tok-2" });
     await server.until(() => a.events.length === 2);
     expect(server.connections.map((c) => c[0])).toEqual([
-      { type: "auth", token: "tok-1" },
-      { type: "auth", token: "tok-1" },
-      { type: "auth", token: "tok-2" },
-      { type: "auth", token: "tok-2" },
+      { type: "auth", token: "tok-1", visible: false },
+      { type: "auth", token: "tok-1", visible: false },
+      { type: "auth", token: "tok-2", visible: false },
+      { type: "auth", token: "tok-2", visible: false },
     ]);
   });
 });
 
 describe("LiveConnection", () => {
+  it("stays connected while signed in, with no listen, and says whether it is online", async () => {
+    conn.close();
+    session = new LocalSession(server.url, memorySessionStorage());
+    let visible = true;
+    conn = new LiveConnection(session, {
+      WebSocket: NodeWebSocket,
+      backoffMs: [10],
+      isVisible: () => visible,
+    });
+    const seen: boolean[] = [];
+    conn.onStatus((online) => seen.push(online));
+    session.set({ uid: "u1", email: "a@b.c", token: "tok-1" });
+    await server.until(() => seen.length === 1);
+    expect(server.connections[0]?.[0]).toEqual({ type: "auth", token: "tok-1", visible: true });
+    visible = false;
+    server.sockets[0]?.terminate();
+    await server.until(() => seen.length === 3);
+    expect(seen).toEqual([true, false, true]);
+    expect(server.connections[1]?.[0]).toEqual({ type: "auth", token: "tok-1", visible: false });
+    // Signed out with nothing open: the socket goes and stays gone.
+    session.set(null);
+    await new Promise((r) => setTimeout(r, 100));
+    expect([conn.online, server.connections.length]).toEqual([false, 2]);
+  });
+
   it("signs in first, then sends the listens, and delivers their results", async () => {
     const a = recorder();
     conn.listen(target("a"), a.handlers);
     conn.listen(target("b"), recorder().handlers);
     await server.until(() => (server.connections[0]?.length ?? 0) >= 3);
     expect(server.connections[0]?.map((m) => m.type)).toEqual(["auth", "listen", "listen"]);
-    expect(server.connections[0]?.[0]).toEqual({ type: "auth", token: "tok-1" });
+    expect(server.connections[0]?.[0]).toEqual({ type: "auth", token: "tok-1", visible: false });
     await server.until(() => a.events.length > 0);
     expect(a.events).toEqual(["snapshot:0"]);
   });
@@ -239,10 +264,10 @@ describe("LiveConnection", () => {
     await server.until(() => a.events.length === 1);
     session.set({ uid: "u2", email: "x@y.z", token: "tok-2" });
     await server.until(() => a.events.length === 2);
-    expect(server.connections[1]?.[0]).toEqual({ type: "auth", token: "tok-2" });
+    expect(server.connections[1]?.[0]).toEqual({ type: "auth", token: "tok-2", visible: false });
     session.set(null);
     await server.until(() => a.events.length === 3);
-    expect(server.connections[2]?.[0]).toEqual({ type: "auth", token: null });
+    expect(server.connections[2]?.[0]).toEqual({ type: "auth", token: null, visible: false });
   });
 
   it("ends one listen on its error and all of them when the token is refused", async () => {

@@ -39,6 +39,13 @@ export interface LiveConnectionOptions {
   readonly WebSocket?: WebSocketConstructor;
   /** Waits before each reconnect attempt, the last one repeating. */
   readonly backoffMs?: readonly number[];
+  /** Whether the app is in the foreground, told to the server at sign-in (the page's by default). */
+  readonly isVisible?: () => boolean;
+}
+
+function pageVisible(): boolean {
+  const d = (globalThis as { document?: { visibilityState?: string } }).document;
+  return d?.visibilityState === "visible";
 }
 
 export const BACKOFF_MS = [200, 300, 500, 1000, 1200, 1500, 2000] as const;
@@ -61,7 +68,8 @@ export const LOST_MESSAGE = "The server cannot be reached.";
 /**
  * The client's one WebSocket to the local cloud. It signs in with the session's token,
  * sends every open listen, and after a lost connection reconnects with backoff and sends
- * them all again, so each gets a fresh first result. A session change reconnects at once
+ * them all again, so each gets a fresh first result. It stays connected while a user is
+ * signed in, listens or not: the server tells the user's presence from it. A session change reconnects at once
  * with the new token. While it is open it also carries requests; a socket given up with
  * requests unanswered stays open for their answers only.
  */
@@ -77,6 +85,11 @@ export class LiveConnection {
   private readonly stopSession: () => void;
   private readonly WS: WebSocketConstructor;
   private readonly backoff: readonly number[];
+  private readonly isVisible: () => boolean;
+  private readonly statusListeners = new Set<(online: boolean) => void>();
+  private onlineNow = false;
+  /** A token the server refused: no use reconnecting with it until the session changes. */
+  private refusedToken: string | null = null;
 
   constructor(
     private readonly session: LocalSession,
@@ -87,7 +100,33 @@ export class LiveConnection {
     if (!ctor) throw new Error("No WebSocket here: pass one in the options.");
     this.WS = ctor;
     this.backoff = options.backoffMs ?? BACKOFF_MS;
+    this.isVisible = options.isVisible ?? pageVisible;
     this.stopSession = session.onChange(() => this.restart());
+    if (this.wanted()) this.ensureConnecting();
+  }
+
+  /** True while the socket is open and signed in. */
+  get online(): boolean {
+    return this.onlineNow;
+  }
+
+  /** Hears every change of `online`. */
+  onStatus(listener: (online: boolean) => void): () => void {
+    this.statusListeners.add(listener);
+    return () => this.statusListeners.delete(listener);
+  }
+
+  private setOnline(online: boolean): void {
+    if (this.onlineNow === online) return;
+    this.onlineNow = online;
+    for (const l of [...this.statusListeners]) this.safely(() => l(online));
+  }
+
+  /** Whether a socket should be open: a user is signed in, or a listen is open. */
+  private wanted(): boolean {
+    const token = this.session.token;
+    if (this.closed || (token !== null && token === this.refusedToken)) return false;
+    return this.listens.size > 0 || token !== null;
   }
 
   /** Delay before reconnect attempt number `attempt` (0 = first). */
@@ -154,7 +193,7 @@ export class LiveConnection {
     ws.onopen = () => {
       if (this.ws !== ws) return;
       this.authSent = true;
-      this.sendMessage({ type: "auth", token: this.session.token });
+      this.sendMessage({ type: "auth", token: this.session.token, visible: this.isVisible() });
       for (const [id, l] of this.listens)
         this.sendMessage({ type: "listen", id, target: l.target });
     };
@@ -169,16 +208,17 @@ export class LiveConnection {
       if (this.ws !== ws) return;
       this.ws = null;
       this.authSent = false;
+      this.setOnline(false);
       this.scheduleReconnect();
     };
   }
 
   private scheduleReconnect(): void {
-    if (this.closed || this.listens.size === 0 || this.timer) return;
+    if (!this.wanted() || this.timer) return;
     const delay = LiveConnection.delayFor(this.attempt++, this.backoff);
     this.timer = setTimeout(() => {
       this.timer = null;
-      if (this.listens.size > 0) this.ensureConnecting();
+      if (this.wanted()) this.ensureConnecting();
     }, delay);
   }
 
@@ -186,7 +226,7 @@ export class LiveConnection {
     this.clearTimer();
     this.dropSocket();
     this.attempt = 0;
-    if (this.listens.size > 0) this.ensureConnecting();
+    if (this.wanted()) this.ensureConnecting();
   }
 
   private clearTimer(): void {
@@ -198,6 +238,7 @@ export class LiveConnection {
     const ws = this.ws;
     this.ws = null;
     this.authSent = false;
+    this.setOnline(false);
     if (!ws) return;
     ws.onopen = ws.onerror = null;
     if (this.hasPending(ws)) {
@@ -258,6 +299,7 @@ export class LiveConnection {
     switch (msg.type) {
       case "auth":
         this.attempt = 0;
+        this.setOnline(true);
         return;
       case "snapshot":
         this.deliver(msg.id, (h) => h.onSnapshot(msg.docs));
@@ -273,6 +315,7 @@ export class LiveConnection {
           if (entry) this.safely(() => entry.handlers.onError(error));
         } else if (msg.code === "unauthenticated") {
           // The token is no good: trying again with it would only fail again.
+          this.refusedToken = this.session.token;
           const entries = [...this.listens.values()];
           this.listens.clear();
           for (const e of entries) this.safely(() => e.handlers.onError(error));
@@ -298,6 +341,8 @@ export class LiveConnection {
 }
 
 function closeQuietly(ws: WebSocketLike): void {
+  // A socket closed while still connecting reports an error; there is no one left to hear it.
+  ws.onerror = () => {};
   try {
     ws.close(1000);
   } catch {
