@@ -1,4 +1,5 @@
-import { execFileSync } from "node:child_process";
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -70,12 +71,14 @@ describe("admin export", () => {
   // where `export > backup.jsonl` writes the backup.
   it.each(["into a file", "to stdout"])(
     "runs as npm run admin, %s",
-    (where) => {
+    async (where) => {
       const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
       const dir = mkdtempSync(path.join(tmpdir(), "tovel-export-"));
       try {
         const file = path.join(dir, "export.jsonl");
-        const out = execFileSync(
+        // Run without blocking: the cloud answering this test lives in this process, and a
+        // blocked loop lets its idle connections be reset under a busy machine.
+        const { stdout: out } = await promisify(execFile)(
           "npm",
           [
             "run",
@@ -88,7 +91,6 @@ describe("admin export", () => {
           {
             cwd: root,
             env: { ...process.env, TOVEL_DATA_DIR: cloud.dataDir },
-            stdio: "pipe",
             encoding: "utf8",
           },
         );
