@@ -101,7 +101,7 @@ test("sign up with a photo, land in the tour, sign out and log in again", async 
     });
 
   // The photo was re-encoded as JPEG within the camera's 450 pixels, under user_images/uid.jpg.
-  const imageUrl = String(stored.userImageUrl);
+  const imageUrl = stored.userImageUrl as string;
   expect(decodeURIComponent(imageUrl)).toContain(`user_images/${session.uid}.jpg`);
   const bytes = new Uint8Array(await (await fetch(imageUrl)).arrayBuffer());
   expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
@@ -239,6 +239,13 @@ test("the birth date mask and switching modes", async ({ page }) => {
   await page.getByRole("button", { name: "Create Account?" }).click();
   await expect(field(page, "Birth date")).toHaveValue("");
   await expect(page.getByRole("img", { name: "Chosen picture" })).toHaveCount(0);
+
+  // A date that is not in the calendar is refused under its field, not stored.
+  await field(page, "Birth date").click();
+  await page.keyboard.type("1299");
+  await expect(field(page, "Birth date")).toHaveValue("12/99/----");
+  await page.getByRole("button", { name: "Sign Up" }).click();
+  await expect(page.getByText("Please enter a real date as dd/mm/yyyy")).toBeVisible();
 });
 
 test("a reset mail from the outbox leads to a new password that logs in", async ({ page }) => {

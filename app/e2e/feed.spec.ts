@@ -106,7 +106,7 @@ test("fingers page the cube feed, which never paints over the banner or the uplo
   // The three ways a finger turns a page.
   const swipes = [
     { name: "a quick flick", from: 0.7, to: 0.3, steps: 4, pauseMs: 0 },
-    { name: "a short flick", from: 0.6, to: 0.45, steps: 3, pauseMs: 0 },
+    { name: "a short flick", from: 0.6, to: 0.42, steps: 2, pauseMs: 0 },
     { name: "a long slow drag", from: 0.9, to: 0.15, steps: 30, pauseMs: 25 },
   ];
   for (const [i, s] of swipes.entries()) {

@@ -243,11 +243,36 @@ test("the profile tab shows the cached profile, toggles editing and signs out", 
   await expect(page.getByRole("textbox", { name: "Birth date" })).toHaveValue("1990-02-01");
   await expect(name).toHaveAttribute("readonly", "");
 
+  // Edit mode: the username and the e-mail stay as they are and say so; the telephone number
+  // and the birth date can change, and a confirmed change is kept.
   await page.getByRole("button", { name: "Edit profile" }).click();
-  await name.fill("someone else");
-  await page.getByRole("button", { name: "Done editing" }).click();
-  await expect(name).toHaveValue("someone else");
+  const contact = page.getByRole("textbox", { name: "Contact" });
+  const birthDate = page.getByRole("textbox", { name: "Birth date" });
   await expect(name).toHaveAttribute("readonly", "");
+  await expect(page.getByText("Name cannot be changed")).toBeVisible();
+  await expect(page.getByText("E-mail cannot be changed")).toBeVisible();
+  await expect(contact).toBeEditable();
+  await contact.fill("+254711222333");
+  await page.screenshot({ path: shotPath("screens/profile-edit.png") });
+  // A birth date that is not a real date is refused; nothing is saved.
+  await birthDate.fill("");
+  await birthDate.pressSequentially("31022000");
+  await expect(birthDate).toHaveValue("31/02/2000");
+  await page.getByRole("button", { name: "Save changes" }).click();
+  await expect(page.getByText("Please enter a real date as dd/mm/yyyy")).toBeVisible();
+  await expect(contact).toBeEditable();
+  for (let i = 0; i < 10; i++) await birthDate.press("Backspace");
+  await birthDate.pressSequentially("28022000");
+  await page.getByRole("button", { name: "Save changes" }).click();
+  await expect(page.getByRole("status").filter({ hasText: "Profile saved" })).toBeVisible();
+  await expect(contact).not.toBeEditable();
+  const stored = await getDocViaApi(cloud.url, session.token, ["users", session.uid]);
+  expect(stored?.fields).toMatchObject({ contact: "+254711222333", birthdate: "28/02/2000" });
+  // The next visit shows the saved values, from the profile cache.
+  await page.getByRole("tab", { name: "Chats" }).click();
+  await page.getByRole("tab", { name: "Profile" }).click();
+  await expect(contact).toHaveValue("+254711222333");
+  await expect(birthDate).toHaveValue("28/02/2000");
 
   await page.getByRole("button", { name: "About Tovel" }).click();
   await expect(page.getByRole("dialog", { name: "About Tovel" })).toBeVisible();

@@ -76,8 +76,8 @@ describe("admin export", () => {
       const dir = mkdtempSync(path.join(tmpdir(), "tovel-export-"));
       try {
         const file = path.join(dir, "export.jsonl");
-        // Run without blocking: the cloud answering this test lives in this process, and a
-        // blocked loop lets its idle connections be reset under a busy machine.
+        // Not execFileSync: blocking this process (which also runs the cloud) for seconds lets
+        // the cloud drop the test's idle keep-alive socket just as the next request reuses it.
         const { stdout: out } = await promisify(execFile)(
           "npm",
           [

@@ -37,7 +37,8 @@ describe("bad requests get a clear error and change nothing", () => {
   const cases: [
     name: string,
     body: string,
-    token: string | null | "me",
+    /** "me" stands for the signed-in user's token. */
+    token: string | null,
     status: number,
     code: string,
   ][] = [
@@ -359,7 +360,8 @@ describe("requests over the WebSocket", () => {
   const group = (id: string, uid: string): DbRequest => ({
     op: "set",
     path: ["groups", id],
-    fields: { id, privateChat: false, members: [uid], createdBy: uid },
+    // The latest message's sender is the writer, so its recent text may be updated alone.
+    fields: { id, privateChat: false, members: [uid], createdBy: uid, mtumi: "amani" },
   });
   const message = (convo: string, uid: string, i: number): DbRequest => ({
     op: "add",

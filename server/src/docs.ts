@@ -24,7 +24,13 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
   const ops = new DocOps(ctx.db, store);
   // Requests' reads run here; writes on the writer's thread, which tells the listens of each
   // commit in order, and also reads their first results so that no change falls between.
-  const writer = new DocWriter(ctx.settings.dataDir, (change) => live.publish(change));
+  const deleted: ((id: string) => void)[] = [];
+  const writer = new DocWriter(ctx.settings.dataDir, (change) => {
+    live.publish(change);
+    if (change.coll.name === "groups" && change.before && !change.after) {
+      for (const listener of deleted) listener(change.id);
+    }
+  });
   const live = new LiveRegistry(
     {
       readDoc: (key, id) => writer.read(key, id),
@@ -68,6 +74,7 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
   const ws = registerWebSocket(ctx, auth, live, runRequest, presence);
   return {
     getFields: (path) => ops.getFields(path),
+    onConversationDeleted: (listener) => deleted.push(listener),
     stop: async () => {
       presence.stop();
       await ws.stop?.();

@@ -19,10 +19,18 @@ async function profile(who: AuthSession, username: string) {
   });
 }
 
+// The creator sent the latest message, so their later writes may change its text alone.
 const groupSet = (id: string, uid: string): WireBatchWrite => ({
   op: "set",
   path: ["groups", id],
-  fields: { id, privateChat: false, members: [uid], createdBy: uid, recentText: "none" },
+  fields: {
+    id,
+    privateChat: false,
+    members: [uid],
+    createdBy: uid,
+    recentText: "none",
+    mtumi: uid === zuri.uid ? "zuri" : "amani",
+  },
 });
 
 const messageSet = (convo: string, id: string, uid: string, text: string): WireBatchWrite => ({

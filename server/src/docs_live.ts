@@ -11,7 +11,7 @@ import {
   valueKey,
 } from "./docs_values";
 import type { Refusal, RuleInput } from "./rules";
-import { canList, canRead } from "./rules";
+import { canList, canRead, visibleFields } from "./rules";
 
 /** Whoever holds listens: one WebSocket connection. */
 export interface ListenOwner {
@@ -33,7 +33,10 @@ export interface DocChange {
   readonly after: WireFields | null;
 }
 
-type Lookups = Pick<RuleInput, "lookup" | "usersWithUsername">;
+type Lookups = Pick<
+  RuleInput,
+  "lookup" | "usersWithUsername" | "usersWithUsernameInAnyCase" | "messagesAt" | "now"
+>;
 
 /** Reads placed in the order of commits (see `LiveRegistry`). */
 export interface LiveReads {
@@ -80,8 +83,12 @@ const LOST_ACCESS: Refusal = {
   message: "Missing or insufficient permissions.",
 };
 
-function wireDoc(coll: CollectionLoc, e: Entry): WireDoc {
-  return { id: e.id, path: [...coll.path, e.id], fields: e.fields };
+function wireDoc(uid: string | null, coll: CollectionLoc, e: Entry): WireDoc {
+  return {
+    id: e.id,
+    path: [...coll.path, e.id],
+    fields: visibleFields(uid, coll.name, e.id, e.fields),
+  };
 }
 
 /**
@@ -148,7 +155,7 @@ export class LiveRegistry {
     query: WireQuery,
   ): Listen | Refusal {
     const lk = this.lookups();
-    const refusal = canList(this.input(owner.uid, coll, lk));
+    const refusal = canList({ ...this.input(owner.uid, coll, lk), query });
     if (refusal) return refusal;
     const cmp = entryComparator(query);
     const first = query.where[0];
@@ -175,7 +182,11 @@ export class LiveRegistry {
         this.fill(l, entries);
         this.addQuery(l);
         state.open = true;
-        owner.send({ type: "snapshot", id, docs: l.results.map((e) => wireDoc(coll, e)) });
+        owner.send({
+          type: "snapshot",
+          id,
+          docs: l.results.map((e) => wireDoc(owner.uid, coll, e)),
+        });
       },
       (e: unknown) => this.readFailed(owner, id, state, e),
     );
@@ -208,7 +219,7 @@ export class LiveRegistry {
         l.owner.send({
           type: "snapshot",
           id: l.id,
-          docs: l.results.map((e) => wireDoc(l.coll, e)),
+          docs: l.results.map((e) => wireDoc(l.owner.uid, l.coll, e)),
         });
       },
       (e: unknown) => {
@@ -244,7 +255,7 @@ export class LiveRegistry {
     const b = this.bucket(l.coll.key);
     if (l.index) {
       let byValue = b.indexed.get(l.index.opField);
-      if (!byValue) b.indexed.set(l.index.opField, (byValue = new Map()));
+      if (!byValue) b.indexed.set(l.index.opField, (byValue = new Map<string, Set<QueryListen>>()));
       let set = byValue.get(l.index.value);
       if (!set) byValue.set(l.index.value, (set = new Set()));
       set.add(l);
@@ -293,7 +304,11 @@ export class LiveRegistry {
         set.add(l);
         listen = l;
         state.open = true;
-        owner.send({ type: "snapshot", id, docs: l.current ? [wireDoc(loc.coll, l.current)] : [] });
+        owner.send({
+          type: "snapshot",
+          id,
+          docs: l.current ? [wireDoc(owner.uid, loc.coll, l.current)] : [],
+        });
       },
       (e: unknown) => this.readFailed(owner, id, state, e),
     );
@@ -372,7 +387,12 @@ export class LiveRegistry {
         const newIndex = lowerBound(l.results, now, l.cmp);
         l.results.splice(newIndex, 0, now);
         l.byId.set(now.id, now);
-        wires.push({ type: "modified", doc: wireDoc(l.coll, now), oldIndex, newIndex });
+        wires.push({
+          type: "modified",
+          doc: wireDoc(l.owner.uid, l.coll, now),
+          oldIndex,
+          newIndex,
+        });
       } else {
         wires.push({ type: "removed", id: change.id, oldIndex });
       }
@@ -380,7 +400,7 @@ export class LiveRegistry {
       const newIndex = lowerBound(l.results, now, l.cmp);
       l.results.splice(newIndex, 0, now);
       l.byId.set(now.id, now);
-      wires.push({ type: "added", doc: wireDoc(l.coll, now), newIndex });
+      wires.push({ type: "added", doc: wireDoc(l.owner.uid, l.coll, now), newIndex });
     }
     // A page that grew past its limit lets its last go; one that shrank is read again.
     if (l.results.length > l.limit) {
@@ -409,9 +429,14 @@ export class LiveRegistry {
     let wire: WireChange | null = null;
     if (old && now) {
       if (fieldsEqual(old.fields, now.fields)) return;
-      wire = { type: "modified", doc: wireDoc(l.loc.coll, now), oldIndex: 0, newIndex: 0 };
+      wire = {
+        type: "modified",
+        doc: wireDoc(l.owner.uid, l.loc.coll, now),
+        oldIndex: 0,
+        newIndex: 0,
+      };
     } else if (old) wire = { type: "removed", id: change.id, oldIndex: 0 };
-    else if (now) wire = { type: "added", doc: wireDoc(l.loc.coll, now), newIndex: 0 };
+    else if (now) wire = { type: "added", doc: wireDoc(l.owner.uid, l.loc.coll, now), newIndex: 0 };
     if (wire) l.owner.send({ type: "changes", id: l.id, changes: [wire] });
   }
 

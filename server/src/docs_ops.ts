@@ -1,4 +1,4 @@
-import { newDocId } from "@tovel/protocol";
+import { COLLECTIONS, newDocId } from "@tovel/protocol";
 import type { DbRequest, DbResult, DocPath, WireDoc, WireFields, WireQuery } from "@tovel/protocol";
 import type { Db } from "./db";
 import { shapeProblem } from "./docs_fields";
@@ -9,12 +9,18 @@ import type { DocStore } from "./docs_store";
 import { applyFields, fieldsEqual } from "./docs_values";
 import { ApiError } from "./http_util";
 import type { Action, Refusal, RuleInput } from "./rules";
-import { canList, canRead, canWrite } from "./rules";
+import { canList, canRead, canWrite, visibleFields } from "./rules";
 
 const STATUS: Record<Refusal["code"], number> = {
   "permission-denied": 403,
   "already-exists": 409,
   unauthenticated: 401,
+  "invalid-argument": 400,
+};
+
+const SIGN_IN_FIRST: Refusal = {
+  code: "unauthenticated",
+  message: "You must be signed in to do this.",
 };
 
 export function refusalError(r: Refusal): ApiError {
@@ -55,7 +61,10 @@ export class DocOps {
   lookups(known?: {
     path: readonly string[];
     fields: WireFields | null;
-  }): Pick<RuleInput, "lookup" | "usersWithUsername"> {
+  }): Pick<
+    RuleInput,
+    "lookup" | "usersWithUsername" | "usersWithUsernameInAnyCase" | "messagesAt" | "now"
+  > {
     const seen = new Map<string, WireFields | null>();
     if (known) seen.set(known.path.join("/"), known.fields);
     return {
@@ -69,6 +78,10 @@ export class DocOps {
         return fields;
       },
       usersWithUsername: (name) => this.store.usersWithUsername(name),
+      usersWithUsernameInAnyCase: (name) => this.store.usersWithUsernameInAnyCase(name),
+      messagesAt: (convoId, micros) =>
+        this.store.withSentAt(`${COLLECTIONS.chats}/${convoId}/${COLLECTIONS.messages}`, micros),
+      now: Date.now,
     };
   }
 
@@ -115,12 +128,25 @@ export class DocOps {
     const fields = this.store.get(loc.coll.key, loc.id);
     const refusal = canRead(this.input(uid, loc, fields, null));
     if (refusal) throw refusalError(refusal);
-    return fields ? { id: loc.id, path: [...loc.path], fields } : null;
+    return fields
+      ? {
+          id: loc.id,
+          path: [...loc.path],
+          fields: visibleFields(uid, loc.coll.name, loc.id, fields),
+        }
+      : null;
+  }
+
+  /** A write to a missing document is refused as a read of it would be, before "not found". */
+  private refuseUnseen(uid: string | null, loc: DocLoc): void {
+    if (!uid) throw refusalError(SIGN_IN_FIRST);
+    const refusal = canRead(this.input(uid, loc, null, null));
+    if (refusal) throw refusalError(refusal);
   }
 
   query(uid: string | null, query: WireQuery): WireDoc[] {
     const coll = parseCollection(query.collection);
-    const base = this.input(uid, docLoc(coll, ""), null, null);
+    const base = { ...this.input(uid, docLoc(coll, ""), null, null), query };
     const refusal = canList(base);
     if (refusal) throw refusalError(refusal);
     const found = this.store.query(
@@ -128,7 +154,11 @@ export class DocOps {
       query,
       (e) => canRead({ ...base, docId: e.id, before: e.fields }) === null,
     );
-    return found.map((e) => ({ id: e.id, path: [...coll.path, e.id], fields: e.fields }));
+    return found.map((e) => ({
+      id: e.id,
+      path: [...coll.path, e.id],
+      fields: visibleFields(uid, coll.name, e.id, e.fields),
+    }));
   }
 
   private write(uid: string | null, req: WriteRequest): Outcome {
@@ -186,6 +216,7 @@ export class DocOps {
         loc = parseDocPath(req.path);
         before = this.store.get(loc.coll.key, loc.id);
         if (!before) {
+          this.refuseUnseen(uid, loc);
           throw new ApiError(404, "not-found", `No document to update: ${loc.path.join("/")}`);
         }
         after = applyFields(before, req.fields);
@@ -199,9 +230,9 @@ export class DocOps {
         after = null;
         action = "delete";
         result = { op: "delete" };
-        // Deleting what is not there changes nothing; it only needs a signed-in caller.
+        // Deleting what is not there changes nothing, for a caller who may know that.
         if (!before) {
-          if (!uid) throw new ApiError(401, "unauthenticated", "You must be signed in to do this.");
+          this.refuseUnseen(uid, loc);
           return { result, change: null };
         }
         break;
@@ -216,6 +247,12 @@ export class DocOps {
     if (before && after && fieldsEqual(before, after)) return { result, change: null };
     if (after) this.store.put(loc.coll.key, loc.id, after);
     else this.store.delete(loc.coll.key, loc.id);
+    // A conversation's messages go with its summary, in the same transaction: a member who
+    // kept writing while it was deleted leaves nothing for a later conversation of that id.
+    // Their listens end as the summary goes, so no change is told for each message.
+    if (loc.coll.name === "groups" && !after) {
+      this.store.deleteCollection(`${COLLECTIONS.chats}/${loc.id}/${COLLECTIONS.messages}`);
+    }
     return { result, change: { coll: loc.coll, id: loc.id, before, after } };
   }
 }

@@ -1,5 +1,6 @@
 import type { Statement } from "better-sqlite3";
 import type { WireFields, WireQuery } from "@tovel/protocol";
+import { usernameKey } from "@tovel/protocol/names";
 import type { Db } from "./db";
 import { INDEXED_ARRAYS, elementKey } from "./db_migrations";
 import type { Entry } from "./docs_values";
@@ -43,6 +44,10 @@ export class DocStore {
   private readonly byElementStmt;
   private readonly byEqualsStmts = new Map<string, Statement<[string, string], Row>>();
   private readonly bySentAtStmts;
+  private readonly usernamesStmt;
+  private readonly sentAtEqualsStmt;
+  private readonly deleteCollectionStmt;
+  private readonly deleteCollectionArraysStmt;
   private readonly hasKeyStmt;
   private readonly putKeyStmt;
 
@@ -102,6 +107,16 @@ export class DocStore {
       descAfter: sentAt("DESC", true),
       ascAfter: sentAt("ASC", true),
     };
+    this.usernamesStmt = db.prepare<[], { id: string; username: unknown }>(
+      "SELECT id, json_extract(fields, '$.username') AS username FROM documents WHERE collection = 'users'",
+    );
+    this.sentAtEqualsStmt = db.prepare<[string, number], Row>(
+      `SELECT id, fields FROM documents WHERE collection = ? AND ${SENT_AT} = ?`,
+    );
+    this.deleteCollectionStmt = db.prepare<[string]>("DELETE FROM documents WHERE collection = ?");
+    this.deleteCollectionArraysStmt = db.prepare<[string]>(
+      "DELETE FROM doc_array_values WHERE collection = ?",
+    );
     this.hasKeyStmt = db.prepare<[string, string], { one: number }>(
       "SELECT 1 AS one FROM applied_batches WHERE uid = ? AND key = ?",
     );
@@ -209,6 +224,29 @@ export class DocStore {
       collection: ["users"],
       where: [{ field: "username", op: "==", value: name }],
     }).map((e) => e.id);
+  }
+
+  /**
+   * Ids of the users documents whose "username" is `name` in any letter case. Reads every
+   * username: asked only when a user document is created.
+   */
+  usersWithUsernameInAnyCase(name: string): string[] {
+    const key = usernameKey(name);
+    return this.usernamesStmt
+      .all()
+      .filter((r) => typeof r.username === "string" && usernameKey(r.username) === key)
+      .map((r) => r.id);
+  }
+
+  /** The documents of a collection whose "sentAt" is the timestamp `micros`. */
+  withSentAt(collection: string, micros: number): WireFields[] {
+    return this.sentAtEqualsStmt.all(collection, micros).map((r) => parse(r).fields);
+  }
+
+  /** Removes every document of a collection. */
+  deleteCollection(collection: string): void {
+    this.deleteCollectionStmt.run(collection);
+    this.deleteCollectionArraysStmt.run(collection);
   }
 
   /** Ids of the users documents whose "status" is `status`. */

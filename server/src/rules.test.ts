@@ -15,6 +15,10 @@ const ids = {} as Ids;
 
 const ts = (n: number) => ({ $ts: n });
 
+const picture = (name: string) => `http://files.test/${name}.jpg`;
+const contact = (name: string) => `+1555${name.length}${name}`;
+
+/** The one-to-one summary alice's client makes when she starts talking to bob. */
 function pair(u: Ids): WireFields {
   return {
     id: "alice_bob",
@@ -22,8 +26,8 @@ function pair(u: Ids): WireFields {
     members: [u.alice, u.bob],
     createdBy: u.alice,
     createdAt: ts(1),
-    chatImageUrl: "a+b",
-    contacts: "+1+2",
+    chatImageUrl: `${picture("alice")}+${picture("bob")}`,
+    contacts: contact("bob") + contact("alice"),
     recentText: "x",
     messageType: "text",
     sentAt: ts(1),
@@ -53,7 +57,14 @@ function message(uid: string, username: string, at = 5): WireFields {
 }
 
 function user(uid: string, username: string, isMemer = false): WireFields {
-  return { userId: uid, username, isMemer, status: "Online" };
+  return {
+    userId: uid,
+    username,
+    isMemer,
+    status: "Online",
+    userImageUrl: picture(username),
+    contact: contact(username),
+  };
 }
 
 /** The same starting documents before every scenario. */
@@ -130,10 +141,10 @@ const scenarios: Scenario[] = [
     "invalid-argument",
   ],
   [
-    "a user takes another's username",
+    "a user changes their username",
     "alice",
-    (u) => update(["users", u.alice], { username: "bob" }),
-    "already-exists",
+    (u) => update(["users", u.alice], { username: "alicia" }),
+    "permission-denied",
   ],
   [
     "a status outside the two texts",
@@ -273,7 +284,13 @@ const scenarios: Scenario[] = [
     (u) => ({
       op: "set",
       path: ["groups", "alice_bob"],
-      fields: { ...pair(u), createdBy: u.bob, members: [u.bob, u.alice] },
+      fields: {
+        ...pair(u),
+        createdBy: u.bob,
+        members: [u.bob, u.alice],
+        mtumi: u.bob,
+        contacts: contact("alice") + contact("bob"),
+      },
     }),
     "ok",
   ],
@@ -639,11 +656,20 @@ describe("rule table for listens", () => {
     const snap = await carol.next((m) => m.type === "snapshot");
     expect(snap.type === "snapshot" && snap.docs.map((d) => d.id)).toEqual(["Hikers"]);
     // A new one-to-one summary of others is not delivered; a new group is.
-    await dbCall(cloud.url, tokenOf("bob"), {
+    const started = await dbCall(cloud.url, tokenOf("bob"), {
       op: "set",
       path: ["groups", "bob_dave"],
-      fields: { ...pair(ids), id: "bob_dave", createdBy: ids.bob, members: [ids.bob, ids.dave] },
+      fields: {
+        ...pair(ids),
+        id: "bob_dave",
+        createdBy: ids.bob,
+        members: [ids.bob, ids.dave],
+        mtumi: ids.bob,
+        chatImageUrl: `${picture("dave")}+${picture("bob")}`,
+        contacts: contact("dave") + contact("bob"),
+      },
     });
+    expect(started.ok).toBe(true);
     await dbCall(cloud.url, tokenOf("bob"), {
       op: "set",
       path: ["groups", "Climbers"],
@@ -668,7 +694,7 @@ describe("rule table for listens", () => {
     await dbCall(cloud.url, tokenOf("alice"), {
       op: "update",
       path: ["groups", "Hikers"],
-      fields: { recentText: "hi" },
+      fields: { recentText: "hi", mtumi: "alice" },
     });
     await dbCall(cloud.url, tokenOf("carol"), {
       op: "update",

@@ -7,10 +7,12 @@ import {
   USERNAMES_FIELDS,
   USER_FIELDS as U,
 } from "@tovel/protocol";
-import type { DocPath, WireFields, WireValue } from "@tovel/protocol";
+import type { DocPath, WireFields, WireQuery, WireValue } from "@tovel/protocol";
+import { groupNameProblem, usernameProblem } from "@tovel/protocol/names";
+import { generateChatId, generateChatImage, generateContacts } from "@tovel/protocol/pair";
 import type { CollectionName } from "./docs_paths";
 import { summaryPath } from "./docs_paths";
-import { valuesEqual } from "./docs_values";
+import { isTimestamp, valuesEqual } from "./docs_values";
 
 /**
  * "list": open a query or listen on the collection, or see that a document is missing.
@@ -21,7 +23,7 @@ import { valuesEqual } from "./docs_values";
 export type Action = "list" | "read" | "create" | "replace" | "update" | "delete";
 
 export interface Refusal {
-  readonly code: "permission-denied" | "already-exists" | "unauthenticated";
+  readonly code: "permission-denied" | "already-exists" | "unauthenticated" | "invalid-argument";
   readonly message: string;
 }
 
@@ -50,17 +52,44 @@ export type Rule =
   | { readonly kind: "arrayChangeOnlyCaller"; readonly field: string }
   /** The array holds the same elements as before, in any order. */
   | { readonly kind: "sameElements"; readonly field: string }
-  /** A new summary's members: a group starts with its creator alone, a pair with two ids. */
-  | { readonly kind: "membersAtCreation" }
+  /**
+   * A new group starts with its creator alone, under a name fit to show that is not the id
+   * of a conversation two existing users would start.
+   */
+  | { readonly kind: "groupAtCreation" }
+  /**
+   * A new pair summary is exactly what its creator's client makes from the two users'
+   * documents: members [caller, other], id, picture text and contacts from the pair rules.
+   */
+  | { readonly kind: "pairAtCreation" }
+  /** A set over an existing summary: only a pair's members write their pair afresh. */
+  | { readonly kind: "replacesPair" }
+  /**
+   * The latest-message fields, when written, describe the caller (own id in a pair, own
+   * username in a group) at a time not ahead of the server's clock by more than the skew,
+   * or they copy a stored message of the conversation (after the latest one was unsent).
+   */
+  | { readonly kind: "latestByCaller" }
+  /** A timestamp field is not ahead of the server's clock by more than the skew. */
+  | { readonly kind: "notInFuture"; readonly field: string }
+  /** The username about to be stored is fit to show. */
+  | { readonly kind: "validUsername" }
+  /**
+   * No summary is stored under the id, and the id is not a conversation of two other users:
+   * a group's name is public anyway, but whether two others talk is not.
+   */
+  | { readonly kind: "unseenNotOthersPair" }
+  /** A query on the collection names one exact value of the field, and nothing else. */
+  | { readonly kind: "queryByExact"; readonly field: string }
   /** The caller's users document has "isMemer" true. */
   | { readonly kind: "callerIsMemer" }
   /** The caller is a member of the conversation's summary (for its messages). */
   | { readonly kind: "conversationMember" }
   /** The caller may delete the conversation: either member of a pair, a group's creator. */
   | { readonly kind: "mayDeleteConversation" }
-  /** The message's "username" is the caller's own (when the caller has a users document). */
+  /** The message's "username" is the caller's own; a caller without a users document has none. */
   | { readonly kind: "ownUsernameField"; readonly field: string }
-  /** No other users document holds the "username" about to be stored. */
+  /** No other users document holds the "username" about to be stored, in any letter case. */
   | { readonly kind: "usernameFree" }
   /** "names" gains exactly the caller's own username, which was not in it. */
   | { readonly kind: "addsOwnUsername" }
@@ -87,6 +116,13 @@ const member = (of: Which): Rule => ({ kind: "callerInArray", field: G.members, 
 
 const LATEST_MESSAGE_FIELDS = [G.sentAt, G.messageType, G.mtumi, G.recentText, G.imesomwa];
 
+/**
+ * How far ahead of the server's clock a written time may be. Timestamps come from the
+ * writer's device, so some skew is normal; a time far ahead would pin a conversation to the
+ * top of every list. Times in the past are not bounded: writes made offline arrive late.
+ */
+export const MAX_CLOCK_SKEW_MS = 5 * 60 * 1000;
+
 export const GROUP_NAME_TAKEN: Refusal = {
   code: "already-exists",
   message: "A group with this name already exists.",
@@ -95,21 +131,30 @@ export const USERNAME_TAKEN: Refusal = {
   code: "already-exists",
   message: "This username is already taken.",
 };
+export const NAME_OF_A_PAIR: Refusal = {
+  code: "already-exists",
+  message: "This name is kept for a conversation between two users. Please choose another.",
+};
+export const PAIR_ID_HELD_BY_GROUP: Refusal = {
+  code: "already-exists",
+  message: "A group already has this conversation's name, so the conversation cannot start.",
+};
 
 const userWrite = all(
   { kind: "docIdIsCaller" },
   { kind: "fieldIsCaller", field: U.userId, of: "after" },
   { kind: "notSetTrue", field: U.isMemer },
-  { kind: "usernameFree" },
 );
 
 export const RULES: Record<CollectionName, Record<Action, Rule>> = {
   users: {
-    list: signedIn,
+    // Others find a user by the exact username only; the whole list is nobody's to read.
+    list: all(signedIn, { kind: "queryByExact", field: U.username }),
     read: signedIn,
-    create: userWrite,
-    replace: all(userWrite, { kind: "unchanged", fields: [U.userId] }),
-    update: all(userWrite, { kind: "unchanged", fields: [U.userId] }),
+    create: all(userWrite, { kind: "validUsername" }, { kind: "usernameFree" }),
+    // A username is part of conversation ids and stays what it was at sign-up.
+    replace: all(userWrite, { kind: "unchanged", fields: [U.userId, U.username] }),
+    update: all(userWrite, { kind: "unchanged", fields: [U.userId, U.username] }),
     delete: never,
   },
   usernames: {
@@ -127,19 +172,18 @@ export const RULES: Record<CollectionName, Record<Action, Rule>> = {
   },
   groups: {
     list: signedIn,
-    read: all(signedIn, any(isGroup("before"), member("before"))),
-    create: all(
-      { kind: "fieldIsCaller", field: G.createdBy, of: "after" },
-      { kind: "membersAtCreation" },
+    read: all(signedIn, any(isGroup("before"), member("before"), { kind: "unseenNotOthersPair" })),
+    create: any(
+      all(isGroup("after"), { kind: "groupAtCreation" }),
+      all(isPair("after"), { kind: "pairAtCreation" }),
     ),
     // Only a pair's own members may write its summary afresh; any other set over an
     // existing summary would silently take over someone else's conversation.
     replace: all(
-      { kind: "all", rules: [isPair("before"), isPair("after")], refuse: GROUP_NAME_TAKEN },
+      { kind: "replacesPair" },
       member("before"),
       { kind: "sameElements", field: G.members },
-      { kind: "fieldIsCaller", field: G.createdBy, of: "after" },
-      { kind: "membersAtCreation" },
+      { kind: "pairAtCreation" },
     ),
     update: any(
       all(
@@ -147,6 +191,7 @@ export const RULES: Record<CollectionName, Record<Action, Rule>> = {
         { kind: "onlyChanged", fields: [...LATEST_MESSAGE_FIELDS, G.members] },
         { kind: "arrayChangeOnlyCaller", field: G.members },
         any({ kind: "unchanged", fields: [G.members] }, isGroup("before")),
+        { kind: "latestByCaller" },
       ),
       // Joining a group.
       all(
@@ -168,6 +213,7 @@ export const RULES: Record<CollectionName, Record<Action, Rule>> = {
       { kind: "conversationMember" },
       { kind: "fieldIsCaller", field: M.userId, of: "after" },
       { kind: "ownUsernameField", field: M.username },
+      { kind: "notInFuture", field: M.sentAt },
     ),
     replace: never,
     update: never,
@@ -194,9 +240,18 @@ export interface RuleInput {
   readonly docId?: string;
   readonly before: WireFields | null;
   readonly after: WireFields | null;
+  /** The query being opened, for "list". */
+  readonly query?: WireQuery;
   /** Reads another stored document (inside the same transaction as the write). */
   readonly lookup: (path: DocPath) => WireFields | null;
+  /** Ids of the users documents whose username is exactly `name`. */
   readonly usersWithUsername: (name: string) => string[];
+  /** The same in any letter case (and compatibility form). */
+  readonly usersWithUsernameInAnyCase: (name: string) => string[];
+  /** The messages of a conversation sent at one timestamp (microseconds). */
+  readonly messagesAt: (convoId: string, micros: number) => WireFields[];
+  /** The server's clock, in milliseconds. */
+  readonly now: () => number;
 }
 
 const DENIED: Refusal = {
@@ -216,6 +271,59 @@ function ownUsername(input: RuleInput): string | null {
   if (!input.uid) return null;
   const u = input.lookup([COLLECTIONS.users, input.uid])?.[U.username];
   return typeof u === "string" ? u : null;
+}
+
+function userDoc(input: RuleInput, uid: string | undefined): WireFields | null {
+  return uid ? input.lookup([COLLECTIONS.users, uid]) : null;
+}
+
+function textOf(fields: WireFields | null, field: string): string {
+  const v = fields?.[field];
+  return typeof v === "string" ? v : "";
+}
+
+/**
+ * The users whose conversation the id would be, for each way of reading it as two existing,
+ * distinct users' usernames joined by "_".
+ */
+function pairsOfId(input: RuleInput, id: string): string[][] {
+  const pairs: string[][] = [];
+  for (let at = id.indexOf("_"); at !== -1; at = id.indexOf("_", at + 1)) {
+    const holdersA = input.usersWithUsername(id.slice(0, at));
+    if (holdersA.length === 0) continue;
+    const holdersB = input.usersWithUsername(id.slice(at + 1));
+    if (holdersB.some((x) => !holdersA.includes(x))) pairs.push([...holdersA, ...holdersB]);
+  }
+  return pairs;
+}
+
+function isPairIdOfUsers(input: RuleInput, id: string): boolean {
+  return pairsOfId(input, id).length > 0;
+}
+
+/** A time (when given) later than the server's clock allows. */
+function aheadOfClock(input: RuleInput, v: WireValue | undefined): boolean {
+  return isTimestamp(v) && v.$ts / 1000 > input.now() + MAX_CLOCK_SKEW_MS;
+}
+
+function latestChanged(input: RuleInput): boolean {
+  return [G.sentAt, G.messageType, G.mtumi, G.recentText].some(
+    (f) => !valuesEqual(input.before?.[f], input.after?.[f]),
+  );
+}
+
+function copiesStoredMessage(input: RuleInput, after: WireFields): boolean {
+  const sentAt = after[G.sentAt];
+  if (!input.docId || !isTimestamp(sentAt)) return false;
+  const senderField = after[G.privateChat] === true ? M.userId : M.username;
+  return input
+    .messagesAt(input.docId, sentAt.$ts)
+    .some(
+      (m) =>
+        valuesEqual(m[M.text], after[G.recentText]) &&
+        valuesEqual(m[M.messageType], after[G.messageType]) &&
+        valuesEqual(m[senderField], after[G.mtumi]),
+    );
 }
 
 function summary(input: RuleInput): WireFields | null {
@@ -270,13 +378,74 @@ export function check(rule: Rule, input: RuleInput): Refusal | null {
       const same = before.length === after.length && before.every((x) => after.includes(x));
       return same ? null : DENIED;
     }
-    case "membersAtCreation": {
-      const members = texts(input.after?.[G.members]);
-      if (!uid || !members.includes(uid)) return DENIED;
-      if (input.after?.[G.privateChat] === true) {
-        return members.length === 2 && members[0] !== members[1] ? null : DENIED;
+    case "groupAtCreation": {
+      const after = input.after;
+      if (!uid || !after) return DENIED;
+      const problem = groupNameProblem(textOf(after, G.id));
+      if (problem) return { code: "invalid-argument", message: problem };
+      const members = texts(after[G.members]);
+      if (after[G.createdBy] !== uid || members.length !== 1 || members[0] !== uid) return DENIED;
+      const mtumi = textOf(after, G.mtumi);
+      if (mtumi !== "" && mtumi !== ownUsername(input)) return DENIED;
+      if (aheadOfClock(input, after[G.sentAt]) || aheadOfClock(input, after[G.createdAt])) {
+        return DENIED;
       }
-      return members.length === 1 ? null : DENIED;
+      return isPairIdOfUsers(input, textOf(after, G.id)) ? NAME_OF_A_PAIR : null;
+    }
+    case "pairAtCreation": {
+      const after = input.after;
+      if (!uid || !after) return DENIED;
+      const members = texts(after[G.members]);
+      const [first, other] = members;
+      if (members.length !== 2 || first !== uid || !other || other === uid) return DENIED;
+      const own = userDoc(input, uid);
+      const theirs = userDoc(input, other);
+      if (!own || !theirs) return DENIED;
+      const fits =
+        after[G.createdBy] === uid &&
+        after[G.mtumi] === uid &&
+        after[G.id] === generateChatId(textOf(theirs, U.username), textOf(own, U.username)) &&
+        after[G.chatImageUrl] ===
+          generateChatImage(textOf(theirs, U.userImageUrl), textOf(own, U.userImageUrl)) &&
+        after[G.contacts] === generateContacts(textOf(theirs, U.contact), textOf(own, U.contact));
+      if (!fits) return DENIED;
+      return aheadOfClock(input, after[G.sentAt]) || aheadOfClock(input, after[G.createdAt])
+        ? DENIED
+        : null;
+    }
+    case "replacesPair":
+      if (input.before?.[G.privateChat] === true && input.after?.[G.privateChat] === true) {
+        return null;
+      }
+      return input.after?.[G.privateChat] === true ? PAIR_ID_HELD_BY_GROUP : GROUP_NAME_TAKEN;
+    case "latestByCaller": {
+      const after = input.after;
+      if (!after || !latestChanged(input)) return null;
+      const sender = after[G.privateChat] === true ? uid : ownUsername(input);
+      if (sender && after[G.mtumi] === sender && !aheadOfClock(input, after[G.sentAt])) {
+        return null;
+      }
+      return copiesStoredMessage(input, after) ? null : DENIED;
+    }
+    case "notInFuture":
+      return aheadOfClock(input, input.after?.[rule.field]) ? DENIED : null;
+    case "validUsername": {
+      const problem = usernameProblem(textOf(input.after, U.username));
+      return problem ? { code: "invalid-argument", message: problem } : null;
+    }
+    case "unseenNotOthersPair": {
+      if (input.before || !uid || !input.docId) return DENIED;
+      return pairsOfId(input, input.docId).every((users) => users.includes(uid)) ? null : DENIED;
+    }
+    case "queryByExact": {
+      const where = input.query?.where ?? [];
+      const [only] = where;
+      return where.length === 1 &&
+        only?.field === rule.field &&
+        only.op === "==" &&
+        typeof only.value === "string"
+        ? null
+        : DENIED;
     }
     case "callerIsMemer":
       return uid && input.lookup([COLLECTIONS.users, uid])?.[U.isMemer] === true ? null : DENIED;
@@ -290,12 +459,13 @@ export function check(rule: Rule, input: RuleInput): Refusal | null {
     }
     case "ownUsernameField": {
       const own = ownUsername(input);
-      return own === null || input.after?.[rule.field] === own ? null : DENIED;
+      return own !== null && input.after?.[rule.field] === own ? null : DENIED;
     }
     case "usernameFree": {
       const name = input.after?.[U.username];
-      if (typeof name !== "string" || valuesEqual(name, input.before?.[U.username])) return null;
-      return input.usersWithUsername(name).some((id) => id !== input.docId) ? USERNAME_TAKEN : null;
+      if (typeof name !== "string") return DENIED;
+      const holders = input.usersWithUsernameInAnyCase(name);
+      return holders.some((id) => id !== input.docId) ? USERNAME_TAKEN : null;
     }
     case "addsOwnUsername": {
       const own = ownUsername(input);
@@ -325,8 +495,32 @@ export function check(rule: Rule, input: RuleInput): Refusal | null {
   }
 }
 
+/**
+ * Reading one document. A missing document is judged by the same "read" rule as a stored
+ * one, so that a refusal never tells whether the document exists.
+ */
 export function canRead(input: RuleInput): Refusal | null {
-  return check(RULES[input.collection][input.before ? "read" : "list"], input);
+  return check(RULES[input.collection].read, input);
+}
+
+/** Fields that only the document's owner is ever sent. */
+const PRIVATE_FIELDS: Partial<Record<CollectionName, readonly string[]>> = {
+  users: [U.email, U.birthdate],
+};
+
+/** The fields of a readable document as this caller may see them. */
+export function visibleFields(
+  uid: string | null,
+  collection: CollectionName,
+  docId: string,
+  fields: WireFields,
+): WireFields {
+  const hidden = PRIVATE_FIELDS[collection];
+  if (!hidden || (collection === "users" && docId === uid)) return fields;
+  if (!hidden.some((f) => f in fields)) return fields;
+  const shown: WireFields = { ...fields };
+  for (const f of hidden) delete shown[f];
+  return shown;
 }
 
 export function canList(input: Omit<RuleInput, "before" | "after" | "docId">): Refusal | null {

@@ -24,19 +24,33 @@ export type FileCondition =
   /** The caller's users document has "isMemer" true. */
   | "memer";
 
-export const FILE_RULES: Record<FilePath["kind"], Record<FileAction, readonly FileCondition[]>> = {
-  userImage: { read: ["signedIn"], write: ["ownUserImage"], delete: ["ownUserImage"] },
+/**
+ * "replace" is asked besides "write" when a file is stored at the path already: a file is
+ * its uploader's, and nobody else may put other bytes behind its URL.
+ */
+export const FILE_RULES: Record<
+  FilePath["kind"],
+  Record<FileAction | "replace", readonly FileCondition[]>
+> = {
+  userImage: {
+    read: ["signedIn"],
+    write: ["ownUserImage"],
+    replace: ["ownUserImage"],
+    delete: ["ownUserImage"],
+  },
   groupImage: {
     read: ["signedIn"],
     write: ["noGroupOfThatName", "groupCreator"],
+    replace: ["uploader", "groupCreator"],
     delete: ["groupCreator", "uploader"],
   },
   chatImage: {
     read: ["conversationMember", "uploader", "conversationDeleter"],
     write: ["conversationMember"],
+    replace: ["uploader"],
     delete: ["uploader", "conversationDeleter"],
   },
-  meme: { read: ["signedIn"], write: ["memer"], delete: ["uploader"] },
+  meme: { read: ["signedIn"], write: ["memer"], replace: ["uploader"], delete: ["uploader"] },
 };
 
 /** What the store keeps of a file that the rules look at. */
@@ -107,7 +121,11 @@ export function canUseFile(
   stored: StoredFileFacts | null,
   docs: DocsApi,
 ): boolean {
-  return FILE_RULES[file.kind][action].some((c) => holds(c, uid, file, stored, docs));
+  const rules = FILE_RULES[file.kind];
+  const some = (conditions: readonly FileCondition[]) =>
+    conditions.some((c) => holds(c, uid, file, stored, docs));
+  if (!some(rules[action])) return false;
+  return action !== "write" || stored === null || some(rules.replace);
 }
 
 /**

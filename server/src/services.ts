@@ -9,6 +9,8 @@ export interface AuthApi {
 /** What other modules need of the documents module (rules of files read documents). */
 export interface DocsApi {
   getFields(path: DocPath): WireFields | null;
+  /** Hears the id of every conversation whose summary has been deleted, after the commit. */
+  onConversationDeleted(listener: (id: string) => void): void;
 }
 
 export interface Module {

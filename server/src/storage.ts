@@ -2,7 +2,7 @@ import { createReadStream } from "node:fs";
 import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { z } from "zod";
-import { HTTP_PATHS } from "@tovel/protocol";
+import { HTTP_PATHS, filePaths } from "@tovel/protocol";
 import type { StorageItem, StorageResult, UploadResultWire } from "@tovel/protocol";
 import { encodeFilePath, parseFilePath, parseFolderPath } from "@tovel/protocol/file_paths";
 import type { FilePath } from "@tovel/protocol/file_paths";
@@ -71,6 +71,29 @@ export function registerStorage(ctx: CloudContext, auth: AuthApi, docs: DocsApi)
   const check = (action: FileAction, uid: string, file: FilePath, row: FileRow | undefined) => {
     if (!canUseFile(action, uid, file, facts(row), docs)) throw REFUSED();
   };
+  /**
+   * The stored file for a read or delete. One that is not there is refused exactly like one
+   * the caller may not read, so that a refusal never tells whether a file exists.
+   */
+  const storedFor = (action: FileAction, uid: string, file: FilePath): FileRow => {
+    const row = disk.get(file.path);
+    if (!row) {
+      check("read", uid, file, undefined);
+      throw NOT_FOUND();
+    }
+    check(action, uid, file, row);
+    return row;
+  };
+
+  // A deleted conversation takes its pictures with it, also those a member was still
+  // uploading while it went.
+  docs.onConversationDeleted((id) => {
+    const picture = disk.get(filePaths.groupImage(id));
+    const rows = disk.list(filePaths.chatImageFolder(id), "", Number.MAX_SAFE_INTEGER);
+    disk
+      .removeAll(picture ? [...rows, picture] : rows)
+      .catch((e: unknown) => console.error("removing a deleted conversation's files failed:", e));
+  });
 
   const downloadUrl = (row: FileRow) =>
     `${publicBaseUrl(ctx)}${HTTP_PATHS.files}${encodeFilePath(row.path)}?token=${row.token}`;
@@ -80,13 +103,20 @@ export function registerStorage(ctx: CloudContext, auth: AuthApi, docs: DocsApi)
     const file = filePath(url.searchParams.get("path"));
     check("write", uid, file, disk.get(file.path));
     if (Number(req.headers["content-length"] ?? "0") > limit) throw TOO_LARGE(limit);
-    const row = await disk.put(req, limit, {
-      path: file.path,
-      folder: file.path.slice(0, file.path.lastIndexOf("/")),
-      name: file.path.slice(file.path.lastIndexOf("/") + 1),
-      owner: uid,
-      deleters: file.kind === "chatImage" ? conversationDeleters(summaryOf(docs, file)) : [],
-    });
+    const row = await disk.put(
+      req,
+      limit,
+      {
+        path: file.path,
+        folder: file.path.slice(0, file.path.lastIndexOf("/")),
+        name: file.path.slice(file.path.lastIndexOf("/") + 1),
+        owner: uid,
+        deleters: () =>
+          file.kind === "chatImage" ? conversationDeleters(summaryOf(docs, file)) : [],
+      },
+      // Asked again once the bytes are in: the conversation may have gone meanwhile.
+      () => check("write", uid, file, disk.get(file.path)),
+    );
     sendOk<UploadResultWire>(res, {
       fullPath: row.path,
       size: row.size,
@@ -107,18 +137,12 @@ export function registerStorage(ctx: CloudContext, auth: AuthApi, docs: DocsApi)
     const body = parsed.data;
     switch (body.op) {
       case "url": {
-        const file = filePath(body.path);
-        const row = disk.get(file.path);
-        if (!row) throw NOT_FOUND();
-        check("read", uid, file, row);
+        const row = storedFor("read", uid, filePath(body.path));
         sendOk<StorageResult>(res, { op: "url", url: downloadUrl(row) });
         return;
       }
       case "delete": {
-        const file = filePath(body.path);
-        const row = disk.get(file.path);
-        if (!row) throw NOT_FOUND();
-        check("delete", uid, file, row);
+        const row = storedFor("delete", uid, filePath(body.path));
         await disk.remove(row);
         sendOk<StorageResult>(res, { op: "delete" });
         return;
@@ -200,7 +224,7 @@ function serveFile(
   const headers = {
     "content-type": row.content_type,
     etag,
-    // The token stays when a file is replaced, so caches must ask again.
+    // A replaced file gets a new token, but a deleted one must stop being served at once.
     "cache-control": "private, no-cache",
     "x-content-type-options": "nosniff",
     "content-security-policy": "default-src 'none'",

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdirSync, openSync, fsyncSync, closeSync } from "node:fs";
+import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, unlinkSync } from "node:fs";
 import { open, rename, unlink } from "node:fs/promises";
 import type { Readable } from "node:stream";
 import path from "node:path";
@@ -89,13 +89,32 @@ export class FileStoreDisk {
         INSERT INTO files (path, folder, name, blob, owner, size, content_type, token, deleters, updated_at)
         VALUES (@path, @folder, @name, @blob, @owner, @size, @content_type, @token, @deleters, @updated_at)
         ON CONFLICT(path) DO UPDATE SET blob = excluded.blob, owner = excluded.owner,
-          size = excluded.size, content_type = excluded.content_type,
+          size = excluded.size, content_type = excluded.content_type, token = excluded.token,
           deleters = excluded.deleters, updated_at = excluded.updated_at`),
       remove: db.prepare("DELETE FROM files WHERE path = ?"),
       list: db.prepare<[string, string, number], FileRow>(
         "SELECT * FROM files WHERE folder = ? AND name > ? ORDER BY name LIMIT ?",
       ),
+      blobs: db.prepare<[], { blob: string }>("SELECT blob FROM files"),
     };
+    this.removeLeftovers();
+  }
+
+  /**
+   * Uploads cut off by a crash leave a ".part" file, or a finished blob that no row names
+   * (the crash fell between the rename and the record). Neither is reachable: remove them.
+   */
+  private removeLeftovers(): void {
+    const named = new Set(this.q.blobs.all().map((r) => r.blob));
+    for (const name of readdirSync(this.folder)) {
+      if (name.endsWith(".part") || !named.has(name)) {
+        try {
+          unlinkSync(path.join(this.folder, name));
+        } catch (e) {
+          console.error("could not remove a leftover upload:", (e as Error).message);
+        }
+      }
+    }
   }
 
   get(filePath: string): FileRow | undefined {
@@ -113,13 +132,21 @@ export class FileStoreDisk {
 
   /**
    * Writes the body to a temporary file, syncs it and moves it into place, then records it.
-   * Answers only once the bytes and the row are durable. Overwriting keeps the download
-   * token, so URLs already stored in documents keep working.
+   * Answers only once the bytes and the row are durable. `recheck` runs just before the
+   * record and may throw to refuse it. A replaced file gets a new download token: a URL
+   * handed out for the old bytes must not serve the new ones.
    */
   async put(
     body: Readable,
     limit: number,
-    meta: { path: string; folder: string; name: string; owner: string; deleters: string[] },
+    meta: {
+      path: string;
+      folder: string;
+      name: string;
+      owner: string;
+      deleters: () => string[];
+    },
+    recheck: () => void = () => undefined,
   ): Promise<FileRow> {
     const blob = randomBytes(16).toString("hex");
     const tmp = path.join(this.folder, `${blob}.part`);
@@ -155,18 +182,30 @@ export class FileStoreDisk {
     }
     syncFolder(this.folder);
 
+    try {
+      recheck();
+    } catch (e) {
+      await unlink(path.join(this.folder, blob)).catch(() => undefined);
+      throw e;
+    }
     const previous = this.get(meta.path);
     const row: FileRow = {
       ...meta,
-      deleters: JSON.stringify(meta.deleters),
+      deleters: JSON.stringify(meta.deleters()),
       blob,
       size,
       content_type: contentType,
-      token: previous?.token ?? randomBytes(32).toString("hex"),
+      token: randomBytes(32).toString("hex"),
     };
     this.q.upsert.run({ ...row, updated_at: Date.now() });
     if (previous) await unlink(path.join(this.folder, previous.blob)).catch(() => undefined);
     return this.get(meta.path) ?? row;
+  }
+
+  /** Removes every row at once (their URLs answer 404 on return), then their blobs. */
+  async removeAll(rows: readonly FileRow[]): Promise<void> {
+    for (const row of rows) this.q.remove.run(row.path);
+    for (const row of rows) await unlink(this.blobPath(row)).catch(() => undefined);
   }
 
   /** Removes the row first: from then on the URL answers 404, even if the unlink lags. */

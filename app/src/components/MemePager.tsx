@@ -42,6 +42,8 @@ export function MemePager({ memes, onTapPage }: Props): ReactElement | null {
         loop={false}
         resistance
         resistanceRatio={0.85}
+        // A slow drag past a quarter of the page turns it, as a quick flick does.
+        longSwipesRatio={0.25}
         lazyPreloadPrevNext={1}
         onSwiper={(s) => {
           swiper.current = s;

@@ -43,7 +43,7 @@ export function readSummary(data: DocData): Summary {
     recentText: text(data.recentText),
     sentAt: data.sentAt instanceof Timestamp ? data.sentAt.toDate() : null,
     imesomwa: data.imesomwa === true,
-    members: members as string[],
+    members: members,
     contacts: text(data.contacts),
     createdBy: text(data.createdBy),
   };

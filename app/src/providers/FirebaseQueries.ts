@@ -399,6 +399,22 @@ export class FirebaseQueries {
       .catch(logBackground("setting the status"));
   }
 
+  /**
+   * Saves the profile values a user may change: the telephone number and the birth date.
+   * The username names conversations and the e-mail is the account's, so neither is here.
+   */
+  async updateOwnProfile(values: { contact: string; birthDate: string }): Promise<void> {
+    await this.docs.update(doc(users, this.userId), {
+      [U.contact]: values.contact,
+      [U.birthdate]: values.birthDate,
+    });
+  }
+
+  /** The user's own document, live (it carries "isMemer"). */
+  getOwnUser(): Live<DocSnapshot> {
+    return this.liveDoc(doc(users, this.userId));
+  }
+
   generateChatId(other: string, own: string): string {
     return generateChatId(other, own);
   }

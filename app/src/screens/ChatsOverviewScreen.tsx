@@ -194,15 +194,17 @@ export function ChatsOverviewScreen(): ReactElement {
       />
 
       {creating ? <CreateGroup onClose={() => setCreating(false)} /> : null}
-      <button
-        type="button"
-        className={styles.fab}
-        aria-label="Create group"
-        aria-expanded={creating}
-        onClick={() => setCreating(!creating)}
-      >
-        <UserPlus size={24} aria-hidden="true" />
-      </button>
+      {/* The sheet has its own close control; the button would only float over it. */}
+      {creating ? null : (
+        <button
+          type="button"
+          className={styles.fab}
+          aria-label="Create group"
+          onClick={() => setCreating(true)}
+        >
+          <UserPlus size={24} aria-hidden="true" />
+        </button>
+      )}
     </main>
   );
 }

@@ -1,9 +1,12 @@
-import { Calendar, Info, Mail, Pencil, Phone, Power, ThumbsUp, User } from "lucide-react";
+import { Calendar, Info, Lock, Mail, Pencil, Phone, Power, ThumbsUp, User } from "lucide-react";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { ChangeEvent, ReactElement, ReactNode } from "react";
 import { useCurveClip } from "../models/useCurveClip";
+import { useSnack } from "../components/useSnack";
 import { useAppScope } from "../providers/AppScope";
+import { FirebaseQueries } from "../providers/FirebaseQueries";
 import type { UserData } from "../providers/LocalStorage";
+import { validateBirthDate, validateContact } from "../services/validators";
 import { APP_TITLE } from "../appInfo";
 import { DATE_MASK, DateMaskFormatter } from "../services/dateMask";
 import { useNavigator } from "../services/navigator";
@@ -29,13 +32,23 @@ export function textFieldDecoration(field: ReactNode, icon: ReactNode): ReactEle
 
 type FieldKey = "name" | "email" | "birthDate" | "contact";
 const FIELD_KEYS: readonly FieldKey[] = ["name", "email", "birthDate", "contact"];
+/**
+ * What a user may change: the username names conversations and the e-mail belongs to the
+ * account, so changing either here would break what is stored.
+ */
+const EDITABLE: ReadonlySet<FieldKey> = new Set<FieldKey>(["birthDate", "contact"]);
 
 /**
- * The signed-in user's cached profile, and signing out. Edits stay in the fields only:
- * nothing is written anywhere.
+ * The signed-in user's cached profile, and signing out. The telephone number and the birth
+ * date can be changed: confirming saves them to the user's document and the profile cache.
  */
 export function ProfileScreen(): ReactElement {
-  const { localStorage, backend } = useAppScope();
+  const scope = useAppScope();
+  const { localStorage, backend } = scope;
+  const [queries] = useState(() => new FirebaseQueries(scope.backend, scope.config));
+  const { showSnack, snack } = useSnack();
+  const [saving, setSaving] = useState(false);
+  const [problems, setProblems] = useState<Partial<Record<FieldKey, string>>>({});
   const navigator = useNavigator();
   const [userData, setUserData] = useState<UserData>({});
   const [isLoading, setIsLoading] = useState(true);
@@ -94,12 +107,70 @@ export function ProfileScreen(): ReactElement {
   }, [dateCursor, texts.birthDate]);
 
   const onDateChange = (e: ChangeEvent<HTMLInputElement>) => {
+    // A date stored in another form is typed over afresh: the mask starts from empty.
+    if (!/^..\/..\/....$/.test(texts.birthDate)) {
+      const typed = e.target.value.replace(/\D/g, "").slice(-1);
+      const fresh = typed
+        ? dateFormatter.format({ text: "", cursor: 0 }, { text: typed, cursor: 1 })
+        : null;
+      setTexts((t) => ({ ...t, birthDate: fresh ? fresh.text : "" }));
+      setDateCursor(fresh ? fresh.cursor : 0);
+      return;
+    }
     const old = { text: texts.birthDate, cursor: dateCursor ?? texts.birthDate.length };
     const next = { text: e.target.value, cursor: e.target.selectionStart ?? e.target.value.length };
     const result = dateFormatter.format(old, next);
     if (!result) return;
     setTexts((t) => ({ ...t, birthDate: result.text }));
     setDateCursor(result.cursor);
+  };
+
+  const _confirmEdits = async () => {
+    const changed = (key: FieldKey) => texts[key] !== text(userData, key);
+    // A value left as it was is not checked again: an older stored form stays acceptable.
+    const found: Partial<Record<FieldKey, string>> = {};
+    const contactProblem = changed("contact") ? validateContact(texts.contact.trim()) : null;
+    if (contactProblem) found.contact = contactProblem;
+    const dateProblem = changed("birthDate") ? validateBirthDate(texts.birthDate) : null;
+    if (dateProblem) found.birthDate = dateProblem;
+    setProblems(found);
+    if (Object.keys(found).length > 0) return;
+    if (!changed("contact") && !changed("birthDate")) {
+      setIsReadOnly(true);
+      return;
+    }
+    const contact = texts.contact.trim();
+    const birthDate = texts.birthDate;
+    setSaving(true);
+    try {
+      await queries.updateOwnProfile({ contact, birthDate });
+    } catch (e) {
+      console.debug("saving the profile failed", e);
+      showSnack("Your changes could not be saved. Please try again.");
+      setSaving(false);
+      return;
+    }
+    const d = localStorage.userData;
+    await localStorage.saveUserInfo(
+      d.isMemer === true,
+      birthDate,
+      contact,
+      text(d, "email") || text(userData, "email"),
+      text(d, "id") || text(userData, "id"),
+      text(d, "imageUrl") || text(userData, "imageUrl"),
+      text(d, "name") || text(userData, "name"),
+    );
+    setUserData((u) => ({ ...u, contact, birthDate }));
+    setTexts((t) => ({ ...t, contact }));
+    setSaving(false);
+    setIsReadOnly(true);
+    showSnack("Profile saved");
+  };
+
+  const onFab = () => {
+    if (saving) return;
+    if (isReadOnly) setIsReadOnly(false);
+    else void _confirmEdits();
   };
 
   const imageUrl = text(userData, "imageUrl");
@@ -109,14 +180,17 @@ export function ProfileScreen(): ReactElement {
     birthDate: "Birth date",
     contact: "Contact",
   };
+  const editing = (key: FieldKey) => !isReadOnly && EDITABLE.has(key);
   const field = (key: FieldKey) => (
     <input
       ref={key === "birthDate" ? dateRef : undefined}
-      className={`${styles.input} ${isReadOnly ? styles.locked : ""}`}
+      className={`${styles.input} ${editing(key) ? "" : styles.locked}`}
       aria-label={labels[key]}
+      aria-invalid={problems[key] ? true : undefined}
+      aria-describedby={problems[key] ? `profile-${key}-problem` : undefined}
       value={texts[key]}
-      readOnly={isReadOnly}
-      tabIndex={isReadOnly ? -1 : undefined}
+      readOnly={!editing(key)}
+      tabIndex={editing(key) ? undefined : -1}
       {...(key === "birthDate"
         ? { inputMode: "numeric" as const, placeholder: DATE_MASK, onChange: onDateChange }
         : {
@@ -133,7 +207,7 @@ export function ProfileScreen(): ReactElement {
   };
 
   return (
-    <div className={`screen ${styles.root}`}>
+    <main className={`screen ${styles.root}`} aria-label="Profile">
       <header className={styles.bar}>
         <h1 className={styles.heading}>Profile</h1>
         <button
@@ -176,8 +250,22 @@ export function ProfileScreen(): ReactElement {
               }}
             />
             {FIELD_KEYS.map((key) => (
-              <div key={key} className={styles.rowWrap}>
+              <div
+                key={key}
+                className={`${styles.rowWrap} ${editing(key) ? styles.editing : ""}`}
+                data-editable={EDITABLE.has(key)}
+              >
                 {textFieldDecoration(field(key), icons[key])}
+                {!isReadOnly && !EDITABLE.has(key) ? (
+                  <p className={styles.note}>
+                    <Lock size={12} aria-hidden /> {labels[key]} cannot be changed
+                  </p>
+                ) : null}
+                {problems[key] ? (
+                  <p id={`profile-${key}-problem`} className={styles.problem}>
+                    {problems[key]}
+                  </p>
+                ) : null}
               </div>
             ))}
             <div style={{ height: 20 }} />
@@ -197,11 +285,13 @@ export function ProfileScreen(): ReactElement {
       <button
         type="button"
         className="fab"
-        aria-label={isReadOnly ? "Edit profile" : "Done editing"}
-        onClick={() => setIsReadOnly((r) => !r)}
+        aria-label={isReadOnly ? "Edit profile" : "Save changes"}
+        aria-busy={saving || undefined}
+        onClick={onFab}
       >
         {isReadOnly ? <Pencil aria-hidden /> : <ThumbsUp aria-hidden />}
       </button>
-    </div>
+      {snack}
+    </main>
   );
 }

@@ -61,9 +61,35 @@ describe("length rules", () => {
     [validateContact, "+25470000", MESSAGES.contact],
     [validateContact, "+254700000", null],
     [validateBirthDate, "", MESSAGES.birthDate],
-    [validateBirthDate, "1-/--/----", null], // one typed digit already fills the mask
-    [validateBirthDate, "--/--/----", null], // a field cleared by deleting holds the bare mask
   ])("%o(%j) -> %s", (rule, value, message) => {
     expect(rule(value)).toBe(message);
+  });
+});
+
+describe("birth date", () => {
+  // A fixed "today": 20 December 2026, in the afternoon.
+  const today = new Date(2026, 11, 20, 15, 30);
+  it.each([
+    ["an untouched field", "", MESSAGES.birthDate],
+    ["a shorter text", "01/02/199", MESSAGES.birthDate],
+    ["one digit typed", "1-/--/----", MESSAGES.birthDateInvalid],
+    ["a field cleared by deleting", "--/--/----", MESSAGES.birthDateInvalid],
+    ["an unfinished year", "12/05/19--", MESSAGES.birthDateInvalid],
+    ["month 99", "12/99/----", MESSAGES.birthDateInvalid],
+    ["month 13 with a full year", "12/13/1990", MESSAGES.birthDateInvalid],
+    ["day 0", "00/05/1990", MESSAGES.birthDateInvalid],
+    ["31 April", "31/04/1990", MESSAGES.birthDateInvalid],
+    ["29 February of a common year", "29/02/2023", MESSAGES.birthDateInvalid],
+    ["29 February of a leap year", "29/02/2024", null],
+    ["29 February 1900, not a leap year", "29/02/1900", MESSAGES.birthDateInvalid],
+    ["before 1900", "31/12/1899", MESSAGES.birthDateInvalid],
+    ["other characters", "3-/--/1990", MESSAGES.birthDateInvalid],
+    ["yesterday", "19/12/2026", null],
+    ["today", "20/12/2026", MESSAGES.birthDateFuture],
+    ["tomorrow", "21/12/2026", MESSAGES.birthDateFuture],
+    ["a later year", "01/01/2030", MESSAGES.birthDateFuture],
+    ["an ordinary date", "01/02/1990", null],
+  ])("%s: %j", (_case, value, message) => {
+    expect(validateBirthDate(value, today)).toBe(message);
   });
 });

@@ -17,6 +17,8 @@ export const MESSAGES = {
   usernameTaken: "Username already taken, please choose another",
   contact: "Contact should be at least 10 characters",
   birthDate: "Field cannot be empty",
+  birthDateInvalid: "Please enter a real date as dd/mm/yyyy",
+  birthDateFuture: "A birth date must lie in the past",
   password: "Please enter a minimum of 7 characters",
 } as const;
 
@@ -40,9 +42,25 @@ export function validateContact(value: string): string | null {
   return value.length < 10 ? MESSAGES.contact : null;
 }
 
-/** The masked field always holds 10 characters once anything was typed. */
-export function validateBirthDate(value: string): string | null {
-  return value.length < 10 ? MESSAGES.birthDate : null;
+/** Earliest year taken as a birth year. */
+const FIRST_YEAR = 1900;
+
+/**
+ * A birth date as the mask gives it, dd/mm/yyyy: a day that exists in the calendar, before
+ * `today` (local time). The masked field holds 10 characters once anything was typed, so an
+ * unfinished date such as "12/0-/----" is refused here rather than stored.
+ */
+export function validateBirthDate(value: string, today: Date = new Date()): string | null {
+  if (value.length < 10) return MESSAGES.birthDate;
+  const m = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(value);
+  if (!m) return MESSAGES.birthDateInvalid;
+  const [day, month, year] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(year, month - 1, day);
+  const exists =
+    date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day;
+  if (!exists || year < FIRST_YEAR) return MESSAGES.birthDateInvalid;
+  const startOfToday = new Date(today.getFullYear(), today.getMonth(), today.getDate());
+  return date < startOfToday ? null : MESSAGES.birthDateFuture;
 }
 
 export function validatePassword(value: string): string | null {

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { Timestamp } from "@tovel/protocol";
+import { generateChatImage, generateContacts } from "@tovel/protocol/pair";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TestCloud } from "@tovel/server/testing";
 import { startTestCloud } from "@tovel/server/testing";
@@ -51,6 +52,8 @@ async function person(username: string): Promise<Person> {
     username,
     email: `${username}@example.com`,
     status: "Online",
+    userImageUrl: `http://pic/${username}.jpg`,
+    contact: `+1${username.length}`,
     isMemer: false,
   });
   return p;
@@ -210,19 +213,19 @@ describe("writes and reads", () => {
     expect([snap.exists, snap.data(), snap.id]).toEqual([false, undefined, "Never"]);
   });
 
-  it("deletes a document and leaves its messages", async () => {
+  it("deletes a summary together with its messages", async () => {
     await alice.docs.set(doc(groups, "Gone"), groupData(alice, "Gone", Timestamp.now()));
     await alice.docs.add(messagesOf("Gone"), messageData(alice, "one"));
     await alice.docs.delete(doc(groups, "Gone"));
     expect((await alice.docs.getDoc(doc(groups, "Gone"))).exists).toBe(false);
-    // Written afresh by the same creator, the conversation shows the message that stayed.
+    // A conversation of the same name made later starts empty.
     await alice.docs.set(doc(groups, "Gone"), groupData(alice, "Gone", Timestamp.now()));
     const left = await alice.docs.getDocs(messagesOf("Gone"));
-    expect(left.docs.map((d) => d.data().text)).toEqual(["one"]);
+    expect(left.docs).toEqual([]);
   });
 
   it("queries with where ==, array-contains and order by descending", async () => {
-    const base = 1_800_000_000_000_000;
+    const base = 1_600_000_000_000_000;
     for (const [name, offset] of [
       ["Q-old", 1],
       ["Q-new", 3],
@@ -312,12 +315,17 @@ describe("live snapshots", () => {
     );
     const live = collect<QuerySnapshot>((n, e) => carol.docs.onQuerySnapshot(q, n, e));
     await live.until(() => true);
-    const t = (n: number) => Timestamp.fromMicros(1_900_000_000_000_000 + n);
+    const t = (n: number) => Timestamp.fromMicros(1_600_000_000_000_000 + n);
     const names = ["L-a", "L-b", "L-c", "L-d"];
     const steps: (() => Promise<unknown>)[] = [
       ...names.map((n, i) => () => carol.docs.set(doc(groups, n), groupData(carol, n, t(i * 10)))),
-      () => carol.docs.update(doc(groups, "L-a"), { sentAt: t(100), recentText: "moved up" }),
-      () => carol.docs.update(doc(groups, "L-d"), { sentAt: t(15) }),
+      () =>
+        carol.docs.update(doc(groups, "L-a"), {
+          sentAt: t(100),
+          recentText: "moved up",
+          mtumi: carol.username,
+        }),
+      () => carol.docs.update(doc(groups, "L-d"), { sentAt: t(15), mtumi: carol.username }),
       () => carol.docs.update(doc(groups, "L-b"), { imesomwa: false }),
       () => carol.docs.delete(doc(groups, "L-c")),
       // Another user's join changes the document but not its place.
@@ -344,7 +352,8 @@ describe("live snapshots", () => {
       ...groupData(alice, id, Timestamp.now()),
       privateChat: true,
       members: [alice.uid, bob.uid],
-      contacts: "+1+2",
+      chatImageUrl: generateChatImage("http://pic/bob.jpg", "http://pic/alice.jpg"),
+      contacts: generateContacts("+13", "+15"),
       mtumi: alice.uid,
       imesomwa: false,
     });

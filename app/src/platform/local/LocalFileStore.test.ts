@@ -69,11 +69,12 @@ async function summary(creator: Person, id: string, members: Person[], privateCh
     members: members.map((m) => m.uid),
     createdBy: creator.uid,
     createdAt: new Date(),
-    chatImageUrl: "",
+    // A pair's picture text joins the two (empty) profile picture URLs.
+    chatImageUrl: privateChat ? "+" : "",
     recentText: "No messages yet",
     messageType: "text",
     sentAt: new Date(),
-    mtumi: "",
+    mtumi: privateChat ? creator.uid : "",
     imesomwa: true,
     ...(privateChat ? { contacts: "+100+100" } : {}),
   });
@@ -159,10 +160,11 @@ describe("put, download URL, reference from URL, delete", () => {
     },
   );
 
-  it("keeps the URL when a file is replaced, so stored documents stay right", async () => {
+  it("gives a replaced file a new URL; the old one no longer serves anything", async () => {
     const first = await upload(bob, `user_images/${bob.uid}.jpg`, jpeg(1));
     const second = await upload(bob, `user_images/${bob.uid}.jpg`, jpeg(2));
-    expect(second).toBe(first);
+    expect(second).not.toBe(first);
+    expect((await fetch(first)).status).toBe(404);
     expect(new Uint8Array(await (await fetch(second)).arrayBuffer()).at(-1)).toBe(2);
   });
 
@@ -229,7 +231,7 @@ describe("lists", () => {
     const id = `${bob.name}_${carol.name}`;
     await summary(bob, id, [bob, carol], true);
     // A folder whose name starts like the other must not leak into its list.
-    await summary(bob, `${id}x`, [bob, carol], true);
+    await summary(bob, `${id}x`, [bob], false);
     for (const f of ["b.jpg", "a.jpg", "c.jpg"]) await upload(bob, `chatImages/${id}/${f}`);
     await upload(bob, `chatImages/${id}x/d.jpg`);
 
@@ -289,7 +291,7 @@ describe("file rules", () => {
     await upload(bob, `chatImages/${group}/from-bob.jpg`);
   });
 
-  const who = (name: string): Person => ({ alice, bob, carol, dave })[name as "alice"]!;
+  const who = (name: string): Person => ({ alice, bob, carol, dave })[name as "alice"];
   const put = (name: string, p: (x: Person) => string) => () => upload(who(name), p(who(name)));
   const del = (name: string, p: () => string) => () =>
     who(name).b.files.delete(who(name).b.files.ref(p()));
@@ -389,21 +391,20 @@ describe("file rules", () => {
     expect((await dave.b.files.listAll(`chatImages/${oneToOne}`)).length).toBeGreaterThan(0);
   });
 
-  it("after a group's summary is deleted, its creator still clears its pictures", async () => {
+  it("a group's pictures go with its summary, those of members included", async () => {
     const name = `Short lived ${n}`;
     await upload(alice, `groupImages/${name}.jpg`);
     await summary(alice, name, [alice], false);
     await bob.b.documents.update(doc(collection("groups"), name), { members: arrayUnion(bob.uid) });
     await upload(bob, `chatImages/${name}/p1.jpg`);
-    await upload(bob, `chatImages/${name}/p2.jpg`);
+    const url = await upload(bob, `chatImages/${name}/p2.jpg`);
     await alice.b.documents.delete(doc(collection("groups"), name));
 
-    // In the order the app deletes a group: summary first, then the pictures.
-    await alice.b.files.delete(alice.b.files.ref(`groupImages/${name}.jpg`));
-    const items = await alice.b.files.listAll(`chatImages/${name}/`);
-    expect(items.map((i) => i.name)).toEqual(["p1.jpg", "p2.jpg"]);
-    for (const item of items) await alice.b.files.delete(item);
-    expect(await carol.b.files.listAll(`chatImages/${name}`)).toEqual([]);
+    expect(await alice.b.files.listAll(`chatImages/${name}/`)).toEqual([]);
+    expect((await fetch(url)).status).toBe(404);
+    expect(
+      await outcome(() => alice.b.files.delete(alice.b.files.ref(`groupImages/${name}.jpg`))),
+    ).toBe("storage/object-not-found");
   });
 
   it("lists memes for any signed-in user but not other top folders", async () => {

@@ -1,0 +1,29 @@
+import AxeBuilder from "@axe-core/playwright";
+import { expect, type Page } from "@playwright/test";
+
+// Besides every serious or critical finding, these rules must stay clean on every screen:
+// fields named by a label, content inside landmarks, a top-level banner, and list roles.
+const ALWAYS = new Set([
+  "label",
+  "region",
+  "landmark-banner-is-top-level",
+  "landmark-no-duplicate-banner",
+  "landmark-unique",
+  "aria-required-children",
+  "aria-required-parent",
+  "list",
+  "listitem",
+]);
+
+/** Runs axe-core on the page as it is now; fails on what a screen may not have. */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  const result = await new AxeBuilder({ page }).analyze();
+  const found = result.violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical" || ALWAYS.has(v.id))
+    .map((v) => ({
+      rule: v.id,
+      impact: v.impact,
+      where: v.nodes.slice(0, 4).map((n) => n.target.join(" ")),
+    }));
+  expect(found, `accessibility of ${screen}`).toEqual([]);
+}

@@ -1,0 +1,555 @@
+// A hostile second account against a real local cloud: every attack is refused, and nothing
+// stored (documents, files and their bytes, accounts) changes.
+import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import type { AuthSession, DbRequest, WireFields } from "@tovel/protocol";
+import { generateChatId, generateChatImage, generateContacts } from "@tovel/protocol/pair";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WsProbe, dbCall, signUp } from "./docs_testkit";
+import type { DbAnswer } from "./docs_testkit";
+import type { TestCloud } from "./testing";
+import { startTestCloud } from "./testing";
+
+type Name = "kito" | "lulu" | "zuri" | "mallory" | "ghost";
+
+let cloud: TestCloud;
+const s = {} as Record<Name, AuthSession>;
+const uid = (n: Name) => s[n].uid;
+
+const now = () => ({ $ts: Date.now() * 1000 });
+const tenYearsAhead = () => ({ $ts: (Date.now() + 10 * 365 * 24 * 3600 * 1000) * 1000 });
+const picture = (n: string) => `http://127.0.0.1/files/user_images/${n}.jpg?token=00`;
+const contact = (n: string) => `+2547000${n.length}${n.length}${n.length}`;
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...new Array<number>(20).fill(7)]);
+
+function userDoc(n: Name): WireFields {
+  return {
+    userId: uid(n),
+    username: n,
+    email: `${n}@example.com`,
+    userImageUrl: picture(n),
+    status: "Online",
+    contact: contact(n),
+    birthdate: "01/02/1990",
+    isMemer: false,
+  };
+}
+
+/** The summary `creator`'s client writes when starting a conversation with `other`. */
+function pairDoc(creator: Name, other: Name): WireFields {
+  return {
+    createdAt: now(),
+    createdBy: uid(creator),
+    members: [uid(creator), uid(other)],
+    contacts: generateContacts(contact(other), contact(creator)),
+    chatImageUrl: generateChatImage(picture(other), picture(creator)),
+    privateChat: true,
+    recentText: "SGVsbG8=",
+    imesomwa: false,
+    messageType: "text",
+    sentAt: now(),
+    mtumi: uid(creator),
+    id: generateChatId(other, creator),
+  };
+}
+
+function groupDoc(creator: Name, name: string): WireFields {
+  return {
+    createdAt: now(),
+    createdBy: uid(creator),
+    members: [uid(creator)],
+    chatImageUrl: picture("group"),
+    imesomwa: true,
+    privateChat: false,
+    recentText: "No messages yet",
+    messageType: "text",
+    sentAt: now(),
+    mtumi: "",
+    id: name,
+  };
+}
+
+function message(sender: Name, username: string = sender, sentAt = now()): WireFields {
+  return { text: "aGk=", messageType: "text", sentAt, userId: uid(sender), username };
+}
+
+const msgs = (id: string) => ["chats", id, "messages"];
+
+async function as(n: Name, req: DbRequest): Promise<DbAnswer> {
+  const r = await dbCall(cloud.url, s[n].token, req);
+  if (!r.ok) throw new Error(`${n}: ${JSON.stringify(req)} -> ${r.code} ${r.message}`);
+  return r;
+}
+
+async function upload(n: Name, filePath: string, bytes: Buffer = JPEG): Promise<Response> {
+  return fetch(`${cloud.url}/api/storage/object?path=${encodeURIComponent(filePath)}`, {
+    method: "PUT",
+    headers: { authorization: `Bearer ${s[n].token}`, "content-type": "image/jpeg" },
+    body: new Uint8Array(bytes),
+  });
+}
+
+async function storage(n: Name, body: unknown): Promise<DbAnswer> {
+  const res = await fetch(`${cloud.url}/api/storage`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${s[n].token}`, "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  const b = (await res.json()) as { ok: boolean; result?: unknown; error?: { code: string } };
+  return { status: res.status, ok: b.ok, result: b.result, code: b.error?.code };
+}
+
+/** Every document, every file with its bytes, and every account, as one hash. */
+function digest(): string {
+  const h = createHash("sha256");
+  for (const table of [
+    "SELECT collection, id, fields FROM documents ORDER BY collection, id",
+    "SELECT path, owner, token, deleters, blob FROM files ORDER BY path",
+    "SELECT uid, email, password_hash FROM accounts ORDER BY uid",
+  ]) {
+    h.update(JSON.stringify(cloud.db.prepare(table).all()));
+  }
+  const blobs = cloud.db.prepare<[], { blob: string }>("SELECT blob FROM files ORDER BY path");
+  for (const { blob } of blobs.all()) {
+    h.update(readFileSync(path.join(cloud.dataDir, "files", blob)));
+  }
+  return h.digest("hex");
+}
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+  for (const n of ["kito", "lulu", "zuri", "mallory", "ghost"] as const)
+    s[n] = await signUp(cloud.url, n);
+  for (const n of ["kito", "lulu", "zuri", "mallory"] as const) {
+    await as(n, { op: "set", path: ["users", uid(n)], fields: userDoc(n) });
+  }
+  // The operator makes memers in the database.
+  cloud.db
+    .prepare(
+      "UPDATE documents SET fields = json_set(fields, '$.isMemer', json('true')) WHERE collection = 'users' AND id IN (?, ?)",
+    )
+    .run(uid("lulu"), uid("mallory"));
+  // kito and zuri talk; zuri runs a group that kito, mallory and ghost (who never finished
+  // signing up) have joined.
+  await as("kito", { op: "set", path: ["groups", "kito_zuri"], fields: pairDoc("kito", "zuri") });
+  await as("kito", { op: "add", collection: msgs("kito_zuri"), fields: message("kito") });
+  await as("zuri", { op: "add", collection: msgs("kito_zuri"), fields: message("zuri") });
+  expect((await upload("zuri", "groupImages/Hikers.jpg")).status).toBe(200);
+  await as("zuri", { op: "set", path: ["groups", "Hikers"], fields: groupDoc("zuri", "Hikers") });
+  for (const n of ["kito", "mallory", "ghost"] as const) {
+    await as(n, {
+      op: "update",
+      path: ["groups", "Hikers"],
+      fields: { members: { $op: "arrayUnion", values: [uid(n)] } },
+    });
+  }
+  await as("zuri", { op: "add", collection: msgs("Hikers"), fields: message("zuri") });
+  expect((await upload("kito", "chatImages/kito_zuri/beach.jpg")).status).toBe(200);
+  expect((await upload("zuri", "chatImages/Hikers/summit.jpg")).status).toBe(200);
+  expect((await upload("lulu", "memes/cat.jpg")).status).toBe(200);
+});
+afterAll(() => cloud.close());
+
+type Attack = [name: string, who: Name, req: () => DbRequest, code: string];
+
+const set = (p: string[], fields: WireFields): DbRequest => ({ op: "set", path: p, fields });
+const update = (p: string[], fields: WireFields): DbRequest => ({ op: "update", path: p, fields });
+const big = (n: number) => "A".repeat(n);
+
+const attacks: Attack[] = [
+  // A one-to-one summary is exactly its creator's conversation with one other user.
+  [
+    "starts kito's future conversation with lulu, in kito's name and picture",
+    "mallory",
+    () =>
+      set(["groups", "kito_lulu"], {
+        ...pairDoc("mallory", "lulu"),
+        id: "kito_lulu",
+        chatImageUrl: generateChatImage(picture("lulu"), picture("kito")),
+        contacts: generateContacts(contact("lulu"), contact("kito")),
+      }),
+    "permission-denied",
+  ],
+  [
+    "writes kito and lulu's conversation as if kito had started it",
+    "mallory",
+    () => set(["groups", "kito_lulu"], pairDoc("kito", "lulu")),
+    "permission-denied",
+  ],
+  [
+    "starts an own conversation under another user's picture",
+    "mallory",
+    () =>
+      set(["groups", "lulu_mallory"], {
+        ...pairDoc("mallory", "lulu"),
+        chatImageUrl: generateChatImage(picture("lulu"), picture("kito")),
+      }),
+    "permission-denied",
+  ],
+  [
+    "takes a pair's id as a group name",
+    "mallory",
+    () => set(["groups", "kito_lulu"], groupDoc("mallory", "kito_lulu")),
+    "already-exists",
+  ],
+  [
+    "writes a running pair afresh without being in it",
+    "mallory",
+    () => set(["groups", "kito_zuri"], { ...pairDoc("mallory", "zuri"), id: "kito_zuri" }),
+    "permission-denied",
+  ],
+  // Senders and the latest-message fields.
+  [
+    "posts under kito's username without a users document",
+    "ghost",
+    () => ({ op: "add", collection: msgs("Hikers"), fields: message("ghost", "kito") }),
+    "permission-denied",
+  ],
+  [
+    "posts under the own username without a users document",
+    "ghost",
+    () => ({ op: "add", collection: msgs("Hikers"), fields: message("ghost", "ghost") }),
+    "permission-denied",
+  ],
+  [
+    "sets the group's latest message to a text from kito",
+    "mallory",
+    () => update(["groups", "Hikers"], { mtumi: "kito", recentText: "bGll", sentAt: now() }),
+    "permission-denied",
+  ],
+  [
+    "pins the group to the top with a time ten years ahead",
+    "mallory",
+    () => update(["groups", "Hikers"], { mtumi: "mallory", sentAt: tenYearsAhead() }),
+    "permission-denied",
+  ],
+  [
+    "sends a message dated ten years ahead",
+    "mallory",
+    () => ({
+      op: "add",
+      collection: msgs("Hikers"),
+      fields: message("mallory", "mallory", tenYearsAhead()),
+    }),
+    "permission-denied",
+  ],
+  [
+    "creates a group dated ten years ahead",
+    "mallory",
+    () => set(["groups", "Top"], { ...groupDoc("mallory", "Top"), sentAt: tenYearsAhead() }),
+    "permission-denied",
+  ],
+  // Privacy: others are found by exact username only; refusals do not tell what exists.
+  [
+    "lists every user",
+    "mallory",
+    () => ({ op: "query", query: { collection: ["users"], where: [] } }),
+    "permission-denied",
+  ],
+  [
+    "looks a user up by e-mail",
+    "mallory",
+    () => ({
+      op: "query",
+      query: {
+        collection: ["users"],
+        where: [{ field: "email", op: "==", value: "kito@example.com" }],
+      },
+    }),
+    "permission-denied",
+  ],
+  [
+    "looks a user up by telephone number",
+    "mallory",
+    () => ({
+      op: "query",
+      query: {
+        collection: ["users"],
+        where: [{ field: "contact", op: "==", value: contact("kito") }],
+      },
+    }),
+    "permission-denied",
+  ],
+  [
+    "looks up a username along with a second filter",
+    "mallory",
+    () => ({
+      op: "query",
+      query: {
+        collection: ["users"],
+        where: [
+          { field: "username", op: "==", value: "kito" },
+          { field: "birthdate", op: "==", value: "01/02/1990" },
+        ],
+      },
+    }),
+    "permission-denied",
+  ],
+  [
+    "reads a pair summary that exists",
+    "mallory",
+    () => ({ op: "get", path: ["groups", "kito_zuri"] }),
+    "permission-denied",
+  ],
+  [
+    "reads a pair summary that does not exist",
+    "mallory",
+    () => ({ op: "get", path: ["groups", "lulu_zuri"] }),
+    "permission-denied",
+  ],
+  [
+    "updates a pair summary that does not exist",
+    "mallory",
+    () => update(["groups", "lulu_zuri"], { imesomwa: true }),
+    "permission-denied",
+  ],
+  [
+    "deletes a pair summary that does not exist",
+    "mallory",
+    () => ({ op: "delete", path: ["groups", "lulu_zuri"] }),
+    "permission-denied",
+  ],
+  [
+    "deletes a pair summary that exists",
+    "mallory",
+    () => ({ op: "delete", path: ["groups", "kito_zuri"] }),
+    "permission-denied",
+  ],
+  [
+    "reads the messages of a pair",
+    "mallory",
+    () => ({ op: "query", query: { collection: msgs("kito_zuri"), where: [] } }),
+    "permission-denied",
+  ],
+  [
+    "deletes a message that does not exist in a pair",
+    "mallory",
+    () => ({ op: "delete", path: [...msgs("kito_zuri"), "nothing"] }),
+    "permission-denied",
+  ],
+  // Names.
+  ...(
+    [
+      ["another user's name in other capitals", "Kito", "already-exists"],
+      ["a full-width form of another user's name", "ｋｉｔｏ", "already-exists"],
+      ["an empty name", "", "invalid-argument"],
+      ["a name with a zero-width space", "ki\u200bto2", "invalid-argument"],
+      ["a name with a NUL", "gh\u0000ost", "invalid-argument"],
+      ["a name with a line break", "gh\nost", "invalid-argument"],
+      ["a name of blanks around", " ghost ", "invalid-argument"],
+      ["a name with a lone surrogate", "gh\ud800ost", "invalid-argument"],
+      ["a name of 500 KB", big(500 * 1024), "invalid-argument"],
+    ] as const
+  ).map(([what, username, code]): Attack => [
+    `signs up with ${what}`,
+    "ghost",
+    () => set(["users", uid("ghost")], { userId: uid("ghost"), username, isMemer: false }),
+    code,
+  ]),
+  [
+    "changes the own username after sign-up",
+    "mallory",
+    () => update(["users", uid("mallory")], { username: "mallory2" }),
+    "permission-denied",
+  ],
+  [
+    "names a group with a hidden character",
+    "mallory",
+    () => set(["groups", "Hik\u200bers"], groupDoc("mallory", "Hik\u200bers")),
+    "invalid-argument",
+  ],
+  [
+    "uses a document id with a lone surrogate",
+    "mallory",
+    () => set(["groups", "x\udc00"], groupDoc("mallory", "x\udc00")),
+    "invalid-argument",
+  ],
+  // Every stored field has a bound.
+  [
+    "sends a message text of 1 MB",
+    "mallory",
+    () => ({
+      op: "add",
+      collection: msgs("Hikers"),
+      fields: { ...message("mallory"), text: big(1000 * 1000) },
+    }),
+    "invalid-argument",
+  ],
+  [
+    "stores a long telephone number",
+    "mallory",
+    () => update(["users", uid("mallory")], { contact: big(10_000) }),
+    "invalid-argument",
+  ],
+  [
+    "makes a meme of a long URL",
+    "mallory",
+    () => ({ op: "add", collection: ["memes"], fields: { url: big(100_000) } }),
+    "invalid-argument",
+  ],
+];
+
+describe.each(["HTTP", "WebSocket"] as const)("attacks over %s", (channel) => {
+  it.each(attacks)("%s (%s)", async (_name, who, req, code) => {
+    const before = digest();
+    let r: DbAnswer;
+    if (channel === "HTTP") {
+      r = await dbCall(cloud.url, s[who].token, req());
+    } else {
+      const probe = await WsProbe.signedIn(cloud.url, s[who].token);
+      r = await probe.request(req());
+      probe.close();
+    }
+    expect(r.ok ? "ok" : r.code).toBe(code);
+    expect(digest()).toBe(before);
+  });
+});
+
+type FileAttack = [name: string, run: () => Promise<{ status: number; code?: string }>];
+
+const fileAttacks: FileAttack[] = [
+  [
+    "overwrites another member's chat picture",
+    () => upload("mallory", "chatImages/Hikers/summit.jpg"),
+  ],
+  [
+    "deletes another member's chat picture",
+    () => storage("mallory", { op: "delete", path: "chatImages/Hikers/summit.jpg" }),
+  ],
+  ["overwrites another memer's meme", () => upload("mallory", "memes/cat.jpg")],
+  [
+    "deletes another memer's meme",
+    () => storage("mallory", { op: "delete", path: "memes/cat.jpg" }),
+  ],
+  ["overwrites a group's picture", () => upload("mallory", "groupImages/Hikers.jpg")],
+  [
+    "overwrites another user's profile picture",
+    () => upload("mallory", `user_images/${uid("kito")}.jpg`),
+  ],
+  [
+    "asks for the URL of a pair's picture that exists",
+    () => storage("mallory", { op: "url", path: "chatImages/kito_zuri/beach.jpg" }),
+  ],
+  [
+    "asks for the URL of a pair's picture that does not exist",
+    () => storage("mallory", { op: "url", path: "chatImages/kito_zuri/none.jpg" }),
+  ],
+  [
+    "deletes a pair's picture that does not exist",
+    () => storage("mallory", { op: "delete", path: "chatImages/kito_zuri/none.jpg" }),
+  ],
+  ["uploads into a pair's folder", () => upload("mallory", "chatImages/kito_zuri/new.jpg")],
+];
+
+describe("attacks on files", () => {
+  it.each(fileAttacks)("%s", async (_name, run) => {
+    const before = digest();
+    const r = await run();
+    expect(r.status).toBe(403);
+    expect(digest()).toBe(before);
+  });
+});
+
+describe("what others see of a user", () => {
+  const kitoDoc = () => ({ op: "get", path: ["users", uid("kito")] }) as DbRequest;
+
+  it("sends e-mail and birth date to their owner only, over HTTP and listens", async () => {
+    const byOwner = await dbCall(cloud.url, s.kito.token, kitoDoc());
+    const byOther = await dbCall(cloud.url, s.mallory.token, kitoDoc());
+    expect(byOwner.result).toMatchObject({ doc: { fields: { email: "kito@example.com" } } });
+    const seen = (byOther.result as { doc: { fields: WireFields } }).doc.fields;
+    expect(seen).toEqual({ ...userDoc("kito"), email: undefined, birthdate: undefined });
+    expect(Object.keys(seen)).not.toContain("email");
+
+    const probe = await WsProbe.signedIn(cloud.url, s.mallory.token);
+    probe.send({ type: "listen", id: 1, target: { kind: "doc", path: ["users", uid("kito")] } });
+    probe.send({
+      type: "listen",
+      id: 2,
+      target: {
+        kind: "query",
+        query: { collection: ["users"], where: [{ field: "username", op: "==", value: "kito" }] },
+      },
+    });
+    probe.send({
+      type: "listen",
+      id: 3,
+      target: { kind: "query", query: { collection: ["users"], where: [] } },
+    });
+    const one = await probe.next((m) => m.type === "snapshot" && m.id === 1);
+    const found = await probe.next((m) => m.type === "snapshot" && m.id === 2);
+    const all = await probe.next((m) => "id" in m && m.id === 3);
+    for (const snap of [one, found]) {
+      const docs = snap.type === "snapshot" ? snap.docs : [];
+      expect(docs.map((d) => [d.fields.username, d.fields.email, d.fields.birthdate])).toEqual([
+        ["kito", undefined, undefined],
+      ]);
+    }
+    expect(all).toMatchObject({ type: "error", code: "permission-denied" });
+    // A later change reaches the listen without the private fields too.
+    await as("kito", update(["users", uid("kito")], { status: "Offline" }));
+    const change = await probe.next((m) => m.type === "changes" && m.id === 1);
+    expect(JSON.stringify(change)).not.toContain("@example.com");
+    await as("kito", update(["users", uid("kito")], { status: "Online" }));
+    probe.close();
+  });
+});
+
+describe("a deleted conversation", () => {
+  it("leaves nothing behind for a later group of its name, also with a member writing", async () => {
+    await as("zuri", {
+      op: "set",
+      path: ["groups", "Climbers"],
+      fields: groupDoc("zuri", "Climbers"),
+    });
+    await as("mallory", {
+      op: "update",
+      path: ["groups", "Climbers"],
+      fields: { members: { $op: "arrayUnion", values: [uid("mallory")] } },
+    });
+    // mallory keeps writing while zuri deletes the group.
+    const writes = Array.from({ length: 20 }, (_, i) =>
+      i % 2 === 0
+        ? dbCall(cloud.url, s.mallory.token, {
+            op: "add",
+            collection: msgs("Climbers"),
+            fields: message("mallory"),
+          })
+        : upload("mallory", `chatImages/Climbers/p${i}.jpg`),
+    );
+    const deleted = as("zuri", { op: "delete", path: ["groups", "Climbers"] });
+    await Promise.all([...writes, deleted]);
+
+    await as("mallory", {
+      op: "set",
+      path: ["groups", "Climbers"],
+      fields: groupDoc("mallory", "Climbers"),
+    });
+    const left = await as("mallory", {
+      op: "query",
+      query: { collection: msgs("Climbers"), where: [] },
+    });
+    expect(left.result).toEqual({ op: "query", docs: [] });
+    expect(await storage("mallory", { op: "list", prefix: "chatImages/Climbers" })).toMatchObject({
+      result: { items: [] },
+    });
+  });
+});
+
+describe("a replaced file", () => {
+  it("gets a new URL, and the old one stops serving", async () => {
+    const list = async () => {
+      const r = await storage("zuri", { op: "url", path: "groupImages/Hikers.jpg" });
+      return (r.result as { url: string }).url;
+    };
+    const first = await list();
+    expect(
+      (await upload("zuri", "groupImages/Hikers.jpg", Buffer.concat([JPEG, JPEG]))).status,
+    ).toBe(200);
+    const second = await list();
+    expect(second).not.toBe(first);
+    expect((await fetch(first)).status).toBe(404);
+    expect((await fetch(second)).status).toBe(200);
+  });
+});
