@@ -136,7 +136,10 @@ describe("writes", () => {
     write(() => store().set(ref, { names: arrayUnion("zuri") }, { merge: true }));
     write(() => store().set(ref, { names: arrayUnion("amani") }, { merge: true }));
     write(() => store().update(ref, { names: arrayRemove("amani") }));
-    const s = await nextDoc(ref, (x) => x.data()?.names?.toString() === "zuri");
+    const s = await nextDoc(
+      ref,
+      (x) => JSON.stringify(x.data()?.names) === JSON.stringify(["zuri"]),
+    );
     expect(s.data()).toEqual({ names: ["zuri"], other: "kept" });
   });
 
