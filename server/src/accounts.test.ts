@@ -211,6 +211,8 @@ describe("password reset", () => {
     const first = await signUp(email, "old-password");
     const second = (await call("/api/auth/signin", { email, password: "old-password" })).json
       .result as { token: string };
+    // Checked once before, so that an answer kept from then would show.
+    for (const t of [first.token, second.token]) expect((await sessionOf(t)).status).toBe(200);
     await call("/api/auth/reset", { email });
     const mail = outbox().at(-1) as string;
     expect(readFileSync(mail, "utf8")).toContain(`To: ${email}`);

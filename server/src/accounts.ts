@@ -168,6 +168,7 @@ export function registerAccounts(
 
   return {
     verifyToken: (token) => store.sessionUid(token),
+    onSessionsEnded: (listener) => store.onSessionsEnded(listener),
     stop: async () => {
       await Promise.allSettled([...pending]);
     },

@@ -41,6 +41,7 @@ export class WsConnection implements ListenOwner {
   private readonly listens = new Map<number, Listen>();
   private requests: Promise<void> = Promise.resolve();
   private waitingRequests = 0;
+  private outbox: string[] = [];
   /** The user this connection counts as present, from its sign-in to its close. */
   private presenceOf: string | null = null;
 
@@ -50,6 +51,8 @@ export class WsConnection implements ListenOwner {
     private readonly live: LiveRegistry,
     private readonly run: DbRequestRunner,
     private readonly presence: PresenceSink = NO_PRESENCE,
+    /** The connection's socket, held back while the frames of one turn are written. */
+    private readonly socket?: { cork(): void; uncork(): void },
   ) {
     ws.on("message", (data, isBinary) => this.onMessage(data, isBinary));
     ws.on("close", () => {
@@ -65,8 +68,21 @@ export class WsConnection implements ListenOwner {
     return this.uidValue;
   }
 
+  /** Frames sent in one turn of the event loop go out in one socket write. */
   send(message: ServerMessage): void {
-    if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(message));
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    this.outbox.push(JSON.stringify(message));
+    if (this.outbox.length === 1) setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    const out = this.outbox;
+    if (out.length === 0) return;
+    this.outbox = [];
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    this.socket?.cork();
+    for (const frame of out) this.ws.send(frame);
+    this.socket?.uncork();
   }
 
   ended(id: number): void {
@@ -75,6 +91,7 @@ export class WsConnection implements ListenOwner {
 
   private fail(code: string, message: string, closeCode = CLOSE_PROTOCOL): void {
     this.send({ type: "error", code, message });
+    this.flush();
     this.dropAll();
     this.ws.close(closeCode, code);
   }

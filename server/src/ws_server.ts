@@ -38,8 +38,17 @@ export function registerWebSocket(
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.add(ws);
       ws.on("pong", () => alive.add(ws));
-      connections.set(ws, new WsConnection(ws, auth, live, run, presence));
+      const conn = new WsConnection(ws, auth, live, run, presence, socket);
+      connections.set(ws, conn);
+      open.add(conn);
+      ws.on("close", () => open.delete(conn));
     });
+  });
+
+  // A session that ends (sign-out, new password) ends its connections at once.
+  const open = new Set<WsConnection>();
+  const unsubscribe = auth.onSessionsEnded((uid) => {
+    for (const conn of open) if (conn.uid === uid) conn.stillSignedIn();
   });
 
   // A client that vanished without closing is found by a missed pong; a session revoked
@@ -59,6 +68,7 @@ export function registerWebSocket(
 
   return {
     stop: () => {
+      unsubscribe();
       clearInterval(timer);
       for (const ws of wss.clients) ws.terminate();
       wss.close();
