@@ -1,7 +1,8 @@
 import { memo, useState } from "react";
 import type { ReactElement } from "react";
-import { CircleAlert, Clock, ImageOff } from "lucide-react";
+import { CircleAlert, Clock, EllipsisVertical, ImageOff } from "lucide-react";
 import { useNavigator } from "../services/navigator";
+import { splitLinks } from "./messageLinks";
 import type { DeliveryState } from "./messageRows";
 import { formatTimeOfDay } from "./messageTime";
 import { useLongPress } from "./useLongPress";
@@ -75,9 +76,37 @@ export const MessageBubble = memo(function MessageBubble({
     <div className={`${styles.message} ${side}`} data-own={own} data-delivery={delivery}>
       {!privateChat && <div className={styles.username}>{username}</div>}
       <div className={styles.row}>
+        {/* Where a long press can unsend, a button does too: for the keyboard and for
+            assistive technology. It shows when it has the focus. */}
+        {onLongPress ? (
+          <button
+            type="button"
+            className={styles.menuButton}
+            aria-label="Message options: unsend"
+            onClick={onLongPress}
+          >
+            <EllipsisVertical size={18} aria-hidden="true" />
+          </button>
+        ) : null}
         {messageType === "text" ? (
           <div className={styles.textBubble} {...press}>
-            <span className={styles.text}>{message}</span>
+            <span className={styles.text}>
+              {splitLinks(message).map((part, i) =>
+                part.kind === "link" ? (
+                  <a
+                    key={i}
+                    className={styles.link}
+                    href={part.href}
+                    target="_blank"
+                    rel="noopener noreferrer nofollow"
+                  >
+                    {part.text}
+                  </a>
+                ) : (
+                  part.text
+                ),
+              )}
+            </span>
             <TimeOrMark delivery={delivery} sentAt={sentAt} time={time} className={styles.time} />
           </div>
         ) : (
