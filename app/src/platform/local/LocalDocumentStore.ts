@@ -1,4 +1,5 @@
 import { HTTP_PATHS, newDocId } from "@tovel/protocol";
+import { apiResponseSchema, arrivalProblem, dbResultSchema } from "@tovel/protocol/arrivals";
 import type {
   ApiResponse,
   DbRequest,
@@ -33,6 +34,9 @@ import { defaultOfflineStore } from "./offlineStore";
 import type { QueuedWrite } from "./pendingView";
 import { touches, withPending } from "./pendingView";
 import { fromWireFields, toWire, toWireWrite } from "./wireValues";
+import { UNREADABLE_MESSAGE } from "./apiFetch";
+
+const DB_ANSWER = apiResponseSchema(dbResultSchema);
 
 export interface LocalDocumentStoreOptions extends LiveConnectionOptions {
   readonly fetch?: typeof fetch;
@@ -325,12 +329,19 @@ export class LocalDocumentStore implements DocumentStore {
   // Reads
 
   private async read<R extends "get" | "query">(
-    req: Extract<DbRequest, { op: R }>,
+    req: Extract<DbRequest, { op: "get" | "query" }> & { op: R },
   ): Promise<Extract<DbResult, { op: R }>> {
     // A read sees the writes made before it.
     await this.writesBefore();
     const body = await this.post(req);
     if (!body.ok) throw new ServiceError(body.error.code, body.error.message);
+    // Each answer names the operation it answers.
+    const asked: DbRequest["op"] = req.op;
+    if (body.result.op !== asked) {
+      throw new ServiceError("internal", UNREADABLE_MESSAGE, {
+        cause: new Error(`a "${body.result.op}" answer to a "${asked}" request`),
+      });
+    }
     return body.result as Extract<DbResult, { op: R }>;
   }
 
@@ -348,13 +359,21 @@ export class LocalDocumentStore implements DocumentStore {
     } catch (e) {
       throw new ServiceError("unavailable", LOST_MESSAGE, { cause: e });
     }
+    let json: unknown;
     try {
-      return (await res.json()) as ApiResponse<DbResult>;
+      json = await res.json();
     } catch (e) {
       throw new ServiceError("unavailable", "The server gave an answer that cannot be read.", {
         cause: e,
       });
     }
+    const parsed = DB_ANSWER.safeParse(json);
+    if (!parsed.success) {
+      throw new ServiceError("internal", UNREADABLE_MESSAGE, {
+        cause: new Error(`HTTP ${res.status}: ${arrivalProblem(parsed.error)}`),
+      });
+    }
+    return parsed.data;
   }
 
   async add(coll: CollectionRef, data: WriteData): Promise<DocRef> {
