@@ -64,7 +64,7 @@ function sendInvalidLink(res: ServerResponse): void {
 export function registerResetPage(
   ctx: CloudContext,
   store: AccountStore,
-  rules: { minLength: number; maxLength: number; onReset(email: string): void },
+  rules: { minLength: number; maxLength: number; onReset(uid: string, email: string): void },
 ): void {
   ctx.router.on("GET", HTTP_PATHS.resetPage, (_req, res, url) => {
     const token = url.searchParams.get("token") ?? "";
@@ -78,7 +78,9 @@ export function registerResetPage(
   ctx.router.on("POST", HTTP_PATHS.resetPage, async (req, res) => {
     const form = new URLSearchParams((await readBody(req, 16 * 1024)).toString("utf8"));
     const token = form.get("token") ?? "";
-    const password = form.get("password") ?? "";
+    // Trimmed as the app trims it at log-in: a password typed with a blank at an end must
+    // still be the one that signs in.
+    const password = (form.get("password") ?? "").trim();
     if (!store.resetTokenUid(token)) {
       sendInvalidLink(res);
       return;
@@ -96,7 +98,7 @@ export function registerResetPage(
       sendInvalidLink(res);
       return;
     }
-    rules.onReset(done.email);
+    rules.onReset(done.uid, done.email);
     sendPage(
       res,
       200,

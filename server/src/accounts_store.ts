@@ -8,6 +8,8 @@ export interface AccountRow {
 }
 
 const RESET_TOKEN_LIFETIME_MS = 60 * 60 * 1000;
+/** A session ends this long after its sign-in; the user then signs in again. */
+export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 const UID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
 /** Only hashes of tokens are stored: a copy of the database lets nobody sign in. */
@@ -70,9 +72,10 @@ export class AccountStore {
       insertSession: db.prepare(
         "INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)",
       ),
-      sessionUid: db.prepare<[string], { uid: string }>(
-        "SELECT uid FROM sessions WHERE token_hash = ?",
+      sessionUid: db.prepare<[string, number], { uid: string }>(
+        "SELECT uid FROM sessions WHERE token_hash = ? AND created_at > ?",
       ),
+      deleteExpiredSessions: db.prepare("DELETE FROM sessions WHERE created_at <= ?"),
       deleteSession: db.prepare("DELETE FROM sessions WHERE token_hash = ?"),
       deleteSessionsOf: db.prepare("DELETE FROM sessions WHERE uid = ?"),
       insertReset: db.prepare(
@@ -113,13 +116,14 @@ export class AccountStore {
 
   createSession(uid: string): string {
     const token = newToken();
+    this.q.deleteExpiredSessions.run(this.now() - SESSION_LIFETIME_MS);
     this.q.insertSession.run(hashToken(token), uid, this.now());
     return token;
   }
 
   sessionUid(token: string | null): string | null {
     if (!token || token.length > MAX_TOKEN_LENGTH) return null;
-    return this.q.sessionUid.get(hashToken(token))?.uid ?? null;
+    return this.q.sessionUid.get(hashToken(token), this.now() - SESSION_LIFETIME_MS)?.uid ?? null;
   }
 
   revokeSession(token: string): void {

@@ -706,7 +706,7 @@ describe("getFields, for the file rules", () => {
     const http = await import("node:http");
     const docs = registerDocuments(
       { settings: cloud.settings, db: cloud.db, router: new Router(), server: http.createServer() },
-      { verifyToken: () => null },
+      { verifyToken: () => null, onSessionEnded: () => {} },
     );
     expect(docs.getFields(["users", me.uid])).toMatchObject({ username: "amani" });
     expect(docs.getFields(["users", "nobody"])).toBeNull();

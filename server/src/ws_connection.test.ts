@@ -24,7 +24,10 @@ beforeEach(async () => {
   wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
   // These requests never open a listen: the registry is not reached.
   const live = {} as LiveRegistry;
-  wss.on("connection", (ws) => new WsConnection(ws, { verifyToken: () => "u1" }, live, held));
+  wss.on(
+    "connection",
+    (ws) => new WsConnection(ws, { verifyToken: () => "u1", onSessionEnded: () => {} }, live, held),
+  );
   await new Promise<void>((r) => (wss.address() ? r() : wss.once("listening", () => r())));
   url = `http://127.0.0.1:${(wss.address() as AddressInfo).port}`;
 });

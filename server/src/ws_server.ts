@@ -8,7 +8,10 @@ import type { DbRequestRunner } from "./docs";
 import type { LiveRegistry } from "./docs_live";
 import type { PresenceKeeper } from "./presence";
 import type { AuthApi, Module } from "./services";
+import { limitsOf } from "./limits";
+import { clientAddress } from "./http_util";
 import { WsConnection } from "./ws_connection";
+import { ListenBudget } from "./ws_limits";
 
 const PING_INTERVAL_MS = 30_000;
 
@@ -27,6 +30,8 @@ export function registerWebSocket(
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const alive = new WeakSet<WebSocket>();
   const connections = new WeakMap<WebSocket, WsConnection>();
+  const limits = limitsOf(ctx.settings);
+  const budget = new ListenBudget(limits.listenBytesPerUser);
 
   ctx.server.on("upgrade", (req, socket, head) => {
     socket.on("error", () => socket.destroy());
@@ -38,7 +43,15 @@ export function registerWebSocket(
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.add(ws);
       ws.on("pong", () => alive.add(ws));
-      connections.set(ws, new WsConnection(ws, auth, live, run, presence));
+      connections.set(
+        ws,
+        new WsConnection(ws, auth, live, run, presence, {
+          authTimeoutMs: limits.authTimeoutMs,
+          sendBufferBytes: limits.sendBufferBytes,
+          budget,
+          address: clientAddress(req),
+        }),
+      );
     });
   });
 
@@ -56,6 +69,14 @@ export function registerWebSocket(
     }
   }, PING_INTERVAL_MS);
   timer.unref();
+
+  // A sign-out or a password change ends the user's sockets at once, not at the next ping.
+  auth.onSessionEnded((uid) => {
+    for (const ws of wss.clients) {
+      const c = connections.get(ws);
+      if (c?.uid === uid) c.stillSignedIn();
+    }
+  });
 
   return {
     stop: () => {
