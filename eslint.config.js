@@ -50,9 +50,31 @@ export default tseslint.config(
     ],
   },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: {
+        project: [
+          "protocol/tsconfig.json",
+          "server/tsconfig.json",
+          "app/tsconfig.json",
+          "app/tsconfig.node.json",
+          "bench/tsconfig.json",
+        ],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+  },
+  {
+    // Plain JavaScript (scripts, configs) is in no TypeScript project.
+    files: ["**/*.{js,mjs}", "*.config.ts"],
+    ...tseslint.configs.disableTypeChecked,
+  },
   {
     rules: {
+      // An async function without await is how a method keeps its promise-returning contract
+      // (a throw inside it rejects instead of throwing at the call).
+      "@typescript-eslint/require-await": "off",
       "@typescript-eslint/consistent-type-imports": "error",
       "@typescript-eslint/no-unused-vars": [
         "error",

@@ -116,7 +116,8 @@ export function receiver(to: Person, convo: string): Receiver {
     to.docs.onQuerySnapshot(
       query(messagesOf(convo), orderBy("sentAt", "desc")),
       (s: QuerySnapshot) => {
-        messagesTop = String(s.docs[0]?.data().text ?? "");
+        const text = s.docs[0]?.data().text;
+        messagesTop = typeof text === "string" ? text : "";
         seen(gotMessages ? "next" : "first");
         gotMessages = true;
       },
@@ -125,7 +126,8 @@ export function receiver(to: Person, convo: string): Receiver {
     to.docs.onQuerySnapshot(
       query(groups, where("members", "array-contains", to.uid), orderBy("sentAt", "desc")),
       (s: QuerySnapshot) => {
-        summaryText = String(s.docs.find((d) => d.id === convo)?.data().recentText ?? "");
+        const text = s.docs.find((d) => d.id === convo)?.data().recentText;
+        summaryText = typeof text === "string" ? text : "";
         seen(gotList ? "next" : "first");
         gotList = true;
       },

@@ -101,7 +101,7 @@ test("sign up with a photo, land in the tour, sign out and log in again", async 
     });
 
   // The photo was re-encoded as JPEG within the camera's 450 pixels, under user_images/uid.jpg.
-  const imageUrl = String(stored.userImageUrl);
+  const imageUrl = stored.userImageUrl as string;
   expect(decodeURIComponent(imageUrl)).toContain(`user_images/${session.uid}.jpg`);
   const bytes = new Uint8Array(await (await fetch(imageUrl)).arrayBuffer());
   expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);

@@ -109,7 +109,7 @@ test("a one-to-one conversation: start, text, emoji picker, pictures, viewer, un
   await expect(emoji).toBeDisabled();
   await expect(attach).toBeDisabled();
   // The avatar shows the other user's picture, not the pair form.
-  await expect(pa.getByRole("banner").locator("img")).toHaveAttribute("src", b.imageUrl);
+  await expect(chat.locator("header img")).toHaveAttribute("src", b.imageUrl);
 
   await pa.getByRole("button", { name: SAY_HI }).click();
   await expect(bubble(chat, "Hello")).toHaveAttribute("data-own", "true");

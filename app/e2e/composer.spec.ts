@@ -25,7 +25,7 @@ async function storedTypes(user: ChatUser, chatId: string): Promise<string[]> {
     },
   });
   if (r.op !== "query") throw new Error("query failed");
-  return r.docs.map((d) => String(d.fields.messageType));
+  return r.docs.map((d) => d.fields.messageType as string);
 }
 
 const tapOn = async (page: Page, target: Locator) => tap(page, await pointIn(page, target));

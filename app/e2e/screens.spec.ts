@@ -1,7 +1,8 @@
 import { expect, test, type Page } from "@playwright/test";
-import { BLUE, createChatUser, openAs } from "./chatUsers";
+import { COLLECTIONS } from "@tovel/protocol";
+import { BLUE, chatScreen, createChatUser, createPeople, openAs, searchFor } from "./chatUsers";
 import { expectAccessible } from "./a11y";
-import { cloudPerTest, shotPath } from "./support";
+import { cloudPerTest, dbViaApi, shotPath } from "./support";
 
 const { cloud, pages } = cloudPerTest();
 
@@ -32,6 +33,8 @@ test("a new user: the tour, the empty chat list, the group sheet and its message
   const user = await createChatUser(cloud, "newbie", BLUE);
   const page = track(await openAs(browser, cloud, user));
   await expect(page.getByRole("heading", { name: "Recent Chats" })).toBeVisible();
+  await expect(page.getByText("No chats yet")).toBeVisible();
+  await expect(page.getByText(/search for someone.s exact username/)).toBeVisible();
   await expectAccessible(page, "chats overview, empty");
   await page.screenshot({ path: shotPath("screens/chat-list-empty.png") });
 
@@ -55,4 +58,41 @@ test("a new user: the tour, the empty chat list, the group sheet and its message
       (el) => el.scrollHeight <= el.clientHeight + 1 && el.scrollWidth <= el.clientWidth + 1,
     ),
   ).toBe(true);
+});
+
+test("search: oneself is not offered a chat, and a group deleted since the search says so", async ({
+  browser,
+}) => {
+  const [a, b] = await createPeople(cloud, 2);
+  const page = track(await openAs(browser, cloud, a));
+  await searchFor(page, a.username);
+  await expect(page.getByText(/^That's you!/)).toBeVisible();
+  await expect(page.getByRole("button", { name: a.username, exact: true })).toHaveCount(0);
+
+  const group = `Gone Club ${b.username.slice(-4)}`;
+  await dbViaApi(cloud.url, b.session.token, {
+    op: "set",
+    path: [COLLECTIONS.groups, group],
+    fields: {
+      id: group,
+      members: [b.session.uid],
+      createdBy: b.session.uid,
+      privateChat: false,
+      chatImageUrl: "",
+      recentText: "No messages yet",
+      messageType: "text",
+      mtumi: "",
+      imesomwa: true,
+    },
+  });
+  await searchFor(page, group, "group");
+  await expect(page.getByRole("button", { name: group, exact: true })).toBeVisible();
+  await dbViaApi(cloud.url, b.session.token, { op: "delete", path: [COLLECTIONS.groups, group] });
+  await page.getByRole("button", { name: group, exact: true }).click();
+  await page.getByRole("button", { name: /^Join Group/ }).click();
+  const chat = chatScreen(page, group);
+  await expect(chat.getByText("This group no longer exists")).toBeVisible();
+  await expect(chat.getByRole("textbox", { name: "Message" })).not.toBeEditable();
+  await expect(chat.getByText("Something went wrong")).toHaveCount(0);
+  await expectAccessible(page, "chat screen, group gone");
 });

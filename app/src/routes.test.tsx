@@ -7,6 +7,7 @@ import { ChatScreen } from "./screens/ChatScreen";
 import { ImageScreen } from "./screens/ImageScreen";
 import { MemeUploadScreen } from "./screens/MemeUploadScreen";
 import { ResetPassword } from "./screens/ResetPassword";
+import { realScreen } from "./services/lazyScreen";
 
 describe("route table", () => {
   it.each([
@@ -17,8 +18,8 @@ describe("route table", () => {
     ["meme upload", MemeUploadScreen],
     ["unsplash", BackgroundImages],
     ["chat-image", ImageScreen],
-  ])("%s opens its screen", (name, screen) => {
-    expect(screenFor(name)).toBe(screen);
+  ])("%s opens its screen", async (name, screen) => {
+    expect(await realScreen(screenFor(name))).toBe(screen);
   });
 
   // Exact equality only: near misses fall back to the navigation bar.

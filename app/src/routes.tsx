@@ -1,13 +1,20 @@
 import type { ComponentType } from "react";
-import { BackgroundImages } from "./components/BackgroundImages";
 import { NavBar } from "./components/NavBar";
 import { AuthScreen } from "./screens/AuthScreen";
-import { ChatScreen } from "./screens/ChatScreen";
-import { ImageScreen } from "./screens/ImageScreen";
-import { MemeUploadScreen } from "./screens/MemeUploadScreen";
 import { ResetPassword } from "./screens/ResetPassword";
 import { CustomPageRoute } from "./services/CustomPageRoute";
+import { lazyScreen } from "./services/lazyScreen";
 import type { RouteSettings } from "./services/navigator";
+
+// Loaded with the screens that use them: the virtual list, the zoom viewer, the gallery.
+const ChatScreen = lazyScreen(async () => (await import("./screens/ChatScreen")).ChatScreen);
+const ImageScreen = lazyScreen(async () => (await import("./screens/ImageScreen")).ImageScreen);
+const MemeUploadScreen = lazyScreen(
+  async () => (await import("./screens/MemeUploadScreen")).MemeUploadScreen,
+);
+const BackgroundImages = lazyScreen(
+  async () => (await import("./components/BackgroundImages")).BackgroundImages,
+);
 
 /**
  * The route table, compared in this order by exact name. Screens read their arguments from

@@ -209,11 +209,13 @@ describe("failed sign-ins are limited", () => {
   it("per client address, across many e-mails, without holding back other addresses", async () => {
     const email = freshEmail();
     await signUp(email);
-    for (let i = 0; i < 50; i++) {
-      expect(
-        (await call("/api/auth/signin", { email: freshEmail(), password: "nope-nope" })).status,
-      ).toBe(400);
-    }
+    // Sent at once: each is counted before its (slow) check.
+    const guesses = await Promise.all(
+      Array.from({ length: 50 }, () =>
+        call("/api/auth/signin", { email: freshEmail(), password: "nope-nope" }),
+      ),
+    );
+    expect(guesses.map((g) => g.status)).toEqual(Array<number>(50).fill(400));
     expect((await call("/api/auth/signin", { email, password: "secret-1" })).status).toBe(429);
     const owner = await callFrom("127.0.0.3", "/api/auth/signin", { email, password: "secret-1" });
     expect(owner.json.ok).toBe(true);
@@ -245,6 +247,8 @@ describe("password reset", () => {
     const first = await signUp(email, "old-password");
     const second = (await call("/api/auth/signin", { email, password: "old-password" })).json
       .result as { token: string };
+    // Checked once before, so that an answer kept from then would show.
+    for (const t of [first.token, second.token]) expect((await sessionOf(t)).status).toBe(200);
     await call("/api/auth/reset", { email });
     const mail = outbox().at(-1) as string;
     expect(readFileSync(mail, "utf8")).toContain(`To: ${email}`);
@@ -308,11 +312,15 @@ describe("password reset", () => {
 
 describe("sessions", () => {
   it("end thirty days after their sign-in", async () => {
-    const { token } = await signUp(freshEmail());
-    expect((await sessionOf(token)).status).toBe(200);
     const day = 24 * 3600 * 1000;
+    const { token } = await signUp(freshEmail());
+    const young = await signUp(freshEmail());
     cloud.db.prepare("UPDATE sessions SET created_at = ?").run(Date.now() - 31 * day);
+    cloud.db
+      .prepare("UPDATE sessions SET created_at = ? WHERE uid = ?")
+      .run(Date.now() - 29 * day, young.uid);
     expect((await sessionOf(token)).status).toBe(401);
+    expect((await sessionOf(young.token)).status).toBe(200);
   });
 
   it("signing out ends that user's open sockets at once", async () => {

@@ -108,10 +108,6 @@ export function registerAccounts(ctx: CloudContext, options: AccountsOptions = {
   const signUps = new FailureLimiter(limits.signUpsPerAddressPerHour, 60 * 60 * 1000);
   const resetMails = new FailureLimiter(RESET_MAILS_PER_EMAIL, RESET_MAIL_WINDOW_MS);
   const pending = new Set<Promise<void>>();
-  const sessionEnded: ((uid: string) => void)[] = [];
-  const endedFor = (uid: string) => {
-    for (const listener of sessionEnded) listener(uid);
-  };
   let hasProfile: (uid: string) => boolean = () => true;
 
   /**
@@ -173,9 +169,7 @@ export function registerAccounts(ctx: CloudContext, options: AccountsOptions = {
 
   ctx.router.on("POST", HTTP_PATHS.signOut, (req, res) => {
     const token = bearerToken(req);
-    const uid = token ? store.sessionUid(token) : null;
     if (token) store.revokeSession(token);
-    if (uid) endedFor(uid);
     sendOk(res, null);
   });
 
@@ -220,16 +214,13 @@ export function registerAccounts(ctx: CloudContext, options: AccountsOptions = {
   registerResetPage(ctx, store, {
     minLength: 7,
     maxLength: MAX_PASSWORD_LENGTH,
-    onReset: (uid, email) => {
-      // A new password is a fresh start for the owner, wherever they try from.
-      byPair.clearStartingWith(`${email}\n`);
-      endedFor(uid);
-    },
+    // A new password is a fresh start for the owner, wherever they try from.
+    onReset: (email) => byPair.clearStartingWith(`${email}\n`),
   });
 
   return {
     verifyToken: (token) => store.sessionUid(token),
-    onSessionEnded: (listener) => sessionEnded.push(listener),
+    onSessionsEnded: (listener) => store.onSessionsEnded(listener),
     useProfiles: (check) => {
       hasProfile = check;
     },

@@ -64,7 +64,7 @@ function sendInvalidLink(res: ServerResponse): void {
 export function registerResetPage(
   ctx: CloudContext,
   store: AccountStore,
-  rules: { minLength: number; maxLength: number; onReset(uid: string, email: string): void },
+  rules: { minLength: number; maxLength: number; onReset(email: string): void },
 ): void {
   ctx.router.on("GET", HTTP_PATHS.resetPage, (_req, res, url) => {
     const token = url.searchParams.get("token") ?? "";
@@ -98,7 +98,7 @@ export function registerResetPage(
       sendInvalidLink(res);
       return;
     }
-    rules.onReset(done.uid, done.email);
+    rules.onReset(done.email);
     sendPage(
       res,
       200,

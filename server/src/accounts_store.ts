@@ -31,9 +31,18 @@ function newUid(): string {
   return uid;
 }
 
-/** Accounts, sessions and reset tokens in the cloud's SQLite database. */
+/** Sessions whose validity is kept in memory; beyond this the cache starts over. */
+const MAX_CACHED_SESSIONS = 50_000;
+
+/**
+ * Accounts, sessions and reset tokens in the cloud's SQLite database. A valid session is
+ * remembered after its first check; ending it (sign-out, new password) drops it here and
+ * tells the listeners of `onSessionsEnded`, so nothing goes on trusting it.
+ */
 export class AccountStore {
   private readonly q;
+  private readonly valid = new Map<string, { uid: string; until: number }>();
+  private readonly ended = new Set<(uid: string) => void>();
 
   constructor(
     private readonly db: Db,
@@ -72,8 +81,8 @@ export class AccountStore {
       insertSession: db.prepare(
         "INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)",
       ),
-      sessionUid: db.prepare<[string, number], { uid: string }>(
-        "SELECT uid FROM sessions WHERE token_hash = ? AND created_at > ?",
+      sessionUid: db.prepare<[string], { uid: string; created_at: number }>(
+        "SELECT uid, created_at FROM sessions WHERE token_hash = ?",
       ),
       deleteExpiredSessions: db.prepare("DELETE FROM sessions WHERE created_at <= ?"),
       deleteSession: db.prepare("DELETE FROM sessions WHERE token_hash = ?"),
@@ -123,11 +132,35 @@ export class AccountStore {
 
   sessionUid(token: string | null): string | null {
     if (!token || token.length > MAX_TOKEN_LENGTH) return null;
-    return this.q.sessionUid.get(hashToken(token), this.now() - SESSION_LIFETIME_MS)?.uid ?? null;
+    const known = this.valid.get(token);
+    if (known !== undefined && known.until > this.now()) return known.uid;
+    this.valid.delete(token);
+    const row = this.q.sessionUid.get(hashToken(token));
+    if (!row) return null;
+    const until = row.created_at + SESSION_LIFETIME_MS;
+    if (until <= this.now()) return null;
+    if (this.valid.size >= MAX_CACHED_SESSIONS) this.valid.clear();
+    this.valid.set(token, { uid: row.uid, until });
+    return row.uid;
+  }
+
+  /** Hears of every session that ends, with its user id, once it no longer counts. */
+  onSessionsEnded(listener: (uid: string) => void): () => void {
+    this.ended.add(listener);
+    return () => this.ended.delete(listener);
+  }
+
+  private sessionsEnded(uid: string): void {
+    for (const [token, of] of this.valid) if (of.uid === uid) this.valid.delete(token);
+    for (const listener of this.ended) listener(uid);
   }
 
   revokeSession(token: string): void {
-    if (token.length <= MAX_TOKEN_LENGTH) this.q.deleteSession.run(hashToken(token));
+    if (token.length > MAX_TOKEN_LENGTH) return;
+    const uid = this.sessionUid(token);
+    this.q.deleteSession.run(hashToken(token));
+    this.valid.delete(token);
+    if (uid !== null) this.sessionsEnded(uid);
   }
 
   createResetToken(uid: string): string {
@@ -150,7 +183,7 @@ export class AccountStore {
    * session of the account stop working. False when the token is not (or no longer) valid.
    */
   resetPassword(token: string, passwordHash: string): { uid: string; email: string } | null {
-    return this.db.transaction(() => {
+    const done = this.db.transaction(() => {
       const uid = this.resetTokenUid(token);
       if (!uid) return null;
       const account = this.q.byUid.get(uid);
@@ -160,5 +193,7 @@ export class AccountStore {
       this.q.deleteSessionsOf.run(uid);
       return { uid, email: account.email };
     })();
+    if (done) this.sessionsEnded(done.uid);
+    return done;
   }
 }

@@ -2,10 +2,12 @@ import http from "node:http";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TestCloud } from "./testing";
 import { startTestCloud } from "./testing";
 
+const BIG = "export const words = [" + '"tovel",'.repeat(5000) + "];";
 let root: string;
 let cloud: TestCloud;
 
@@ -16,6 +18,11 @@ beforeAll(async () => {
   writeFileSync(path.join(dist, "index.html"), "<!doctype html><title>app</title>");
   writeFileSync(path.join(dist, "assets", "main-3f2a.js"), "console.log(1)");
   writeFileSync(path.join(dist, "manifest.webmanifest"), "{}");
+  writeFileSync(path.join(dist, "assets", "big-9c1d.js"), BIG);
+  writeFileSync(path.join(dist, "assets", "big-9c1d.js.br"), brotliCompressSync(BIG));
+  writeFileSync(path.join(dist, "assets", "big-9c1d.js.gz"), gzipSync(BIG));
+  writeFileSync(path.join(dist, "assets", "gz-only-77aa.css"), BIG);
+  writeFileSync(path.join(dist, "assets", "gz-only-77aa.css.gz"), gzipSync(BIG));
   writeFileSync(path.join(root, "secret.txt"), "do not serve");
   cloud = await startTestCloud({ clientDir: dist });
 });
@@ -24,15 +31,36 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-/** A request with the path sent exactly as written (fetch would tidy "..\/" away). */
-function rawGet(rawPath: string): Promise<{ status: number; body: string }> {
+interface RawAnswer {
+  status: number;
+  body: string;
+  bytes: Buffer;
+  headers: http.IncomingHttpHeaders;
+}
+
+/**
+ * A request with the path sent exactly as written (fetch would tidy "..\/" away) and the
+ * body as sent (fetch would undo its encoding).
+ */
+function rawGet(rawPath: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
   const { hostname, port } = new URL(cloud.url);
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: hostname, port, path: rawPath, method: "GET" }, (res) => {
-      let body = "";
-      res.on("data", (c: Buffer) => (body += c.toString()));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
-    });
+    const req = http.request(
+      { host: hostname, port, path: rawPath, method: "GET", headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => {
+          const bytes = Buffer.concat(chunks);
+          resolve({
+            status: res.statusCode ?? 0,
+            body: bytes.toString(),
+            bytes,
+            headers: res.headers,
+          });
+        });
+      },
+    );
     req.on("error", reject);
     req.end();
   });
@@ -57,6 +85,29 @@ describe("the built client", () => {
       (await fetch(cloud.url + "/assets/main-3f2a.js")).headers.get("cache-control"),
     ).toContain("immutable");
     expect((await fetch(cloud.url + "/")).headers.get("cache-control")).toBe("no-cache");
+  });
+
+  const decode: Record<string, (b: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    none: (b) => b,
+  };
+  it.each([
+    ["/assets/big-9c1d.js", "gzip, deflate, br", "br"],
+    ["/assets/big-9c1d.js", "gzip", "gzip"],
+    ["/assets/big-9c1d.js", "br;q=0, gzip;q=0.5", "gzip"],
+    ["/assets/big-9c1d.js", "", "none"],
+    ["/assets/big-9c1d.js", "identity", "none"],
+    ["/assets/gz-only-77aa.css", "br, gzip", "gzip"],
+    ["/assets/gz-only-77aa.css", "br", "none"],
+  ])("serves %s to Accept-Encoding %j as %s", async (p, accept, encoding) => {
+    const res = await rawGet(p, accept ? { "accept-encoding": accept } : {});
+    expect(res.status).toBe(200);
+    expect(res.headers["content-encoding"]).toBe(encoding === "none" ? undefined : encoding);
+    expect(res.headers.vary).toBe("accept-encoding");
+    expect(Number(res.headers["content-length"])).toBe(res.bytes.length);
+    expect(decode[encoding]?.(res.bytes).toString()).toBe(BIG);
+    expect(res.headers["cache-control"]).toContain("immutable");
   });
 
   it.each([

@@ -68,6 +68,23 @@ function isFile(p: string): boolean {
   }
 }
 
+/** Encodings the build keeps beside a file, best first: the suffix of its copy. */
+const ENCODINGS: readonly (readonly [name: string, suffix: string])[] = [
+  ["br", ".br"],
+  ["gzip", ".gz"],
+];
+
+/** The encodings an Accept-Encoding header allows (a q of 0 refuses one). */
+export function acceptedEncodings(header: string | undefined): Set<string> {
+  const out = new Set<string>();
+  for (const part of (header ?? "").split(",")) {
+    const [name = "", ...params] = part.trim().toLowerCase().split(";");
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    if (name && !(q !== undefined && Number(q.slice(2)) === 0)) out.add(name);
+  }
+  return out;
+}
+
 function send(
   req: IncomingMessage,
   res: ServerResponse,
@@ -76,17 +93,25 @@ function send(
   headers: Record<string, string>,
 ): void {
   const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+  const accepted = acceptedEncodings(req.headers["accept-encoding"]);
+  const found = ENCODINGS.find(([name, suffix]) => accepted.has(name) && isFile(file + suffix));
+  const body = found ? file + found[1] : file;
   res.writeHead(200, {
     ...headers,
     "content-type": type,
-    "content-length": statSync(file).size,
+    "content-length": statSync(body).size,
     "cache-control": cache,
+    // Caches keep the copies apart; only files with copies depend on the header.
+    ...(found || ENCODINGS.some(([, suffix]) => isFile(file + suffix))
+      ? { vary: "accept-encoding" }
+      : {}),
+    ...(found ? { "content-encoding": found[0] } : {}),
   });
   if (req.method === "HEAD") {
     res.end();
     return;
   }
-  const stream = createReadStream(file);
+  const stream = createReadStream(body);
   stream.on("error", () => res.destroy());
   stream.pipe(res);
 }

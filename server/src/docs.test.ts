@@ -37,7 +37,8 @@ describe("bad requests get a clear error and change nothing", () => {
   const cases: [
     name: string,
     body: string,
-    token: string | null | "me",
+    /** "me" stands for the signed-in user's token. */
+    token: string | null,
     status: number,
     code: string,
   ][] = [
@@ -312,7 +313,7 @@ describe("bad WebSocket messages end the connection cleanly", () => {
     probe.close();
   });
 
-  it("ends the connection once its session has been signed out", async () => {
+  it("ends the connection as soon as its session is signed out, without waiting for a message", async () => {
     const leaver = await signUp(cloud.url, "ws-leaver");
     const probe = await WsProbe.signedIn(cloud.url, leaver.token);
     probe.send({ type: "listen", id: 1, target: { kind: "doc", path: ["users", me.uid] } });
@@ -322,7 +323,6 @@ describe("bad WebSocket messages end the connection cleanly", () => {
       headers: { authorization: `Bearer ${leaver.token}`, "content-type": "application/json" },
       body: "{}",
     });
-    probe.send({ type: "listen", id: 2, target: { kind: "doc", path: ["users", me.uid] } });
     expect(await probe.next((m) => m.type === "error")).toMatchObject({ code: "unauthenticated" });
     expect(await probe.closed()).toBe(4001);
   });
@@ -706,7 +706,7 @@ describe("getFields, for the file rules", () => {
     const http = await import("node:http");
     const docs = registerDocuments(
       { settings: cloud.settings, db: cloud.db, router: new Router(), server: http.createServer() },
-      { verifyToken: () => null, onSessionEnded: () => {} },
+      { verifyToken: () => null, onSessionsEnded: () => () => undefined },
     );
     expect(docs.getFields(["users", me.uid])).toMatchObject({ username: "amani" });
     expect(docs.getFields(["users", "nobody"])).toBeNull();

@@ -255,7 +255,7 @@ export class LiveRegistry {
     const b = this.bucket(l.coll.key);
     if (l.index) {
       let byValue = b.indexed.get(l.index.opField);
-      if (!byValue) b.indexed.set(l.index.opField, (byValue = new Map()));
+      if (!byValue) b.indexed.set(l.index.opField, (byValue = new Map<string, Set<QueryListen>>()));
       let set = byValue.get(l.index.value);
       if (!set) byValue.set(l.index.value, (set = new Set()));
       set.add(l);

@@ -59,7 +59,7 @@ export class WsProbe {
   private waiters: (() => void)[] = [];
   private constructor(readonly ws: WebSocket) {
     ws.on("message", (data) => {
-      this.messages.push(JSON.parse(String(data)) as ServerMessage);
+      this.messages.push(JSON.parse((data as Buffer).toString("utf8")) as ServerMessage);
       this.wake();
     });
     ws.on("close", (code) => {
@@ -135,7 +135,7 @@ export class WsProbe {
   private nextRequest = 1;
 
   /** Sends a "request" (a raw value as the request, too) and waits for its answer. */
-  async request(req: DbRequest | unknown): Promise<DbAnswer> {
+  async request(req: unknown): Promise<DbAnswer> {
     const id = this.nextRequest++;
     const from = this.messages.length;
     this.send({ type: "request", id, request: req });

@@ -41,7 +41,7 @@ function runOne(m: Work): WriterReply {
         m.query !== undefined
           ? store.query(m.key, m.query)
           : m.id !== undefined
-            ? ((f) => (f ? [{ id: m.id as string, fields: f }] : []))(store.get(m.key, m.id))
+            ? ((f) => (f ? [{ id: m.id, fields: f }] : []))(store.get(m.key, m.id))
             : store.list(m.key);
       return { seq: m.seq, ok: true, entries };
     }

@@ -1,5 +1,6 @@
-// Who may read and write which document. One table, used by every entry point: HTTP
-// requests, WebSocket listens, and (through docs.getFields) the file rules.
+// Who may read and write which document: one table, used by every entry point (HTTP
+// requests, WebSocket listens). The files' table (rules_files.ts) is made of the same rule
+// kinds and judged by the same `check`.
 import {
   COLLECTIONS,
   GROUP_FIELDS as G,
@@ -87,6 +88,10 @@ export type Rule =
   | { readonly kind: "conversationMember" }
   /** The caller may delete the conversation: either member of a pair, a group's creator. */
   | { readonly kind: "mayDeleteConversation" }
+  /** The caller created the conversation (its summary's "createdBy"). */
+  | { readonly kind: "conversationCreator" }
+  /** No summary is stored for the conversation. */
+  | { readonly kind: "noConversation" }
   /** The message's "username" is the caller's own; a caller without a users document has none. */
   | { readonly kind: "ownUsernameField"; readonly field: string }
   /** No other users document holds the "username" about to be stored, in any letter case. */
@@ -96,10 +101,10 @@ export type Rule =
   | { readonly kind: "all"; readonly rules: readonly Rule[]; readonly refuse?: Refusal }
   | { readonly kind: "any"; readonly rules: readonly Rule[]; readonly refuse?: Refusal };
 
-const all = (...rules: Rule[]): Rule => ({ kind: "all", rules });
-const any = (...rules: Rule[]): Rule => ({ kind: "any", rules });
-const never: Rule = { kind: "never" };
-const signedIn: Rule = { kind: "signedIn" };
+export const all = (...rules: Rule[]): Rule => ({ kind: "all", rules });
+export const any = (...rules: Rule[]): Rule => ({ kind: "any", rules });
+export const never: Rule = { kind: "never" };
+export const signedIn: Rule = { kind: "signedIn" };
 const isPair = (of: Which): Rule => ({
   kind: "fieldEquals",
   field: G.privateChat,
@@ -232,10 +237,10 @@ export const RULES: Record<CollectionName, Record<Action, Rule>> = {
   },
 };
 
-export interface RuleInput {
+/** What a rule looks at. */
+export interface CheckInput {
   readonly uid: string | null;
-  readonly collection: CollectionName;
-  /** The conversation id, for "messages". */
+  /** The conversation id, for "messages" (and a conversation's files). */
   readonly convoId?: string;
   readonly docId?: string;
   readonly before: WireFields | null;
@@ -254,6 +259,10 @@ export interface RuleInput {
   readonly now: () => number;
 }
 
+export interface RuleInput extends CheckInput {
+  readonly collection: CollectionName;
+}
+
 const DENIED: Refusal = {
   code: "permission-denied",
   message: "Missing or insufficient permissions.",
@@ -267,13 +276,13 @@ function texts(v: WireValue | undefined): string[] {
   return Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
 }
 
-function ownUsername(input: RuleInput): string | null {
+function ownUsername(input: CheckInput): string | null {
   if (!input.uid) return null;
   const u = input.lookup([COLLECTIONS.users, input.uid])?.[U.username];
   return typeof u === "string" ? u : null;
 }
 
-function userDoc(input: RuleInput, uid: string | undefined): WireFields | null {
+function userDoc(input: CheckInput, uid: string | undefined): WireFields | null {
   return uid ? input.lookup([COLLECTIONS.users, uid]) : null;
 }
 
@@ -286,7 +295,7 @@ function textOf(fields: WireFields | null, field: string): string {
  * The users whose conversation the id would be, for each way of reading it as two existing,
  * distinct users' usernames joined by "_".
  */
-function pairsOfId(input: RuleInput, id: string): string[][] {
+function pairsOfId(input: CheckInput, id: string): string[][] {
   const pairs: string[][] = [];
   for (let at = id.indexOf("_"); at !== -1; at = id.indexOf("_", at + 1)) {
     const holdersA = input.usersWithUsername(id.slice(0, at));
@@ -297,22 +306,22 @@ function pairsOfId(input: RuleInput, id: string): string[][] {
   return pairs;
 }
 
-function isPairIdOfUsers(input: RuleInput, id: string): boolean {
+function isPairIdOfUsers(input: CheckInput, id: string): boolean {
   return pairsOfId(input, id).length > 0;
 }
 
 /** A time (when given) later than the server's clock allows. */
-function aheadOfClock(input: RuleInput, v: WireValue | undefined): boolean {
+function aheadOfClock(input: CheckInput, v: WireValue | undefined): boolean {
   return isTimestamp(v) && v.$ts / 1000 > input.now() + MAX_CLOCK_SKEW_MS;
 }
 
-function latestChanged(input: RuleInput): boolean {
+function latestChanged(input: CheckInput): boolean {
   return [G.sentAt, G.messageType, G.mtumi, G.recentText].some(
     (f) => !valuesEqual(input.before?.[f], input.after?.[f]),
   );
 }
 
-function copiesStoredMessage(input: RuleInput, after: WireFields): boolean {
+function copiesStoredMessage(input: CheckInput, after: WireFields): boolean {
   const sentAt = after[G.sentAt];
   if (!input.docId || !isTimestamp(sentAt)) return false;
   const senderField = after[G.privateChat] === true ? M.userId : M.username;
@@ -326,12 +335,12 @@ function copiesStoredMessage(input: RuleInput, after: WireFields): boolean {
     );
 }
 
-function summary(input: RuleInput): WireFields | null {
+function summary(input: CheckInput): WireFields | null {
   return input.convoId ? input.lookup(summaryPath(input.convoId)) : null;
 }
 
 /** Null when the rule holds, else why not. */
-export function check(rule: Rule, input: RuleInput): Refusal | null {
+export function check(rule: Rule, input: CheckInput): Refusal | null {
   const { uid } = input;
   const doc = (of: Which) => (of === "before" ? input.before : input.after);
   switch (rule.kind) {
@@ -457,6 +466,10 @@ export function check(rule: Rule, input: RuleInput): Refusal | null {
       if (s[G.privateChat] === true) return texts(s[G.members]).includes(uid) ? null : DENIED;
       return s[G.createdBy] === uid ? null : DENIED;
     }
+    case "conversationCreator":
+      return uid && summary(input)?.[G.createdBy] === uid ? null : DENIED;
+    case "noConversation":
+      return summary(input) === null ? null : DENIED;
     case "ownUsernameField": {
       const own = ownUsername(input);
       return own !== null && input.after?.[rule.field] === own ? null : DENIED;

@@ -1,57 +1,21 @@
+// Who may read, write and delete which file: a table of the documents' rule kinds, judged by
+// the documents' `check`. A file is seen as a document of its conversation: "before" is what
+// the store keeps of the file at the path now (null when there is none), the document id is
+// the user id in a profile picture's path, and the conversation is the group or chat the
+// picture belongs to.
 import type { WireFields } from "@tovel/protocol";
 import type { FilePath } from "@tovel/protocol/file_paths";
-import { COLLECTIONS, FILE_FOLDERS, GROUP_FIELDS, USER_FIELDS } from "@tovel/protocol";
+import { COLLECTIONS, FILE_FOLDERS, GROUP_FIELDS } from "@tovel/protocol";
+import type { CheckInput, Refusal, Rule } from "./rules";
+import { all, any, check, signedIn } from "./rules";
 import type { DocsApi } from "./services";
 
-export type FileAction = "read" | "write" | "delete";
-
-/** One condition of a file rule; a rule allows when any of its conditions holds. */
-export type FileCondition =
-  /** Any signed-in user. */
-  | "signedIn"
-  /** The user id in the path is the caller's. */
-  | "ownUserImage"
-  /** No conversation summary of the group's name exists yet (the picture comes first). */
-  | "noGroupOfThatName"
-  /** The caller created the group the picture belongs to. */
-  | "groupCreator"
-  /** The caller uploaded the file now stored at the path. */
-  | "uploader"
-  /** The caller is in the conversation's "members". */
-  | "conversationMember"
-  /** The caller may delete the conversation: either member of a one-to-one, a group's creator. */
-  | "conversationDeleter"
-  /** The caller's users document has "isMemer" true. */
-  | "memer";
-
 /**
- * "replace" is asked besides "write" when a file is stored at the path already: a file is
- * its uploader's, and nobody else may put other bytes behind its URL.
+ * "read" also decides the download URL, the one way to a file's bytes. "create" is a write
+ * where no file is stored yet, "replace" one over a stored file: a file is its uploader's,
+ * and nobody else may put other bytes behind its URL.
  */
-export const FILE_RULES: Record<
-  FilePath["kind"],
-  Record<FileAction | "replace", readonly FileCondition[]>
-> = {
-  userImage: {
-    read: ["signedIn"],
-    write: ["ownUserImage"],
-    replace: ["ownUserImage"],
-    delete: ["ownUserImage"],
-  },
-  groupImage: {
-    read: ["signedIn"],
-    write: ["noGroupOfThatName", "groupCreator"],
-    replace: ["uploader", "groupCreator"],
-    delete: ["groupCreator", "uploader"],
-  },
-  chatImage: {
-    read: ["conversationMember", "uploader", "conversationDeleter"],
-    write: ["conversationMember"],
-    replace: ["uploader"],
-    delete: ["uploader", "conversationDeleter"],
-  },
-  meme: { read: ["signedIn"], write: ["memer"], replace: ["uploader"], delete: ["uploader"] },
-};
+export type FileAction = "read" | "create" | "replace" | "delete";
 
 /** What the store keeps of a file that the rules look at. */
 export interface StoredFileFacts {
@@ -63,11 +27,47 @@ export interface StoredFileFacts {
   readonly deleters: readonly string[];
 }
 
+/** The fields of the stored file's facts, as the rules read them. */
+const F = { owner: "owner", deleters: "deleters" } as const;
+
+const ownPicture: Rule = { kind: "docIdIsCaller" };
+const uploader: Rule = { kind: "fieldIsCaller", field: F.owner, of: "before" };
+const creator: Rule = { kind: "conversationCreator" };
+const member: Rule = { kind: "conversationMember" };
+/** Could delete the conversation now, or when the picture was sent. */
+const deleter: Rule = any(
+  { kind: "mayDeleteConversation" },
+  { kind: "callerInArray", field: F.deleters, of: "before" },
+);
+
+export const FILE_RULES: Record<FilePath["kind"], Record<FileAction, Rule>> = {
+  userImage: { read: signedIn, create: ownPicture, replace: ownPicture, delete: ownPicture },
+  groupImage: {
+    read: signedIn,
+    // The picture is uploaded before the group's summary is written.
+    create: any({ kind: "noConversation" }, creator),
+    replace: any(creator, all({ kind: "noConversation" }, uploader)),
+    delete: any(creator, uploader),
+  },
+  chatImage: {
+    read: any(member, uploader, deleter),
+    create: member,
+    replace: all(member, uploader),
+    delete: any(uploader, deleter),
+  },
+  meme: {
+    read: signedIn,
+    create: { kind: "callerIsMemer" },
+    replace: all({ kind: "callerIsMemer" }, uploader),
+    delete: uploader,
+  },
+};
+
 function strings(v: unknown): string[] {
   return Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
 }
 
-/** Who may delete a conversation, from its summary. */
+/** Who may delete a conversation, from its summary: kept with each of its pictures. */
 export function conversationDeleters(summary: WireFields | null): string[] {
   if (!summary) return [];
   if (summary[GROUP_FIELDS.privateChat] === true) return strings(summary[GROUP_FIELDS.members]);
@@ -76,56 +76,53 @@ export function conversationDeleters(summary: WireFields | null): string[] {
 }
 
 export function summaryOf(docs: DocsApi, file: FilePath): WireFields | null {
-  if (file.kind === "chatImage") return docs.getFields([COLLECTIONS.groups, file.conversationId]);
-  if (file.kind === "groupImage") return docs.getFields([COLLECTIONS.groups, file.group]);
-  return null;
+  const id = conversationOf(file);
+  return id === undefined ? null : docs.getFields([COLLECTIONS.groups, id]);
 }
 
-function holds(
-  condition: FileCondition,
+function conversationOf(file: FilePath): string | undefined {
+  if (file.kind === "chatImage") return file.conversationId;
+  if (file.kind === "groupImage") return file.group;
+  return undefined;
+}
+
+function inputFor(
+  uid: string,
+  docs: DocsApi,
+  at: { docId?: string; convoId?: string },
+  stored: StoredFileFacts | null,
+): CheckInput {
+  return {
+    uid,
+    ...at,
+    before: stored ? { [F.owner]: stored.owner, [F.deleters]: [...stored.deleters] } : null,
+    after: null,
+    lookup: (path) => docs.getFields(path),
+    // No file rule asks about usernames or messages.
+    usersWithUsername: () => [],
+    usersWithUsernameInAnyCase: () => [],
+    messagesAt: () => [],
+    now: () => Date.now(),
+  };
+}
+
+/**
+ * Null when the signed-in caller may do the action on the file, else why not (stored: the
+ * file at the path now; a write is "create" or "replace" by whether there is one).
+ */
+export function fileRefusal(
+  action: "read" | "write" | "delete",
   uid: string,
   file: FilePath,
   stored: StoredFileFacts | null,
   docs: DocsApi,
-): boolean {
-  switch (condition) {
-    case "signedIn":
-      return true;
-    case "ownUserImage":
-      return file.kind === "userImage" && file.uid === uid;
-    case "noGroupOfThatName":
-      return file.kind === "groupImage" && summaryOf(docs, file) === null;
-    case "groupCreator": {
-      const summary = summaryOf(docs, file);
-      return summary !== null && summary[GROUP_FIELDS.createdBy] === uid;
-    }
-    case "uploader":
-      return stored?.owner === uid;
-    case "conversationMember":
-      return strings(summaryOf(docs, file)?.[GROUP_FIELDS.members]).includes(uid);
-    case "conversationDeleter":
-      return (
-        conversationDeleters(summaryOf(docs, file)).includes(uid) ||
-        (stored?.deleters.includes(uid) ?? false)
-      );
-    case "memer":
-      return docs.getFields([COLLECTIONS.users, uid])?.[USER_FIELDS.isMemer] === true;
-  }
-}
-
-/** Whether the signed-in caller may do the action on the file (stored: the file there now). */
-export function canUseFile(
-  action: FileAction,
-  uid: string,
-  file: FilePath,
-  stored: StoredFileFacts | null,
-  docs: DocsApi,
-): boolean {
-  const rules = FILE_RULES[file.kind];
-  const some = (conditions: readonly FileCondition[]) =>
-    conditions.some((c) => holds(c, uid, file, stored, docs));
-  if (!some(rules[action])) return false;
-  return action !== "write" || stored === null || some(rules.replace);
+): Refusal | null {
+  const which: FileAction = action === "write" ? (stored ? "replace" : "create") : action;
+  const at = {
+    docId: file.kind === "userImage" ? file.uid : undefined,
+    convoId: conversationOf(file),
+  };
+  return check(FILE_RULES[file.kind][which], inputFor(uid, docs, at, stored));
 }
 
 /**
@@ -140,6 +137,6 @@ export function folderListing(
   docs: DocsApi,
 ): FolderListing {
   if (folder.kind === "top") return folder.folder === FILE_FOLDERS.memes ? "all" : "none";
-  const summary = docs.getFields([COLLECTIONS.groups, folder.conversationId]);
-  return strings(summary?.[GROUP_FIELDS.members]).includes(uid) ? "all" : "deletable";
+  const input = inputFor(uid, docs, { convoId: folder.conversationId }, null);
+  return check(member, input) === null ? "all" : "deletable";
 }

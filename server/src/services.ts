@@ -4,8 +4,8 @@ import type { DocPath, WireFields } from "@tovel/protocol";
 export interface AuthApi {
   /** The user id of a valid, unrevoked session token; null otherwise. */
   verifyToken(token: string | null): string | null;
-  /** Hears the user id whenever one of that user's sessions ends (sign-out, new password). */
-  onSessionEnded(listener: (uid: string) => void): void;
+  /** Hears of the user id of every session that ends (sign-out, new password). */
+  onSessionsEnded(listener: (uid: string) => void): () => void;
 }
 
 /** What other modules need of the documents module (rules of files read documents). */

@@ -91,7 +91,8 @@ describe("cipher key and IV given by the operator", () => {
     const error = await loadSettings(
       env({ TOVEL_CIPHER_KEY: secret, TOVEL_CIPHER_IV: IV_TEXT }),
     ).catch((e: Error) => e);
-    expect(String(error)).not.toContain(secret);
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).not.toContain(secret);
   });
 });
 

@@ -59,9 +59,9 @@ function readSettingsFile(file: string | undefined): Record<string, unknown> {
       throw new SettingsError(`The settings file ${file} has an unknown setting "${key}".`);
     out[name] = value;
   };
-  for (const [key, value] of Object.entries(parsed)) {
+  for (const [key, value] of Object.entries(parsed as Record<string, unknown>)) {
     if (key === "smtp" && typeof value === "object" && value !== null && !Array.isArray(value)) {
-      for (const [k, v] of Object.entries(value)) take(`smtp.${k}`, v);
+      for (const [k, v] of Object.entries(value as Record<string, unknown>)) take(`smtp.${k}`, v);
     } else take(key, value);
   }
   return out;
@@ -75,7 +75,8 @@ function text(name: string, value: unknown): string | undefined {
 
 function integer(name: string, value: unknown, min: number, max: number): number | undefined {
   if (value === undefined || value === null || value === "") return undefined;
-  const n = typeof value === "number" ? value : Number(String(value).trim());
+  const n =
+    typeof value === "number" ? value : typeof value === "string" ? Number(value.trim()) : NaN;
   if (!Number.isInteger(n) || n < min || n > max) {
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}.`);
   }
@@ -85,7 +86,7 @@ function integer(name: string, value: unknown, min: number, max: number): number
 function flag(name: string, value: unknown): boolean | undefined {
   if (value === undefined || value === null || value === "") return undefined;
   if (typeof value === "boolean") return value;
-  const v = String(value).trim().toLowerCase();
+  const v = typeof value === "string" ? value.trim().toLowerCase() : "";
   if (["1", "true", "yes"].includes(v)) return true;
   if (["0", "false", "no"].includes(v)) return false;
   throw new SettingsError(`${name} must be true or false.`);

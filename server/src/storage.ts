@@ -9,8 +9,8 @@ import type { FilePath } from "@tovel/protocol/file_paths";
 import type { CloudContext } from "./cloud";
 import { ApiError, bearerToken, readJson, sendOk } from "./http_util";
 import type { AuthApi, DocsApi, Module } from "./services";
-import { canUseFile, conversationDeleters, folderListing, summaryOf } from "./rules_files";
-import type { FileAction, StoredFileFacts } from "./rules_files";
+import { conversationDeleters, fileRefusal, folderListing, summaryOf } from "./rules_files";
+import type { StoredFileFacts } from "./rules_files";
 import { FileStoreDisk, TOO_LARGE } from "./storage_store";
 import type { FileRow } from "./storage_store";
 import { publicBaseUrl } from "./storage_url";
@@ -68,14 +68,15 @@ export function registerStorage(ctx: CloudContext, auth: AuthApi, docs: DocsApi)
   const disk = new FileStoreDisk(ctx.db, ctx.settings.dataDir);
   const limit = ctx.settings.maxUploadBytes;
 
-  const check = (action: FileAction, uid: string, file: FilePath, row: FileRow | undefined) => {
-    if (!canUseFile(action, uid, file, facts(row), docs)) throw REFUSED();
+  type Use = "read" | "write" | "delete";
+  const check = (action: Use, uid: string, file: FilePath, row: FileRow | undefined) => {
+    if (fileRefusal(action, uid, file, facts(row), docs)) throw REFUSED();
   };
   /**
    * The stored file for a read or delete. One that is not there is refused exactly like one
    * the caller may not read, so that a refusal never tells whether a file exists.
    */
-  const storedFor = (action: FileAction, uid: string, file: FilePath): FileRow => {
+  const storedFor = (action: Use, uid: string, file: FilePath): FileRow => {
     const row = disk.get(file.path);
     if (!row) {
       check("read", uid, file, undefined);
@@ -168,7 +169,7 @@ export function registerStorage(ctx: CloudContext, auth: AuthApi, docs: DocsApi)
             const file = parseFilePath(row.path);
             if (
               listing === "deletable" &&
-              ("error" in file || !canUseFile("delete", uid, file, facts(row), docs))
+              ("error" in file || fileRefusal("delete", uid, file, facts(row), docs))
             ) {
               continue;
             }

@@ -26,7 +26,13 @@ beforeEach(async () => {
   const live = {} as LiveRegistry;
   wss.on(
     "connection",
-    (ws) => new WsConnection(ws, { verifyToken: () => "u1", onSessionEnded: () => {} }, live, held),
+    (ws) =>
+      new WsConnection(
+        ws,
+        { verifyToken: () => "u1", onSessionsEnded: () => () => undefined },
+        live,
+        held,
+      ),
   );
   await new Promise<void>((r) => (wss.address() ? r() : wss.once("listening", () => r())));
   url = `http://127.0.0.1:${(wss.address() as AddressInfo).port}`;

@@ -43,6 +43,7 @@ export class WsConnection implements ListenOwner {
   private readonly listens = new Map<number, Listen>();
   private requests: Promise<void> = Promise.resolve();
   private waitingRequests = 0;
+  private outbox: string[] = [];
   /** The user this connection counts as present, from its sign-in to its close. */
   private presenceOf: string | null = null;
   /** Bytes each open listen has been sent, charged to the user's budget. */
@@ -55,6 +56,8 @@ export class WsConnection implements ListenOwner {
     private readonly live: LiveRegistry,
     private readonly run: DbRequestRunner,
     private readonly presence: PresenceSink = NO_PRESENCE,
+    /** The connection's socket, held back while the frames of one turn are written. */
+    private readonly socket?: { cork(): void; uncork(): void },
     private readonly limits: ConnectionLimits = UNLIMITED,
   ) {
     // A socket that never signs in would hold a descriptor for nothing.
@@ -79,6 +82,7 @@ export class WsConnection implements ListenOwner {
     return this.uidValue;
   }
 
+  /** Frames sent in one turn of the event loop go out in one socket write. */
   send(message: ServerMessage): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
     const text = JSON.stringify(message);
@@ -88,9 +92,8 @@ export class WsConnection implements ListenOwner {
     ) {
       return;
     }
-    this.ws.send(text);
-    // A reader that does not keep up would make the server hold all it is sent.
-    if (this.ws.bufferedAmount > this.limits.sendBufferBytes) this.ws.terminate();
+    this.outbox.push(text);
+    if (this.outbox.length === 1) setImmediate(() => this.flush());
   }
 
   private get budgetKey(): string {
@@ -109,15 +112,25 @@ export class WsConnection implements ListenOwner {
     }
     this.listens.get(id)?.stop();
     this.ended(id);
-    this.ws.send(
-      JSON.stringify({
-        type: "error",
-        id,
-        code: "resource-exhausted",
-        message: "Your open listens hold too much data; close some and try again.",
-      } satisfies ServerMessage),
-    );
+    this.send({
+      type: "error",
+      id,
+      code: "resource-exhausted",
+      message: "Your open listens hold too much data; close some and try again.",
+    });
     return false;
+  }
+
+  private flush(): void {
+    const out = this.outbox;
+    if (out.length === 0) return;
+    this.outbox = [];
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    this.socket?.cork();
+    for (const frame of out) this.ws.send(frame);
+    this.socket?.uncork();
+    // A reader that does not keep up would make the server hold all it is sent.
+    if (this.ws.bufferedAmount > this.limits.sendBufferBytes) this.ws.terminate();
   }
 
   ended(id: number): void {
@@ -129,6 +142,7 @@ export class WsConnection implements ListenOwner {
 
   private fail(code: string, message: string, closeCode = CLOSE_PROTOCOL): void {
     this.send({ type: "error", code, message });
+    this.flush();
     this.dropAll();
     this.ws.close(closeCode, code);
   }

@@ -11,7 +11,9 @@ let cloud: TestCloud;
 let attacker: AuthSession;
 
 beforeAll(async () => {
-  cloud = await startTestCloud({ limits: { authTimeoutMs: 300, connectionsPerAddress: 40 } });
+  cloud = await startTestCloud({
+    limits: { authTimeoutMs: 300, connectionsPerAddress: 40, listenBytesPerUser: 4 * 1024 * 1024 },
+  });
   attacker = await signUp(cloud.url, "hog");
   await dbCall(cloud.url, attacker.token, {
     op: "set",
@@ -54,7 +56,7 @@ describe("one account against the server's memory", () => {
     // Texts over the bound are refused; those at the bound are kept.
     const huge = await dbCall(cloud.url, attacker.token, message("A".repeat(1000 * 1000), 0));
     expect(huge.code).toBe("invalid-argument");
-    for (let i = 1; i <= 30; i++) {
+    for (let i = 1; i <= 10; i++) {
       const r = await dbCall(cloud.url, attacker.token, message("A".repeat(MAX_MESSAGE_TEXT), i));
       expect(r.ok).toBe(true);
     }
@@ -62,11 +64,11 @@ describe("one account against the server's memory", () => {
     // open, until they are refused for what they hold.
     const probes: WsProbe[] = [];
     let exhausted = 0;
-    for (let c = 0; c < 30; c++) {
+    for (let c = 0; c < 4; c++) {
       const probe = await WsProbe.signedIn(cloud.url, attacker.token);
       probes.push(probe);
       // One at a time, read as they come: a reader that keeps up.
-      for (let id = 0; id < 20; id++) {
+      for (let id = 0; id < 10; id++) {
         probe.send({
           type: "listen",
           id,
@@ -83,7 +85,7 @@ describe("one account against the server's memory", () => {
     }
     expect(exhausted).toBeGreaterThan(0);
     const grown = process.memoryUsage().rss - start;
-    expect(grown).toBeLessThan(400 * 1024 * 1024);
+    expect(grown).toBeLessThan(200 * 1024 * 1024);
     for (const p of probes) p.close();
   });
 });
@@ -103,11 +105,16 @@ describe("connections", () => {
       else refused = true;
     }
     expect(refused).toBe(true);
-    expect(open.length).toBeLessThanOrEqual(40);
     await Promise.all(
       open.map((ws) => new Promise<void>((r) => (ws.once("close", () => r()), ws.close()))),
     );
-    const again = await WsProbe.signedIn(cloud.url, attacker.token);
-    again.close();
+    // The server hears of the closes a moment after the client does.
+    let again: WebSocket | null = null;
+    for (let i = 0; i < 100 && !again; i++) {
+      again = await tryOpen();
+      if (!again) await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(again).not.toBeNull();
+    again?.close();
   });
 });

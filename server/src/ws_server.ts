@@ -43,16 +43,22 @@ export function registerWebSocket(
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.add(ws);
       ws.on("pong", () => alive.add(ws));
-      connections.set(
-        ws,
-        new WsConnection(ws, auth, live, run, presence, {
-          authTimeoutMs: limits.authTimeoutMs,
-          sendBufferBytes: limits.sendBufferBytes,
-          budget,
-          address: clientAddress(req),
-        }),
-      );
+      const conn = new WsConnection(ws, auth, live, run, presence, socket, {
+        authTimeoutMs: limits.authTimeoutMs,
+        sendBufferBytes: limits.sendBufferBytes,
+        budget,
+        address: clientAddress(req),
+      });
+      connections.set(ws, conn);
+      open.add(conn);
+      ws.on("close", () => open.delete(conn));
     });
+  });
+
+  // A session that ends (sign-out, new password) ends its connections at once.
+  const open = new Set<WsConnection>();
+  const unsubscribe = auth.onSessionsEnded((uid) => {
+    for (const conn of open) if (conn.uid === uid) conn.stillSignedIn();
   });
 
   // A client that vanished without closing is found by a missed pong; a session revoked
@@ -70,16 +76,9 @@ export function registerWebSocket(
   }, PING_INTERVAL_MS);
   timer.unref();
 
-  // A sign-out or a password change ends the user's sockets at once, not at the next ping.
-  auth.onSessionEnded((uid) => {
-    for (const ws of wss.clients) {
-      const c = connections.get(ws);
-      if (c?.uid === uid) c.stillSignedIn();
-    }
-  });
-
   return {
     stop: () => {
+      unsubscribe();
       clearInterval(timer);
       for (const ws of wss.clients) ws.terminate();
       wss.close();

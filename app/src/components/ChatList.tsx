@@ -113,7 +113,7 @@ export function ChatList(props: Props): ReactElement {
       }
     }
     return {
-      title: displayName(s.id, own.name),
+      title: displayName(s.id, own.name, s.privateChat),
       picture: displayPicture(s.chatImageUrl, own.imageUrl),
       dateText: s.sentAt ? queries.getDateText(s.sentAt) : "",
       senderPrefix: s.privateChat ? "" : `${s.mtumi}: `,
@@ -138,6 +138,17 @@ export function ChatList(props: Props): ReactElement {
     body = <p className={styles.centred}>Search for a user or group to start conversation</p>;
   } else if (state.status === "error") {
     body = <p className={styles.centred}>{state.error.message}</p>;
+  } else if (state.status === "value" && state.value.docs.length === 0) {
+    // A new user's list: say how a conversation starts instead of showing an empty panel.
+    body = (
+      <div className={styles.empty}>
+        <p className={styles.emptyTitle}>No chats yet</p>
+        <p className={styles.emptyText}>
+          Open &ldquo;Search User or Group&rdquo; above and search for someone&rsquo;s exact
+          username, or a group&rsquo;s name, to start a conversation.
+        </p>
+      </div>
+    );
   } else if (state.status === "value") {
     const snapshot = state.value;
     const docs = moved && moved.from === snapshot ? moved.docs : snapshot.docs;

@@ -41,7 +41,10 @@ export function CreateGroup({ onClose }: Props): ReactElement {
       showSnack("Please add the group image");
       return;
     }
-    scope.device.keyboard.hide();
+    // Best effort: a keyboard that stays up must not stop the group being made.
+    scope.device.keyboard
+      .hide()
+      .catch((e: unknown) => console.debug("hiding the keyboard failed", e));
     setCreating(true);
     try {
       // Look first: the upload below would replace another group's picture.

@@ -36,6 +36,8 @@ interface Props {
   /** The conversation's live messages while the user takes part in it; null before. */
   readonly messages: Live<QuerySnapshot> | null;
   readonly initiateConvo: () => void;
+  /** Why the start action cannot go on (e.g. the group is gone); replaces its button. */
+  readonly startProblem?: string | null;
 }
 
 interface PendingUnsend {
@@ -47,7 +49,13 @@ interface PendingUnsend {
 }
 
 /** The body of a conversation: its messages grouped by day, and the composer beneath. */
-export function Messages({ privateChat, chatId, messages, initiateConvo }: Props): ReactElement {
+export function Messages({
+  privateChat,
+  chatId,
+  messages,
+  initiateConvo,
+  startProblem = null,
+}: Props): ReactElement {
   const scope = useAppScope();
   const [queries] = useState(() => new FirebaseQueries(scope.backend, scope.config));
   // Read once, without listening: the id does not change while the screen is open.
@@ -124,9 +132,15 @@ export function Messages({ privateChat, chatId, messages, initiateConvo }: Props
       body = (
         <div className={styles.centre}>
           <div className={styles.startBox}>
-            <button type="button" className={styles.startButton} onClick={initiateConvo}>
-              {privateChat ? SAY_HI : JOIN_GROUP}
-            </button>
+            {startProblem ? (
+              <p className={styles.startProblem} role="status">
+                {startProblem}
+              </p>
+            ) : (
+              <button type="button" className={styles.startButton} onClick={initiateConvo}>
+                {privateChat ? SAY_HI : JOIN_GROUP}
+              </button>
+            )}
           </div>
         </div>
       );

@@ -7,11 +7,14 @@ import type { LifecycleState } from "../platform/device/Device";
 import { useAppScope } from "../providers/AppScope";
 import { FirebaseQueries } from "../providers/FirebaseQueries";
 import { ChatsOverviewScreen } from "../screens/ChatsOverviewScreen";
-import { MemesScreen } from "../screens/MemesScreen";
 import { OnboardingScreen } from "../screens/OnboardingScreen";
 import { ProfileScreen } from "../screens/ProfileScreen";
+import { lazyScreen } from "../services/lazyScreen";
 import styles from "./NavBar.module.css";
 import { ShimmerMock } from "./ShimmerMock";
+
+// The pager with its cube effect and the zoomable pages come with the memes tab.
+const MemesScreen = lazyScreen(async () => (await import("../screens/MemesScreen")).MemesScreen);
 
 interface Tab {
   readonly label: string;

@@ -8,10 +8,12 @@ interface Props {
   readonly entries: readonly string[];
   /** What the dial holds, for the main button's name ("Open memers"). */
   readonly label: string;
+  /** Shown over the open entries, e.g. that they do nothing yet. */
+  readonly note?: string;
 }
 
 /** A floating action button that opens upward into labelled entries. */
-export function SpeedDial({ entries, label }: Props): ReactElement {
+export function SpeedDial({ entries, label, note }: Props): ReactElement {
   const [open, setOpen] = useState(false);
   const listId = useId();
 
@@ -23,7 +25,16 @@ export function SpeedDial({ entries, label }: Props): ReactElement {
         if (e.key === "Escape") setOpen(false);
       }}
     >
-      <ul id={listId} className={styles.entries}>
+      {note ? (
+        <p className={styles.note} id={`${listId}-note`}>
+          {note}
+        </p>
+      ) : null}
+      <ul
+        id={listId}
+        className={styles.entries}
+        aria-describedby={note ? `${listId}-note` : undefined}
+      >
         {entries.map((entry, i) => (
           <li key={entry} style={{ "--order": i } as CSSProperties}>
             <button type="button" className={styles.entry} onClick={() => setOpen(false)}>

@@ -138,7 +138,7 @@ async function composer(options: { connected?: boolean; picks?: (PickedPicture |
     uploads,
     pickCalls,
     chatControllers,
-    hold: () => (held = new Promise<void>((r) => (release = r))),
+    hold: () => void (held = new Promise<void>((r) => (release = r))),
     release: () => release(),
     failUploads: () => void (failUploads = true),
     failAdds: () => void (failAdds = true),
@@ -162,7 +162,7 @@ describe("WriteMessage", () => {
     c.release();
     await waitFor(async () => expect(await c.messages()).toHaveLength(1));
     const [m] = await c.messages();
-    expect(cipher.decrypt(String(m?.text))).toBe("  habari  ");
+    expect(cipher.decrypt(m?.text as string)).toBe("  habari  ");
     expect(m?.messageType).toBe("text");
   });
 

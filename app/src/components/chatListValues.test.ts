@@ -21,13 +21,13 @@ const zuri = { name: "zuri", imageUrl: PIC_Z, id: "uidZ", contact: "+25470000000
 
 describe("derived values of a summary", () => {
   it.each([
-    ["one-to-one, seen by the first", "amani_zuri", "amani", "zuri"],
-    ["one-to-one, seen by the second", "amani_zuri", "zuri", "amani"],
-    ["a group name with underscores", "book_club_", "amani", "bookclub"],
-    ["a group name holding the user's name", "amanis friends", "amani", "s friends"],
-    ["every occurrence goes", "bob_bobby", "bob", "by"],
-  ])("display name: %s", (_case, id, own, shown) => {
-    expect(displayName(id, own)).toBe(shown);
+    ["one-to-one, seen by the first", "amani_zuri", true, "amani", "zuri"],
+    ["one-to-one, seen by the second", "amani_zuri", true, "zuri", "amani"],
+    ["only the reader's own part goes", "bob_bobby", true, "bob", "bobby"],
+    ["a group name with underscores is its name", "book_club_", false, "amani", "book_club_"],
+    ["a group name holding the user's name", "amanis friends", false, "amani", "amanis friends"],
+  ])("display name: %s", (_case, id, privateChat, own, shown) => {
+    expect(displayName(id, own, privateChat)).toBe(shown);
   });
 
   it.each([
@@ -48,8 +48,10 @@ describe("derived values of a summary", () => {
   });
 
   it("contact: the other number in a one-to-one conversation, nothing in a group", () => {
-    expect(derivedContact(true, "+254700000002+254700000001", amani.contact)).toBe("+254700000002");
-    expect(derivedContact(false, "+254700000002+254700000001", amani.contact)).toBe("");
+    expect(derivedContact(true, "+254700000002+254700000001", amani.contact, true)).toBe(
+      "+254700000002",
+    );
+    expect(derivedContact(false, "+254700000002+254700000001", amani.contact, true)).toBe("");
   });
 });
 

@@ -3,6 +3,7 @@
 // together); each side takes its own part away.
 import { Timestamp } from "@tovel/protocol";
 import type { DocData, StoredValue } from "../platform/documents";
+import { otherContact, otherName, otherPicture } from "../providers/pairParts";
 import type { RouteArgs } from "../services/navigator";
 
 /** The signed-in user's own values, from the cached profile. */
@@ -43,7 +44,7 @@ export function readSummary(data: DocData): Summary {
     recentText: text(data.recentText),
     sentAt: data.sentAt instanceof Timestamp ? data.sentAt.toDate() : null,
     imesomwa: data.imesomwa === true,
-    members: members as string[],
+    members: members,
     contacts: text(data.contacts),
     createdBy: text(data.createdBy),
   };
@@ -54,12 +55,13 @@ function without(value: string, part: string): string {
   return part === "" ? value : value.split(part).join("");
 }
 
-export function displayName(id: string, ownName: string): string {
-  return without(without(id, "_"), ownName);
+/** A one-to-one conversation shows the other user's name; a group its own name, as given. */
+export function displayName(id: string, ownName: string, privateChat: boolean): string {
+  return privateChat ? otherName(id, ownName) : id;
 }
 
 export function displayPicture(chatImageUrl: string, ownImageUrl: string): string {
-  return without(without(chatImageUrl, "+"), ownImageUrl);
+  return otherPicture(chatImageUrl, ownImageUrl);
 }
 
 /** For a one-to-one conversation, the other participant's id. */
@@ -69,19 +71,25 @@ export function otherUserId(members: readonly string[], ownId: string): string {
   return written.trim();
 }
 
-export function derivedContact(privateChat: boolean, contacts: string, ownContact: string): string {
-  return privateChat ? without(contacts, ownContact) : "";
+/** `ownStarted`: the reader started the conversation (its "createdBy"). */
+export function derivedContact(
+  privateChat: boolean,
+  contacts: string,
+  ownContact: string,
+  ownStarted: boolean,
+): string {
+  return privateChat ? otherContact(contacts, ownContact, ownStarted) : "";
 }
 
 /** The route arguments of "chat-screen" for a conversation opened from the list. */
 export function listRouteArgs(s: Summary, own: OwnValues): RouteArgs {
   return {
     id: s.id,
-    chatTitle: displayName(s.id, own.name),
+    chatTitle: displayName(s.id, own.name, s.privateChat),
     imageUrl: displayPicture(s.chatImageUrl, own.imageUrl),
     privateChat: s.privateChat,
     otherUserId: otherUserId(s.members, own.id),
-    contact: derivedContact(s.privateChat, s.contacts, own.contact),
+    contact: derivedContact(s.privateChat, s.contacts, own.contact, s.createdBy === own.id),
   };
 }
 

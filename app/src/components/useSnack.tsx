@@ -7,7 +7,7 @@ export const SNACK_MS = 4000;
 
 export interface SnackControl {
   /** Hides the message shown, if any, and shows this one. */
-  showSnack(message: string, durationMs?: number): void;
+  readonly showSnack: (message: string, durationMs?: number) => void;
   /** The element to place in the screen. */
   readonly snack: ReactElement;
 }

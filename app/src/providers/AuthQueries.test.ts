@@ -99,7 +99,7 @@ describe("signUp", () => {
       isMemer: false,
     });
     // Whatever the picked file was called, the picture is uid + ".jpg" in user_images.
-    const url = String(stored.userImageUrl);
+    const url = stored.userImageUrl as string;
     expect(backend.files.refFromURL(url).fullPath).toBe(`user_images/${uid}.jpg`);
     expect(takenNames(await backend.documents.getDoc(takenDoc))).toContain(v.username);
     expect(cache.userData).toEqual({

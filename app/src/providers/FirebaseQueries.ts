@@ -269,6 +269,11 @@ export class FirebaseQueries {
     await this.greet(chatId, "Hello", username, false, failed);
   }
 
+  /** Whether the group's summary is still there (a search result may be older than it). */
+  async groupExists(groupId: string): Promise<boolean> {
+    return (await this.docs.getDoc(doc(groups, groupId))).exists;
+  }
+
   async subscribeToGroup(groupId: string, username: string): Promise<void> {
     let failed: { error: unknown } | null = null;
     try {

@@ -38,7 +38,7 @@ export class LocalStorage extends Notifier {
     if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) {
       throw new SyntaxError("The stored profile is not a JSON object");
     }
-    this.userData = decoded as UserData;
+    this.userData = decoded;
     this.notifyListeners();
     return this.userData;
   }

@@ -12,6 +12,8 @@ import { avatarAddress, telLink } from "./chatScreenValues";
 import { listenAfter } from "./listenAfter";
 import styles from "./ChatScreen.module.css";
 
+export const GROUP_GONE = "This group no longer exists";
+
 /** The screen of one conversation: title bar, messages and composer. */
 export function ChatScreen(): ReactElement {
   const scope = useAppScope();
@@ -44,7 +46,10 @@ export function ChatScreen(): ReactElement {
 
   const [banner, setBanner] = useState(0);
 
-  const initiateConvo = () => {
+  // A group found by an older search may have been deleted since: joining says so instead.
+  const [startProblem, setStartProblem] = useState<string | null>(null);
+
+  const start = () => {
     const name = profile.name ?? "";
     const write = _privateChat
       ? queries.createPrivateChat(chatId, otherUserId, imageUrl, contact, name)
@@ -52,6 +57,21 @@ export function ChatScreen(): ReactElement {
     write.catch((e: unknown) => console.debug("starting the conversation failed", e));
     setStarting(write);
     scope.chatControllers.setConnected(true);
+  };
+
+  const initiateConvo = () => {
+    if (_privateChat) {
+      start();
+      return;
+    }
+    queries.groupExists(chatId).then(
+      (exists) => (exists ? start() : setStartProblem(GROUP_GONE)),
+      (e: unknown) => {
+        // Not known: the join itself will tell.
+        console.debug("looking up the group failed", e);
+        start();
+      },
+    );
   };
 
   const _showBanner = () => setBanner((n) => n + 1);
@@ -68,7 +88,7 @@ export function ChatScreen(): ReactElement {
 
   return (
     <main className={`screen ${styles.screen}`} aria-label={chatTitle || "Conversation"}>
-      <header className={styles.bar} role="banner">
+      <header className={styles.bar}>
         <button
           type="button"
           className={`icon-button ${styles.action}`}
@@ -122,6 +142,7 @@ export function ChatScreen(): ReactElement {
         imageUrl={imageUrl}
         messages={connected ? messagesLive : null}
         initiateConvo={initiateConvo}
+        startProblem={startProblem}
       />
     </main>
   );

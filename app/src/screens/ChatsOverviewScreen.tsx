@@ -18,6 +18,9 @@ import styles from "./ChatsOverviewScreen.module.css";
 
 const asText = (v: unknown): string => (typeof v === "string" ? v : "");
 
+/** What a search for one's own username answers. */
+export const SELF_FOUND = "That's you! Search for another user's username to start a chat.";
+
 /** The home page: greeting, search for a user or group, and the conversation list. */
 export function ChatsOverviewScreen(): ReactElement {
   const scope = useAppScope();
@@ -54,7 +57,10 @@ export function ChatsOverviewScreen(): ReactElement {
       const found =
         kind === "user" ? await queries.searchUser(term) : await queries.searchGroup(term);
       const first = found.docs[0];
-      if (first) setResult(readSearchResult(kind, first.data()));
+      const hit = first ? readSearchResult(kind, first.data()) : null;
+      // A conversation with oneself cannot be started: say so instead of offering one.
+      if (hit?.kind === "user" && own.id !== "" && hit.userId === own.id) setMessage(SELF_FOUND);
+      else if (hit) setResult(hit);
       else setMessage(kind === "user" ? "No matching user found" : "No matching group found");
     } catch (e) {
       console.debug("search failed", e);

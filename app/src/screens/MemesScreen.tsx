@@ -113,6 +113,19 @@ export function MemesScreen(): ReactElement {
           <p className={styles.centred}>Something went wrong. We are working to fix it ASAP!</p>
         );
       case "value":
+        if (memes.value.docs.length === 0) {
+          // An empty collection: say so rather than leave a black page.
+          return (
+            <div className={styles.empty}>
+              <p className={styles.emptyTitle}>No memes yet</p>
+              <p className={styles.emptyText}>
+                {isMemer
+                  ? "Tap the upload button at the top to post the first one."
+                  : "Memes show here as soon as memers upload them."}
+              </p>
+            </div>
+          );
+        }
         return <MemePager memes={memesInShownOrder(memes.value.docs)} onTapPage={onTapPage} />;
     }
   }
@@ -147,7 +160,7 @@ export function MemesScreen(): ReactElement {
         {banner ? <AdBanner banner={banner} /> : null}
         <div className={styles.feed}>{_feed()}</div>
       </div>
-      <SpeedDial entries={DIAL_ENTRIES} label="memers" />
+      <SpeedDial entries={DIAL_ENTRIES} label="memers" note="Memer pages are coming soon" />
     </main>
   );
 }

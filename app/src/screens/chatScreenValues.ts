@@ -1,21 +1,19 @@
 // Values the chat screen derives from the pair forms of a one-to-one conversation.
 
-function removeAll(text: string, part: string): string {
-  return part === "" ? text : text.split(part).join("");
-}
+import { otherContact, otherPicture } from "../providers/pairParts";
 
-/** The picture to show: every "+" removed, then every occurrence of the user's own address. */
+/** The picture to show: the other side of a picture pair, or a single address as it is. */
 export function avatarAddress(imageUrl: string, ownImageUrl: string): string {
-  return removeAll(removeAll(imageUrl, "+"), ownImageUrl);
+  return otherPicture(imageUrl, ownImageUrl);
 }
 
 /**
- * The number to dial: the user's own number removed, then every "+", then blanks. Only digits
- * are kept, so a stored contact can never turn the link into something other than a number.
+ * The number to dial: the user's own number taken off (a contact from search holds the
+ * other's number followed by the own), then only the digits. Keeping digits alone means a
+ * stored contact can never turn the link into something other than a number.
  */
 export function dialNumber(contact: string, ownContact: string): string {
-  const n = removeAll(removeAll(contact, ownContact), "+").trim();
-  return n.replace(/\D/g, "");
+  return otherContact(contact.trim(), ownContact, true).replace(/\D/g, "");
 }
 
 export function telLink(contact: string, ownContact: string): string {

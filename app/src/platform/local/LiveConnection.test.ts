@@ -22,7 +22,7 @@ class FakeServer {
       this.connections.push(log);
       this.sockets.push(ws);
       ws.on("message", (data) => {
-        const msg = JSON.parse(String(data)) as ClientMessage;
+        const msg = JSON.parse((data as Buffer).toString("utf8")) as ClientMessage;
         log.push(msg);
         this.answer(msg, ws);
         this.wake();
@@ -244,7 +244,7 @@ describe("LiveConnection", () => {
     let listens = 0;
     back.on("connection", (ws) =>
       ws.on("message", (d) => {
-        const m = JSON.parse(String(d)) as ClientMessage;
+        const m = JSON.parse((d as Buffer).toString("utf8")) as ClientMessage;
         friendly(m, ws);
         if (m.type === "listen") listens++;
       }),

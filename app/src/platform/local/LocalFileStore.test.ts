@@ -291,7 +291,7 @@ describe("file rules", () => {
     await upload(bob, `chatImages/${group}/from-bob.jpg`);
   });
 
-  const who = (name: string): Person => ({ alice, bob, carol, dave })[name as "alice"]!;
+  const who = (name: string): Person => ({ alice, bob, carol, dave })[name as "alice"];
   const put = (name: string, p: (x: Person) => string) => () => upload(who(name), p(who(name)));
   const del = (name: string, p: () => string) => () =>
     who(name).b.files.delete(who(name).b.files.ref(p()));
