@@ -1,6 +1,7 @@
 // Compiles the local cloud to JavaScript in server/dist (or the folder given as the first
-// argument): the server, the operator commands and the writer thread, each one file with the
-// shared wire types inside, so that a production install runs them with plain Node.
+// argument): the server, the operator commands (the import into Firebase too) and the writer
+// thread, each one file with the shared wire types inside, so that a production install runs
+// them with plain Node.
 import { build } from "esbuild";
 import { readFileSync } from "node:fs";
 import path from "node:path";
@@ -19,6 +20,7 @@ await build({
   entryPoints: {
     main: path.join(server, "src", "main.ts"),
     admin: path.join(server, "src", "admin.ts"),
+    firebase_import: path.join(server, "src", "firebase_import.ts"),
     docs_writer_worker: path.join(server, "src", "docs_writer_worker.ts"),
   },
   outdir,

@@ -67,9 +67,13 @@ const PARTS = {
   },
   server: {
     name: "the server",
-    outputs: ["main.js", "admin.js", "docs_writer_worker.js"].map((f) => at("server", "dist", f)),
+    outputs: ["main.js", "admin.js", "firebase_import.js", "docs_writer_worker.js"].map((f) =>
+      at("server", "dist", f),
+    ),
     sources: [
       at("server", "src"),
+      // The message cipher, which the import into Firebase uses.
+      at("app", "src", "services"),
       at("server", "package.json"),
       at("protocol", "src"),
       at("scripts", "build-server.mjs"),

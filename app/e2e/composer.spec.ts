@@ -11,7 +11,7 @@ import {
   type ChatUser,
 } from "./chatUsers";
 import { cloudPerTest, dbViaApi, shotPath } from "./support";
-import { pointIn, tap } from "./touch";
+import { Finger, pointIn, tap } from "./touch";
 
 const { cloud } = cloudPerTest();
 
@@ -137,4 +137,85 @@ test("with a hardware keyboard Enter sends and Shift+Enter starts a new line", a
   await page.keyboard.press("Enter");
   await expect(field).toHaveValue("");
   await expect(chat.locator("[data-own]")).toHaveCount(2);
+});
+
+test("unsend: a finger's long press survives a mouse leaving, and keys and buttons reach it too", async ({
+  browser,
+}) => {
+  const [a, b] = await createPeople(cloud, 2);
+  const page = await openAs(browser, cloud, a);
+  await searchFor(page, b.username);
+  await page.getByRole("button", { name: b.username, exact: true }).click();
+  const chat = chatScreen(page, b.username);
+  await page.getByRole("button", { name: "Say Hi!! \u{1F44B}" }).click();
+  const field = page.getByRole("textbox", { name: "Message" });
+  await field.fill("read https://example.com/page. Then\nreply");
+  await page.getByRole("button", { name: "Send", exact: true }).click();
+  const bubble = chat.locator("[data-own]").filter({ hasText: "Then" });
+  await expect(bubble).toHaveCount(1);
+
+  // A link in a message opens in a new tab, without access back to the app.
+  const link = bubble.getByRole("link", { name: "https://example.com/page" });
+  await expect(link).toHaveAttribute("href", "https://example.com/page");
+  await expect(link).toHaveAttribute("target", "_blank");
+  await expect(link).toHaveAttribute("rel", /noopener/);
+  // Several lines start even at the left.
+  expect(
+    await bubble
+      .locator("span")
+      .first()
+      .evaluate((el) => getComputedStyle(el).textAlign),
+  ).toBe("start");
+
+  // A mouse hovers over the bubble and leaves while a finger holds it: the press still counts.
+  const dialog = page.getByRole("alertdialog", { name: "Unsend Message?" });
+  const target = bubble.locator("time");
+  const at = await pointIn(page, target);
+  await page.mouse.move(at.x, at.y);
+  const finger = await Finger.down(page, at);
+  await finger.hold(100); // the touch lands before the mouse moves on
+  await page.mouse.move(5, 5);
+  await finger.hold(800);
+  await finger.up();
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole("button", { name: "Cancel" }).click();
+  await expect(dialog).toHaveCount(0);
+
+  // The keyboard's way: the bubble's options button, reached with Tab.
+  const options = bubble.getByRole("button", { name: "Message options: unsend" });
+  await options.focus();
+  await expect(options).toBeVisible();
+  await page.keyboard.press("Enter");
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole("button", { name: "Confirm" }).click();
+  await expect(bubble).toHaveCount(0);
+
+  // A tile of the list: right click, Shift+F10 and its own button ask to delete.
+  await page.getByRole("button", { name: "Back" }).click();
+  const tile = page.locator("[data-chat-tile]").filter({ hasText: b.username });
+  const ask = page.getByRole("alertdialog", { name: "Delete Chat" });
+  const ways: [string, () => Promise<void>][] = [
+    ["right click", () => tile.click({ button: "right" })],
+    [
+      "Shift+F10",
+      async () => {
+        await tile
+          .getByRole("button", { name: new RegExp(b.username) })
+          .first()
+          .focus();
+        await page.keyboard.press("Shift+F10");
+      },
+    ],
+    [
+      "its button",
+      () => tile.getByRole("button", { name: `Delete Chat: ${b.username}` }).press("Enter"),
+    ],
+  ];
+  for (const [name, way] of ways) {
+    await way();
+    await expect(ask, name).toBeVisible();
+    await ask.getByRole("button", { name: "Cancel" }).click();
+    await expect(ask).toHaveCount(0);
+    await expect(tile).toBeVisible();
+  }
 });

@@ -13,7 +13,7 @@ async function start(): Promise<void> {
   void device.orientation.lockPortrait();
   try {
     const config = await loadRuntimeConfig();
-    const backend = createBackend(config);
+    const backend = await createBackend(config);
     root.render(<MyApp backend={backend} config={config} device={device} />);
   } catch (e) {
     console.error("start-up failed", e);

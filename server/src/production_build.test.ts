@@ -70,7 +70,12 @@ describe("the compiled server", () => {
     };
     const allowed = new Set([...Object.keys(pkg.dependencies), ...builtinModules]);
     const files = readdirSync(outDir).filter((f) => f.endsWith(".js"));
-    expect(files.sort()).toEqual(["admin.js", "docs_writer_worker.js", "main.js"]);
+    expect(files.sort()).toEqual([
+      "admin.js",
+      "docs_writer_worker.js",
+      "firebase_import.js",
+      "main.js",
+    ]);
     for (const file of files) {
       const text = readFileSync(path.join(outDir, file), "utf8");
       const specifiers = [

@@ -166,6 +166,7 @@ export function ChatList(props: Props): ReactElement {
               confirmDelete={() => confirmDelete(own.id, s.privateChat, s.createdBy)}
               onDeleted={() => startDelete(s)}
               drop={dropMark(drag, index, docs.length)}
+              deleteLabel={DELETE_DIALOG[deleteKind(own.id, s.privateChat, s.createdBy)].title}
               onReorderStart={() => setDrag({ from: index, at: index })}
               onReorderMove={(y) => setDrag({ from: index, at: dropPlace(y) })}
               onReorderEnd={(y) => {

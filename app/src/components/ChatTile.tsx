@@ -28,6 +28,8 @@ interface Props {
   readonly onStep: (delta: -1 | 1) => void;
   /** Where a dragged tile would land: before this tile, after it (the last one), or neither. */
   readonly drop: "before" | "after" | null;
+  /** The name of the swipe's action ("Delete Chat", "Exit Group"...), for its button. */
+  readonly deleteLabel: string;
 }
 
 const SLIDE_MS = 200;
@@ -61,6 +63,7 @@ export function ChatTile(props: Props): ReactElement {
     timer?: ReturnType<typeof setTimeout>;
   }>({ kind: "none", x: 0, y: 0, pointerId: -1 });
   const suppressClick = useRef(false);
+  const lastPointer = useRef<string>("");
   const mounted = useRef(true);
   useEffect(
     () => () => {
@@ -144,6 +147,7 @@ export function ChatTile(props: Props): ReactElement {
 
   function onPointerDown(e: PointerEvent<HTMLLIElement>) {
     // A tile sliding back may be caught again at once.
+    lastPointer.current = e.pointerType;
     if (phase !== "rest" && phase !== "back") return;
     if (e.pointerType === "mouse" && e.button !== 0) return;
     suppressClick.current = false;
@@ -187,6 +191,8 @@ export function ChatTile(props: Props): ReactElement {
   }
 
   const moving = phase === "swiping" || phase === "reordering";
+  // A tile still sliding back may be asked again at once, as a finger may catch it.
+  const atRest = phase === "rest" || phase === "back";
   const hidden = phase === "collapsing" || phase === "gone";
 
   return (
@@ -205,7 +211,12 @@ export function ChatTile(props: Props): ReactElement {
       onPointerMove={onPointerMove}
       onPointerUp={(e) => endGesture(e.clientY, false)}
       onPointerCancel={() => endGesture(null, true)}
-      onContextMenu={(e) => e.preventDefault()}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        // A finger's long press drags the tile; a right click or the menu key asks to delete.
+        if (lastPointer.current === "touch" || gesture.current.kind !== "none") return;
+        if (atRest) void askToDelete();
+      }}
     >
       {phase === "rest" || phase === "reordering" ? null : (
         <div className={styles.behind} aria-hidden="true">
@@ -238,8 +249,11 @@ export function ChatTile(props: Props): ReactElement {
           }}
           onKeyDown={(e) => {
             // The keyboard's ways to the swipe and the drag.
-            if (e.key === "Delete" && phase === "rest") void askToDelete();
-            else if (e.altKey && (e.key === "ArrowUp" || e.key === "ArrowDown")) {
+            const menuKey = e.key === "ContextMenu" || (e.shiftKey && e.key === "F10");
+            if ((e.key === "Delete" || menuKey) && atRest) {
+              e.preventDefault();
+              void askToDelete();
+            } else if (e.altKey && (e.key === "ArrowUp" || e.key === "ArrowDown")) {
               e.preventDefault();
               props.onStep(e.key === "ArrowUp" ? -1 : 1);
             }
@@ -266,6 +280,17 @@ export function ChatTile(props: Props): ReactElement {
               className={view.unread ? styles.unread : styles.read}
             />
           </span>
+        </button>
+        {/* The swipe's action as a button, for the keyboard and assistive technology. */}
+        <button
+          type="button"
+          className={styles.deleteButton}
+          aria-label={`${props.deleteLabel}: ${view.title}`}
+          onClick={() => {
+            if (atRest) void askToDelete();
+          }}
+        >
+          <Trash2 size={20} aria-hidden="true" />
         </button>
       </div>
     </li>

@@ -1,4 +1,4 @@
-import { useId, type ReactElement } from "react";
+import { useId, useRef, type ReactElement } from "react";
 import styles from "./ConfirmDialog.module.css";
 import { useDismiss } from "./useDismiss";
 
@@ -13,12 +13,19 @@ interface Props {
 export function ConfirmDialog({ title, text, onAnswer }: Props): ReactElement {
   const titleId = useId();
   const textId = useId();
+  const downOutside = useRef(false);
   useDismiss(() => onAnswer(undefined));
   return (
     <div
       className={styles.backdrop}
+      // Only a tap that began outside the dialog dismisses it: the finger that long-pressed
+      // the dialog open may lift over the backdrop.
+      onPointerDown={(e) => {
+        downOutside.current = e.target === e.currentTarget;
+      }}
       onClick={(e) => {
-        if (e.target === e.currentTarget) onAnswer(undefined);
+        if (e.target === e.currentTarget && downOutside.current) onAnswer(undefined);
+        downOutside.current = false;
       }}
     >
       <div

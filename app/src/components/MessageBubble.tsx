@@ -1,7 +1,8 @@
 import { memo, useState } from "react";
 import type { ReactElement } from "react";
-import { ImageOff } from "lucide-react";
+import { EllipsisVertical, ImageOff } from "lucide-react";
 import { useNavigator } from "../services/navigator";
+import { splitLinks } from "./messageLinks";
 import { formatTimeOfDay } from "./messageTime";
 import { useLongPress } from "./useLongPress";
 import styles from "./MessageBubble.module.css";
@@ -35,9 +36,37 @@ export const MessageBubble = memo(function MessageBubble({
     <div className={`${styles.message} ${side}`} data-own={own}>
       {!privateChat && <div className={styles.username}>{username}</div>}
       <div className={styles.row}>
+        {/* Where a long press can unsend, a button does too: for the keyboard and for
+            assistive technology. It shows when it has the focus. */}
+        {onLongPress ? (
+          <button
+            type="button"
+            className={styles.menuButton}
+            aria-label="Message options: unsend"
+            onClick={onLongPress}
+          >
+            <EllipsisVertical size={18} aria-hidden="true" />
+          </button>
+        ) : null}
         {messageType === "text" ? (
           <div className={styles.textBubble} {...press}>
-            <span className={styles.text}>{message}</span>
+            <span className={styles.text}>
+              {splitLinks(message).map((part, i) =>
+                part.kind === "link" ? (
+                  <a
+                    key={i}
+                    className={styles.link}
+                    href={part.href}
+                    target="_blank"
+                    rel="noopener noreferrer nofollow"
+                  >
+                    {part.text}
+                  </a>
+                ) : (
+                  part.text
+                ),
+              )}
+            </span>
             <time className={styles.time} dateTime={sentAt.toISOString()}>
               {time}
             </time>

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from "react";
-import type { MouseEvent, PointerEvent } from "react";
+import type { KeyboardEvent, MouseEvent, PointerEvent } from "react";
 
 const HOLD_MS = 500;
 const SLOP_PX = 10;
@@ -7,10 +7,12 @@ const SLOP_PX = 10;
 export interface LongPressHandlers {
   onPointerDown(e: PointerEvent): void;
   onPointerMove(e: PointerEvent): void;
-  onPointerUp(): void;
-  onPointerCancel(): void;
-  onPointerLeave(): void;
+  onPointerUp(e: PointerEvent): void;
+  onPointerCancel(e: PointerEvent): void;
+  onPointerLeave(e: PointerEvent): void;
   onContextMenu(e: MouseEvent): void;
+  /** The context-menu key and Shift+F10: the keyboard's long press. */
+  onKeyDown(e: KeyboardEvent): void;
   /** Swallows the click that ends a long press, so a picture does not open as well. */
   onClickCapture(e: MouseEvent): void;
 }
@@ -22,7 +24,9 @@ export interface LongPressHandlers {
  */
 export function useLongPress(action: (() => void) | undefined): LongPressHandlers | undefined {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const start = useRef<{ x: number; y: number } | null>(null);
+  // Only the pointer that pressed counts: a mouse that merely hovered and left must not
+  // cancel a finger's press.
+  const start = useRef<{ x: number; y: number; id: number } | null>(null);
   const fired = useRef(false);
   const latest = useRef(action);
   useEffect(() => {
@@ -35,6 +39,9 @@ export function useLongPress(action: (() => void) | undefined): LongPressHandler
     clearTimeout(timer.current);
     start.current = null;
   };
+  const cancelFor = (pointerId: number) => {
+    if (start.current?.id === pointerId) cancel();
+  };
   const fire = () => {
     cancel();
     fired.current = true;
@@ -42,22 +49,33 @@ export function useLongPress(action: (() => void) | undefined): LongPressHandler
   };
   return {
     onPointerDown(e) {
-      if (e.button !== 0) return;
       fired.current = false;
-      start.current = { x: e.clientX, y: e.clientY };
+      if (e.button !== 0) return;
+      start.current = { x: e.clientX, y: e.clientY, id: e.pointerId };
       clearTimeout(timer.current);
       timer.current = setTimeout(fire, HOLD_MS);
     },
     onPointerMove(e) {
       const s = start.current;
-      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > SLOP_PX) cancel();
+      if (s?.id === e.pointerId && Math.hypot(e.clientX - s.x, e.clientY - s.y) > SLOP_PX) {
+        cancel();
+      }
     },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onPointerLeave: cancel,
+    onPointerUp: (e) => cancelFor(e.pointerId),
+    onPointerCancel: (e) => cancelFor(e.pointerId),
+    onPointerLeave: (e) => cancelFor(e.pointerId),
     onContextMenu(e) {
       e.preventDefault();
       if (!fired.current) fire();
+    },
+    onKeyDown(e) {
+      if (e.key === "ContextMenu" || (e.shiftKey && e.key === "F10")) {
+        e.preventDefault();
+        // The key's own context menu event, if the browser sends one, finds it fired.
+        fire();
+      } else {
+        fired.current = false;
+      }
     },
     onClickCapture(e) {
       if (fired.current) {

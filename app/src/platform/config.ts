@@ -19,8 +19,67 @@ function decodeBase64(text: string, bytes: number, what: string): Uint8Array {
   return out;
 }
 
-/** Reads the installation's runtime settings from /config.json of the serving origin. */
+/** A key or IV given as plain text of exactly `bytes` UTF-8 bytes, or as base64 of them. */
+function decodeCipherSetting(text: string, bytes: number, what: string): Uint8Array {
+  const plain = new TextEncoder().encode(text);
+  return plain.length === bytes ? plain : decodeBase64(text.trim(), bytes, what);
+}
+
+/** The build-time settings of a client built for Firebase (Vite's VITE_TOVEL_* variables). */
+export interface BuildSettings {
+  readonly VITE_TOVEL_BACKEND?: string;
+  readonly VITE_TOVEL_FIREBASE_CONFIG?: string;
+  readonly VITE_TOVEL_CIPHER_KEY?: string;
+  readonly VITE_TOVEL_CIPHER_IV?: string;
+}
+
+/**
+ * The settings a Firebase build carries, or null for a build that asks the serving local
+ * cloud. A Firebase build needs no server of its own, so its settings are fixed when built.
+ */
+export function buildTimeConfig(env: BuildSettings, origin: string): RuntimeConfig | null {
+  if (!env.VITE_TOVEL_BACKEND) return null;
+  if (env.VITE_TOVEL_BACKEND !== "firebase") {
+    throw new ServiceError("config/invalid", "The build names an unknown backend.");
+  }
+  let firebase: unknown;
+  try {
+    firebase = JSON.parse(env.VITE_TOVEL_FIREBASE_CONFIG ?? "");
+  } catch (e) {
+    throw new ServiceError("config/invalid", "The build's Firebase web config is not JSON.", {
+      cause: e,
+    });
+  }
+  if (
+    typeof firebase !== "object" ||
+    firebase === null ||
+    Array.isArray(firebase) ||
+    !Object.values(firebase).every((v) => typeof v === "string")
+  ) {
+    throw new ServiceError(
+      "config/invalid",
+      "The build's Firebase web config must be an object of texts.",
+    );
+  }
+  if (!env.VITE_TOVEL_CIPHER_KEY || !env.VITE_TOVEL_CIPHER_IV) {
+    throw new ServiceError("config/invalid", "The build lacks the message cipher key or IV.");
+  }
+  return {
+    backend: "firebase",
+    cipherKey: decodeCipherSetting(env.VITE_TOVEL_CIPHER_KEY, 32, "cipher key"),
+    cipherIv: decodeCipherSetting(env.VITE_TOVEL_CIPHER_IV, 16, "cipher IV"),
+    serverUrl: origin,
+    firebase: firebase as Record<string, string>,
+  };
+}
+
+/**
+ * The installation's runtime settings: those built in (a Firebase build), else /config.json
+ * of the serving origin.
+ */
 export async function loadRuntimeConfig(origin: string = location.origin): Promise<RuntimeConfig> {
+  const built = buildTimeConfig(import.meta.env as BuildSettings, origin);
+  if (built) return built;
   let wire: RuntimeConfigWire;
   try {
     const res = await fetch(origin + HTTP_PATHS.config, { cache: "no-store" });

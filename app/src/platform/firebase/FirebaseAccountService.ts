@@ -1,0 +1,85 @@
+import {
+  createUserWithEmailAndPassword,
+  onAuthStateChanged,
+  sendPasswordResetEmail,
+  signInWithEmailAndPassword,
+  signOut,
+} from "firebase/auth";
+import type { Auth, User } from "firebase/auth";
+import type { AccountService, AuthUser } from "../accounts";
+import type { Unsubscribe } from "../documents";
+import { ServiceError } from "../errors";
+import { mapped, toServiceError } from "./firebaseErrors";
+
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+function authUser(user: User | null): AuthUser | null {
+  return user ? { uid: user.uid, email: user.email ?? "" } : null;
+}
+
+/**
+ * Accounts in Firebase Authentication. The SDK keeps the sign-in in its own IndexedDB
+ * store, apart from the key-value store of the profile cache.
+ */
+export class FirebaseAccountService implements AccountService {
+  /** undefined until the SDK has told the first state. */
+  private state: AuthUser | null | undefined;
+  /** Resolves once the first state is known. */
+  readonly ready: Promise<void>;
+
+  constructor(readonly auth: Auth) {
+    this.ready = new Promise((resolve) => {
+      onAuthStateChanged(auth, (user) => {
+        this.state = authUser(user);
+        resolve();
+      });
+    });
+  }
+
+  onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe {
+    // The SDK tells a new listener the current state once it is known, then every change.
+    return onAuthStateChanged(this.auth, (user) => listener(authUser(user)));
+  }
+
+  get currentUser(): AuthUser | null {
+    return this.state === undefined ? null : authUser(this.auth.currentUser);
+  }
+
+  currentUserId(): string {
+    const user = this.currentUser;
+    if (!user) throw new ServiceError("auth/no-current-user", "No user is signed in.");
+    return user.uid;
+  }
+
+  createUser(email: string, password: string): Promise<AuthUser> {
+    return mapped(async () => {
+      const cred = await createUserWithEmailAndPassword(this.auth, email, password);
+      return { uid: cred.user.uid, email: cred.user.email ?? email };
+    });
+  }
+
+  signIn(email: string, password: string): Promise<AuthUser> {
+    return mapped(async () => {
+      const cred = await signInWithEmailAndPassword(this.auth, email, password);
+      return { uid: cred.user.uid, email: cred.user.email ?? email };
+    });
+  }
+
+  signOut(): Promise<void> {
+    return mapped(() => signOut(this.auth));
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    // Checked here because an unknown address is answered as success below, and some
+    // projects answer a malformed one as unknown.
+    if (!EMAIL_SHAPE.test(email)) throw toServiceError({ code: "auth/invalid-email" });
+    try {
+      await sendPasswordResetEmail(this.auth, email);
+    } catch (e) {
+      // Known and unknown addresses complete alike: the answer must not tell a stranger
+      // which addresses have accounts (projects with enumeration protection do so anyway).
+      if ((e as { code?: unknown }).code === "auth/user-not-found") return;
+      throw toServiceError(e);
+    }
+  }
+}
