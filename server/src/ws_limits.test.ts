@@ -12,7 +12,7 @@ let attacker: AuthSession;
 
 beforeAll(async () => {
   cloud = await startTestCloud({
-    limits: { authTimeoutMs: 300, connectionsPerAddress: 40, listenBytesPerUser: 4 * 1024 * 1024 },
+    limits: { listenBytesPerUser: 4 * 1024 * 1024 },
   });
   attacker = await signUp(cloud.url, "hog");
   await dbCall(cloud.url, attacker.token, {
@@ -41,9 +41,9 @@ const message = (text: string, i: number) => ({
 });
 
 /** Opens a WebSocket; resolves with it once open, or null when the server drops it. */
-function tryOpen(): Promise<WebSocket | null> {
+function tryOpen(url: string): Promise<WebSocket | null> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(cloud.url.replace(/^http/, "ws") + "/api/ws");
+    const ws = new WebSocket(url.replace(/^http/, "ws") + "/api/ws");
     ws.once("open", () => resolve(ws));
     ws.once("error", () => resolve(null));
     ws.once("close", () => resolve(null));
@@ -91,16 +91,22 @@ describe("one account against the server's memory", () => {
 });
 
 describe("connections", () => {
+  let small: TestCloud;
+  beforeAll(async () => {
+    small = await startTestCloud({ limits: { authTimeoutMs: 300, connectionsPerAddress: 5 } });
+  });
+  afterAll(() => small.close());
+
   it("closes a socket that does not sign in", async () => {
-    const idle = await WsProbe.open(cloud.url);
+    const idle = await WsProbe.open(small.url);
     expect(await idle.closed()).toBe(1008);
   });
 
   it("caps the connections of one address and takes new ones once some close", async () => {
     const open: WebSocket[] = [];
     let refused = false;
-    for (let i = 0; i < 60 && !refused; i++) {
-      const ws = await tryOpen();
+    for (let i = 0; i < 10 && !refused; i++) {
+      const ws = await tryOpen(small.url);
       if (ws) open.push(ws);
       else refused = true;
     }
@@ -110,8 +116,8 @@ describe("connections", () => {
     );
     // The server hears of the closes a moment after the client does.
     let again: WebSocket | null = null;
-    for (let i = 0; i < 100 && !again; i++) {
-      again = await tryOpen();
+    for (let i = 0; i < 200 && !again; i++) {
+      again = await tryOpen(small.url);
       if (!again) await new Promise((r) => setTimeout(r, 20));
     }
     expect(again).not.toBeNull();
