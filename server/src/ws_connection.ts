@@ -2,6 +2,7 @@ import type {
   ApiResponse,
   ClientMessage,
   DbResult,
+  ErrorCode,
   ListenTarget,
   ServerMessage,
 } from "@tovel/protocol";
@@ -89,7 +90,7 @@ export class WsConnection implements ListenOwner {
     this.listens.delete(id);
   }
 
-  private fail(code: string, message: string, closeCode = CLOSE_PROTOCOL): void {
+  private fail(code: ErrorCode, message: string, closeCode = CLOSE_PROTOCOL): void {
     this.send({ type: "error", code, message });
     this.flush();
     this.dropAll();
@@ -245,7 +246,7 @@ export class WsConnection implements ListenOwner {
     return false;
   }
 
-  private open(id: number, target: ListenTarget): Listen | { code: string; message: string } {
+  private open(id: number, target: ListenTarget): Listen | { code: ErrorCode; message: string } {
     try {
       if (target.kind === "doc") return this.live.listenDoc(this, id, parseDocPath(target.path));
       return this.live.listenQuery(

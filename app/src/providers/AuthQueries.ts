@@ -1,3 +1,4 @@
+import { ERROR_CODES } from "@tovel/protocol";
 import {
   COLLECTIONS,
   USERNAMES_DOC_ID,
@@ -175,7 +176,7 @@ async function finishSignUp(
   } catch (e) {
     // The cloud keeps a username to one users document: another account stored this one
     // between the check and now. This account must not go on under it.
-    if (isServiceError(e) && e.code === "already-exists") {
+    if (isServiceError(e) && e.code === ERROR_CODES.alreadyExists) {
       pendingNotice = MESSAGES.usernameTaken;
       await queries.signOut();
       return "username-taken";
