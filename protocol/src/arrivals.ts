@@ -1,6 +1,8 @@
 // Schemas of what reaches the client from outside: the local cloud's HTTP answers, its
 // WebSocket messages and an installation's /config.json. The client parses each with these on
 // arrival, so that a malformed answer is a clear error instead of a wrong type later on.
+// First: the schemas below (and those of ./schemas) are built without compiled parsers.
+import "./jitless";
 import { z } from "zod";
 import { toErrorCode } from "./errors";
 import { wireValueSchema } from "./schemas";

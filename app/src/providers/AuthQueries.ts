@@ -220,7 +220,7 @@ export const TOO_MANY_ATTEMPTS =
 /** The one message the screen shows for a failed submission. */
 export function authFailureMessage(loginMode: boolean, error: unknown): string {
   // Being held back is not a wrong password: saying so would send the user guessing again.
-  if (isServiceError(error) && error.code === "auth/too-many-requests") {
+  if (isServiceError(error) && error.code === ERROR_CODES.authTooManyRequests) {
     return error.message !== "" ? error.message : TOO_MANY_ATTEMPTS;
   }
   if (loginMode || !isServiceError(error)) return INVALID_LOGIN;
