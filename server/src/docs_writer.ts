@@ -32,7 +32,11 @@ export type WriterMessage =
 export type WriterReply =
   | { seq: number; ok: true; outcome: Outcome }
   | { seq: number; ok: true; entries: Entry[] }
-  | { seq: number; ok: false; refusal: { status: number; code: ErrorCode; message: string } | null };
+  | {
+      seq: number;
+      ok: false;
+      refusal: { status: number; code: ErrorCode; message: string } | null;
+    };
 
 interface Waiting {
   resolve(answer: Outcome | Entry[]): void;

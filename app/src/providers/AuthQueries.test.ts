@@ -218,7 +218,12 @@ describe("logIn", () => {
 
 describe("failure texts", () => {
   it.each([
-    ["log-in, service error", true, new ServiceError("auth/internal-error", "Service says no"), INVALID_LOGIN],
+    [
+      "log-in, service error",
+      true,
+      new ServiceError("auth/internal-error", "Service says no"),
+      INVALID_LOGIN,
+    ],
     [
       "sign-up, service error",
       false,
