@@ -1,6 +1,5 @@
-// The client's pages forbid eval (their content security policy). Zod compiles its object
-// parsers with it when it can, and probes for it as each object schema is built: the browser
-// reports that probe as a violation. Imported before any schema of the client is built.
+// Imported first by a page that forbids eval, before any schema is made: zod's probe for
+// compiled parsers would otherwise be reported as a blocked script (it falls back either way).
 import { z } from "zod";
 
 z.config({ jitless: true });
