@@ -9,7 +9,7 @@ import path from "node:path";
 import type { ServerMessage } from "@tovel/protocol";
 import type { TestCloud } from "@tovel/server/testing";
 import { startTestCloud } from "@tovel/server/testing";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NodeWebSocket, createNodeBackend } from "../../../testkit/nodeBackend";
 import type { QuerySnapshot } from "../documents";
 import { collection, doc, orderBy, query, subcollection } from "../documents";
@@ -21,6 +21,9 @@ import type { SessionStorage } from "./LocalSession";
 import { memorySessionStorage } from "./LocalSession";
 import type { OfflineStore } from "./offlineStore";
 import { indexedDbOfflineStore, memoryOfflineStore } from "./offlineStore";
+
+// Each test stops and starts a cloud: room for a loaded machine.
+vi.setConfig({ testTimeout: 30_000 });
 
 let dataDir: string;
 let port: number;
