@@ -3,6 +3,7 @@ import { COLLECTIONS, HTTP_PATHS, filePaths } from "@tovel/protocol";
 import type { ApiResponse, StorageResult } from "@tovel/protocol";
 import { runAdmin } from "../../server/src/admin";
 import { BLUE, createChatUser, makePng, type ChatUser, type Rgb as Colour } from "./chatUsers";
+import { expectAccessible } from "./a11y";
 import { cloudPerTest, dbViaApi, profileOf, shotPath, signInPage } from "./support";
 import { Finger, colourDistance, pointIn, screenColours, swipe, type Rgb } from "./touch";
 
@@ -102,6 +103,7 @@ test("fingers page the cube feed, which never paints over the banner or the uplo
   const screen = await openFeed(page, memer, true);
   const pager = screen.locator(".swiper");
   await expect(position(screen)).toHaveAttribute("aria-label", "Position 1 of 6");
+  await expectAccessible(page, "memes feed");
 
   // The three ways a finger turns a page.
   const swipes = [
@@ -155,6 +157,7 @@ test("fingers page the cube feed, which never paints over the banner or the uplo
   await upload.getByRole("button", { name: "Upload" }).click();
   await expect(upload.getByText("Uploading...")).toBeVisible();
   await page.screenshot({ path: shotPath("screens/meme-upload-over-feed.png") });
+  await expectAccessible(page, "meme upload");
   const uploadBox = (await upload.boundingBox())!;
   expect(noMemeColour(await screenColours(page, grid(uploadBox, 9)))).toBe(true);
 });
