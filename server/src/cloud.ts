@@ -8,6 +8,7 @@ import { registerAccounts } from "./accounts";
 import { registerDocuments } from "./docs";
 import { registerStorage } from "./storage";
 import { registerClient } from "./client_serve";
+import { announceRunning, newAdminToken } from "./admin_running";
 
 /**
  * The pieces of the local cloud, wired together here. Each module registers its own
@@ -15,6 +16,8 @@ import { registerClient } from "./client_serve";
  */
 export interface CloudContext {
   readonly settings: Settings;
+  /** The token of the operator's commands while this server runs. */
+  readonly adminToken: string;
   readonly db: Db;
   readonly router: Router;
   readonly server: http.Server;
@@ -42,7 +45,7 @@ export async function startCloud(settings: Settings): Promise<Cloud> {
       .catch((e: unknown) => sendError(res, e));
   });
   server.on("clientError", (_err, socket) => socket.destroy());
-  const ctx: CloudContext = { settings, db, router, server };
+  const ctx: CloudContext = { settings, db, router, server, adminToken: newAdminToken() };
   // Order matters: later modules use the earlier ones.
   const auth = registerAccounts(ctx);
   const docs = registerDocuments(ctx, auth);
@@ -56,11 +59,13 @@ export async function startCloud(settings: Settings): Promise<Cloud> {
   });
   const { port } = server.address() as AddressInfo;
   const url = `http://${settings.host}:${port}`;
+  const unannounce = announceRunning(settings.dataDir, url, ctx.adminToken);
   return {
     url,
     settings,
     db,
     close: async () => {
+      unannounce();
       for (const stop of stops.reverse()) await stop();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
