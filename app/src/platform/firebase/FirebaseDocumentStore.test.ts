@@ -143,6 +143,16 @@ describe("writes", () => {
     expect(s.data()).toEqual({ names: ["zuri"], other: "kept" });
   });
 
+  it("shows a write not yet confirmed as pending, in the document and in queries", async () => {
+    const messages = subcollection(doc(collection("chats"), `pending${++n}`), "messages");
+    write(() => store().set(doc(messages, "m1"), { text: "offline" }));
+    const one = await nextDoc(doc(messages, "m1"), (x) => x.exists);
+    expect(one.metadata).toEqual({ hasPendingWrites: true, fromCache: true });
+    const list = await nextQuery(messages, 1);
+    expect(list.metadata?.hasPendingWrites).toBe(true);
+    expect(list.docs[0]?.metadata?.hasPendingWrites).toBe(true);
+  });
+
   it("replaces the whole document on a set without merge", async () => {
     const ref = doc(fresh("groups"), "g");
     write(() => store().set(ref, { id: "g", recentText: "old" }));

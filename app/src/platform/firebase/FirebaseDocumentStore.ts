@@ -25,6 +25,8 @@ import type {
   Query as FsQuery,
   QueryConstraint,
   QueryDocumentSnapshot,
+  QuerySnapshot as FsQuerySnapshot,
+  SnapshotMetadata as FsSnapshotMetadata,
 } from "firebase/firestore";
 import type {
   BatchOptions,
@@ -38,6 +40,7 @@ import type {
   Query,
   QueryDocSnapshot,
   QuerySnapshot,
+  SnapshotMetadata,
   StoredValue,
   Unsubscribe,
   WriteData,
@@ -119,9 +122,19 @@ function sameFields(stored: DocData, written: WriteData): boolean {
   );
 }
 
+function metadataOf(m: FsSnapshotMetadata): SnapshotMetadata {
+  return { hasPendingWrites: m.hasPendingWrites, fromCache: m.fromCache };
+}
+
 function queryDoc(s: QueryDocumentSnapshot<DocumentData>): QueryDocSnapshot {
   const data = fromFirestoreFields(s.data());
-  const out: QueryDocSnapshot = { id: s.id, ref: docRefOf(s.ref), exists: true, data: () => data };
+  const out: QueryDocSnapshot = {
+    id: s.id,
+    ref: docRefOf(s.ref),
+    exists: true,
+    metadata: metadataOf(s.metadata),
+    data: () => data,
+  };
   sdkSnapshots.set(out, s);
   return out;
 }
@@ -129,12 +142,23 @@ function queryDoc(s: QueryDocumentSnapshot<DocumentData>): QueryDocSnapshot {
 function docSnapshot(s: DocumentSnapshot<DocumentData>): DocSnapshot {
   const fields = s.data();
   const data = fields ? fromFirestoreFields(fields) : undefined;
-  return { id: s.id, ref: docRefOf(s.ref), exists: s.exists(), data: () => data };
+  return {
+    id: s.id,
+    ref: docRefOf(s.ref),
+    exists: s.exists(),
+    metadata: metadataOf(s.metadata),
+    data: () => data,
+  };
 }
 
-function querySnapshot(docs: readonly QueryDocSnapshot[]): QuerySnapshot {
-  return { docs, size: docs.length, empty: docs.length === 0 };
+function querySnapshot(s: FsQuerySnapshot<DocumentData>): QuerySnapshot {
+  const docs = s.docs.map(queryDoc);
+  return { docs, metadata: metadataOf(s.metadata), size: docs.length, empty: docs.length === 0 };
 }
+
+// Metadata changes too: a write's confirmation changes only "hasPendingWrites", and the
+// message list's pending mark waits for it.
+const WITH_METADATA = { includeMetadataChanges: true } as const;
 
 /**
  * The document store on Cloud Firestore. The SDK's own cache (IndexedDB in a browser) shows
@@ -242,8 +266,7 @@ export class FirebaseDocumentStore implements DocumentStore {
 
   getDocs(q: Query | CollectionRef): Promise<QuerySnapshot> {
     return mapped(async () => {
-      const s = await fsGetDocs(toFirestoreQuery(this.db, q));
-      return querySnapshot(s.docs.map(queryDoc));
+      return querySnapshot(await fsGetDocs(toFirestoreQuery(this.db, q)));
     });
   }
 
@@ -256,6 +279,7 @@ export class FirebaseDocumentStore implements DocumentStore {
       () =>
         onSnapshot(
           docOf(this.db, ref),
+          WITH_METADATA,
           (s) => onNext(docSnapshot(s)),
           (e) => onError?.(toServiceError(e)),
         ),
@@ -272,7 +296,8 @@ export class FirebaseDocumentStore implements DocumentStore {
       () =>
         onSnapshot(
           toFirestoreQuery(this.db, q),
-          (s) => onNext(querySnapshot(s.docs.map(queryDoc))),
+          WITH_METADATA,
+          (s) => onNext(querySnapshot(s)),
           (e) => onError?.(toServiceError(e)),
         ),
       onError,
