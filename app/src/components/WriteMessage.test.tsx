@@ -230,7 +230,8 @@ describe("WriteMessage", () => {
     const preview = await screen.findByRole("dialog", { name: "Picture preview" });
     c.failUploads();
     await act(async () => fireEvent.click(within(preview).getByRole("button", { name: "Send" })));
-    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    // The upload fails on a real cloud: give a busy machine time.
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull(), { timeout: 5000 });
     expect(c.uploads).toHaveLength(1);
     expect(c.uploads[0]).toMatch(new RegExp(`^chatImages/${c.chatId}/[0-9a-z]+_photo\\.jpg$`));
     expect(await c.messages()).toEqual([]);
