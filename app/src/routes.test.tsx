@@ -25,8 +25,8 @@ describe("route table", () => {
   // Exact equality only: near misses fall back to the navigation bar.
   it.each(["", "/", "Chat-screen", "meme-upload", "chat-image ", "settings"])(
     "%j opens the navigation bar",
-    async (name) => {
-      expect(await realScreen(screenFor(name))).toBe(NavBar);
+    (name) => {
+      expect(screenFor(name)).toBe(NavBar);
     },
   );
 

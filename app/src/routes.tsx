@@ -1,5 +1,5 @@
 import type { ComponentType } from "react";
-import { LazyNavBar as NavBar } from "./components/LazyNavBar";
+import { NavBar } from "./components/NavBar";
 import { AuthScreen } from "./screens/AuthScreen";
 import { ResetPassword } from "./screens/ResetPassword";
 import { CustomPageRoute } from "./services/CustomPageRoute";

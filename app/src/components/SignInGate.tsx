@@ -4,7 +4,7 @@ import { useNotifier } from "../models/useNotifier";
 import type { AuthUser } from "../platform/accounts";
 import { useAppScope } from "../providers/AppScope";
 import { AuthScreen } from "../screens/AuthScreen";
-import { LazyNavBar } from "./LazyNavBar";
+import { NavBar } from "./NavBar";
 
 /**
  * The first page: nothing until the first sign-in state arrives, then the sign-up and log-in
@@ -20,5 +20,5 @@ export function SignInGate(): ReactElement {
   if (user === undefined) return <div className="screen" aria-busy="true" />;
   if (user === null) return <AuthScreen />;
   // A new user gets a navigation bar of their own (its queries capture the user id).
-  return <LazyNavBar key={user.uid} />;
+  return <NavBar key={user.uid} />;
 }
