@@ -1,5 +1,5 @@
 // The chat screen in Chromium, measured side by side in one run:
-// (a) opening a conversation of 5 000 messages until its newest bubble is drawn, against one
+// (a) opening a conversation of 50 000 messages until its newest bubble is drawn, against one
 //     of 50;
 // (b) B's send until A's bubble is drawn, against B's send until A's message listener has
 //     fired in the same page (the data path alone).
@@ -25,7 +25,7 @@ import { percentile, printRows } from "./report";
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const DIST = path.join(ROOT, "app", "dist");
 
-const BIG = 5000;
+const BIG = 50_000;
 const SMALL = 50;
 const OPEN_ROUNDS = 12;
 const SEND_ROUNDS = 60;
@@ -266,7 +266,7 @@ export async function runChatUiBench(): Promise<Row[]> {
         `p50 ${f(bigP50)} / p90 ${f(percentile(bigOpen, 90))}`,
         `p50 ${f(smallP50)} / p90 ${f(percentile(smallOpen, 90))}`,
         f(bigP50 / smallP50, 2),
-        `<= 3: ${bigP50 / smallP50 <= 3 ? "met" : "missed"}`,
+        `<= 1.2: ${bigP50 / smallP50 <= 1.2 ? "met" : "missed"}`,
       ],
     ];
     for (const [name, r] of Object.entries(results)) {

@@ -3,14 +3,17 @@
 import type { AuthSession } from "@tovel/protocol";
 import { Timestamp } from "@tovel/protocol";
 import {
+  arrayUnion,
   collection,
   doc,
+  limit,
+  newDoc,
   orderBy,
   query,
   subcollection,
   where,
 } from "../app/src/platform/documents";
-import type { DocumentStore, QuerySnapshot, WriteData } from "../app/src/platform/documents";
+import type { DocumentStore, QuerySnapshot } from "../app/src/platform/documents";
 import type { LocalBackend } from "../app/src/platform/local/index";
 import { memorySessionStorage } from "../app/src/platform/local/LocalSession";
 import { createNodeBackend } from "../app/testkit/nodeBackend";
@@ -23,17 +26,23 @@ export interface Person {
   readonly username: string;
 }
 
-/** A new account with its users document. */
-export async function signUpPerson(url: string, username: string): Promise<Person> {
+/** A new account with its users document (unless told to leave it to the caller). */
+export async function signUpPerson(
+  url: string,
+  username: string,
+  options: { withoutUsersDoc?: boolean } = {},
+): Promise<Person> {
   const backend = createNodeBackend(url);
   await backend.accounts.createUser(`${username}@bench.example`, "secret-1");
   const session = backend.session.session as AuthSession;
-  await backend.documents.set(doc(collection("users"), session.uid), {
-    userId: session.uid,
-    username,
-    isMemer: false,
-    status: "Online",
-  });
+  if (!options.withoutUsersDoc) {
+    await backend.documents.set(doc(collection("users"), session.uid), {
+      userId: session.uid,
+      username,
+      isMemer: false,
+      status: "Online",
+    });
+  }
   return { backend, docs: backend.documents, session, uid: session.uid, username };
 }
 
@@ -48,40 +57,43 @@ export function samePerson(url: string, session: AuthSession, username: string):
 export const groups = collection("groups");
 export const messagesOf = (id: string) => subcollection(doc(collection("chats"), id), "messages");
 
-export function pairFields(id: string, a: Person, b: Person): WriteData {
-  return {
+/** A group of a and b, as a creates it and b joins it: a conversation of two. */
+export async function startConversation(id: string, a: Person, b: Person): Promise<void> {
+  await a.docs.set(doc(groups, id), {
     createdAt: new Date(),
     createdBy: a.uid,
-    members: [a.uid, b.uid],
-    contacts: "+1+2",
-    chatImageUrl: "a+b",
-    privateChat: true,
-    recentText: "SGVsbG8=",
-    imesomwa: false,
+    members: [a.uid],
+    chatImageUrl: "https://example.com/group.jpg",
+    imesomwa: true,
+    privateChat: false,
+    recentText: "No messages yet",
     messageType: "text",
     sentAt: Timestamp.now(),
-    mtumi: a.uid,
+    mtumi: "",
     id,
-  };
+  });
+  await b.docs.update(doc(groups, id), { members: arrayUnion(b.uid) });
 }
 
-/** One message as the client sends it: the message, then the summary. */
+/** One message as the client sends it: the message and the summary in one batch. */
 export async function sendMessage(from: Person, convo: string, text: string): Promise<void> {
   const sentAt = Timestamp.now();
-  await from.docs.add(messagesOf(convo), {
-    text,
-    messageType: "text",
-    sentAt,
-    userId: from.uid,
-    username: from.username,
-  });
-  await from.docs.update(doc(groups, convo), {
-    sentAt,
-    imesomwa: false,
-    messageType: "text",
-    mtumi: from.uid,
-    recentText: text,
-  });
+  const message = newDoc(messagesOf(convo));
+  await from.docs.batch(
+    [
+      {
+        op: "set",
+        doc: message,
+        data: { text, messageType: "text", sentAt, userId: from.uid, username: from.username },
+      },
+      {
+        op: "update",
+        doc: doc(groups, convo),
+        data: { sentAt, messageType: "text", mtumi: from.username, recentText: text },
+      },
+    ],
+    { key: message.id },
+  );
 }
 
 export interface Receiver {
@@ -114,7 +126,7 @@ export function receiver(to: Person, convo: string): Receiver {
     console.error("listen failed:", e.code, e.message);
   const stops = [
     to.docs.onQuerySnapshot(
-      query(messagesOf(convo), orderBy("sentAt", "desc")),
+      query(messagesOf(convo), orderBy("sentAt", "desc"), limit(50)),
       (s: QuerySnapshot) => {
         const text = s.docs[0]?.data().text;
         messagesTop = typeof text === "string" ? text : "";

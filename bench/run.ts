@@ -8,14 +8,14 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
 import { Timestamp } from "@tovel/protocol";
-import { doc } from "../app/src/platform/documents";
 import { openDatabase } from "@tovel/server/db";
 import { newDocId } from "@tovel/server/docs_ops";
 import { DocStore } from "@tovel/server/docs_store";
 import type { LoadJob } from "./cloud_load";
 import type { Person, Receiver } from "./cloud_people";
-import { groups, pairFields, receiver, sendMessage, signUpPerson } from "./cloud_people";
+import { receiver, sendMessage, signUpPerson, startConversation } from "./cloud_people";
 import { runChatUiBench } from "./chat_ui";
+import { runScaleBench } from "./cloud_scale";
 import type { Row } from "./report";
 import { percentile, printRows } from "./report";
 
@@ -24,7 +24,6 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const LATENCY_ROUNDS = 300;
 const ECHO_ROUNDS = 2000;
 const THROUGHPUT_SECONDS = 5;
-const RAW_COMMIT_SECONDS = 3;
 const CONVERSATIONS = 50;
 const LOAD_PROCESSES = 5;
 const BIG = 10_000;
@@ -102,17 +101,112 @@ async function rawEcho(): Promise<number[]> {
   return times;
 }
 
-/** Single-row commits, each its own transaction, with the server's durability settings. */
-function rawCommits(): number {
-  const db = openDatabase(tempDir("raw"));
-  db.exec("CREATE TABLE t (id TEXT PRIMARY KEY, v TEXT NOT NULL)");
-  const insert = db.prepare("INSERT INTO t (id, v) VALUES (?, ?)");
-  const commit = db.transaction((id: string) => insert.run(id, '{"text":"x"}'));
-  let n = 0;
-  const end = performance.now() + RAW_COMMIT_SECONDS * 1000;
-  while (performance.now() < end) commit(`r${n++}`);
-  db.close();
-  return n / RAW_COMMIT_SECONDS;
+// What a plain server with group commit does: each message and its summary update stored
+// (synced, as the cloud does) with the others waiting at that moment, acknowledged to its
+// sender after the commit and pushed to the conversation's listeners.
+const GROUP_COMMIT_SERVER = `
+import Database from "better-sqlite3";
+import { WebSocketServer } from "ws";
+const db = new Database(process.env.REF_DB);
+db.pragma("journal_mode = WAL");
+db.pragma("synchronous = FULL");
+db.exec("CREATE TABLE m (id TEXT PRIMARY KEY, convo TEXT, body TEXT); CREATE TABLE s (convo TEXT PRIMARY KEY, body TEXT)");
+const addMessage = db.prepare("INSERT INTO m (id, convo, body) VALUES (?, ?, ?)");
+const setSummary = db.prepare("INSERT INTO s (convo, body) VALUES (?, ?) ON CONFLICT (convo) DO UPDATE SET body = excluded.body");
+const listeners = new Map();
+let waiting = [];
+function commit() {
+  const batch = waiting;
+  waiting = [];
+  db.exec("BEGIN IMMEDIATE");
+  for (const w of batch) {
+    db.exec("SAVEPOINT one");
+    addMessage.run(w.m.id, w.m.convo, w.m.body);
+    setSummary.run(w.m.convo, w.m.body);
+    db.exec("RELEASE one");
+  }
+  db.exec("COMMIT");
+  for (const w of batch) {
+    w.ws.send(JSON.stringify({ type: "ack", id: w.m.id }));
+    const push = JSON.stringify({ type: "message", convo: w.m.convo, body: w.m.body });
+    for (const l of listeners.get(w.m.convo) ?? []) l.send(push);
+  }
+}
+const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+wss.on("listening", () => console.log("port " + wss.address().port));
+wss.on("connection", (ws) => ws.on("message", (raw) => {
+  const m = JSON.parse(String(raw));
+  if (m.type === "listen") {
+    if (!listeners.has(m.convo)) listeners.set(m.convo, new Set());
+    listeners.get(m.convo).add(ws);
+    ws.send(JSON.stringify({ type: "listening" }));
+    return;
+  }
+  waiting.push({ m, ws });
+  if (waiting.length === 1) setImmediate(commit);
+}));
+`;
+
+/** The group-commit reference under the same load shape: messages/s and its CPU ms. */
+async function groupCommitReference(): Promise<{ rate: number; cpuPerMessage: number | null }> {
+  const port = await startChild(
+    ["--input-type=module", "-e", GROUP_COMMIT_SERVER],
+    { REF_DB: path.join(tempDir("ref"), "ref.sqlite") },
+    /port (\d+)/,
+  );
+  const server = children[children.length - 1] as ChildProcess;
+  const open = async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+    await new Promise((r) => ws.once("open", r));
+    return ws;
+  };
+  const convos = [...Array(CONVERSATIONS).keys()].map((c) => `c${c}`);
+  // Both participants of each conversation listen, as in the cloud's run.
+  const listeners = await Promise.all(
+    convos.flatMap((c) =>
+      [open(), open()].map(async (p) => {
+        const ws = await p;
+        await new Promise<void>((resolve) => {
+          ws.once("message", () => resolve());
+          ws.send(JSON.stringify({ type: "listen", convo: c }));
+        });
+        return ws;
+      }),
+    ),
+  );
+  const senders = await Promise.all(convos.map(() => open()));
+  let sent = 0;
+  const cpu0 = cpuMs(server.pid);
+  const t0 = performance.now();
+  const end = t0 + THROUGHPUT_SECONDS * 1000;
+  await Promise.all(
+    senders.map(async (ws, c) => {
+      let i = 0;
+      while (performance.now() < end) {
+        const id = `c${c}m${i++}`;
+        await new Promise<void>((resolve) => {
+          const onAck = (raw: unknown) => {
+            if (String(raw).includes(`"${id}"`)) {
+              ws.off("message", onAck);
+              resolve();
+            }
+          };
+          ws.on("message", onAck);
+          ws.send(
+            JSON.stringify({ type: "send", id, convo: convos[c], body: `dGhyb3VnaHB1dA${id}` }),
+          );
+        });
+        sent++;
+      }
+    }),
+  );
+  const elapsed = (performance.now() - t0) / 1000;
+  const cpu1 = cpuMs(server.pid);
+  for (const ws of [...listeners, ...senders]) ws.close();
+  return {
+    rate: sent / elapsed,
+    cpuPerMessage: cpu0 !== null && cpu1 !== null ? (cpu1 - cpu0) / sent : null,
+  };
 }
 
 // ---- the local cloud ---------------------------------------------------------------------
@@ -151,7 +245,7 @@ function seedMessages(dataDir: string, convo: string, count: number, by: Person)
 async function main(): Promise<void> {
   console.log("Measuring the references...");
   const echo = await rawEcho();
-  const commitsPerSecond = rawCommits();
+  const reference = await groupCommitReference();
 
   const dataDir = tempDir("cloud");
   const serverIndex = children.length;
@@ -166,33 +260,33 @@ async function main(): Promise<void> {
   console.log(`Signing up ${CONVERSATIONS * 2} users on ${url}...`);
   const people: Person[] = [];
   for (let i = 0; i < CONVERSATIONS * 2; i += 10) {
-    const batch = [...Array(10).keys()].map((k) => signUpPerson(url, `u${i + k}`));
+    const batch = [...Array(10).keys()].map((k) => signUpPerson(url, `user${i + k}`));
     people.push(...(await Promise.all(batch)));
   }
-  const convoIds = [...Array(CONVERSATIONS).keys()].map((c) => `c${c}`);
+  const convoIds = [...Array(CONVERSATIONS).keys()].map((c) => `talk${c}`);
   for (const [c, id] of convoIds.entries()) {
     const a = people[2 * c] as Person;
     const b = people[2 * c + 1] as Person;
-    await a.docs.set(doc(groups, id), pairFields(id, a, b));
+    await startConversation(id, a, b);
   }
 
   // (a) one message from send to the other participant's listeners.
   console.log("(a) latency...");
   const [alice, bob] = [people[0] as Person, people[1] as Person];
   // The sender has the conversation open too, as on the chat screen.
-  const aliceSees = receiver(alice, "c0");
-  const bobSees = receiver(bob, "c0");
+  const aliceSees = receiver(alice, "talk0");
+  const bobSees = receiver(bob, "talk0");
   await Promise.all([aliceSees.ready, bobSees.ready]);
-  await timeMessages(alice, bobSees, "c0", 30);
-  const latency = await timeMessages(alice, bobSees, "c0", LATENCY_ROUNDS);
+  await timeMessages(alice, bobSees, "talk0", 30);
+  const latency = await timeMessages(alice, bobSees, "talk0", LATENCY_ROUNDS);
   bobSees.stop();
   aliceSees.stop();
 
   // (c) the same in a conversation of 10 000 messages and in one of 10.
   console.log("(c) large against small conversation...");
   const [p2, p3] = [people[2] as Person, people[3] as Person];
-  await p2.docs.set(doc(groups, "big"), pairFields("big", p2, p3));
-  await p2.docs.set(doc(groups, "small"), pairFields("small", p2, p3));
+  await startConversation("big", p2, p3);
+  await startConversation("small", p2, p3);
   seedMessages(dataDir, "big", BIG, p2);
   seedMessages(dataDir, "small", SMALL, p2);
   const bigSees = receiver(p3, "big");
@@ -254,13 +348,13 @@ async function main(): Promise<void> {
   const serverBusy =
     cpu0 !== null && cpu1 !== null ? (cpu1 - cpu0) / (performance.now() - wall0) : null;
   const sent = done.reduce((n, r) => n + r.sent, 0);
+  const cpuPerMessage = cpu0 !== null && cpu1 !== null ? (cpu1 - cpu0) / sent : null;
   const rate = sent / Math.max(...done.map((r) => r.elapsed));
 
   const echoP50 = percentile(echo, 50);
   const latP50 = percentile(latency, 50);
   const bigP50 = percentile(bigTimes, 50);
   const smallP50 = percentile(smallTimes, 50);
-  const halfRaw = commitsPerSecond / 2;
   const f = (n: number, d = 2) => n.toFixed(d);
   const rows: Row[] = [
     [
@@ -268,14 +362,25 @@ async function main(): Promise<void> {
       `p50 ${f(latP50)} / p99 ${f(percentile(latency, 99))}`,
       `raw WS echo p50 ${f(echoP50, 3)} / p99 ${f(percentile(echo, 99), 3)}`,
       `${f(latP50 / echoP50, 1)}x`,
-      `<= 30x: ${latP50 / echoP50 <= 30 ? "met" : "missed"}`,
+      `<= 10x: ${latP50 / echoP50 <= 10 ? "met" : "missed"}`,
     ],
     [
-      `(b) messages/s, ${CONVERSATIONS} conversations`,
+      `(b) messages/s, ${CONVERSATIONS} senders, listeners open`,
       f(rate, 0),
-      `raw commits/s ${f(commitsPerSecond, 0)} (half: ${f(halfRaw, 0)})`,
-      `${f((100 * rate) / halfRaw, 0)}% of half`,
-      `>= 40%: ${rate / halfRaw >= 0.4 ? "met" : "missed"}`,
+      `group-commit ws + SQLite reference ${f(reference.rate, 0)}/s`,
+      `${f((100 * rate) / reference.rate, 0)}%`,
+      `>= 70%: ${rate / reference.rate >= 0.7 ? "met" : "missed"}`,
+    ],
+    [
+      `(b) server CPU per message, ms`,
+      cpuPerMessage === null ? "n/a" : f(cpuPerMessage, 3),
+      `reference ${reference.cpuPerMessage === null ? "n/a" : f(reference.cpuPerMessage, 3)}`,
+      cpuPerMessage !== null && reference.cpuPerMessage !== null
+        ? `${f(cpuPerMessage / reference.cpuPerMessage)}x`
+        : "n/a",
+      cpuPerMessage !== null && reference.cpuPerMessage !== null
+        ? `<= 2x: ${cpuPerMessage / reference.cpuPerMessage <= 2 ? "met" : "missed"}`
+        : "n/a",
     ],
     [
       `(c) one message, ${BIG} vs ${SMALL} messages, ms`,
@@ -285,6 +390,13 @@ async function main(): Promise<void> {
       `<= 1.5: ${bigP50 / smallP50 <= 1.5 ? "met" : "missed"}`,
     ],
   ];
+  const startServer = (dir: string) =>
+    startChild(
+      ["--import", "tsx", path.join(ROOT, "server/src/main.ts")],
+      { TOVEL_DATA_DIR: dir, TOVEL_PORT: "0", TOVEL_HOST: "127.0.0.1" },
+      /open (http:\/\/\S+)/,
+    );
+  rows.push(...(await runScaleBench(tempDir, startServer)));
   console.log("Chat screens in Chromium...");
   rows.push(...(await runChatUiBench()));
 

@@ -1,3 +1,4 @@
+import { usernameKey } from "@tovel/protocol/names";
 import type { Db } from "./db";
 
 /** One numbered step of the schema. Steps run in order, each once, each in its own transaction. */
@@ -78,6 +79,29 @@ export const MIGRATIONS: readonly Migration[] = [
         applied_at INTEGER NOT NULL,
         PRIMARY KEY (uid, key)
       ) WITHOUT ROWID`),
+  },
+  {
+    version: 4,
+    name: "usernames by their any-case key",
+    // A new username is checked against every other in any letter case: by this key.
+    up: (db) => {
+      db.exec(`
+        CREATE TABLE username_keys (
+          id TEXT PRIMARY KEY,
+          key TEXT NOT NULL
+        ) WITHOUT ROWID;
+        CREATE INDEX username_keys_by_key ON username_keys (key);
+      `);
+      const insert = db.prepare<[string, string]>(
+        "INSERT INTO username_keys (id, key) VALUES (?, ?)",
+      );
+      const rows = db.prepare<[], { id: string; username: unknown }>(
+        "SELECT id, json_extract(fields, '$.username') AS username FROM documents WHERE collection = 'users'",
+      );
+      for (const r of rows.all()) {
+        if (typeof r.username === "string") insert.run(r.id, usernameKey(r.username));
+      }
+    },
   },
 ];
 

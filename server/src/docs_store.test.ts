@@ -61,6 +61,7 @@ describe("a database made before numbered migrations", () => {
     for (const u of users) {
       const name = (JSON.parse(u.fields) as { username: string }).username;
       expect(store.usersWithUsername(name)).toEqual([u.id]);
+      expect(store.usersWithUsernameInAnyCase(name.toUpperCase())).toEqual([u.id]);
     }
     db.close();
     // Opening again runs nothing twice.
@@ -260,6 +261,20 @@ describe("indexed queries give what a scan of the collection gives", () => {
     const got = store.query(key, q).map((e) => e.id);
     expect(got).toEqual(reference(store, key, q));
     if (expected) expect(got).toEqual(expected);
+    store.db.close();
+  });
+
+  it("finds usernames in any letter case, following changes and deletions", () => {
+    const store = new DocStore(openDatabase(tempDir()));
+    seed(store);
+    const anyCase = (name: string) => store.usersWithUsernameInAnyCase(name).sort();
+    expect(anyCase("AMANI")).toEqual(["ua", "uc"]);
+    // The compatibility form of a letter counts as the letter.
+    expect(anyCase("\uff41mani")).toEqual(["ua", "uc"]);
+    store.put("users", "uc", { userId: "uc", username: "baraka" });
+    store.delete("users", "ua");
+    expect(anyCase("amani")).toEqual([]);
+    expect(anyCase("Baraka")).toEqual(["uc"]);
     store.db.close();
   });
 

@@ -11,15 +11,17 @@ interface Row {
   fields: string;
 }
 
-/** Fields with an expression index, for "==" filters on a text. */
-const EQUALS_INDEXED: Readonly<Record<string, string>> = {
-  username: "$.username",
-  id: "$.id",
+/** Fields with an expression index, for "==" filters on a text: the path and the index. */
+const EQUALS_INDEXED: Readonly<Record<string, readonly [path: string, index: string]>> = {
+  username: ["$.username", "documents_by_username"],
+  id: ["$.id", "documents_by_id_field"],
 };
 
 /** Collections whose documents always hold "sentAt" as a timestamp when they hold it at all. */
 const SENT_AT_ORDERED = new Set(["groups", "messages"]);
 const SENT_AT = `json_extract(fields, '$.sentAt."$ts"')`;
+
+const USERS = "users";
 
 function collectionName(key: string): string {
   const parts = key.split("/");
@@ -44,7 +46,9 @@ export class DocStore {
   private readonly byElementStmt;
   private readonly byEqualsStmts = new Map<string, Statement<[string, string], Row>>();
   private readonly bySentAtStmts;
-  private readonly usernamesStmt;
+  private readonly usernameKeysStmt;
+  private readonly usernameKeyPutStmt;
+  private readonly usernameKeyDeleteStmt;
   private readonly sentAtEqualsStmt;
   private readonly deleteCollectionStmt;
   private readonly deleteCollectionArraysStmt;
@@ -82,18 +86,22 @@ export class DocStore {
         "JOIN documents d ON d.collection = a.collection AND d.id = a.id " +
         "WHERE a.collection = ? AND a.field = ? AND a.value = ?",
     );
-    for (const [field, jsonPath] of Object.entries(EQUALS_INDEXED)) {
-      // The path is a constant of this file: the index's expression must match it as written.
+    // Named: without statistics SQLite would rather walk the whole collection by its primary
+    // key than look each row up from an expression index. The paths are constants of this
+    // file, written as the indexes' expressions are.
+    for (const [field, [jsonPath, index]] of Object.entries(EQUALS_INDEXED)) {
       this.byEqualsStmts.set(
         field,
         db.prepare<[string, string], Row>(
-          `SELECT id, fields FROM documents WHERE collection = ? AND json_extract(fields, '${jsonPath}') = ?`,
+          `SELECT id, fields FROM documents INDEXED BY ${index} ` +
+            `WHERE collection = ? AND json_extract(fields, '${jsonPath}') = ?`,
         ),
       );
     }
     const sentAt = (dir: "DESC" | "ASC", cursor: boolean) =>
       db.prepare<unknown[], Row>(
-        `SELECT id, fields FROM documents WHERE collection = ? AND ${SENT_AT} IS NOT NULL` +
+        `SELECT id, fields FROM documents INDEXED BY documents_by_sent_at ` +
+          `WHERE collection = ? AND ${SENT_AT} IS NOT NULL` +
           (cursor
             ? dir === "DESC"
               ? ` AND ${SENT_AT} <= ? AND (${SENT_AT}, id) < (?, ?)`
@@ -107,11 +115,16 @@ export class DocStore {
       descAfter: sentAt("DESC", true),
       ascAfter: sentAt("ASC", true),
     };
-    this.usernamesStmt = db.prepare<[], { id: string; username: unknown }>(
-      "SELECT id, json_extract(fields, '$.username') AS username FROM documents WHERE collection = 'users'",
+    this.usernameKeysStmt = db.prepare<[string], { id: string }>(
+      "SELECT id FROM username_keys WHERE key = ?",
     );
+    this.usernameKeyPutStmt = db.prepare<[string, string]>(
+      "INSERT OR REPLACE INTO username_keys (id, key) VALUES (?, ?)",
+    );
+    this.usernameKeyDeleteStmt = db.prepare<[string]>("DELETE FROM username_keys WHERE id = ?");
     this.sentAtEqualsStmt = db.prepare<[string, number], Row>(
-      `SELECT id, fields FROM documents WHERE collection = ? AND ${SENT_AT} = ?`,
+      `SELECT id, fields FROM documents INDEXED BY documents_by_sent_at ` +
+        `WHERE collection = ? AND ${SENT_AT} = ?`,
     );
     this.deleteCollectionStmt = db.prepare<[string]>("DELETE FROM documents WHERE collection = ?");
     this.deleteCollectionArraysStmt = db.prepare<[string]>(
@@ -144,6 +157,11 @@ export class DocStore {
 
   put(collection: string, id: string, fields: WireFields): void {
     this.putStmt.run(collection, id, JSON.stringify(fields));
+    if (collection === USERS) {
+      const name = fields.username;
+      if (typeof name === "string") this.usernameKeyPutStmt.run(id, usernameKey(name));
+      else this.usernameKeyDeleteStmt.run(id);
+    }
     const arrays = INDEXED_ARRAYS[collection];
     if (!arrays) return;
     this.arrayDeleteStmt.run(collection, id);
@@ -156,6 +174,7 @@ export class DocStore {
 
   delete(collection: string, id: string): void {
     this.deleteStmt.run(collection, id);
+    if (collection === USERS) this.usernameKeyDeleteStmt.run(id);
     if (INDEXED_ARRAYS[collection]) this.arrayDeleteStmt.run(collection, id);
   }
 
@@ -227,15 +246,11 @@ export class DocStore {
   }
 
   /**
-   * Ids of the users documents whose "username" is `name` in any letter case. Reads every
-   * username: asked only when a user document is created.
+   * Ids of the users documents whose "username" is `name` in any letter case, found by the
+   * usernames' keys.
    */
   usersWithUsernameInAnyCase(name: string): string[] {
-    const key = usernameKey(name);
-    return this.usernamesStmt
-      .all()
-      .filter((r) => typeof r.username === "string" && usernameKey(r.username) === key)
-      .map((r) => r.id);
+    return this.usernameKeysStmt.all(usernameKey(name)).map((r) => r.id);
   }
 
   /** The documents of a collection whose "sentAt" is the timestamp `micros`. */
