@@ -1,4 +1,7 @@
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { createServer } from "node:http";
+import type { Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TestCloud } from "@tovel/server/testing";
 import { startTestCloud } from "@tovel/server/testing";
 import { loadRuntimeConfig } from "./config";
@@ -21,5 +24,34 @@ it("turns the installation's /config.json into key and IV bytes", async () => {
 it("fails with a clear error when the settings cannot be fetched", async () => {
   await expect(loadRuntimeConfig("http://127.0.0.1:9")).rejects.toMatchObject({
     code: "config/unavailable",
+  });
+});
+
+describe("a /config.json that does not fit", () => {
+  let server: Server;
+  let body = "";
+  beforeAll(async () => {
+    server = createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(body);
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+  });
+  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+  const key = Buffer.alloc(32).toString("base64");
+  const iv = Buffer.alloc(16).toString("base64");
+  it.each([
+    ["an unknown backend", { backend: "cloudy", cipherKey: key, cipherIv: iv }, "unknown backend"],
+    ["no cipher key", { backend: "local", cipherIv: iv }, "cannot be read"],
+    ["a number for a text", { backend: "local", cipherKey: 7, cipherIv: iv }, "cannot be read"],
+    ["a list", [], "cannot be read"],
+    ["a short key", { backend: "local", cipherKey: "AAAA", cipherIv: iv }, "must be 32 bytes"],
+  ])("refuses %s as config/invalid", async (_name, config, says) => {
+    body = JSON.stringify(config);
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const refusal = loadRuntimeConfig(url);
+    await expect(refusal).rejects.toMatchObject({ code: "config/invalid" });
+    await expect(refusal).rejects.toThrow(says);
   });
 });

@@ -1,5 +1,6 @@
 import type { RuntimeConfigWire } from "@tovel/protocol";
 import { HTTP_PATHS } from "@tovel/protocol";
+import { arrivalProblem, runtimeConfigSchema } from "@tovel/protocol/arrivals";
 import type { RuntimeConfig } from "./backend";
 import { base64Decode } from "../services/cipherText";
 import { ServiceError } from "./errors";
@@ -80,19 +81,28 @@ export function buildTimeConfig(env: BuildSettings, origin: string): RuntimeConf
 export async function loadRuntimeConfig(origin: string = location.origin): Promise<RuntimeConfig> {
   const built = buildTimeConfig(import.meta.env as BuildSettings, origin);
   if (built) return built;
-  let wire: RuntimeConfigWire;
+  let json: unknown;
   try {
     const res = await fetch(origin + HTTP_PATHS.config, { cache: "no-store" });
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    wire = (await res.json()) as RuntimeConfigWire;
+    json = await res.json();
   } catch (e) {
     throw new ServiceError("config/unavailable", "The app's settings could not be loaded.", {
       cause: e,
     });
   }
-  if (wire.backend !== "local" && wire.backend !== "firebase") {
-    throw new ServiceError("config/invalid", "The installation names an unknown backend.");
+  const parsed = runtimeConfigSchema.safeParse(json);
+  if (!parsed.success) {
+    const unknownBackend = parsed.error.issues.some((i) => i.path[0] === "backend");
+    throw new ServiceError(
+      "config/invalid",
+      unknownBackend
+        ? "The installation names an unknown backend."
+        : "The installation's settings cannot be read.",
+      { cause: new Error(arrivalProblem(parsed.error)) },
+    );
   }
+  const wire: RuntimeConfigWire = parsed.data;
   return {
     backend: wire.backend,
     cipherKey: decodeBase64(wire.cipherKey, 32, "cipher key"),

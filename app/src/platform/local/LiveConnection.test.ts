@@ -1,6 +1,6 @@
 import type { AddressInfo } from "node:net";
 import type { ClientMessage, ServerMessage } from "@tovel/protocol";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
 import type { ServiceError } from "../errors";
 import { BACKOFF_MS, LiveConnection } from "./LiveConnection";
@@ -378,6 +378,28 @@ describe("requests on the socket", () => {
     if (ws) send(ws, { type: "error", code: "unauthenticated", message: "expired" });
     ws?.close(4001);
     await expect(refused).rejects.toMatchObject({ code: "unauthenticated", message: "expired" });
+  });
+
+  it("fails a request whose answer does not fit, and goes on with the next", async () => {
+    const h = await restartHolding();
+    await openWithListen();
+    const quiet = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    try {
+      const broken = conn.request(get);
+      await server.until(() => h.held.length === 1);
+      const held = h.held[0];
+      if (held) {
+        const response = { ok: true, result: { op: "nonsense" } };
+        held.ws.send(JSON.stringify({ type: "response", id: held.id, response }));
+      }
+      await expect(broken).rejects.toMatchObject({ code: "internal" });
+    } finally {
+      quiet.mockRestore();
+    }
+    const fine = conn.request(get);
+    await server.until(() => h.held.length === 2);
+    h.release(h.held[1]);
+    expect(await fine).toEqual({ ok: true, result: { op: "set" } });
   });
 
   it("keeps a socket given up on a session change open until its requests are answered", async () => {

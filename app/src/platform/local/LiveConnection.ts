@@ -9,7 +9,9 @@ import type {
   WireChange,
   WireDoc,
 } from "@tovel/protocol";
+import { arrivalProblem, serverMessageSchema } from "@tovel/protocol/arrivals";
 import { ServiceError } from "../errors";
+import { UNREADABLE_MESSAGE } from "./apiFetch";
 import type { LocalSession } from "./LocalSession";
 
 /** The part of a WebSocket this class uses; the browser's and the `ws` package's both fit. */
@@ -280,12 +282,29 @@ export class LiveConnection {
   }
 
   private onMessage(data: unknown, ws: WebSocketLike): void {
-    let msg: ServerMessage;
+    let json: unknown;
     try {
-      msg = JSON.parse(String(data)) as ServerMessage;
+      json = JSON.parse(String(data));
     } catch {
+      console.error("live connection: a message from the server is not JSON");
       return;
     }
+    const parsed = serverMessageSchema.safeParse(json);
+    if (!parsed.success) {
+      console.error(
+        "live connection: a message from the server does not fit:",
+        arrivalProblem(parsed.error),
+      );
+      // The request it answers fails rather than waiting for ever.
+      const id = responseId(json);
+      const p = id === undefined ? undefined : this.pending.get(id);
+      if (id !== undefined && p) {
+        this.pending.delete(id);
+        p.reject(new ServiceError("internal", UNREADABLE_MESSAGE));
+      }
+      return;
+    }
+    const msg: ServerMessage = parsed.data;
     if (msg.type === "response") {
       this.answer(msg.id, msg.response);
       return;
@@ -338,6 +357,13 @@ export class LiveConnection {
       console.error("live listener failed:", e);
     }
   }
+}
+
+/** The id of what looks like a "response" message, however broken its answer. */
+function responseId(json: unknown): number | undefined {
+  if (typeof json !== "object" || json === null) return undefined;
+  const m = json as { type?: unknown; id?: unknown };
+  return m.type === "response" && typeof m.id === "number" ? m.id : undefined;
 }
 
 function closeQuietly(ws: WebSocketLike): void {

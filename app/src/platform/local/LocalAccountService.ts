@@ -1,5 +1,5 @@
 import { HTTP_PATHS } from "@tovel/protocol";
-import type { AuthSession, AuthUserWire } from "@tovel/protocol";
+import { authSessionSchema, authUserSchema, noResultSchema } from "@tovel/protocol/arrivals";
 import type { AccountService, AuthUser } from "../accounts";
 import type { Unsubscribe } from "../documents";
 import { ServiceError } from "../errors";
@@ -43,10 +43,12 @@ export class LocalAccountService implements AccountService {
       return;
     }
     try {
-      const user = await apiFetch<AuthUserWire>(this.session.serverUrl, HTTP_PATHS.session, {
-        method: "GET",
-        token: stored.token,
-      });
+      const user = await apiFetch(
+        this.session.serverUrl,
+        HTTP_PATHS.session,
+        { method: "GET", token: stored.token },
+        authUserSchema,
+      );
       // A sign-in or sign-out during the check has the last word.
       if (this.session.token !== stored.token) return;
       this.setState({ uid: user.uid, email: user.email });
@@ -101,9 +103,12 @@ export class LocalAccountService implements AccountService {
   }
 
   private async startSession(path: string, email: string, password: string): Promise<AuthUser> {
-    const s = await apiFetch<AuthSession>(this.session.serverUrl, path, {
-      json: { email, password },
-    });
+    const s = await apiFetch(
+      this.session.serverUrl,
+      path,
+      { json: { email, password } },
+      authSessionSchema,
+    );
     this.session.set({ uid: s.uid, email: s.email, token: s.token });
     return { uid: s.uid, email: s.email };
   }
@@ -114,7 +119,7 @@ export class LocalAccountService implements AccountService {
     this.session.set(null);
     if (!token) return;
     try {
-      await apiFetch<null>(this.session.serverUrl, HTTP_PATHS.signOut, { token });
+      await apiFetch(this.session.serverUrl, HTTP_PATHS.signOut, { token }, noResultSchema);
     } catch (e) {
       console.warn(
         "sign-out: the server did not confirm revoking the session",
@@ -124,6 +129,11 @@ export class LocalAccountService implements AccountService {
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {
-    await apiFetch<null>(this.session.serverUrl, HTTP_PATHS.resetRequest, { json: { email } });
+    await apiFetch(
+      this.session.serverUrl,
+      HTTP_PATHS.resetRequest,
+      { json: { email } },
+      noResultSchema,
+    );
   }
 }

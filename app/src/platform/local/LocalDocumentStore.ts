@@ -1,4 +1,5 @@
 import { HTTP_PATHS } from "@tovel/protocol";
+import { apiResponseSchema, arrivalProblem, dbResultSchema } from "@tovel/protocol/arrivals";
 import type {
   ApiResponse,
   DbRequest,
@@ -27,6 +28,9 @@ import type { LiveConnectionOptions } from "./LiveConnection";
 import { LiveConnection, LOST_MESSAGE } from "./LiveConnection";
 import type { LocalSession } from "./LocalSession";
 import { fromWireFields, toWire, toWireWrite } from "./wireValues";
+import { UNREADABLE_MESSAGE } from "./apiFetch";
+
+const DB_ANSWER = apiResponseSchema(dbResultSchema);
 
 export interface LocalDocumentStoreOptions extends LiveConnectionOptions {
   readonly fetch?: typeof fetch;
@@ -135,6 +139,12 @@ export class LocalDocumentStore implements DocumentStore {
     const answer = req.op === "get" || req.op === "query" ? null : this.live.request(req);
     const body = answer ? await answer : await this.post(req);
     if (!body.ok) throw new ServiceError(body.error.code, body.error.message);
+    // Each answer names the operation it answers.
+    if (body.result.op !== req.op) {
+      throw new ServiceError("internal", UNREADABLE_MESSAGE, {
+        cause: new Error(`a "${body.result.op}" answer to a "${req.op}" request`),
+      });
+    }
     return body.result as Extract<DbResult, { op: R }>;
   }
 
@@ -152,13 +162,21 @@ export class LocalDocumentStore implements DocumentStore {
     } catch (e) {
       throw new ServiceError("unavailable", LOST_MESSAGE, { cause: e });
     }
+    let json: unknown;
     try {
-      return (await res.json()) as ApiResponse<DbResult>;
+      json = await res.json();
     } catch (e) {
       throw new ServiceError("unavailable", "The server gave an answer that cannot be read.", {
         cause: e,
       });
     }
+    const parsed = DB_ANSWER.safeParse(json);
+    if (!parsed.success) {
+      throw new ServiceError("internal", UNREADABLE_MESSAGE, {
+        cause: new Error(`HTTP ${res.status}: ${arrivalProblem(parsed.error)}`),
+      });
+    }
+    return parsed.data;
   }
 
   async add(coll: CollectionRef, data: WriteData): Promise<DocRef> {

@@ -1,10 +1,11 @@
 import { HTTP_PATHS } from "@tovel/protocol";
-import type { StorageRequest, StorageResult, UploadResultWire } from "@tovel/protocol";
+import type { StorageRequest, StorageResult } from "@tovel/protocol";
+import { storageResultSchema, uploadResultSchema } from "@tovel/protocol/arrivals";
 import { parseFilePath, parseFolderPath } from "@tovel/protocol/file_paths";
 import { ServiceError } from "../errors";
 import type { FileRef, FileStore, UploadProgress } from "../files";
 import type { LocalSession } from "./LocalSession";
-import { apiFetch, readApiResponse, UNAVAILABLE_MESSAGE } from "./apiFetch";
+import { apiFetch, readApiResponse, UNAVAILABLE_MESSAGE, UNREADABLE_MESSAGE } from "./apiFetch";
 
 function makeRef(fullPath: string): FileRef {
   return { fullPath, name: fullPath.slice(fullPath.lastIndexOf("/") + 1) };
@@ -87,12 +88,17 @@ export class LocalFileStore implements FileStore {
       }
       // Without XMLHttpRequest (Node, tests) there is no upload progress: report start and end.
       onProgress?.({ bytesTransferred: 0, totalBytes: total });
-      await apiFetch<UploadResultWire>(this.session.serverUrl, target, {
-        method: "PUT",
-        token: this.session.token,
-        body: data,
-        contentType: data.type || "application/octet-stream",
-      });
+      await apiFetch(
+        this.session.serverUrl,
+        target,
+        {
+          method: "PUT",
+          token: this.session.token,
+          body: data,
+          contentType: data.type || "application/octet-stream",
+        },
+        uploadResultSchema,
+      );
       onProgress?.({ bytesTransferred: total, totalBytes: total });
     });
   }
@@ -129,7 +135,7 @@ export class LocalFileStore implements FileStore {
       };
       xhr.onload = () => {
         try {
-          readApiResponse<UploadResultWire>(xhr.status, xhr.responseText);
+          readApiResponse(xhr.status, xhr.responseText, uploadResultSchema);
           onProgress?.({ bytesTransferred: data.size, totalBytes: data.size });
           resolve();
         } catch (e) {
@@ -143,18 +149,29 @@ export class LocalFileStore implements FileStore {
     });
   }
 
-  private call<R extends StorageResult>(request: StorageRequest): Promise<R> {
-    return this.watch(() =>
-      apiFetch<R>(this.session.serverUrl, HTTP_PATHS.storage, {
-        token: this.session.token,
-        json: request,
-      }),
-    );
+  /** One file store operation; its answer must be of the operation asked. */
+  private call<O extends StorageRequest["op"]>(
+    request: Extract<StorageRequest, { op: O }>,
+  ): Promise<Extract<StorageResult, { op: O }>> {
+    return this.watch(async () => {
+      const result = await apiFetch(
+        this.session.serverUrl,
+        HTTP_PATHS.storage,
+        { token: this.session.token, json: request },
+        storageResultSchema,
+      );
+      if (result.op !== request.op) {
+        throw new ServiceError("internal", UNREADABLE_MESSAGE, {
+          cause: new Error(`a "${result.op}" answer to a "${request.op}" request`),
+        });
+      }
+      return result as Extract<StorageResult, { op: O }>;
+    });
   }
 
   async getDownloadURL(ref: FileRef): Promise<string> {
     const path = this.ref(ref.fullPath).fullPath;
-    return (await this.call<Extract<StorageResult, { op: "url" }>>({ op: "url", path })).url;
+    return (await this.call({ op: "url", path })).url;
   }
 
   async delete(ref: FileRef): Promise<void> {
@@ -170,7 +187,7 @@ export class LocalFileStore implements FileStore {
 
   async list(folderPath: string, options?: { maxResults?: number }): Promise<FileRef[]> {
     const prefix = this.folder(folderPath);
-    const page = await this.call<Extract<StorageResult, { op: "list" }>>({
+    const page = await this.call({
       op: "list",
       prefix,
       ...(options?.maxResults !== undefined ? { maxResults: options.maxResults } : {}),

@@ -1,12 +1,16 @@
-import type { ApiResponse } from "@tovel/protocol";
+import { apiResponseSchema, arrivalProblem } from "@tovel/protocol/arrivals";
+import type { z } from "zod";
 import { ServiceError } from "../errors";
 
 export const UNAVAILABLE_MESSAGE =
   "The server cannot be reached. Check your connection and try again.";
 
+export const UNREADABLE_MESSAGE = "The server sent an answer that cannot be read.";
+
 /**
  * One call of the local cloud's HTTP API. Refusals become ServiceErrors carrying the server's
- * code and text; a lost connection becomes "unavailable".
+ * code and text; a lost connection becomes "unavailable"; an answer whose result does not fit
+ * `result` becomes "internal".
  */
 export async function apiFetch<T>(
   serverUrl: string,
@@ -18,6 +22,7 @@ export async function apiFetch<T>(
     body?: BodyInit;
     contentType?: string;
   },
+  result: z.ZodType<T>,
 ): Promise<T> {
   const headers: Record<string, string> = {};
   if (init.token) headers.authorization = `Bearer ${init.token}`;
@@ -34,19 +39,26 @@ export async function apiFetch<T>(
   } catch (e) {
     throw new ServiceError("unavailable", UNAVAILABLE_MESSAGE, { cause: e });
   }
-  return readApiResponse<T>(res.status, await res.text());
+  return readApiResponse(res.status, await res.text(), result);
 }
 
 /** Turns an answer's status and text into its result, or throws its error. */
-export function readApiResponse<T>(status: number, text: string): T {
-  let parsed: ApiResponse<T>;
+export function readApiResponse<T>(status: number, text: string, result: z.ZodType<T>): T {
+  let json: unknown;
   try {
-    parsed = JSON.parse(text) as ApiResponse<T>;
+    json = JSON.parse(text);
   } catch (e) {
-    throw new ServiceError("internal", "The server sent an answer that cannot be read.", {
+    throw new ServiceError("internal", UNREADABLE_MESSAGE, {
       cause: new Error(`HTTP ${status}`, { cause: e }),
     });
   }
+  const answer = apiResponseSchema(result).safeParse(json);
+  if (!answer.success) {
+    throw new ServiceError("internal", UNREADABLE_MESSAGE, {
+      cause: new Error(`HTTP ${status}: ${arrivalProblem(answer.error)}`),
+    });
+  }
+  const parsed = answer.data;
   if (parsed.ok) return parsed.result;
   throw new ServiceError(parsed.error.code, parsed.error.message, {
     cause: new Error(`HTTP ${status}`),
