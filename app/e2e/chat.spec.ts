@@ -11,7 +11,7 @@ import {
   searchFor,
   type ChatUser,
 } from "./chatUsers";
-import { cloudPerTest, dbViaApi, getDocViaApi, shotPath } from "./support";
+import { cloudPerTest, dbViaApi, getDocViaApi, shotPath, watchCsp } from "./support";
 
 const { cloud } = cloudPerTest();
 
@@ -85,7 +85,11 @@ test("a one-to-one conversation: start, text, emoji picker, pictures, viewer, un
   ]);
   const pa = await openAs(browser, cloud, a);
   await recordLaunches(pa);
-  await pa.reload();
+  // The whole flow runs under the page's strict policy, and nothing of it is blocked.
+  const blocked = await watchCsp(pa);
+  const page = await pa.reload();
+  expect(page?.headers()["content-security-policy"]).toContain("script-src 'self'");
+  expect(page?.headers()["x-frame-options"]).toBe("DENY");
   const chatId = oneToOneChatId(b.username, a.username);
 
   // Opened from search: not connected.
@@ -249,6 +253,7 @@ test("a one-to-one conversation: start, text, emoji picker, pictures, viewer, un
   await longPress(pa, chat.getByText("Jambo", { exact: true }));
   await expect(pa.getByRole("alertdialog")).toHaveCount(0);
   await pa.screenshot({ path: shotPath("screens/chat-conversation.png") });
+  expect(await blocked()).toEqual([]);
 });
 
 async function sendText(page: Page, text: string) {

@@ -1,6 +1,8 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { request } from "node:http";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { WsProbe, dbCall } from "./docs_testkit";
 import type { TestCloud } from "./testing";
 import { startTestCloud } from "./testing";
 
@@ -30,6 +32,34 @@ async function call(
     body: init.method === "GET" ? undefined : (init.raw ?? JSON.stringify(body)),
   });
   return { status: res.status, json: (await res.json()) as never };
+}
+
+/** A POST sent from another loopback address, as a second client elsewhere would. */
+function callFrom(
+  localAddress: string,
+  pathName: string,
+  body: unknown,
+): Promise<{ status: number; json: { ok: boolean; error?: { code: string } } }> {
+  return new Promise((resolve, reject) => {
+    const text = JSON.stringify(body);
+    const req = request(
+      cloud.url + pathName,
+      {
+        method: "POST",
+        localAddress,
+        headers: { "content-type": "application/json", "content-length": Buffer.byteLength(text) },
+      },
+      (res) => {
+        let data = "";
+        res.on("data", (c: Buffer) => (data += c.toString()));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, json: JSON.parse(data) as never }),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end(text);
+  });
 }
 
 async function signUp(email: string, password = "secret-1") {
@@ -141,7 +171,7 @@ describe("failed sign-ins are limited", () => {
     cloud = shared;
   });
 
-  it("per e-mail: after five failures even the right password waits", async () => {
+  it("five wrong guesses from one address hold back that address, not the owner elsewhere", async () => {
     const email = freshEmail();
     await signUp(email);
     for (let i = 0; i < 5; i++) {
@@ -154,6 +184,8 @@ describe("failed sign-ins are limited", () => {
       code: "auth/too-many-requests",
       message: "Too many failed sign-in attempts. Please try again later or reset your password.",
     });
+    const owner = await callFrom("127.0.0.2", "/api/auth/signin", { email, password: "secret-1" });
+    expect(owner.json.ok).toBe(true);
   });
 
   it("also limits guesses sent all at once", async () => {
@@ -174,15 +206,19 @@ describe("failed sign-ins are limited", () => {
     }
   });
 
-  it("per client address, across many e-mails", async () => {
+  it("per client address, across many e-mails, without holding back other addresses", async () => {
     const email = freshEmail();
     await signUp(email);
-    for (let i = 0; i < 20; i++) {
-      expect(
-        (await call("/api/auth/signin", { email: freshEmail(), password: "nope-nope" })).status,
-      ).toBe(400);
-    }
+    // Sent at once: each is counted before its (slow) check.
+    const guesses = await Promise.all(
+      Array.from({ length: 50 }, () =>
+        call("/api/auth/signin", { email: freshEmail(), password: "nope-nope" }),
+      ),
+    );
+    expect(guesses.map((g) => g.status)).toEqual(Array<number>(50).fill(400));
     expect((await call("/api/auth/signin", { email, password: "secret-1" })).status).toBe(429);
+    const owner = await callFrom("127.0.0.3", "/api/auth/signin", { email, password: "secret-1" });
+    expect(owner.json.ok).toBe(true);
   });
 });
 
@@ -235,8 +271,8 @@ describe("password reset", () => {
     const tooShort = await post("123456");
     expect(tooShort.status).toBe(400);
     expect(await tooShort.text()).toContain("The password must have 7 or more characters.");
-    // A refused try leaves the link usable.
-    const done = await post("new-password-7");
+    // A refused try leaves the link usable. Blanks around go, as the app drops them at log-in.
+    const done = await post("  new-password-7 ");
     expect(done.status).toBe(200);
     expect(await done.text()).toContain("Your password has been changed.");
 
@@ -271,5 +307,78 @@ describe("password reset", () => {
     const html = await res.text();
     expect(html).not.toContain("<script>");
     expect(res.headers.get("content-security-policy")).toContain("default-src 'none'");
+  });
+});
+
+describe("sessions", () => {
+  it("end thirty days after their sign-in", async () => {
+    const day = 24 * 3600 * 1000;
+    const { token } = await signUp(freshEmail());
+    const young = await signUp(freshEmail());
+    cloud.db.prepare("UPDATE sessions SET created_at = ?").run(Date.now() - 31 * day);
+    cloud.db
+      .prepare("UPDATE sessions SET created_at = ? WHERE uid = ?")
+      .run(Date.now() - 29 * day, young.uid);
+    expect((await sessionOf(token)).status).toBe(401);
+    expect((await sessionOf(young.token)).status).toBe(200);
+  });
+
+  it("signing out ends that user's open sockets at once", async () => {
+    const { token } = await signUp(freshEmail());
+    const probe = await WsProbe.signedIn(cloud.url, token);
+    await call("/api/auth/signout", null, { token });
+    expect(await probe.closed()).toBe(4001);
+  });
+});
+
+describe("an account whose sign-up lost its username", () => {
+  it("signs up again with the same password and finishes under another name", async () => {
+    const email = freshEmail();
+    const first = await signUp(email);
+    // Another user stored the username first, so this account has no users document.
+    expect(
+      (await call("/api/auth/signup", { email, password: "wrong-pass" })).json.error?.code,
+    ).toBe("auth/email-already-in-use");
+    const again = await signUp(email);
+    expect(again.uid).toBe(first.uid);
+    const stored = await dbCall(cloud.url, again.token, {
+      op: "set",
+      path: ["users", again.uid],
+      fields: { userId: again.uid, username: `second${counter}`, isMemer: false },
+    });
+    expect(stored.ok).toBe(true);
+    // With its users document stored, the address is simply in use.
+    expect((await call("/api/auth/signup", { email, password: "secret-1" })).json.error?.code).toBe(
+      "auth/email-already-in-use",
+    );
+  });
+});
+
+describe("sign-ups per address", () => {
+  it("are limited per hour, with their own message, and not for other addresses", async () => {
+    const limited = await startTestCloud({ limits: { signUpsPerAddressPerHour: 2 } });
+    try {
+      const signUpAt = (email: string) =>
+        fetch(limited.url + "/api/auth/signup", {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ email, password: "secret-1" }),
+        }).then(async (r) => ({
+          status: r.status,
+          json: (await r.json()) as { ok: boolean; error?: { code: string; message: string } },
+        }));
+      expect((await signUpAt(freshEmail())).json.ok).toBe(true);
+      expect((await signUpAt(freshEmail())).json.ok).toBe(true);
+      const third = await signUpAt(freshEmail());
+      expect(third.status).toBe(429);
+      expect(third.json.error).toEqual({
+        code: "auth/too-many-requests",
+        message: "Too many accounts have been created from this network. Please try again later.",
+      });
+      const before = limited.db.prepare("SELECT COUNT(*) AS n FROM accounts").get();
+      expect(before).toEqual({ n: 2 });
+    } finally {
+      await limited.close();
+    }
   });
 });

@@ -6,7 +6,8 @@ import type { CloudContext } from "./cloud";
 import { ApiError, bearerToken, clientAddress, readJson, sendOk } from "./http_util";
 import type { AuthApi, Module } from "./services";
 import { AccountStore } from "./accounts_store";
-import { FailureLimiter } from "./accounts_limits";
+import { FailureLimiter, GuessThrottle } from "./accounts_limits";
+import { limitsOf } from "./limits";
 import { hashPassword, verifyAgainstDummy, verifyPassword } from "./accounts_password";
 import { registerResetPage } from "./accounts_reset_page";
 import { createMailer } from "./mail";
@@ -27,6 +28,10 @@ export const AUTH_ERRORS = {
     "auth/too-many-requests",
     "Too many failed sign-in attempts. Please try again later or reset your password.",
   ],
+  tooManySignUps: [
+    "auth/too-many-requests",
+    "Too many accounts have been created from this network. Please try again later.",
+  ],
   sessionEnded: ["auth/session-expired", "Your session has ended. Please sign in again."],
 } as const;
 
@@ -44,10 +49,14 @@ const Credentials = z.object({
 });
 const ResetRequest = z.object({ email: z.string().max(320) });
 
-// Per e-mail: a handful of guesses; per client address: enough for a family behind one router.
-const FAILURES_PER_EMAIL = 5;
-const FAILURES_PER_ADDRESS = 20;
-const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+// Guesses are slowed per e-mail and client address together, so a stranger's guesses never
+// keep the owner out from elsewhere; and per address over all e-mails, against one client
+// trying many accounts (loosely: many people may share one address).
+const FREE_GUESSES_PER_PAIR = 5;
+const FREE_GUESSES_PER_ADDRESS = 50;
+const FIRST_GUESS_DELAY_MS = 30 * 1000;
+const MAX_GUESS_DELAY_MS = 15 * 60 * 1000;
+const GUESSES_FORGOTTEN_AFTER_MS = 60 * 60 * 1000;
 const RESET_MAILS_PER_EMAIL = 5;
 const RESET_MAIL_WINDOW_MS = 60 * 60 * 1000;
 
@@ -74,22 +83,76 @@ export interface AccountsOptions {
   mailer?: Mailer;
 }
 
-export function registerAccounts(
-  ctx: CloudContext,
-  options: AccountsOptions = {},
-): AuthApi & Module {
+/** What the accounts module offers besides the AuthApi. */
+export interface AccountsModule extends AuthApi, Module {
+  /** Tells the module whether a user has a users document (set once documents exist). */
+  useProfiles(hasProfile: (uid: string) => boolean): void;
+}
+
+export function registerAccounts(ctx: CloudContext, options: AccountsOptions = {}): AccountsModule {
   const store = new AccountStore(ctx.db);
   const mailer = options.mailer ?? createMailer(ctx.settings);
-  const byEmail = new FailureLimiter(FAILURES_PER_EMAIL, FAILURE_WINDOW_MS);
-  const byAddress = new FailureLimiter(FAILURES_PER_ADDRESS, FAILURE_WINDOW_MS);
+  const limits = limitsOf(ctx.settings);
+  const byPair = new GuessThrottle(
+    FREE_GUESSES_PER_PAIR,
+    FIRST_GUESS_DELAY_MS,
+    MAX_GUESS_DELAY_MS,
+    GUESSES_FORGOTTEN_AFTER_MS,
+  );
+  const byAddress = new GuessThrottle(
+    FREE_GUESSES_PER_ADDRESS,
+    FIRST_GUESS_DELAY_MS,
+    MAX_GUESS_DELAY_MS,
+    GUESSES_FORGOTTEN_AFTER_MS,
+  );
+  const signUps = new FailureLimiter(limits.signUpsPerAddressPerHour, 60 * 60 * 1000);
   const resetMails = new FailureLimiter(RESET_MAILS_PER_EMAIL, RESET_MAIL_WINDOW_MS);
   const pending = new Set<Promise<void>>();
+  let hasProfile: (uid: string) => boolean = () => true;
+
+  /**
+   * Checks a password under the guess throttle. Answers the account when it is right; a
+   * wrong one, or an address without an account, is one failure of the pair.
+   */
+  async function checkPassword(email: string, password: string, address: string) {
+    const pair = `${email}\n${address}`;
+    if (byPair.waitMs(pair) > 0 || byAddress.waitMs(address) > 0) {
+      throw authError(429, AUTH_ERRORS.tooManyRequests);
+    }
+    // Counted before the slow check, so that many guesses sent at once are limited too.
+    byPair.fail(pair);
+    byAddress.fail(address);
+    const account = store.findByEmail(email);
+    const ok = account
+      ? await verifyPassword(password, account.password_hash)
+      : await verifyAgainstDummy(password);
+    if (!account || !ok) return null;
+    byPair.clear(pair);
+    byAddress.forgive(address);
+    return account;
+  }
 
   ctx.router.on("POST", HTTP_PATHS.signUp, async (req, res) => {
     const body = await readBodyAs(req, Credentials);
     const email = normalEmail(body.email);
+    const address = clientAddress(req);
     if (body.password.length < MIN_PASSWORD_LENGTH) throw authError(400, AUTH_ERRORS.weakPassword);
-    if (store.findByEmail(email)) throw authError(400, AUTH_ERRORS.emailInUse);
+    const existing = store.findByEmail(email);
+    if (existing) {
+      // An account whose sign-up never stored its user (its username was taken a moment
+      // before) is finished by signing up again with the same password and another name.
+      if (hasProfile(existing.uid)) throw authError(400, AUTH_ERRORS.emailInUse);
+      const account = await checkPassword(email, body.password, address);
+      if (!account) throw authError(400, AUTH_ERRORS.emailInUse);
+      sendOk<AuthSession>(res, {
+        uid: account.uid,
+        email,
+        token: store.createSession(account.uid),
+      });
+      return;
+    }
+    if (signUps.isBlocked(address)) throw authError(429, AUTH_ERRORS.tooManySignUps);
+    signUps.fail(address);
     const created = store.createAccount(email, await hashPassword(body.password));
     // Two sign-ups of one address at once: the unique index lets only one through.
     if (!created) throw authError(400, AUTH_ERRORS.emailInUse);
@@ -99,20 +162,8 @@ export function registerAccounts(
   ctx.router.on("POST", HTTP_PATHS.signIn, async (req, res) => {
     const body = await readBodyAs(req, Credentials);
     const email = normalEmail(body.email);
-    const address = clientAddress(req);
-    if (byEmail.isBlocked(email) || byAddress.isBlocked(address)) {
-      throw authError(429, AUTH_ERRORS.tooManyRequests);
-    }
-    // Counted before the slow check, so that many guesses sent at once are limited too.
-    byEmail.fail(email);
-    byAddress.fail(address);
-    const account = store.findByEmail(email);
-    const ok = account
-      ? await verifyPassword(body.password, account.password_hash)
-      : await verifyAgainstDummy(body.password);
-    if (!account || !ok) throw authError(400, AUTH_ERRORS.invalidCredential);
-    byEmail.clear(email);
-    byAddress.forgive(address);
+    const account = await checkPassword(email, body.password, clientAddress(req));
+    if (!account) throw authError(400, AUTH_ERRORS.invalidCredential);
     sendOk<AuthSession>(res, { uid: account.uid, email, token: store.createSession(account.uid) });
   });
 
@@ -163,12 +214,16 @@ export function registerAccounts(
   registerResetPage(ctx, store, {
     minLength: 7,
     maxLength: MAX_PASSWORD_LENGTH,
-    onReset: (email) => byEmail.clear(email),
+    // A new password is a fresh start for the owner, wherever they try from.
+    onReset: (email) => byPair.clearStartingWith(`${email}\n`),
   });
 
   return {
     verifyToken: (token) => store.sessionUid(token),
     onSessionsEnded: (listener) => store.onSessionsEnded(listener),
+    useProfiles: (check) => {
+      hasProfile = check;
+    },
     stop: async () => {
       await Promise.allSettled([...pending]);
     },

@@ -45,3 +45,63 @@ export class FailureLimiter {
     }
   }
 }
+
+/**
+ * Slows guessing without locking anyone out: after `free` failures of a key, each further
+ * try must wait twice as long as the one before (from `firstDelayMs` up to `maxDelayMs`)
+ * after the latest failure. A key is forgotten once `forgetMs` pass without a failure.
+ */
+export class GuessThrottle {
+  private readonly keys = new Map<string, { failures: number; lastAt: number }>();
+
+  constructor(
+    private readonly free: number,
+    private readonly firstDelayMs: number,
+    private readonly maxDelayMs: number,
+    private readonly forgetMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Milliseconds until the key may try again; 0 when it may now. */
+  waitMs(key: string): number {
+    const k = this.current(key);
+    if (!k || k.failures < this.free) return 0;
+    const delay = Math.min(this.maxDelayMs, this.firstDelayMs * 2 ** (k.failures - this.free));
+    return Math.max(0, k.lastAt + delay - this.now());
+  }
+
+  fail(key: string): void {
+    const k = this.current(key);
+    this.keys.set(key, { failures: (k?.failures ?? 0) + 1, lastAt: this.now() });
+    if (this.keys.size > 10_000) this.prune();
+  }
+
+  /** Takes back one failure (an attempt counted before its check, which succeeded). */
+  forgive(key: string): void {
+    const k = this.current(key);
+    if (!k || k.failures <= 1) this.keys.delete(key);
+    else this.keys.set(key, { failures: k.failures - 1, lastAt: k.lastAt });
+  }
+
+  clear(key: string): void {
+    this.keys.delete(key);
+  }
+
+  /** Forgets every key that starts with `prefix`. */
+  clearStartingWith(prefix: string): void {
+    for (const key of [...this.keys.keys()]) if (key.startsWith(prefix)) this.keys.delete(key);
+  }
+
+  private current(key: string) {
+    const k = this.keys.get(key);
+    if (k && this.now() - k.lastAt > this.forgetMs) {
+      this.keys.delete(key);
+      return undefined;
+    }
+    return k;
+  }
+
+  private prune(): void {
+    for (const key of [...this.keys.keys()]) this.current(key);
+  }
+}

@@ -78,7 +78,9 @@ export function registerResetPage(
   ctx.router.on("POST", HTTP_PATHS.resetPage, async (req, res) => {
     const form = new URLSearchParams((await readBody(req, 16 * 1024)).toString("utf8"));
     const token = form.get("token") ?? "";
-    const password = form.get("password") ?? "";
+    // Trimmed as the app trims it at log-in: a password typed with a blank at an end must
+    // still be the one that signs in.
+    const password = (form.get("password") ?? "").trim();
     if (!store.resetTokenUid(token)) {
       sendInvalidLink(res);
       return;

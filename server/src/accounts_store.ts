@@ -8,6 +8,8 @@ export interface AccountRow {
 }
 
 const RESET_TOKEN_LIFETIME_MS = 60 * 60 * 1000;
+/** A session ends this long after its sign-in; the user then signs in again. */
+export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 const UID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
 /** Only hashes of tokens are stored: a copy of the database lets nobody sign in. */
@@ -39,7 +41,7 @@ const MAX_CACHED_SESSIONS = 50_000;
  */
 export class AccountStore {
   private readonly q;
-  private readonly valid = new Map<string, string>();
+  private readonly valid = new Map<string, { uid: string; until: number }>();
   private readonly ended = new Set<(uid: string) => void>();
 
   constructor(
@@ -79,9 +81,10 @@ export class AccountStore {
       insertSession: db.prepare(
         "INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)",
       ),
-      sessionUid: db.prepare<[string], { uid: string }>(
-        "SELECT uid FROM sessions WHERE token_hash = ?",
+      sessionUid: db.prepare<[string], { uid: string; created_at: number }>(
+        "SELECT uid, created_at FROM sessions WHERE token_hash = ?",
       ),
+      deleteExpiredSessions: db.prepare("DELETE FROM sessions WHERE created_at <= ?"),
       deleteSession: db.prepare("DELETE FROM sessions WHERE token_hash = ?"),
       deleteSessionsOf: db.prepare("DELETE FROM sessions WHERE uid = ?"),
       insertReset: db.prepare(
@@ -122,6 +125,7 @@ export class AccountStore {
 
   createSession(uid: string): string {
     const token = newToken();
+    this.q.deleteExpiredSessions.run(this.now() - SESSION_LIFETIME_MS);
     this.q.insertSession.run(hashToken(token), uid, this.now());
     return token;
   }
@@ -129,13 +133,15 @@ export class AccountStore {
   sessionUid(token: string | null): string | null {
     if (!token || token.length > MAX_TOKEN_LENGTH) return null;
     const known = this.valid.get(token);
-    if (known !== undefined) return known;
-    const uid = this.q.sessionUid.get(hashToken(token))?.uid ?? null;
-    if (uid !== null) {
-      if (this.valid.size >= MAX_CACHED_SESSIONS) this.valid.clear();
-      this.valid.set(token, uid);
-    }
-    return uid;
+    if (known !== undefined && known.until > this.now()) return known.uid;
+    this.valid.delete(token);
+    const row = this.q.sessionUid.get(hashToken(token));
+    if (!row) return null;
+    const until = row.created_at + SESSION_LIFETIME_MS;
+    if (until <= this.now()) return null;
+    if (this.valid.size >= MAX_CACHED_SESSIONS) this.valid.clear();
+    this.valid.set(token, { uid: row.uid, until });
+    return row.uid;
   }
 
   /** Hears of every session that ends, with its user id, once it no longer counts. */
@@ -145,7 +151,7 @@ export class AccountStore {
   }
 
   private sessionsEnded(uid: string): void {
-    for (const [token, of] of this.valid) if (of === uid) this.valid.delete(token);
+    for (const [token, of] of this.valid) if (of.uid === uid) this.valid.delete(token);
     for (const listener of this.ended) listener(uid);
   }
 

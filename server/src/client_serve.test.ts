@@ -122,6 +122,17 @@ describe("the built client", () => {
     expect(res.body).not.toContain("do not serve");
   });
 
+  it("sends the page with a strict policy: own scripts, no framing", async () => {
+    const headers = (await fetch(cloud.url + "/chats")).headers;
+    const csp = headers.get("content-security-policy") ?? "";
+    for (const part of ["script-src 'self'", "frame-ancestors 'none'", "object-src 'none'"]) {
+      expect(csp).toContain(part);
+    }
+    expect(csp).not.toMatch(/script-src[^;]*unsafe/);
+    expect(headers.get("x-frame-options")).toBe("DENY");
+    expect(headers.get("x-content-type-options")).toBe("nosniff");
+  });
+
   it("answers unknown API paths with a JSON 404, not the page", async () => {
     const res = await fetch(cloud.url + "/api/nothing");
     expect(res.status).toBe(404);

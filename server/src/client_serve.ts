@@ -8,6 +8,7 @@ import type { CloudContext } from "./cloud";
 import { ApiError } from "./http_util";
 import type { Module } from "./services";
 import { publicBaseUrl } from "./storage_url";
+import { pageHeaders } from "./client_headers";
 
 // Not `new URL(rel, import.meta.url)`: Vite rewrites that pattern as an asset URL when a
 // browser-environment test (jsdom) imports the server.
@@ -84,16 +85,22 @@ export function acceptedEncodings(header: string | undefined): Set<string> {
   return out;
 }
 
-function send(req: IncomingMessage, res: ServerResponse, file: string, cache: string): void {
+function send(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  cache: string,
+  headers: Record<string, string>,
+): void {
   const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
   const accepted = acceptedEncodings(req.headers["accept-encoding"]);
   const found = ENCODINGS.find(([name, suffix]) => accepted.has(name) && isFile(file + suffix));
   const body = found ? file + found[1] : file;
   res.writeHead(200, {
+    ...headers,
     "content-type": type,
     "content-length": statSync(body).size,
     "cache-control": cache,
-    "x-content-type-options": "nosniff",
     // Caches keep the copies apart; only files with copies depend on the header.
     ...(found || ENCODINGS.some(([, suffix]) => isFile(file + suffix))
       ? { vary: "accept-encoding" }
@@ -135,6 +142,7 @@ export function registerClient(ctx: CloudContext): Module {
     const index = path.join(root, "index.html");
     if (!existsSync(index)) {
       res.writeHead(200, {
+        ...pageHeaders(req, publicBaseUrl(ctx)),
         "content-type": "text/html; charset=utf-8",
         "cache-control": "no-store",
       });
@@ -146,7 +154,13 @@ export function registerClient(ctx: CloudContext): Module {
     if (isFile(file)) {
       // Vite puts a content hash in every name under assets/: those never change.
       const hashed = file.startsWith(path.join(root, "assets") + path.sep);
-      send(req, res, file, hashed ? "public, max-age=31536000, immutable" : "no-cache");
+      send(
+        req,
+        res,
+        file,
+        hashed ? "public, max-age=31536000, immutable" : "no-cache",
+        pageHeaders(req, publicBaseUrl(ctx)),
+      );
       return;
     }
     // A missing script or picture is a 404; any other path is a screen of the client.
@@ -155,7 +169,7 @@ export function registerClient(ctx: CloudContext): Module {
       res.end("Not found");
       return;
     }
-    send(req, res, index, "no-cache");
+    send(req, res, index, "no-cache", pageHeaders(req, publicBaseUrl(ctx)));
   });
   return {};
 }

@@ -5,6 +5,8 @@ import { openDatabase } from "./db";
 import { Router, sendError, ApiError } from "./http_util";
 import type { Settings } from "./settings";
 import { registerAccounts } from "./accounts";
+import { capConnectionsPerAddress } from "./http_guard";
+import { limitsOf } from "./limits";
 import { registerDocuments } from "./docs";
 import { registerStorage } from "./storage";
 import { registerClient } from "./client_serve";
@@ -42,10 +44,12 @@ export async function startCloud(settings: Settings): Promise<Cloud> {
       .catch((e: unknown) => sendError(res, e));
   });
   server.on("clientError", (_err, socket) => socket.destroy());
+  capConnectionsPerAddress(server, limitsOf(settings).connectionsPerAddress);
   const ctx: CloudContext = { settings, db, router, server };
   // Order matters: later modules use the earlier ones.
   const auth = registerAccounts(ctx);
   const docs = registerDocuments(ctx, auth);
+  auth.useProfiles((uid) => docs.getFields(["users", uid]) !== null);
   const storage = registerStorage(ctx, auth, docs);
   const client = registerClient(ctx);
   const stops = [auth, docs, storage, client].map((m) => () => m.stop?.());

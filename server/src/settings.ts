@@ -1,3 +1,5 @@
+import type { Limits } from "./limits";
+
 /** Settings of one installation. Loading and validation live in settings_load.ts. */
 export interface Settings {
   readonly host: string;
@@ -27,4 +29,6 @@ export interface Settings {
   readonly presenceGraceMs?: number;
   /** Folder of the built client to serve, when it exists. */
   readonly clientDir?: string;
+  /** What one client may hold of the server; the defaults fit one community's machine. */
+  readonly limits?: Partial<Limits>;
 }

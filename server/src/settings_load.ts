@@ -19,6 +19,8 @@ const FILE_NAMES: Record<string, string> = {
   publicUrl: "TOVEL_PUBLIC_URL",
   clientDir: "TOVEL_CLIENT_DIR",
   presenceGraceMs: "TOVEL_PRESENCE_GRACE_MS",
+  connectionsPerAddress: "TOVEL_CONNECTIONS_PER_ADDRESS",
+  signUpsPerAddressPerHour: "TOVEL_SIGNUPS_PER_ADDRESS_PER_HOUR",
   "smtp.host": "TOVEL_SMTP_HOST",
   "smtp.port": "TOVEL_SMTP_PORT",
   "smtp.secure": "TOVEL_SMTP_SECURE",
@@ -218,6 +220,24 @@ export async function loadSettings(env: NodeJS.ProcessEnv): Promise<Settings> {
     24 * 3600 * 1000,
   );
 
+  // Many people behind one address (a school, an office) may need more of these.
+  const connectionsPerAddress = integer(
+    "TOVEL_CONNECTIONS_PER_ADDRESS",
+    src.TOVEL_CONNECTIONS_PER_ADDRESS,
+    1,
+    1_000_000,
+  );
+  const signUpsPerAddressPerHour = integer(
+    "TOVEL_SIGNUPS_PER_ADDRESS_PER_HOUR",
+    src.TOVEL_SIGNUPS_PER_ADDRESS_PER_HOUR,
+    1,
+    1_000_000,
+  );
+  const limits = {
+    ...(connectionsPerAddress !== undefined ? { connectionsPerAddress } : {}),
+    ...(signUpsPerAddressPerHour !== undefined ? { signUpsPerAddressPerHour } : {}),
+  };
+
   return {
     host,
     port,
@@ -229,5 +249,6 @@ export async function loadSettings(env: NodeJS.ProcessEnv): Promise<Settings> {
     ...(smtp ? { smtp } : {}),
     ...(clientDir !== undefined ? { clientDir: path.resolve(clientDir) } : {}),
     ...(presenceGraceMs !== undefined ? { presenceGraceMs } : {}),
+    ...(Object.keys(limits).length > 0 ? { limits } : {}),
   };
 }

@@ -12,6 +12,8 @@ import type { Listen, ListenOwner, LiveRegistry } from "./docs_live";
 import { parseCollection, parseDocPath } from "./docs_paths";
 import { ApiError } from "./http_util";
 import type { PresenceKeeper } from "./presence";
+import type { ConnectionLimits } from "./ws_limits";
+import { UNLIMITED } from "./ws_limits";
 
 type PresenceSink = Pick<PresenceKeeper, "connected" | "disconnected">;
 const NO_PRESENCE: PresenceSink = { connected: () => {}, disconnected: () => {} };
@@ -24,7 +26,7 @@ export const CLOSE_UNAUTHENTICATED = 4001;
 export const SESSION_EXPIRED = "Your session has expired. Please sign in again.";
 
 /** Listens one connection may hold open; each keeps its result in memory. */
-export const MAX_LISTENS = 500;
+export const MAX_LISTENS = 100;
 
 /** Requests one connection may have waiting for their answers. */
 export const MAX_WAITING_REQUESTS = 1000;
@@ -44,6 +46,9 @@ export class WsConnection implements ListenOwner {
   private outbox: string[] = [];
   /** The user this connection counts as present, from its sign-in to its close. */
   private presenceOf: string | null = null;
+  /** Bytes each open listen has been sent, charged to the user's budget. */
+  private readonly held = new Map<number, number>();
+  private authTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly ws: WebSocket,
@@ -53,9 +58,18 @@ export class WsConnection implements ListenOwner {
     private readonly presence: PresenceSink = NO_PRESENCE,
     /** The connection's socket, held back while the frames of one turn are written. */
     private readonly socket?: { cork(): void; uncork(): void },
+    private readonly limits: ConnectionLimits = UNLIMITED,
   ) {
+    // A socket that never signs in would hold a descriptor for nothing.
+    if (limits.authTimeoutMs > 0) {
+      this.authTimer = setTimeout(() => {
+        if (!this.authed) this.fail("unauthenticated", "Sign in first: the wait has ended.");
+      }, limits.authTimeoutMs);
+      this.authTimer.unref();
+    }
     ws.on("message", (data, isBinary) => this.onMessage(data, isBinary));
     ws.on("close", () => {
+      if (this.authTimer) clearTimeout(this.authTimer);
       this.dropAll();
       if (this.presenceOf !== null) this.presence.disconnected(this.presenceOf);
       this.presenceOf = null;
@@ -71,8 +85,40 @@ export class WsConnection implements ListenOwner {
   /** Frames sent in one turn of the event loop go out in one socket write. */
   send(message: ServerMessage): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
-    this.outbox.push(JSON.stringify(message));
+    const text = JSON.stringify(message);
+    if (
+      (message.type === "snapshot" || message.type === "changes") &&
+      !this.charge(message, text)
+    ) {
+      return;
+    }
+    this.outbox.push(text);
     if (this.outbox.length === 1) setImmediate(() => this.flush());
+  }
+
+  private get budgetKey(): string {
+    return this.uidValue ?? `address ${this.limits.address}`;
+  }
+
+  /** Charges a listen what it is sent; one that would pass the user's budget ends instead. */
+  private charge(message: { id: number; type: "snapshot" | "changes" }, text: string): boolean {
+    const id = message.id;
+    const before = this.held.get(id) ?? 0;
+    // A snapshot replaces what the listen held; changes add to it.
+    const extra = message.type === "snapshot" ? text.length - before : text.length;
+    if (this.limits.budget.take(this.budgetKey, extra)) {
+      this.held.set(id, before + extra);
+      return true;
+    }
+    this.listens.get(id)?.stop();
+    this.ended(id);
+    this.send({
+      type: "error",
+      id,
+      code: "resource-exhausted",
+      message: "Your open listens hold too much data; close some and try again.",
+    });
+    return false;
   }
 
   private flush(): void {
@@ -83,10 +129,15 @@ export class WsConnection implements ListenOwner {
     this.socket?.cork();
     for (const frame of out) this.ws.send(frame);
     this.socket?.uncork();
+    // A reader that does not keep up would make the server hold all it is sent.
+    if (this.ws.bufferedAmount > this.limits.sendBufferBytes) this.ws.terminate();
   }
 
   ended(id: number): void {
     this.listens.delete(id);
+    const bytes = this.held.get(id);
+    if (bytes !== undefined) this.limits.budget.give(this.budgetKey, bytes);
+    this.held.delete(id);
   }
 
   private fail(code: string, message: string, closeCode = CLOSE_PROTOCOL): void {
@@ -97,8 +148,11 @@ export class WsConnection implements ListenOwner {
   }
 
   private dropAll(): void {
-    for (const l of this.listens.values()) l.stop();
-    this.listens.clear();
+    for (const [id, l] of [...this.listens]) {
+      l.stop();
+      this.ended(id);
+    }
+    for (const id of [...this.held.keys()]) this.ended(id);
   }
 
   private onMessage(data: unknown, isBinary: boolean): void {
@@ -198,6 +252,7 @@ export class WsConnection implements ListenOwner {
         return;
       }
       this.authed = true;
+      if (this.authTimer) clearTimeout(this.authTimer);
       this.uidValue = uid;
       this.token = msg.token;
       this.send({ type: "auth", uid });
@@ -214,7 +269,7 @@ export class WsConnection implements ListenOwner {
     if (!this.stillSignedIn()) return;
     if (msg.type === "unlisten") {
       this.listens.get(msg.id)?.stop();
-      this.listens.delete(msg.id);
+      this.ended(msg.id);
       return;
     }
     if (this.listens.has(msg.id)) {

@@ -8,7 +8,10 @@ import type { DbRequestRunner } from "./docs";
 import type { LiveRegistry } from "./docs_live";
 import type { PresenceKeeper } from "./presence";
 import type { AuthApi, Module } from "./services";
+import { limitsOf } from "./limits";
+import { clientAddress } from "./http_util";
 import { WsConnection } from "./ws_connection";
+import { ListenBudget } from "./ws_limits";
 
 const PING_INTERVAL_MS = 30_000;
 
@@ -27,6 +30,8 @@ export function registerWebSocket(
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const alive = new WeakSet<WebSocket>();
   const connections = new WeakMap<WebSocket, WsConnection>();
+  const limits = limitsOf(ctx.settings);
+  const budget = new ListenBudget(limits.listenBytesPerUser);
 
   ctx.server.on("upgrade", (req, socket, head) => {
     socket.on("error", () => socket.destroy());
@@ -38,7 +43,12 @@ export function registerWebSocket(
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.add(ws);
       ws.on("pong", () => alive.add(ws));
-      const conn = new WsConnection(ws, auth, live, run, presence, socket);
+      const conn = new WsConnection(ws, auth, live, run, presence, socket, {
+        authTimeoutMs: limits.authTimeoutMs,
+        sendBufferBytes: limits.sendBufferBytes,
+        budget,
+        address: clientAddress(req),
+      });
       connections.set(ws, conn);
       open.add(conn);
       ws.on("close", () => open.delete(conn));

@@ -71,10 +71,12 @@ export function describeAccountService(name: string, harness: () => AccountHarne
   describe(`${name}: failures carry the interface's code and text`, () => {
     it.each([
       [
+        // Another password: the local cloud lets an account that never stored its user
+        // finish its sign-up with its own password.
         "a taken e-mail",
         "create",
         "taken",
-        "secret-1",
+        "another-password",
         "auth/email-already-in-use",
         "The email address is already in use by another account.",
       ],

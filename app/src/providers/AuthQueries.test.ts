@@ -10,6 +10,7 @@ import {
   AuthQueries,
   INVALID_CREDENTIALS,
   INVALID_LOGIN,
+  TOO_MANY_ATTEMPTS,
   authFailureMessage,
   logIn,
   resetFailureMessage,
@@ -231,6 +232,18 @@ describe("failure texts", () => {
       INVALID_CREDENTIALS,
     ],
     ["sign-up, other failure", false, new TypeError("boom"), INVALID_LOGIN],
+    [
+      "log-in held back after many failures",
+      true,
+      new ServiceError("auth/too-many-requests", "Too many failed sign-in attempts. Wait."),
+      "Too many failed sign-in attempts. Wait.",
+    ],
+    [
+      "log-in held back, without text",
+      true,
+      new ServiceError("auth/too-many-requests", ""),
+      TOO_MANY_ATTEMPTS,
+    ],
   ])("%s", (_name, isLogin, error, expected) => {
     expect(authFailureMessage(isLogin, error)).toBe(expected);
   });

@@ -213,8 +213,15 @@ export function resetFailureMessage(error: unknown): string {
   return String(error);
 }
 
+export const TOO_MANY_ATTEMPTS =
+  "Too many failed sign-in attempts. Please try again later or reset your password.";
+
 /** The one message the screen shows for a failed submission. */
 export function authFailureMessage(loginMode: boolean, error: unknown): string {
+  // Being held back is not a wrong password: saying so would send the user guessing again.
+  if (isServiceError(error) && error.code === "auth/too-many-requests") {
+    return error.message !== "" ? error.message : TOO_MANY_ATTEMPTS;
+  }
   if (loginMode || !isServiceError(error)) return INVALID_LOGIN;
   return error.message !== "" ? error.message : INVALID_CREDENTIALS;
 }

@@ -144,7 +144,7 @@ describe("failures carry the service's code and text", () => {
       "a taken e-mail",
       "create",
       "taken",
-      "secret-1",
+      "another-password",
       "auth/email-already-in-use",
       "The email address is already in use by another account.",
     ],

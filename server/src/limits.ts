@@ -1,0 +1,30 @@
+import type { Settings } from "./settings";
+
+/** How much one client may hold of the server: sockets, memory, accounts. */
+export interface Limits {
+  /** A WebSocket that has not signed in by then is closed. */
+  readonly authTimeoutMs: number;
+  /** Open connections (HTTP and WebSocket together) from one client address. */
+  readonly connectionsPerAddress: number;
+  /**
+   * Bytes of live results that the listens of one user (or of one address, while not signed
+   * in) may hold, counted as sent; beyond it a new listen is refused.
+   */
+  readonly listenBytesPerUser: number;
+  /** Bytes waiting to be sent to one socket; beyond it the reader is too slow and is dropped. */
+  readonly sendBufferBytes: number;
+  /** Accounts one client address may create per hour. */
+  readonly signUpsPerAddressPerHour: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  authTimeoutMs: 5_000,
+  connectionsPerAddress: 100,
+  listenBytesPerUser: 32 * 1024 * 1024,
+  sendBufferBytes: 16 * 1024 * 1024,
+  signUpsPerAddressPerHour: 10,
+};
+
+export function limitsOf(settings: Settings): Limits {
+  return { ...DEFAULT_LIMITS, ...settings.limits };
+}
