@@ -1,3 +1,4 @@
+import "@tovel/protocol/jitless";
 import { createRoot } from "react-dom/client";
 import "./theme.css";
 import { MyApp } from "./MyApp";
