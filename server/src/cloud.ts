@@ -4,23 +4,13 @@ import type { Db } from "./db";
 import { openDatabase } from "./db";
 import { Router, sendError, ApiError } from "./http_util";
 import type { Settings } from "./settings";
+import type { CloudContext } from "./context";
 import { registerAccounts } from "./accounts";
 import { capConnectionsPerAddress } from "./http_guard";
 import { limitsOf } from "./limits";
 import { registerDocuments } from "./docs";
 import { registerStorage } from "./storage";
 import { registerClient } from "./client_serve";
-
-/**
- * The pieces of the local cloud, wired together here. Each module registers its own
- * HTTP routes; the document module also owns the WebSocket.
- */
-export interface CloudContext {
-  readonly settings: Settings;
-  readonly db: Db;
-  readonly router: Router;
-  readonly server: http.Server;
-}
 
 export interface Cloud {
   readonly url: string;
