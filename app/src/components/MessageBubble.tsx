@@ -2,8 +2,8 @@ import { memo, useState } from "react";
 import type { ReactElement } from "react";
 import { EllipsisVertical, ImageOff } from "lucide-react";
 import { useNavigator } from "../services/navigator";
-import { splitLinks } from "./messageLinks";
-import { formatTimeOfDay } from "./messageTime";
+import { splitLinks } from "../logic/messageLinks";
+import { formatTimeOfDay } from "../logic/messageTime";
 import { useLongPress } from "./useLongPress";
 import styles from "./MessageBubble.module.css";
 

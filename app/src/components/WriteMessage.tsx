@@ -8,7 +8,7 @@ import { useAppScope } from "../providers/AppScope";
 import { FirebaseQueries } from "../providers/FirebaseQueries";
 import { removeLastGrapheme } from "../services/graphemes";
 import { uniqueFilePrefix } from "../services/uploadFileName";
-import { chatImagePath } from "./chatImagePath";
+import { chatImagePath } from "../logic/chatImagePath";
 import { EmojiPanel } from "./EmojiPanel";
 import { PicturePreview } from "./PicturePreview";
 import styles from "./WriteMessage.module.css";
