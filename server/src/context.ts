@@ -10,6 +10,8 @@ import type { Settings } from "./settings";
  */
 export interface CloudContext {
   readonly settings: Settings;
+  /** The token of the operator's commands while this server runs. */
+  readonly adminToken: string;
   readonly db: Db;
   readonly router: Router;
   readonly server: http.Server;
