@@ -49,6 +49,17 @@ function exited(child: ChildProcess): Promise<void> {
   });
 }
 
+/** Whether the emulator itself answers there: another server may have taken the port. */
+async function answersAsEmulator(url: string): Promise<boolean> {
+  try {
+    const res = await fetch(url);
+    const body = (await res.json()) as { authEmulator?: { ready?: boolean } };
+    return body.authEmulator?.ready === true;
+  } catch {
+    return false;
+  }
+}
+
 async function waitUntilReady(
   url: string,
   child: ChildProcess,
@@ -58,18 +69,29 @@ async function waitUntilReady(
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`The auth emulator ended:\n${log()}`);
-    try {
-      const res = await fetch(url);
-      if (res.ok) return;
-    } catch {
-      // Not listening yet.
-    }
+    if (await answersAsEmulator(url)) return;
     await new Promise((r) => setTimeout(r, 200));
   }
   throw new Error(`The auth emulator did not start:\n${log()}`);
 }
 
+/**
+ * Starts the emulator. A free port can be taken by another test's server before the emulator
+ * binds it, so a start that fails is tried again on other ports.
+ */
 export async function startAuthEmulator(): Promise<AuthEmulator> {
+  let last: unknown;
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      return await startOnce();
+    } catch (e) {
+      last = e;
+    }
+  }
+  throw last;
+}
+
+async function startOnce(): Promise<AuthEmulator> {
   const dir = mkdtempSync(path.join(tmpdir(), "tovel-auth-emulator-"));
   const [auth, hub, logging] = [await freePort(), await freePort(), await freePort()];
   const host = `127.0.0.1:${auth}`;
