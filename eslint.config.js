@@ -35,6 +35,27 @@ const backendModules = [
   { group: ["ws"], message: PLATFORM_ONLY },
   { group: ["@tovel/server", "@tovel/server/*"], message: "The client never imports the server." },
 ];
+/** The page's own objects, which pure logic does without. */
+const PAGE_GLOBALS = [
+  "window",
+  "document",
+  "navigator",
+  "location",
+  "history",
+  "localStorage",
+  "sessionStorage",
+  "indexedDB",
+  "fetch",
+  "WebSocket",
+  "XMLHttpRequest",
+  "EventSource",
+  "self",
+  "requestAnimationFrame",
+  "getComputedStyle",
+  "matchMedia",
+  "HTMLElement",
+  "Element",
+];
 /** What opens a connection to the backend by itself: a socket, a request. */
 const NETWORK = ["WebSocket", "fetch", "XMLHttpRequest", "EventSource"];
 
@@ -128,6 +149,43 @@ export default tseslint.config(
         ...["globalThis", "window", "self"].flatMap((object) =>
           NETWORK.map((property) => ({ object, property, message: PLATFORM_ONLY })),
         ),
+      ],
+    },
+  },
+  {
+    // Pure logic: testable without rendering, so no React, no DOM, no backend. Types of the
+    // platform's values (a snapshot, a picker) may be named; their code may not be reached.
+    files: ["app/src/logic/**/*.ts"],
+    ignores: ["app/src/logic/**/*.test.ts"],
+    languageOptions: { globals: globals.es2021 },
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["react", "react/*", "react-dom", "react-dom/*", "*.tsx"],
+              message: "app/src/logic is pure: no React here.",
+            },
+            {
+              group: ["**/platform", "**/platform/**", "**/components/**", "**/screens/**"],
+              message: "app/src/logic is pure: it only names the types of these.",
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
+      "no-restricted-globals": [
+        "error",
+        ...PAGE_GLOBALS.map((name) => ({ name, message: "app/src/logic is pure: no DOM here." })),
+      ],
+      "no-restricted-properties": [
+        "error",
+        ...PAGE_GLOBALS.map((property) => ({
+          object: "globalThis",
+          property,
+          message: "app/src/logic is pure: no DOM here.",
+        })),
       ],
     },
   },

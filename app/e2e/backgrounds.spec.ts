@@ -1,7 +1,7 @@
 import { expect, test } from "@playwright/test";
 import type { Locator, Page } from "@playwright/test";
-import { BACKGROUND_PICTURES } from "../src/components/backgroundPictures";
-import { placeMasonry } from "../src/components/masonry";
+import { BACKGROUND_PICTURES } from "../src/logic/backgroundPictures";
+import { placeMasonry } from "../src/logic/masonry";
 import { cloudPerFile, profileOf, shotPath, signInPage, signUpViaApi, uniqueUser } from "./support";
 
 const cloud = cloudPerFile();

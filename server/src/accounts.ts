@@ -2,7 +2,7 @@ import type { IncomingMessage } from "node:http";
 import { z } from "zod";
 import { HTTP_PATHS } from "@tovel/protocol";
 import type { AuthSession, AuthUserWire, ErrorCode } from "@tovel/protocol";
-import type { CloudContext } from "./cloud";
+import type { CloudContext } from "./context";
 import { ApiError, bearerToken, clientAddress, readJson, sendOk } from "./http_util";
 import type { AuthApi, Module } from "./services";
 import { AccountStore } from "./accounts_store";

@@ -1,6 +1,6 @@
 import type { ServerResponse } from "node:http";
 import { HTTP_PATHS } from "@tovel/protocol";
-import type { CloudContext } from "./cloud";
+import type { CloudContext } from "./context";
 import { readBody } from "./http_util";
 import type { AccountStore } from "./accounts_store";
 import { hashPassword } from "./accounts_password";

@@ -4,7 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { HTTP_PATHS } from "@tovel/protocol";
 import type { RuntimeConfigWire } from "@tovel/protocol";
-import type { CloudContext } from "./cloud";
+import type { CloudContext } from "./context";
 import { ApiError } from "./http_util";
 import type { Module } from "./services";
 import { publicBaseUrl } from "./storage_url";

@@ -4,6 +4,7 @@ import type { Db } from "./db";
 import { openDatabase } from "./db";
 import { Router, sendError, ApiError } from "./http_util";
 import type { Settings } from "./settings";
+import type { CloudContext } from "./context";
 import { registerAccounts } from "./accounts";
 import { capConnectionsPerAddress } from "./http_guard";
 import { limitsOf } from "./limits";
@@ -11,19 +12,6 @@ import { registerDocuments } from "./docs";
 import { registerStorage } from "./storage";
 import { registerClient } from "./client_serve";
 import { announceRunning, newAdminToken } from "./admin_running";
-
-/**
- * The pieces of the local cloud, wired together here. Each module registers its own
- * HTTP routes; the document module also owns the WebSocket.
- */
-export interface CloudContext {
-  readonly settings: Settings;
-  /** The token of the operator's commands while this server runs. */
-  readonly adminToken: string;
-  readonly db: Db;
-  readonly router: Router;
-  readonly server: http.Server;
-}
 
 export interface Cloud {
   readonly url: string;

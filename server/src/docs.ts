@@ -1,7 +1,7 @@
 import { COLLECTIONS, HTTP_PATHS, USER_FIELDS } from "@tovel/protocol";
 import type { DbResult } from "@tovel/protocol";
 import { MAX_MESSAGE_BYTES, dbRequestSchema, describeIssue } from "@tovel/protocol/schemas";
-import type { CloudContext } from "./cloud";
+import type { CloudContext } from "./context";
 import { LiveRegistry } from "./docs_live";
 import { DocOps } from "./docs_ops";
 import { DocStore } from "./docs_store";

@@ -6,7 +6,7 @@ import { HTTP_PATHS, filePaths } from "@tovel/protocol";
 import type { StorageItem, StorageResult, UploadResultWire } from "@tovel/protocol";
 import { encodeFilePath, parseFilePath, parseFolderPath } from "@tovel/protocol/file_paths";
 import type { FilePath } from "@tovel/protocol/file_paths";
-import type { CloudContext } from "./cloud";
+import type { CloudContext } from "./context";
 import { ApiError, bearerToken, readJson, sendOk } from "./http_util";
 import type { AuthApi, DocsApi, Module } from "./services";
 import { conversationDeleters, fileRefusal, folderListing, summaryOf } from "./rules_files";

@@ -1,5 +1,5 @@
 import type { AddressInfo } from "node:net";
-import type { CloudContext } from "./cloud";
+import type { CloudContext } from "./context";
 
 /** The address others reach this cloud at: the public URL setting, else where it listens. */
 export function publicBaseUrl(ctx: CloudContext): string {

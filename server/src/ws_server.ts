@@ -3,7 +3,7 @@ import { HTTP_PATHS } from "@tovel/protocol";
 import { MAX_MESSAGE_BYTES } from "@tovel/protocol/schemas";
 import { WebSocketServer } from "ws";
 import type { WebSocket } from "ws";
-import type { CloudContext } from "./cloud";
+import type { CloudContext } from "./context";
 import type { DbRequestRunner } from "./docs";
 import type { LiveRegistry } from "./docs_live";
 import type { PresenceKeeper } from "./presence";

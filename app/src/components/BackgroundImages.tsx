@@ -2,9 +2,9 @@ import { useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { ReactElement } from "react";
 import { BackBar } from "./BackBar";
 import { useNavigator } from "../services/navigator";
-import { BACKGROUND_PICTURES, pictureUrl } from "./backgroundPictures";
+import { BACKGROUND_PICTURES, pictureUrl } from "../logic/backgroundPictures";
 import styles from "./BackgroundImages.module.css";
-import { placeMasonry } from "./masonry";
+import { placeMasonry } from "../logic/masonry";
 
 const COLUMNS = 2;
 /** Space between pictures, across and down; matches the CSS. */

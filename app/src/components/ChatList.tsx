@@ -6,7 +6,7 @@ import type { Live } from "../platform/live";
 import { useAppScope } from "../providers/AppScope";
 import { FirebaseQueries } from "../providers/FirebaseQueries";
 import { useNavigator } from "../services/navigator";
-import { DEFAULT_BACKGROUND } from "./backgroundPictures";
+import { DEFAULT_BACKGROUND } from "../logic/backgroundPictures";
 import styles from "./ChatList.module.css";
 import {
   DELETE_DIALOG,
@@ -19,7 +19,7 @@ import {
   type DeleteKind,
   type OwnValues,
   type Summary,
-} from "./chatListValues";
+} from "../logic/chatListValues";
 import { ChatTile, type ChatTileView } from "./ChatTile";
 import { ConfirmDialog } from "./ConfirmDialog";
 import { PictureDialog } from "./PictureDialog";

@@ -7,7 +7,7 @@ import { useAppScope } from "../providers/AppScope";
 import { FirebaseQueries } from "../providers/FirebaseQueries";
 import sheetBackground from "./assets/create-group-background.svg";
 import styles from "./CreateGroup.module.css";
-import { groupNameProblem } from "./groupName";
+import { groupNameProblem } from "../logic/groupName";
 import { useDismiss } from "./useDismiss";
 import { useSnack } from "./useSnack";
 import { UserImageUpload } from "./UserImageUpload";

@@ -2,8 +2,9 @@ import { lazy, Suspense, useMemo, useState } from "react";
 import type { ReactElement } from "react";
 import { Delete } from "lucide-react";
 import type { CategoryConfig, EmojiClickData } from "emoji-picker-react";
-import type { RecentEmoji } from "./emojiRecents";
-import { loadRecents, recordEmoji, saveRecents } from "./emojiRecents";
+import type { RecentEmoji } from "../logic/emojiRecents";
+import { recordEmoji } from "../logic/emojiRecents";
+import { loadRecents, saveRecents } from "./emojiRecentsStore";
 import styles from "./EmojiPanel.module.css";
 
 // The picker and its emoji data ship with the app, loaded when the panel first opens.

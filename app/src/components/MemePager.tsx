@@ -5,7 +5,7 @@ import { Swiper, SwiperSlide } from "swiper/react";
 import type { Swiper as SwiperClass } from "swiper/types";
 import "swiper/css";
 import "swiper/css/effect-cube";
-import type { ShownMeme } from "../screens/memesValues";
+import type { ShownMeme } from "../logic/memesValues";
 import { MemePage } from "./MemePage";
 import styles from "./MemePager.module.css";
 

@@ -2,9 +2,9 @@ import { memo, useState } from "react";
 import type { ReactElement } from "react";
 import { CircleAlert, Clock, EllipsisVertical, ImageOff } from "lucide-react";
 import { useNavigator } from "../services/navigator";
-import { splitLinks } from "./messageLinks";
-import type { DeliveryState } from "./messageRows";
-import { formatTimeOfDay } from "./messageTime";
+import type { DeliveryState } from "../logic/messageRows";
+import { splitLinks } from "../logic/messageLinks";
+import { formatTimeOfDay } from "../logic/messageTime";
 import { useLongPress } from "./useLongPress";
 import styles from "./MessageBubble.module.css";
 

@@ -12,7 +12,7 @@ import { FirebaseQueries, MESSAGE_PAGE } from "../providers/FirebaseQueries";
 import { ConfirmDialog } from "./ConfirmDialog";
 import { decryptCached } from "./decryptCache";
 import { MessageBubble } from "./MessageBubble";
-import type { History } from "./messagePages";
+import type { History } from "../logic/messagePages";
 import {
   EMPTY_HISTORY,
   allMessages,
@@ -20,9 +20,9 @@ import {
   oldestHeld,
   withOlderPage,
   withoutMessage,
-} from "./messagePages";
-import type { MessageRow, Row } from "./messageRows";
-import { messageRows } from "./messageRows";
+} from "../logic/messagePages";
+import type { MessageRow, Row } from "../logic/messageRows";
+import { messageRows } from "../logic/messageRows";
 import { WriteMessage } from "./WriteMessage";
 import styles from "./Messages.module.css";
 

@@ -9,7 +9,7 @@ import { failedSends } from "../providers/FailedSends";
 import { FirebaseQueries } from "../providers/FirebaseQueries";
 import { removeLastGrapheme } from "../services/graphemes";
 import { uniqueFilePrefix } from "../services/uploadFileName";
-import { chatImagePath } from "./chatImagePath";
+import { chatImagePath } from "../logic/chatImagePath";
 import { EmojiPanel } from "./EmojiPanel";
 import { PicturePreview } from "./PicturePreview";
 import styles from "./WriteMessage.module.css";

@@ -40,8 +40,8 @@ import type { Live } from "../platform/live";
 import type { EncryptionContract } from "../services/EncryptionContract";
 import { EncryptionService } from "../services/EncryptionService";
 import { hasCipherTextShape } from "../services/cipherText";
-import { generateChatId, generateChatImage } from "./chatRules";
-import { getDateText } from "./dateText";
+import { generateChatId, generateChatImage } from "../logic/chatRules";
+import { getDateText } from "../logic/dateText";
 import type { SentAtClock } from "./sentAtClock";
 import { sentAtClock } from "./sentAtClock";
 

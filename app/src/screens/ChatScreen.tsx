@@ -8,8 +8,8 @@ import { useNotifier } from "../models/useNotifier";
 import { useAppScope } from "../providers/AppScope";
 import { FirebaseQueries } from "../providers/FirebaseQueries";
 import { boolArg, stringArg, useNavigator, useRouteSettings } from "../services/navigator";
-import { avatarAddress, telLink } from "./chatScreenValues";
-import { listenAfter } from "./listenAfter";
+import { avatarAddress, telLink } from "../logic/chatScreenValues";
+import { listenAfter } from "../logic/listenAfter";
 import styles from "./ChatScreen.module.css";
 
 export const GROUP_GONE = "This group no longer exists";

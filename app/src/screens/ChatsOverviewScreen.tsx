@@ -6,7 +6,7 @@ import {
   searchRouteArgs,
   type OwnValues,
   type SearchResult,
-} from "../components/chatListValues";
+} from "../logic/chatListValues";
 import { CreateGroup } from "../components/CreateGroup";
 import { useNotifier } from "../models/useNotifier";
 import { isServiceError } from "../platform/errors";

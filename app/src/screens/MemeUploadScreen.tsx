@@ -7,7 +7,7 @@ import type { PickedPicture } from "../platform/device/Device";
 import { useAppScope } from "../providers/AppScope";
 import { FirebaseQueries } from "../providers/FirebaseQueries";
 import { useNavigator } from "../services/navigator";
-import { memeFilePath, pickMemePicture, uploadMemePictures } from "./memesValues";
+import { memeFilePath, pickMemePicture, uploadMemePictures } from "../logic/memesValues";
 import styles from "./MemeUploadScreen.module.css";
 
 interface Picked {

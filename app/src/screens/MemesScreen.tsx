@@ -18,7 +18,7 @@ import {
   INTERSTITIAL_AD_UNIT,
   memesInShownOrder,
   showsInterstitial,
-} from "./memesValues";
+} from "../logic/memesValues";
 import styles from "./MemesScreen.module.css";
 
 const DIAL_ENTRIES = ["Memer 1", "Memer 2", "Memer 3", "Memer 4"] as const;

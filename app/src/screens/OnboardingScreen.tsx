@@ -2,7 +2,7 @@ import { ChevronRight } from "lucide-react";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { PointerEvent as ReactPointerEvent, ReactElement } from "react";
 import { useAppScope } from "../providers/AppScope";
-import { liquidRevealPath, settleTarget } from "./liquidReveal";
+import { liquidRevealPath, settleTarget } from "../logic/liquidReveal";
 import styles from "./OnboardingScreen.module.css";
 
 interface TourPage {

@@ -28,8 +28,6 @@ export function recordEmoji(list: readonly RecentEmoji[], unified: string): Rece
   return ranked;
 }
 
-const STORAGE_KEY = "tovel.emojiRecents";
-
 export function parseRecents(text: string | null): RecentEmoji[] {
   if (!text) return [];
   try {
@@ -46,22 +44,5 @@ export function parseRecents(text: string | null): RecentEmoji[] {
     return rankRecents(valid).slice(0, MAX_RECENTS);
   } catch {
     return [];
-  }
-}
-
-/** Browser storage of the tab; the picker's own store, apart from the app's key-value store. */
-export function loadRecents(): RecentEmoji[] {
-  try {
-    return parseRecents(globalThis.localStorage?.getItem(STORAGE_KEY) ?? null);
-  } catch {
-    return [];
-  }
-}
-
-export function saveRecents(list: readonly RecentEmoji[]): void {
-  try {
-    globalThis.localStorage?.setItem(STORAGE_KEY, JSON.stringify(list));
-  } catch {
-    // Private mode or a full store: the tab simply forgets.
   }
 }

@@ -1,6 +1,6 @@
 // Values the chat screen derives from the pair forms of a one-to-one conversation.
 
-import { otherContact, otherPicture } from "../providers/pairParts";
+import { otherContact, otherPicture } from "./pairParts";
 
 /** The picture to show: the other side of a picture pair, or a single address as it is. */
 export function avatarAddress(imageUrl: string, ownImageUrl: string): string {

@@ -3,7 +3,7 @@
 // together); each side takes its own part away.
 import { Timestamp } from "@tovel/protocol";
 import type { DocData, StoredValue } from "../platform/documents";
-import { otherContact, otherName, otherPicture } from "../providers/pairParts";
+import { otherContact, otherName, otherPicture } from "./pairParts";
 import type { RouteArgs } from "../services/navigator";
 
 /** The signed-in user's own values, from the cached profile. */
