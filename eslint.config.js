@@ -132,6 +132,26 @@ export default tseslint.config(
     },
   },
   {
+    // Error codes are one closed union (ERROR_CODES in the wire types), matched by constant.
+    // Codes of foreign errors (Node's, SQLite's, an SDK's raw error) are read through a cast.
+    files: ["app/src/**/*.{ts,tsx}", "server/src/**/*.ts"],
+    ignores: ["**/*.test.{ts,tsx}"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        ...["left", "right"].map((side) => ({
+          selector: `BinaryExpression[operator=/^[!=]==?$/][${side}.property.name="code"][${side}.object.type!="TSAsExpression"][${side === "left" ? "right" : "left"}.type="Literal"]`,
+          message: "Compare error codes with ERROR_CODES from @tovel/protocol.",
+        })),
+        {
+          selector:
+            'SwitchStatement[discriminant.property.name="code"] > SwitchCase > Literal.test',
+          message: "Compare error codes with ERROR_CODES from @tovel/protocol.",
+        },
+      ],
+    },
+  },
+  {
     // Tests of the client run in Node against a real local cloud, which they also call.
     files: BROWSER_TESTS,
     languageOptions: { globals: { ...globals.browser, ...globals.node } },

@@ -1,7 +1,10 @@
 // Schemas of what reaches the client from outside: the local cloud's HTTP answers, its
 // WebSocket messages and an installation's /config.json. The client parses each with these on
 // arrival, so that a malformed answer is a clear error instead of a wrong type later on.
+// First: the schemas below (and those of ./schemas) are built without compiled parsers.
+import "./jitless";
 import { z } from "zod";
+import { toErrorCode } from "./errors";
 import { wireValueSchema } from "./schemas";
 import type {
   ApiResponse,
@@ -23,8 +26,11 @@ export const wireDocSchema: z.ZodType<WireDoc> = z.object({
   fields: z.record(z.string(), wireValueSchema),
 });
 
+/** A code this client does not know (from a newer server) reads as "unknown". */
+const errorCodeSchema = z.string().transform(toErrorCode);
+
 export const wireErrorSchema: z.ZodType<WireError> = z.object({
-  code: z.string(),
+  code: errorCodeSchema,
   message: z.string(),
 });
 
@@ -58,7 +64,7 @@ export const serverMessageSchema: z.ZodType<ServerMessage> = z.discriminatedUnio
   z.object({
     type: z.literal("error"),
     id: z.int().optional(),
-    code: z.string(),
+    code: errorCodeSchema,
     message: z.string(),
   }),
   z.object({

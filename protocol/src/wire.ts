@@ -1,4 +1,5 @@
 // Wire forms of the local cloud, shared by server/ and app/src/platform/local/.
+import type { ErrorCode } from "./errors";
 
 /** A timestamp on the wire: microseconds since the Unix epoch. */
 export interface WireTimestamp {
@@ -71,8 +72,8 @@ export type DbResult =
   | { op: "query"; docs: WireDoc[] };
 
 export interface WireError {
-  /** Stable code, e.g. "permission-denied", "auth/wrong-password". */
-  code: string;
+  /** Stable code, e.g. "permission-denied", "auth/invalid-credential". */
+  code: ErrorCode;
   /** Text fit to show a user. */
   message: string;
 }
@@ -111,7 +112,7 @@ export type ServerMessage =
   | { type: "snapshot"; id: number; docs: WireDoc[] }
   | { type: "changes"; id: number; changes: WireChange[] }
   /** With an id the listen has ended; without one the connection is about to close. */
-  | { type: "error"; id?: number; code: string; message: string }
+  | { type: "error"; id?: number; code: ErrorCode; message: string }
   /** The answer to the "request" with this id: what POST /api/db would have answered. */
   | { type: "response"; id: number; response: ApiResponse<DbResult> };
 

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import { z } from "zod";
 import { HTTP_PATHS } from "@tovel/protocol";
-import type { AuthSession, AuthUserWire } from "@tovel/protocol";
+import type { AuthSession, AuthUserWire, ErrorCode } from "@tovel/protocol";
 import type { CloudContext } from "./cloud";
 import { ApiError, bearerToken, clientAddress, readJson, sendOk } from "./http_util";
 import type { AuthApi, Module } from "./services";
@@ -35,7 +35,7 @@ export const AUTH_ERRORS = {
   sessionEnded: ["auth/session-expired", "Your session has ended. Please sign in again."],
 } as const;
 
-function authError(status: number, [code, message]: readonly [string, string]): ApiError {
+function authError(status: number, [code, message]: readonly [ErrorCode, string]): ApiError {
   return new ApiError(status, code, message);
 }
 

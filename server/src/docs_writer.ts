@@ -1,7 +1,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
-import type { DbRequest, WireQuery } from "@tovel/protocol";
+import type { DbRequest, ErrorCode, WireQuery } from "@tovel/protocol";
 import type { DocChange } from "./docs_live";
 import type { Outcome } from "./docs_ops";
 import type { Entry } from "./docs_values";
@@ -32,7 +32,11 @@ export type WriterMessage =
 export type WriterReply =
   | { seq: number; ok: true; outcome: Outcome }
   | { seq: number; ok: true; entries: Entry[] }
-  | { seq: number; ok: false; refusal: { status: number; code: string; message: string } | null };
+  | {
+      seq: number;
+      ok: false;
+      refusal: { status: number; code: ErrorCode; message: string } | null;
+    };
 
 interface Waiting {
   resolve(answer: Outcome | Entry[]): void;

@@ -1,3 +1,4 @@
+import type { ErrorCode } from "@tovel/protocol";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ApiResponse } from "@tovel/protocol";
 
@@ -5,7 +6,7 @@ import type { ApiResponse } from "@tovel/protocol";
 export class ApiError extends Error {
   constructor(
     readonly status: number,
-    readonly code: string,
+    readonly code: ErrorCode,
     message: string,
   ) {
     super(message);

@@ -2,6 +2,7 @@ import type {
   ApiResponse,
   ClientMessage,
   DbResult,
+  ErrorCode,
   ListenTarget,
   ServerMessage,
 } from "@tovel/protocol";
@@ -140,7 +141,7 @@ export class WsConnection implements ListenOwner {
     this.held.delete(id);
   }
 
-  private fail(code: string, message: string, closeCode = CLOSE_PROTOCOL): void {
+  private fail(code: ErrorCode, message: string, closeCode = CLOSE_PROTOCOL): void {
     this.send({ type: "error", code, message });
     this.flush();
     this.dropAll();
@@ -300,7 +301,7 @@ export class WsConnection implements ListenOwner {
     return false;
   }
 
-  private open(id: number, target: ListenTarget): Listen | { code: string; message: string } {
+  private open(id: number, target: ListenTarget): Listen | { code: ErrorCode; message: string } {
     try {
       if (target.kind === "doc") return this.live.listenDoc(this, id, parseDocPath(target.path));
       return this.live.listenQuery(

@@ -1,4 +1,4 @@
-import { filePaths } from "@tovel/protocol";
+import { ERROR_CODES, filePaths } from "@tovel/protocol";
 import { Check, GripHorizontal } from "lucide-react";
 import { useState, type ReactElement } from "react";
 import type { PickedPicture } from "../platform/device/Device";
@@ -60,7 +60,7 @@ export function CreateGroup({ onClose }: Props): ReactElement {
       console.debug("creating the group failed", e);
       setCreating(false);
       // The sheet stays open with its name and picture so the user can try again.
-      if (isServiceError(e) && e.code === "already-exists") showSnack(inUse(name));
+      if (isServiceError(e) && e.code === ERROR_CODES.alreadyExists) showSnack(inUse(name));
       else showSnack("The group could not be created. Please try again.");
       return;
     }

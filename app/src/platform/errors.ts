@@ -1,10 +1,11 @@
+import type { ErrorCode } from "@tovel/protocol";
 /**
  * A failure of a hosted service. `message` is the text fit to show a user; `cause` keeps
  * what the log records. Never put a password or token in either.
  */
 export class ServiceError extends Error {
   constructor(
-    readonly code: string,
+    readonly code: ErrorCode,
     message: string,
     options?: { cause?: unknown },
   ) {

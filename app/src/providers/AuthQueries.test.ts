@@ -218,17 +218,22 @@ describe("logIn", () => {
 
 describe("failure texts", () => {
   it.each([
-    ["log-in, service error", true, new ServiceError("auth/x", "Service says no"), INVALID_LOGIN],
+    [
+      "log-in, service error",
+      true,
+      new ServiceError("auth/internal-error", "Service says no"),
+      INVALID_LOGIN,
+    ],
     [
       "sign-up, service error",
       false,
-      new ServiceError("auth/x", "Service says no"),
+      new ServiceError("auth/internal-error", "Service says no"),
       "Service says no",
     ],
     [
       "sign-up, service error without text",
       false,
-      new ServiceError("auth/x", ""),
+      new ServiceError("auth/internal-error", ""),
       INVALID_CREDENTIALS,
     ],
     ["sign-up, other failure", false, new TypeError("boom"), INVALID_LOGIN],

@@ -1,3 +1,4 @@
+import { ERROR_CODES } from "@tovel/protocol";
 import {
   COLLECTIONS,
   USERNAMES_DOC_ID,
@@ -175,7 +176,7 @@ async function finishSignUp(
   } catch (e) {
     // The cloud keeps a username to one users document: another account stored this one
     // between the check and now. This account must not go on under it.
-    if (isServiceError(e) && e.code === "already-exists") {
+    if (isServiceError(e) && e.code === ERROR_CODES.alreadyExists) {
       pendingNotice = MESSAGES.usernameTaken;
       await queries.signOut();
       return "username-taken";
@@ -219,7 +220,7 @@ export const TOO_MANY_ATTEMPTS =
 /** The one message the screen shows for a failed submission. */
 export function authFailureMessage(loginMode: boolean, error: unknown): string {
   // Being held back is not a wrong password: saying so would send the user guessing again.
-  if (isServiceError(error) && error.code === "auth/too-many-requests") {
+  if (isServiceError(error) && error.code === ERROR_CODES.authTooManyRequests) {
     return error.message !== "" ? error.message : TOO_MANY_ATTEMPTS;
   }
   if (loginMode || !isServiceError(error)) return INVALID_LOGIN;

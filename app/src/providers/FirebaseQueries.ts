@@ -1,3 +1,4 @@
+import { ERROR_CODES } from "@tovel/protocol";
 import type { MessageType, Presence } from "@tovel/protocol";
 import {
   COLLECTIONS,
@@ -361,7 +362,7 @@ export class FirebaseQueries {
       ref = this.files.refFromURL(imageUrl);
     } catch (e) {
       // A picture that is not in this file store has no file of ours to delete.
-      if (isServiceError(e) && e.code === "storage/invalid-url") return;
+      if (isServiceError(e) && e.code === ERROR_CODES.storageInvalidUrl) return;
       throw e;
     }
     await this.deleteFileIfThere(ref);

@@ -1,3 +1,4 @@
+import { ERROR_CODES } from "@tovel/protocol";
 import type { Live } from "../platform/live";
 
 /**
@@ -19,7 +20,7 @@ export function listenAfter<T>(base: Live<T>, pending: Promise<unknown>): Live<T
     listen(onNext, onError) {
       let stopped = false;
       let stop = base.listen(onNext, (error) => {
-        if (settled || error.code !== "permission-denied") {
+        if (settled || error.code !== ERROR_CODES.permissionDenied) {
           onError?.(error);
           return;
         }

@@ -46,7 +46,7 @@ import type {
   WriteData,
 } from "../documents";
 import { ArrayOp, Timestamp } from "../documents";
-import { COLLECTIONS, GROUP_FIELDS } from "@tovel/protocol";
+import { ERROR_CODES, COLLECTIONS, GROUP_FIELDS } from "@tovel/protocol";
 import { isServiceError, ServiceError } from "../errors";
 import { mapped, toServiceError } from "./firebaseErrors";
 import { fromFirestoreFields, toFirestore, toFirestoreWrite } from "./firestoreValues";
@@ -181,7 +181,7 @@ export class FirebaseDocumentStore implements DocumentStore {
           : setDoc(docOf(this.db, ref), toFirestoreWrite(data)),
       );
     } catch (e) {
-      if (options?.merge || !isServiceError(e) || e.code !== "permission-denied") throw e;
+      if (options?.merge || !isServiceError(e) || e.code !== ERROR_CODES.permissionDenied) throw e;
       throw (await this.takenName(ref, data)) ?? e;
     }
   }
@@ -235,7 +235,7 @@ export class FirebaseDocumentStore implements DocumentStore {
       if (
         options.key === undefined ||
         !isServiceError(e) ||
-        e.code !== "permission-denied" ||
+        e.code !== ERROR_CODES.permissionDenied ||
         !(await this.applied(writes))
       ) {
         throw e;

@@ -1,21 +1,23 @@
+import { toErrorCode } from "@tovel/protocol";
+import type { ErrorCode } from "@tovel/protocol";
 import { ServiceError } from "../errors";
 
 // The texts the local cloud gives for the same failures, so screens show one wording
 // whichever backend an installation runs on.
-const UNAVAILABLE: [string, string] = [
+const UNAVAILABLE: [ErrorCode, string] = [
   "unavailable",
   "The server cannot be reached. Check your connection and try again.",
 ];
-const INVALID_EMAIL: [string, string] = [
+const INVALID_EMAIL: [ErrorCode, string] = [
   "auth/invalid-email",
   "The email address is badly formatted.",
 ];
-const INVALID_CREDENTIAL: [string, string] = [
+const INVALID_CREDENTIAL: [ErrorCode, string] = [
   "auth/invalid-credential",
   "The email address or password is incorrect.",
 ];
 
-const AUTH: Record<string, [string, string]> = {
+const AUTH: Record<string, [ErrorCode, string]> = {
   "auth/invalid-email": INVALID_EMAIL,
   "auth/missing-email": INVALID_EMAIL,
   "auth/weak-password": ["auth/weak-password", "Password should be at least 6 characters"],
@@ -49,7 +51,7 @@ const AUTH: Record<string, [string, string]> = {
   ],
 };
 
-const STORAGE: Record<string, [string, string]> = {
+const STORAGE: Record<string, [ErrorCode, string]> = {
   "storage/object-not-found": ["storage/object-not-found", "No file exists at this path."],
   "storage/unauthenticated": ["storage/unauthenticated", "Sign in to use the file store."],
   "storage/unauthorized": [
@@ -86,16 +88,22 @@ export function toServiceError(e: unknown): ServiceError {
   if (e instanceof ServiceError) return e;
   const code = codeOf(e);
   if (code?.startsWith("auth/")) {
-    const [c, text] = AUTH[code] ?? [code, "The account service could not complete the request."];
+    const [c, text] = AUTH[code] ?? [
+      toErrorCode(code),
+      "The account service could not complete the request.",
+    ];
     return new ServiceError(c, text, { cause: e });
   }
   if (code?.startsWith("storage/")) {
-    const [c, text] = STORAGE[code] ?? [code, "The file store could not complete the request."];
+    const [c, text] = STORAGE[code] ?? [
+      toErrorCode(code),
+      "The file store could not complete the request.",
+    ];
     return new ServiceError(c, text, { cause: e });
   }
   if (code) {
     // An SDK's invalid-argument names the field at fault; keep its text.
-    return new ServiceError(code, FIRESTORE_TEXT[code] ?? messageOf(e), { cause: e });
+    return new ServiceError(toErrorCode(code), FIRESTORE_TEXT[code] ?? messageOf(e), { cause: e });
   }
   return new ServiceError("unknown", messageOf(e), { cause: e });
 }

@@ -1,4 +1,4 @@
-import { HTTP_PATHS } from "@tovel/protocol";
+import { ERROR_CODES, HTTP_PATHS } from "@tovel/protocol";
 import type {
   ApiResponse,
   ClientMessage,
@@ -332,7 +332,7 @@ export class LiveConnection {
           const entry = this.listens.get(msg.id);
           this.listens.delete(msg.id);
           if (entry) this.safely(() => entry.handlers.onError(error));
-        } else if (msg.code === "unauthenticated") {
+        } else if (msg.code === ERROR_CODES.unauthenticated) {
           // The token is no good: trying again with it would only fail again.
           this.refusedToken = this.session.token;
           const entries = [...this.listens.values()];

@@ -1,4 +1,4 @@
-import { HTTP_PATHS } from "@tovel/protocol";
+import { ERROR_CODES, HTTP_PATHS } from "@tovel/protocol";
 import { authSessionSchema, authUserSchema, noResultSchema } from "@tovel/protocol/arrivals";
 import type { AccountService, AuthUser } from "../accounts";
 import type { Unsubscribe } from "../documents";
@@ -54,7 +54,7 @@ export class LocalAccountService implements AccountService {
       this.setState({ uid: user.uid, email: user.email });
     } catch (e) {
       if (this.session.token !== stored.token) return;
-      if (e instanceof ServiceError && e.code === "unavailable") {
+      if (e instanceof ServiceError && e.code === ERROR_CODES.unavailable) {
         // Offline start: trust the stored session; the server refuses it later if revoked.
         this.setState({ uid: stored.uid, email: stored.email });
       } else {

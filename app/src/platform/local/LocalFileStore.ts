@@ -1,4 +1,4 @@
-import { HTTP_PATHS } from "@tovel/protocol";
+import { ERROR_CODES, HTTP_PATHS } from "@tovel/protocol";
 import type { StorageRequest, StorageResult } from "@tovel/protocol";
 import { storageResultSchema, uploadResultSchema } from "@tovel/protocol/arrivals";
 import { parseFilePath, parseFolderPath } from "@tovel/protocol/file_paths";
@@ -109,7 +109,7 @@ export class LocalFileStore implements FileStore {
     try {
       return await run();
     } catch (e) {
-      if (token && e instanceof ServiceError && e.code === "storage/unauthenticated") {
+      if (token && e instanceof ServiceError && e.code === ERROR_CODES.storageUnauthenticated) {
         this.onTokenRefused();
       }
       throw e;

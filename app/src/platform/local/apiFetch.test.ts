@@ -9,6 +9,12 @@ describe("an HTTP answer is checked on arrival", () => {
     ["ok without a result", JSON.stringify({ ok: true }), "internal"],
     ["a result of the wrong shape", JSON.stringify({ ok: true, result: { uid: 1 } }), "internal"],
     ["an error without a code", JSON.stringify({ ok: false, error: { message: "x" } }), "internal"],
+    // A code this client does not know (a newer server's) is not passed on as if it were one.
+    [
+      "a refusal of an unknown code",
+      JSON.stringify({ ok: false, error: { code: "brand-new", message: "No." } }),
+      "unknown",
+    ],
     [
       "a refusal",
       JSON.stringify({ ok: false, error: { code: "permission-denied", message: "No." } }),
