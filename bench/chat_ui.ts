@@ -5,7 +5,7 @@
 //     fired in the same page (the data path alone).
 // Runs alone with `tsx bench/chat_ui.ts`; `runChatUiBench()` returns the table rows.
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
@@ -203,6 +203,80 @@ async function timeSends(page: Page, cloud: TestCloud, b: ChatUser, name: string
   return { listener, drawn };
 }
 
+const FCP_ROUNDS = 5;
+const BLANK_PAGE = "bench-blank.html";
+
+/**
+ * First contentful paint of `url` on a fresh profile, as on a slow phone: CPU 4x slower, 150 ms
+ * round trip, 1.6 Mbit/s down. The page is done once `ready` is on screen.
+ */
+async function firstPaint(browser: Browser, url: string, ready: string): Promise<number> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale: "en-US",
+  });
+  await context.addInitScript({ content: "globalThis.__name = (f) => f;" });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 150,
+      downloadThroughput: (1.6 * 1024 * 1024) / 8,
+      uploadThroughput: (750 * 1024) / 8,
+    });
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    await page.goto(url);
+    await page.getByText(ready, { exact: false }).first().waitFor({ timeout: 60_000 });
+    return await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const find = () =>
+            performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? null;
+          const t = find();
+          if (t !== null) resolve(t);
+          else
+            new PerformanceObserver(() => {
+              const v = find();
+              if (v !== null) resolve(v);
+            }).observe({ type: "paint", buffered: true });
+        }),
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+async function timeFirstLoads(browser: Browser, cloud: TestCloud): Promise<Row> {
+  // The reference is served by the same server from the same folder, so it goes the same way.
+  writeFileSync(
+    path.join(DIST, BLANK_PAGE),
+    '<!doctype html><html lang="en-US"><head><meta charset="utf-8"><title>Tovel</title></head>' +
+      "<body><p>Blank page</p></body></html>",
+  );
+  try {
+    const app: number[] = [];
+    const blank: number[] = [];
+    for (let i = 0; i < FCP_ROUNDS; i++) {
+      app.push(await firstPaint(browser, cloud.url, "Create Account?"));
+      blank.push(await firstPaint(browser, `${cloud.url}/${BLANK_PAGE}`, "Blank page"));
+    }
+    const [a, b] = [percentile(app, 50), percentile(blank, 50)];
+    return [
+      "(i) sign-up screen first contentful paint, 4x CPU, 150 ms / 1.6 Mbit/s, ms",
+      `p50 ${a.toFixed(0)}`,
+      `blank page p50 ${b.toFixed(0)}`,
+      `${(a / b).toFixed(2)}x`,
+      `<= 3x: ${a / b <= 3 ? "met" : "missed"}`,
+    ];
+  } finally {
+    rmSync(path.join(DIST, BLANK_PAGE), { force: true });
+  }
+}
+
 export async function runChatUiBench(): Promise<Row[]> {
   // Measure the client as the sources are now, unless told the build is current.
   if (process.env.TOVEL_BENCH_SKIP_BUILD !== "1" || !existsSync(path.join(DIST, "index.html"))) {
@@ -257,6 +331,9 @@ export async function runChatUiBench(): Promise<Row[]> {
       await page.getByRole("button", { name: "Back" }).click();
     }
 
+    console.log("(i) first load of the sign-up screen...");
+    const firstLoad = await timeFirstLoads(browser, cloud);
+
     const f = (n: number, d = 1) => n.toFixed(d);
     const bigP50 = percentile(bigOpen, 50);
     const smallP50 = percentile(smallOpen, 50);
@@ -280,6 +357,7 @@ export async function runChatUiBench(): Promise<Row[]> {
         `<= 1 frame: ${addedP50 <= FRAME_MS ? "met" : "missed"}`,
       ]);
     }
+    rows.push(firstLoad);
     return rows;
   } finally {
     await browser.close();
