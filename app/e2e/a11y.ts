@@ -25,5 +25,6 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
       impact: v.impact,
       where: v.nodes.slice(0, 4).map((n) => n.target.join(" ")),
     }));
-  expect(found, `accessibility of ${screen}`).toEqual([]);
+  // Soft: one run lists what every screen of a test still lacks.
+  expect.soft(found, `accessibility of ${screen}`).toEqual([]);
 }

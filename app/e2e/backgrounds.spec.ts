@@ -54,6 +54,10 @@ test("the gallery: black bar with its title, two masonry columns, back returns",
   ).toBeVisible();
   const tiles = gallery(page).getByRole("button", { name: /^Background picture \d+$/ });
   await expect(tiles).toHaveCount(11);
+  // Read in list order, whatever column each picture stands in.
+  expect(await tiles.evaluateAll((els) => els.map((e) => e.getAttribute("aria-label")))).toEqual(
+    Array.from({ length: 11 }, (_, i) => `Background picture ${i + 1}`),
+  );
   // Wait until the slide-in has ended and every picture has loaded.
   await expect(page.locator('.route-page[data-route="unsplash"]')).toHaveAttribute(
     "data-phase",

@@ -1,8 +1,9 @@
 import { expect, test, type Locator, type Page } from "@playwright/test";
 import { COLLECTIONS, HTTP_PATHS, filePaths } from "@tovel/protocol";
 import type { ApiResponse, StorageResult } from "@tovel/protocol";
-import { runAdmin } from "../../server/src/admin";
+import { runAdmin, runAdminCommand } from "../../server/src/admin";
 import { BLUE, createChatUser, makePng, type ChatUser, type Rgb as Colour } from "./chatUsers";
+import { expectAccessible } from "./a11y";
 import { cloudPerTest, dbViaApi, profileOf, shotPath, signInPage } from "./support";
 import { Finger, colourDistance, pointIn, screenColours, swipe, type Rgb } from "./touch";
 
@@ -102,6 +103,7 @@ test("fingers page the cube feed, which never paints over the banner or the uplo
   const screen = await openFeed(page, memer, true);
   const pager = screen.locator(".swiper");
   await expect(position(screen)).toHaveAttribute("aria-label", "Position 1 of 6");
+  await expectAccessible(page, "memes feed");
 
   // The three ways a finger turns a page.
   const swipes = [
@@ -155,6 +157,7 @@ test("fingers page the cube feed, which never paints over the banner or the uplo
   await upload.getByRole("button", { name: "Upload" }).click();
   await expect(upload.getByText("Uploading...")).toBeVisible();
   await page.screenshot({ path: shotPath("screens/meme-upload-over-feed.png") });
+  await expectAccessible(page, "meme upload");
   const uploadBox = (await upload.boundingBox())!;
   expect(noMemeColour(await screenColours(page, grid(uploadBox, 9)))).toBe(true);
 });
@@ -273,4 +276,24 @@ test("a memer's upload keeps each picture as picked: its bytes, its type and its
     expect(file.headers.get("content-type")).toBe(f.mimeType);
     expect(Buffer.from(await file.arrayBuffer()).equals(f.buffer)).toBe(true);
   }
+});
+
+test("the operator makes a user a memer while the memes screen is open: the upload button comes", async ({
+  page,
+}) => {
+  const user = await createChatUser(cloud, "soon", BLUE);
+  pages.push(page);
+  await signInPage(page, cloud.url, user.session, {
+    tourDone: true,
+    profile: { ...profileOf(user.session, user), isMemer: false },
+  });
+  await page.getByRole("tab", { name: "Memes" }).click();
+  const screen = page.getByRole("main", { name: "Memes" });
+  await expect(screen.getByRole("button", { name: "Help" })).toBeVisible();
+  const io = { out: () => undefined, err: () => undefined };
+  const env = { TOVEL_DATA_DIR: cloud.dataDir };
+  expect(await runAdminCommand(["memer", user.username, "on"], env, io)).toBe(0);
+  await expect(screen.getByRole("button", { name: "Upload memes" })).toBeVisible();
+  expect(await runAdminCommand(["memer", user.username, "off"], env, io)).toBe(0);
+  await expect(screen.getByRole("button", { name: "Help" })).toBeVisible();
 });

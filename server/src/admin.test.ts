@@ -6,7 +6,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AuthSession } from "@tovel/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { runAdmin } from "./admin";
+import { runAdmin, runAdminCommand } from "./admin";
+import { ADMIN_MEMER_PATH } from "./admin_running";
 import { dbCall, signUp } from "./docs_testkit";
 import type { TestCloud } from "./testing";
 import { startTestCloud } from "./testing";
@@ -130,6 +131,34 @@ describe("admin memer", () => {
     const r = admin(...args);
     expect(r.code).toBe(code);
     expect(r.err).toMatch(message);
+  });
+
+  it("goes through the running server, whose door takes only the operator's token", async () => {
+    const io = { out: () => {}, err: () => {} };
+    const env = { TOVEL_DATA_DIR: cloud.dataDir };
+    expect(await runAdminCommand(["memer", "zuri", "on"], env, io)).toBe(0);
+    expect((await addMeme()).ok).toBe(true);
+    // A signed-in user (or anyone without the token) cannot use the operator's door.
+    for (const token of [zuri.token, "", "0".repeat(64)]) {
+      const res = await fetch(cloud.url + ADMIN_MEMER_PATH, {
+        method: "POST",
+        headers: {
+          "content-type": "application/json",
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        body: JSON.stringify({ username: "zuri", on: false }),
+      });
+      expect(res.status).toBe(403);
+    }
+    expect((await addMeme()).ok).toBe(true);
+    expect(await runAdminCommand(["memer", "zuri", "off"], env, io)).toBe(0);
+    expect((await addMeme()).code).toBe("permission-denied");
+    let err = "";
+    const missing = await runAdminCommand(["memer", "nobody", "on"], env, {
+      out: () => {},
+      err: (t) => (err += t),
+    });
+    expect([missing, err]).toEqual([1, 'No user has the username "nobody".']);
   });
 
   it("refuses a folder without a database and creates nothing there", () => {

@@ -7,6 +7,7 @@ import { pathToFileURL } from "node:url";
 import { COLLECTIONS, USER_FIELDS } from "@tovel/protocol";
 import { openDatabase } from "./db";
 import { DocStore } from "./docs_store";
+import { memerThroughServer } from "./admin_running";
 
 const USAGE = [
   "Usage:",
@@ -99,8 +100,36 @@ export function runAdmin(args: readonly string[], env: NodeJS.ProcessEnv, io: Ad
   }
 }
 
+/**
+ * Like runAdmin, but "memer" goes through the server when one runs on the data folder, so
+ * that its open listens (a memer's memes screen) see the change at once.
+ */
+export async function runAdminCommand(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  io: AdminIo,
+): Promise<number> {
+  const [command, username, flag, ...extra] = args;
+  if (command === "memer" && username && (flag === "on" || flag === "off") && !extra.length) {
+    const answer = await memerThroughServer(dataDirFrom(env), username, flag === "on");
+    if (answer.reached) {
+      if ("error" in answer) {
+        io.err(`The running server refused: ${answer.error}`);
+        return 1;
+      }
+      if (answer.changed === 0) {
+        io.err(`No user has the username "${username}".`);
+        return 1;
+      }
+      io.out(`${username} is ${flag === "on" ? "now" : "no longer"} a memer.\n`);
+      return 0;
+    }
+  }
+  return runAdmin(args, env, io);
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  process.exitCode = runAdmin(process.argv.slice(2), process.env, {
+  process.exitCode = await runAdminCommand(process.argv.slice(2), process.env, {
     out: (t) => process.stdout.write(t),
     err: (t) => process.stderr.write(t.endsWith("\n") ? t : t + "\n"),
   });

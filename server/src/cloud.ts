@@ -10,6 +10,7 @@ import { limitsOf } from "./limits";
 import { registerDocuments } from "./docs";
 import { registerStorage } from "./storage";
 import { registerClient } from "./client_serve";
+import { announceRunning, newAdminToken } from "./admin_running";
 
 /**
  * The pieces of the local cloud, wired together here. Each module registers its own
@@ -17,6 +18,8 @@ import { registerClient } from "./client_serve";
  */
 export interface CloudContext {
   readonly settings: Settings;
+  /** The token of the operator's commands while this server runs. */
+  readonly adminToken: string;
   readonly db: Db;
   readonly router: Router;
   readonly server: http.Server;
@@ -45,7 +48,7 @@ export async function startCloud(settings: Settings): Promise<Cloud> {
   });
   server.on("clientError", (_err, socket) => socket.destroy());
   capConnectionsPerAddress(server, limitsOf(settings).connectionsPerAddress);
-  const ctx: CloudContext = { settings, db, router, server };
+  const ctx: CloudContext = { settings, db, router, server, adminToken: newAdminToken() };
   // Order matters: later modules use the earlier ones.
   const auth = registerAccounts(ctx);
   const docs = registerDocuments(ctx, auth);
@@ -60,11 +63,13 @@ export async function startCloud(settings: Settings): Promise<Cloud> {
   });
   const { port } = server.address() as AddressInfo;
   const url = `http://${settings.host}:${port}`;
+  const unannounce = announceRunning(settings.dataDir, url, ctx.adminToken);
   return {
     url,
     settings,
     db,
     close: async () => {
+      unannounce();
       for (const stop of stops.reverse()) await stop();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -705,7 +705,13 @@ describe("getFields, for the file rules", () => {
     const { Router } = await import("./http_util");
     const http = await import("node:http");
     const docs = registerDocuments(
-      { settings: cloud.settings, db: cloud.db, router: new Router(), server: http.createServer() },
+      {
+        settings: cloud.settings,
+        db: cloud.db,
+        router: new Router(),
+        server: http.createServer(),
+        adminToken: "unused",
+      },
       { verifyToken: () => null, onSessionsEnded: () => () => undefined },
     );
     expect(docs.getFields(["users", me.uid])).toMatchObject({ username: "amani" });

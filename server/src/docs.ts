@@ -10,6 +10,7 @@ import { PresenceKeeper } from "./presence";
 import { ApiError, bearerToken, readJson, sendOk } from "./http_util";
 import type { AuthApi, DocsApi, Module } from "./services";
 import { SESSION_EXPIRED } from "./ws_connection";
+import { ADMIN_MEMER_PATH, isLoopback, sameSecret } from "./admin_running";
 import { registerWebSocket } from "./ws_server";
 
 /**
@@ -53,6 +54,25 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
     if (token !== null && uid === null) throw new ApiError(401, "unauthenticated", SESSION_EXPIRED);
     const body = await readJson(req, MAX_MESSAGE_BYTES);
     sendOk<DbResult>(res, await runRequest(uid, body));
+  });
+
+  // The operator's command while the server runs, so that open listens see its change. Only
+  // from this machine, with the token the server keeps in its data folder for the operator.
+  ctx.router.on("POST", ADMIN_MEMER_PATH, async (req, res) => {
+    const token = bearerToken(req);
+    if (
+      !isLoopback(req.socket.remoteAddress) ||
+      token === null ||
+      !sameSecret(token, ctx.adminToken)
+    ) {
+      throw new ApiError(403, "permission-denied", "Operator commands only.");
+    }
+    const body = (await readJson(req, 4096)) as { username?: unknown; on?: unknown };
+    if (typeof body.username !== "string" || typeof body.on !== "boolean") {
+      throw new ApiError(400, "invalid-argument", "A username and on (true or false) are needed.");
+    }
+    const outcome = await writer.setMemer(body.username, body.on);
+    sendOk(res, { changed: outcome.changes.length });
   });
 
   const presence = new PresenceKeeper(

@@ -1,4 +1,4 @@
-import { COLLECTIONS, newDocId } from "@tovel/protocol";
+import { COLLECTIONS, USER_FIELDS, newDocId } from "@tovel/protocol";
 import type { DbRequest, DbResult, DocPath, WireDoc, WireFields, WireQuery } from "@tovel/protocol";
 import type { Db } from "./db";
 import { shapeProblem } from "./docs_fields";
@@ -110,6 +110,23 @@ export class DocOps {
       after,
       ...this.lookups(),
     } satisfies RuleInput;
+  }
+
+  /**
+   * The operator's way to let a user upload memes (or stop them): no user's rule applies, as
+   * the operator owns the data. The changes reach the open listens like any write's.
+   */
+  setMemer(username: string, on: boolean): Outcome {
+    const changes: DocChange[] = [];
+    const coll = parseCollection([COLLECTIONS.users]);
+    for (const id of this.store.usersWithUsername(username)) {
+      const before = this.store.get(coll.key, id);
+      if (!before) continue;
+      const after = { ...before, [USER_FIELDS.isMemer]: on };
+      this.store.put(coll.key, id, after);
+      changes.push({ coll, id, before, after });
+    }
+    return { result: { op: "update" }, changes };
   }
 
   run(uid: string | null, req: DbRequest): Outcome {

@@ -21,6 +21,8 @@ export type WriteRequest = Exclude<DbRequest, { op: "get" | "query" }>;
 /** What the writer thread is sent. */
 export type WriterMessage =
   | { type: "write"; seq: number; uid: string | null; req: WriteRequest }
+  /** The operator's command (no user's rules apply): a user's "isMemer" by username. */
+  | { type: "memer"; seq: number; username: string; on: boolean }
   /**
    * A query's result (or a collection's documents, or one document) as of this point in the
    * order of writes.
@@ -112,6 +114,11 @@ export class DocWriter {
 
   write(uid: string | null, req: WriteRequest): Promise<Outcome> {
     return this.call((seq) => ({ type: "write", seq, uid, req })) as Promise<Outcome>;
+  }
+
+  /** Sets "isMemer" of every user with this username; the outcome's changes say how many. */
+  setMemer(username: string, on: boolean): Promise<Outcome> {
+    return this.call((seq) => ({ type: "memer", seq, username, on })) as Promise<Outcome>;
   }
 
   /** The documents of collection `key` (or its document `id`) after the writes given so far. */

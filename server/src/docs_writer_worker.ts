@@ -45,6 +45,8 @@ function runOne(m: Work): WriterReply {
             : store.list(m.key);
       return { seq: m.seq, ok: true, entries };
     }
+    if (m.type === "memer")
+      return { seq: m.seq, ok: true, outcome: ops.setMemer(m.username, m.on) };
     // Inside the open transaction this is a savepoint: a refused write undoes only itself.
     return { seq: m.seq, ok: true, outcome: ops.run(m.uid, m.req) };
   } catch (e) {

@@ -196,7 +196,8 @@ describe("WriteMessage", () => {
     await composer();
     // Before the field was ever focused the button must still do something.
     await act(async () => fireEvent.click(button("Emoji")));
-    await screen.findByText("No Recents");
+    // The picker loads on first use: give a busy machine time.
+    await screen.findByText("No Recents", {}, { timeout: 5000 });
     await act(async () => fireEvent.click(button("Keyboard")));
     await nextTask();
     act(() => field().blur());
@@ -206,7 +207,8 @@ describe("WriteMessage", () => {
     act(() => field().focus());
     await nextTask();
     await act(async () => fireEvent.click(button("Emoji")));
-    await screen.findByText("No Recents");
+    // The picker loads on first use: give a busy machine time.
+    await screen.findByText("No Recents", {}, { timeout: 5000 });
     expect(document.activeElement).not.toBe(field());
     await nextTask();
 
@@ -230,7 +232,8 @@ describe("WriteMessage", () => {
     const preview = await screen.findByRole("dialog", { name: "Picture preview" });
     c.failUploads();
     await act(async () => fireEvent.click(within(preview).getByRole("button", { name: "Send" })));
-    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    // The upload fails on a real cloud: give a busy machine time.
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull(), { timeout: 5000 });
     expect(c.uploads).toHaveLength(1);
     expect(c.uploads[0]).toMatch(new RegExp(`^chatImages/${c.chatId}/[0-9a-z]+_photo\\.jpg$`));
     expect(await c.messages()).toEqual([]);

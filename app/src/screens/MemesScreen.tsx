@@ -40,7 +40,30 @@ export function MemesScreen(): ReactElement {
   const profileVersion = localStorage.getVersion();
 
   const name = typeof localStorage.userData.name === "string" ? localStorage.userData.name : "";
-  const isMemer = localStorage.userData.isMemer === true;
+  // The operator may make the user a memer (or stop it) at any time: follow the user's own
+  // document, and keep the profile cache in step with it.
+  const [ownLive] = useState(() => queries.getOwnUser());
+  const own = useLive(ownLive);
+  const liveMemer =
+    own.status === "value" && own.value.exists ? own.value.data()?.isMemer === true : null;
+  const isMemer = liveMemer ?? localStorage.userData.isMemer === true;
+  useEffect(() => {
+    const d = scope.localStorage.userData;
+    if (liveMemer === null || typeof d.id !== "string" || (d.isMemer === true) === liveMemer)
+      return;
+    const t = (v: unknown) => (typeof v === "string" ? v : "");
+    scope.localStorage
+      .saveUserInfo(
+        liveMemer,
+        t(d.birthDate),
+        t(d.contact),
+        t(d.email),
+        d.id,
+        t(d.imageUrl),
+        t(d.name),
+      )
+      .catch((e: unknown) => console.debug("updating the profile cache failed", e));
+  }, [liveMemer, scope.localStorage]);
 
   // The interstitial goes with the screen; one that loads after it has gone is dropped.
   const mounted = useRef(true);
