@@ -293,7 +293,9 @@ test("a reset mail from the outbox leads to a new password that logs in", async 
   await page.goto(link!);
   await page.getByLabel("New password").fill("brand-new-pass");
   await page.getByRole("button", { name: "Save password" }).click();
-  await page.goto(cloud.url);
+  // The page of the cloud leads back to the app.
+  await page.getByRole("link", { name: "Open Tovel" }).click();
+  await expect(page.getByRole("heading", { name: "Welcome" })).toBeVisible();
   await logInWith(page, user.email, user.password);
   await expect(page.getByRole("status")).toHaveText("Invalid username or password");
   await logInWith(page, user.email, "brand-new-pass");

@@ -104,7 +104,9 @@ export function registerResetPage(
       200,
       page(
         "Password changed",
-        "<p>Your password has been changed. Sign in to Tovel with your new password.</p>",
+        // The app is served from this server's root: a way back to it.
+        '<p>Your password has been changed. Sign in to Tovel with your new password.</p>' +
+          '<p><a href="/">Open Tovel</a></p>',
       ),
     );
   });
