@@ -105,7 +105,7 @@ export function registerResetPage(
       page(
         "Password changed",
         // The app is served from this server's root: a way back to it.
-        '<p>Your password has been changed. Sign in to Tovel with your new password.</p>' +
+        "<p>Your password has been changed. Sign in to Tovel with your new password.</p>" +
           '<p><a href="/">Open Tovel</a></p>',
       ),
     );
