@@ -30,6 +30,14 @@ const BIG = 10_000;
 const SMALL = 10;
 const SIZE_ROUNDS = 200;
 
+/** Every client runs from this machine's one address: lift the per-address limits. */
+const BENCH_ENV = {
+  TOVEL_PORT: "0",
+  TOVEL_HOST: "127.0.0.1",
+  TOVEL_SIGNUPS_PER_ADDRESS_PER_HOUR: "1000000",
+  TOVEL_CONNECTIONS_PER_ADDRESS: "1000000",
+};
+
 const children: ChildProcess[] = [];
 const tempDirs: string[] = [];
 
@@ -254,7 +262,7 @@ async function main(): Promise<void> {
   const profArgs = profDir ? ["--cpu-prof", `--cpu-prof-dir=${path.resolve(profDir)}`] : [];
   const url = await startChild(
     [...profArgs, "--import", "tsx", path.join(ROOT, "server/src/main.ts")],
-    { TOVEL_DATA_DIR: dataDir, TOVEL_PORT: "0", TOVEL_HOST: "127.0.0.1" },
+    { TOVEL_DATA_DIR: dataDir, ...BENCH_ENV },
     /open (http:\/\/\S+)/,
   );
   console.log(`Signing up ${CONVERSATIONS * 2} users on ${url}...`);
@@ -393,7 +401,7 @@ async function main(): Promise<void> {
   const startServer = (dir: string) =>
     startChild(
       ["--import", "tsx", path.join(ROOT, "server/src/main.ts")],
-      { TOVEL_DATA_DIR: dir, TOVEL_PORT: "0", TOVEL_HOST: "127.0.0.1" },
+      { TOVEL_DATA_DIR: dir, ...BENCH_ENV },
       /open (http:\/\/\S+)/,
     );
   rows.push(...(await runScaleBench(tempDir, startServer)));
