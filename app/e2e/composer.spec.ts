@@ -137,6 +137,17 @@ test("with a hardware keyboard Enter sends and Shift+Enter starts a new line", a
   await page.keyboard.press("Enter");
   await expect(field).toHaveValue("");
   await expect(chat.locator("[data-own]")).toHaveCount(2);
+
+  // An unsent text stays with its conversation on the device, across a reload.
+  await field.fill("half a thought");
+  await page.reload();
+  await page
+    .locator("[data-chat-tile]")
+    .filter({ hasText: b.username })
+    .getByRole("button")
+    .nth(1)
+    .click();
+  await expect(page.getByRole("textbox", { name: "Message" })).toHaveValue("half a thought");
 });
 
 test("unsend: a finger's long press survives a mouse leaving, and keys and buttons reach it too", async ({

@@ -50,10 +50,9 @@ const Credentials = z.object({
 const ResetRequest = z.object({ email: z.string().max(320) });
 
 // Guesses are slowed per e-mail and client address together, so a stranger's guesses never
-// keep the owner out from elsewhere; and per address over all e-mails, against one client
-// trying many accounts (loosely: many people may share one address).
+// keep the owner out from elsewhere; and per address over all e-mails (limits), against one
+// client trying many accounts (loosely: many people may share one address).
 const FREE_GUESSES_PER_PAIR = 5;
-const FREE_GUESSES_PER_ADDRESS = 50;
 const FIRST_GUESS_DELAY_MS = 30 * 1000;
 const MAX_GUESS_DELAY_MS = 15 * 60 * 1000;
 const GUESSES_FORGOTTEN_AFTER_MS = 60 * 60 * 1000;
@@ -100,7 +99,7 @@ export function registerAccounts(ctx: CloudContext, options: AccountsOptions = {
     GUESSES_FORGOTTEN_AFTER_MS,
   );
   const byAddress = new GuessThrottle(
-    FREE_GUESSES_PER_ADDRESS,
+    limits.freeGuessesPerAddress,
     FIRST_GUESS_DELAY_MS,
     MAX_GUESS_DELAY_MS,
     GUESSES_FORGOTTEN_AFTER_MS,

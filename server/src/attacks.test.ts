@@ -225,6 +225,22 @@ const attacks: Attack[] = [
     "permission-denied",
   ],
   [
+    "sends a message and, in the same batch, credits the summary to kito",
+    "mallory",
+    () => ({
+      op: "batch",
+      writes: [
+        { op: "set", path: [...msgs("Hikers"), "batch-msg-1"], fields: message("mallory") },
+        {
+          op: "update",
+          path: ["groups", "Hikers"],
+          fields: { mtumi: "kito", recentText: "aGk=", sentAt: now() },
+        },
+      ],
+    }),
+    "permission-denied",
+  ],
+  [
     "sends a message dated ten years ahead",
     "mallory",
     () => ({
@@ -551,5 +567,24 @@ describe("a replaced file", () => {
     expect(second).not.toBe(first);
     expect((await fetch(first)).status).toBe(404);
     expect((await fetch(second)).status).toBe(200);
+  });
+});
+
+describe("the client's own writes still pass", () => {
+  it("starts a conversation, and sends a message with its summary in one batch", async () => {
+    await as("lulu", { op: "set", path: ["groups", "kito_lulu"], fields: pairDoc("lulu", "kito") });
+    await as("kito", {
+      op: "batch",
+      writes: [
+        { op: "set", path: [...msgs("kito_lulu"), "own-batch-1"], fields: message("kito") },
+        {
+          op: "update",
+          path: ["groups", "kito_lulu"],
+          fields: { mtumi: uid("kito"), recentText: "aGk=", sentAt: now(), imesomwa: false },
+        },
+      ],
+    });
+    const seen = await as("lulu", { op: "get", path: ["groups", "kito_lulu"] });
+    expect(seen.result).toMatchObject({ doc: { fields: { mtumi: uid("kito") } } });
   });
 });

@@ -43,6 +43,33 @@ export function WriteMessage({ chatId, privateChat }: Props): ReactElement {
 
   const fieldEmpty = text.trim() === "";
 
+  // The unsent text of each conversation stays on the device: a reload or a later visit finds
+  // it in the field again. It is not restored over something typed meanwhile.
+  const draftKey = `draft.${chatId}`;
+  const draftLoaded = useRef(false);
+  useEffect(() => {
+    let live = true;
+    scope.device.openKeyValueStore().then(
+      (store) => {
+        if (!live) return;
+        const saved = store.getString(draftKey);
+        if (saved) setText((now) => (now === "" ? saved : now));
+        draftLoaded.current = true;
+      },
+      (e: unknown) => console.debug("opening the drafts failed", e),
+    );
+    return () => {
+      live = false;
+    };
+  }, [scope.device, draftKey]);
+  useEffect(() => {
+    if (!draftLoaded.current) return;
+    scope.device
+      .openKeyValueStore()
+      .then((store) => (text === "" ? store.remove(draftKey) : store.setString(draftKey, text)))
+      .catch((e: unknown) => console.debug("keeping the draft failed", e));
+  }, [scope.device, draftKey, text]);
+
   useEffect(() => {
     const el = field.current;
     if (!el) return;
