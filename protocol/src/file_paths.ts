@@ -88,3 +88,12 @@ export function parseFolderPath(path: string): FolderPath | { error: string } {
 export function encodeFilePath(path: string): string {
   return path.split("/").map(encodeURIComponent).join("/");
 }
+
+/** The file path back from a download URL's path part; null when its encoding is broken. */
+export function decodeFilePath(encoded: string): string | null {
+  try {
+    return encoded.split("/").map(decodeURIComponent).join("/");
+  } catch {
+    return null;
+  }
+}

@@ -10,6 +10,7 @@ import {
   USER_FIELDS as U,
 } from "@tovel/protocol";
 import type { WireFields, WireValue } from "@tovel/protocol";
+import { decodeFilePath } from "@tovel/protocol/file_paths";
 import { hasCipherTextShape } from "../../app/src/services/cipherText";
 import { EncryptionService } from "../../app/src/services/EncryptionService";
 
@@ -118,16 +119,8 @@ export function planImport(
     }
     if (!parsed.pathname.startsWith(HTTP_PATHS.files)) return url;
     const token = parsed.searchParams.get("token");
-    let path: string;
-    try {
-      path = parsed.pathname
-        .slice(HTTP_PATHS.files.length)
-        .split("/")
-        .map(decodeURIComponent)
-        .join("/");
-    } catch {
-      return url;
-    }
+    const path = decodeFilePath(parsed.pathname.slice(HTTP_PATHS.files.length));
+    if (path === null) return url;
     const file = byPath.get(path);
     if (!file || !token || file.token !== token) {
       unknown.add(url);

@@ -4,7 +4,12 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { z } from "zod";
 import { HTTP_PATHS, filePaths } from "@tovel/protocol";
 import type { StorageItem, StorageResult, UploadResultWire } from "@tovel/protocol";
-import { encodeFilePath, parseFilePath, parseFolderPath } from "@tovel/protocol/file_paths";
+import {
+  decodeFilePath,
+  encodeFilePath,
+  parseFilePath,
+  parseFolderPath,
+} from "@tovel/protocol/file_paths";
 import type { FilePath } from "@tovel/protocol/file_paths";
 import type { CloudContext } from "./context";
 import { ApiError, bearerToken, readJson, sendOk } from "./http_util";
@@ -204,12 +209,8 @@ export function registerStorage(ctx: CloudContext, auth: AuthApi, docs: DocsApi)
 
 /** The file a download URL names, only when its token is right. */
 function rowOfDownload(disk: FileStoreDisk, url: URL): FileRow | undefined {
-  let path: string;
-  try {
-    path = url.pathname.slice(HTTP_PATHS.files.length).split("/").map(decodeURIComponent).join("/");
-  } catch {
-    return undefined;
-  }
+  const path = decodeFilePath(url.pathname.slice(HTTP_PATHS.files.length));
+  if (path === null) return undefined;
   const token = url.searchParams.get("token") ?? "";
   const row = disk.get(path);
   return row && sameToken(token, row.token) ? row : undefined;

@@ -1,7 +1,7 @@
 import { ERROR_CODES, HTTP_PATHS } from "@tovel/protocol";
 import type { StorageRequest, StorageResult } from "@tovel/protocol";
 import { storageResultSchema, uploadResultSchema } from "@tovel/protocol/arrivals";
-import { parseFilePath, parseFolderPath } from "@tovel/protocol/file_paths";
+import { decodeFilePath, parseFilePath, parseFolderPath } from "@tovel/protocol/file_paths";
 import { ServiceError } from "../errors";
 import type { FileRef, FileStore, UploadProgress } from "../files";
 import type { LocalSession } from "./LocalSession";
@@ -58,16 +58,8 @@ export class LocalFileStore implements FileStore {
     if (!this.origins.has(parsed.origin) || !parsed.pathname.startsWith(HTTP_PATHS.files))
       throw invalid();
     if (!parsed.searchParams.get("token")) throw invalid();
-    let path: string;
-    try {
-      path = parsed.pathname
-        .slice(HTTP_PATHS.files.length)
-        .split("/")
-        .map(decodeURIComponent)
-        .join("/");
-    } catch {
-      throw invalid();
-    }
+    const path = decodeFilePath(parsed.pathname.slice(HTTP_PATHS.files.length));
+    if (path === null) throw invalid();
     const file = parseFilePath(path);
     if ("error" in file) throw invalid();
     return makeRef(file.path);
