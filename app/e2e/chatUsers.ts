@@ -1,6 +1,6 @@
 // Users, pictures and pages for the conversation browser tests.
 import { deflateSync } from "node:zlib";
-import type { Browser, Locator, Page } from "@playwright/test";
+import { expect, type Browser, type Locator, type Page } from "@playwright/test";
 import type { ApiResponse, AuthSession, StorageResult } from "@tovel/protocol";
 import { COLLECTIONS, HTTP_PATHS, filePaths } from "@tovel/protocol";
 import {
@@ -193,4 +193,12 @@ export async function searchFor(page: Page, text: string, mode: "user" | "group"
   if ((await groups.isChecked()) !== (mode === "group")) await groups.click();
   await page.getByRole("searchbox").fill(text);
   await page.getByRole("button", { name: "Search", exact: true }).click();
+}
+
+/** A's side opens the one-to-one conversation with B through search and "Say Hi!! 👋". */
+export async function startConversation(pa: Page, b: ChatUser) {
+  await searchFor(pa, b.username);
+  await pa.getByRole("button", { name: b.username, exact: true }).click();
+  await pa.getByRole("button", { name: "Say Hi!! 👋" }).click();
+  await expect(chatScreen(pa, b.username).getByText("Hello", { exact: true })).toBeVisible();
 }

@@ -13,6 +13,7 @@ import {
   oneToOneChatId,
   openAs,
   searchFor,
+  startConversation,
   type ChatUser,
 } from "./chatUsers";
 import { cloudPerTest, getDocViaApi, setPageHidden, shotPath, startE2ECloud } from "./support";
@@ -68,10 +69,7 @@ async function swipeByTouch(page: Page, target: Locator) {
 
 /** Starts a one-to-one conversation from A's side through search and "Say Hi!! 👋". */
 async function sayHi(pa: Page, b: ChatUser) {
-  await searchFor(pa, b.username);
-  await pa.getByRole("button", { name: b.username, exact: true }).click();
-  await pa.getByRole("button", { name: "Say Hi!! 👋" }).click();
-  await expect(chatScreen(pa, b.username).getByText("Hello", { exact: true })).toBeVisible();
+  await startConversation(pa, b);
   await pa.getByRole("button", { name: "Back" }).click();
 }
 

@@ -5,7 +5,7 @@ import {
   createPeople,
   oneToOneChatId,
   openAs,
-  searchFor,
+  startConversation,
   type ChatUser,
 } from "./chatUsers";
 import { dbViaApi, profileOf, signInPage, startE2ECloud, type E2ECloud } from "./support";
@@ -27,14 +27,6 @@ async function open(browser: Parameters<typeof openAs>[0], user: ChatUser): Prom
   const page = await openAs(browser, cloud, user);
   pages.push(page);
   return page;
-}
-
-/** A's side opens the one-to-one conversation with B through search and "Say Hi!! 👋". */
-async function startConversation(pa: Page, b: ChatUser) {
-  await searchFor(pa, b.username);
-  await pa.getByRole("button", { name: b.username, exact: true }).click();
-  await pa.getByRole("button", { name: "Say Hi!! 👋" }).click();
-  await expect(chatScreen(pa, b.username).getByText("Hello", { exact: true })).toBeVisible();
 }
 
 test("a page that dies without a goodbye leaves its user Offline on the other phone", async ({
