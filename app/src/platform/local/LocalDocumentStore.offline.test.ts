@@ -164,6 +164,8 @@ describe("writes while the server is away", () => {
   it("unsending a message not yet sent drops it: the server never sees it", async () => {
     const p = await member();
     await down();
+    // Only a write still on the device can be dropped: wait until the phone knows.
+    await eventually(() => p.backend.connection.state).not.toBe("online");
     const ref = doc(messages(p.group), "not-sent-yet");
     const send = p.backend.documents.batch([{ op: "set", doc: ref, data: message(p, "oops", 1) }], {
       key: ref.id,
