@@ -165,7 +165,7 @@ describe("writes while the server is away", () => {
     const p = await member();
     await down();
     // Only a write still on the device can be dropped: wait until the phone knows.
-    await eventually(() => p.backend.connection.state).not.toBe("online");
+    await eventually(() => p.backend.documents.connection.state).not.toBe("online");
     const ref = doc(messages(p.group), "not-sent-yet");
     const send = p.backend.documents.batch([{ op: "set", doc: ref, data: message(p, "oops", 1) }], {
       key: ref.id,
