@@ -1,10 +1,14 @@
-import { lazy, Suspense, useMemo, useState } from "react";
+import { lazy, Suspense, useCallback, useMemo, useRef, useState } from "react";
 import type { ReactElement } from "react";
 import { Delete } from "lucide-react";
-import type { CategoryConfig, EmojiClickData } from "emoji-picker-react";
+import type { CategoryConfig, EmojiClickData, PickerComponents } from "emoji-picker-react";
 import type { RecentEmoji } from "../logic/emojiRecents";
 import { recordEmoji } from "../logic/emojiRecents";
+import { EmojiCategoryHeader } from "./EmojiCategoryHeader";
+import { EmojiTab } from "./EmojiTab";
 import { loadRecents, saveRecents } from "./emojiRecentsStore";
+import type { EmojiTabsState } from "./emojiTabs";
+import { EmojiTabsContext } from "./emojiTabs";
 import styles from "./EmojiPanel.module.css";
 
 // The picker and its emoji data ship with the app, loaded when the panel first opens.
@@ -12,6 +16,18 @@ const EmojiPicker = lazy(() => import("emoji-picker-react"));
 
 const IOS = typeof navigator !== "undefined" && /iP(hone|ad|od)/.test(navigator.userAgent);
 const EMOJI_SIZE = IOS ? 26 * 1.3 : 26;
+
+const COMPONENTS: PickerComponents = {
+  CategoryButton: EmojiTab,
+  CategoryHeader: EmojiCategoryHeader,
+};
+
+/** Where the selected tab's indicator sits, in the panel's own coordinates. */
+interface IndicatorBox {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+}
 
 interface Props {
   readonly onEmojiSelected: (emoji: string) => void;
@@ -22,6 +38,20 @@ interface Props {
 export function EmojiPanel({ onEmojiSelected, onBackSpacePressed }: Props): ReactElement {
   const [recents, setRecents] = useState<RecentEmoji[]>(loadRecents);
   const suggested = useMemo(() => recents.map((r) => r.unified), [recents]);
+  const panelRef = useRef<HTMLDivElement>(null);
+  const [indicator, setIndicator] = useState<IndicatorBox | null>(null);
+
+  const onActiveTab = useCallback((tab: HTMLElement) => {
+    const panel = panelRef.current;
+    if (!panel) return;
+    const p = panel.getBoundingClientRect();
+    const t = tab.getBoundingClientRect();
+    setIndicator({ left: t.left - p.left, top: t.bottom - p.top - 3, width: t.width });
+  }, []);
+  const tabs = useMemo<EmojiTabsState>(
+    () => ({ recentsEmpty: recents.length === 0, onActiveTab }),
+    [recents.length, onActiveTab],
+  );
 
   const onEmojiClick = (data: EmojiClickData) => {
     const next = recordEmoji(recents, data.unified);
@@ -32,6 +62,7 @@ export function EmojiPanel({ onEmojiSelected, onBackSpacePressed }: Props): Reac
 
   return (
     <div
+      ref={panelRef}
       className={styles.panel}
       style={{ ["--emoji-size" as string]: `${EMOJI_SIZE}px` }}
       // Keep the focus where it is: a tap in the panel must not raise the keyboard.
@@ -40,7 +71,6 @@ export function EmojiPanel({ onEmojiSelected, onBackSpacePressed }: Props): Reac
       }}
     >
       <div className={styles.bar}>
-        {recents.length === 0 ? <p className={styles.noRecents}>No Recents</p> : <span />}
         <button
           type="button"
           className={`icon-button ${styles.backspace}`}
@@ -52,22 +82,37 @@ export function EmojiPanel({ onEmojiSelected, onBackSpacePressed }: Props): Reac
       </div>
       <div className={styles.picker}>
         <Suspense fallback={<div className={styles.loading} aria-label="Loading emoji" />}>
-          <EmojiPicker
-            emojiStyle="native"
-            theme="dark"
-            columns={9}
-            width="100%"
-            height="100%"
-            skinTonesDisabled={false}
-            autoFocusSearch={false}
-            suggestedEmojis={suggested}
-            categories={CATEGORIES}
-            previewConfig={{ showPreview: false }}
-            lazyLoadEmojis
-            onEmojiClick={onEmojiClick}
-          />
+          <EmojiTabsContext.Provider value={tabs}>
+            <EmojiPicker
+              emojiStyle="native"
+              theme="dark"
+              columns={9}
+              width="100%"
+              height="100%"
+              skinTonesDisabled={false}
+              autoFocusSearch={false}
+              suggestedEmojis={suggested}
+              categories={CATEGORIES}
+              previewConfig={{ showPreview: false }}
+              lazyLoadEmojis
+              onEmojiClick={onEmojiClick}
+              components={COMPONENTS}
+            />
+          </EmojiTabsContext.Provider>
         </Suspense>
       </div>
+      {indicator && (
+        <span
+          className={styles.indicator}
+          aria-hidden="true"
+          data-testid="emoji-tab-indicator"
+          style={{
+            top: `${indicator.top}px`,
+            width: `${indicator.width}px`,
+            transform: `translateX(${indicator.left}px)`,
+          }}
+        />
+      )}
     </div>
   );
 }
