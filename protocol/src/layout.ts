@@ -49,8 +49,10 @@ export const MESSAGE_FIELDS = {
 
 export const MEME_FIELDS = { url: "url" } as const;
 
-export type MessageType = "text" | "image";
-export type Presence = "Online" | "Offline";
+export const MESSAGE_TYPES = ["text", "image"] as const;
+export type MessageType = (typeof MESSAGE_TYPES)[number];
+export const PRESENCES = ["Online", "Offline"] as const;
+export type Presence = (typeof PRESENCES)[number];
 
 /** The one plain text stored as a summary's recent text. */
 export const NO_MESSAGES_YET = "No messages yet";

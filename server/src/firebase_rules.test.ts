@@ -10,7 +10,7 @@ import {
   USERNAME_MAX_LENGTH,
   USERNAME_MIN_LENGTH,
 } from "@tovel/protocol/names";
-import { SHAPES } from "./docs_fields";
+import { documentFields } from "@tovel/protocol/documents";
 
 const rules = readFileSync(new URL("../../firestore.rules", import.meta.url), "utf8");
 
@@ -36,14 +36,14 @@ function list(text: string, method: "hasOnly" | "hasAll"): string[] {
 }
 
 describe("firestore.rules and the local cloud's shapes", () => {
-  it.each<[string, keyof typeof SHAPES]>([
+  it.each<[string, "users" | "groups" | "messages"]>([
     ["validUser", "users"],
     ["validSummary", "groups"],
     ["validMessage", "messages"],
   ])("%s allows exactly the fields of %s and requires the same ones", (fn, collection) => {
-    const shape = SHAPES[collection];
-    expect(list(body(fn), "hasOnly")).toEqual(Object.keys(shape.fields).sort());
-    expect(list(body(fn), "hasAll")).toEqual([...shape.required].sort());
+    const fields = documentFields(collection);
+    expect(list(body(fn), "hasOnly")).toEqual(fields.all.sort());
+    expect(list(body(fn), "hasAll")).toEqual(fields.required.sort());
   });
 
   it("bounds fields as the local cloud does", () => {
@@ -64,7 +64,7 @@ describe("firestore.rules and the local cloud's shapes", () => {
 
   it("lets a meme hold its url and nothing else", () => {
     const memes = rules.slice(rules.indexOf("match /memes/"));
-    expect(list(memes, "hasOnly")).toEqual(Object.keys(SHAPES.memes.fields));
-    expect(list(memes, "hasAll")).toEqual([...SHAPES.memes.required]);
+    expect(list(memes, "hasOnly")).toEqual(documentFields("memes").all);
+    expect(list(memes, "hasAll")).toEqual(documentFields("memes").required);
   });
 });

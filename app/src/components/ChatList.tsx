@@ -155,7 +155,8 @@ export function ChatList(props: Props): ReactElement {
     body = (
       <ul ref={listRef} className={styles.list} aria-label="Conversations">
         {docs.map((d, index) => {
-          const s = readSummary(d.data());
+          const s = readSummary(d.id, d.data());
+          if (!s) return null;
           const view = tileView(s);
           return (
             <ChatTile

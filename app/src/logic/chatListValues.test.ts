@@ -1,5 +1,6 @@
 import { Timestamp } from "@tovel/protocol";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import type { DocData } from "../platform/documents";
 import {
   DELETE_DIALOG,
   deleteKind,
@@ -18,6 +19,7 @@ const PIC_A = "http://127.0.0.1:1/files/user_images%2Fa.jpg?token=aa";
 const PIC_Z = "http://127.0.0.1:1/files/user_images%2Fz.jpg?token=zz";
 const amani = { name: "amani", imageUrl: PIC_A, id: "uidA", contact: "+254700000001" };
 const zuri = { name: "zuri", imageUrl: PIC_Z, id: "uidZ", contact: "+254700000002" };
+const groupFields = { id: "Book Club", privateChat: false, members: ["uidA"], createdBy: "uidA" };
 
 describe("derived values of a summary", () => {
   it.each([
@@ -56,7 +58,7 @@ describe("derived values of a summary", () => {
 });
 
 describe("opening a conversation", () => {
-  const summary = readSummary({
+  const summary = readSummary("amani_zuri", {
     id: "amani_zuri",
     chatImageUrl: `${PIC_Z}+${PIC_A}`,
     privateChat: true,
@@ -68,7 +70,7 @@ describe("opening a conversation", () => {
     recentText: "xyz=",
     imesomwa: false,
     sentAt: Timestamp.fromMicros(1_700_000_000_000_000),
-  });
+  })!;
 
   it("from the list each side gets the other's title, picture, id and number", () => {
     expect(listRouteArgs(summary, amani)).toEqual({
@@ -87,9 +89,21 @@ describe("opening a conversation", () => {
     });
   });
 
-  it("reads missing or mistyped fields as empty values instead of failing", () => {
-    const s = readSummary({ id: 5, members: ["uidA", 3], sentAt: "yesterday" });
-    expect(s).toMatchObject({ id: "", members: ["uidA"], sentAt: null, privateChat: false });
+  it("reads unset fields as empty values", () => {
+    const s = readSummary("Book Club", groupFields);
+    expect(s).toMatchObject({ chatImageUrl: "", recentText: "", sentAt: null, imesomwa: false });
+  });
+
+  it.each<[string, DocData]>([
+    ["a mistyped field", { ...groupFields, members: ["uidA", 3] }],
+    ["a time that is no timestamp", { ...groupFields, sentAt: "yesterday" }],
+    ["a field every summary has, missing", { id: "Book Club", privateChat: false, members: [] }],
+    ["a message type of no kind", { ...groupFields, messageType: "video" }],
+  ])("skips a summary with %s rather than read a wrong value", (_case, data) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    expect(readSummary("Book Club", data)).toBeNull();
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('"Book Club" does not fit'));
+    warn.mockRestore();
   });
 
   const rules = {
@@ -98,13 +112,13 @@ describe("opening a conversation", () => {
   };
 
   it("from a user found by search, with the pair forms", () => {
-    const found = readSearchResult("user", {
+    const found = readSearchResult("user", "uidZ", {
       username: "zuri",
       userImageUrl: PIC_Z,
       userId: "uidZ",
       contact: "+254700000002",
       email: "z@example.com",
-    });
+    })!;
     expect(searchRouteArgs(found, amani, rules)).toEqual({
       id: "zuri|amani",
       chatTitle: "zuri",
@@ -116,12 +130,13 @@ describe("opening a conversation", () => {
   });
 
   it("from a group found by search", () => {
-    const found = readSearchResult("group", {
+    const found = readSearchResult("group", "Book Club", {
       id: "Book Club",
       chatImageUrl: "http://g/pic",
       privateChat: false,
       members: ["uidZ"],
-    });
+      createdBy: "uidZ",
+    })!;
     expect(searchRouteArgs(found, amani, rules)).toEqual({
       id: "Book Club",
       chatTitle: "Book Club",

@@ -1,9 +1,9 @@
 // What a conversation summary turns into on one user's screen. A one-to-one summary holds
 // both participants' values at once (ids joined by "_", pictures by "+", numbers run
 // together); each side takes its own part away.
-import { Timestamp } from "@tovel/protocol";
-import type { DocData, StoredValue } from "../platform/documents";
+import type { DocData } from "../platform/documents";
 import { otherContact, otherName, otherPicture } from "./pairParts";
+import { readStored } from "./storedDocs";
 import type { RouteArgs } from "../services/navigator";
 
 /** The signed-in user's own values, from the cached profile. */
@@ -14,7 +14,7 @@ export interface OwnValues {
   readonly contact: string;
 }
 
-/** The fields of a summary document the list reads, with safe values for missing ones. */
+/** The fields of a summary document the list reads, with empty values for unset ones. */
 export interface Summary {
   readonly id: string;
   readonly chatImageUrl: string;
@@ -29,24 +29,22 @@ export interface Summary {
   readonly createdBy: string;
 }
 
-const text = (v: StoredValue | undefined): string => (typeof v === "string" ? v : "");
-
-export function readSummary(data: DocData): Summary {
-  const members = Array.isArray(data.members)
-    ? data.members.filter((m) => typeof m === "string")
-    : [];
+/** A summary as the list shows it; null when the stored document does not fit (it is skipped). */
+export function readSummary(id: string, data: DocData | undefined): Summary | null {
+  const d = readStored("groups", id, data);
+  if (!d) return null;
   return {
-    id: text(data.id),
-    chatImageUrl: text(data.chatImageUrl),
-    privateChat: data.privateChat === true,
-    mtumi: text(data.mtumi),
-    messageType: text(data.messageType),
-    recentText: text(data.recentText),
-    sentAt: data.sentAt instanceof Timestamp ? data.sentAt.toDate() : null,
-    imesomwa: data.imesomwa === true,
-    members: members,
-    contacts: text(data.contacts),
-    createdBy: text(data.createdBy),
+    id: d.id,
+    chatImageUrl: d.chatImageUrl ?? "",
+    privateChat: d.privateChat,
+    mtumi: d.mtumi ?? "",
+    messageType: d.messageType ?? "",
+    recentText: d.recentText ?? "",
+    sentAt: d.sentAt ? d.sentAt.toDate() : null,
+    imesomwa: d.imesomwa === true,
+    members: d.members,
+    contacts: d.contacts ?? "",
+    createdBy: d.createdBy,
   };
 }
 
@@ -109,21 +107,26 @@ export type SearchResult =
       readonly privateChat: boolean;
     };
 
-export function readSearchResult(kind: "user" | "group", data: DocData): SearchResult {
-  return kind === "user"
-    ? {
+/** The document found, or null when it does not fit (it then counts as not found). */
+export function readSearchResult(
+  kind: "user" | "group",
+  id: string,
+  data: DocData | undefined,
+): SearchResult | null {
+  if (kind === "user") {
+    const u = readStored("users", id, data);
+    return (
+      u && {
         kind,
-        username: text(data.username),
-        userImageUrl: text(data.userImageUrl),
-        userId: text(data.userId),
-        contact: text(data.contact),
+        username: u.username,
+        userImageUrl: u.userImageUrl ?? "",
+        userId: u.userId,
+        contact: u.contact ?? "",
       }
-    : {
-        kind,
-        id: text(data.id),
-        chatImageUrl: text(data.chatImageUrl),
-        privateChat: data.privateChat === true,
-      };
+    );
+  }
+  const g = readStored("groups", id, data);
+  return g && { kind, id: g.id, chatImageUrl: g.chatImageUrl ?? "", privateChat: g.privateChat };
 }
 
 /** The pair rules for a one-to-one conversation (other user's value first, then own). */

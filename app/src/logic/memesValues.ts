@@ -1,9 +1,10 @@
 // Rules of the memes feed and the meme upload, kept apart from the screens so they can be
 // tested without rendering.
-import { MEME_FIELDS, filePaths } from "@tovel/protocol";
+import { filePaths } from "@tovel/protocol";
 import type { PickedPicture, PicturePicker } from "../platform/device/Device";
 import type { QueryDocSnapshot } from "../platform/documents";
 import { uniqueFileName } from "../services/uploadFileName";
+import { readStored } from "./storedDocs";
 
 /** The advertising service's published test units. */
 export const BANNER_AD_UNIT = "ca-app-pub-3940256099942544/6300978111";
@@ -11,17 +12,14 @@ export const INTERSTITIAL_AD_UNIT = "ca-app-pub-3940256099942544/1033173712";
 
 export interface ShownMeme {
   readonly id: string;
-  /** "" when the document holds no usable address; the page then shows its failure state. */
+  /** "" when the document does not fit; the page then shows its failure state. */
   readonly url: string;
 }
 
 /** The memes in the order shown: the reverse of the order the query delivered them. */
 export function memesInShownOrder(docs: readonly QueryDocSnapshot[]): ShownMeme[] {
   return docs
-    .map((d) => {
-      const url = d.data()[MEME_FIELDS.url];
-      return { id: d.id, url: typeof url === "string" ? url : "" };
-    })
+    .map((d) => ({ id: d.id, url: readStored("memes", d.id, d.data())?.url ?? "" }))
     .reverse();
 }
 

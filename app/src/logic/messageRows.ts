@@ -1,7 +1,7 @@
-import { Timestamp } from "@tovel/protocol";
 import type { QueryDocSnapshot } from "../platform/documents";
 import type { FailedSend } from "../providers/FailedSends";
 import { groupByLocalDate } from "./messageGrouping";
+import { readStored } from "./storedDocs";
 
 /** "pending": the server has not confirmed it yet; "failed": refused for good. */
 export type DeliveryState = "sent" | "pending" | "failed";
@@ -29,22 +29,20 @@ export interface DateRow {
 
 export type Row = DateRow | MessageRow;
 
-const str = (v: unknown): string => (typeof v === "string" ? v : "");
-
-/** A message's fields as the list reads them; a document without a time counts as oldest. */
-export function toMessageRow(doc: QueryDocSnapshot): MessageRow {
-  const d = doc.data();
-  const at = d.sentAt;
+/** A message's fields as the list reads them; null when the document does not fit (skipped). */
+export function toMessageRow(doc: QueryDocSnapshot): MessageRow | null {
+  const d = readStored("messages", doc.id, doc.data());
+  if (!d) return null;
   return {
     kind: "message",
     key: doc.id,
     doc,
     delivery: doc.metadata?.hasPendingWrites ? "pending" : "sent",
-    storedText: str(d.text),
-    messageType: str(d.messageType),
-    userId: str(d.userId),
-    username: str(d.username),
-    sentAt: at instanceof Timestamp ? at.toDate() : new Date(0),
+    storedText: d.text,
+    messageType: d.messageType,
+    userId: d.userId,
+    username: d.username,
+    sentAt: d.sentAt.toDate(),
   };
 }
 
@@ -71,7 +69,8 @@ export function messageRows(
   docs: readonly QueryDocSnapshot[],
   failed: readonly FailedSend[] = [],
 ): Row[] {
-  const messages = [...docs.map(toMessageRow), ...failed.map(failedRow)];
+  const stored = docs.map(toMessageRow).filter((m) => m !== null);
+  const messages = [...stored, ...failed.map(failedRow)];
   const groups = groupByLocalDate(messages, (m) => m.sentAt);
   const rows: Row[] = [];
   for (const g of groups) {

@@ -9,9 +9,10 @@ import {
 import type { AuthUser } from "../platform/accounts";
 import type { Backend } from "../platform/backend";
 import type { PickedPicture } from "../platform/device/Device";
-import type { DocData, DocSnapshot } from "../platform/documents";
+import type { DocSnapshot } from "../platform/documents";
 import { arrayUnion, collection, doc } from "../platform/documents";
 import { ServiceError, isServiceError } from "../platform/errors";
+import { readStored } from "../logic/storedDocs";
 import { MESSAGES } from "../services/validators";
 import type { LocalStorage, UserProfile } from "./LocalStorage";
 
@@ -23,14 +24,8 @@ const userDoc = (uid: string) => doc(collection(COLLECTIONS.users), uid);
 
 /** The names in a snapshot of "usernames"/"taken"; none when the document does not exist. */
 export function takenNames(snapshot: DocSnapshot): string[] {
-  const names = snapshot.data()?.[USERNAMES_FIELDS.names];
-  return Array.isArray(names) ? names.filter((n): n is string => typeof n === "string") : [];
+  return readStored("usernames", snapshot.id, snapshot.data())?.names ?? [];
 }
-
-const text = (data: DocData, field: string): string => {
-  const v = data[field];
-  return typeof v === "string" ? v : "";
-};
 
 /** The data steps of signing up and logging in, on the platform interfaces only. */
 export class AuthQueries {
@@ -88,18 +83,21 @@ export class AuthQueries {
     return this.backend.accounts.signOut();
   }
 
-  /** The profile held by the user's document, or null when there is no document. */
+  /**
+   * The profile held by the user's document, or null when there is no document (or one that
+   * does not fit, which is skipped as if missing).
+   */
   async readProfile(uid: string): Promise<UserProfile | null> {
-    const data = (await this.backend.documents.getDoc(userDoc(uid))).data();
-    if (!data) return null;
+    const u = readStored("users", uid, (await this.backend.documents.getDoc(userDoc(uid))).data());
+    if (!u) return null;
     return {
-      id: text(data, USER_FIELDS.userId),
-      name: text(data, USER_FIELDS.username),
-      email: text(data, USER_FIELDS.email),
-      imageUrl: text(data, USER_FIELDS.userImageUrl),
-      contact: text(data, USER_FIELDS.contact),
-      birthDate: text(data, USER_FIELDS.birthdate),
-      isMemer: data[USER_FIELDS.isMemer] === true,
+      id: u.userId,
+      name: u.username,
+      email: u.email ?? "",
+      imageUrl: u.userImageUrl ?? "",
+      contact: u.contact ?? "",
+      birthDate: u.birthdate ?? "",
+      isMemer: u.isMemer === true,
     };
   }
 }

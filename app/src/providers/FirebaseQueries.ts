@@ -37,6 +37,7 @@ import {
 import { ServiceError, isServiceError } from "../platform/errors";
 import type { FileRef, UploadProgress } from "../platform/files";
 import type { Live } from "../platform/live";
+import { readStored } from "../logic/storedDocs";
 import type { EncryptionContract } from "../services/EncryptionContract";
 import { EncryptionService } from "../services/EncryptionService";
 import { hasCipherTextShape } from "../services/cipherText";
@@ -175,21 +176,14 @@ export class FirebaseQueries {
 
   /** Makes the summary describe the given message. Started, not awaited. */
   replaceRecentMessage(chatId: string, privateChat: boolean, message: QueryDocSnapshot): void {
-    const d = message.data();
-    const sentAt = d[M.sentAt];
-    const text = d[M.text];
-    const messageType = d[M.messageType];
-    const sender = privateChat ? d[M.userId] : d[M.username];
-    if (sentAt === undefined || text === undefined || messageType === undefined) {
-      console.debug("replacing the recent message skipped: the message lacks fields");
-      return;
-    }
+    const d = readStored("messages", message.id, message.data());
+    if (!d) return;
     this.docs
       .update(doc(groups, chatId), {
-        [G.sentAt]: sentAt,
-        [G.recentText]: text,
-        [G.messageType]: messageType,
-        [G.mtumi]: sender ?? "",
+        [G.sentAt]: d.sentAt,
+        [G.recentText]: d.text,
+        [G.messageType]: d.messageType,
+        [G.mtumi]: privateChat ? d.userId : d.username,
       })
       .catch(logBackground("replacing the recent message"));
   }

@@ -10,6 +10,7 @@ import { FirebaseQueries } from "../providers/FirebaseQueries";
 import { boolArg, stringArg, useNavigator, useRouteSettings } from "../services/navigator";
 import { avatarAddress, telLink } from "../logic/chatScreenValues";
 import { listenAfter } from "../logic/listenAfter";
+import { readStored } from "../logic/storedDocs";
 import styles from "./ChatScreen.module.css";
 
 export const GROUP_GONE = "This group no longer exists";
@@ -79,8 +80,8 @@ export function ChatScreen(): ReactElement {
   let subtitle: string;
   if (!_privateChat) subtitle = "Group Chat";
   else if (presence.status === "value") {
-    const status = presence.value.data()?.status;
-    subtitle = typeof status === "string" ? status : "Offline";
+    const user = readStored("users", presence.value.id, presence.value.data());
+    subtitle = user?.status ?? "Offline";
   } else if (presence.status === "error") subtitle = "Offline";
   else subtitle = "Checking status...";
 

@@ -57,7 +57,7 @@ export function ChatsOverviewScreen(): ReactElement {
       const found =
         kind === "user" ? await queries.searchUser(term) : await queries.searchGroup(term);
       const first = found.docs[0];
-      const hit = first ? readSearchResult(kind, first.data()) : null;
+      const hit = first ? readSearchResult(kind, first.id, first.data()) : null;
       // A conversation with oneself cannot be started: say so instead of offering one.
       if (hit?.kind === "user" && own.id !== "" && hit.userId === own.id) setMessage(SELF_FOUND);
       else if (hit) setResult(hit);

@@ -1,0 +1,173 @@
+// The stored documents of the layout: one schema per document type, with every field, its
+// type and its bound. The local cloud checks each write against these and the client reads
+// each stored document through them, so the layout is written down once.
+// First: the schemas below are built without compiled parsers.
+import "./jitless";
+import { z } from "zod";
+import { MAX_SEGMENT_LENGTH } from "./file_paths";
+import {
+  GROUP_FIELDS as G,
+  MEME_FIELDS,
+  MESSAGE_FIELDS as M,
+  MESSAGE_TYPES,
+  PRESENCES,
+  USERNAMES_FIELDS,
+  USER_FIELDS as U,
+} from "./layout";
+import {
+  MAX_BIRTHDATE,
+  MAX_CONTACT,
+  MAX_EMAIL,
+  MAX_MEMBERS,
+  MAX_MESSAGE_TEXT,
+  MAX_TAKEN_NAMES,
+  MAX_URL,
+  MAX_USERNAME_UNITS,
+  MAX_USER_ID,
+} from "./limits";
+import { Timestamp } from "./timestamp";
+import type { WireTimestamp } from "./wire";
+
+// Each issue's message completes `"<field>" ...`: the local cloud's refusal names the field.
+const text = (max: number) =>
+  z.string({ error: "must be a text" }).max(max, `must be at most ${max} characters long`);
+const oneOf = <const V extends readonly [string, ...string[]]>(values: V) =>
+  z.enum(values, { error: `must be one of ${values.join(", ")}` });
+const bool = () => z.boolean({ error: "must be a boolean" });
+// Refinements, not size checks: those would run before the entries' types are looked at.
+const texts = (maxItems: number, maxEach: number) =>
+  z
+    .array(z.string({ error: "must be an array of texts" }), { error: "must be an array of texts" })
+    .refine((a) => a.length <= maxItems, `must hold at most ${maxItems} entries`)
+    .refine(
+      (a) => a.every((x) => x.length <= maxEach),
+      `must hold texts of at most ${maxEach} characters`,
+    );
+
+/** The fields of each document type, with the timestamp in the form of the side that reads. */
+function shapes<T>(timestamp: () => z.ZodType<T>) {
+  const uid = () => text(MAX_USER_ID);
+  const url = () => text(MAX_URL);
+  return {
+    users: {
+      [U.userId]: uid(),
+      [U.username]: text(MAX_USERNAME_UNITS),
+      [U.email]: text(MAX_EMAIL).optional(),
+      [U.userImageUrl]: url().optional(),
+      [U.status]: oneOf(PRESENCES).optional(),
+      [U.contact]: text(MAX_CONTACT).optional(),
+      [U.birthdate]: text(MAX_BIRTHDATE).optional(),
+      [U.isMemer]: bool().optional(),
+    },
+    usernames: {
+      [USERNAMES_FIELDS.names]: texts(MAX_TAKEN_NAMES, MAX_USERNAME_UNITS),
+    },
+    // A conversation's summary, of a pair or of a group (`privateChat` tells which). A pair's
+    // picture is the two profile pictures joined by "+" and its contacts the two numbers; its
+    // sender (`mtumi`) is a user id, a group's is a username.
+    groups: {
+      [G.id]: text(MAX_SEGMENT_LENGTH),
+      [G.privateChat]: bool(),
+      [G.members]: texts(MAX_MEMBERS, MAX_USER_ID),
+      [G.createdBy]: uid(),
+      [G.createdAt]: timestamp().optional(),
+      [G.chatImageUrl]: text(2 * MAX_URL + 1).optional(),
+      [G.contacts]: text(2 * MAX_CONTACT).optional(),
+      [G.recentText]: text(MAX_MESSAGE_TEXT).optional(),
+      [G.messageType]: oneOf(MESSAGE_TYPES).optional(),
+      [G.sentAt]: timestamp().optional(),
+      [G.mtumi]: text(Math.max(MAX_USER_ID, MAX_USERNAME_UNITS)).optional(),
+      [G.imesomwa]: bool().optional(),
+    },
+    messages: {
+      [M.text]: text(MAX_MESSAGE_TEXT),
+      [M.messageType]: oneOf(MESSAGE_TYPES),
+      [M.sentAt]: timestamp(),
+      [M.userId]: uid(),
+      [M.username]: text(MAX_USERNAME_UNITS),
+    },
+    memes: { [MEME_FIELDS.url]: url() },
+  };
+}
+
+function isWireTimestamp(v: unknown): v is WireTimestamp {
+  return typeof v === "object" && v !== null && !Array.isArray(v) && "$ts" in v;
+}
+
+const wireShapes = shapes(() =>
+  z.custom<WireTimestamp>(isWireTimestamp, { error: "must be a timestamp" }),
+);
+
+/**
+ * A document as it is stored (wire values): a field not named is refused. The local cloud
+ * checks every document it is about to store against these.
+ */
+export const STORED_DOCUMENTS = {
+  users: z.strictObject(wireShapes.users),
+  usernames: z.strictObject(wireShapes.usernames),
+  groups: z.strictObject(wireShapes.groups),
+  messages: z.strictObject(wireShapes.messages),
+  memes: z.strictObject(wireShapes.memes),
+};
+
+export type StoredCollection = keyof typeof STORED_DOCUMENTS;
+
+const readShapes = shapes(() =>
+  z.custom<Timestamp>((v) => v instanceof Timestamp, { error: "must be a timestamp" }),
+);
+
+/**
+ * A document as the client reads it back (timestamps as `Timestamp`). A field it does not
+ * know is left out rather than refused: a document imported from elsewhere may carry one.
+ */
+export const READ_DOCUMENTS = {
+  users: z.object(readShapes.users),
+  usernames: z.object(readShapes.usernames),
+  groups: z.object(readShapes.groups),
+  messages: z.object(readShapes.messages),
+  memes: z.object(readShapes.memes),
+};
+
+/** A document of the collection as the client reads it. */
+export type ReadDocument<C extends StoredCollection> = z.infer<(typeof READ_DOCUMENTS)[C]>;
+
+export type UserDoc = z.infer<typeof READ_DOCUMENTS.users>;
+export type UsernamesDoc = z.infer<typeof READ_DOCUMENTS.usernames>;
+/** The summary of a conversation, of a pair or of a group. */
+export type SummaryDoc = z.infer<typeof READ_DOCUMENTS.groups>;
+export type MessageDoc = z.infer<typeof READ_DOCUMENTS.messages>;
+export type MemeDoc = z.infer<typeof READ_DOCUMENTS.memes>;
+
+/** The field names of a document type, and those every stored document of it has. */
+export function documentFields(collection: StoredCollection): {
+  all: string[];
+  required: string[];
+} {
+  const shape: Record<string, z.ZodType> = STORED_DOCUMENTS[collection].shape;
+  const all = Object.keys(shape);
+  return { all, required: all.filter((f) => !(shape[f] instanceof z.ZodOptional)) };
+}
+
+/**
+ * Why a document about to be stored does not fit its type, or null: the first field in the
+ * document's own order that is unknown, of the wrong type or out of bounds, then the first
+ * required field missing.
+ */
+export function storedDocumentProblem(
+  collection: StoredCollection,
+  fields: Readonly<Record<string, unknown>>,
+): string | null {
+  const parsed = STORED_DOCUMENTS[collection].safeParse(fields);
+  if (parsed.success) return null;
+  const issues = parsed.error.issues;
+  for (const field of Object.keys(fields)) {
+    if (issues.some((i) => i.code === "unrecognized_keys" && i.keys.includes(field))) {
+      return `"${field}" is not a field of "${collection}" documents.`;
+    }
+    const first = issues.find((i) => i.path[0] === field);
+    if (first) return `"${field}" ${first.message}.`;
+  }
+  const missing = issues.find((i) => typeof i.path[0] === "string" && !(i.path[0] in fields));
+  if (missing) return `A "${collection}" document needs "${String(missing.path[0])}".`;
+  return issues[0]?.message ?? "The document does not fit.";
+}
