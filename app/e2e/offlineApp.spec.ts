@@ -64,12 +64,9 @@ test("with the cloud stopped the app opens from its service worker, shows what i
 
   await first.close();
   cloud = undefined;
+  // The reload comes back to the conversation.
   await pa.reload();
   await expect(pa.getByRole("status").filter({ hasText: "You are offline" })).toBeVisible();
-  await pa
-    .getByRole("list", { name: "Conversations" })
-    .getByRole("button", { name: new RegExp(`^${b.username}`) })
-    .click();
   const screen = chatScreen(pa, b.username);
   await expect(screen.getByText("Hello", { exact: true })).toBeVisible();
   await screen.getByRole("textbox", { name: "Message" }).fill("typed in the tunnel");
