@@ -320,7 +320,14 @@ function Bubble({
 function sendAgain(queries: FirebaseQueries, f: FailedSend): void {
   failedSends.remove(f.id);
   queries
-    .sendMessage(f.chatId, f.text, f.messageType, f.username, f.privateChat, true)
+    .sendMessage({
+      chatId: f.chatId,
+      text: f.text,
+      messageType: f.messageType,
+      username: f.username,
+      privateChat: f.privateChat,
+      updateSummary: true,
+    })
     .catch((e: unknown) => {
       console.debug("sending a message again failed", e);
       const { id: _id, ...again } = f;

@@ -127,7 +127,14 @@ export function WriteMessage({ chatId, privateChat }: Props): ReactElement {
   const send = (message: string, messageType: MessageType, name: string) => {
     const sentAt = new Date();
     queries
-      .sendMessage(chatId, message, messageType, name, privateChat, true)
+      .sendMessage({
+        chatId,
+        text: message,
+        messageType,
+        username: name,
+        privateChat,
+        updateSummary: true,
+      })
       .catch((e: unknown) => {
         console.debug("sending a message failed", e);
         failedSends.add({
