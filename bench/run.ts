@@ -349,10 +349,15 @@ async function main(): Promise<void> {
   );
   const server = children[serverIndex] as ChildProcess;
   const cpu0 = cpuMs(server.pid);
+  const loadCpu0 = loads.map((l) => cpuMs(l.child.pid));
   const wall0 = performance.now();
   for (const l of loads) l.child.stdin?.write("go\n");
   const done = await Promise.all(results);
   const cpu1 = cpuMs(server.pid);
+  const loadBusy = loads.map((l, i) => {
+    const [a, b] = [loadCpu0[i], cpuMs(l.child.pid)];
+    return a != null && b != null ? (b - a) / (performance.now() - wall0) : null;
+  });
   const serverBusy =
     cpu0 !== null && cpu1 !== null ? (cpu1 - cpu0) / (performance.now() - wall0) : null;
   const sent = done.reduce((n, r) => n + r.sent, 0);
@@ -404,13 +409,18 @@ async function main(): Promise<void> {
       { TOVEL_DATA_DIR: dir, ...BENCH_ENV },
       /open (http:\/\/\S+)/,
     );
-  rows.push(...(await runScaleBench(tempDir, startServer)));
-  console.log("Chat screens in Chromium...");
-  rows.push(...(await runChatUiBench()));
+  // BENCH_ONLY=cloud: the message path alone (for profiling it).
+  if (process.env.BENCH_ONLY !== "cloud") {
+    rows.push(...(await runScaleBench(tempDir, startServer)));
+    console.log("Chat screens in Chromium...");
+    rows.push(...(await runChatUiBench()));
+  }
 
   printRows(rows);
   if (serverBusy !== null) {
     console.log(`\nDuring (b) the server process was busy ${f(serverBusy * 100, 0)}% of the time.`);
+    const busy = loadBusy.map((b) => (b === null ? "n/a" : `${f(b * 100, 0)}%`)).join(", ");
+    console.log(`The load processes were busy ${busy}.`);
   }
   if (profDir) {
     // The profile is written on a clean exit only.

@@ -103,6 +103,21 @@ export const MIGRATIONS: readonly Migration[] = [
       }
     },
   },
+  {
+    version: 5,
+    name: "username and id indexes over their own collections only",
+    // Every message holds a "username" too: indexing it there cost each write an index entry
+    // that no query reads.
+    up: (db) =>
+      db.exec(`
+        DROP INDEX documents_by_username;
+        DROP INDEX documents_by_id_field;
+        CREATE INDEX documents_by_username
+          ON documents (json_extract(fields, '$.username')) WHERE collection = 'users';
+        CREATE INDEX documents_by_id_field
+          ON documents (json_extract(fields, '$.id')) WHERE collection = 'groups';
+      `),
+  },
 ];
 
 /** The schema version a database is at: SQLite's user_version. */

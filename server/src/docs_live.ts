@@ -76,7 +76,11 @@ interface Bucket {
   /** "op\0field" -> value key -> listens. */
   readonly indexed: Map<string, Map<string, Set<QueryListen>>>;
   readonly docs: Map<string, Set<DocListen>>;
+  /** The conversation, for a conversation's messages. */
+  readonly convoId: string | undefined;
 }
+
+const messagesKey = (convoId: string) => `${COLLECTIONS.chats}/${convoId}/${COLLECTIONS.messages}`;
 
 const LOST_ACCESS: Refusal = {
   code: "permission-denied",
@@ -100,6 +104,12 @@ function wireDoc(uid: string | null, coll: CollectionLoc, e: Entry): WireDoc {
  */
 export class LiveRegistry {
   private readonly buckets = new Map<string, Bucket>();
+  /**
+   * The summaries of conversations whose messages someone listens to: every message
+   * published is checked against its summary. Kept current by the summaries' own changes,
+   * which are all published here; dropped with the conversation's last listen.
+   */
+  private readonly summaries = new Map<string, WireFields | null>();
 
   /**
    * `reads` gives a query's result (or one document) placed in the order of commits: a
@@ -108,17 +118,37 @@ export class LiveRegistry {
    */
   constructor(
     private readonly reads: LiveReads,
-    private readonly lookups: (known?: {
+    private readonly storeLookups: (known?: {
       path: readonly string[];
       fields: WireFields | null;
     }) => Lookups,
   ) {}
 
-  private bucket(key: string): Bucket {
-    let b = this.buckets.get(key);
+  /** The rules' lookups, with the summaries kept here answered without a read. */
+  private lookups(known?: { path: readonly string[]; fields: WireFields | null }): Lookups {
+    const base = this.storeLookups(known);
+    const lookup = base.lookup;
+    return {
+      ...base,
+      lookup: (path) => {
+        const [coll, id] = path;
+        if (path.length !== 2 || coll !== COLLECTIONS.groups || id === undefined) {
+          return lookup(path);
+        }
+        const kept = this.summaries.get(id);
+        if (kept !== undefined) return kept;
+        const fields = lookup(path);
+        if (this.buckets.has(messagesKey(id))) this.summaries.set(id, fields);
+        return fields;
+      },
+    };
+  }
+
+  private bucket(coll: CollectionLoc): Bucket {
+    let b = this.buckets.get(coll.key);
     if (!b) {
-      b = { unindexed: new Set(), indexed: new Map(), docs: new Map() };
-      this.buckets.set(key, b);
+      b = { unindexed: new Set(), indexed: new Map(), docs: new Map(), convoId: coll.convoId };
+      this.buckets.set(coll.key, b);
     }
     return b;
   }
@@ -127,6 +157,7 @@ export class LiveRegistry {
     const b = this.buckets.get(key);
     if (b && b.unindexed.size === 0 && b.indexed.size === 0 && b.docs.size === 0) {
       this.buckets.delete(key);
+      if (b.convoId !== undefined) this.summaries.delete(b.convoId);
     }
   }
 
@@ -252,7 +283,7 @@ export class LiveRegistry {
   }
 
   private addQuery(l: QueryListen): void {
-    const b = this.bucket(l.coll.key);
+    const b = this.bucket(l.coll);
     if (l.index) {
       let byValue = b.indexed.get(l.index.opField);
       if (!byValue) b.indexed.set(l.index.opField, (byValue = new Map<string, Set<QueryListen>>()));
@@ -298,7 +329,7 @@ export class LiveRegistry {
           return;
         }
         const l: DocListen = { owner, id, loc, current: fields ? { id: loc.id, fields } : null };
-        const b = this.bucket(loc.coll.key);
+        const b = this.bucket(loc.coll);
         let set = b.docs.get(loc.id);
         if (!set) b.docs.set(loc.id, (set = new Set()));
         set.add(l);
@@ -337,6 +368,9 @@ export class LiveRegistry {
 
   /** Tells every listen that the committed change affects what it now holds. */
   publish(change: DocChange): void {
+    if (change.coll.name === "groups" && this.summaries.has(change.id)) {
+      this.summaries.set(change.id, change.after);
+    }
     const b = this.buckets.get(change.coll.key);
     // The rules read the summary just written: it is at hand.
     const lk = this.lookups({ path: [...change.coll.path, change.id], fields: change.after });
@@ -441,8 +475,7 @@ export class LiveRegistry {
   }
 
   private recheckConversation(convoId: string, lk: Lookups): void {
-    const key = `${COLLECTIONS.chats}/${convoId}/${COLLECTIONS.messages}`;
-    const b = this.buckets.get(key);
+    const b = this.buckets.get(messagesKey(convoId));
     if (!b) return;
     const listens: (QueryListen | DocListen)[] = [...b.unindexed];
     for (const byValue of b.indexed.values()) for (const s of byValue.values()) listens.push(...s);

@@ -30,6 +30,10 @@ export function refusalError(r: Refusal): ApiError {
 export { newDocId };
 
 type WriteRequest = Exclude<DbRequest, { op: "get" | "query" }>;
+type Lookups = Pick<
+  RuleInput,
+  "lookup" | "usersWithUsername" | "usersWithUsernameInAnyCase" | "messagesAt" | "now"
+>;
 type SingleWrite = Exclude<WriteRequest, { op: "batch" }>;
 
 export interface Outcome {
@@ -58,14 +62,13 @@ export class DocOps {
    * What the rules may look up besides the document itself. Each call gives a fresh memo:
    * use one per request or per published change, never across a commit.
    */
-  lookups(known?: {
-    path: readonly string[];
-    fields: WireFields | null;
-  }): Pick<
-    RuleInput,
-    "lookup" | "usersWithUsername" | "usersWithUsernameInAnyCase" | "messagesAt" | "now"
-  > {
-    const seen = new Map<string, WireFields | null>();
+  lookups(
+    known?: {
+      path: readonly string[];
+      fields: WireFields | null;
+    },
+    seen: Map<string, WireFields | null> = new Map(),
+  ): Lookups {
     if (known) seen.set(known.path.join("/"), known.fields);
     return {
       lookup: (path: DocPath) => {
@@ -100,6 +103,7 @@ export class DocOps {
     loc: DocLoc,
     before: WireFields | null,
     after: WireFields | null,
+    lookups: Lookups = this.lookups(),
   ) {
     return {
       uid,
@@ -108,7 +112,7 @@ export class DocOps {
       docId: loc.id,
       before,
       after,
-      ...this.lookups(),
+      ...lookups,
     } satisfies RuleInput;
   }
 
@@ -179,27 +183,44 @@ export class DocOps {
   }
 
   private write(uid: string | null, req: WriteRequest): Outcome {
+    // What the rules read, kept for the whole request and updated by its own writes.
+    const seen = new Map<string, WireFields | null>();
+    const lookups = this.lookups(undefined, seen);
     if (req.op !== "batch") {
-      const { result, change } = this.writeOne(uid, req);
+      const { result, change } = this.writeOne(uid, req, seen, lookups);
       return { result, changes: change ? [change] : [] };
     }
-    const owner = uid ?? "";
     // Sent again after a lost answer: it was applied, so it is answered and not applied twice.
-    if (req.key !== undefined && this.store.hasBatchKey(owner, req.key)) {
+    // A refusal below rolls the key back with the writes.
+    if (req.key !== undefined && !this.store.claimBatchKey(uid ?? "", req.key, Date.now())) {
       return { result: { op: "batch" }, changes: [] };
     }
     const changes: DocChange[] = [];
     // Each write is checked against the store as left by the writes before it (same
     // transaction); any refusal throws, which rolls the whole batch back.
     for (const w of req.writes) {
-      const { change } = this.writeOne(uid, w);
+      const { change } = this.writeOne(uid, w, seen, lookups);
       if (change) changes.push(change);
     }
-    if (req.key !== undefined) this.store.putBatchKey(owner, req.key, Date.now());
     return { result: { op: "batch" }, changes };
   }
 
-  private writeOne(uid: string | null, req: SingleWrite): SingleOutcome {
+  /** The stored document at `loc`, noted for the rules' lookups. */
+  private stored(loc: DocLoc, seen: Map<string, WireFields | null>): WireFields | null {
+    const key = `${loc.coll.key}/${loc.id}`;
+    const known = seen.get(key);
+    if (known !== undefined) return known;
+    const fields = this.store.get(loc.coll.key, loc.id);
+    seen.set(key, fields);
+    return fields;
+  }
+
+  private writeOne(
+    uid: string | null,
+    req: SingleWrite,
+    seen: Map<string, WireFields | null>,
+    lookups: Lookups,
+  ): SingleOutcome {
     let loc: DocLoc;
     let before: WireFields | null;
     let after: WireFields | null;
@@ -223,7 +244,7 @@ export class DocOps {
       }
       case "set": {
         loc = parseDocPath(req.path);
-        before = this.store.get(loc.coll.key, loc.id);
+        before = this.stored(loc, seen);
         after = applyFields(req.merge ? (before ?? {}) : {}, req.fields);
         action = !before ? "create" : req.merge ? "update" : "replace";
         result = { op: "set" };
@@ -231,7 +252,7 @@ export class DocOps {
       }
       case "update": {
         loc = parseDocPath(req.path);
-        before = this.store.get(loc.coll.key, loc.id);
+        before = this.stored(loc, seen);
         if (!before) {
           this.refuseUnseen(uid, loc);
           throw new ApiError(404, "not-found", `No document to update: ${loc.path.join("/")}`);
@@ -243,7 +264,7 @@ export class DocOps {
       }
       case "delete": {
         loc = parseDocPath(req.path);
-        before = this.store.get(loc.coll.key, loc.id);
+        before = this.stored(loc, seen);
         after = null;
         action = "delete";
         result = { op: "delete" };
@@ -259,16 +280,19 @@ export class DocOps {
       const problem = shapeProblem(loc.coll.name, loc.id, after);
       if (problem) throw new ApiError(400, "invalid-argument", problem);
     }
-    const refusal = canWrite(action, this.input(uid, loc, before, after));
+    const refusal = canWrite(action, this.input(uid, loc, before, after, lookups));
     if (refusal) throw refusalError(refusal);
     if (before && after && fieldsEqual(before, after)) return { result, change: null };
-    if (after) this.store.put(loc.coll.key, loc.id, after);
+    if (after) this.store.put(loc.coll.key, loc.id, after, before);
     else this.store.delete(loc.coll.key, loc.id);
+    seen.set(`${loc.coll.key}/${loc.id}`, after);
     // A conversation's messages go with its summary, in the same transaction: a member who
     // kept writing while it was deleted leaves nothing for a later conversation of that id.
     // Their listens end as the summary goes, so no change is told for each message.
     if (loc.coll.name === "groups" && !after) {
-      this.store.deleteCollection(`${COLLECTIONS.chats}/${loc.id}/${COLLECTIONS.messages}`);
+      const messages = `${COLLECTIONS.chats}/${loc.id}/${COLLECTIONS.messages}`;
+      this.store.deleteCollection(messages);
+      for (const key of seen.keys()) if (key.startsWith(`${messages}/`)) seen.set(key, null);
     }
     return { result, change: { coll: loc.coll, id: loc.id, before, after } };
   }

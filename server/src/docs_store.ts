@@ -4,17 +4,28 @@ import { usernameKey } from "@tovel/protocol/names";
 import type { Db } from "./db";
 import { INDEXED_ARRAYS, elementKey } from "./db_migrations";
 import type { Entry } from "./docs_values";
-import { afterCursor, entryComparator, isTimestamp, matchesQuery } from "./docs_values";
+import {
+  afterCursor,
+  entryComparator,
+  isTimestamp,
+  matchesQuery,
+  valuesEqual,
+} from "./docs_values";
 
 interface Row {
   id: string;
   fields: string;
 }
 
-/** Fields with an expression index, for "==" filters on a text: the path and the index. */
-const EQUALS_INDEXED: Readonly<Record<string, readonly [path: string, index: string]>> = {
-  username: ["$.username", "documents_by_username"],
-  id: ["$.id", "documents_by_id_field"],
+/**
+ * Fields with an expression index, for "==" filters on a text: the collection whose documents
+ * the index holds, the path and the index.
+ */
+const EQUALS_INDEXED: Readonly<
+  Record<string, readonly [collection: string, path: string, index: string]>
+> = {
+  username: ["users", "$.username", "documents_by_username"],
+  id: ["groups", "$.id", "documents_by_id_field"],
 };
 
 /** Collections whose documents always hold "sentAt" as a timestamp when they hold it at all. */
@@ -44,7 +55,7 @@ export class DocStore {
   private readonly arrayInsertStmt;
   private readonly arrayDeleteStmt;
   private readonly byElementStmt;
-  private readonly byEqualsStmts = new Map<string, Statement<[string, string], Row>>();
+  private readonly byEqualsStmts = new Map<string, Statement<[string], Row>>();
   private readonly bySentAtStmts;
   private readonly usernameKeysStmt;
   private readonly usernameKeyPutStmt;
@@ -52,8 +63,7 @@ export class DocStore {
   private readonly sentAtEqualsStmt;
   private readonly deleteCollectionStmt;
   private readonly deleteCollectionArraysStmt;
-  private readonly hasKeyStmt;
-  private readonly putKeyStmt;
+  private readonly claimKeyStmt;
 
   constructor(readonly db: Db) {
     this.getStmt = db.prepare<[string, string], { fields: string }>(
@@ -89,12 +99,13 @@ export class DocStore {
     // Named: without statistics SQLite would rather walk the whole collection by its primary
     // key than look each row up from an expression index. The paths are constants of this
     // file, written as the indexes' expressions are.
-    for (const [field, [jsonPath, index]] of Object.entries(EQUALS_INDEXED)) {
+    // The collection is written out, as SQLite uses a partial index only then.
+    for (const [field, [coll, jsonPath, index]] of Object.entries(EQUALS_INDEXED)) {
       this.byEqualsStmts.set(
-        field,
-        db.prepare<[string, string], Row>(
+        `${coll}\0${field}`,
+        db.prepare<[string], Row>(
           `SELECT id, fields FROM documents INDEXED BY ${index} ` +
-            `WHERE collection = ? AND json_extract(fields, '${jsonPath}') = ?`,
+            `WHERE collection = '${coll}' AND json_extract(fields, '${jsonPath}') = ?`,
         ),
       );
     }
@@ -130,20 +141,14 @@ export class DocStore {
     this.deleteCollectionArraysStmt = db.prepare<[string]>(
       "DELETE FROM doc_array_values WHERE collection = ?",
     );
-    this.hasKeyStmt = db.prepare<[string, string], { one: number }>(
-      "SELECT 1 AS one FROM applied_batches WHERE uid = ? AND key = ?",
-    );
-    this.putKeyStmt = db.prepare<[string, string, number]>(
-      "INSERT INTO applied_batches (uid, key, applied_at) VALUES (?, ?, ?)",
+    this.claimKeyStmt = db.prepare<[string, string, number]>(
+      "INSERT OR IGNORE INTO applied_batches (uid, key, applied_at) VALUES (?, ?, ?)",
     );
   }
 
-  hasBatchKey(uid: string, key: string): boolean {
-    return this.hasKeyStmt.get(uid, key) !== undefined;
-  }
-
-  putBatchKey(uid: string, key: string, at: number): void {
-    this.putKeyStmt.run(uid, key, at);
+  /** Notes a batch's key; false when it was noted already (the batch was applied). */
+  claimBatchKey(uid: string, key: string, at: number): boolean {
+    return this.claimKeyStmt.run(uid, key, at).changes === 1;
   }
 
   get(collection: string, id: string): WireFields | null {
@@ -155,15 +160,20 @@ export class DocStore {
     return this.existsStmt.get(collection, id) !== undefined;
   }
 
-  put(collection: string, id: string, fields: WireFields): void {
+  /**
+   * Stores a document. `before`, when given, is what is stored now: side-table entries that
+   * would come out the same are then left as they are.
+   */
+  put(collection: string, id: string, fields: WireFields, before?: WireFields | null): void {
     this.putStmt.run(collection, id, JSON.stringify(fields));
     if (collection === USERS) {
       const name = fields.username;
-      if (typeof name === "string") this.usernameKeyPutStmt.run(id, usernameKey(name));
-      else this.usernameKeyDeleteStmt.run(id);
+      if (typeof name !== "string") this.usernameKeyDeleteStmt.run(id);
+      else if (before?.username !== name) this.usernameKeyPutStmt.run(id, usernameKey(name));
     }
     const arrays = INDEXED_ARRAYS[collection];
     if (!arrays) return;
+    if (before && arrays.every((name) => valuesEqual(before[name], fields[name]))) return;
     this.arrayDeleteStmt.run(collection, id);
     for (const name of arrays) {
       const list = fields[name];
@@ -229,10 +239,8 @@ export class DocStore {
       }
     }
     for (const f of query.where) {
-      const stmt = this.byEqualsStmts.get(f.field);
-      if (f.op === "==" && stmt && typeof f.value === "string") {
-        return stmt.all(key, f.value);
-      }
+      const stmt = this.byEqualsStmts.get(`${key}\0${f.field}`);
+      if (f.op === "==" && stmt && typeof f.value === "string") return stmt.all(f.value);
     }
     return this.listStmt.all(key);
   }

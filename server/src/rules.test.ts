@@ -720,6 +720,48 @@ describe("rule table for listens", () => {
     carol.close();
   });
 
+  it("judges a new message listen by the membership of the moment while others keep listening", async () => {
+    // Alice's listen keeps the conversation's messages followed throughout.
+    const alice = await WsProbe.signedIn(cloud.url, tokenOf("alice"));
+    listenMessages(alice, 1, "Hikers");
+    await alice.next((m) => m.type === "snapshot");
+    const carol = await WsProbe.signedIn(cloud.url, tokenOf("carol"));
+    const membership = (members: WireFieldOp) =>
+      dbCall(cloud.url, tokenOf("carol"), {
+        op: "update",
+        path: ["groups", "Hikers"],
+        fields: { members },
+      });
+    const outcome = async (id: number) => {
+      listenMessages(carol, id, "Hikers");
+      const m = await carol.next(
+        (m) => (m.type === "snapshot" || m.type === "error") && m.id === id,
+      );
+      return m.type;
+    };
+    // Carol is out, joins, leaves and asks again.
+    expect((await membership(remove(ids.carol))).ok).toBe(true);
+    expect(await outcome(1)).toBe("error");
+    expect((await membership(union(ids.carol))).ok).toBe(true);
+    expect(await outcome(2)).toBe("snapshot");
+    expect((await membership(remove(ids.carol))).ok).toBe(true);
+    expect(await carol.next((m) => m.type === "error" && m.id === 2)).toMatchObject({
+      code: "permission-denied",
+    });
+    expect(await outcome(3)).toBe("error");
+    // Messages sent while she is out do not reach her.
+    const seen = carol.messages.length;
+    await dbCall(cloud.url, tokenOf("alice"), {
+      op: "add",
+      collection: msgs("Hikers"),
+      fields: message(ids.alice, "alice", 100),
+    });
+    await alice.next((m) => m.type === "changes");
+    expect(carol.messages.slice(seen)).toEqual([]);
+    alice.close();
+    carol.close();
+  });
+
   it("ends a message listen when the conversation is deleted", async () => {
     const bob = await WsProbe.signedIn(cloud.url, tokenOf("bob"));
     listenMessages(bob, 1, "alice_bob");
