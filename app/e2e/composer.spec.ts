@@ -138,9 +138,14 @@ test("with a hardware keyboard Enter sends and Shift+Enter starts a new line", a
   await expect(field).toHaveValue("");
   await expect(chat.locator("[data-own]")).toHaveCount(2);
 
-  // An unsent text stays with its conversation on the device, across a reload.
+  // An unsent text stays with its conversation on the device, across a reload (which comes
+  // back to the conversation) and a later visit.
   await field.fill("half a thought");
   await page.reload();
+  await expect(chat).toBeVisible();
+  await expect(field).toHaveValue("half a thought");
+  await page.goBack();
+  await expect(chat).toHaveCount(0);
   await page
     .locator("[data-chat-tile]")
     .filter({ hasText: b.username })

@@ -136,12 +136,9 @@ test("a message written offline shows as not yet sent, survives a reload, and ar
   await expect(mine.getByRole("img", { name: "Not yet sent" })).toBeVisible();
   expect(await storedCount(a, chatId)).toBe(1);
 
-  // Closed and opened again, still without the cloud: the message is still waiting.
+  // Closed and opened again, still without the cloud: the message is still waiting (the
+  // reload comes back to the conversation).
   await pa.reload();
-  await pa
-    .getByRole("list", { name: "Conversations" })
-    .getByRole("button", { name: new RegExp(`^${b.username}`) })
-    .click();
   await expect(mine.getByRole("img", { name: "Not yet sent" })).toBeVisible();
 
   await expect(pa.getByRole("status").filter({ hasText: "You are offline" })).toBeVisible();

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import type { ReactElement } from "react";
 import { APP_TITLE } from "./appInfo";
 import { ConnectionBanner } from "./components/ConnectionBanner";
@@ -11,13 +11,18 @@ import type { AppScope } from "./providers/AppScope";
 import { AppScopeContext } from "./providers/AppScope";
 import { ChatControllers } from "./providers/ChatControllers";
 import { LocalStorage } from "./providers/LocalStorage";
-import { onGenerateRoute } from "./routes";
+import { SIGNED_OUT_ROUTES, onGenerateRoute } from "./routes";
 import type { NavigatorHostHandle } from "./services/NavigatorHost";
 import { NavigatorHost } from "./services/NavigatorHost";
 import "./theme.css";
 
 /** localStorage key that exposes `window.tovelDebug.navigator` when set to "1". */
 export const DEBUG_KEY = "tovel.debug";
+
+/** What a history entry keeps of the application-wide state, for a reload. */
+interface SavedState {
+  readonly connected: boolean;
+}
 
 interface MyAppProps {
   readonly backend: Backend;
@@ -58,21 +63,41 @@ export function MyApp(props: MyAppProps): ReactElement {
 
   // The gate follows the sign-in state, but pages stacked over it (or a stack that replaced
   // it) would outlive a sign-out: a sign-out brings back a fresh gate as the only page.
+  // A reload comes back to the pages it left, once the first state says who may see them.
   useEffect(() => {
     let signedIn = false;
+    let first = true;
     return scope.backend.accounts.onAuthStateChanged((user) => {
       const wasSignedIn = signedIn;
       signedIn = user !== null;
-      if (user !== null || !wasSignedIn) return;
       const h = host.current;
+      if (first && h) {
+        first = false;
+        const restored = h.restoreSaved((s) => user !== null || SIGNED_OUT_ROUTES.has(s.name));
+        const connected = (restored?.extra as SavedState | undefined)?.connected;
+        if (typeof connected === "boolean") scope.chatControllers.setConnected(connected);
+      }
+      if (user !== null || !wasSignedIn) return;
       if (h && (h.navigator.canPop() || !h.hasInitialPage())) h.resetToInitial();
     });
   }, [scope]);
 
+  // Whether the open conversation is one the user takes part in goes with each history entry.
+  useEffect(() => scope.chatControllers.subscribe(() => host.current?.refreshSaved()), [scope]);
+  const saveExtra = useCallback(
+    (): SavedState => ({ connected: scope.chatControllers.connected }),
+    [scope],
+  );
+
   return (
     <AppScopeContext.Provider value={scope}>
       <div className="app-frame">
-        <NavigatorHost ref={host} initial={<SignInGate />} onGenerateRoute={onGenerateRoute} />
+        <NavigatorHost
+          ref={host}
+          initial={<SignInGate />}
+          onGenerateRoute={onGenerateRoute}
+          saveExtra={saveExtra}
+        />
         <ConnectionBanner
           {...(scope.backend.connection ? { connection: scope.backend.connection } : {})}
         />

@@ -30,6 +30,9 @@ export const ROUTE_TABLE: readonly (readonly [string, ComponentType])[] = [
   ["chat-image", ImageScreen],
 ];
 
+/** Routes that may be shown to nobody signed in (a reload finds them over the sign-in gate). */
+export const SIGNED_OUT_ROUTES: ReadonlySet<string> = new Set(["auth-screen", "resetpass"]);
+
 /** The screen of a route name; a name outside the table opens the navigation bar. */
 export function screenFor(name: string): ComponentType {
   return ROUTE_TABLE.find(([n]) => n === name)?.[1] ?? NavBar;

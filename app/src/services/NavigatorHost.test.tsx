@@ -25,9 +25,16 @@ function Probe(): ReactElement {
 
 const onGenerateRoute = (settings: RouteSettings) => new CustomPageRoute(<Probe />, settings);
 
-function mount() {
+function mount(saveExtra?: () => unknown) {
   const handle = createRef<NavigatorHostHandle>();
-  render(<NavigatorHost ref={handle} initial={<Probe />} onGenerateRoute={onGenerateRoute} />);
+  render(
+    <NavigatorHost
+      ref={handle}
+      initial={<Probe />}
+      onGenerateRoute={onGenerateRoute}
+      {...(saveExtra ? { saveExtra } : {})}
+    />,
+  );
   const nav = () => handle.current!.navigator;
   // Pages that can be seen and used: covered ones are inert and hidden from assistive tech.
   const top = () => screen.getByRole("main").getAttribute("aria-label");
@@ -93,6 +100,75 @@ describe("NavigatorHost", () => {
     act(() => handle.current!.resetToInitial());
     expect(top()).toBe("page /");
     expect(handle.current!.hasInitialPage()).toBe(true);
+  });
+});
+
+describe("NavigatorHost after a reload", () => {
+  // A reload keeps the browser's history and its entries' state; the app starts afresh.
+  const reload = (saveExtra?: () => unknown) => {
+    cleanup();
+    return mount(saveExtra);
+  };
+
+  it("rebuilds the saved stack with its arguments once asked, and back still pops", async () => {
+    let connected = false;
+    const first = mount(() => ({ connected }));
+    act(() => first.nav().pushNamed("chat-screen", { id: "a_b", privateChat: true }));
+    connected = true;
+    act(() => first.handle.current!.refreshSaved());
+    act(() => first.nav().pushNamed("chat-image", { url: "u", setBgImg: false }));
+
+    const { handle, nav, top } = reload();
+    // Nothing shows over the first page until the app knows who may see it.
+    expect(top()).toBe("page /");
+    let restored: { extra: unknown } | undefined;
+    act(() => {
+      restored = handle.current!.restoreSaved(() => true);
+    });
+    expect(restored).toEqual({ extra: { connected: true } });
+    expect(top()).toBe("page chat-image");
+    expect(screen.getByRole("main").textContent).toContain('{"url":"u","setBgImg":false}');
+    expect(nav().canPop()).toBe(true);
+    act(() => history.back());
+    await waitFor(() => expect(top()).toBe("page chat-screen"));
+    expect(screen.getByRole("main").textContent).toContain('{"id":"a_b","privateChat":true}');
+    act(() => history.back());
+    await waitFor(() => expect(top()).toBe("page /"));
+  });
+
+  it("forgets a stack that may not be shown, and its old entries pop to the first page", async () => {
+    const first = mount();
+    act(() => first.nav().pushNamed("one"));
+    act(() => first.nav().pushNamed("two"));
+    const { handle, top } = reload();
+    act(() => void handle.current!.restoreSaved((s) => s.name !== "two"));
+    expect(top()).toBe("page /");
+    expect(handle.current!.restoreSaved(() => true)).toBeUndefined();
+    const popped = new Promise((r) => window.addEventListener("popstate", r, { once: true }));
+    act(() => history.back());
+    await act(() => popped);
+    expect(top()).toBe("page /");
+  });
+
+  it("keeps a stack that replaced the first page, without bringing the first page back", () => {
+    const first = mount();
+    act(() => first.nav().pushNamedAndRemoveAll("nav-bar"));
+    act(() => first.nav().pushNamed("chat-image", { url: "u", setBgImg: true }));
+    const { handle, top } = reload();
+    act(() => void handle.current!.restoreSaved(() => true));
+    expect(top()).toBe("page chat-image");
+    expect(handle.current!.hasInitialPage()).toBe(false);
+    expect(screen.getAllByRole("main", { hidden: true })).toHaveLength(2);
+  });
+
+  it("a forward step pushes again the page that back had closed", async () => {
+    const { nav, top } = mount();
+    act(() => nav().pushNamed("one", { id: "x" }));
+    act(() => history.back());
+    await waitFor(() => expect(top()).toBe("page /"));
+    act(() => history.forward());
+    await waitFor(() => expect(top()).toBe("page one"));
+    expect(screen.getByRole("main").textContent).toContain('{"id":"x"}');
   });
 });
 

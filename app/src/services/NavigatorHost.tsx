@@ -3,6 +3,7 @@ import {
   useCallback,
   useEffect,
   useImperativeHandle,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -21,10 +22,39 @@ interface Page {
   readonly phase: TransitionPhase;
 }
 
-/** What the browser's history entries carry, so that the back button knows its depth. */
+/**
+ * What the browser's history entries carry: the depth, so that the back button knows what to
+ * pop, and the stack up to that depth, so that a reload (or a forward step) can rebuild it.
+ */
 interface HistoryMark {
   readonly tovelNav: string;
   readonly depth: number;
+  /** The pushed pages' settings, bottom first, up to this entry's depth. */
+  readonly stack?: readonly RouteSettings[];
+  /** Whether the bottom of the stack is the first page (false after a replace-all). */
+  readonly fromInitial?: boolean;
+  /** The application's own state for a reload (see `saveExtra`). */
+  readonly extra?: unknown;
+}
+
+/** The entry's mark when it is one of ours, of any load of the app. */
+function readMark(state: unknown): HistoryMark | null {
+  if (typeof state !== "object" || state === null) return null;
+  const m = state as Partial<HistoryMark>;
+  if (typeof m.tovelNav !== "string" || typeof m.depth !== "number") return null;
+  return m as HistoryMark;
+}
+
+function isSettings(v: unknown): v is RouteSettings {
+  if (typeof v !== "object" || v === null) return false;
+  const { name, arguments: args } = v as { name?: unknown; arguments?: unknown };
+  if (typeof name !== "string") return false;
+  if (args === undefined) return true;
+  return (
+    typeof args === "object" &&
+    args !== null &&
+    Object.values(args).every((a) => typeof a === "string" || typeof a === "boolean")
+  );
 }
 
 export interface NavigatorHostHandle {
@@ -33,6 +63,14 @@ export interface NavigatorHostHandle {
   hasInitialPage(): boolean;
   /** Drops every page and shows a fresh first page. */
   resetToInitial(): void;
+  /**
+   * Rebuilds the stack that the current history entry saved before a reload, when `accept`
+   * takes every page of it; otherwise forgets it. Gives back the saved `extra`, or undefined
+   * when nothing was rebuilt.
+   */
+  restoreSaved(accept: (settings: RouteSettings) => boolean): { extra: unknown } | undefined;
+  /** Writes the application's `extra` afresh into the current history entry. */
+  refreshSaved(): void;
 }
 
 interface NavigatorHostProps {
@@ -41,6 +79,8 @@ interface NavigatorHostProps {
   readonly onGenerateRoute: (settings: RouteSettings) => CustomPageRoute;
   /** Browser history to keep in step with the stack; window.history by default. */
   readonly history?: History;
+  /** State of the application to keep with each history entry for a reload. */
+  readonly saveExtra?: () => unknown;
 }
 
 const INITIAL_SETTINGS: RouteSettings = { name: "/" };
@@ -53,7 +93,7 @@ const liveCount = (ps: readonly Page[]) => ps.filter((p) => p.phase !== "leaving
  */
 export const NavigatorHost = forwardRef<NavigatorHostHandle, NavigatorHostProps>(
   function NavigatorHost(
-    { initial, onGenerateRoute, history = window.history },
+    { initial, onGenerateRoute, history = window.history, saveExtra },
     handleRef,
   ): ReactElement {
     const nextKey = useRef(1);
@@ -75,7 +115,33 @@ export const NavigatorHost = forwardRef<NavigatorHostHandle, NavigatorHostProps>
       setPages(next);
     }, []);
 
-    const mark = (depth: number): HistoryMark => ({ tovelNav: generation.current, depth });
+    // Adopted from the entry of an earlier load, so that its entries below still pop.
+    const saved = useRef<HistoryMark | null>(null);
+    if (saved.current === null) {
+      const m = readMark(history.state);
+      if (m && m.depth > 0 && Array.isArray(m.stack)) {
+        saved.current = m;
+        generation.current = m.tovelNav;
+      }
+    }
+    const saveExtraRef = useRef(saveExtra);
+    useLayoutEffect(() => {
+      saveExtraRef.current = saveExtra;
+    });
+
+    /** The mark of the stack's live pages (depth = their count less one). */
+    const markOf = (ps: readonly Page[]): HistoryMark => {
+      const live = ps.filter((p) => p.phase !== "leaving");
+      const fromInitial = live[0]?.route === null;
+      const extra = saveExtraRef.current?.();
+      return {
+        tovelNav: generation.current,
+        depth: live.length - 1,
+        stack: live.filter((p) => p.route !== null).map((p) => p.settings),
+        fromInitial,
+        ...(extra === undefined ? {} : { extra }),
+      };
+    };
 
     /** Starts the leaving slide of every live page above `depth` (0 = the bottom page). */
     const popTo = useCallback(
@@ -106,17 +172,16 @@ export const NavigatorHost = forwardRef<NavigatorHostHandle, NavigatorHostProps>
       };
       return {
         pushNamed(name, args) {
-          const page = makePage(name, args);
-          const depth = liveCount(pagesRef.current);
-          commit([...pagesRef.current, page]);
-          history.pushState(mark(depth), "");
+          const next = [...pagesRef.current, makePage(name, args)];
+          commit(next);
+          history.pushState(markOf(next), "");
         },
         pushNamedAndRemoveAll(name, args) {
-          const page = makePage(name, args);
+          const next = [makePage(name, args)];
           // The new page is the only one: the pages below go at once, without a slide.
-          commit([page]);
+          commit(next);
           generation.current = `${generation.current}+`;
-          history.replaceState(mark(0), "");
+          history.replaceState(markOf(next), "");
         },
         pop() {
           const depth = liveCount(pagesRef.current) - 1;
@@ -134,19 +199,39 @@ export const NavigatorHost = forwardRef<NavigatorHostHandle, NavigatorHostProps>
 
     useEffect(() => {
       const onPopState = (e: PopStateEvent) => {
-        const state = e.state as Partial<HistoryMark> | null;
+        const m = readMark(e.state);
         // An entry of an earlier stack or from outside the app: back to the bottom page.
-        const depth =
-          state?.tovelNav === generation.current && typeof state.depth === "number"
-            ? state.depth
-            : 0;
-        popTo(depth);
+        if (m?.tovelNav !== generation.current) {
+          popTo(0);
+          return;
+        }
+        const live = liveCount(pagesRef.current);
+        if (m.depth < live) {
+          popTo(m.depth);
+          return;
+        }
+        // Forward again: the entry knows the pages that were above.
+        const stack = Array.isArray(m.stack) ? m.stack.filter(isSettings) : [];
+        const above = stack.slice(stack.length - (m.depth - live + 1));
+        if (above.length === m.depth - live + 1) {
+          commit([
+            ...pagesRef.current,
+            ...above.map((st) => ({
+              key: nextKey.current++,
+              route: onGenerateRoute(st),
+              settings: st,
+              phase: "entering" as const,
+            })),
+          ]);
+        }
       };
       window.addEventListener("popstate", onPopState);
-      const state = history.state as Partial<HistoryMark> | null;
-      if (state?.tovelNav !== generation.current) history.replaceState(mark(0), "");
+      // An entry saved by an earlier load waits for restoreSaved; any other is made ours.
+      if (readMark(history.state)?.tovelNav !== generation.current) {
+        history.replaceState(markOf(pagesRef.current), "");
+      }
       return () => window.removeEventListener("popstate", onPopState);
-    }, [history, popTo]);
+    }, [history, popTo, commit, onGenerateRoute]);
 
     useImperativeHandle(
       handleRef,
@@ -154,12 +239,52 @@ export const NavigatorHost = forwardRef<NavigatorHostHandle, NavigatorHostProps>
         navigator,
         hasInitialPage: () => pagesRef.current.find((p) => p.phase !== "leaving")?.route === null,
         resetToInitial() {
-          commit([firstPage()]);
+          const next = [firstPage()];
+          commit(next);
           generation.current = `${generation.current}+`;
-          history.replaceState(mark(0), "");
+          saved.current = null;
+          history.replaceState(markOf(next), "");
+        },
+        restoreSaved(accept) {
+          const m = saved.current;
+          saved.current = null;
+          const now = readMark(history.state);
+          // Only the entry the app was loaded on, and only if the user has not moved since.
+          if (!m || now?.tovelNav !== m.tovelNav || now.depth !== m.depth) return undefined;
+          const stack = (Array.isArray(now.stack) ? now.stack : []) as unknown[];
+          const fromInitial = now.fromInitial !== false;
+          const complete =
+            stack.length > 0 &&
+            stack.length === now.depth + (fromInitial ? 0 : 1) &&
+            stack.every((st) => isSettings(st) && accept(st));
+          if (!complete) {
+            generation.current = `${generation.current}+`;
+            history.replaceState(markOf(pagesRef.current), "");
+            return undefined;
+          }
+          const pages = (stack as RouteSettings[]).map((st): Page => ({
+            key: nextKey.current++,
+            route: onGenerateRoute(st),
+            settings: st,
+            phase: "shown",
+          }));
+          commit(fromInitial ? [...pagesRef.current, ...pages] : pages);
+          // A dialog that was open is not: its entry becomes the page's own.
+          const { tovelDialog: _dialog, ...pageMark } = now as HistoryMark & {
+            tovelDialog?: unknown;
+          };
+          history.replaceState(pageMark, "");
+          return { extra: now.extra };
+        },
+        refreshSaved() {
+          const base: unknown = history.state;
+          const m = readMark(base);
+          if (m?.tovelNav !== generation.current) return;
+          const extra = saveExtraRef.current?.();
+          history.replaceState({ ...(base as object), extra }, "");
         },
       }),
-      [history, navigator, commit],
+      [history, navigator, commit, onGenerateRoute],
     );
 
     const finish = useCallback(
