@@ -10,13 +10,14 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import type { Browser, Page } from "@playwright/test";
-import { COLLECTIONS, Timestamp } from "@tovel/protocol";
+import { COLLECTIONS, HTTP_PATHS, Timestamp, filePaths } from "@tovel/protocol";
+import type { ApiResponse, StorageResult } from "@tovel/protocol";
 import { DocStore } from "@tovel/server/docs_store";
 import { newDocId } from "@tovel/server/docs_ops";
 import { startTestCloud } from "@tovel/server/testing";
 import type { TestCloud } from "@tovel/server/testing";
-import { createChatUser } from "../app/e2e/chatUsers";
-import type { ChatUser } from "../app/e2e/chatUsers";
+import { createChatUser, makePng } from "../app/e2e/chatUsers";
+import type { Blend, ChatUser } from "../app/e2e/chatUsers";
 import { dbViaApi } from "../app/e2e/support";
 import { CHROMIUM_ARGS, chromiumPath } from "../scripts/chromium.mjs";
 import type { Row } from "./report";
@@ -277,6 +278,123 @@ async function timeFirstLoads(browser: Browser, cloud: TestCloud): Promise<Row> 
   }
 }
 
+const WARM_LIST = 200;
+const WARM_ROUNDS = 5;
+
+/** Uploads a group's picture (before its summary exists, as the client does) and gives its URL. */
+async function uploadGroupPicture(cloud: TestCloud, by: ChatUser, group: string, png: Buffer) {
+  const file = filePaths.groupImage(group);
+  const headers = { authorization: `Bearer ${by.session.token}` };
+  const put = await fetch(`${cloud.url}${HTTP_PATHS.upload}?path=${encodeURIComponent(file)}`, {
+    method: "PUT",
+    headers: { ...headers, "content-type": "image/png" },
+    body: new Uint8Array(png),
+  });
+  if (!put.ok) throw new Error(`upload of ${file} failed: ${put.status}`);
+  const res = await fetch(cloud.url + HTTP_PATHS.storage, {
+    method: "POST",
+    headers: { ...headers, "content-type": "application/json" },
+    body: JSON.stringify({ op: "url", path: file }),
+  });
+  const answer = (await res.json()) as ApiResponse<StorageResult>;
+  if (!answer.ok || answer.result.op !== "url") throw new Error(`no URL for ${file}`);
+  return answer.result.url;
+}
+
+/** `count` groups of `owner`, each with a picture of its own, written straight into the store. */
+async function seedPictureGroups(cloud: TestCloud, owner: ChatUser, count: number) {
+  const now = Timestamp.now().micros;
+  const groups: [string, string][] = [];
+  for (let i = 0; i < count; i++) {
+    const name = `${owner.username}Group${i}`;
+    const shade = (i * 37) % 200;
+    const png = makePng(96, [shade, 40 + (i % 150), 200 - shade], [20, shade / 2, 90]);
+    groups.push([name, await uploadGroupPicture(cloud, owner, name, png)]);
+  }
+  const store = new DocStore(cloud.db);
+  cloud.db.transaction(() => {
+    for (const [i, [name, url]] of groups.entries()) {
+      store.put(COLLECTIONS.groups, name, {
+        createdAt: { $ts: now - 1_000_000 },
+        createdBy: owner.session.uid,
+        members: [owner.session.uid],
+        chatImageUrl: url,
+        imesomwa: true,
+        privateChat: false,
+        recentText: "No messages yet",
+        messageType: "text",
+        sentAt: { $ts: now - i * 1000 },
+        mtumi: "",
+        id: name,
+      });
+    }
+  })();
+}
+
+/**
+ * Reloads the page, its cache warm from the load before, on the slow phone network; gives the
+ * ms from the navigation's start until every conversation's picture is drawn.
+ */
+async function warmReload(page: Page, tiles: number): Promise<number> {
+  await page.reload({ waitUntil: "commit" });
+  const done = await page.waitForFunction(
+    (n) => {
+      const list = document.querySelector('ul[aria-label="Conversations"]');
+      const pictures = list ? [...list.querySelectorAll("img")] : [];
+      const drawn =
+        list?.children.length === n &&
+        pictures.length >= n &&
+        pictures.every((img) => img.complete && img.naturalWidth > 0);
+      return drawn ? performance.now() : 0;
+    },
+    tiles,
+    { polling: "raf", timeout: 60_000 },
+  );
+  return await done.jsonValue();
+}
+
+async function timeWarmReloads(browser: Browser, cloud: TestCloud): Promise<Row> {
+  const teal: Blend = [
+    [43, 205, 211],
+    [33, 85, 128],
+  ];
+  const many = await createChatUser(cloud, "benchMany", teal);
+  const one = await createChatUser(cloud, "benchOne", teal);
+  console.log(`Seeding ${WARM_LIST} conversations with pictures...`);
+  await seedPictureGroups(cloud, many, WARM_LIST);
+  await seedPictureGroups(cloud, one, 1);
+  const pages: [Page, number, number[]][] = [];
+  for (const [user, count] of [
+    [many, WARM_LIST],
+    [one, 1],
+  ] as const) {
+    const page = await openPage(browser, cloud, user);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Network.enable");
+    // The first load fills the cache; it is not timed.
+    await warmReload(page, count);
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 150,
+      downloadThroughput: (1.6 * 1024 * 1024) / 8,
+      uploadThroughput: (750 * 1024) / 8,
+    });
+    pages.push([page, count, []]);
+  }
+  for (let i = 0; i < WARM_ROUNDS; i++) {
+    for (const [page, count, times] of pages) times.push(await warmReload(page, count));
+  }
+  for (const [page] of pages) await page.context().close();
+  const [m, o] = pages.map(([, , times]) => percentile(times, 50)) as [number, number];
+  return [
+    `(j) warm reload to all pictures drawn, ${WARM_LIST} vs 1 conversations, 150 ms / 1.6 Mbit/s, ms`,
+    `p50 ${m.toFixed(0)}`,
+    `p50 ${o.toFixed(0)}`,
+    `${(m / o).toFixed(2)}x`,
+    `<= 1.5x: ${m / o <= 1.5 ? "met" : "missed"}`,
+  ];
+}
+
 export async function runChatUiBench(): Promise<Row[]> {
   // Measure the client as the sources are now, unless told the build is current.
   if (process.env.TOVEL_BENCH_SKIP_BUILD !== "1" || !existsSync(path.join(DIST, "index.html"))) {
@@ -333,6 +451,8 @@ export async function runChatUiBench(): Promise<Row[]> {
 
     console.log("(i) first load of the sign-up screen...");
     const firstLoad = await timeFirstLoads(browser, cloud);
+    console.log("(j) warm reload of a long list...");
+    const warm = await timeWarmReloads(browser, cloud);
 
     const f = (n: number, d = 1) => n.toFixed(d);
     const bigP50 = percentile(bigOpen, 50);
@@ -357,7 +477,7 @@ export async function runChatUiBench(): Promise<Row[]> {
         `<= 1 frame: ${addedP50 <= FRAME_MS ? "met" : "missed"}`,
       ]);
     }
-    rows.push(firstLoad);
+    rows.push(firstLoad, warm);
     return rows;
   } finally {
     await browser.close();

@@ -27,7 +27,18 @@ export function registerWebSocket(
   run: DbRequestRunner,
   presence: PresenceKeeper,
 ): Module {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_MESSAGE_BYTES,
+    // A list's first result of a few hundred summaries shrinks twentyfold; a message's frames
+    // stay below the threshold and cost no compression. No context is kept between frames,
+    // so that an idle connection holds no compression window.
+    perMessageDeflate: {
+      threshold: 1024,
+      serverNoContextTakeover: true,
+      clientNoContextTakeover: true,
+    },
+  });
   const alive = new WeakSet<WebSocket>();
   const connections = new WeakMap<WebSocket, WsConnection>();
   const limits = limitsOf(ctx.settings);
