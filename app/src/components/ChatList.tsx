@@ -6,6 +6,7 @@ import type { Live } from "../platform/live";
 import { useAppScope } from "../providers/AppScope";
 import { FirebaseQueries } from "../providers/FirebaseQueries";
 import { useNavigator } from "../services/navigator";
+import { sharedPictureKey } from "../services/sharedPicture";
 import { DEFAULT_BACKGROUND } from "../logic/backgroundPictures";
 import styles from "./ChatList.module.css";
 import {
@@ -95,7 +96,10 @@ export function ChatList(props: Props): ReactElement {
 
   function open(s: Summary) {
     scope.chatControllers.setConnected(true);
-    navigator.pushNamed("chat-screen", listRouteArgs(s, own));
+    const args = listRouteArgs(s, own);
+    // The tile's picture moves into the chat screen's title bar.
+    const picture = displayPicture(s.chatImageUrl, own.imageUrl);
+    navigator.pushNamed("chat-screen", args, { sharedPicture: sharedPictureKey(picture) });
     queries
       .markAsRead(s.privateChat, s.imesomwa, s.mtumi, s.id)
       .catch((e: unknown) => console.debug("marking as read failed", e));

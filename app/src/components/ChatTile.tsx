@@ -1,5 +1,6 @@
 import { CircleCheck, Image as ImageIcon, Trash2 } from "lucide-react";
 import { useEffect, useRef, useState, type PointerEvent, type ReactElement } from "react";
+import { sharedPictureKey } from "../services/sharedPicture";
 import styles from "./ChatTile.module.css";
 
 export interface ChatTileView {
@@ -235,6 +236,7 @@ export function ChatTile(props: Props): ReactElement {
           type="button"
           className={styles.avatar}
           aria-label={`Show the picture of ${view.title}`}
+          data-shared-picture={sharedPictureKey(view.picture)}
           onClick={() => {
             if (!suppressClick.current) props.onShowPicture();
           }}

@@ -8,6 +8,7 @@ import { useNotifier } from "../models/useNotifier";
 import { useAppScope } from "../providers/AppScope";
 import { FirebaseQueries } from "../providers/FirebaseQueries";
 import { boolArg, stringArg, useNavigator, useRouteSettings } from "../services/navigator";
+import { sharedPictureKey } from "../services/sharedPicture";
 import { avatarAddress, telLink } from "../logic/chatScreenValues";
 import { listenAfter } from "../logic/listenAfter";
 import { readStored } from "../logic/storedDocs";
@@ -98,10 +99,16 @@ export function ChatScreen(): ReactElement {
         >
           <ArrowLeft aria-hidden="true" />
         </button>
+        {/* Keyed by the address as received, as the list keys its tiles' pictures. */}
         {avatar ? (
-          <img className={styles.avatar} src={avatar} alt="" />
+          <img
+            className={styles.avatar}
+            src={avatar}
+            alt=""
+            data-shared-picture={sharedPictureKey(imageUrl)}
+          />
         ) : (
-          <div className={styles.avatar} />
+          <div className={styles.avatar} data-shared-picture={sharedPictureKey(imageUrl)} />
         )}
         <div className={styles.titles}>
           <h1 className={styles.title}>{chatTitle}</h1>

@@ -13,6 +13,7 @@ import type { CustomPageRoute, TransitionPhase } from "./CustomPageRoute";
 import { SlideTransition } from "./CustomPageRoute";
 import type { Navigator, RouteArgs, RouteSettings } from "./navigator";
 import { NavigatorContext, RouteSettingsContext } from "./navigator";
+import { SHARED_PICTURE_ATTR, withSharedPicture } from "./sharedPicture";
 
 interface Page {
   readonly key: number;
@@ -20,6 +21,8 @@ interface Page {
   readonly route: CustomPageRoute | null;
   readonly settings: RouteSettings;
   readonly phase: TransitionPhase;
+  /** The key of the picture this page shares with the page below it (see sharedPicture). */
+  readonly sharedPicture?: string;
 }
 
 /**
@@ -144,36 +147,68 @@ export const NavigatorHost = forwardRef<NavigatorHostHandle, NavigatorHostProps>
     };
 
     /** Starts the leaving slide of every live page above `depth` (0 = the bottom page). */
+    const layers = useRef<HTMLDivElement>(null);
+    /** The element of `page` that carries the shared picture `key`. */
+    const pictureOn = (page: Page | undefined, key: string) => (): HTMLElement | null =>
+      page
+        ? (layers.current?.querySelector<HTMLElement>(
+            `[data-page-key="${page.key}"] [${SHARED_PICTURE_ATTR}="${key}"]`,
+          ) ?? null)
+        : null;
+
+    /** Changes the stack; a page that shares its picture with the one below takes it along. */
+    const change = useCallback(
+      (next: Page[], from: Page | undefined, to: Page | undefined, key: string | undefined) => {
+        pagesRef.current = next;
+        if (!key) {
+          setPages(next);
+          return;
+        }
+        // The latest stack, whenever the transition gets to it.
+        withSharedPicture(key, pictureOn(from, key), pictureOn(to, key), () =>
+          setPages(pagesRef.current),
+        );
+      },
+      [],
+    );
+
     const popTo = useCallback(
       (depth: number) => {
         let liveIndex = -1;
-        let changed = false;
+        const live = pagesRef.current.filter((p) => p.phase !== "leaving");
         const next = pagesRef.current.map((p) => {
           if (p.phase === "leaving") return p;
           liveIndex++;
           if (liveIndex <= depth) return p;
-          changed = true;
           return { ...p, phase: "leaving" as const };
         });
-        if (changed) commit(next);
+        const popped = live.length - 1 - depth;
+        if (popped <= 0) return;
+        // Only a single step back takes the picture along to the page below.
+        const top = live[live.length - 1];
+        const below = live[live.length - 2];
+        change(next, top, below, popped === 1 ? top?.sharedPicture : undefined);
       },
-      [commit],
+      [change],
     );
 
     const navigator = useMemo<Navigator>(() => {
-      const makePage = (name: string, args?: RouteArgs): Page => {
+      const makePage = (name: string, args?: RouteArgs, sharedPicture?: string): Page => {
         const settings: RouteSettings = args ? { name, arguments: args } : { name };
         return {
           key: nextKey.current++,
           route: onGenerateRoute(settings),
           settings,
           phase: "entering",
+          ...(sharedPicture ? { sharedPicture } : {}),
         };
       };
       return {
-        pushNamed(name, args) {
-          const next = [...pagesRef.current, makePage(name, args)];
-          commit(next);
+        pushNamed(name, args, options) {
+          const page = makePage(name, args, options?.sharedPicture);
+          const top = pagesRef.current.filter((p) => p.phase !== "leaving").pop();
+          const next = [...pagesRef.current, page];
+          change(next, top, page, page.sharedPicture);
           history.pushState(markOf(next), "");
         },
         pushNamedAndRemoveAll(name, args) {
@@ -195,7 +230,7 @@ export const NavigatorHost = forwardRef<NavigatorHostHandle, NavigatorHostProps>
           return liveCount(pagesRef.current) > 1;
         },
       };
-    }, [history, onGenerateRoute, commit, popTo]);
+    }, [history, onGenerateRoute, commit, popTo, change]);
 
     useEffect(() => {
       const onPopState = (e: PopStateEvent) => {
@@ -309,7 +344,7 @@ export const NavigatorHost = forwardRef<NavigatorHostHandle, NavigatorHostProps>
     const sliding = pages.slice(liveTop).some((p) => p.phase !== "shown");
     return (
       <NavigatorContext.Provider value={navigator}>
-        <div className="navigator">
+        <div className="navigator" ref={layers}>
           {pages.map((p, i) => {
             const interactive = i === liveTop;
             const visible = i >= liveTop || (sliding && i === liveTop - 1);
@@ -322,6 +357,7 @@ export const NavigatorHost = forwardRef<NavigatorHostHandle, NavigatorHostProps>
               <div
                 key={p.key}
                 className="navigator-layer"
+                data-page-key={p.key}
                 inert={!interactive}
                 aria-hidden={interactive ? undefined : true}
                 style={visible ? undefined : { visibility: "hidden" }}

@@ -8,9 +8,17 @@ export interface RouteSettings {
   readonly arguments?: RouteArgs;
 }
 
+export interface PushOptions {
+  /**
+   * The key (sharedPictureKey) of a picture that the new page shows too: it moves from this
+   * page to that one as the page slides in, and back when the page is closed.
+   */
+  readonly sharedPicture?: string;
+}
+
 export interface Navigator {
   /** Pushes the page that onGenerateRoute makes for the name. */
-  pushNamed(name: string, args?: RouteArgs): void;
+  pushNamed(name: string, args?: RouteArgs, options?: PushOptions): void;
   /** Pushes the named page and removes every other page, the first one included. */
   pushNamedAndRemoveAll(name: string, args?: RouteArgs): void;
   /** Closes the top page (no-op on the first page). */
