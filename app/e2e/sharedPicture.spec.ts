@@ -24,7 +24,7 @@ async function watchTransitions(page: Page, pauseAt?: number): Promise<() => Pro
       Array.from(document.querySelectorAll<HTMLElement>("[data-shared-picture]"))
         .filter((el) => el.style.viewTransitionName)
         .map((el) => `${el.tagName.toLowerCase()} ${el.style.viewTransitionName}`);
-    const doc = document as Document & {
+    const doc = document as unknown as {
       startViewTransition?: (cb: () => Promise<void> | void) => {
         ready: Promise<void>;
       };
