@@ -78,14 +78,15 @@ export function buildTimeConfig(env: BuildSettings, origin: string): RuntimeConf
  * The installation's runtime settings: those built in (a Firebase build), else /config.json
  * of the serving origin.
  */
-export async function loadRuntimeConfig(origin: string = location.origin): Promise<RuntimeConfig> {
+export async function loadRuntimeConfig(
+  origin: string = location.origin,
+  page: Pick<Document, "getElementById"> | null = typeof document === "undefined" ? null : document,
+): Promise<RuntimeConfig> {
   const built = buildTimeConfig(import.meta.env as BuildSettings, origin);
   if (built) return built;
   let json: unknown;
   try {
-    const res = await fetch(origin + HTTP_PATHS.config, { cache: "no-store" });
-    if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    json = await res.json();
+    json = configInPage(page) ?? (await fetchConfig(origin));
   } catch (e) {
     throw new ServiceError("config/unavailable", "The app's settings could not be loaded.", {
       cause: e,
@@ -111,4 +112,19 @@ export async function loadRuntimeConfig(origin: string = location.origin): Promi
     ...(typeof wire.filesUrl === "string" ? { filesUrl: wire.filesUrl } : {}),
     ...(wire.firebase ? { firebase: wire.firebase } : {}),
   };
+}
+
+/** The id of the data block in which the local cloud writes its settings into the page. */
+export const CONFIG_ELEMENT_ID = "tovel-config";
+
+/** The settings the local cloud wrote into the page, saving a round trip; null if none. */
+function configInPage(page: Pick<Document, "getElementById"> | null): unknown {
+  const text = page?.getElementById(CONFIG_ELEMENT_ID)?.textContent;
+  return text ? (JSON.parse(text) as unknown) : null;
+}
+
+async function fetchConfig(origin: string): Promise<unknown> {
+  const res = await fetch(origin + HTTP_PATHS.config, { cache: "no-store" });
+  if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  return (await res.json()) as unknown;
 }
