@@ -6,6 +6,7 @@ import { loadRuntimeConfig } from "./platform/config";
 import { createBackend } from "./platform/createBackend";
 import { createWebDevice } from "./platform/device/webDevice";
 import { isServiceError } from "./platform/errors";
+import { installOfflineShell } from "./platform/offlineShell";
 
 async function start(): Promise<void> {
   const root = createRoot(document.getElementById("root")!);
@@ -30,4 +31,5 @@ async function start(): Promise<void> {
   }
 }
 
+installOfflineShell();
 void start();

@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TestCloud } from "@tovel/server/testing";
 import { startTestCloud } from "@tovel/server/testing";
-import { loadRuntimeConfig } from "./config";
+import { loadRuntimeConfig, type ConfigMemory } from "./config";
 
 let cloud: TestCloud;
 beforeAll(async () => {
@@ -27,12 +27,13 @@ it("takes the settings the cloud wrote into the page, without asking for /config
     getElementById: (id: string) => (id === "tovel-config" ? { textContent: served } : null),
   } as Pick<Document, "getElementById">;
   // Nothing answers at this origin: a fetch would fail.
-  const config = await loadRuntimeConfig("http://127.0.0.1:9", page);
+  const none = { read: () => null, write: () => undefined };
+  const config = await loadRuntimeConfig("http://127.0.0.1:9", none, page);
   expect(config.serverUrl).toBe("http://127.0.0.1:9");
   expect(Buffer.from(config.cipherKey).equals(cloud.settings.cipherKey)).toBe(true);
   // A page without the block falls back to the request, which fails here.
   await expect(
-    loadRuntimeConfig("http://127.0.0.1:9", { getElementById: () => null }),
+    loadRuntimeConfig("http://127.0.0.1:9", none, { getElementById: () => null }),
   ).rejects.toMatchObject({ code: "config/unavailable" });
 });
 
@@ -68,5 +69,49 @@ describe("a /config.json that does not fit", () => {
     const refusal = loadRuntimeConfig(url);
     await expect(refusal).rejects.toMatchObject({ code: "config/invalid" });
     await expect(refusal).rejects.toThrow(says);
+  });
+});
+
+describe("the settings kept for a start without the cloud", () => {
+  function memory(): ConfigMemory & { text: string | null } {
+    const m = {
+      text: null as string | null,
+      read: () => m.text,
+      write: (t: string) => {
+        m.text = t;
+      },
+    };
+    return m;
+  }
+
+  it("come back when the cloud is gone, for its own address only", async () => {
+    const kept = memory();
+    const other = await startTestCloud();
+    const url = other.url;
+    const first = await loadRuntimeConfig(url, kept);
+    await other.close();
+    const offline = await loadRuntimeConfig(url, kept);
+    expect(Buffer.from(offline.cipherKey).equals(Buffer.from(first.cipherKey))).toBe(true);
+    expect(offline.serverUrl).toBe(url);
+    // Another installation's settings are never taken for this one.
+    await expect(loadRuntimeConfig("http://127.0.0.1:9", kept)).rejects.toMatchObject({
+      code: "config/unavailable",
+    });
+  });
+
+  it("are not replaced by an answer that does not read", async () => {
+    const kept = memory();
+    await loadRuntimeConfig(cloud.url, kept);
+    const good = kept.text;
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(JSON.stringify({ backend: "local", cipherKey: "AAAA", cipherIv: "AAAA" }));
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    kept.text = good!.replace(JSON.stringify(cloud.url), JSON.stringify(url));
+    await expect(loadRuntimeConfig(url, kept)).rejects.toMatchObject({ code: "config/invalid" });
+    expect(kept.text).toContain(cloud.settings.cipherKey.toString("base64"));
+    await new Promise<void>((r) => server.close(() => r()));
   });
 });

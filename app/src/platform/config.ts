@@ -74,23 +74,69 @@ export function buildTimeConfig(env: BuildSettings, origin: string): RuntimeConf
   };
 }
 
+/** Where the last settings the cloud gave are kept, for a start without it. */
+export interface ConfigMemory {
+  read(): string | null;
+  write(text: string): void;
+}
+
+const CONFIG_KEY = "tovel.config";
+
+/** The page's localStorage; nothing when there is none (or it refuses). */
+function pageMemory(): ConfigMemory {
+  const storage = (): Storage | undefined => {
+    try {
+      return globalThis.localStorage;
+    } catch {
+      return undefined;
+    }
+  };
+  return {
+    read: () => storage()?.getItem(CONFIG_KEY) ?? null,
+    write: (text) => {
+      try {
+        storage()?.setItem(CONFIG_KEY, text);
+      } catch (e) {
+        console.warn("settings not kept for an offline start", e);
+      }
+    },
+  };
+}
+
+/** The kept settings of this origin, or undefined. */
+function remembered(memory: ConfigMemory, origin: string): unknown {
+  try {
+    const kept = JSON.parse(memory.read() ?? "null") as { origin?: unknown; config?: unknown };
+    return kept?.origin === origin ? kept.config : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The installation's runtime settings: those built in (a Firebase build), else /config.json
- * of the serving origin.
+ * of the serving origin. The last ones read are kept on the device, so that the app also
+ * starts while the cloud cannot be reached (its files then come from the service worker).
  */
 export async function loadRuntimeConfig(
   origin: string = location.origin,
+  memory: ConfigMemory = pageMemory(),
   page: Pick<Document, "getElementById"> | null = typeof document === "undefined" ? null : document,
 ): Promise<RuntimeConfig> {
   const built = buildTimeConfig(import.meta.env as BuildSettings, origin);
   if (built) return built;
   let json: unknown;
+  let fresh = true;
   try {
     json = configInPage(page) ?? (await fetchConfig(origin));
   } catch (e) {
-    throw new ServiceError("config/unavailable", "The app's settings could not be loaded.", {
-      cause: e,
-    });
+    fresh = false;
+    json = remembered(memory, origin);
+    if (json === undefined) {
+      throw new ServiceError("config/unavailable", "The app's settings could not be loaded.", {
+        cause: e,
+      });
+    }
   }
   const parsed = runtimeConfigSchema.safeParse(json);
   if (!parsed.success) {
@@ -104,7 +150,7 @@ export async function loadRuntimeConfig(
     );
   }
   const wire: RuntimeConfigWire = parsed.data;
-  return {
+  const config: RuntimeConfig = {
     backend: wire.backend,
     cipherKey: decodeBase64(wire.cipherKey, 32, "cipher key"),
     cipherIv: decodeBase64(wire.cipherIv, 16, "cipher IV"),
@@ -112,6 +158,9 @@ export async function loadRuntimeConfig(
     ...(typeof wire.filesUrl === "string" ? { filesUrl: wire.filesUrl } : {}),
     ...(wire.firebase ? { firebase: wire.firebase } : {}),
   };
+  // Only settings that read well are kept: a broken answer never replaces good ones.
+  if (fresh) memory.write(JSON.stringify({ origin, config: wire }));
+  return config;
 }
 
 /** The id of the data block in which the local cloud writes its settings into the page. */

@@ -1,0 +1,15 @@
+import { registerSW } from "virtual:pwa-register";
+
+/**
+ * Installs the service worker that keeps the app's own files, so that Tovel opens without a
+ * network. A new build takes over at once and the page reloads on it: the old page's lazy
+ * chunks are gone from the cloud by then. Unsent messages and drafts are on the device and
+ * survive the reload. Not in `vite dev`, whose files change on every edit.
+ */
+export function installOfflineShell(): void {
+  if (!import.meta.env.PROD) return;
+  registerSW({
+    immediate: true,
+    onRegisterError: (e: unknown) => console.warn("offline copy of the app unavailable", e),
+  });
+}
