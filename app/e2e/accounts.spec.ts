@@ -83,11 +83,16 @@ test("sign up with a photo, land in the tour, sign out and log in again", async 
     birthdate: user.birthdate,
     isMemer: false,
   });
-  const taken = await getDocViaApi(cloud.url, session.token, [
-    COLLECTIONS.usernames,
-    USERNAMES_DOC_ID,
-  ]);
-  expect(taken?.fields.names).toContain(user.username);
+  // The name is claimed after the users document is written.
+  await expect
+    .poll(async () => {
+      const taken = await getDocViaApi(cloud.url, session.token, [
+        COLLECTIONS.usernames,
+        USERNAMES_DOC_ID,
+      ]);
+      return taken?.fields.names;
+    })
+    .toContain(user.username);
   await expect
     .poll(() => cachedProfile(page))
     .toEqual({
