@@ -13,14 +13,14 @@ import { useCurveClip } from "../models/useCurveClip";
 import { AuthQueries, takenNames } from "../providers/AuthQueries";
 import { useAppScope } from "../providers/AppScope";
 import { useNavigator } from "../services/navigator";
-import { DateMaskFormatter } from "../services/dateMask";
+import { DateMaskFormatter } from "../logic/dateMask";
 import {
   validateBirthDate,
   validateContact,
   validateEmail,
   validatePassword,
   validateUsername,
-} from "../services/validators";
+} from "../logic/validators";
 import headerUrl from "./assets/auth-header.svg";
 import { UserImageUpload } from "./UserImageUpload";
 import styles from "./AuthForm.module.css";

@@ -6,9 +6,9 @@ import { useSnack } from "../components/useSnack";
 import { useAppScope } from "../providers/AppScope";
 import { FirebaseQueries } from "../providers/FirebaseQueries";
 import type { UserData } from "../providers/LocalStorage";
-import { validateBirthDate, validateContact } from "../services/validators";
+import { validateBirthDate, validateContact } from "../logic/validators";
 import { APP_TITLE } from "../appInfo";
-import { DATE_MASK, DateMaskFormatter } from "../services/dateMask";
+import { DATE_MASK, DateMaskFormatter } from "../logic/dateMask";
 import { useNavigator } from "../services/navigator";
 import styles from "./ProfileScreen.module.css";
 
