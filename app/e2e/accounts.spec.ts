@@ -83,11 +83,14 @@ test("sign up with a photo, land in the tour, sign out and log in again", async 
     birthdate: user.birthdate,
     isMemer: false,
   });
-  const taken = await getDocViaApi(cloud.url, session.token, [
-    COLLECTIONS.usernames,
-    USERNAMES_DOC_ID,
-  ]);
-  expect(taken?.fields.names).toContain(user.username);
+  // The taken name is a write of its own after the users document: it may land a moment later.
+  await expect
+    .poll(
+      async () =>
+        (await getDocViaApi(cloud.url, session.token, [COLLECTIONS.usernames, USERNAMES_DOC_ID]))
+          ?.fields.names,
+    )
+    .toContain(user.username);
   await expect
     .poll(() => cachedProfile(page))
     .toEqual({
