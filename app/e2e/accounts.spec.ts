@@ -83,13 +83,15 @@ test("sign up with a photo, land in the tour, sign out and log in again", async 
     birthdate: user.birthdate,
     isMemer: false,
   });
-  // The taken name is a write of its own after the users document: it may land a moment later.
+  // The name is claimed after the users document is written.
   await expect
-    .poll(
-      async () =>
-        (await getDocViaApi(cloud.url, session.token, [COLLECTIONS.usernames, USERNAMES_DOC_ID]))
-          ?.fields.names,
-    )
+    .poll(async () => {
+      const taken = await getDocViaApi(cloud.url, session.token, [
+        COLLECTIONS.usernames,
+        USERNAMES_DOC_ID,
+      ]);
+      return taken?.fields.names;
+    })
     .toContain(user.username);
   await expect
     .poll(() => cachedProfile(page))
