@@ -83,11 +83,14 @@ test("sign up with a photo, land in the tour, sign out and log in again", async 
     birthdate: user.birthdate,
     isMemer: false,
   });
-  const taken = await getDocViaApi(cloud.url, session.token, [
-    COLLECTIONS.usernames,
-    USERNAMES_DOC_ID,
-  ]);
-  expect(taken?.fields.names).toContain(user.username);
+  // The name is taken by a write of its own, which may land after the users document.
+  await expect
+    .poll(
+      async () =>
+        (await getDocViaApi(cloud.url, session.token, [COLLECTIONS.usernames, USERNAMES_DOC_ID]))
+          ?.fields.names,
+    )
+    .toContain(user.username);
   await expect
     .poll(() => cachedProfile(page))
     .toEqual({
