@@ -18,11 +18,12 @@ export class TcpProxy {
   /** Relays 127.0.0.1:<a free port> to the given http://127.0.0.1:<port>. */
   static async start(target: string): Promise<TcpProxy> {
     const { hostname, port } = new URL(target);
-    let proxy: TcpProxy | undefined;
-    const server = net.createServer((client) => proxy?.relay(client, hostname, Number(port)));
+    const relay = { to: (_client: net.Socket) => undefined as void };
+    const server = net.createServer((client) => relay.to(client));
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const address = server.address() as net.AddressInfo;
-    proxy = new TcpProxy(server, `http://127.0.0.1:${address.port}`);
+    const proxy = new TcpProxy(server, `http://127.0.0.1:${address.port}`);
+    relay.to = (client) => proxy.relay(client, hostname, Number(port));
     return proxy;
   }
 
