@@ -7,7 +7,7 @@ import type { Live } from "../platform/live";
 import { useNotifier } from "../models/useNotifier";
 import { useAppScope } from "../providers/AppScope";
 import type { FailedSend } from "../providers/FailedSends";
-import { failedSends } from "../providers/FailedSends";
+import { failedSends, sendKeepingFailure } from "../providers/FailedSends";
 import { FirebaseQueries, MESSAGE_PAGE } from "../providers/FirebaseQueries";
 import { ConfirmDialog } from "./ConfirmDialog";
 import { decryptCached } from "./decryptCache";
@@ -319,11 +319,11 @@ function Bubble({
 /** A failed send goes again as a new message; failing again, it comes back with its mark. */
 function sendAgain(queries: FirebaseQueries, f: FailedSend): void {
   failedSends.remove(f.id);
-  queries
-    .sendMessage(f.chatId, f.text, f.messageType, f.username, f.privateChat, true)
-    .catch((e: unknown) => {
-      console.debug("sending a message again failed", e);
-      const { id: _id, ...again } = f;
-      failedSends.add({ ...again, sentAt: new Date() });
-    });
+  sendKeepingFailure(queries, {
+    chatId: f.chatId,
+    text: f.text,
+    messageType: f.messageType,
+    username: f.username,
+    privateChat: f.privateChat,
+  });
 }

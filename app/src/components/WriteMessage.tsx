@@ -1,15 +1,18 @@
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import type { KeyboardEvent, MouseEvent, ReactElement } from "react";
+import { useCallback, useLayoutEffect, useReducer, useRef, useState } from "react";
+import type { Dispatch, KeyboardEvent, MouseEvent, ReactElement } from "react";
 import { Keyboard, Paperclip, SendHorizontal, Smile } from "lucide-react";
 import type { MessageType } from "@tovel/protocol";
 import { useNotifier } from "../models/useNotifier";
 import type { PickedPicture } from "../platform/device/Device";
 import { useAppScope } from "../providers/AppScope";
-import { failedSends } from "../providers/FailedSends";
+import { sendKeepingFailure } from "../providers/FailedSends";
 import { FirebaseQueries } from "../providers/FirebaseQueries";
-import { removeLastGrapheme } from "../services/graphemes";
 import { uniqueFilePrefix } from "../services/uploadFileName";
 import { chatImagePath } from "../logic/chatImagePath";
+import { composerReducer, fieldEmpty, initialComposer } from "../logic/composerState";
+import type { ComposerAction } from "../logic/composerState";
+import { useDraft } from "../models/useDraft";
+import { useEmojiToggle } from "../models/useEmojiToggle";
 import { EmojiPanel } from "./EmojiPanel";
 import { PicturePreview } from "./PicturePreview";
 import styles from "./WriteMessage.module.css";
@@ -26,121 +29,46 @@ export function WriteMessage({ chatId, privateChat }: Props): ReactElement {
   const connected = useNotifier(scope.chatControllers).connected;
   const [queries] = useState(() => new FirebaseQueries(scope.backend, scope.config));
 
-  const [text, setText] = useState("");
-  const [picked, setPicked] = useState<PickedPicture | null>(null);
-  const [pickedUrl, setPickedUrl] = useState("");
-  const [previewOpen, setPreviewOpen] = useState(false);
-  const [, setPictureUrl] = useState("");
-  const [sending, setSending] = useState(false);
-  const [progress, setProgress] = useState<number | null>(null);
-  const [pickerShowing, setPickerShowing] = useState(false);
-  // Once opened, the picker stays mounted so it keeps its tab and scroll position.
-  const [pickerMounted, setPickerMounted] = useState(false);
-  // Stored without redrawing, as the keyboard notifications arrive.
-  const keyboardVisible = useRef(false);
+  const [state, dispatch] = useReducer(
+    composerReducer<PickedPicture>,
+    undefined,
+    initialComposer<PickedPicture>,
+  );
+  const { text, preview } = state;
+  const pickerShowing = state.picker === "showing";
+  const empty = fieldEmpty(state);
   const field = useRef<HTMLTextAreaElement>(null);
-  const cursorToEnd = useRef(false);
+  const previewUrl = useRef("");
 
-  const fieldEmpty = text.trim() === "";
-
-  // The unsent text of each conversation stays on the device: a reload or a later visit finds
-  // it in the field again. It is not restored over something typed meanwhile.
-  const draftKey = `draft.${chatId}`;
-  const draftLoaded = useRef(false);
-  useEffect(() => {
-    let live = true;
-    scope.device.openKeyValueStore().then(
-      (store) => {
-        if (!live) return;
-        const saved = store.getString(draftKey);
-        if (saved) setText((now) => (now === "" ? saved : now));
-        draftLoaded.current = true;
-      },
-      (e: unknown) => console.debug("opening the drafts failed", e),
-    );
-    return () => {
-      live = false;
-    };
-  }, [scope.device, draftKey]);
-  useEffect(() => {
-    if (!draftLoaded.current) return;
-    scope.device
-      .openKeyValueStore()
-      .then((store) => (text === "" ? store.remove(draftKey) : store.setString(draftKey, text)))
-      .catch((e: unknown) => console.debug("keeping the draft failed", e));
-  }, [scope.device, draftKey, text]);
-
-  useEffect(() => {
-    const el = field.current;
-    if (!el) return;
-    const detach = keyboard.attachField(el);
-    const stop = keyboard.onVisibilityChange((visible) => {
-      keyboardVisible.current = visible;
-    });
-    return () => {
-      stop();
-      detach();
-    };
-  }, [keyboard]);
+  const onDraft = useCallback(
+    (saved: string) => dispatch({ type: "draftLoaded", text: saved }),
+    [],
+  );
+  useDraft(scope.device, chatId, text, onDraft);
 
   useLayoutEffect(() => {
     const el = field.current;
-    if (!cursorToEnd.current || !el) return;
-    cursorToEnd.current = false;
+    if (!state.cursorToEnd || !el) return;
     el.setSelectionRange(el.value.length, el.value.length);
     el.scrollTop = el.scrollHeight;
-  }, [text]);
+    dispatch({ type: "cursorPlaced" });
+  }, [text, state.cursorToEnd]);
 
-  const openPicker = (show: boolean) => {
-    setPickerShowing(show);
-    if (show) setPickerMounted(true);
-  };
+  const openPicker = (show: boolean) => dispatch({ type: "picker", show });
 
-  const _toggleKeyboard = async () => {
-    if (pickerShowing) {
-      openPicker(false);
-      await keyboard.show();
-    }
-    if (keyboardVisible.current) {
-      await keyboard.hide();
-      openPicker(!pickerShowing);
-    } else if (!pickerShowing) {
-      // Neither the keyboard nor the picker shows: the button still opens the picker.
-      openPicker(true);
-    }
-  };
+  const _toggleKeyboard = useEmojiToggle(keyboard, field, pickerShowing, openPicker);
 
-  const _onEmojiSelected = (emoji: string) => {
-    cursorToEnd.current = true;
-    setText((t) => t + emoji);
-  };
+  const _onEmojiSelected = (emoji: string) => dispatch({ type: "emoji", emoji });
+  const _onBackSpacePressed = () => dispatch({ type: "backspace" });
 
-  const _onBackSpacePressed = () => {
-    cursorToEnd.current = true;
-    setText((t) => removeLastGrapheme(t));
-  };
-
-  /**
-   * Sent and not waited for: the message shows at once, marked until the server has it (also
-   * while offline). One refused for good keeps its text in the list, with its failure mark.
-   */
-  const send = (message: string, messageType: MessageType, name: string) => {
-    const sentAt = new Date();
-    queries
-      .sendMessage(chatId, message, messageType, name, privateChat, true)
-      .catch((e: unknown) => {
-        console.debug("sending a message failed", e);
-        failedSends.add({
-          chatId,
-          text: message,
-          messageType,
-          userId: queries.userId,
-          username: name,
-          privateChat,
-          sentAt,
-        });
-      });
-  };
+  const send = (message: string, messageType: MessageType, name: string) =>
+    sendKeepingFailure(queries, {
+      chatId,
+      text: message,
+      messageType,
+      username: name,
+      privateChat,
+    });
 
   /** The row's Send sends the text the field shows; only the preview sends the picture. */
   const _sendMessage = async (kind: MessageType) => {
@@ -148,25 +76,13 @@ export function WriteMessage({ chatId, privateChat }: Props): ReactElement {
     const name = scope.localStorage.userData.name ?? "";
     if (kind === "text") {
       if (typed.trim() === "") return;
-      setText("");
+      dispatch({ type: "textSent" });
       send(typed, "text", name);
       return;
     }
-    if (!picked) return;
-    try {
-      const path = chatImagePath(chatId, picked.name, uniqueFilePrefix());
-      const url = await queries.uploadPicture(path, picked.blob, (p) =>
-        setProgress(p.totalBytes > 0 ? p.bytesTransferred / p.totalBytes : null),
-      );
-      setPictureUrl(url);
-      send(url, "image", name);
-    } catch (e) {
-      console.debug("sending a picture failed", e);
-    } finally {
-      setSending(false);
-      setProgress(null);
-      _endPictureFlow();
-    }
+    if (!preview) return;
+    const url = await uploadPicture(queries, chatId, preview.picture, dispatch);
+    if (url !== null) send(url, "image", name);
   };
 
   // With a hardware keyboard Enter sends and Shift+Enter starts a new line; an on-screen
@@ -180,10 +96,7 @@ export function WriteMessage({ chatId, privateChat }: Props): ReactElement {
 
   const _selectImage = () => picker.pick("gallery", { quality: 70 });
 
-  const _endPictureFlow = () => {
-    setPreviewOpen(false);
-    setPicked(null);
-  };
+  const _endPictureFlow = () => dispatch({ type: "pictureDone" });
 
   const _sendImage = async () => {
     let chosen: PickedPicture | null;
@@ -194,10 +107,10 @@ export function WriteMessage({ chatId, privateChat }: Props): ReactElement {
       return;
     }
     if (!chosen) return;
-    if (pickedUrl) URL.revokeObjectURL(pickedUrl);
-    setPicked(chosen);
-    setPickedUrl(URL.createObjectURL(chosen.blob));
-    setPreviewOpen(true);
+    // The address of the picture previewed before is let go of only now.
+    if (previewUrl.current) URL.revokeObjectURL(previewUrl.current);
+    previewUrl.current = URL.createObjectURL(chosen.blob);
+    dispatch({ type: "picked", picture: chosen, url: previewUrl.current });
   };
 
   // Buttons of the row must not take the focus from the field: the keyboard would drop.
@@ -206,7 +119,7 @@ export function WriteMessage({ chatId, privateChat }: Props): ReactElement {
   return (
     <div className={styles.composer}>
       {/* While the preview is open, its send button is the only "Send". */}
-      <div className={styles.row} inert={previewOpen}>
+      <div className={styles.row} inert={preview !== null}>
         <button
           type="button"
           className={`icon-button ${styles.button}`}
@@ -227,11 +140,11 @@ export function WriteMessage({ chatId, privateChat }: Props): ReactElement {
           enterKeyHint="enter"
           readOnly={!connected}
           value={text}
-          onChange={(e) => setText(e.target.value)}
+          onChange={(e) => dispatch({ type: "typed", text: e.target.value })}
           onKeyDown={onFieldKeyDown}
           onClick={() => openPicker(false)}
         />
-        {fieldEmpty && (
+        {empty && (
           <button
             type="button"
             className={`icon-button ${styles.button}`}
@@ -246,25 +159,26 @@ export function WriteMessage({ chatId, privateChat }: Props): ReactElement {
           type="button"
           className={`icon-button ${styles.button} ${styles.send}`}
           aria-label="Send"
-          disabled={fieldEmpty}
+          disabled={empty}
           onMouseDown={keepFocus}
           onClick={() => void _sendMessage("text")}
         >
           <SendHorizontal aria-hidden="true" />
         </button>
       </div>
-      {pickerMounted && (
+      {/* Once opened, the picker stays mounted so it keeps its tab and scroll position. */}
+      {state.picker !== "unopened" && (
         <div hidden={!pickerShowing}>
           <EmojiPanel onEmojiSelected={_onEmojiSelected} onBackSpacePressed={_onBackSpacePressed} />
         </div>
       )}
-      {previewOpen && picked && (
+      {preview && (
         <PicturePreview
-          pictureUrl={pickedUrl}
-          sending={sending}
-          progress={progress}
+          pictureUrl={preview.url}
+          sending={preview.sending}
+          progress={preview.progress}
           onSend={() => {
-            setSending(true);
+            dispatch({ type: "pictureSending" });
             void _sendMessage("image");
           }}
           onDismiss={_endPictureFlow}
@@ -272,4 +186,30 @@ export function WriteMessage({ chatId, privateChat }: Props): ReactElement {
       )}
     </div>
   );
+}
+
+/**
+ * Uploads the previewed picture and answers its download URL, or null when the upload
+ * failed. The preview closes either way.
+ */
+async function uploadPicture(
+  queries: FirebaseQueries,
+  chatId: string,
+  picked: PickedPicture,
+  dispatch: Dispatch<ComposerAction<PickedPicture>>,
+): Promise<string | null> {
+  try {
+    const path = chatImagePath(chatId, picked.name, uniqueFilePrefix());
+    return await queries.uploadPicture(path, picked.blob, (p) =>
+      dispatch({
+        type: "progress",
+        progress: p.totalBytes > 0 ? p.bytesTransferred / p.totalBytes : null,
+      }),
+    );
+  } catch (e) {
+    console.debug("sending a picture failed", e);
+    return null;
+  } finally {
+    dispatch({ type: "pictureDone" });
+  }
 }

@@ -46,6 +46,9 @@ export function describeAccountService(name: string, harness: () => AccountHarne
 
       await accounts.signOut();
       expect(accounts.currentUser).toBeNull();
+      // A sign-out asked for here is no ended session.
+      await settle();
+      expect(accounts.sessionEnded).toBe(false);
       const signedIn = await accounts.signIn(address, "secret-1");
       expect(signedIn).toEqual(created);
       await settle();

@@ -11,6 +11,12 @@ export interface AccountService {
   onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe;
   /** The signed-in user, or null (also while the first state is not known yet). */
   readonly currentUser: AuthUser | null;
+  /**
+   * True once the service has signed the user out because the cloud refused a session it had
+   * accepted (a new password, a sign-out on another device); false again after a sign-in or
+   * a sign-out here. The sign-in screen says so.
+   */
+  readonly sessionEnded: boolean;
   /** The signed-in user's id; throws when nobody is signed in. */
   currentUserId(): string;
   /** Creates the account and signs it in. */

@@ -116,8 +116,7 @@ export type SignUpOutcome = "saved" | "username-taken" | "failed";
 
 type ProfileCache = Pick<LocalStorage, "saveUserInfo">;
 
-const save = (cache: ProfileCache, p: UserProfile) =>
-  cache.saveUserInfo(p.isMemer, p.birthDate, p.contact, p.email, p.id, p.imageUrl, p.name);
+const save = (cache: ProfileCache, p: UserProfile) => cache.saveUserInfo(p);
 
 // A message for the sign-up screen that shows after a sign-up was undone in the background.
 let pendingNotice: string | null = null;

@@ -1,5 +1,6 @@
 import type { MessageType } from "@tovel/protocol";
 import { Notifier } from "../models/Notifier";
+import type { SendMessageOptions } from "./FirebaseQueries";
 
 /** A message the server refused for good: shown with a failure mark until sent again or deleted. */
 export interface FailedSend {
@@ -36,3 +37,24 @@ export class FailedSends extends Notifier {
 
 /** One for the whole run: the composer adds to it, the message list shows it. */
 export const failedSends = new FailedSends();
+
+/** What a send needs of the data access: the send itself and who sends. */
+interface Sender {
+  readonly userId: string;
+  sendMessage(options: SendMessageOptions): Promise<void>;
+}
+
+/**
+ * Sends without waiting: the message shows at once, marked until the server has it (also
+ * while offline). One refused for good is kept with its text, to show with its failure mark.
+ */
+export function sendKeepingFailure(
+  queries: Sender,
+  message: Omit<SendMessageOptions, "updateSummary">,
+): void {
+  const sentAt = new Date();
+  queries.sendMessage({ ...message, updateSummary: true }).catch((e: unknown) => {
+    console.debug("sending a message failed", e);
+    failedSends.add({ ...message, userId: queries.userId, sentAt });
+  });
+}

@@ -215,7 +215,14 @@ describe("one-to-one conversations", () => {
   it("a sent text updates the summary with the same cipher text and time, unread", async () => {
     const id = "amani_zuri";
     await amani.fq.markAsRead(true, false, zuri.uid, id); // as if read before
-    await zuri.fq.sendMessage(id, "Habari 👋🏿", "text", "zuri", true, true);
+    await zuri.fq.sendMessage({
+      chatId: id,
+      text: "Habari 👋🏿",
+      messageType: "text",
+      username: "zuri",
+      privateChat: true,
+      updateSummary: true,
+    });
 
     const newest = (await next(zuri.fq.getChatMessages(id))).docs[0]?.data();
     const s = await summary(amani, id);
@@ -262,8 +269,22 @@ describe("one-to-one conversations", () => {
 
   it("unsending the newest and replacing the recent message restores the one before", async () => {
     const id = "amani_zuri";
-    await amani.fq.sendMessage(id, "first", "text", "amani", true, true);
-    await amani.fq.sendMessage(id, "second", "text", "amani", true, true);
+    await amani.fq.sendMessage({
+      chatId: id,
+      text: "first",
+      messageType: "text",
+      username: "amani",
+      privateChat: true,
+      updateSummary: true,
+    });
+    await amani.fq.sendMessage({
+      chatId: id,
+      text: "second",
+      messageType: "text",
+      username: "amani",
+      privateChat: true,
+      updateSummary: true,
+    });
     const before = await next(amani.fq.getChatMessages(id));
     const [newest, previous] = before.docs;
     expect(decipher(newest?.data().text)).toBe("second");
@@ -285,8 +306,22 @@ describe("one-to-one conversations", () => {
     const id = "amani_zuri";
     const url = await amani.fq.uploadPicture(`chatImages/${id}/cat.png`, picture());
     const kept = await amani.fq.uploadPicture(`chatImages/${id}/dog.png`, picture());
-    await amani.fq.sendMessage(id, url, "image", "amani", true, true);
-    await amani.fq.sendMessage(id, "words", "text", "amani", true, true);
+    await amani.fq.sendMessage({
+      chatId: id,
+      text: url,
+      messageType: "image",
+      username: "amani",
+      privateChat: true,
+      updateSummary: true,
+    });
+    await amani.fq.sendMessage({
+      chatId: id,
+      text: "words",
+      messageType: "text",
+      username: "amani",
+      privateChat: true,
+      updateSummary: true,
+    });
     const [text, image] = (await next(amani.fq.getChatMessages(id))).docs;
     expect(decipher(image?.data().text)).toBe(url);
     expect((await fetch(url)).status).toBe(200);
@@ -304,9 +339,23 @@ describe("one-to-one conversations", () => {
   it("either member deletes the conversation, its messages and pictures, for both", async () => {
     const id = await startPrivate(bella, amani);
     expect(id).toBe("amani_bella");
-    await amani.fq.sendMessage(id, "hi bella", "text", "amani", true, true);
+    await amani.fq.sendMessage({
+      chatId: id,
+      text: "hi bella",
+      messageType: "text",
+      username: "amani",
+      privateChat: true,
+      updateSummary: true,
+    });
     const pic = await bella.fq.uploadPicture(`chatImages/${id}/p.png`, picture());
-    await bella.fq.sendMessage(id, pic, "image", "bella", true, true);
+    await bella.fq.sendMessage({
+      chatId: id,
+      text: pic,
+      messageType: "image",
+      username: "bella",
+      privateChat: true,
+      updateSummary: true,
+    });
 
     await amani.fq.deleteConversation(id);
 
@@ -416,7 +465,15 @@ describe("groups", () => {
     const pics = await Promise.all(
       ["a.png", "b.png"].map((f) => zuri.fq.uploadPicture(`chatImages/${name}/${f}`, picture())),
     );
-    for (const p of pics) await zuri.fq.sendMessage(name, p, "image", "zuri", false, true);
+    for (const p of pics)
+      await zuri.fq.sendMessage({
+        chatId: name,
+        text: p,
+        messageType: "image",
+        username: "zuri",
+        privateChat: false,
+        updateSummary: true,
+      });
 
     await amani.fq.deleteGroup(name, groupUrl);
 
@@ -435,7 +492,14 @@ describe("groups", () => {
     const g = "Quiet Corner";
     const url = await zuri.fq.uploadPicture(`groupImages/${g}.jpg`, picture());
     await zuri.fq.createGroup(g, url);
-    await zuri.fq.sendMessage(g, "anyone?", "text", "zuri", false, true);
+    await zuri.fq.sendMessage({
+      chatId: g,
+      text: "anyone?",
+      messageType: "text",
+      username: "zuri",
+      privateChat: false,
+      updateSummary: true,
+    });
     const { counted, calls } = countingFiles(zuri.backend.files);
     await new FirebaseQueries(override(zuri.backend, { files: counted }), config).deleteGroup(
       g,
@@ -467,7 +531,14 @@ describe("groups", () => {
     const url = await amani.fq.uploadPicture(`groupImages/${g}.jpg`, picture());
     await amani.fq.createGroup(g, url);
     await zuri.fq.subscribeToGroup(g, "zuri");
-    await amani.fq.sendMessage(g, "mine", "text", "amani", false, true);
+    await amani.fq.sendMessage({
+      chatId: g,
+      text: "mine",
+      messageType: "text",
+      username: "amani",
+      privateChat: false,
+      updateSummary: true,
+    });
     await expect(zuri.fq.deleteGroup(g, url)).rejects.toMatchObject({ code: "permission-denied" });
     expect((await summary(amani, g))?.members).toEqual([amani.uid, zuri.uid]);
     expect((await messages(amani, g)).map((m) => decipher(m.text))).toContain("mine");
@@ -518,9 +589,23 @@ describe("presence, memes and reading", () => {
       now: () => fixed,
       sentAtClock: new SentAtClock(),
     });
-    await fq.sendMessage("amani_zuri", "clocked", "text", "amani", true, true);
+    await fq.sendMessage({
+      chatId: "amani_zuri",
+      text: "clocked",
+      messageType: "text",
+      username: "amani",
+      privateChat: true,
+      updateSummary: true,
+    });
     expect(((await summary(amani, "amani_zuri"))?.sentAt as Timestamp).micros).toBe(fixed.micros);
-    await fq.sendMessage("amani_zuri", "clocked again", "text", "amani", true, true);
+    await fq.sendMessage({
+      chatId: "amani_zuri",
+      text: "clocked again",
+      messageType: "text",
+      username: "amani",
+      privateChat: true,
+      updateSummary: true,
+    });
     const s = await summary(amani, "amani_zuri");
     expect((s?.sentAt as Timestamp).micros).toBe(fixed.micros + 1);
   });

@@ -53,6 +53,18 @@ export interface FirebaseQueriesOptions {
   readonly sentAtClock?: SentAtClock;
 }
 
+/** One message to send, and whether the conversation's summary is to describe it. */
+export interface SendMessageOptions {
+  readonly chatId: string;
+  /** The text as typed, or a picture's download URL: enciphered here. */
+  readonly text: string;
+  readonly messageType: MessageType;
+  /** The sender's username. */
+  readonly username: string;
+  readonly privateChat: boolean;
+  readonly updateSummary: boolean;
+}
+
 /** Messages of a conversation read at once: the live newest page, and each older page. */
 export const MESSAGE_PAGE = 50;
 
@@ -126,14 +138,14 @@ export class FirebaseQueries {
    * One batch: the message, under an id made here, and the summary's update. The message id
    * is the batch's key, so a batch sent again (a lost answer, a reconnect) applies once.
    */
-  async sendMessage(
-    chatId: string,
-    text: string,
-    messageType: MessageType,
-    username: string,
-    privateChat: boolean,
-    updateSummary: boolean,
-  ): Promise<void> {
+  async sendMessage({
+    chatId,
+    text,
+    messageType,
+    username,
+    privateChat,
+    updateSummary,
+  }: SendMessageOptions): Promise<void> {
     const sentAt = this.clock.next(chatId, this.now());
     const cipherText = this.cipher.encrypt(text);
     const message = newDoc(messagesOf(chatId));
@@ -287,7 +299,14 @@ export class FirebaseQueries {
     failed: { error: unknown } | null,
   ): Promise<void> {
     try {
-      await this.sendMessage(chatId, text, "text", username, false, updateSummary);
+      await this.sendMessage({
+        chatId,
+        text,
+        messageType: "text",
+        username,
+        privateChat: false,
+        updateSummary,
+      });
     } catch (e) {
       if (!failed) throw e;
     }

@@ -15,7 +15,7 @@ const profile = {
 };
 
 function save(ls: LocalStorage, p = profile) {
-  return ls.saveUserInfo(p.isMemer, p.birthDate, p.contact, p.email, p.id, p.imageUrl, p.name);
+  return ls.saveUserInfo(p);
 }
 
 /** Counts notifications and records what each one saw. */

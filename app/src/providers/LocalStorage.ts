@@ -57,16 +57,9 @@ export class LocalStorage extends Notifier {
     await store.setString(BG_IMG_KEY, url);
   }
 
-  async saveUserInfo(
-    isMemer: boolean,
-    birthDate: string,
-    contact: string,
-    email: string,
-    id: string,
-    imageUrl: string,
-    name: string,
-  ): Promise<void> {
+  async saveUserInfo(profile: UserProfile): Promise<void> {
     const store = await this.openStore();
+    const { id, name, email, imageUrl, contact, birthDate, isMemer } = profile;
     // Member order is part of the stored format.
     const record: UserProfile = { id, name, email, imageUrl, contact, birthDate, isMemer };
     const text = JSON.stringify(record);

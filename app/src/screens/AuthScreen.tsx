@@ -13,6 +13,9 @@ import {
 } from "../providers/AuthQueries";
 import styles from "./AuthScreen.module.css";
 
+/** Shown when the cloud refused a session that had been good (a new password, for one). */
+const SESSION_ENDED = "Your session has ended. Please sign in again.";
+
 /**
  * Sign-up and log-in. It never navigates: signing in makes the sign-in gate replace it.
  */
@@ -21,6 +24,8 @@ export function AuthScreen(): ReactElement {
   const queries = useMemo(() => new AuthQueries(backend), [backend]);
   const [isLoading, setIsLoading] = useState(false);
   const { showSnack, snack } = useSnack();
+  // Read once: the notice stays until this screen gives way to a sign-in.
+  const [sessionEnded] = useState(() => backend.accounts.sessionEnded);
 
   useEffect(() => {
     const notice = takeAuthNotice();
@@ -57,6 +62,11 @@ export function AuthScreen(): ReactElement {
       <header className={styles.appBar}>
         <h1 className={styles.title}>Welcome</h1>
       </header>
+      {sessionEnded && (
+        <p className={styles.sessionEnded} role="alert">
+          {SESSION_ENDED}
+        </p>
+      )}
       <AuthForm submitFn={_submitAuthForm} isLoading={isLoading} showSnack={showSnack} />
       {snack}
     </main>

@@ -53,15 +53,15 @@ export function MemesScreen(): ReactElement {
       return;
     const t = (v: unknown) => (typeof v === "string" ? v : "");
     scope.localStorage
-      .saveUserInfo(
-        liveMemer,
-        t(d.birthDate),
-        t(d.contact),
-        t(d.email),
-        d.id,
-        t(d.imageUrl),
-        t(d.name),
-      )
+      .saveUserInfo({
+        id: d.id,
+        name: t(d.name),
+        email: t(d.email),
+        imageUrl: t(d.imageUrl),
+        contact: t(d.contact),
+        birthDate: t(d.birthDate),
+        isMemer: liveMemer,
+      })
       .catch((e: unknown) => console.debug("updating the profile cache failed", e));
   }, [liveMemer, scope.localStorage]);
 

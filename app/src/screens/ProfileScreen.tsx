@@ -151,15 +151,15 @@ export function ProfileScreen(): ReactElement {
       return;
     }
     const d = localStorage.userData;
-    await localStorage.saveUserInfo(
-      d.isMemer === true,
-      birthDate,
+    await localStorage.saveUserInfo({
+      id: text(d, "id") || text(userData, "id"),
+      name: text(d, "name") || text(userData, "name"),
+      email: text(d, "email") || text(userData, "email"),
+      imageUrl: text(d, "imageUrl") || text(userData, "imageUrl"),
       contact,
-      text(d, "email") || text(userData, "email"),
-      text(d, "id") || text(userData, "id"),
-      text(d, "imageUrl") || text(userData, "imageUrl"),
-      text(d, "name") || text(userData, "name"),
-    );
+      birthDate,
+      isMemer: d.isMemer === true,
+    });
     setUserData((u) => ({ ...u, contact, birthDate }));
     setTexts((t) => ({ ...t, contact }));
     setSaving(false);

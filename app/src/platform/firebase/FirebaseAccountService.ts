@@ -27,13 +27,24 @@ export class FirebaseAccountService implements AccountService {
   /** Resolves once the first state is known. */
   readonly ready: Promise<void>;
 
+  private ended = false;
+  /** A sign-out asked for here, which is no ended session. */
+  private signingOut = false;
+
   constructor(readonly auth: Auth) {
     this.ready = new Promise((resolve) => {
       onAuthStateChanged(auth, (user) => {
+        // A user gone without a sign-out here: the SDK found the session revoked.
+        if (this.state && !user && !this.signingOut) this.ended = true;
+        if (user) this.ended = false;
         this.state = authUser(user);
         resolve();
       });
     });
+  }
+
+  get sessionEnded(): boolean {
+    return this.ended;
   }
 
   onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe {
@@ -65,8 +76,14 @@ export class FirebaseAccountService implements AccountService {
     });
   }
 
-  signOut(): Promise<void> {
-    return mapped(() => signOut(this.auth));
+  async signOut(): Promise<void> {
+    this.signingOut = true;
+    this.ended = false;
+    try {
+      await mapped(() => signOut(this.auth));
+    } finally {
+      this.signingOut = false;
+    }
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {

@@ -44,6 +44,8 @@ export interface LiveConnectionOptions {
   readonly backoffMs?: readonly number[];
   /** Whether the app is in the foreground, told to the server at sign-in (the page's by default). */
   readonly isVisible?: () => boolean;
+  /** Told when the server refused the session's token, so the session can be checked. */
+  readonly onTokenRefused?: () => void;
 }
 
 function pageVisible(): boolean {
@@ -89,6 +91,7 @@ export class LiveConnection {
   private readonly WS: WebSocketConstructor;
   private readonly backoff: readonly number[];
   private readonly isVisible: () => boolean;
+  private readonly onTokenRefused: () => void;
   private readonly statusListeners = new Set<(state: ConnectionState) => void>();
   private stateNow: ConnectionState = "connecting";
   /** Something besides listens and a session needs the socket (writes waiting to go). */
@@ -106,6 +109,7 @@ export class LiveConnection {
     this.WS = ctor;
     this.backoff = options.backoffMs ?? BACKOFF_MS;
     this.isVisible = options.isVisible ?? pageVisible;
+    this.onTokenRefused = options.onTokenRefused ?? (() => undefined);
     this.stopSession = session.onChange(() => this.restart());
     if (this.wanted()) this.ensureConnecting();
   }
@@ -356,6 +360,8 @@ export class LiveConnection {
           const entries = [...this.listens.values()];
           this.listens.clear();
           for (const e of entries) this.safely(() => e.handlers.onError(error));
+          // A session revoked elsewhere (a new password, a sign-out) ends here too.
+          this.safely(() => this.onTokenRefused());
         }
         return;
       }

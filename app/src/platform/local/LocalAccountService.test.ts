@@ -59,6 +59,8 @@ describe("sign-in state", () => {
     const signedIn = await accounts.signIn(address, "secret-1");
     expect(signedIn.uid).toBe(created.uid);
     expect(seen).toEqual([null, created, null, created]);
+    // Signing out here is no ended session.
+    expect(accounts.sessionEnded).toBe(false);
   });
 
   it("keeps the session across a restart and reports it once checked", async () => {
@@ -98,6 +100,10 @@ describe("sign-in state", () => {
     await settle();
     expect(seen).toEqual([null]);
     expect(storage.load()).toBeNull();
+    // The session had been good: the sign-in screen says it ended, until the next sign-in.
+    expect(restarted.sessionEnded).toBe(true);
+    await restarted.signIn(stale!.email, "secret-1");
+    expect(restarted.sessionEnded).toBe(false);
   });
 
   it("signs out when the file store finds the token revoked elsewhere", async () => {
@@ -116,6 +122,26 @@ describe("sign-in state", () => {
       code: "storage/unauthenticated",
     });
     await vi.waitFor(() => expect(seen).toEqual([user, null]));
+    expect(b.accounts.sessionEnded).toBe(true);
+    b.close();
+  });
+
+  it("signs out with an ended session when the live connection is refused after a new password elsewhere", async () => {
+    const storage = memorySessionStorage();
+    const b = createNodeBackend(cloud.url, { sessionStorage: storage });
+    const address = email();
+    const user = await b.accounts.createUser(address, "secret-1");
+    const seen = record(b.accounts);
+    await vi.waitFor(() => expect(b.connection?.state).toBe("online"));
+    // Another device's sign-out revokes the token, as a new password does for them all;
+    // nothing is asked of the cloud here: the socket's refusal is enough.
+    await fetch(cloud.url + "/api/auth/signout", {
+      method: "POST",
+      headers: { authorization: `Bearer ${storage.load()!.token}` },
+    });
+    await vi.waitFor(() => expect(seen).toEqual([user, null]));
+    expect(b.accounts.sessionEnded).toBe(true);
+    expect(storage.load()).toBeNull();
     b.close();
   });
 

@@ -22,6 +22,7 @@ export class LocalAccountService implements AccountService {
   private readonly listeners = new Set<Listener>();
   /** Resolves once the first state is known. */
   readonly ready: Promise<void>;
+  private ended = false;
 
   constructor(private readonly session: LocalSession) {
     session.onChange((s) => this.setState(s ? { uid: s.uid, email: s.email } : null));
@@ -58,6 +59,8 @@ export class LocalAccountService implements AccountService {
         // Offline start: trust the stored session; the server refuses it later if revoked.
         this.setState({ uid: stored.uid, email: stored.email });
       } else {
+        // Set before the sign-out is told, so that the sign-in screen finds it.
+        this.ended = true;
         this.session.set(null);
       }
     }
@@ -88,6 +91,10 @@ export class LocalAccountService implements AccountService {
     return this.state ?? null;
   }
 
+  get sessionEnded(): boolean {
+    return this.ended;
+  }
+
   currentUserId(): string {
     const user = this.state;
     if (!user) throw new ServiceError("auth/no-current-user", "No user is signed in.");
@@ -109,6 +116,7 @@ export class LocalAccountService implements AccountService {
       { json: { email, password } },
       authSessionSchema,
     );
+    this.ended = false;
     this.session.set({ uid: s.uid, email: s.email, token: s.token });
     return { uid: s.uid, email: s.email };
   }
@@ -116,6 +124,7 @@ export class LocalAccountService implements AccountService {
   async signOut(): Promise<void> {
     const token = this.session.token;
     // Signed out on this device whatever the server says; revoking there is a courtesy.
+    this.ended = false;
     this.session.set(null);
     if (!token) return;
     try {

@@ -31,11 +31,9 @@ export function createLocalBackend(
     options.sessionStorage ?? browserSessionStorage,
   );
   const accounts = new LocalAccountService(session);
-  const documents = new LocalDocumentStore(session, options);
-  const files = new LocalFileStore(session, {
-    ...options,
-    onTokenRefused: () => void accounts.recheck(),
-  });
+  const onTokenRefused = () => void accounts.recheck();
+  const documents = new LocalDocumentStore(session, { ...options, onTokenRefused });
+  const files = new LocalFileStore(session, { ...options, onTokenRefused });
   return {
     session,
     accounts,
