@@ -163,16 +163,30 @@ export async function runDeliveryBench(): Promise<Row[]> {
     ]);
   }
   rows.push([
-    "(j) listeners complete again after the restart, ms",
+    `(j) all ${CLIENTS * 2} listeners live again after the restart (last one), ms`,
     f(killed.figures.recoveryMs),
     `the cloud's own restart: ${f(killed.restartMs ?? null)} ms; ${killed.figures.pendingAtFault} sends in flight at the kill`,
     "",
     "",
   ]);
   rows.push([
-    `(k) listeners complete again after the network is back, ms`,
+    "(j) listeners hold every message, after the restart, ms",
+    f(killed.figures.completeMs),
+    "the remaining two thirds of the sends included",
+    "",
+    "",
+  ]);
+  rows.push([
+    `(k) all ${CLIENTS * 2} listeners live again after the network is back (last one), ms`,
     f(cut.figures.recoveryMs),
     `${cut.figures.pendingAtFault} sends in flight at the cut`,
+    "",
+    "",
+  ]);
+  rows.push([
+    "(k) listeners hold every message, after the network is back, ms",
+    f(cut.figures.completeMs),
+    "the remaining two thirds of the sends included",
     "",
     "",
   ]);

@@ -66,8 +66,13 @@ export interface DeliveryFigures {
   readonly summariesBehindAfterBurst: number;
   /** Sends made and not yet answered when the fault came (queued on the clients). */
   readonly pendingAtFault: number;
-  /** From the cloud being reachable again to every listener holding every message, ms. */
+  /**
+   * From the cloud being reachable again to the last listener receiving a message the cloud
+   * confirmed (each listener live again by itself), ms.
+   */
   readonly recoveryMs: number | null;
+  /** From the cloud being reachable again to every listener holding every message, ms. */
+  readonly completeMs: number | null;
   readonly elapsedMs: number;
 }
 
@@ -101,6 +106,11 @@ async function pooled<T>(items: readonly T[], width: number, work: (t: T) => Pro
 /** A listener of one conversation's messages, oldest first, as the chat screen holds it. */
 class MessageListener {
   private present = new Set<string>();
+  /** Messages seen as the cloud confirmed them (not this device's pending copy). */
+  private readonly confirmed = new Set<string>();
+  /** From when on a newly confirmed message counts as the listener being live again. */
+  watchFrom: number | null = null;
+  resumedAt: number | null = null;
   private readonly appearances = new Map<string, number>();
   private readonly firstSeen: string[] = [];
   doubledInResult = 0;
@@ -130,6 +140,12 @@ class MessageListener {
       const micros = at instanceof Timestamp ? at.micros : Number.NaN;
       if (micros < last) this.unsorted++;
       last = micros;
+      if (!d.metadata?.hasPendingWrites && !this.confirmed.has(text)) {
+        this.confirmed.add(text);
+        if (this.watchFrom !== null && this.resumedAt === null && s.metadata?.fromCache !== true) {
+          this.resumedAt = performance.now();
+        }
+      }
       if (now.has(text)) this.doubledInResult++;
       now.add(text);
       if (!this.present.has(text)) {
@@ -322,6 +338,7 @@ export async function runDelivery(plan: DeliveryPlan): Promise<DeliveryFigures> 
               log(`fault after ${answered.size} answered sends`);
               faultDone = plan.fault.run().then(() => {
                 backAt = performance.now();
+                for (const l of listeners) l.watchFrom = backAt;
               });
             }
           }
@@ -417,7 +434,11 @@ export async function runDelivery(plan: DeliveryPlan): Promise<DeliveryFigures> 
     summariesWrong,
     summariesBehindAfterBurst,
     pendingAtFault,
-    recoveryMs: backAt === null ? null : settledAt - backAt,
+    recoveryMs:
+      backAt === null || listeners.some((l) => l.resumedAt === null)
+        ? null
+        : Math.max(...listeners.map((l) => l.resumedAt!)) - backAt,
+    completeMs: backAt === null ? null : settledAt - backAt,
     elapsedMs,
   };
 }

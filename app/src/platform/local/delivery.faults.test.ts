@@ -97,24 +97,27 @@ describe("many clients sending at once", () => {
     expectClean(f);
     // Killed with writes on their way, not after the burst.
     expect(f.pendingAtFault).toBeGreaterThan(0);
+    // Every listener is live again by itself.
     expect(f.recoveryMs).not.toBeNull();
   });
 
   it("lose nothing when the network is cut for a while mid-burst", async () => {
     const cloud = await inProcessCloud();
     const proxy = await relay(cloud.url);
-    expectClean(
-      await runDelivery(
-        plan(proxy.url, {
-          afterAnswered: SIZE.messages / 3,
-          run: async () => {
-            proxy.cut();
-            await new Promise((r) => setTimeout(r, CUT_MS));
-            proxy.restore();
-          },
-        }),
-      ),
+    const f = await runDelivery(
+      plan(proxy.url, {
+        afterAnswered: SIZE.messages / 3,
+        run: async () => {
+          proxy.cut();
+          await new Promise((r) => setTimeout(r, CUT_MS));
+          proxy.restore();
+        },
+      }),
     );
+    expectClean(f);
+    expect(f.pendingAtFault).toBeGreaterThan(0);
+    // Every listener is live again by itself.
+    expect(f.recoveryMs).not.toBeNull();
   });
 
   it("apply once the writes whose answers were lost after the cloud applied them", async () => {
