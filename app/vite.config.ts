@@ -2,6 +2,7 @@ import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { precompressPlugin } from "./precompress";
+import { preloadBackendPlugin } from "./preloadBackend";
 
 // The local cloud serves the built client and /config.json; in `vite dev` both go to it.
 const cloud = process.env.TOVEL_CLOUD_URL ?? "http://127.0.0.1:8080";
@@ -12,6 +13,7 @@ const CLOUD_PATHS = [/^\/api\//, /^\/files\//, /^\/reset(\/|\?|$)/, /^\/config\.
 export default defineConfig({
   plugins: [
     react(),
+    preloadBackendPlugin(),
     // The service worker keeps the app's own files so that it opens without a network. Only
     // the build's files are kept (each under its content hash, replaced as a whole by the next
     // build); answers of the API, the settings and pictures always go to the

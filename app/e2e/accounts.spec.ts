@@ -83,13 +83,15 @@ test("sign up with a photo, land in the tour, sign out and log in again", async 
     birthdate: user.birthdate,
     isMemer: false,
   });
-  // The name is taken by a write of its own, which may land after the users document.
+  // The name is claimed after the users document is written.
   await expect
-    .poll(
-      async () =>
-        (await getDocViaApi(cloud.url, session.token, [COLLECTIONS.usernames, USERNAMES_DOC_ID]))
-          ?.fields.names,
-    )
+    .poll(async () => {
+      const taken = await getDocViaApi(cloud.url, session.token, [
+        COLLECTIONS.usernames,
+        USERNAMES_DOC_ID,
+      ]);
+      return taken?.fields.names;
+    })
     .toContain(user.username);
   await expect
     .poll(() => cachedProfile(page))

@@ -66,6 +66,12 @@ function rawGet(rawPath: string, headers: Record<string, string> = {}): Promise<
   });
 }
 
+const decode: Record<string, (b: Buffer) => Buffer> = {
+  br: brotliDecompressSync,
+  gzip: gunzipSync,
+  none: (b) => b,
+};
+
 describe("the built client", () => {
   it.each([
     ["/", 200, "text/html; charset=utf-8", "<title>app</title>"],
@@ -87,11 +93,6 @@ describe("the built client", () => {
     expect((await fetch(cloud.url + "/")).headers.get("cache-control")).toBe("no-cache");
   });
 
-  const decode: Record<string, (b: Buffer) => Buffer> = {
-    br: brotliDecompressSync,
-    gzip: gunzipSync,
-    none: (b) => b,
-  };
   it.each([
     ["/assets/big-9c1d.js", "gzip, deflate, br", "br"],
     ["/assets/big-9c1d.js", "gzip", "gzip"],
@@ -141,6 +142,25 @@ describe("the built client", () => {
 });
 
 describe("runtime settings", () => {
+  it.each(["br", "gzip", ""])(
+    "writes the same settings into the page (Accept-Encoding %j), safe inside HTML",
+    async (accept) => {
+      const config = await (await fetch(cloud.url + "/config.json")).json();
+      for (const p of ["/", "/index.html", "/chats/deep/link"]) {
+        const res = await rawGet(p, accept ? { "accept-encoding": accept } : {});
+        expect(res.headers["content-encoding"]).toBe(accept || undefined);
+        expect(Number(res.headers["content-length"])).toBe(res.bytes.length);
+        expect(res.headers["cache-control"]).toBe("no-cache");
+        const page = decode[accept || "none"]?.(res.bytes).toString() ?? "";
+        expect(page).toContain("<title>app</title>");
+        const block = /<script type="application\/json" id="tovel-config">([^<]*)<\/script>/.exec(
+          page,
+        );
+        expect(JSON.parse(block?.[1] ?? "null")).toEqual(config);
+      }
+    },
+  );
+
   it("GET /config.json gives the backend, the cipher values as base64 and the base of download URLs", async () => {
     const res = await fetch(cloud.url + "/config.json");
     expect(res.headers.get("cache-control")).toBe("no-store");

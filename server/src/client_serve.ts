@@ -1,4 +1,5 @@
-import { createReadStream, existsSync, statSync } from "node:fs";
+import { createReadStream, existsSync, readFileSync, statSync } from "node:fs";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -116,18 +117,78 @@ function send(
   stream.pipe(res);
 }
 
+/** The id of the page's data block that carries the installation's settings. */
+export const CONFIG_ELEMENT_ID = "tovel-config";
+
+/**
+ * JSON fit to sit inside an HTML element: "<" is escaped, so that no text can close the element
+ * or open a comment. JSON.parse reads it back unchanged.
+ */
+function jsonInHtml(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, "\\u003c");
+}
+
+interface PageCopy {
+  readonly mtimeMs: number;
+  readonly bodies: ReadonlyMap<string, Buffer>;
+}
+
+/**
+ * The app's page with the installation's settings written into it as a data block (not a
+ * script: the page's policy allows none inline), so that the app starts without asking for
+ * /config.json first. Kept per file version, with its compressed copies.
+ */
+function pageWithConfig(file: string, config: RuntimeConfigWire, kept: { copy?: PageCopy }) {
+  const mtimeMs = statSync(file).mtimeMs;
+  if (kept.copy?.mtimeMs === mtimeMs) return kept.copy.bodies;
+  const html = readFileSync(file, "utf8");
+  const block = `<script type="application/json" id="${CONFIG_ELEMENT_ID}">${jsonInHtml(config)}</script>`;
+  // The app's module runs once the whole page is parsed, wherever the block stands.
+  const at = html.indexOf("</head>");
+  const text = at < 0 ? html + block : html.slice(0, at) + block + html.slice(at);
+  const identity = Buffer.from(text);
+  const bodies = new Map<string, Buffer>([
+    ["identity", identity],
+    ["br", brotliCompressSync(identity)],
+    ["gzip", gzipSync(identity)],
+  ]);
+  kept.copy = { mtimeMs, bodies };
+  return bodies;
+}
+
+function sendPage(
+  req: IncomingMessage,
+  res: ServerResponse,
+  bodies: ReadonlyMap<string, Buffer>,
+  headers: Record<string, string>,
+): void {
+  const accepted = acceptedEncodings(req.headers["accept-encoding"]);
+  const encoding = ENCODINGS.map(([name]) => name).find((name) => accepted.has(name));
+  const body = bodies.get(encoding ?? "identity") as Buffer;
+  res.writeHead(200, {
+    ...headers,
+    "content-type": "text/html; charset=utf-8",
+    "content-length": body.length,
+    "cache-control": "no-cache",
+    vary: "accept-encoding",
+    ...(encoding ? { "content-encoding": encoding } : {}),
+  });
+  res.end(req.method === "HEAD" ? undefined : body);
+}
+
 /** Serves /config.json and the built client (or a placeholder page until it is built). */
 export function registerClient(ctx: CloudContext): Module {
   const root = path.resolve(ctx.settings.clientDir ?? DEFAULT_CLIENT_DIR);
+  const config = (): RuntimeConfigWire => ({
+    backend: "local",
+    cipherKey: ctx.settings.cipherKey.toString("base64"),
+    cipherIv: ctx.settings.cipherIv.toString("base64"),
+    filesUrl: publicBaseUrl(ctx),
+  });
+  const kept: { copy?: PageCopy } = {};
 
   ctx.router.on("GET", HTTP_PATHS.config, (_req, res) => {
-    const body: RuntimeConfigWire = {
-      backend: "local",
-      cipherKey: ctx.settings.cipherKey.toString("base64"),
-      cipherIv: ctx.settings.cipherIv.toString("base64"),
-      filesUrl: publicBaseUrl(ctx),
-    };
-    const text = JSON.stringify(body);
+    const text = JSON.stringify(config());
     res.writeHead(200, {
       "content-type": "application/json; charset=utf-8",
       "content-length": Buffer.byteLength(text),
@@ -151,6 +212,15 @@ export function registerClient(ctx: CloudContext): Module {
     }
     const file = resolveInside(root, url.pathname);
     if (file === null) throw new ApiError(400, "invalid-argument", "Bad path.");
+    if (file === index) {
+      sendPage(
+        req,
+        res,
+        pageWithConfig(index, config(), kept),
+        pageHeaders(req, publicBaseUrl(ctx)),
+      );
+      return;
+    }
     if (isFile(file)) {
       // Vite puts a content hash in every name under assets/: those never change.
       const hashed = file.startsWith(path.join(root, "assets") + path.sep);
@@ -169,7 +239,7 @@ export function registerClient(ctx: CloudContext): Module {
       res.end("Not found");
       return;
     }
-    send(req, res, index, "no-cache", pageHeaders(req, publicBaseUrl(ctx)));
+    sendPage(req, res, pageWithConfig(index, config(), kept), pageHeaders(req, publicBaseUrl(ctx)));
   });
   return {};
 }

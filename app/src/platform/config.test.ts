@@ -21,6 +21,22 @@ it("turns the installation's /config.json into key and IV bytes", async () => {
   expect(Buffer.from(config.cipherIv).equals(cloud.settings.cipherIv)).toBe(true);
 });
 
+it("takes the settings the cloud wrote into the page, without asking for /config.json", async () => {
+  const served = await (await fetch(cloud.url + "/config.json")).text();
+  const page = {
+    getElementById: (id: string) => (id === "tovel-config" ? { textContent: served } : null),
+  } as Pick<Document, "getElementById">;
+  // Nothing answers at this origin: a fetch would fail.
+  const none = { read: () => null, write: () => undefined };
+  const config = await loadRuntimeConfig("http://127.0.0.1:9", none, page);
+  expect(config.serverUrl).toBe("http://127.0.0.1:9");
+  expect(Buffer.from(config.cipherKey).equals(cloud.settings.cipherKey)).toBe(true);
+  // A page without the block falls back to the request, which fails here.
+  await expect(
+    loadRuntimeConfig("http://127.0.0.1:9", none, { getElementById: () => null }),
+  ).rejects.toMatchObject({ code: "config/unavailable" });
+});
+
 it("fails with a clear error when the settings cannot be fetched", async () => {
   await expect(loadRuntimeConfig("http://127.0.0.1:9")).rejects.toMatchObject({
     code: "config/unavailable",

@@ -121,15 +121,14 @@ function remembered(memory: ConfigMemory, origin: string): unknown {
 export async function loadRuntimeConfig(
   origin: string = location.origin,
   memory: ConfigMemory = pageMemory(),
+  page: Pick<Document, "getElementById"> | null = typeof document === "undefined" ? null : document,
 ): Promise<RuntimeConfig> {
   const built = buildTimeConfig(import.meta.env as BuildSettings, origin);
   if (built) return built;
   let json: unknown;
   let fresh = true;
   try {
-    const res = await fetch(origin + HTTP_PATHS.config, { cache: "no-store" });
-    if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    json = await res.json();
+    json = configInPage(page) ?? (await fetchConfig(origin));
   } catch (e) {
     fresh = false;
     json = remembered(memory, origin);
@@ -162,4 +161,19 @@ export async function loadRuntimeConfig(
   // Only settings that read well are kept: a broken answer never replaces good ones.
   if (fresh) memory.write(JSON.stringify({ origin, config: wire }));
   return config;
+}
+
+/** The id of the data block in which the local cloud writes its settings into the page. */
+export const CONFIG_ELEMENT_ID = "tovel-config";
+
+/** The settings the local cloud wrote into the page, saving a round trip; null if none. */
+function configInPage(page: Pick<Document, "getElementById"> | null): unknown {
+  const text = page?.getElementById(CONFIG_ELEMENT_ID)?.textContent;
+  return text ? (JSON.parse(text) as unknown) : null;
+}
+
+async function fetchConfig(origin: string): Promise<unknown> {
+  const res = await fetch(origin + HTTP_PATHS.config, { cache: "no-store" });
+  if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  return (await res.json()) as unknown;
 }
