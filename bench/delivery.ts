@@ -1,7 +1,7 @@
 // Delivery at full size: many people in many conversations sending at once through the
 // client's data layer with their listeners open; the same again with the cloud killed
 // (SIGKILL) mid-burst and started on its data, and with the network cut for 10 s.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { CloudProcess } from "../app/testkit/cloudProcess";
@@ -18,12 +18,25 @@ const CUT_MS = 10_000;
 
 interface Run {
   figures: DeliveryFigures;
+  /** Share of the run the server's process and the clients' process were busy. */
+  busy?: { server: number | null; clients: number };
   peakRssMb: number | null;
   idleRssMb: number | null;
   restartMs?: number;
 }
 
 const mb = (kb: number | null) => (kb === null ? null : kb / 1024);
+
+/** CPU time a process has used so far, in ms (Linux only; null elsewhere). */
+function cpuMs(pid: number): number | null {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
+    const ticks = Number(fields[11]) + Number(fields[12]);
+    return Number.isFinite(ticks) ? ticks * 10 : null;
+  } catch {
+    return null;
+  }
+}
 
 async function onFreshCloud(
   name: string,
@@ -63,8 +76,25 @@ export async function runDeliveryBench(): Promise<Row[]> {
   );
   const calm = await onFreshCloud("calm", async (cloud) => {
     const idle = mb(cloud().peakRssKb());
+    const serverBefore = cpuMs(cloud().pid);
+    const clientsBefore = process.cpuUsage();
+    const t0 = performance.now();
     const figures = await runDelivery(plan(cloud().url));
-    return { figures, idleRssMb: idle, peakRssMb: mb(cloud().peakRssKb()) };
+    const wall = performance.now() - t0;
+    const serverAfter = cpuMs(cloud().pid);
+    const used = process.cpuUsage(clientsBefore);
+    return {
+      figures,
+      idleRssMb: idle,
+      peakRssMb: mb(cloud().peakRssKb()),
+      busy: {
+        server:
+          serverBefore === null || serverAfter === null
+            ? null
+            : (serverAfter - serverBefore) / wall,
+        clients: (used.user + used.system) / 1000 / wall,
+      },
+    };
   });
 
   console.log("(j) the same, the cloud killed with SIGKILL a third of the way in...");
@@ -162,6 +192,13 @@ export async function runDeliveryBench(): Promise<Row[]> {
       "",
     ]);
   }
+  rows.push([
+    "(i) busy share of the run: server process / the one process of all clients",
+    `${f((calm.busy?.server ?? NaN) * 100)}% / ${f((calm.busy?.clients ?? NaN) * 100)}%`,
+    "100% = one core all the time",
+    "",
+    "",
+  ]);
   rows.push([
     `(j) all ${CLIENTS * 2} listeners live again after the restart (last one), ms`,
     f(killed.figures.recoveryMs),
