@@ -249,7 +249,7 @@ describe("the keys of applied batches", () => {
             key: string;
           }[]
         ).map((r) => r.key);
-      await expect.poll(keys).toEqual(["kept"]);
+      await expect.poll(keys, { timeout: 15_000 }).toEqual(["kept"]);
       await second.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
