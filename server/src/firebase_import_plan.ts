@@ -11,7 +11,7 @@ import {
 } from "@tovel/protocol";
 import type { WireFields, WireValue } from "@tovel/protocol";
 import { decodeFilePath } from "@tovel/protocol/file_paths";
-import { hasCipherTextShape } from "../../app/src/services/cipherText";
+import { hasCipherTextShape } from "../../app/src/logic/cipherText";
 import { EncryptionService } from "../../app/src/services/EncryptionService";
 
 export interface ExportedDoc {

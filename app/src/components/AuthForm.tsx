@@ -1,4 +1,4 @@
-import { useId, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useId, useMemo, useRef, useState } from "react";
 import type {
   ChangeEvent,
   FormEvent,
@@ -7,21 +7,21 @@ import type {
   ReactNode,
   SyntheticEvent,
 } from "react";
-import { Calendar, Eye, Lock, Mail, Phone, User } from "lucide-react";
+import { Calendar, Lock, Mail, Phone, User } from "lucide-react";
 import type { PickedPicture } from "../platform/device/Device";
-import { useCurveClip } from "../models/useCurveClip";
 import { AuthQueries, takenNames } from "../providers/AuthQueries";
 import { useAppScope } from "../providers/AppScope";
-import { useNavigator } from "../services/navigator";
-import { DateMaskFormatter } from "../services/dateMask";
+import { useMaskedDateField } from "../models/useMaskedDateField";
 import {
   validateBirthDate,
   validateContact,
   validateEmail,
   validatePassword,
   validateUsername,
-} from "../services/validators";
-import headerUrl from "./assets/auth-header.svg";
+} from "../logic/validators";
+import { AuthFormActions } from "./AuthFormActions";
+import { AuthHeader } from "./AuthHeader";
+import { PasswordEye } from "./PasswordEye";
 import { UserImageUpload } from "./UserImageUpload";
 import styles from "./AuthForm.module.css";
 
@@ -108,7 +108,6 @@ function textFieldDecoration(o: FieldOptions): ReactElement {
 /** The body of the sign-up and log-in screen: both modes, their fields and their checks. */
 export function AuthForm({ submitFn, isLoading, showSnack }: AuthFormProps): ReactElement {
   const { backend } = useAppScope();
-  const navigator = useNavigator();
   const queries = useMemo(() => new AuthQueries(backend), [backend]);
   const id = useId();
 
@@ -122,39 +121,14 @@ export function AuthForm({ submitFn, isLoading, showSnack }: AuthFormProps): Rea
   // The values saved at the last submission; fields absent in a mode keep theirs.
   const saved = useRef<Texts>(EMPTY);
 
-  const headerRef = useRef<HTMLDivElement>(null);
-  const clipPath = useCurveClip(headerRef);
-
-  // The birth date field: the mask decides every edit and where the cursor goes.
   const dateId = `${id}-birthdate`;
-  const [dateCursor, setDateCursor] = useState(0);
-  const [dateFormatter, setDateFormatter] = useState(() => new DateMaskFormatter());
-  const [dateSelection, setDateSelection] = useState<{ cursor: number } | null>(null);
-  useLayoutEffect(() => {
-    const el = document.getElementById(dateId);
-    if (!dateSelection || !(el instanceof HTMLInputElement) || document.activeElement !== el) {
-      return;
-    }
-    el.setSelectionRange(dateSelection.cursor, dateSelection.cursor);
-  }, [dateSelection, dateId]);
+  const date = useMaskedDateField(dateId, texts.birthDate, (birthDate) =>
+    setTexts((t) => ({ ...t, birthDate })),
+  );
 
   const setText = (field: Field) => (e: ChangeEvent<HTMLInputElement>) => {
     const value = e.target.value;
     setTexts((t) => ({ ...t, [field]: value }));
-  };
-
-  const onDateChange = (e: ChangeEvent<HTMLInputElement>) => {
-    const old = { text: texts.birthDate, cursor: dateCursor };
-    const next = { text: e.target.value, cursor: e.target.selectionStart ?? e.target.value.length };
-    const result = dateFormatter.format(old, next);
-    if (result) setTexts((t) => ({ ...t, birthDate: result.text }));
-    // A refused edit puts the cursor back where it was; a new object always re-applies it.
-    const cursor = result ? result.cursor : old.cursor;
-    setDateCursor(cursor);
-    setDateSelection({ cursor });
-  };
-  const onDateSelect = (e: SyntheticEvent<HTMLInputElement>) => {
-    setDateCursor(e.currentTarget.selectionStart ?? 0);
   };
 
   const _pickedImage = (picture: PickedPicture) => {
@@ -214,31 +188,12 @@ export function AuthForm({ submitFn, isLoading, showSnack }: AuthFormProps): Rea
     setIsLogin((m) => !m);
     setTexts(EMPTY);
     setErrors({});
-    setDateFormatter(new DateMaskFormatter());
-    setDateCursor(0);
+    date.reset();
   };
-
-  const eyeButton = (
-    <button
-      type="button"
-      className={styles.eye}
-      aria-label={isHidden ? "Show password" : "Hide password"}
-      onClick={() => setIsHidden((h) => !h)}
-    >
-      <Eye size={22} className={isHidden ? styles.eyeFilled : undefined} aria-hidden="true" />
-    </button>
-  );
 
   return (
     <div className={styles.body}>
-      <div
-        ref={headerRef}
-        className={styles.header}
-        style={clipPath ? { clipPath } : undefined}
-        aria-hidden="true"
-      >
-        <img className={styles.headerImage} src={headerUrl} alt="" />
-      </div>
+      <AuthHeader />
       <div className={styles.scroller}>
         <form className={styles.form} noValidate onSubmit={onSubmit}>
           {!isLogin && <UserImageUpload onPicked={_pickedImage} />}
@@ -286,8 +241,8 @@ export function AuthForm({ submitFn, isLoading, showSnack }: AuthFormProps): Rea
               id: dateId,
               value: texts.birthDate,
               error: errors.birthDate,
-              onChange: onDateChange,
-              onSelect: onDateSelect,
+              onChange: date.onChange,
+              onSelect: date.onSelect,
               inputMode: "numeric",
               capitalization: "words",
             })}
@@ -301,29 +256,9 @@ export function AuthForm({ submitFn, isLoading, showSnack }: AuthFormProps): Rea
             onChange: setText("password"),
             type: isHidden ? "password" : "text",
             autoComplete: isLogin ? "current-password" : "new-password",
-            trailing: eyeButton,
+            trailing: <PasswordEye hidden={isHidden} onToggle={() => setIsHidden((h) => !h)} />,
           })}
-          {isLoading ? (
-            <div className={styles.spinner} role="progressbar" aria-label="Loading" />
-          ) : (
-            <>
-              {isLogin && (
-                <button
-                  type="button"
-                  className={styles.forgot}
-                  onClick={() => navigator.pushNamed("resetpass")}
-                >
-                  Forgot Password?
-                </button>
-              )}
-              <button type="submit" className={styles.submit}>
-                {isLogin ? "Login" : "Sign Up"}
-              </button>
-              <button type="button" className={styles.switch} onClick={switchMode}>
-                {isLogin ? "Create Account?" : "Login Instead"}
-              </button>
-            </>
-          )}
+          <AuthFormActions isLogin={isLogin} isLoading={isLoading} onSwitchMode={switchMode} />
         </form>
       </div>
     </div>

@@ -1,5 +1,5 @@
 import type { ReactElement, ReactNode } from "react";
-import { getTimeText } from "../services/greeting";
+import { getTimeText } from "../logic/greeting";
 import styles from "./GreetingTitleBar.module.css";
 
 export interface GreetingTitleBarProps {

@@ -7,7 +7,7 @@ import type { PickedPicture } from "../platform/device/Device";
 import { useAppScope } from "../providers/AppScope";
 import { sendKeepingFailure } from "../providers/FailedSends";
 import { FirebaseQueries } from "../providers/FirebaseQueries";
-import { uniqueFilePrefix } from "../services/uploadFileName";
+import { uniqueFilePrefix } from "../logic/uploadFileName";
 import { chatImagePath } from "../logic/chatImagePath";
 import { composerReducer, fieldEmpty, initialComposer } from "../logic/composerState";
 import type { ComposerAction } from "../logic/composerState";

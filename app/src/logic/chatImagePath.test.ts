@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { uniqueFilePrefix } from "../services/uploadFileName";
+import { uniqueFilePrefix } from "./uploadFileName";
 import { chatImagePath } from "./chatImagePath";
 
 describe("chatImagePath", () => {

@@ -1,6 +1,6 @@
 // The composer's state and every change it can go through, apart from the drawing: the text,
 // the emoji picker beside the keyboard, and a picked picture on its way through the preview.
-import { removeLastGrapheme } from "../services/graphemes";
+import { removeLastGrapheme } from "./graphemes";
 
 /** A picture chosen for sending, shown in the preview until it is sent or dismissed. */
 export interface PreviewedPicture<P> {

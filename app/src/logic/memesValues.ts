@@ -3,7 +3,7 @@
 import { filePaths } from "@tovel/protocol";
 import type { PickedPicture, PicturePicker } from "../platform/device/Device";
 import type { QueryDocSnapshot } from "../platform/documents";
-import { uniqueFileName } from "../services/uploadFileName";
+import { uniqueFileName } from "./uploadFileName";
 import { readStored } from "./storedDocs";
 
 /** The advertising service's published test units. */

@@ -2,7 +2,7 @@ import type { RuntimeConfigWire } from "@tovel/protocol";
 import { HTTP_PATHS } from "@tovel/protocol";
 import { arrivalProblem, runtimeConfigSchema } from "@tovel/protocol/arrivals";
 import type { RuntimeConfig } from "./backend";
-import { base64Decode } from "../services/cipherText";
+import { base64Decode } from "../logic/cipherText";
 import { ServiceError } from "./errors";
 
 function decodeBase64(text: string, bytes: number, what: string): Uint8Array {

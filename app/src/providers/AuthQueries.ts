@@ -13,7 +13,7 @@ import type { DocSnapshot } from "../platform/documents";
 import { arrayUnion, collection, doc } from "../platform/documents";
 import { ServiceError, isServiceError } from "../platform/errors";
 import { readStored } from "../logic/storedDocs";
-import { MESSAGES } from "../services/validators";
+import { MESSAGES } from "../logic/validators";
 import type { LocalStorage, UserProfile } from "./LocalStorage";
 
 export const INVALID_LOGIN = "Invalid username or password";

@@ -41,7 +41,7 @@ import type { Live } from "../platform/live";
 import { readStored } from "../logic/storedDocs";
 import type { EncryptionContract } from "../services/EncryptionContract";
 import { EncryptionService } from "../services/EncryptionService";
-import { hasCipherTextShape } from "../services/cipherText";
+import { hasCipherTextShape } from "../logic/cipherText";
 import { generateChatId, generateChatImage } from "../logic/chatRules";
 import { getDateText } from "../logic/dateText";
 import type { SentAtClock } from "./sentAtClock";

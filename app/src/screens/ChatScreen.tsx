@@ -1,4 +1,4 @@
-import { useMemo, useState } from "react";
+import { useMemo, useReducer, useState } from "react";
 import type { ReactElement } from "react";
 import { ArrowLeft, EllipsisVertical, Phone } from "lucide-react";
 import { Messages } from "../components/Messages";
@@ -9,6 +9,13 @@ import { useAppScope } from "../providers/AppScope";
 import { FirebaseQueries } from "../providers/FirebaseQueries";
 import { boolArg, stringArg, useNavigator, useRouteSettings } from "../services/navigator";
 import { avatarAddress, telLink } from "../logic/chatScreenValues";
+import {
+  conversationReducer,
+  joined,
+  openedAs,
+  pendingStart,
+  shownConversation,
+} from "../logic/conversationState";
 import { listenAfter } from "../logic/listenAfter";
 import { readStored } from "../logic/storedDocs";
 import styles from "./ChatScreen.module.css";
@@ -38,39 +45,45 @@ export function ChatScreen(): ReactElement {
   );
   const presence = useLive(presenceLive);
 
+  const [opened, dispatch] = useReducer(conversationReducer, connected, openedAs);
+  const conversation = shownConversation(connected, opened);
+  const live = joined(conversation);
+
   // While a start is being written, a refused listen is retried once it has ended.
-  const [starting, setStarting] = useState<Promise<unknown> | null>(null);
+  const start = pendingStart(conversation);
   const messagesLive = useMemo(() => {
     const base = queries.getChatMessages(chatId);
-    return starting ? listenAfter(base, starting) : base;
-  }, [queries, chatId, starting]);
+    return start ? listenAfter(base, start) : base;
+  }, [queries, chatId, start]);
 
   const [banner, setBanner] = useState(0);
 
-  // A group found by an older search may have been deleted since: joining says so instead.
-  const [startProblem, setStartProblem] = useState<string | null>(null);
-
-  const start = () => {
+  const _start = () => {
     const name = profile.name ?? "";
     const write = _privateChat
       ? queries.createPrivateChat(chatId, otherUserId, imageUrl, contact, name)
       : queries.subscribeToGroup(chatId, name);
-    write.catch((e: unknown) => console.debug("starting the conversation failed", e));
-    setStarting(write);
+    const settled = () => dispatch({ type: "settled", write });
+    write.then(settled, (e: unknown) => {
+      console.debug("starting the conversation failed", e);
+      settled();
+    });
+    dispatch({ type: "started", write });
     scope.chatControllers.setConnected(true);
   };
 
   const initiateConvo = () => {
     if (_privateChat) {
-      start();
+      _start();
       return;
     }
+    // A group found by an older search may have been deleted since: joining says so instead.
     queries.groupExists(chatId).then(
-      (exists) => (exists ? start() : setStartProblem(GROUP_GONE)),
+      (exists) => (exists ? _start() : dispatch({ type: "failed", problem: GROUP_GONE })),
       (e: unknown) => {
         // Not known: the join itself will tell.
         console.debug("looking up the group failed", e);
-        start();
+        _start();
       },
     );
   };
@@ -113,7 +126,7 @@ export function ChatScreen(): ReactElement {
           type="button"
           className={`icon-button ${styles.action}`}
           aria-label="Call"
-          disabled={!(connected && _privateChat)}
+          disabled={!(live && _privateChat)}
           onClick={() => {
             scope.device.launcher
               .open(telLink(contact, profile.contact ?? ""))
@@ -126,7 +139,7 @@ export function ChatScreen(): ReactElement {
           type="button"
           className={`icon-button ${styles.action}`}
           aria-label="More"
-          disabled={!connected}
+          disabled={!live}
           onClick={_showBanner}
         >
           <EllipsisVertical aria-hidden="true" />
@@ -141,9 +154,9 @@ export function ChatScreen(): ReactElement {
         chatId={chatId}
         otherUserId={otherUserId}
         imageUrl={imageUrl}
-        messages={connected ? messagesLive : null}
+        messages={live ? messagesLive : null}
         initiateConvo={initiateConvo}
-        startProblem={startProblem}
+        startProblem={conversation.kind === "failed" ? conversation.problem : null}
       />
     </main>
   );

@@ -1,7 +1,7 @@
 import { ArrowLeft, ImagePlus } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import type { ReactElement } from "react";
-import { uniqueFilePrefix } from "../services/uploadFileName";
+import { uniqueFilePrefix } from "../logic/uploadFileName";
 import { ProgressRing } from "../components/ProgressRing";
 import type { PickedPicture } from "../platform/device/Device";
 import { useAppScope } from "../providers/AppScope";

@@ -1,14 +1,15 @@
-import { Calendar, Info, Lock, Mail, Pencil, Phone, Power, ThumbsUp, User } from "lucide-react";
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { Calendar, Mail, Pencil, Phone, Power, ThumbsUp, User } from "lucide-react";
+import { useEffect, useRef, useState } from "react";
 import type { ChangeEvent, ReactElement, ReactNode } from "react";
 import { useCurveClip } from "../models/useCurveClip";
 import { useSnack } from "../components/useSnack";
 import { useAppScope } from "../providers/AppScope";
 import { FirebaseQueries } from "../providers/FirebaseQueries";
-import type { UserData } from "../providers/LocalStorage";
-import { validateBirthDate, validateContact } from "../services/validators";
-import { APP_TITLE } from "../appInfo";
-import { DATE_MASK, DateMaskFormatter } from "../services/dateMask";
+import type { LocalStorage, UserData } from "../providers/LocalStorage";
+import { validateBirthDate, validateContact } from "../logic/validators";
+import { ProfileAboutBar } from "../components/ProfileAboutBar";
+import { ProfileField } from "../components/ProfileField";
+import { useDateMaskField } from "../models/useDateMaskField";
 import { useNavigator } from "../services/navigator";
 import styles from "./ProfileScreen.module.css";
 
@@ -20,16 +21,6 @@ const text = (data: UserData, key: string): string => {
   return typeof v === "string" ? v : "";
 };
 
-/** A framed row: the icon, a small gap, the field over the rest of the width. */
-export function textFieldDecoration(field: ReactNode, icon: ReactNode): ReactElement {
-  return (
-    <div className={styles.row}>
-      {icon}
-      <div className={styles.field}>{field}</div>
-    </div>
-  );
-}
-
 type FieldKey = "name" | "email" | "birthDate" | "contact";
 const FIELD_KEYS: readonly FieldKey[] = ["name", "email", "birthDate", "contact"];
 /**
@@ -37,6 +28,63 @@ const FIELD_KEYS: readonly FieldKey[] = ["name", "email", "birthDate", "contact"
  * account, so changing either here would break what is stored.
  */
 const EDITABLE: ReadonlySet<FieldKey> = new Set<FieldKey>(["birthDate", "contact"]);
+
+const LABELS: Record<FieldKey, string> = {
+  name: "Name",
+  email: "E-mail",
+  birthDate: "Birth date",
+  contact: "Contact",
+};
+
+const ICONS: Record<FieldKey, ReactNode> = {
+  name: <User aria-hidden />,
+  email: <Mail aria-hidden />,
+  birthDate: <Calendar aria-hidden />,
+  contact: <Phone aria-hidden />,
+};
+
+/** The problems of the changed fields; a value left as it was is not checked again (an older
+ * stored form stays acceptable). */
+function editProblems(
+  texts: Record<FieldKey, string>,
+  changed: (key: FieldKey) => boolean,
+): Partial<Record<FieldKey, string>> {
+  const found: Partial<Record<FieldKey, string>> = {};
+  const contactProblem = changed("contact") ? validateContact(texts.contact.trim()) : null;
+  if (contactProblem) found.contact = contactProblem;
+  const dateProblem = changed("birthDate") ? validateBirthDate(texts.birthDate) : null;
+  if (dateProblem) found.birthDate = dateProblem;
+  return found;
+}
+
+/**
+ * Saves the changed values to the user's document, then to the profile cache (filling its
+ * gaps from the values the screen read); false when the document could not be written.
+ */
+async function saveEdits(
+  queries: FirebaseQueries,
+  localStorage: LocalStorage,
+  shown: UserData,
+  edits: { contact: string; birthDate: string },
+): Promise<boolean> {
+  try {
+    await queries.updateOwnProfile(edits);
+  } catch (e) {
+    console.debug("saving the profile failed", e);
+    return false;
+  }
+  const d = localStorage.userData;
+  await localStorage.saveUserInfo({
+    id: text(d, "id") || text(shown, "id"),
+    name: text(d, "name") || text(shown, "name"),
+    email: text(d, "email") || text(shown, "email"),
+    imageUrl: text(d, "imageUrl") || text(shown, "imageUrl"),
+    contact: edits.contact,
+    birthDate: edits.birthDate,
+    isMemer: d.isMemer === true,
+  });
+  return true;
+}
 
 /**
  * The signed-in user's cached profile, and signing out. The telephone number and the birth
@@ -59,10 +107,9 @@ export function ProfileScreen(): ReactElement {
     birthDate: "",
     contact: "",
   });
-  const [dateFormatter] = useState(() => new DateMaskFormatter());
-  const dateRef = useRef<HTMLInputElement>(null);
-  const [dateCursor, setDateCursor] = useState<number | null>(null);
-  const aboutRef = useRef<HTMLDialogElement>(null);
+  const date = useDateMaskField(texts.birthDate, (birthDate) =>
+    setTexts((t) => ({ ...t, birthDate })),
+  );
   const headerRef = useRef<HTMLDivElement>(null);
   const clipPath = useCurveClip(headerRef);
 
@@ -98,41 +145,9 @@ export function ProfileScreen(): ReactElement {
     }
   };
 
-  // The mask's cursor, put back after React has written the formatted text.
-  useLayoutEffect(() => {
-    const el = dateRef.current;
-    if (el && dateCursor !== null && document.activeElement === el) {
-      el.setSelectionRange(dateCursor, dateCursor);
-    }
-  }, [dateCursor, texts.birthDate]);
-
-  const onDateChange = (e: ChangeEvent<HTMLInputElement>) => {
-    // A date stored in another form is typed over afresh: the mask starts from empty.
-    if (!/^..\/..\/....$/.test(texts.birthDate)) {
-      const typed = e.target.value.replace(/\D/g, "").slice(-1);
-      const fresh = typed
-        ? dateFormatter.format({ text: "", cursor: 0 }, { text: typed, cursor: 1 })
-        : null;
-      setTexts((t) => ({ ...t, birthDate: fresh ? fresh.text : "" }));
-      setDateCursor(fresh ? fresh.cursor : 0);
-      return;
-    }
-    const old = { text: texts.birthDate, cursor: dateCursor ?? texts.birthDate.length };
-    const next = { text: e.target.value, cursor: e.target.selectionStart ?? e.target.value.length };
-    const result = dateFormatter.format(old, next);
-    if (!result) return;
-    setTexts((t) => ({ ...t, birthDate: result.text }));
-    setDateCursor(result.cursor);
-  };
-
   const _confirmEdits = async () => {
     const changed = (key: FieldKey) => texts[key] !== text(userData, key);
-    // A value left as it was is not checked again: an older stored form stays acceptable.
-    const found: Partial<Record<FieldKey, string>> = {};
-    const contactProblem = changed("contact") ? validateContact(texts.contact.trim()) : null;
-    if (contactProblem) found.contact = contactProblem;
-    const dateProblem = changed("birthDate") ? validateBirthDate(texts.birthDate) : null;
-    if (dateProblem) found.birthDate = dateProblem;
+    const found = editProblems(texts, changed);
     setProblems(found);
     if (Object.keys(found).length > 0) return;
     if (!changed("contact") && !changed("birthDate")) {
@@ -142,24 +157,11 @@ export function ProfileScreen(): ReactElement {
     const contact = texts.contact.trim();
     const birthDate = texts.birthDate;
     setSaving(true);
-    try {
-      await queries.updateOwnProfile({ contact, birthDate });
-    } catch (e) {
-      console.debug("saving the profile failed", e);
+    if (!(await saveEdits(queries, localStorage, userData, { contact, birthDate }))) {
       showSnack("Your changes could not be saved. Please try again.");
       setSaving(false);
       return;
     }
-    const d = localStorage.userData;
-    await localStorage.saveUserInfo({
-      id: text(d, "id") || text(userData, "id"),
-      name: text(d, "name") || text(userData, "name"),
-      email: text(d, "email") || text(userData, "email"),
-      imageUrl: text(d, "imageUrl") || text(userData, "imageUrl"),
-      contact,
-      birthDate,
-      isMemer: d.isMemer === true,
-    });
     setUserData((u) => ({ ...u, contact, birthDate }));
     setTexts((t) => ({ ...t, contact }));
     setSaving(false);
@@ -174,60 +176,10 @@ export function ProfileScreen(): ReactElement {
   };
 
   const imageUrl = text(userData, "imageUrl");
-  const labels: Record<FieldKey, string> = {
-    name: "Name",
-    email: "E-mail",
-    birthDate: "Birth date",
-    contact: "Contact",
-  };
-  const editing = (key: FieldKey) => !isReadOnly && EDITABLE.has(key);
-  const field = (key: FieldKey) => (
-    <input
-      ref={key === "birthDate" ? dateRef : undefined}
-      className={`${styles.input} ${editing(key) ? "" : styles.locked}`}
-      aria-label={labels[key]}
-      aria-invalid={problems[key] ? true : undefined}
-      aria-describedby={problems[key] ? `profile-${key}-problem` : undefined}
-      value={texts[key]}
-      readOnly={!editing(key)}
-      tabIndex={editing(key) ? undefined : -1}
-      {...(key === "birthDate"
-        ? { inputMode: "numeric" as const, placeholder: DATE_MASK, onChange: onDateChange }
-        : {
-            onChange: (e: ChangeEvent<HTMLInputElement>) =>
-              setTexts((t) => ({ ...t, [key]: e.target.value })),
-          })}
-    />
-  );
-  const icons: Record<FieldKey, ReactNode> = {
-    name: <User aria-hidden />,
-    email: <Mail aria-hidden />,
-    birthDate: <Calendar aria-hidden />,
-    contact: <Phone aria-hidden />,
-  };
 
   return (
     <main className={`screen ${styles.root}`} aria-label="Profile">
-      <header className={styles.bar}>
-        <h1 className={styles.heading}>Profile</h1>
-        <button
-          type="button"
-          className={`icon-button ${styles.info}`}
-          aria-label="About Tovel"
-          onClick={() => aboutRef.current?.showModal()}
-        >
-          <Info aria-hidden />
-        </button>
-      </header>
-      <dialog ref={aboutRef} className={styles.about} aria-label={`About ${APP_TITLE}`}>
-        <h2>{APP_TITLE}</h2>
-        <p>Chat, groups and memes.</p>
-        <form method="dialog">
-          <button type="submit" className={styles.close}>
-            Close
-          </button>
-        </form>
-      </dialog>
+      <ProfileAboutBar />
       {Object.keys(userData).length === 0 && isLoading ? (
         <div className={styles.center}>
           <div className={styles.spinner} role="progressbar" aria-label="Loading profile" />
@@ -250,23 +202,22 @@ export function ProfileScreen(): ReactElement {
               }}
             />
             {FIELD_KEYS.map((key) => (
-              <div
+              <ProfileField
                 key={key}
-                className={`${styles.rowWrap} ${editing(key) ? styles.editing : ""}`}
-                data-editable={EDITABLE.has(key)}
-              >
-                {textFieldDecoration(field(key), icons[key])}
-                {!isReadOnly && !EDITABLE.has(key) ? (
-                  <p className={styles.note}>
-                    <Lock size={12} aria-hidden /> {labels[key]} cannot be changed
-                  </p>
-                ) : null}
-                {problems[key] ? (
-                  <p id={`profile-${key}-problem`} className={styles.problem}>
-                    {problems[key]}
-                  </p>
-                ) : null}
-              </div>
+                id={key}
+                label={LABELS[key]}
+                icon={ICONS[key]}
+                value={texts[key]}
+                editable={EDITABLE.has(key)}
+                editMode={!isReadOnly}
+                problem={problems[key]}
+                {...(key === "birthDate"
+                  ? { date: true, inputRef: date.ref, onChange: date.onChange }
+                  : {
+                      onChange: (e: ChangeEvent<HTMLInputElement>) =>
+                        setTexts((t) => ({ ...t, [key]: e.target.value })),
+                    })}
+              />
             ))}
             <div style={{ height: 20 }} />
             <button
@@ -295,3 +246,5 @@ export function ProfileScreen(): ReactElement {
     </main>
   );
 }
+
+export { textFieldDecoration } from "../components/ProfileField";

@@ -4,7 +4,7 @@ import { BackBar } from "../components/BackBar";
 import { useSnack } from "../components/useSnack";
 import { useAppScope } from "../providers/AppScope";
 import { AuthQueries, RESET_SENT, resetFailureMessage } from "../providers/AuthQueries";
-import { isUsableEmail } from "../services/validators";
+import { isUsableEmail } from "../logic/validators";
 import styles from "./ResetPassword.module.css";
 
 /** Asks the account service to mail a password-reset link. */

@@ -1,6 +1,6 @@
 import { createCipheriv, randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { CipherError, hasCipherTextShape } from "./cipherText";
+import { CipherError, hasCipherTextShape } from "../logic/cipherText";
 import { EncryptionService } from "./EncryptionService";
 
 const key = randomBytes(32);

@@ -1,5 +1,5 @@
 import { ctr } from "@noble/ciphers/aes.js";
-import { base64Decode, base64Encode, pkcs7Pad, pkcs7Unpad } from "./cipherText";
+import { base64Decode, base64Encode, pkcs7Pad, pkcs7Unpad } from "../logic/cipherText";
 import type { EncryptionContract } from "./EncryptionContract";
 
 const encoder = new TextEncoder();
