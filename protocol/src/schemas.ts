@@ -21,7 +21,9 @@ const MAX_SEGMENT = 1500;
 
 export const wireTimestampSchema = z.strictObject({ $ts: z.int() });
 
-const scalarSchema = z.union([z.null(), z.boolean(), z.number(), z.string(), wireTimestampSchema]);
+// Tried in this order, the first that fits wins: the commonest values first, so that every
+// field of every write does not first fail as null, a boolean and a number.
+const scalarSchema = z.union([z.string(), wireTimestampSchema, z.number(), z.boolean(), z.null()]);
 
 // Arrays hold scalars only: an array directly inside an array is refused, as the hosted
 // database does, which also keeps the nesting depth of any input bounded.
