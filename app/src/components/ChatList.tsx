@@ -46,6 +46,47 @@ interface Question {
   readonly answer: (value: boolean | undefined) => void;
 }
 
+/** What a conversation's tile shows of its summary, for this user. */
+function tileView(s: Summary, own: OwnValues, queries: FirebaseQueries): ChatTileView {
+  let recentText: string | null = null;
+  if (s.messageType === "text") {
+    try {
+      recentText = queries.decryptText(s.recentText);
+    } catch (e) {
+      // A text of cipher shape that does not decipher: show it as stored.
+      console.debug("deciphering a recent text failed", e);
+      recentText = s.recentText;
+    }
+  }
+  return {
+    title: displayName(s.id, own.name, s.privateChat),
+    picture: displayPicture(s.chatImageUrl, own.imageUrl),
+    dateText: s.sentAt ? queries.getDateText(s.sentAt) : "",
+    senderPrefix: s.privateChat ? "" : `${s.mtumi}: `,
+    recentText,
+    unread: !s.imesomwa,
+  };
+}
+
+/**
+ * Asks whether a conversation may go: the answer of the dialog (undefined when dismissed),
+ * and the question on show, if any.
+ */
+function useDeleteQuestion() {
+  const [question, setQuestion] = useState<Question | null>(null);
+  const ask = (kind: DeleteKind): Promise<boolean | undefined> =>
+    new Promise((resolve) => {
+      setQuestion({
+        kind,
+        answer: (value) => {
+          setQuestion(null);
+          resolve(value);
+        },
+      });
+    });
+  return { question, ask };
+}
+
 /** The signed-in user's conversations, live, on the chosen background. */
 export function ChatList(props: Props): ReactElement {
   const { subscription, ...own } = props;
@@ -54,7 +95,7 @@ export function ChatList(props: Props): ReactElement {
   const navigator = useNavigator();
   const [queries] = useState(() => new FirebaseQueries(scope.backend, scope.config));
   const state = useLive(subscription);
-  const [question, setQuestion] = useState<Question | null>(null);
+  const { question, ask } = useDeleteQuestion();
   const [picture, setPicture] = useState<{ url: string; title: string } | null>(null);
   // A dragged order holds only until the next result arrives.
   const [moved, setMoved] = useState<{
@@ -65,22 +106,8 @@ export function ChatList(props: Props): ReactElement {
   const [drag, setDrag] = useState<{ from: number; at: number } | null>(null);
   const listRef = useRef<HTMLUListElement>(null);
 
-  function confirmDelete(
-    ownId: string,
-    privateChat: boolean,
-    createdBy: string,
-  ): Promise<boolean | undefined> {
-    const kind = deleteKind(ownId, privateChat, createdBy);
-    return new Promise((resolve) => {
-      setQuestion({
-        kind,
-        answer: (value) => {
-          setQuestion(null);
-          resolve(value);
-        },
-      });
-    });
-  }
+  const confirmDelete = (ownId: string, privateChat: boolean, createdBy: string) =>
+    ask(deleteKind(ownId, privateChat, createdBy));
 
   function startDelete(s: Summary): Promise<void> | void {
     switch (deleteKind(own.id, s.privateChat, s.createdBy)) {
@@ -99,27 +126,6 @@ export function ChatList(props: Props): ReactElement {
     queries
       .markAsRead(s.privateChat, s.imesomwa, s.mtumi, s.id)
       .catch((e: unknown) => console.debug("marking as read failed", e));
-  }
-
-  function tileView(s: Summary): ChatTileView {
-    let recentText: string | null = null;
-    if (s.messageType === "text") {
-      try {
-        recentText = queries.decryptText(s.recentText);
-      } catch (e) {
-        // A text of cipher shape that does not decipher: show it as stored.
-        console.debug("deciphering a recent text failed", e);
-        recentText = s.recentText;
-      }
-    }
-    return {
-      title: displayName(s.id, own.name, s.privateChat),
-      picture: displayPicture(s.chatImageUrl, own.imageUrl),
-      dateText: s.sentAt ? queries.getDateText(s.sentAt) : "",
-      senderPrefix: s.privateChat ? "" : `${s.mtumi}: `,
-      recentText,
-      unread: !s.imesomwa,
-    };
   }
 
   /** The drop place under the pointer, as a position in the list before the move. */
@@ -157,7 +163,7 @@ export function ChatList(props: Props): ReactElement {
         {docs.map((d, index) => {
           const s = readSummary(d.id, d.data());
           if (!s) return null;
-          const view = tileView(s);
+          const view = tileView(s, own, queries);
           return (
             <ChatTile
               key={d.id}

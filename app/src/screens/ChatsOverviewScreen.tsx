@@ -1,5 +1,5 @@
-import { ChevronDown, EllipsisVertical, Search, UserPlus } from "lucide-react";
-import { useState, type FormEvent, type ReactElement } from "react";
+import { ChevronDown, EllipsisVertical, UserPlus } from "lucide-react";
+import { useState, type ReactElement } from "react";
 import { ChatList } from "../components/ChatList";
 import {
   readSearchResult,
@@ -13,6 +13,9 @@ import { isServiceError } from "../platform/errors";
 import { useAppScope } from "../providers/AppScope";
 import { FirebaseQueries } from "../providers/FirebaseQueries";
 import { GreetingTitleBar } from "../components/GreetingTitleBar";
+import { SearchBar } from "../components/SearchBar";
+import { SearchModeSwitch } from "../components/SearchModeSwitch";
+import { SearchResultRow } from "../components/SearchResultRow";
 import { useNavigator } from "../services/navigator";
 import styles from "./ChatsOverviewScreen.module.css";
 
@@ -43,7 +46,6 @@ export function ChatsOverviewScreen(): ReactElement {
     id: asText(userData.id),
     contact: asText(userData.contact),
   };
-  const trimmed = searchText.trim();
 
   async function _searchUser() {
     const term = searchText.trim();
@@ -72,14 +74,6 @@ export function ChatsOverviewScreen(): ReactElement {
     }
   }
 
-  function onSubmit(e: FormEvent<HTMLFormElement>) {
-    e.preventDefault();
-    // The keyboard's search key closes the keyboard even when there is nothing to search.
-    const field = e.currentTarget.elements.namedItem("search");
-    if (field instanceof HTMLElement) field.blur();
-    void _searchUser();
-  }
-
   function openResult(r: SearchResult) {
     scope.chatControllers.setConnected(false);
     navigator.pushNamed("chat-screen", searchRouteArgs(r, own, queries));
@@ -87,43 +81,17 @@ export function ChatsOverviewScreen(): ReactElement {
 
   function _searchTile(): ReactElement {
     if (!result) return <p className={styles.searchMessage}>{message}</p>;
-    const picture = result.kind === "user" ? result.userImageUrl : result.chatImageUrl;
-    const title = result.kind === "user" ? result.username : result.id;
-    return (
-      <button type="button" className={styles.resultRow} onClick={() => openResult(result)}>
-        <span className={styles.resultPicture}>
-          {picture ? <img src={picture} alt="" /> : null}
-        </span>
-        <span className={styles.resultTitle}>{title}</span>
-      </button>
-    );
+    return <SearchResultRow result={result} onOpen={openResult} />;
   }
 
   function _searchBar(): ReactElement {
     return (
-      <form className={styles.searchBar} role="search" onSubmit={onSubmit}>
-        <input
-          name="search"
-          className={styles.searchField}
-          type="search"
-          placeholder="Search here..."
-          aria-label={userMode ? "Username to search for" : "Group name to search for"}
-          autoCapitalize="words"
-          autoComplete="off"
-          enterKeyHint="search"
-          value={searchText}
-          onChange={(e) => setSearchText(e.target.value)}
-        />
-        <button
-          type="button"
-          className={styles.searchButton}
-          aria-label="Search"
-          disabled={trimmed === ""}
-          onClick={() => void _searchUser()}
-        >
-          <Search size={22} aria-hidden="true" />
-        </button>
-      </form>
+      <SearchBar
+        userMode={userMode}
+        value={searchText}
+        onChange={setSearchText}
+        onSearch={() => void _searchUser()}
+      />
     );
   }
 
@@ -165,22 +133,13 @@ export function ChatsOverviewScreen(): ReactElement {
         </h2>
         {expanded ? (
           <div id="chats-search-body" className={styles.searchBody}>
-            <label className={styles.modeRow}>
-              <span>
-                Currently searching for: <strong>{userMode ? "User" : "Group"}</strong>
-              </span>
-              <input
-                type="checkbox"
-                role="switch"
-                className={styles.switch}
-                aria-label="Search for groups"
-                checked={!userMode}
-                onChange={() => {
-                  setResult(null);
-                  setUserMode(!userMode);
-                }}
-              />
-            </label>
+            <SearchModeSwitch
+              userMode={userMode}
+              onToggle={() => {
+                setResult(null);
+                setUserMode(!userMode);
+              }}
+            />
             {_searchBar()}
             {loading ? (
               <div className={styles.progress} role="progressbar" aria-label="Searching" />

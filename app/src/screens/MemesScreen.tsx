@@ -7,6 +7,7 @@ import { SpeedDial } from "../components/SpeedDial";
 import { TopBanner } from "../components/TopBanner";
 import { useElementWidth } from "../components/useElementWidth";
 import { useLive } from "../models/useLive";
+import { useLiveMemer } from "../models/useLiveMemer";
 import { useNotifier } from "../models/useNotifier";
 import type { BannerAd, InterstitialAd } from "../platform/device/Device";
 import { useAppScope } from "../providers/AppScope";
@@ -40,30 +41,7 @@ export function MemesScreen(): ReactElement {
   const profileVersion = localStorage.getVersion();
 
   const name = typeof localStorage.userData.name === "string" ? localStorage.userData.name : "";
-  // The operator may make the user a memer (or stop it) at any time: follow the user's own
-  // document, and keep the profile cache in step with it.
-  const [ownLive] = useState(() => queries.getOwnUser());
-  const own = useLive(ownLive);
-  const liveMemer =
-    own.status === "value" && own.value.exists ? own.value.data()?.isMemer === true : null;
-  const isMemer = liveMemer ?? localStorage.userData.isMemer === true;
-  useEffect(() => {
-    const d = scope.localStorage.userData;
-    if (liveMemer === null || typeof d.id !== "string" || (d.isMemer === true) === liveMemer)
-      return;
-    const t = (v: unknown) => (typeof v === "string" ? v : "");
-    scope.localStorage
-      .saveUserInfo({
-        id: d.id,
-        name: t(d.name),
-        email: t(d.email),
-        imageUrl: t(d.imageUrl),
-        contact: t(d.contact),
-        birthDate: t(d.birthDate),
-        isMemer: liveMemer,
-      })
-      .catch((e: unknown) => console.debug("updating the profile cache failed", e));
-  }, [liveMemer, scope.localStorage]);
+  const isMemer = useLiveMemer(queries, scope.localStorage);
 
   // The interstitial goes with the screen; one that loads after it has gone is dropped.
   const mounted = useRef(true);

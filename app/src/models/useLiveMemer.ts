@@ -1,0 +1,37 @@
+import { useEffect, useState } from "react";
+import { readStored } from "../logic/storedDocs";
+import type { FirebaseQueries } from "../providers/FirebaseQueries";
+import type { LocalStorage } from "../providers/LocalStorage";
+import { useLive } from "./useLive";
+
+/**
+ * Whether the user is a memer. The operator may make the user one (or stop it) at any time:
+ * this follows the user's own document, and keeps the profile cache in step with it; until
+ * the document has been read, the cache answers.
+ */
+export function useLiveMemer(queries: FirebaseQueries, localStorage: LocalStorage): boolean {
+  const [ownLive] = useState(() => queries.getOwnUser());
+  const own = useLive(ownLive);
+  const liveMemer =
+    own.status === "value" && own.value.exists
+      ? readStored("users", own.value.id, own.value.data())?.isMemer === true
+      : null;
+  useEffect(() => {
+    const d = localStorage.userData;
+    if (liveMemer === null || typeof d.id !== "string" || (d.isMemer === true) === liveMemer)
+      return;
+    const t = (v: unknown) => (typeof v === "string" ? v : "");
+    localStorage
+      .saveUserInfo({
+        id: d.id,
+        name: t(d.name),
+        email: t(d.email),
+        imageUrl: t(d.imageUrl),
+        contact: t(d.contact),
+        birthDate: t(d.birthDate),
+        isMemer: liveMemer,
+      })
+      .catch((e: unknown) => console.debug("updating the profile cache failed", e));
+  }, [liveMemer, localStorage]);
+  return liveMemer ?? localStorage.userData.isMemer === true;
+}
