@@ -7,18 +7,16 @@ import { preloadBackendPlugin } from "./preloadBackend";
 // The local cloud serves the built client and /config.json; in `vite dev` both go to it.
 const cloud = process.env.TOVEL_CLOUD_URL ?? "http://127.0.0.1:8080";
 
-/** Paths the cloud answers itself: never the app's page, never from the worker's cache. */
-const CLOUD_PATHS = [/^\/api\//, /^\/files\//, /^\/reset(\/|\?|$)/, /^\/config\.json$/];
-
 export default defineConfig({
   plugins: [
     react(),
     preloadBackendPlugin(),
     // The service worker keeps the app's own files so that it opens without a network. Only
     // the build's files are kept (each under its content hash, replaced as a whole by the next
-    // build); answers of the API, the settings and pictures always go to the
+    // build). The page is asked of the cloud first (it carries the settings) and kept for a
+    // start without it; answers of the API, the settings and pictures always go to the
     // network, so the worker never serves a stale one (the document store and the settings
-    // loader keep their own copies for a start without the cloud).
+    // loader keep their own copies).
     VitePWA({
       registerType: "autoUpdate",
       injectRegister: false,
@@ -29,13 +27,29 @@ export default defineConfig({
         // The Firebase adapter is loaded only by a Firebase installation, which keeps it
         // at its first use (below) instead of every installation fetching it up front.
         globIgnores: ["**/*.map", "**/*.br", "**/*.gz", "assets/firebase-*.js"],
-        navigateFallback: "/index.html",
-        navigateFallbackDenylist: CLOUD_PATHS,
+        // No precached page for navigations: the cloud's own copy carries the settings.
+        navigateFallback: null,
         cleanupOutdatedCaches: true,
         // A new build serves the open pages at once (they reload on it).
         skipWaiting: true,
         clientsClaim: true,
         runtimeCaching: [
+          {
+            // The app's screens; the cloud's own pages (a password reset) and its API never.
+            // Written out here: the worker gets this function's text, not its closure.
+            urlPattern: ({ request, url }) =>
+              request.mode === "navigate" &&
+              !/^\/(api\/|files\/|reset(\/|$)|config\.json$)/.test(url.pathname),
+            handler: "NetworkFirst",
+            options: {
+              cacheName: "tovel-page",
+              networkTimeoutSeconds: 4,
+              expiration: { maxEntries: 4 },
+              cacheableResponse: { statuses: [200] },
+              // A screen's address never opened before, offline: the built page.
+              precacheFallback: { fallbackURL: "/index.html" },
+            },
+          },
           {
             // Named by their content hash: a kept copy is never stale.
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith("/assets/"),

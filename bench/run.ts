@@ -16,6 +16,7 @@ import type { Person, Receiver } from "./cloud_people";
 import { receiver, sendMessage, signUpPerson, startConversation } from "./cloud_people";
 import { runChatUiBench } from "./chat_ui";
 import { runScaleBench } from "./cloud_scale";
+import { runDeliveryBench } from "./delivery";
 import type { Row } from "./report";
 import { percentile, printRows } from "./report";
 
@@ -251,6 +252,11 @@ function seedMessages(dataDir: string, convo: string, count: number, by: Person)
 }
 
 async function main(): Promise<void> {
+  // BENCH_ONLY=delivery: the delivery runs alone.
+  if (process.env.BENCH_ONLY === "delivery") {
+    printRows(await runDeliveryBench());
+    return;
+  }
   console.log("Measuring the references...");
   const echo = await rawEcho();
   const reference = await groupCommitReference();
@@ -412,6 +418,7 @@ async function main(): Promise<void> {
   // BENCH_ONLY=cloud: the message path alone (for profiling it).
   if (process.env.BENCH_ONLY !== "cloud") {
     rows.push(...(await runScaleBench(tempDir, startServer)));
+    rows.push(...(await runDeliveryBench()));
     console.log("Chat screens in Chromium...");
     rows.push(...(await runChatUiBench()));
   }

@@ -183,3 +183,28 @@ test("a message the cloud refuses shows its failure mark and can be sent again",
   await dropped.getByRole("button", { name: "Delete" }).click();
   await expect(dropped).toHaveCount(0);
 });
+
+test("a message queued before a reload and refused after it shows its failure mark", async ({
+  browser,
+}) => {
+  const [a, b] = await createPeople(cloud, 2);
+  const line: Line = { cut: false, open: [], tamperNext: null };
+  const pa = await openOnLine(browser, a, line);
+  await startConversation(pa, b);
+  line.cut = true;
+  for (const ws of line.open.splice(0)) await ws.close();
+  await expect(pa.getByRole("status").filter({ hasText: "You are offline" })).toBeVisible();
+  await sendText(pa, "sent from before");
+  const mine = bubble(pa, b.username, "sent from before");
+  await expect(mine.getByRole("img", { name: "Not yet sent" })).toBeVisible();
+
+  // The page that sent it is gone; the queue it left is sent by the next one, and refused.
+  await pa.reload();
+  await expect(mine.getByRole("img", { name: "Not yet sent" })).toBeVisible();
+  line.tamperNext = (text) => text.split(a.session.uid).join(b.session.uid);
+  line.cut = false;
+  await expect(mine.getByRole("img", { name: "Not sent" })).toBeVisible();
+  await mine.getByRole("button", { name: "Send again" }).click();
+  await expect(mine.locator("time")).toBeVisible();
+  await expect(mine.getByRole("img", { name: "Not sent" })).toHaveCount(0);
+});

@@ -10,6 +10,8 @@ import type { Device } from "./platform/device/Device";
 import type { AppScope } from "./providers/AppScope";
 import { AppScopeContext } from "./providers/AppScope";
 import { ChatControllers } from "./providers/ChatControllers";
+import { failedSends } from "./providers/FailedSends";
+import { FirebaseQueries } from "./providers/FirebaseQueries";
 import { LocalStorage } from "./providers/LocalStorage";
 import { SIGNED_OUT_ROUTES, onGenerateRoute } from "./routes";
 import type { NavigatorHostHandle } from "./services/NavigatorHost";
@@ -60,6 +62,18 @@ export function MyApp(props: MyAppProps): ReactElement {
       };
     }
   }, []);
+
+  // A message queued by an earlier run and refused now has no composer waiting for it: it
+  // gets its failure mark here, as any refused send does.
+  useEffect(
+    () =>
+      scope.backend.documents.onRefusedFromEarlierRun?.((refused) => {
+        // Made here: only a signed-in user's queue is sent, so there is one by now.
+        const failed = new FirebaseQueries(scope.backend, scope.config).failedSendOf(refused);
+        if (failed) failedSends.add(failed);
+      }),
+    [scope],
+  );
 
   // The gate follows the sign-in state, but pages stacked over it (or a stack that replaced
   // it) would outlive a sign-out: a sign-out brings back a fresh gate as the only page.

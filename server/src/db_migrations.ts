@@ -118,6 +118,12 @@ export const MIGRATIONS: readonly Migration[] = [
           ON documents (json_extract(fields, '$.id')) WHERE collection = 'groups';
       `),
   },
+  {
+    version: 6,
+    name: "batch keys by the time they were applied",
+    // Old keys are dropped by age: without this every pruning read the whole table.
+    up: (db) => db.exec("CREATE INDEX applied_batches_by_time ON applied_batches (applied_at)"),
+  },
 ];
 
 /** The schema version a database is at: SQLite's user_version. */

@@ -1,5 +1,10 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import type { AuthSession, DbRequest, WireBatchWrite } from "@tovel/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openDatabase } from "./db";
+import { BATCH_KEY_KEEP_MS, DocStore } from "./docs_store";
 import { WsProbe, dbCall, signUp } from "./docs_testkit";
 import type { TestCloud } from "./testing";
 import { startTestCloud } from "./testing";
@@ -199,4 +204,55 @@ it("tells a listen of every change of the batch, in the order written", async ()
     .map((c) => (c.type === "added" ? c.doc.id : c.type));
   expect(added).toEqual(["b1", "b2"]);
   probe.close();
+});
+
+describe("the keys of applied batches", () => {
+  it("go once older than a phone may stay offline, a bounded number at a time", () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "tovel-keys-"));
+    try {
+      const store = new DocStore(openDatabase(dir));
+      const now = 1_800_000_000_000;
+      for (let i = 0; i < 12; i++)
+        store.claimBatchKey("u", `old${i}`, now - BATCH_KEY_KEEP_MS - 1 - i);
+      store.claimBatchKey("u", "recent", now - BATCH_KEY_KEEP_MS + 1);
+      expect(store.pruneBatchKeys(now - BATCH_KEY_KEEP_MS, 5)).toBe(12);
+      // A recent key still stands for its batch; a dropped one is free again.
+      expect(store.claimBatchKey("u", "recent", now)).toBe(false);
+      expect(store.claimBatchKey("u", "old3", now)).toBe(true);
+      store.db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("are dropped by the cloud when it starts, and only the old ones", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "tovel-keys-"));
+    try {
+      const first = await startTestCloud({ dataDir: dir });
+      const who = await signUp(first.url, "keeper");
+      const own: WireBatchWrite = {
+        op: "set",
+        path: ["users", who.uid],
+        fields: { userId: who.uid, username: "keeper", isMemer: false },
+      };
+      for (const key of ["kept", "aged"]) {
+        expect((await dbCall(first.url, who.token, batch([own], key))).ok).toBe(true);
+      }
+      first.db
+        .prepare("UPDATE applied_batches SET applied_at = ? WHERE key = 'aged'")
+        .run(Date.now() - BATCH_KEY_KEEP_MS - 60_000);
+      await first.close();
+      const second = await startTestCloud({ dataDir: dir });
+      const keys = () =>
+        (
+          second.db.prepare("SELECT key FROM applied_batches WHERE uid = ?").all(who.uid) as {
+            key: string;
+          }[]
+        ).map((r) => r.key);
+      await expect.poll(keys, { timeout: 15_000 }).toEqual(["kept"]);
+      await second.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

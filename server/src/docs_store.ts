@@ -39,6 +39,9 @@ function collectionName(key: string): string {
   return parts[parts.length - 1] ?? "";
 }
 
+/** How long the key of an applied batch is kept: 30 days. */
+export const BATCH_KEY_KEEP_MS = 30 * 24 * 3_600_000;
+
 /**
  * Documents in one SQLite table, keyed by collection path ("users", "chats/x/messages") and
  * id. Fields are the wire form as JSON, so every type (timestamps included) reads back as it
@@ -64,6 +67,7 @@ export class DocStore {
   private readonly deleteCollectionStmt;
   private readonly deleteCollectionArraysStmt;
   private readonly claimKeyStmt;
+  private readonly pruneKeysStmt;
 
   constructor(readonly db: Db) {
     this.getStmt = db.prepare<[string, string], { fields: string }>(
@@ -144,6 +148,23 @@ export class DocStore {
     this.claimKeyStmt = db.prepare<[string, string, number]>(
       "INSERT OR IGNORE INTO applied_batches (uid, key, applied_at) VALUES (?, ?, ?)",
     );
+    this.pruneKeysStmt = db.prepare<[number, number]>(
+      "DELETE FROM applied_batches WHERE (uid, key) IN " +
+        "(SELECT uid, key FROM applied_batches WHERE applied_at < ? LIMIT ?)",
+    );
+  }
+
+  /**
+   * Drops the keys of batches applied before `before` (ms), a bounded number per transaction
+   * so that a long backlog never holds the writer for long. Returns how many went.
+   */
+  pruneBatchKeys(before: number, chunk = 5000): number {
+    let gone = 0;
+    for (;;) {
+      const n = this.pruneKeysStmt.run(before, chunk).changes;
+      gone += n;
+      if (n < chunk) return gone;
+    }
   }
 
   /** Notes a batch's key; false when it was noted already (the batch was applied). */

@@ -3,7 +3,7 @@
 import { parentPort, workerData } from "node:worker_threads";
 import { openDatabase } from "./db";
 import { DocOps } from "./docs_ops";
-import { DocStore } from "./docs_store";
+import { BATCH_KEY_KEEP_MS, DocStore } from "./docs_store";
 import type { WriterMessage, WriterReply } from "./docs_writer";
 import { ApiError } from "./http_util";
 
@@ -12,6 +12,18 @@ if (!port) throw new Error("Run this file as a worker thread.");
 const db = openDatabase((workerData as { dataDir: string }).dataDir);
 const store = new DocStore(db);
 const ops = new DocOps(db, store);
+
+// A batch's key is kept for as long as a phone may stay offline with the batch still queued
+// (its answer lost) and send it again; older keys go, at start and then every hour.
+const pruneKeys = () => {
+  try {
+    store.pruneBatchKeys(Date.now() - BATCH_KEY_KEEP_MS);
+  } catch (e) {
+    console.error("dropping old batch keys failed:", e);
+  }
+};
+pruneKeys();
+setInterval(pruneKeys, 3_600_000).unref();
 
 type Work = Exclude<WriterMessage, { type: "close" }>;
 

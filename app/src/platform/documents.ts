@@ -117,6 +117,19 @@ export interface BatchOptions {
  * when the server has answered it; an adapter may keep writes while the server is out of
  * reach and show them in live snapshots at once, marked pending.
  */
+/** One write of a refused batch, its fields as stored values (array operations left out). */
+export interface RefusedWriteOp {
+  readonly op: "set" | "update" | "delete";
+  readonly path: readonly string[];
+  readonly data?: DocData;
+}
+
+/** A batch the server refused that no caller waits for: it was queued by an earlier run. */
+export interface RefusedWrite {
+  readonly writes: readonly RefusedWriteOp[];
+  readonly error: ServiceError;
+}
+
 export interface DocumentStore {
   add(collection: CollectionRef, data: WriteData): Promise<DocRef>;
   /** Creates or wholly replaces; with merge, merges the named fields (creating if absent). */
@@ -142,6 +155,11 @@ export interface DocumentStore {
     onNext: (snapshot: QuerySnapshot) => void,
     onError?: (error: ServiceError) => void,
   ): Unsubscribe;
+  /**
+   * Hears of batches refused with no caller left to tell: queued on the device by an earlier
+   * run. An adapter without a queue of its own has none to tell of.
+   */
+  onRefusedFromEarlierRun?(listener: (refused: RefusedWrite) => void): Unsubscribe;
 }
 
 // Reference and query builders: plain data, the same for every adapter.

@@ -19,6 +19,7 @@ import type {
   Query,
   QueryDocSnapshot,
   QuerySnapshot,
+  RefusedWrite,
   WriteData,
 } from "../platform/documents";
 import {
@@ -45,6 +46,7 @@ import { generateChatId, generateChatImage } from "../logic/chatRules";
 import { getDateText } from "../logic/dateText";
 import type { SentAtClock } from "./sentAtClock";
 import { sentAtClock } from "./sentAtClock";
+import type { FailedSend } from "./FailedSends";
 
 export interface FirebaseQueriesOptions {
   /** The device's wall clock; tests pass a fixed one. */
@@ -227,6 +229,35 @@ export class FirebaseQueries {
 
   getDateText(date: Date): string {
     return getDateText(date, this.now().toDate());
+  }
+
+  /**
+   * The message of a refused batch as sendMessage wrote it (the message and, maybe, its
+   * summary), to show with its failure mark; null for any other batch.
+   */
+  failedSendOf(refused: RefusedWrite): Omit<FailedSend, "id"> | null {
+    const [message, summary] = refused.writes;
+    const path = message?.path ?? [];
+    if (
+      message?.op !== "set" ||
+      path.length !== 4 ||
+      path[0] !== COLLECTIONS.chats ||
+      path[2] !== COLLECTIONS.messages
+    ) {
+      return null;
+    }
+    const m = readStored("messages", path[3]!, message.data);
+    if (!m) return null;
+    return {
+      chatId: path[1]!,
+      text: this.decryptText(m.text),
+      messageType: m.messageType,
+      userId: m.userId,
+      username: m.username,
+      // Only a one-to-one conversation's summary update marks it unread for the other.
+      privateChat: summary?.data?.[G.imesomwa] !== undefined,
+      sentAt: m.sentAt.toDate(),
+    };
   }
 
   /**

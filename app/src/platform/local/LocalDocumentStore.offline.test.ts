@@ -7,11 +7,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { ServerMessage } from "@tovel/protocol";
+import { Timestamp } from "@tovel/protocol";
 import type { TestCloud } from "@tovel/server/testing";
 import { startTestCloud } from "@tovel/server/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NodeWebSocket, createNodeBackend } from "../../../testkit/nodeBackend";
-import type { QuerySnapshot } from "../documents";
+import type { QuerySnapshot, RefusedWrite } from "../documents";
 import { collection, doc, orderBy, query, subcollection } from "../documents";
 import type { LocalBackend } from "./index";
 import type { WebSocketConstructor } from "./LiveConnection";
@@ -194,6 +195,29 @@ describe("a write queued on the device", () => {
     await eventually(live.texts).toEqual(["from before"]);
     await eventually(async () => (await store.loadQueue()).length).toBe(0);
     expect(await storedTexts(reopened, p.group)).toEqual(["from before"]);
+  });
+
+  it("refused after the app was opened again, is told of with what it held", async () => {
+    const store = indexedDbOfflineStore();
+    const p = await member(store);
+    await down();
+    // Claims another sender: the rules refuse it once the server hears of it.
+    void p.backend.documents
+      .add(messages(p.group), { ...message(p, "forged", 5), userId: "someone-else" })
+      .catch(() => undefined);
+    await eventually(async () => (await store.loadQueue()).length).toBe(1);
+    p.backend.close();
+    const reopened = phone(p.session, indexedDbOfflineStore());
+    const told: RefusedWrite[] = [];
+    reopened.documents.onRefusedFromEarlierRun?.((r) => told.push(r));
+    await up();
+    await eventually(() => told.length).toBe(1);
+    expect(told[0]!.error.code).toBe("permission-denied");
+    const [write] = told[0]!.writes;
+    expect(write).toMatchObject({ op: "set", data: { text: "forged" } });
+    expect(write!.path.slice(0, 3)).toEqual(["chats", p.group, "messages"]);
+    expect(write!.data?.sentAt).toEqual(Timestamp.fromMicros(5000));
+    await eventually(async () => (await store.loadQueue()).length).toBe(0);
   });
 
   it("gives the last result seen when the app opens with the server away", async () => {

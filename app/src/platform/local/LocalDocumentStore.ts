@@ -23,6 +23,7 @@ import type {
   SnapshotMetadata,
   Unsubscribe,
   WriteData,
+  RefusedWrite,
 } from "../documents";
 import type { Connection, ConnectionState } from "../connection";
 import { ServiceError } from "../errors";
@@ -33,7 +34,7 @@ import type { OfflineStore } from "./offlineStore";
 import { defaultOfflineStore } from "./offlineStore";
 import type { QueuedWrite } from "./pendingView";
 import { touches, withPending } from "./pendingView";
-import { fromWireFields, toWire, toWireWrite } from "./wireValues";
+import { fromWireFields, refusedOps, toWire, toWireWrite } from "./wireValues";
 import { UNREADABLE_MESSAGE } from "./apiFetch";
 
 const DB_ANSWER = apiResponseSchema(dbResultSchema);
@@ -153,6 +154,7 @@ export class LocalDocumentStore implements DocumentStore {
   private readonly waiters = new Map<string, Waiter[]>();
   private readonly listens = new Set<ListenState>();
   private readonly settleWaiters: (() => void)[] = [];
+  private readonly refusedListeners = new Set<(refused: RefusedWrite) => void>();
   private readonly stops: (() => void)[] = [];
   private readonly ready: Promise<void>;
   private loaded = false;
@@ -303,7 +305,18 @@ export class LocalDocumentStore implements DocumentStore {
     this.store.deleteWrite(q.uid, q.key).catch((e: unknown) => console.debug("dropping failed", e));
     const waiting = this.waiters.get(id) ?? [];
     this.waiters.delete(id);
-    if (error && waiting.length === 0) console.debug("a queued write was refused", error);
+    if (error && waiting.length === 0) {
+      // Queued by an earlier run: the screens show it as they show any refused write.
+      console.debug("a queued write was refused", error);
+      const refused: RefusedWrite = { writes: refusedOps(q.writes), error };
+      for (const l of this.refusedListeners) {
+        try {
+          l(refused);
+        } catch (e) {
+          console.error("a listener of refused writes failed", e);
+        }
+      }
+    }
     for (const w of waiting) {
       if (error) w.reject(error);
       else w.resolve();
@@ -408,6 +421,11 @@ export class LocalDocumentStore implements DocumentStore {
       return;
     }
     await this.batch([{ op: "delete", doc: ref }]);
+  }
+
+  onRefusedFromEarlierRun(listener: (refused: RefusedWrite) => void): Unsubscribe {
+    this.refusedListeners.add(listener);
+    return () => this.refusedListeners.delete(listener);
   }
 
   async batch(writes: readonly BatchWrite[], options: BatchOptions = {}): Promise<void> {

@@ -1,6 +1,6 @@
 import { Timestamp } from "@tovel/protocol";
-import type { WireFields, WireValue, WireWriteFields } from "@tovel/protocol";
-import type { DocData, FieldValue, StoredValue, WriteData } from "../documents";
+import type { WireBatchWrite, WireFields, WireValue, WireWriteFields } from "@tovel/protocol";
+import type { DocData, FieldValue, RefusedWriteOp, StoredValue, WriteData } from "../documents";
 import { ArrayOp } from "../documents";
 import { ServiceError } from "../errors";
 
@@ -48,4 +48,18 @@ export function fromWireFields(fields: WireFields): DocData {
   const out: DocData = {};
   for (const [name, value] of Object.entries(fields)) out[name] = fromWire(value);
   return out;
+}
+
+/** A queued batch's writes as stored values, for telling of its refusal. */
+export function refusedOps(writes: readonly WireBatchWrite[]): RefusedWriteOp[] {
+  return writes.map((w) => {
+    if (w.op === "delete") return { op: w.op, path: [...w.path] };
+    const data: DocData = {};
+    for (const [name, value] of Object.entries(w.fields)) {
+      // An array operation is no stored value; nothing that shows a refusal reads one.
+      if (typeof value === "object" && value !== null && "$op" in value) continue;
+      data[name] = fromWire(value);
+    }
+    return { op: w.op, path: [...w.path], data };
+  });
 }

@@ -1,0 +1,87 @@
+// A TCP relay between clients and the local cloud that the test can cut (every socket
+// dropped, new ones refused, as when the network goes) or make lose the answers of writes
+// after the cloud has applied them.
+import net from "node:net";
+
+export class TcpProxy {
+  private readonly pairs = new Set<readonly [net.Socket, net.Socket]>();
+  private down = false;
+  private answersToLose = 0;
+  /** Write answers dropped so far. */
+  lostAnswers = 0;
+
+  private constructor(
+    private readonly server: net.Server,
+    readonly url: string,
+  ) {}
+
+  /** Relays 127.0.0.1:<a free port> to the given http://127.0.0.1:<port>. */
+  static async start(target: string): Promise<TcpProxy> {
+    const { hostname, port } = new URL(target);
+    const relay = { to: (_client: net.Socket) => undefined as void };
+    const server = net.createServer((client) => relay.to(client));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const address = server.address() as net.AddressInfo;
+    const proxy = new TcpProxy(server, `http://127.0.0.1:${address.port}`);
+    relay.to = (client) => proxy.relay(client, hostname, Number(port));
+    return proxy;
+  }
+
+  private relay(client: net.Socket, host: string, port: number): void {
+    if (this.down) {
+      client.destroy();
+      return;
+    }
+    const upstream = net.connect(port, host);
+    const pair = [client, upstream] as const;
+    this.pairs.add(pair);
+    const drop = () => {
+      this.pairs.delete(pair);
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on("data", (chunk) => upstream.write(chunk));
+    upstream.on("data", (chunk: Buffer) => {
+      // A server's frames are not masked: an answer to a batch can be told by its text.
+      if (
+        this.answersToLose > 0 &&
+        chunk.includes('"type":"response"') &&
+        chunk.includes('"op":"batch"')
+      ) {
+        this.answersToLose--;
+        this.lostAnswers++;
+        drop();
+        return;
+      }
+      client.write(chunk);
+    });
+    for (const s of pair) {
+      s.on("error", drop);
+      s.on("close", drop);
+    }
+  }
+
+  /** The network goes: every connection ends and new ones are refused until restore(). */
+  cut(): void {
+    this.down = true;
+    for (const [a, b] of [...this.pairs]) {
+      a.destroy();
+      b.destroy();
+    }
+    this.pairs.clear();
+  }
+
+  restore(): void {
+    this.down = false;
+  }
+
+  /** The next n answers to batches are dropped on their way back, each with its connection. */
+  loseAnswers(n: number): void {
+    this.answersToLose = n;
+  }
+
+  async close(): Promise<void> {
+    this.cut();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
