@@ -12,6 +12,7 @@ import {
   type E2ECloud,
   type NewUser,
 } from "./support";
+import { tapOn } from "./touch";
 
 export type Rgb = [number, number, number];
 /** The two ends of a picture's blend (see makePng). */
@@ -201,4 +202,16 @@ export async function startConversation(pa: Page, b: ChatUser) {
   await pa.getByRole("button", { name: b.username, exact: true }).click();
   await pa.getByRole("button", { name: "Say Hi!! 👋" }).click();
   await expect(chatScreen(pa, b.username).getByText("Hello", { exact: true })).toBeVisible();
+}
+
+/** Attaches a small picture in the open conversation and answers its preview. */
+export async function attachPicture(page: Page): Promise<Locator> {
+  const chooser = page.waitForEvent("filechooser");
+  await tapOn(page, page.getByRole("button", { name: "Attach picture" }));
+  await (
+    await chooser
+  ).setFiles({ name: "photo.png", mimeType: "image/png", buffer: makePng(120, ...PURPLE) });
+  const preview = page.getByRole("dialog", { name: "Picture preview" });
+  await expect(preview).toBeVisible();
+  return preview;
 }

@@ -1,17 +1,16 @@
-import { expect, test, type Locator, type Page } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import { COLLECTIONS } from "@tovel/protocol";
 import {
-  PURPLE,
+  attachPicture,
   chatScreen,
   createPeople,
-  makePng,
   oneToOneChatId,
   openAs,
   searchFor,
   type ChatUser,
 } from "./chatUsers";
 import { cloudPerTest, dbViaApi, shotPath } from "./support";
-import { Finger, pointIn, tap } from "./touch";
+import { Finger, pointIn, tap, tapOn } from "./touch";
 
 const { cloud } = cloudPerTest();
 
@@ -26,19 +25,6 @@ async function storedTypes(user: ChatUser, chatId: string): Promise<string[]> {
   });
   if (r.op !== "query") throw new Error("query failed");
   return r.docs.map((d) => d.fields.messageType as string);
-}
-
-const tapOn = async (page: Page, target: Locator) => tap(page, await pointIn(page, target));
-
-async function pickPicture(page: Page): Promise<Locator> {
-  const chooser = page.waitForEvent("filechooser");
-  await tapOn(page, page.getByRole("button", { name: "Attach picture" }));
-  await (
-    await chooser
-  ).setFiles({ name: "photo.png", mimeType: "image/png", buffer: makePng(120, ...PURPLE) });
-  const preview = page.getByRole("dialog", { name: "Picture preview" });
-  await expect(preview).toBeVisible();
-  return preview;
 }
 
 test("by finger: a dismissed picture is never sent, and Send sends what the field shows", async ({
@@ -59,7 +45,7 @@ test("by finger: a dismissed picture is never sent, and Send sends what the fiel
   await expect(page.getByRole("button", { name: "Keyboard" })).toBeVisible();
 
   // Attach, then dismiss the preview by tapping outside it.
-  const preview = await pickPicture(page);
+  const preview = await attachPicture(page);
   await tap(page, { x: 195, y: 6 });
   await expect(preview).toHaveCount(0);
   await tapOn(page, page.getByRole("gridcell", { name: "grinning face", exact: true }));
@@ -76,7 +62,7 @@ test("by finger: a dismissed picture is never sent, and Send sends what the fiel
     ["Back", async () => void (await page.goBack())],
   ];
   for (const [name, close] of closers) {
-    await pickPicture(page);
+    await attachPicture(page);
     await close();
     await expect(preview, name).toHaveCount(0);
     await expect(chat, `${name} leaves the conversation open`).toBeVisible();
@@ -87,7 +73,7 @@ test("by finger: a dismissed picture is never sent, and Send sends what the fiel
   expect(await storedTypes(a, chatId)).toEqual(["text", "text", "text"]);
 
   // The preview's own send still sends the picture.
-  const again = await pickPicture(page);
+  const again = await attachPicture(page);
   await tapOn(page, again.getByRole("button", { name: "Send" }));
   await expect(again).toHaveCount(0);
   await expect.poll(() => storedTypes(a, chatId)).toEqual(["text", "text", "text", "image"]);

@@ -1,12 +1,10 @@
-import { expect, test, type Locator, type Page } from "@playwright/test";
+import { expect, test, type Locator } from "@playwright/test";
 import { expectAccessible } from "./a11y";
 import { createPeople, openAs, startConversation } from "./chatUsers";
 import { cloudPerTest, shotPath } from "./support";
-import { pointIn, tap } from "./touch";
+import { tapOn } from "./touch";
 
 const { cloud } = cloudPerTest();
-
-const tapOn = async (page: Page, target: Locator) => tap(page, await pointIn(page, target));
 
 /** Where the tab indicator's left edge and width are, from its inline style. */
 const indicatorAt = (indicator: Locator) =>

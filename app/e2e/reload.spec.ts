@@ -1,7 +1,8 @@
-import { expect, test, type Locator, type Page } from "@playwright/test";
+import { expect, test, type Page } from "@playwright/test";
 import { expectAccessible } from "./a11y";
 import {
   PURPLE,
+  attachPicture,
   chatScreen,
   createPeople,
   makePng,
@@ -10,19 +11,12 @@ import {
   startConversation,
 } from "./chatUsers";
 import { cloudPerTest, shotPath } from "./support";
-import { pointIn, tap } from "./touch";
+import { tapOn } from "./touch";
 
 const { cloud } = cloudPerTest();
 
-const tapOn = async (page: Page, target: Locator) => tap(page, await pointIn(page, target));
-
 async function sendPicture(page: Page): Promise<void> {
-  const chooser = page.waitForEvent("filechooser");
-  await tapOn(page, page.getByRole("button", { name: "Attach picture" }));
-  await (
-    await chooser
-  ).setFiles({ name: "photo.png", mimeType: "image/png", buffer: makePng(120, ...PURPLE) });
-  const preview = page.getByRole("dialog", { name: "Picture preview" });
+  const preview = await attachPicture(page);
   await tapOn(page, preview.getByRole("button", { name: "Send" }));
   await expect(preview).toHaveCount(0);
 }

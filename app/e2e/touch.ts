@@ -1,5 +1,5 @@
 import { inflateSync } from "node:zlib";
-import type { CDPSession, Page } from "@playwright/test";
+import type { CDPSession, Locator, Page } from "@playwright/test";
 
 export interface Point {
   readonly x: number;
@@ -162,4 +162,9 @@ export async function screenColours(page: Page, points: readonly Point[]): Promi
 /** How far apart two colours are (the largest channel difference). */
 export function colourDistance(a: Rgb, b: Rgb): number {
   return Math.max(Math.abs(a[0] - b[0]), Math.abs(a[1] - b[1]), Math.abs(a[2] - b[2]));
+}
+
+/** A finger's tap in the middle of an element. */
+export async function tapOn(page: Page, target: Locator): Promise<void> {
+  await tap(page, await pointIn(page, target));
 }
