@@ -256,3 +256,170 @@ describe("the keys of applied batches", () => {
     }
   });
 });
+
+describe("a send that arrives after a newer one leaves the summary's latest message", () => {
+  const T = 1_700_000_100_000_000;
+  const at = (minutes: number) => ({ $ts: T + minutes * 60_000_000 });
+  let convos = 0;
+
+  /** A fresh group of amani's, its summary naming nothing sent yet. */
+  async function freshGroup(): Promise<string> {
+    const id = `Latest${++convos}`;
+    const base = groupSet(id, amani.uid);
+    if (base.op !== "set") throw new Error("a group is set");
+    const fields = { ...base.fields, sentAt: at(-60), messageType: "text", mtumi: "" };
+    expect((await dbCall(cloud.url, amani.token, batch([{ ...base, fields }]))).ok).toBe(true);
+    return id;
+  }
+
+  // As the client sends: the message and the summary naming it, under the message's id.
+  const send = (convo: string, id: string, minutes: number): DbRequest => {
+    const message = messageSet(convo, id, amani.uid, id);
+    if (message.op !== "set") throw new Error("a message is set");
+    return batch(
+      [
+        { ...message, fields: { ...message.fields, sentAt: at(minutes) } },
+        latest(convo, minutes, id),
+      ],
+      id,
+    );
+  };
+
+  const latest = (convo: string, minutes: number, text: string) => ({
+    op: "update" as const,
+    path: ["groups", convo],
+    fields: { sentAt: at(minutes), messageType: "text", mtumi: "amani", recentText: text },
+  });
+
+  type Step =
+    | { send: string; minutes: number }
+    | { unsend: string; back: [minutes: number, text: string] }
+    | { summary: [minutes: number, text: string] };
+
+  it.each<[string, Step[], [text: string, minutes: number]]>([
+    [
+      "a late send (written offline) names the newer message still",
+      [
+        { send: "newer", minutes: 10 },
+        { send: "older", minutes: 0 },
+      ],
+      ["newer", 10],
+    ],
+    [
+      "a newer send moves it",
+      [
+        { send: "first", minutes: 0 },
+        { send: "second", minutes: 10 },
+      ],
+      ["second", 10],
+    ],
+    [
+      "a send at the same time as the stored one moves it, as before",
+      [
+        { send: "one", minutes: 5 },
+        { send: "other", minutes: 5 },
+      ],
+      ["other", 5],
+    ],
+    [
+      "the refresh after an unsend moves it back to an older message",
+      [
+        { send: "kept", minutes: 0 },
+        { send: "unsent", minutes: 10 },
+        { unsend: "unsent", back: [0, "kept"] },
+      ],
+      ["kept", 0],
+    ],
+    [
+      "a summary write in a batch without its message moves it back",
+      [{ send: "sent", minutes: 10 }, { summary: [0, "written"] }],
+      ["written", 0],
+    ],
+  ])("%s", async (_name, steps, [named, minutes]) => {
+    const convo = await freshGroup();
+    const sent: string[] = [];
+    for (const step of steps) {
+      let answer;
+      if ("send" in step) {
+        answer = await dbCall(cloud.url, amani.token, send(convo, step.send, step.minutes));
+        sent.push(step.send);
+      } else if ("unsend" in step) {
+        const path = ["chats", convo, "messages", step.unsend];
+        expect((await dbCall(cloud.url, amani.token, { op: "delete", path })).ok).toBe(true);
+        sent.splice(sent.indexOf(step.unsend), 1);
+        answer = await dbCall(cloud.url, amani.token, latest(convo, ...step.back));
+      } else {
+        answer = await dbCall(cloud.url, amani.token, batch([latest(convo, ...step.summary)]));
+      }
+      expect(answer.ok).toBe(true);
+    }
+    const summary = await dbCall(cloud.url, amani.token, { op: "get", path: ["groups", convo] });
+    const fields = (summary.result as { doc: { fields: Record<string, unknown> } }).doc.fields;
+    expect(fields).toMatchObject({ recentText: named, sentAt: at(minutes), mtumi: "amani" });
+    // Every send's message is stored, late or not.
+    const list = await dbCall(cloud.url, amani.token, {
+      op: "query",
+      query: { collection: ["chats", convo, "messages"], where: [] },
+    });
+    const ids = (list.result as { docs: { id: string }[] }).docs.map((d) => d.id).sort();
+    expect(ids).toEqual([...sent].sort());
+  });
+
+  it("keeps the other member's unread mark of the newer message", async () => {
+    const convo = await freshGroup();
+    const withMark = (req: DbRequest, imesomwa: boolean): DbRequest => {
+      if (req.op !== "batch") throw new Error("a send is a batch");
+      const [message, update] = req.writes;
+      if (!message || update?.op !== "update") throw new Error("a send has two writes");
+      return { ...req, writes: [message, { ...update, fields: { ...update.fields, imesomwa } }] };
+    };
+    expect((await dbCall(cloud.url, amani.token, withMark(send(convo, "n", 10), true))).ok).toBe(
+      true,
+    );
+    expect((await dbCall(cloud.url, amani.token, withMark(send(convo, "o", 0), false))).ok).toBe(
+      true,
+    );
+    const summary = await dbCall(cloud.url, amani.token, { op: "get", path: ["groups", convo] });
+    expect(summary.result).toMatchObject({
+      doc: { fields: { recentText: "n", imesomwa: true, sentAt: at(10) } },
+    });
+  });
+
+  it("tells a summary's listen nothing of a late send", async () => {
+    const convo = await freshGroup();
+    const probe = await WsProbe.signedIn(cloud.url, amani.token);
+    probe.send({ type: "listen", id: 9, target: { kind: "doc", path: ["groups", convo] } });
+    await probe.next((m) => m.type === "snapshot" && m.id === 9);
+    const from = probe.messages.length;
+    for (const [id, minutes] of [
+      ["middle", 5],
+      ["late", 0],
+      ["newest", 10],
+    ] as const) {
+      expect((await probe.request(send(convo, id, minutes))).ok).toBe(true);
+    }
+    const told = (m: (typeof probe.messages)[number]) =>
+      m.type === "changes" && m.id === 9
+        ? m.changes.map((c) => (c.type === "removed" ? c.type : c.doc.fields.recentText))
+        : [];
+    await probe.next((m) => told(m).includes("newest"), from);
+    expect(probe.messages.slice(from).flatMap(told)).toEqual(["middle", "newest"]);
+    probe.close();
+  });
+
+  it("still refuses a late send whose summary names someone else", async () => {
+    const convo = await freshGroup();
+    expect((await dbCall(cloud.url, amani.token, send(convo, "fine", 10))).ok).toBe(true);
+    const forged = send(convo, "forged", 0);
+    if (forged.op !== "batch") throw new Error("a send is a batch");
+    const [message, update] = forged.writes;
+    if (!message || update?.op !== "update") throw new Error("a send has two writes");
+    const rows = allRows();
+    const answer = await dbCall(cloud.url, amani.token, {
+      ...forged,
+      writes: [message, { ...update, fields: { ...update.fields, mtumi: "zuri" } }],
+    });
+    expect([answer.ok, answer.code]).toEqual([false, "permission-denied"]);
+    expect(allRows()).toEqual(rows);
+  });
+});

@@ -1,15 +1,24 @@
-import { COLLECTIONS, USER_FIELDS, newDocId } from "@tovel/protocol";
-import type { DbRequest, DbResult, DocPath, WireDoc, WireFields, WireQuery } from "@tovel/protocol";
+import { COLLECTIONS, GROUP_FIELDS, MESSAGE_FIELDS, USER_FIELDS, newDocId } from "@tovel/protocol";
+import type {
+  DbRequest,
+  DbResult,
+  DocPath,
+  WireBatchWrite,
+  WireDoc,
+  WireFields,
+  WireQuery,
+  WireWriteFields,
+} from "@tovel/protocol";
 import type { Db } from "./db";
 import { shapeProblem } from "./docs_fields";
 import type { DocChange } from "./docs_live";
 import type { CollectionLoc, DocLoc } from "./docs_paths";
 import { docLoc, parseCollection, parseDocPath } from "./docs_paths";
 import type { DocStore } from "./docs_store";
-import { applyFields, fieldsEqual } from "./docs_values";
+import { applyFields, fieldsEqual, isTimestamp } from "./docs_values";
 import { ApiError } from "./http_util";
 import type { Action, Refusal, RuleInput } from "./rules";
-import { canList, canRead, canWrite, visibleFields } from "./rules";
+import { LATEST_MESSAGE_FIELDS, canList, canRead, canWrite, visibleFields } from "./rules";
 
 const STATUS: Record<Refusal["code"], number> = {
   "permission-denied": 403,
@@ -22,6 +31,56 @@ const SIGN_IN_FIRST: Refusal = {
   code: "unauthenticated",
   message: "You must be signed in to do this.",
 };
+
+/**
+ * The summary updates of a batch that are sends: the batch also writes a message of that
+ * conversation, and the update names it as the latest (same "sentAt" and type).
+ */
+function sendSummaries(writes: readonly WireBatchWrite[]): Set<WireBatchWrite> {
+  const messages = new Map<string, WireWriteFields[]>();
+  for (const w of writes) {
+    const [chats, convoId, coll, id] = w.path;
+    if (w.op !== "set" || chats !== COLLECTIONS.chats || coll !== COLLECTIONS.messages) continue;
+    if (convoId === undefined || id === undefined || w.path.length !== 4) continue;
+    messages.set(convoId, [...(messages.get(convoId) ?? []), w.fields]);
+  }
+  const sends = new Set<WireBatchWrite>();
+  if (messages.size === 0) return sends;
+  for (const w of writes) {
+    const [groups, convoId] = w.path;
+    if (w.op !== "update" || groups !== COLLECTIONS.groups || w.path.length !== 2) continue;
+    const sentAt = w.fields[GROUP_FIELDS.sentAt];
+    if (!isTimestamp(sentAt)) continue;
+    const type = w.fields[GROUP_FIELDS.messageType];
+    const named = (messages.get(convoId ?? "") ?? []).some((m) => {
+      const at = m[MESSAGE_FIELDS.sentAt];
+      return (
+        isTimestamp(at) &&
+        at.$ts === sentAt.$ts &&
+        (type === undefined || type === m[MESSAGE_FIELDS.messageType])
+      );
+    });
+    if (named) sends.add(w);
+  }
+  return sends;
+}
+
+/**
+ * A send's summary as it should be stored: a send that arrives after a newer one (a
+ * reconnect, a message written offline) leaves the stored latest message as it is.
+ */
+function latestKept(before: WireFields, after: WireFields): WireFields {
+  const stored = before[GROUP_FIELDS.sentAt];
+  const sent = after[GROUP_FIELDS.sentAt];
+  if (!isTimestamp(stored) || !isTimestamp(sent) || stored.$ts <= sent.$ts) return after;
+  const kept = { ...after };
+  for (const f of LATEST_MESSAGE_FIELDS) {
+    const v = before[f];
+    if (v === undefined) delete kept[f];
+    else kept[f] = v;
+  }
+  return kept;
+}
 
 export function refusalError(r: Refusal): ApiError {
   return new ApiError(STATUS[r.code], r.code, r.message);
@@ -196,10 +255,11 @@ export class DocOps {
       return { result: { op: "batch" }, changes: [] };
     }
     const changes: DocChange[] = [];
+    const sends = sendSummaries(req.writes);
     // Each write is checked against the store as left by the writes before it (same
     // transaction); any refusal throws, which rolls the whole batch back.
     for (const w of req.writes) {
-      const { change } = this.writeOne(uid, w, seen, lookups);
+      const { change } = this.writeOne(uid, w, seen, lookups, sends.has(w));
       if (change) changes.push(change);
     }
     return { result: { op: "batch" }, changes };
@@ -220,6 +280,7 @@ export class DocOps {
     req: SingleWrite,
     seen: Map<string, WireFields | null>,
     lookups: Lookups,
+    send = false,
   ): SingleOutcome {
     let loc: DocLoc;
     let before: WireFields | null;
@@ -282,6 +343,8 @@ export class DocOps {
     }
     const refusal = canWrite(action, this.input(uid, loc, before, after, lookups));
     if (refusal) throw refusalError(refusal);
+    // Checked as sent above, so a late send is refused exactly when an on-time one would be.
+    if (send && before && after) after = latestKept(before, after);
     if (before && after && fieldsEqual(before, after)) return { result, change: null };
     if (after) this.store.put(loc.coll.key, loc.id, after, before);
     else this.store.delete(loc.coll.key, loc.id);

@@ -119,7 +119,8 @@ const isGroup = (of: Which): Rule => ({
 });
 const member = (of: Which): Rule => ({ kind: "callerInArray", field: G.members, of });
 
-const LATEST_MESSAGE_FIELDS = [G.sentAt, G.messageType, G.mtumi, G.recentText, G.imesomwa];
+/** The fields of a summary that describe its conversation's latest message. */
+export const LATEST_MESSAGE_FIELDS = [G.sentAt, G.messageType, G.mtumi, G.recentText, G.imesomwa];
 
 /**
  * How far ahead of the server's clock a written time may be. Timestamps come from the
