@@ -60,8 +60,8 @@ export interface DeliveryFigures {
   /** Conversation lists whose summary does not name the newest message, after the last one. */
   readonly summariesWrong: number;
   /**
-   * Summaries naming an older message than the newest right after the burst: two senders'
-   * batches land in the order they reach the cloud, which need not be their "sentAt" order.
+   * Summaries not naming the newest message right after the burst (senders' batches land in
+   * the order they reach the cloud, which need not be their "sentAt" order).
    */
   readonly summariesBehindAfterBurst: number;
   /** Sends made and not yet answered when the fault came (queued on the clients). */
@@ -385,8 +385,17 @@ export async function runDelivery(plan: DeliveryPlan): Promise<DeliveryFigures> 
     }
     const newest = textOf(stored.docs.at(-1)?.data().text);
     newestOf.set(convo, newest);
-    const summary = await r.backend.documents.getDoc(doc(groups, convo));
-    if (textOf(summary.data()?.recentText) !== newest) summariesBehindAfterBurst++;
+    // Two senders may stamp one microsecond alike: any message at the newest time is newest.
+    const microsOf = (v: unknown) => (v instanceof Timestamp ? v.micros : null);
+    const newestAt = microsOf(stored.docs.at(-1)?.data().sentAt);
+    const atNewest = stored.docs
+      .filter((d) => microsOf(d.data().sentAt) === newestAt)
+      .map((d) => textOf(d.data().text));
+    const summary = (await r.backend.documents.getDoc(doc(groups, convo))).data();
+    const named = textOf(summary?.recentText);
+    if (microsOf(summary?.sentAt) !== newestAt || !atNewest.includes(named)) {
+      summariesBehindAfterBurst++;
+    }
   }
 
   // One last message in each conversation once all is quiet: every list must name it.

@@ -44,7 +44,10 @@ async function relay(target: string): Promise<TcpProxy> {
   return proxy;
 }
 
-/** Nothing lost, doubled or out of order, for the cloud or any listener. */
+/**
+ * Nothing lost, doubled or out of order, for the cloud or any listener; every summary names
+ * its conversation's newest message, even right after the burst.
+ */
 function expectClean(f: DeliveryFigures): void {
   expect({
     lost: f.lost,
@@ -56,6 +59,7 @@ function expectClean(f: DeliveryFigures): void {
     listenerOutOfOrder: f.listenerOutOfOrder,
     unsortedResults: f.unsortedResults,
     summariesWrong: f.summariesWrong,
+    summariesBehindAfterBurst: f.summariesBehindAfterBurst,
   }).toEqual({
     lost: 0,
     doubled: 0,
@@ -66,6 +70,7 @@ function expectClean(f: DeliveryFigures): void {
     listenerOutOfOrder: 0,
     unsortedResults: 0,
     summariesWrong: 0,
+    summariesBehindAfterBurst: 0,
   });
   expect(f.sent).toBe(SIZE.messages);
 }
