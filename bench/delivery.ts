@@ -19,7 +19,7 @@ const CONVERSATIONS = 100;
 const MESSAGES = 20_000;
 const CUT_MS = 10_000;
 /** Processes the clients are shared out over, so that they are not what limits the rate. */
-const WORKERS = 6;
+const WORKERS = 8;
 
 interface Busy {
   /** Share of the burst (first send to listeners complete) the server's process was busy. */
