@@ -226,7 +226,11 @@ export async function send(c: Client, convo: string, text: string): Promise<void
   );
 }
 
-export function waitUntil(test: () => boolean, ms: number, wake: { poke: () => void }): Promise<boolean> {
+export function waitUntil(
+  test: () => boolean,
+  ms: number,
+  wake: { poke: () => void },
+): Promise<boolean> {
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(test()), ms);
     wake.poke = () => {
