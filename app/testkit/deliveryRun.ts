@@ -76,7 +76,7 @@ export interface DeliveryFigures {
   readonly elapsedMs: number;
 }
 
-interface Client {
+export interface Client {
   readonly backend: LocalBackend;
   readonly uid: string;
   readonly username: string;
@@ -84,17 +84,26 @@ interface Client {
   readonly convos: string[];
 }
 
-const groups = collection("groups");
-const messagesOf = (id: string) => subcollection(doc(collection("chats"), id), "messages");
-const textOf = (v: unknown) => (typeof v === "string" ? v : "");
+export const groups = collection("groups");
+export const messagesOf = (id: string) => subcollection(doc(collection("chats"), id), "messages");
+export const textOf = (v: unknown) => (typeof v === "string" ? v : "");
 /** "m:<client>:<n>" */
-const parse = (text: string) => {
+export const parse = (text: string) => {
   const [, c, n] = text.split(":");
   return { sender: Number(c), n: Number(n) };
 };
 
 /** Runs `work` over `items`, at most `width` at a time. */
-async function pooled<T>(items: readonly T[], width: number, work: (t: T) => Promise<void>) {
+/** A reading of the clock comparable between processes on one machine, ms. */
+export const epochMs = () => performance.timeOrigin + performance.now();
+
+/** Conversation k: four neighbours in the ring of clients, so each client is in about two. */
+export function membersOf(k: number, clients: number): number[] {
+  const size = Math.min(4, clients);
+  return [...new Set(Array.from({ length: size }, (_, j) => (2 * k + j) % clients))];
+}
+
+export async function pooled<T>(items: readonly T[], width: number, work: (t: T) => Promise<void>) {
   let next = 0;
   await Promise.all(
     Array.from({ length: Math.min(width, items.length) }, async () => {
@@ -104,7 +113,7 @@ async function pooled<T>(items: readonly T[], width: number, work: (t: T) => Pro
 }
 
 /** A listener of one conversation's messages, oldest first, as the chat screen holds it. */
-class MessageListener {
+export class MessageListener {
   private present = new Set<string>();
   /** Messages seen as the cloud confirmed them (not this device's pending copy). */
   private readonly confirmed = new Set<string>();
@@ -143,7 +152,7 @@ class MessageListener {
       if (!d.metadata?.hasPendingWrites && !this.confirmed.has(text)) {
         this.confirmed.add(text);
         if (this.watchFrom !== null && this.resumedAt === null && s.metadata?.fromCache !== true) {
-          this.resumedAt = performance.now();
+          this.resumedAt = epochMs();
         }
       }
       if (now.has(text)) this.doubledInResult++;
@@ -180,7 +189,7 @@ class MessageListener {
   }
 }
 
-async function signUp(plan: DeliveryPlan, i: number, tag: string): Promise<Client> {
+export async function signUp(plan: DeliveryPlan, i: number, tag: string): Promise<Client> {
   const backend = createNodeBackend(plan.url, {
     offlineStore: memoryOfflineStore(),
     ...(plan.backoffMs ? { backoffMs: plan.backoffMs } : {}),
@@ -197,7 +206,7 @@ async function signUp(plan: DeliveryPlan, i: number, tag: string): Promise<Clien
 }
 
 /** One message as the client sends it: the message and its summary in one keyed batch. */
-async function send(c: Client, convo: string, text: string): Promise<void> {
+export async function send(c: Client, convo: string, text: string): Promise<void> {
   const sentAt = c.clock.next(convo, Timestamp.now());
   const message = newDoc(messagesOf(convo));
   await c.backend.documents.batch(
@@ -217,7 +226,11 @@ async function send(c: Client, convo: string, text: string): Promise<void> {
   );
 }
 
-function waitUntil(test: () => boolean, ms: number, wake: { poke: () => void }): Promise<boolean> {
+export function waitUntil(
+  test: () => boolean,
+  ms: number,
+  wake: { poke: () => void },
+): Promise<boolean> {
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(test()), ms);
     wake.poke = () => {
@@ -238,11 +251,7 @@ export async function runDelivery(plan: DeliveryPlan): Promise<DeliveryFigures> 
   });
   log(`${plan.clients} clients signed up`);
 
-  // Conversation k: four neighbours in the ring of clients, so each is in about two.
-  const size = Math.min(4, plan.clients);
-  const members = (k: number) => [
-    ...new Set(Array.from({ length: size }, (_, j) => (2 * k + j) % plan.clients)),
-  ];
+  const members = (k: number) => membersOf(k, plan.clients);
   const convoIds = Array.from({ length: plan.conversations }, (_, k) => `load${tag}${k}`);
   await pooled([...convoIds.keys()], 16, async (k) => {
     const id = convoIds[k]!;
@@ -310,7 +319,7 @@ export async function runDelivery(plan: DeliveryPlan): Promise<DeliveryFigures> 
   let pendingAtFault = 0;
   let faultDone: Promise<void> = Promise.resolve();
   let backAt: number | null = null;
-  const started = performance.now();
+  const started = epochMs();
   const window = plan.window ?? 4;
   await Promise.all(
     clients.map(async (c, i) => {
@@ -337,7 +346,7 @@ export async function runDelivery(plan: DeliveryPlan): Promise<DeliveryFigures> 
               pendingAtFault = made - answered.size - refused;
               log(`fault after ${answered.size} answered sends`);
               faultDone = plan.fault.run().then(() => {
-                backAt = performance.now();
+                backAt = epochMs();
                 for (const l of listeners) l.watchFrom = backAt;
               });
             }
@@ -352,7 +361,7 @@ export async function runDelivery(plan: DeliveryPlan): Promise<DeliveryFigures> 
   const all = [...expected.entries()];
   const complete = () => listeners.every((l) => l.holds(expected.get(l.convo)!));
   await waitUntil(complete, plan.settleMs ?? 60_000, wake);
-  const settledAt = performance.now();
+  const settledAt = epochMs();
   const elapsedMs = settledAt - started;
 
   // What the cloud holds, read by a member of each conversation.
