@@ -2,14 +2,14 @@
 // the whole run, which every process lays out the same way. delivery.ts starts several, steps
 // them through the run together and adds up what they saw, so that the checks stay exact
 // across all clients and no one process of clients limits the rate.
-import { doc, orderBy, query, where } from "../app/src/platform/documents";
+import { doc, orderBy, query } from "../app/src/platform/documents";
 import type { Client, DeliveryPlan } from "../app/testkit/deliveryRun";
 import {
   epochMs,
   groups,
   membersOf,
-  MessageListener,
   messagesOf,
+  openListeners,
   parse,
   pooled,
   send,
@@ -140,26 +140,7 @@ async function run(
   });
   await step("joined");
 
-  const wake = { poke: () => undefined as void };
-  const listeners: MessageListener[] = [];
-  const lists = new Map<Client, Map<string, string>>();
-  const stops: (() => void)[] = [];
-  for (const c of clients.values()) {
-    for (const convo of c.convos)
-      listeners.push(new MessageListener(c.backend, convo, () => wake.poke()));
-    const shown = new Map<string, string>();
-    lists.set(c, shown);
-    stops.push(
-      c.backend.documents.onQuerySnapshot(
-        query(groups, where("members", "array-contains", c.uid), orderBy("sentAt", "desc")),
-        (s) => {
-          for (const d of s.docs) shown.set(d.id, textOf(d.data().recentText));
-          wake.poke();
-        },
-      ),
-    );
-  }
-  await waitUntil(() => listeners.every((l) => l.results > 0), 60_000, wake);
+  const { wake, listeners, lists, stops } = await openListeners(clients.values());
 
   // Every client's share, laid out for all clients so each process knows what to expect.
   const expected = new Map<string, string[]>(convoIds.map((id) => [id, []]));

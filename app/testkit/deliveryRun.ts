@@ -242,6 +242,34 @@ export function waitUntil(
   });
 }
 
+/**
+ * Opens, for every client, a listener on each of its conversations and its conversation list,
+ * and waits until each has its first result.
+ */
+export async function openListeners(clients: Iterable<Client>) {
+  const wake = { poke: () => undefined as void };
+  const listeners: MessageListener[] = [];
+  const lists = new Map<Client, Map<string, string>>();
+  const stops: (() => void)[] = [];
+  for (const c of clients) {
+    for (const convo of c.convos)
+      listeners.push(new MessageListener(c.backend, convo, () => wake.poke()));
+    const shown = new Map<string, string>();
+    lists.set(c, shown);
+    stops.push(
+      c.backend.documents.onQuerySnapshot(
+        query(groups, where("members", "array-contains", c.uid), orderBy("sentAt", "desc")),
+        (s) => {
+          for (const d of s.docs) shown.set(d.id, textOf(d.data().recentText));
+          wake.poke();
+        },
+      ),
+    );
+  }
+  await waitUntil(() => listeners.every((l) => l.results > 0), 60_000, wake);
+  return { wake, listeners, lists, stops };
+}
+
 export async function runDelivery(plan: DeliveryPlan): Promise<DeliveryFigures> {
   const log = plan.log ?? (() => undefined);
   const tag = Math.random().toString(36).slice(2, 8);
@@ -277,26 +305,7 @@ export async function runDelivery(plan: DeliveryPlan): Promise<DeliveryFigures> 
   });
   log(`${plan.conversations} conversations made`);
 
-  const wake = { poke: () => undefined as void };
-  const listeners: MessageListener[] = [];
-  const lists = new Map<Client, Map<string, string>>();
-  const stops: (() => void)[] = [];
-  for (const c of clients) {
-    for (const convo of c.convos)
-      listeners.push(new MessageListener(c.backend, convo, () => wake.poke()));
-    const shown = new Map<string, string>();
-    lists.set(c, shown);
-    stops.push(
-      c.backend.documents.onQuerySnapshot(
-        query(groups, where("members", "array-contains", c.uid), orderBy("sentAt", "desc")),
-        (s) => {
-          for (const d of s.docs) shown.set(d.id, textOf(d.data().recentText));
-          wake.poke();
-        },
-      ),
-    );
-  }
-  await waitUntil(() => listeners.every((l) => l.results > 0), 60_000, wake);
+  const { wake, listeners, lists, stops } = await openListeners(clients);
   log(`${listeners.length} message listeners open`);
 
   // Each client's share, spread over its conversations in turn.
