@@ -2,15 +2,14 @@
 // the whole run, which every process lays out the same way. delivery.ts starts several, steps
 // them through the run together and adds up what they saw, so that the checks stay exact
 // across all clients and no one process of clients limits the rate.
-import { doc, orderBy, query } from "../app/src/platform/documents";
+import { doc } from "../app/src/platform/documents";
 import type { Client, DeliveryPlan } from "../app/testkit/deliveryRun";
 import {
   epochMs,
   groups,
   membersOf,
-  messagesOf,
   openListeners,
-  parse,
+  readStored,
   pooled,
   send,
   signUp,
@@ -222,18 +221,8 @@ async function run(
   for (const [k, convo] of convoIds.entries()) {
     const r = clients.get(readerOf(k));
     if (!r) continue;
-    const stored = await r.backend.documents.getDocs(
-      query(messagesOf(convo), orderBy("sentAt", "asc")),
-    );
-    const counts = new Map<string, number>();
-    const lastOf = new Map<number, number>();
-    for (const d of stored.docs) {
-      const text = textOf(d.data().text);
-      counts.set(text, (counts.get(text) ?? 0) + 1);
-      const { sender, n } = parse(text);
-      if (n < (lastOf.get(sender) ?? -1)) checked.outOfOrder++;
-      lastOf.set(sender, n);
-    }
+    const { stored, counts, outOfOrder } = await readStored(r, convo);
+    checked.outOfOrder += outOfOrder;
     for (const t of expected.get(convo)!) {
       const n = counts.get(t) ?? 0;
       if (n === 0) {

@@ -243,6 +243,27 @@ export function waitUntil(
 }
 
 /**
+ * A conversation's stored messages, oldest first, with how often each text is stored and how
+ * many of them come before an earlier message of their own sender.
+ */
+export async function readStored(reader: Client, convo: string) {
+  const stored = await reader.backend.documents.getDocs(
+    query(messagesOf(convo), orderBy("sentAt", "asc")),
+  );
+  const counts = new Map<string, number>();
+  const lastOf = new Map<number, number>();
+  let outOfOrder = 0;
+  for (const d of stored.docs) {
+    const text = textOf(d.data().text);
+    counts.set(text, (counts.get(text) ?? 0) + 1);
+    const { sender, n } = parse(text);
+    if (n < (lastOf.get(sender) ?? -1)) outOfOrder++;
+    lastOf.set(sender, n);
+  }
+  return { stored, counts, outOfOrder };
+}
+
+/**
  * Opens, for every client, a listener on each of its conversations and its conversation list,
  * and waits until each has its first result.
  */
@@ -383,18 +404,8 @@ export async function runDelivery(plan: DeliveryPlan): Promise<DeliveryFigures> 
   const newestOf = new Map<string, string>();
   for (const [convo, texts] of all) {
     const r = reader(convo);
-    const stored = await r.backend.documents.getDocs(
-      query(messagesOf(convo), orderBy("sentAt", "asc")),
-    );
-    const counts = new Map<string, number>();
-    const lastOf = new Map<number, number>();
-    for (const d of stored.docs) {
-      const text = textOf(d.data().text);
-      counts.set(text, (counts.get(text) ?? 0) + 1);
-      const { sender, n } = parse(text);
-      if (n < (lastOf.get(sender) ?? -1)) outOfOrder++;
-      lastOf.set(sender, n);
-    }
+    const { stored, counts, outOfOrder: late } = await readStored(r, convo);
+    outOfOrder += late;
     for (const t of texts) {
       const n = counts.get(t) ?? 0;
       if (n === 0) lost++;
