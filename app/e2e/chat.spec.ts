@@ -8,6 +8,7 @@ import {
   makePng,
   oneToOneChatId,
   openAs,
+  scrollUpTo,
   searchFor,
   type ChatUser,
 } from "./chatUsers";
@@ -385,13 +386,10 @@ test("a long history opens at its newest message, grouped under date labels", as
   });
   const list = pa.locator("[data-virtuoso-scroller]");
   // Opened on the newest page of 50 (old 352 to 399 and the two around midnight); the live
-  // messages pushed the oldest of them out of the page, but the list keeps them. At the top
-  // of what it holds, the page before comes in above without moving what is on screen.
+  // messages pushed the oldest of them out of the page, but the list keeps them. The pages
+  // before come in above as the list reaches its top, without moving what is on screen.
   const oldText = (n: number) => `old ${n}: long enough to wrap onto a second line`;
-  await expect(async () => {
-    await list.evaluate((el) => el.scrollTo({ top: 0 }));
-    await expect(chat.getByText(oldText(352), { exact: true })).toBeInViewport({ timeout: 500 });
-  }).toPass();
+  await scrollUpTo(chat, oldText(352));
   await expect(chat.getByText(oldText(351), { exact: true })).toBeAttached();
   await expect(chat.getByText(oldText(352), { exact: true })).toBeInViewport();
   // The list measures rows as they come into view, so the first jump may land short.

@@ -204,6 +204,34 @@ export async function startConversation(pa: Page, b: ChatUser) {
   await expect(chatScreen(pa, b.username).getByText("Hello", { exact: true })).toBeVisible();
 }
 
+/** The other phone opens the conversation with `other` from its list of conversations. */
+export async function openConversation(page: Page, other: ChatUser): Promise<Locator> {
+  await page
+    .getByRole("list", { name: "Conversations" })
+    .getByRole("button", { name: new RegExp(`^${other.username}`) })
+    .click();
+  const chat = chatScreen(page, other.username);
+  await expect(chat).toBeVisible();
+  return chat;
+}
+
+/** Scrolls the list up until the message is on screen, the older pages loading on the way. */
+export async function scrollUpTo(chat: Locator, text: string) {
+  const list = chat.locator("[data-virtuoso-scroller]");
+  const target = chat.getByText(text, { exact: true });
+  await expect(async () => {
+    await list.evaluate(async (el, wanted) => {
+      // Half a screen at a time, giving the list two frames to draw each step.
+      for (let i = 0; i < 200 && !(el as HTMLElement).innerText.includes(wanted); i++) {
+        el.scrollBy({ top: -el.clientHeight / 2 });
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      }
+    }, text);
+    await target.scrollIntoViewIfNeeded({ timeout: 500 });
+    await expect(target).toBeInViewport({ timeout: 500 });
+  }).toPass();
+}
+
 /** Attaches a small picture in the open conversation and answers its preview. */
 export async function attachPicture(page: Page): Promise<Locator> {
   const chooser = page.waitForEvent("filechooser");

@@ -1,26 +1,17 @@
 import { useCallback, useMemo, useRef, useState } from "react";
 import type { ReactElement } from "react";
 import { Virtuoso } from "react-virtuoso";
-import { useLive } from "../models/useLive";
 import type { QueryDocSnapshot, QuerySnapshot } from "../platform/documents";
 import type { Live } from "../platform/live";
 import { useNotifier } from "../models/useNotifier";
 import { useAppScope } from "../providers/AppScope";
 import type { FailedSend } from "../providers/FailedSends";
 import { failedSends, sendKeepingFailure } from "../providers/FailedSends";
-import { FirebaseQueries, MESSAGE_PAGE } from "../providers/FirebaseQueries";
+import { FirebaseQueries } from "../providers/FirebaseQueries";
 import { ConfirmDialog } from "./ConfirmDialog";
 import { decryptCached } from "./decryptCache";
 import { MessageBubble } from "./MessageBubble";
-import type { History } from "../logic/messagePages";
-import {
-  EMPTY_HISTORY,
-  allMessages,
-  nextLivePage,
-  oldestHeld,
-  withOlderPage,
-  withoutMessage,
-} from "../logic/messagePages";
+import { useMessageHistory } from "./useMessageHistory";
 import type { MessageRow, Row } from "../logic/messageRows";
 import { messageRows } from "../logic/messageRows";
 import { WriteMessage } from "./WriteMessage";
@@ -63,50 +54,9 @@ export function Messages({
   const [queries] = useState(() => new FirebaseQueries(scope.backend, scope.config));
   // Read once, without listening: the id does not change while the screen is open.
   const [ownId] = useState(() => scope.localStorage.userData.id ?? queries.userId);
-  const live = useLive(messages);
+  const { live, docs, loadOlder } = useMessageHistory(queries, chatId, messages);
   const [unsend, setUnsend] = useState<PendingUnsend | null>(null);
   const failed = useNotifier(failedSends).of(chatId);
-
-  // The live newest page and the older pages loaded on scrolling up, for this source only.
-  const [held, setHeld] = useState<{
-    source: Live<QuerySnapshot> | null;
-    page: QuerySnapshot | null;
-    history: History;
-  }>({ source: messages, page: null, history: EMPTY_HISTORY });
-  let current = held;
-  if (held.source !== messages) {
-    current = { source: messages, page: null, history: EMPTY_HISTORY };
-    setHeld(current);
-  }
-  if (live.status === "value" && current.page !== live.value) {
-    current = {
-      ...current,
-      page: live.value,
-      history: nextLivePage(current.history, live.value.docs, MESSAGE_PAGE),
-    };
-    setHeld(current);
-  }
-  const history = current.history;
-  const loading = useRef<Live<QuerySnapshot> | null>(null);
-  const loadOlder = useCallback(() => {
-    const source = messages;
-    const after = oldestHeld(history);
-    if (!source || history.complete || !after || loading.current === source) return;
-    loading.current = source;
-    queries
-      .getOlderMessages(chatId, after)
-      .then((snap) =>
-        setHeld((h) =>
-          h.source === source
-            ? { ...h, history: withOlderPage(h.history, snap.docs, MESSAGE_PAGE) }
-            : h,
-        ),
-      )
-      .catch((e: unknown) => console.debug("loading older messages failed", e))
-      .finally(() => {
-        if (loading.current === source) loading.current = null;
-      });
-  }, [messages, history, queries, chatId]);
 
   const confirmDelete = useCallback(
     (
@@ -123,7 +73,6 @@ export function Messages({
     const u = unsend;
     setUnsend(null);
     if (!answer || !u) return;
-    setHeld((h) => ({ ...h, history: withoutMessage(h.history, u.id) }));
     queries
       .deleteMessage(chatId, u.id, u.storedText, u.messageType)
       .catch((e: unknown) => console.debug("unsending a message failed", e));
@@ -166,7 +115,7 @@ export function Messages({
     case "value":
       body = (
         <MessageList
-          docs={allMessages(history)}
+          docs={docs}
           failed={failed}
           loadOlder={loadOlder}
           queries={queries}
@@ -220,20 +169,28 @@ function MessageList({
   confirmDelete,
 }: ListProps): ReactElement {
   const rows = useMemo(() => messageRows(docs, failed), [docs, failed]);
-  // Rows put in front of the old top one shift the first index by as many, which keeps the
-  // rows on screen where they were.
+  // The list's scrolling element, read when the rows change to find the first row on screen.
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const scrollerRef = useCallback(
+    (el: HTMLElement | Window | null) => setScroller(el instanceof HTMLElement ? el : null),
+    [],
+  );
+  // Rows put in or taken out above the first one on screen shift the first index by as many,
+  // which keeps the rows on screen where they were: an older page coming in, or a message
+  // above unsent by someone else.
   const [shift, setShift] = useState<{ rows: Row[]; first: number }>({
     rows,
     first: FIRST_INDEX,
   });
   let first = shift.first;
   if (shift.rows !== rows) {
-    const anchor = shift.rows.find((r) => r.kind === "message");
-    if (anchor) {
-      const was = shift.rows.indexOf(anchor);
-      const now = rows.findIndex((r) => r.key === anchor.key);
-      if (now >= 0) first -= now - was;
-    }
+    const now = new Map(rows.map((r, i) => [r.key, i]));
+    // A date's label stays on top of its day when older messages of that day come in
+    // beneath it: only a message holds its place.
+    const was = shownFrom(scroller, shift.rows).find(
+      (i) => shift.rows[i]!.kind === "message" && now.has(shift.rows[i]!.key),
+    );
+    if (was !== undefined) first -= now.get(shift.rows[was]!.key)! - was;
     setShift({ rows, first });
   }
   // The query delivers newest first: its first document is the newest, its second the one
@@ -241,6 +198,14 @@ function MessageList({
   const newestId = docs[0]?.id;
   const next = docs[1];
   const canUnsend = docs.length > 1;
+  // Asked whenever the count changes, a message unsent anywhere included: only a newest
+  // message of one's own that is new brings the list down from where the user scrolled.
+  const followed = useRef(newestId);
+  const follow = (atBottom: boolean) => {
+    const fresh = newestId !== followed.current;
+    followed.current = newestId;
+    return atBottom || (fresh && docs[0]?.data().userId === ownId) ? "auto" : false;
+  };
 
   const itemContent = (_index: number, row: Row) => {
     if (row.kind === "date") {
@@ -267,22 +232,44 @@ function MessageList({
       className={styles.list}
       data={rows}
       firstItemIndex={first}
+      scrollerRef={scrollerRef}
       startReached={loadOlder}
       computeItemKey={(_i, row) => row.key}
       itemContent={itemContent}
       alignToBottom
       initialTopMostItemIndex={{ index: "LAST", align: "end" }}
       // Keep showing the newest message as messages arrive, unless the user scrolled up to
-      // read older ones; an own message always brings the list back down.
-      followOutput={(atBottom) =>
-        atBottom || (docs[0]?.data().userId ?? "") === ownId ? "auto" : false
-      }
+      // read older ones; a new message of one's own always brings the list back down.
+      followOutput={follow}
       // Within a few pixels of the end counts as at the bottom: the first scroll to the end can
       // stop a hair short, which would otherwise stop the list from following new messages.
       atBottomThreshold={48}
       increaseViewportBy={{ top: 400, bottom: 200 }}
     />
   );
+}
+
+/**
+ * Indexes of the rows drawn, from the first one on screen down, then those above it; the
+ * rows' own order when nothing is drawn yet.
+ */
+function shownFrom(el: HTMLElement | null, rows: readonly Row[]): number[] {
+  const all = rows.map((_r, i) => i);
+  if (!el) return all;
+  const top = el.getBoundingClientRect().top;
+  const drawn: { index: number; below: boolean }[] = [];
+  for (const item of el.querySelectorAll<HTMLElement>("[data-index]")) {
+    const index = Number(item.dataset.index);
+    if (Number.isInteger(index) && index >= 0 && index < rows.length) {
+      drawn.push({ index, below: item.getBoundingClientRect().bottom > top });
+    }
+  }
+  if (drawn.length === 0) return all;
+  drawn.sort((a, b) => a.index - b.index);
+  return [
+    ...drawn.filter((d) => d.below).map((d) => d.index),
+    ...drawn.filter((d) => !d.below).map((d) => d.index),
+  ];
 }
 
 function Bubble({

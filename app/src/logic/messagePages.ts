@@ -1,20 +1,38 @@
-// A conversation's history as the message list holds it: the newest page, followed live, and
-// the older pages loaded as the user scrolls up. Pure: no React, no backend.
+// A conversation's history as the message list holds it: the newest page, and the older pages
+// loaded as the user scrolls up, each followed live by a listen of its own (a limit after a
+// cursor), so that a message unsent anywhere leaves at once while every listen holds one page.
+// Pure: no React, no backend.
 import { Timestamp } from "@tovel/protocol";
 import type { QueryDocSnapshot } from "../platform/documents";
 
-export interface History {
-  /** The live page, newest first, as the listen last delivered it. */
-  readonly live: readonly QueryDocSnapshot[];
-  /** Messages older than the live page, newest first: loaded pages and those the page let go. */
-  readonly older: readonly QueryDocSnapshot[];
-  /** No message is older than the oldest held. */
-  readonly complete: boolean;
-  /** The live page has delivered its first result. */
+export interface Page {
+  readonly key: number;
+  /** The page's listen starts just after this message; null for the newest page. */
+  readonly after: QueryDocSnapshot | null;
+  /** Its listen has delivered. Before that, `docs` are what the list already showed there. */
   readonly started: boolean;
+  /** A result has come from the server, not just from the device's copy. */
+  readonly confirmed: boolean;
+  /** Newest first, as its listen last delivered them. */
+  readonly docs: readonly QueryDocSnapshot[];
 }
 
-export const EMPTY_HISTORY: History = { live: [], older: [], complete: false, started: false };
+export interface History {
+  /** The newest page, then each older one in order. */
+  readonly pages: readonly Page[];
+  /** No message is older than the oldest held. */
+  readonly complete: boolean;
+  readonly nextKey: number;
+}
+
+/** The key of the newest page. */
+export const NEWEST = 0;
+
+export const EMPTY_HISTORY: History = {
+  pages: [{ key: NEWEST, after: null, started: false, confirmed: false, docs: [] }],
+  complete: false,
+  nextKey: NEWEST + 1,
+};
 
 function micros(doc: QueryDocSnapshot): number {
   const at = doc.data().sentAt;
@@ -29,63 +47,73 @@ export function newestFirst(a: QueryDocSnapshot, b: QueryDocSnapshot): number {
 }
 
 /**
- * Takes the live page's next result. A message that left a full page and sorts before its
- * oldest was pushed out by newer ones: it stays, among the older. Any other that left was
- * deleted. A first page that is not full holds the conversation's oldest message; a later
- * one may be short only until the page is filled again.
+ * Takes a page's next result. A page's listen starts after a fixed message, so newer
+ * messages coming in push its oldest out; when that leaves a hole before the next page (or
+ * drops messages the list showed), a page is put in between, starting halfway down this one so
+ * that the next messages pushed out fall in it too. A deleted message is simply gone from every
+ * result that held it.
  */
-export function nextLivePage(
+export function withResult(
   h: History,
-  page: readonly QueryDocSnapshot[],
+  key: number,
+  docs: readonly QueryDocSnapshot[],
   pageSize: number,
+  fromCache = false,
 ): History {
-  const inPage = new Set(page.map((d) => d.id));
-  const oldest = page[page.length - 1];
-  const full = page.length >= pageSize;
-  const pushedOut = h.live.filter(
-    (d) => !inPage.has(d.id) && full && oldest !== undefined && newestFirst(d, oldest) > 0,
-  );
-  const gone = new Set(h.live.filter((d) => !inPage.has(d.id)).map((d) => d.id));
-  for (const d of pushedOut) gone.delete(d.id);
-  const older = [...pushedOut, ...h.older.filter((d) => !inPage.has(d.id) && !gone.has(d.id))];
-  older.sort(newestFirst);
-  return {
-    live: page,
-    older: dedupe(older),
-    complete: h.complete || (!h.started && !full),
-    started: true,
-  };
+  const at = h.pages.findIndex((p) => p.key === key);
+  const page = h.pages[at];
+  if (!page) return h;
+  const pages = [...h.pages];
+  pages[at] = { ...page, started: true, confirmed: page.confirmed || !fromCache, docs };
+  // The last page's first answer from the server, short of a page, reaches the start.
+  const complete =
+    h.complete ||
+    (!page.confirmed && !fromCache && at === pages.length - 1 && docs.length < pageSize);
+  let nextKey = h.nextKey;
+  const oldest = docs[docs.length - 1];
+  if (oldest && docs.length >= pageSize) {
+    const inPage = new Set(docs.map((d) => d.id));
+    const pushedOut = page.docs.filter((d) => !inPage.has(d.id) && newestFirst(d, oldest) > 0);
+    const next = pages[at + 1];
+    const hole = next?.after ? newestFirst(oldest, next.after) < 0 : pushedOut.length > 0;
+    if (hole && key === NEWEST && pushedOut.length > 0 && pushedOut.length === page.docs.length) {
+      // A whole page came in at once (after time away): what was held is no longer next to
+      // the newest, so the list starts again from the newest page.
+      return { pages: [pages[0]!], complete: false, nextKey };
+    }
+    if (hole) {
+      pages.splice(at + 1, 0, {
+        key: nextKey++,
+        after: docs[Math.floor(docs.length / 2)]!,
+        started: false,
+        confirmed: false,
+        docs: pushedOut,
+      });
+    }
+  }
+  return { pages, complete, nextKey };
 }
 
-/** Adds an older page; one shorter than a page reaches the start of the conversation. */
-export function withOlderPage(
-  h: History,
-  page: readonly QueryDocSnapshot[],
-  pageSize: number,
-): History {
-  const inLive = new Set(h.live.map((d) => d.id));
-  const older = [...h.older, ...page.filter((d) => !inLive.has(d.id))];
-  older.sort(newestFirst);
-  return { ...h, older: dedupe(older), complete: page.length < pageSize };
+/**
+ * Adds the page just older than every message held, to be followed from now on; unchanged
+ * while one is still on its way, at the start of the conversation, or before the first result.
+ */
+export function withOlderPage(h: History): History {
+  const last = h.pages[h.pages.length - 1];
+  if (h.complete || !h.pages[0]?.started || !last?.started) return h;
+  const after = allMessages(h).at(-1);
+  if (!after) return h;
+  const page: Page = { key: h.nextKey, after, started: false, confirmed: false, docs: [] };
+  return { ...h, pages: [...h.pages, page], nextKey: h.nextKey + 1 };
 }
 
-/** Takes out a message this client has unsent (the live page hears of it by itself). */
-export function withoutMessage(h: History, id: string): History {
-  return { ...h, older: h.older.filter((d) => d.id !== id) };
-}
-
-/** Every message held, newest first. */
+/** Every message held, newest first, each once. */
 export function allMessages(h: History): QueryDocSnapshot[] {
-  if (h.older.length === 0) return [...h.live];
-  return [...h.live, ...h.older];
-}
-
-/** The cursor for the next older page: the oldest message held. */
-export function oldestHeld(h: History): QueryDocSnapshot | undefined {
-  return h.older[h.older.length - 1] ?? h.live[h.live.length - 1];
-}
-
-function dedupe(docs: QueryDocSnapshot[]): QueryDocSnapshot[] {
+  const [first, ...rest] = h.pages;
+  if (!first) return [];
+  if (rest.length === 0) return [...first.docs];
+  const all = h.pages.flatMap((p) => p.docs);
+  all.sort(newestFirst);
   const seen = new Set<string>();
-  return docs.filter((d) => (seen.has(d.id) ? false : (seen.add(d.id), true)));
+  return all.filter((d) => (seen.has(d.id) ? false : (seen.add(d.id), true)));
 }

@@ -220,9 +220,12 @@ export class FirebaseQueries {
     );
   }
 
-  /** The page of messages just older than `after`, newest first: read once. */
-  getOlderMessages(chatId: string, after: QueryDocSnapshot): Promise<QuerySnapshot> {
-    return this.docs.getDocs(
+  /**
+   * Live page of the messages just older than `after`, newest first: a message unsent there
+   * leaves it, and the next older one comes in, as in the newest page.
+   */
+  getOlderMessages(chatId: string, after: QueryDocSnapshot): Live<QuerySnapshot> {
+    return this.liveQuery(
       query(messagesOf(chatId), orderBy(M.sentAt, "desc"), startAfter(after), limit(MESSAGE_PAGE)),
     );
   }

@@ -273,6 +273,25 @@ describe("pages", () => {
     );
     expect(next.docs.map((d) => d.id)).toEqual(["c", "b"]);
   });
+
+  it("a page after a cursor, followed live, lets an unsent message go and takes the next in", async () => {
+    const messages = subcollection(doc(collection("chats"), `p${++n}`), "messages");
+    for (const [id, t] of rows) write(() => store().set(doc(messages, id), { sentAt: at(t) }));
+    const first = await nextQuery(query(messages, orderBy("sentAt", "desc"), limit(2)), 2);
+    const seen: string[][] = [];
+    const stop = store().onQuerySnapshot(
+      query(messages, orderBy("sentAt", "desc"), startAfter(first.docs[1]!), limit(2)),
+      (s) => seen.push(s.docs.map((d) => d.id)),
+    );
+    await expect.poll(() => seen.at(-1)).toEqual(["c", "b"]);
+    write(() => store().delete(doc(messages, "c")));
+    await expect.poll(() => seen.at(-1)).toEqual(["b", "a"]);
+    // A newer message is not this page's: it stays where it was.
+    write(() => store().set(doc(messages, "f"), { sentAt: at(5) }));
+    write(() => store().delete(doc(messages, "a")));
+    await expect.poll(() => seen.at(-1)).toEqual(["b"]);
+    stop();
+  });
 });
 
 describe("failures", () => {

@@ -52,12 +52,14 @@ function queriesOfTheApp(): [string, Query | CollectionRef][] {
     [
       "getOlderMessages",
       () =>
-        fq.getOlderMessages("amani_zuri", {
-          id: "m1",
-          ref: { kind: "doc", path: ["chats", "amani_zuri", "messages", "m1"], id: "m1" },
-          exists: true,
-          data: () => ({}),
-        }),
+        fq
+          .getOlderMessages("amani_zuri", {
+            id: "m1",
+            ref: { kind: "doc", path: ["chats", "amani_zuri", "messages", "m1"], id: "m1" },
+            exists: true,
+            data: () => ({}),
+          })
+          .listen(() => undefined),
     ],
     ["searchUser", () => fq.searchUser("zuri")],
     ["searchGroup", () => fq.searchGroup("Hikers")],

@@ -1,0 +1,117 @@
+import { expect, test, type Locator } from "@playwright/test";
+import { COLLECTIONS } from "@tovel/protocol";
+import {
+  createPeople,
+  oneToOneChatId,
+  openAs,
+  openConversation,
+  scrollUpTo,
+  type ChatUser,
+} from "./chatUsers";
+import { cloudPerTest, dbViaApi } from "./support";
+
+const { cloud, pages } = cloudPerTest();
+
+const line = (n: number) => `old ${n}: long enough to wrap onto a second line`;
+
+/** The top of the message's bubble on screen. */
+async function topOf(chat: Locator, text: string): Promise<number> {
+  const box = await chat.getByText(text, { exact: true }).boundingBox();
+  if (!box) throw new Error(`${text} is not drawn`);
+  return box.y;
+}
+
+async function unsend(chat: Locator, text: string) {
+  const page = chat.page();
+  // The bubble's options button, as the keyboard reaches it.
+  const options = chat
+    .locator("[data-own]")
+    .filter({ has: page.getByText(text, { exact: true }) })
+    .getByRole("button", { name: "Message options: unsend" });
+  await options.focus();
+  await page.keyboard.press("Enter");
+  const dialog = page.getByRole("alertdialog", { name: "Unsend Message?" });
+  await dialog.getByRole("button", { name: "Confirm" }).click();
+}
+
+test("an old message unsent on one phone leaves the other's older page at once, which stays put", async ({
+  browser,
+}) => {
+  const [a, b] = await createPeople(cloud, 2);
+  const chatId = oneToOneChatId(b.username, a.username);
+  const start = Date.now() - 60 * 60 * 1000;
+  await dbViaApi(cloud.url, a.session.token, {
+    op: "set",
+    path: [COLLECTIONS.groups, chatId],
+    fields: {
+      createdAt: { $ts: start * 1000 },
+      createdBy: a.session.uid,
+      members: [a.session.uid, b.session.uid],
+      contacts: b.contact + a.contact,
+      chatImageUrl: `${b.imageUrl}+${a.imageUrl}`,
+      privateChat: true,
+      recentText: line(119),
+      imesomwa: false,
+      messageType: "text",
+      sentAt: { $ts: (start + 119_000) * 1000 },
+      mtumi: a.session.uid,
+      id: chatId,
+    },
+  });
+  // 120 messages, amani's the even ones: the newest page holds 70 to 119.
+  const add = (n: number, from: ChatUser) =>
+    dbViaApi(cloud.url, from.session.token, {
+      op: "add",
+      collection: [COLLECTIONS.chats, chatId, COLLECTIONS.messages],
+      fields: {
+        text: line(n),
+        messageType: "text",
+        sentAt: { $ts: (start + n * 1000) * 1000 },
+        userId: from.session.uid,
+        username: from.username,
+      },
+    });
+  for (let i = 0; i < 120; i += 20) {
+    await Promise.all(Array.from({ length: 20 }, (_, k) => add(i + k, (i + k) % 2 ? b : a)));
+  }
+
+  const pa = await openAs(browser, cloud, a);
+  const pb = await openAs(browser, cloud, b);
+  pages.push(pa, pb);
+  const aChat = await openConversation(pa, b);
+  const bChat = await openConversation(pb, a);
+  await expect(bChat.getByText(line(119), { exact: true })).toBeInViewport();
+
+  // Zuri reads far back, on a page the newest one's listen does not hold.
+  await scrollUpTo(bChat, line(20));
+  const readTop = await topOf(bChat, line(20));
+
+  // Amani unsends the message Zuri is reading: it goes there at once.
+  await scrollUpTo(aChat, line(22));
+  await unsend(aChat, line(22));
+  await expect(aChat.getByText(line(22), { exact: true })).toHaveCount(0);
+  await expect(bChat.getByText(line(22), { exact: true })).toHaveCount(0);
+  await expect(bChat.getByText(line(20), { exact: true })).toBeInViewport();
+  await expect(bChat.getByText(line(23), { exact: true })).toBeInViewport();
+
+  // One above what Zuri reads goes too, and what is on Zuri's screen does not move.
+  await scrollUpTo(aChat, line(12));
+  await unsend(aChat, line(12));
+  await expect(bChat.getByText(line(12), { exact: true })).toHaveCount(0);
+  await expect.poll(() => topOf(bChat, line(20))).toBeCloseTo(readTop, -1);
+  await expect(bChat.getByText(line(20), { exact: true })).toBeInViewport();
+
+  // Still the same list, not opened again: a new message comes in below, the old ones stay.
+  await pa.getByRole("textbox", { name: "Message" }).fill("back to now");
+  await pa.getByRole("button", { name: "Send", exact: true }).click();
+  await expect(aChat.getByText("back to now", { exact: true })).toBeVisible();
+  await expect(bChat.getByText(line(20), { exact: true })).toBeInViewport();
+  await expect(async () => {
+    await bChat
+      .locator("[data-virtuoso-scroller]")
+      .evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect(bChat.getByText("back to now", { exact: true })).toBeInViewport({
+      timeout: 500,
+    });
+  }).toPass();
+});

@@ -1,0 +1,193 @@
+// @vitest-environment jsdom
+// The message list's history against the real local cloud: two people, one conversation,
+// the reader's older pages followed live while the other unsends and sends.
+import { randomBytes } from "node:crypto";
+import { createServer } from "node:net";
+import type { AddressInfo } from "node:net";
+import { disableNetwork } from "firebase/firestore";
+import { act, renderHook, waitFor } from "@testing-library/react";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { TestCloud } from "@tovel/server/testing";
+import { startTestCloud } from "@tovel/server/testing";
+import type { Backend } from "../platform/backend";
+import type { DocumentStore, Query, QueryDocSnapshot } from "../platform/documents";
+import { Timestamp, collection, doc, subcollection } from "../platform/documents";
+import { createFirebaseBackend } from "../platform/firebase/index";
+import type { LocalBackend } from "../platform/local";
+import { FirebaseQueries, MESSAGE_PAGE } from "../providers/FirebaseQueries";
+import { createNodeBackend } from "../../testkit/nodeBackend";
+import { useMessageHistory } from "./useMessageHistory";
+
+const config = { cipherKey: randomBytes(32), cipherIv: randomBytes(16) };
+
+let cloud: TestCloud;
+const backends: LocalBackend[] = [];
+
+/** A signed-up user whose listens are counted: the query of each, and how many are open. */
+async function person(name: string) {
+  const real = createNodeBackend(cloud.url);
+  backends.push(real);
+  const user = await real.accounts.createUser(`${name}@example.com`, "secret-pass");
+  await real.documents.set(doc(collection("users"), user.uid), {
+    userId: user.uid,
+    username: name,
+    email: `${name}@example.com`,
+    userImageUrl: "",
+    status: "Online",
+    contact: `+2547${name.length}`,
+    birthdate: "01/01/2000",
+    isMemer: false,
+  });
+  const listens: Query[] = [];
+  let open = 0;
+  const documents: DocumentStore = Object.assign(Object.create(real.documents) as DocumentStore, {
+    onQuerySnapshot: (...args: Parameters<DocumentStore["onQuerySnapshot"]>) => {
+      if (args[0].kind === "query") listens.push(args[0]);
+      open++;
+      const stop = real.documents.onQuerySnapshot(...args);
+      return () => {
+        open--;
+        stop();
+      };
+    },
+  });
+  const backend: Backend = { accounts: real.accounts, files: real.files, documents };
+  const fq = new FirebaseQueries(backend, config);
+  return { name, uid: user.uid, fq, listens, openListens: () => open };
+}
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+});
+afterAll(async () => {
+  for (const b of backends) b.close();
+  await cloud.close();
+});
+
+const texts = (fq: FirebaseQueries, docs: readonly QueryDocSnapshot[]) =>
+  docs.map((d) => fq.decryptText(d.data().text as string));
+
+describe("paged history", () => {
+  it("follows every loaded page: what the other unsends anywhere leaves at once", async () => {
+    const amani = await person("amani");
+    const zuri = await person("zuri");
+    const id = amani.fq.generateChatId("zuri", "amani");
+    await amani.fq.createPrivateChat(
+      id,
+      zuri.uid,
+      amani.fq.generateChatImage("", ""),
+      "+25474+25475",
+      "amani",
+    );
+    const send = (text: string) =>
+      amani.fq.sendMessage({
+        chatId: id,
+        text,
+        messageType: "text",
+        username: "amani",
+        privateChat: true,
+        updateSummary: false,
+      });
+    // "Hello", then 129 more: the newest page and two older ones, the last of them short.
+    for (let i = 0; i < 129; i += 43) {
+      await Promise.all(Array.from({ length: 43 }, (_, k) => send(`m${i + k}`)));
+    }
+
+    const messages = zuri.fq.getChatMessages(id);
+    const { result, unmount } = renderHook(() => useMessageHistory(zuri.fq, id, messages));
+    await waitFor(() => expect(result.current.docs).toHaveLength(MESSAGE_PAGE));
+    act(() => result.current.loadOlder());
+    await waitFor(() => expect(result.current.docs).toHaveLength(2 * MESSAGE_PAGE));
+    act(() => result.current.loadOlder());
+    await waitFor(() => expect(result.current.docs).toHaveLength(130));
+    expect(texts(zuri.fq, result.current.docs).at(-1)).toBe("Hello");
+
+    // Unsent on the oldest page and in the middle one, by the other side.
+    const byText = (t: string) =>
+      result.current.docs.find((d) => zuri.fq.decryptText(d.data().text as string) === t)!;
+    for (const t of ["m3", "m60"]) {
+      const gone = byText(t);
+      await amani.fq.deleteMessage(id, gone.id, gone.data().text as string, "text");
+      await waitFor(() => expect(texts(zuri.fq, result.current.docs)).not.toContain(t));
+    }
+    expect(result.current.docs).toHaveLength(128);
+
+    // New messages push the newest page's oldest out; the list keeps and follows them.
+    const pushed = texts(zuri.fq, result.current.docs)[MESSAGE_PAGE - 1]!;
+    for (const t of ["n0", "n1", "n2"]) await send(t);
+    await waitFor(() => expect(texts(zuri.fq, result.current.docs)[0]).toBe("n2"));
+    expect(result.current.docs).toHaveLength(131);
+    const gone = byText(pushed);
+    await amani.fq.deleteMessage(id, gone.id, gone.data().text as string, "text");
+    await waitFor(() => expect(texts(zuri.fq, result.current.docs)).not.toContain(pushed));
+    const shown = texts(zuri.fq, result.current.docs);
+    expect(shown).toHaveLength(130);
+    expect(new Set(shown).size).toBe(130);
+
+    // Each listen holds a page at most, and the list's end ends them all.
+    expect(zuri.listens.every((q) => q.limit === MESSAGE_PAGE)).toBe(true);
+    expect(zuri.listens.length).toBeLessThanOrEqual(5);
+    unmount();
+    expect(zuri.openListens()).toBe(0);
+  });
+});
+
+// Firestore's emulator cannot start here: the same list on the SDK's own cache, network off,
+// where a deletion reaches every listen that holds the message as it would from the server.
+describe("paged history on the Firebase adapter", () => {
+  it("follows an older page there too", async () => {
+    const closedPort = await new Promise<number>((resolve) => {
+      const s = createServer().listen(0, "127.0.0.1", () => {
+        const { port } = s.address() as AddressInfo;
+        s.close(() => resolve(port));
+      });
+    });
+    // A demo project: the SDK never reaches for a real one.
+    const webConfig = {
+      apiKey: "demo-key",
+      projectId: "demo-tovel",
+      appId: "demo-app",
+      storageBucket: "demo-tovel.appspot.com",
+    };
+    const firebase = createFirebaseBackend(webConfig, {
+      cache: "memory",
+      appName: "paged-history",
+      emulators: { firestore: `127.0.0.1:${closedPort}` },
+    });
+    try {
+      await disableNetwork(firebase.documents.db);
+      const backend: Backend = {
+        ...firebase,
+        accounts: Object.assign(Object.create(firebase.accounts) as Backend["accounts"], {
+          currentUserId: () => "uid-zuri",
+        }),
+      };
+      const fq = new FirebaseQueries(backend, config);
+      const id = "amani_zuri";
+      const messagesRef = subcollection(doc(collection("chats"), id), "messages");
+      for (let i = 0; i < 70; i++) {
+        // Offline, the SDK answers a write only once a server has: not waited for.
+        firebase.documents
+          .set(doc(messagesRef, `m${String(i).padStart(3, "0")}`), {
+            text: `m${i}`,
+            messageType: "text",
+            sentAt: Timestamp.fromMicros((1_000 + i) * 1_000_000),
+            userId: "uid-amani",
+            username: "amani",
+          })
+          .catch(() => undefined);
+      }
+      const messages = fq.getChatMessages(id);
+      const { result, unmount } = renderHook(() => useMessageHistory(fq, id, messages));
+      await waitFor(() => expect(result.current.docs).toHaveLength(MESSAGE_PAGE));
+      act(() => result.current.loadOlder());
+      await waitFor(() => expect(result.current.docs).toHaveLength(70));
+      firebase.documents.delete(doc(messagesRef, "m005")).catch(() => undefined);
+      await waitFor(() => expect(texts(fq, result.current.docs)).not.toContain("m5"));
+      expect(result.current.docs).toHaveLength(69);
+      unmount();
+    } finally {
+      await firebase.close();
+    }
+  });
+});
