@@ -125,7 +125,7 @@ describe("paged history", () => {
     expect(new Set(shown).size).toBe(130);
 
     // Each listen holds a page at most, and the list's end ends them all.
-    expect(zuri.listens.every((q) => q.limit === MESSAGE_PAGE)).toBe(true);
+    expect(zuri.listens.every((q) => q.limit !== undefined && q.limit <= MESSAGE_PAGE)).toBe(true);
     expect(zuri.listens.length).toBeLessThanOrEqual(5);
     unmount();
     expect(zuri.openListens()).toBe(0);

@@ -7,9 +7,9 @@ import type { FirebaseQueries } from "../providers/FirebaseQueries";
 import { MESSAGE_PAGE } from "../providers/FirebaseQueries";
 import type { History } from "../logic/messagePages";
 import {
-  EMPTY_HISTORY,
   NEWEST,
   allMessages,
+  emptyHistory,
   withOlderPage,
   withResult,
 } from "../logic/messagePages";
@@ -39,10 +39,14 @@ export function useMessageHistory(
   messages: Live<QuerySnapshot> | null,
 ): MessageHistory {
   const live = useLive(messages);
-  const [held, setHeld] = useState<Held>({ source: messages, page: null, history: EMPTY_HISTORY });
+  const [held, setHeld] = useState<Held>(() => ({
+    source: messages,
+    page: null,
+    history: emptyHistory(MESSAGE_PAGE),
+  }));
   let current = held;
   if (held.source !== messages) {
-    current = { source: messages, page: null, history: EMPTY_HISTORY };
+    current = { source: messages, page: null, history: emptyHistory(MESSAGE_PAGE) };
     setHeld(current);
   }
   if (live.status === "value" && current.page !== live.value) {
@@ -50,13 +54,7 @@ export function useMessageHistory(
     current = {
       ...current,
       page: snap,
-      history: withResult(
-        current.history,
-        NEWEST,
-        snap.docs,
-        MESSAGE_PAGE,
-        snap.metadata?.fromCache ?? false,
-      ),
+      history: withResult(current.history, NEWEST, snap.docs, snap.metadata?.fromCache ?? false),
     };
     setHeld(current);
   }
@@ -77,19 +75,13 @@ export function useMessageHistory(
     for (const p of history.pages) {
       if (!p.after || listens.current.has(p.key)) continue;
       const key = p.key;
-      const stop = queries.getOlderMessages(chatId, p.after).listen(
+      const stop = queries.getOlderMessages(chatId, p.after, p.size).listen(
         (snap) =>
           setHeld((h) =>
             h.source === source
               ? {
                   ...h,
-                  history: withResult(
-                    h.history,
-                    key,
-                    snap.docs,
-                    MESSAGE_PAGE,
-                    snap.metadata?.fromCache ?? false,
-                  ),
+                  history: withResult(h.history, key, snap.docs, snap.metadata?.fromCache ?? false),
                 }
               : h,
           ),

@@ -2,7 +2,7 @@ import { Timestamp } from "@tovel/protocol";
 import { describe, expect, it } from "vitest";
 import type { QueryDocSnapshot } from "../platform/documents";
 import type { History } from "./messagePages";
-import { EMPTY_HISTORY, NEWEST, allMessages, withOlderPage, withResult } from "./messagePages";
+import { NEWEST, allMessages, emptyHistory, withOlderPage, withResult } from "./messagePages";
 
 /** Message n, sent at n seconds; ids sort like their times. */
 function msg(n: number, at = n): QueryDocSnapshot {
@@ -37,7 +37,7 @@ class Conversation {
     const after = p.after ? num(p.after)! : Infinity;
     return this.messages
       .filter((m) => m < after)
-      .slice(0, SIZE)
+      .slice(0, p.size)
       .map((n) => msg(n));
   }
   /** Every listen answers, as often as it takes for no new page to be opened. */
@@ -46,7 +46,7 @@ class Conversation {
       const before = h.pages.length;
       for (const { key } of [...h.pages]) {
         // A page may have been let go by the answer before.
-        if (h.pages.some((p) => p.key === key)) h = withResult(h, key, this.result(h, key), SIZE);
+        if (h.pages.some((p) => p.key === key)) h = withResult(h, key, this.result(h, key));
       }
       if (h.pages.length === before) return h;
     }
@@ -62,14 +62,14 @@ describe("the history the message list holds", () => {
     ["a full first page may have more before it", 9, false],
   ])("%s", (_name, count, complete) => {
     const c = new Conversation(1, count);
-    const h = c.settle(EMPTY_HISTORY);
+    const h = c.settle(emptyHistory(SIZE));
     expect(shown(h)).toEqual(c.messages.slice(0, SIZE));
     expect(h.complete).toBe(complete);
   });
 
   it("loads older pages one at a time until the start, each followed", () => {
     const c = new Conversation(1, 10);
-    let h = c.settle(EMPTY_HISTORY);
+    let h = c.settle(emptyHistory(SIZE));
     h = withOlderPage(h);
     // Asked again while the page is on its way: still one page more.
     expect(withOlderPage(h)).toBe(h);
@@ -85,9 +85,9 @@ describe("the history the message list holds", () => {
   });
 
   it("takes no start of the conversation from the device's copy", () => {
-    let h = withResult(EMPTY_HISTORY, NEWEST, [msg(2), msg(1)], SIZE, true);
+    let h = withResult(emptyHistory(SIZE), NEWEST, [msg(2), msg(1)], true);
     expect(h.complete).toBe(false);
-    h = withResult(h, NEWEST, [msg(2), msg(1)], SIZE);
+    h = withResult(h, NEWEST, [msg(2), msg(1)]);
     expect(h.complete).toBe(true);
   });
 
@@ -99,7 +99,7 @@ describe("the history the message list holds", () => {
       ["a page's first, where the page before it starts", 7, [10, 9, 8, 6, 5, 4, 3, 2, 1]],
     ])("%s", (_name, gone, left) => {
       const c = new Conversation(1, 10);
-      let h = c.settle(EMPTY_HISTORY);
+      let h = c.settle(emptyHistory(SIZE));
       h = c.settle(withOlderPage(h));
       h = c.settle(withOlderPage(h));
       c.remove(gone);
@@ -111,15 +111,27 @@ describe("the history the message list holds", () => {
 
   it("keeps the messages that newer ones push out of the newest page, followed by a page put in", () => {
     const c = new Conversation(1, 8);
-    let h = c.settle(EMPTY_HISTORY);
+    let h = c.settle(emptyHistory(SIZE));
     h = c.settle(withOlderPage(h));
     expect(shown(h)).toEqual([8, 7, 6, 5, 4, 3, 2, 1]);
     c.add(9);
-    h = withResult(h, NEWEST, c.result(h, NEWEST), SIZE);
+    h = withResult(h, NEWEST, c.result(h, NEWEST));
     // Shown before its page's listen has answered.
     expect(shown(h)).toEqual([9, 8, 7, 6, 5, 4, 3, 2, 1]);
-    expect(h.pages.map((p) => num(p.after))).toEqual([null, 7, 5]);
+    // It holds what was pushed out and the newest page's lower half, and loads nothing more.
+    expect(h.pages.map((p) => [num(p.after), p.size])).toEqual([
+      [null, 4],
+      [7, 2],
+      [5, 4],
+    ]);
+    // Pushed out again before that page has answered: still shown.
+    c.add(10);
+    expect(shown(withResult(h, NEWEST, c.result(h, NEWEST)))).toEqual([
+      10, 9, 8, 7, 6, 5, 4, 3, 2, 1,
+    ]);
+    c.remove(10);
     h = c.settle(h);
+    expect(shown(h)).toEqual([9, 8, 7, 6, 5, 4, 3, 2, 1]);
     // Pushed out again, into the page put in halfway down: no more pages.
     c.add(10);
     h = c.settle(h);
@@ -133,7 +145,7 @@ describe("the history the message list holds", () => {
 
   it("keeps what was pushed out when no older page was loaded", () => {
     const c = new Conversation(1, 4);
-    let h = c.settle(EMPTY_HISTORY);
+    let h = c.settle(emptyHistory(SIZE));
     for (const n of [5, 6, 7, 8, 9]) {
       c.add(n);
       h = c.settle(h);
@@ -148,7 +160,7 @@ describe("the history the message list holds", () => {
   it("a late message inside an older page keeps the one it pushes out shown and followed", () => {
     const c = new Conversation(1, 10);
     c.remove(5);
-    let h = c.settle(EMPTY_HISTORY);
+    let h = c.settle(emptyHistory(SIZE));
     h = c.settle(withOlderPage(h));
     h = c.settle(withOlderPage(h));
     expect(shown(h)).toEqual([10, 9, 8, 7, 6, 4, 3, 2, 1]);
@@ -161,7 +173,7 @@ describe("the history the message list holds", () => {
 
   it("starts again from the newest page when a whole page came in at once", () => {
     const c = new Conversation(1, 8);
-    let h = c.settle(EMPTY_HISTORY);
+    let h = c.settle(emptyHistory(SIZE));
     h = c.settle(withOlderPage(h));
     c.add(9, 10, 11, 12, 13, 14, 15);
     h = c.settle(h);
@@ -175,9 +187,9 @@ describe("the history the message list holds", () => {
   it("orders messages of one time by id, as the database does, and shows each once", () => {
     const a = msg(5, 1);
     const b = msg(6, 1);
-    let h = withResult(EMPTY_HISTORY, NEWEST, [msg(9), b], 2);
+    let h = withResult(emptyHistory(2), NEWEST, [msg(9), b]);
     h = withOlderPage(h);
-    h = withResult(h, h.pages[1]!.key, [b, a], 2);
+    h = withResult(h, h.pages[1]!.key, [b, a]);
     expect(allMessages(h).map((d) => d.id)).toEqual(["m009", "m006", "m005"]);
   });
 });

@@ -9,6 +9,8 @@ export interface Page {
   readonly key: number;
   /** The page's listen starts just after this message; null for the newest page. */
   readonly after: QueryDocSnapshot | null;
+  /** At most this many messages: the limit of its listen. */
+  readonly size: number;
   /** Its listen has delivered. Before that, `docs` are what the list already showed there. */
   readonly started: boolean;
   /** A result has come from the server, not just from the device's copy. */
@@ -28,11 +30,16 @@ export interface History {
 /** The key of the newest page. */
 export const NEWEST = 0;
 
-export const EMPTY_HISTORY: History = {
-  pages: [{ key: NEWEST, after: null, started: false, confirmed: false, docs: [] }],
-  complete: false,
-  nextKey: NEWEST + 1,
-};
+/** Nothing held yet; `pageSize` is the limit of the newest page and of each older one. */
+export function emptyHistory(pageSize: number): History {
+  return {
+    pages: [
+      { key: NEWEST, after: null, size: pageSize, started: false, confirmed: false, docs: [] },
+    ],
+    complete: false,
+    nextKey: NEWEST + 1,
+  };
+}
 
 function micros(doc: QueryDocSnapshot): number {
   const at = doc.data().sentAt;
@@ -49,15 +56,15 @@ export function newestFirst(a: QueryDocSnapshot, b: QueryDocSnapshot): number {
 /**
  * Takes a page's next result. A page's listen starts after a fixed message, so newer
  * messages coming in push its oldest out; when that leaves a hole before the next page (or
- * drops messages the list showed), a page is put in between, starting halfway down this one so
- * that the next messages pushed out fall in it too. A deleted message is simply gone from every
- * result that held it.
+ * drops messages the list showed), a page is put in between that holds what was pushed out. It
+ * starts halfway down this one, so that the next messages pushed out fall in it too, and ends
+ * where the list's messages did, loading none that the list did not show. A deleted message is
+ * simply gone from every result that held it.
  */
 export function withResult(
   h: History,
   key: number,
   docs: readonly QueryDocSnapshot[],
-  pageSize: number,
   fromCache = false,
 ): History {
   const at = h.pages.findIndex((p) => p.key === key);
@@ -68,10 +75,10 @@ export function withResult(
   // The last page's first answer from the server, short of a page, reaches the start.
   const complete =
     h.complete ||
-    (!page.confirmed && !fromCache && at === pages.length - 1 && docs.length < pageSize);
+    (!page.confirmed && !fromCache && at === pages.length - 1 && docs.length < page.size);
   let nextKey = h.nextKey;
   const oldest = docs[docs.length - 1];
-  if (oldest && docs.length >= pageSize) {
+  if (oldest && docs.length >= page.size) {
     const inPage = new Set(docs.map((d) => d.id));
     const pushedOut = page.docs.filter((d) => !inPage.has(d.id) && newestFirst(d, oldest) > 0);
     const next = pages[at + 1];
@@ -81,10 +88,23 @@ export function withResult(
       // the newest, so the list starts again from the newest page.
       return { pages: [pages[0]!], complete: false, nextKey };
     }
+    if (!hole && next && !next.started && pushedOut.length > 0) {
+      // The next page has not answered yet: it shows what falls in its range until it does.
+      const held = new Set(next.docs.map((d) => d.id));
+      const after = next.after;
+      const more = pushedOut.filter(
+        (d) => !held.has(d.id) && after !== null && newestFirst(d, after) > 0,
+      );
+      if (more.length > 0)
+        pages[at + 1] = { ...next, docs: [...next.docs, ...more].sort(newestFirst) };
+    }
     if (hole) {
+      const half = Math.floor(docs.length / 2);
       pages.splice(at + 1, 0, {
         key: nextKey++,
-        after: docs[Math.floor(docs.length / 2)]!,
+        after: docs[half]!,
+        // Should more have been pushed out than a page holds, the page after it comes in turn.
+        size: Math.max(1, Math.min(page.size, docs.length - 1 - half + pushedOut.length)),
         started: false,
         confirmed: false,
         docs: pushedOut,
@@ -99,11 +119,19 @@ export function withResult(
  * while one is still on its way, at the start of the conversation, or before the first result.
  */
 export function withOlderPage(h: History): History {
+  const newest = h.pages[0];
   const last = h.pages[h.pages.length - 1];
-  if (h.complete || !h.pages[0]?.started || !last?.started) return h;
+  if (h.complete || !newest?.started || !last?.started) return h;
   const after = allMessages(h).at(-1);
   if (!after) return h;
-  const page: Page = { key: h.nextKey, after, started: false, confirmed: false, docs: [] };
+  const page: Page = {
+    key: h.nextKey,
+    after,
+    size: newest.size,
+    started: false,
+    confirmed: false,
+    docs: [],
+  };
   return { ...h, pages: [...h.pages, page], nextKey: h.nextKey + 1 };
 }
 

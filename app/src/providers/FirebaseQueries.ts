@@ -224,9 +224,13 @@ export class FirebaseQueries {
    * Live page of the messages just older than `after`, newest first: a message unsent there
    * leaves it, and the next older one comes in, as in the newest page.
    */
-  getOlderMessages(chatId: string, after: QueryDocSnapshot): Live<QuerySnapshot> {
+  getOlderMessages(
+    chatId: string,
+    after: QueryDocSnapshot,
+    count: number = MESSAGE_PAGE,
+  ): Live<QuerySnapshot> {
     return this.liveQuery(
-      query(messagesOf(chatId), orderBy(M.sentAt, "desc"), startAfter(after), limit(MESSAGE_PAGE)),
+      query(messagesOf(chatId), orderBy(M.sentAt, "desc"), startAfter(after), limit(count)),
     );
   }
 
