@@ -257,6 +257,17 @@ async function main(): Promise<void> {
     printRows(await runDeliveryBench());
     return;
   }
+  // BENCH_ONLY=scale: the rows of 100 000 users and summaries alone.
+  if (process.env.BENCH_ONLY === "scale") {
+    const start = (dir: string) =>
+      startChild(
+        ["--import", "tsx", path.join(ROOT, "server/src/main.ts")],
+        { TOVEL_DATA_DIR: dir, ...BENCH_ENV },
+        /open (http:\/\/\S+)/,
+      );
+    printRows(await runScaleBench(tempDir, start));
+    return;
+  }
   console.log("Measuring the references...");
   const echo = await rawEcho();
   const reference = await groupCommitReference();

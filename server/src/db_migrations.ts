@@ -1,5 +1,9 @@
 import { usernameKey } from "@tovel/protocol/names";
+import type { WireValue } from "@tovel/protocol";
 import type { Db } from "./db";
+import { APART_ARRAYS, ApartArrays, elementKey } from "./docs_arrays";
+
+export { elementKey };
 
 /** One numbered step of the schema. Steps run in order, each once, each in its own transaction. */
 export interface Migration {
@@ -12,11 +16,6 @@ export interface Migration {
 export const INDEXED_ARRAYS: Readonly<Record<string, readonly string[]>> = {
   groups: ["members"],
 };
-
-/** A key that is equal for equal array elements and differs between types ("1" vs 1). */
-export function elementKey(v: unknown): string {
-  return JSON.stringify(v);
-}
 
 export const MIGRATIONS: readonly Migration[] = [
   {
@@ -123,6 +122,52 @@ export const MIGRATIONS: readonly Migration[] = [
     name: "batch keys by the time they were applied",
     // Old keys are dropped by age: without this every pruning read the whole table.
     up: (db) => db.exec("CREATE INDEX applied_batches_by_time ON applied_batches (applied_at)"),
+  },
+  {
+    version: 7,
+    name: "the list of taken usernames in chunks, its names indexed",
+    // A sign-up adds one name: it rewrote (and every read parsed) the whole list.
+    up: (db) => {
+      db.exec(`
+        CREATE TABLE doc_arrays (
+          collection TEXT NOT NULL,
+          id TEXT NOT NULL,
+          field TEXT NOT NULL,
+          length INTEGER NOT NULL,
+          version INTEGER NOT NULL,
+          PRIMARY KEY (collection, id, field)
+        ) WITHOUT ROWID;
+        CREATE TABLE doc_array_chunks (
+          collection TEXT NOT NULL,
+          id TEXT NOT NULL,
+          field TEXT NOT NULL,
+          chunk INTEGER NOT NULL,
+          items TEXT NOT NULL,
+          PRIMARY KEY (collection, id, field, chunk)
+        ) WITHOUT ROWID;
+      `);
+      const arrays = new ApartArrays(db);
+      const rows = db.prepare<[string], { id: string; fields: string }>(
+        "SELECT id, fields FROM documents WHERE collection = ?",
+      );
+      const update = db.prepare<[string, string, string]>(
+        "UPDATE documents SET fields = ? WHERE collection = ? AND id = ?",
+      );
+      for (const [collection, names] of Object.entries(APART_ARRAYS)) {
+        for (const row of rows.all(collection)) {
+          const fields = JSON.parse(row.fields) as Record<string, unknown>;
+          let moved = false;
+          for (const name of names) {
+            const list = fields[name];
+            if (!Array.isArray(list)) continue;
+            arrays.write(collection, row.id, name, list as WireValue[]);
+            delete fields[name];
+            moved = true;
+          }
+          if (moved) update.run(JSON.stringify(fields), collection, row.id);
+        }
+      }
+    },
   },
 ];
 

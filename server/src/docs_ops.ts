@@ -7,18 +7,29 @@ import type {
   WireDoc,
   WireFields,
   WireQuery,
+  WireValue,
   WireWriteFields,
 } from "@tovel/protocol";
+import { MAX_TAKEN_NAMES } from "@tovel/protocol/limits";
 import type { Db } from "./db";
+import { APART_ARRAYS } from "./docs_arrays";
 import { shapeProblem } from "./docs_fields";
 import type { DocChange } from "./docs_live";
 import type { CollectionLoc, DocLoc } from "./docs_paths";
 import { docLoc, parseCollection, parseDocPath } from "./docs_paths";
 import type { DocStore } from "./docs_store";
-import { applyFields, fieldsEqual, isTimestamp } from "./docs_values";
+import { lazyFields } from "./docs_lazy";
+import { applyFields, fieldsEqual, isFieldOp, isTimestamp, valuesEqual } from "./docs_values";
 import { ApiError } from "./http_util";
 import type { Action, Refusal, RuleInput } from "./rules";
-import { LATEST_MESSAGE_FIELDS, canList, canRead, canWrite, visibleFields } from "./rules";
+import {
+  LATEST_MESSAGE_FIELDS,
+  canList,
+  canRead,
+  canWrite,
+  unionLooksFor,
+  visibleFields,
+} from "./rules";
 
 const STATUS: Record<Refusal["code"], number> = {
   "permission-denied": 403,
@@ -275,6 +286,66 @@ export class DocOps {
     return fields;
   }
 
+  /**
+   * An array union into a document whose arrays are kept apart, judged on those arrays
+   * narrowed to the elements concerned (`unionLooksFor`) and stored by appending, so that
+   * it costs the same however long the arrays are. Null when the write is not one such.
+   */
+  private appendUnion(
+    uid: string | null,
+    req: SingleWrite,
+    lookups: Lookups,
+    seen: Map<string, WireFields | null>,
+  ): SingleOutcome | null {
+    if (req.op !== "update" && !(req.op === "set" && req.merge)) return null;
+    const loc = parseDocPath(req.path);
+    const coll = loc.coll.key;
+    const apart = APART_ARRAYS[coll];
+    // A document this request has written already goes the whole way.
+    if (!apart || seen.has(`${coll}/${loc.id}`)) return null;
+    const looksFor = unionLooksFor(loc.coll.name, { uid, lookup: lookups.lookup });
+    const entries = Object.entries(req.fields);
+    if (!looksFor || entries.length === 0) return null;
+    const head = this.store.rowFields(coll, loc.id);
+    if (!head) return null;
+    const before: WireFields = { ...head };
+    const after: WireFields = { ...head };
+    const added: [string, WireValue[]][] = [];
+    for (const [field, op] of entries) {
+      if (!apart.includes(field) || !isFieldOp(op) || op.$op !== "arrayUnion") return null;
+      const length = this.store.arrayLength(coll, loc.id, field);
+      if (length === null) return null;
+      const stored: WireValue[] = [];
+      const fresh: WireValue[] = [];
+      for (const v of [...op.values, ...looksFor]) {
+        if (stored.some((x) => valuesEqual(x, v)) || fresh.some((x) => valuesEqual(x, v))) continue;
+        if (this.store.arrayHas(coll, loc.id, field, v)) stored.push(v);
+        else if (op.values.some((x) => valuesEqual(x, v))) fresh.push(v);
+      }
+      // Past the bound the whole way refuses it, in the schema's words.
+      if (length + fresh.length > MAX_TAKEN_NAMES) return null;
+      before[field] = stored;
+      after[field] = [...stored, ...fresh];
+      added.push([field, fresh]);
+    }
+    const problem = shapeProblem(loc.coll.name, loc.id, after);
+    if (problem) throw new ApiError(400, "invalid-argument", problem);
+    const refusal = canWrite("update", this.input(uid, loc, before, after, lookups));
+    if (refusal) throw refusalError(refusal);
+    const result: DbResult = req.op === "set" ? { op: "set" } : { op: "update" };
+    if (added.every(([, fresh]) => fresh.length === 0)) return { result, change: null };
+    const was = this.store.getJson(coll, loc.id);
+    for (const [field, fresh] of added) {
+      if (fresh.length > 0) this.store.appendToArray(coll, loc.id, field, fresh);
+    }
+    const now = this.store.getJson(coll, loc.id);
+    if (was === null || now === null) throw new Error(`${coll}/${loc.id} vanished while written.`);
+    return {
+      result,
+      change: { coll: loc.coll, id: loc.id, before: lazyFields(was), after: lazyFields(now) },
+    };
+  }
+
   private writeOne(
     uid: string | null,
     req: SingleWrite,
@@ -282,6 +353,8 @@ export class DocOps {
     lookups: Lookups,
     send = false,
   ): SingleOutcome {
+    const appended = this.appendUnion(uid, req, lookups, seen);
+    if (appended) return appended;
     let loc: DocLoc;
     let before: WireFields | null;
     let after: WireFields | null;

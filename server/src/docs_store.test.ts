@@ -41,11 +41,20 @@ describe("a database made before numbered migrations", () => {
 
     const db = openDatabase(dir);
     expect(schemaVersion(db)).toBe(MIGRATIONS[MIGRATIONS.length - 1]?.version);
-    expect(rawRows(db)).toEqual(before);
+    const store = new DocStore(db);
+    // Read back: the list of taken names is no longer in its row, but reads as it was.
+    expect([...store.all()]).toEqual(
+      before.map((r) => ({
+        path: [...r.collection.split("/"), r.id],
+        fields: JSON.parse(r.fields) as WireFields,
+      })),
+    );
+    expect(store.get("usernames", "taken")).toEqual({ names: ["amani", "zuri"] });
+    expect(store.arrayHas("usernames", "taken", "names", "zuri")).toBe(true);
     expect(db.prepare("SELECT * FROM accounts ORDER BY uid").all()).toEqual(accountsBefore);
+    const migrated = rawRows(db);
 
     // The side table was filled from the stored summaries.
-    const store = new DocStore(db);
     for (const g of before.filter((r) => r.collection === "groups")) {
       const members = (JSON.parse(g.fields) as { members: string[] }).members;
       for (const uid of members) {
@@ -66,7 +75,7 @@ describe("a database made before numbered migrations", () => {
     db.close();
     // Opening again runs nothing twice.
     const again = openDatabase(dir);
-    expect(rawRows(again)).toEqual(before);
+    expect(rawRows(again)).toEqual(migrated);
     again.close();
   });
 

@@ -1,8 +1,9 @@
 import type { Statement } from "better-sqlite3";
-import type { WireFields, WireQuery } from "@tovel/protocol";
+import type { WireFields, WireQuery, WireValue } from "@tovel/protocol";
 import { usernameKey } from "@tovel/protocol/names";
 import type { Db } from "./db";
-import { INDEXED_ARRAYS, elementKey } from "./db_migrations";
+import { INDEXED_ARRAYS } from "./db_migrations";
+import { APART_ARRAYS, ApartArrays, elementKey, joinFields } from "./docs_arrays";
 import type { Entry } from "./docs_values";
 import {
   afterCursor,
@@ -68,8 +69,12 @@ export class DocStore {
   private readonly deleteCollectionArraysStmt;
   private readonly claimKeyStmt;
   private readonly pruneKeysStmt;
+  private readonly arrays;
+  /** Documents with arrays apart, as last assembled: by the row and the arrays' versions. */
+  private readonly assembled = new Map<string, Assembled>();
 
   constructor(readonly db: Db) {
+    this.arrays = new ApartArrays(db);
     this.getStmt = db.prepare<[string, string], { fields: string }>(
       "SELECT fields FROM documents WHERE collection = ? AND id = ?",
     );
@@ -172,9 +177,82 @@ export class DocStore {
     return this.claimKeyStmt.run(uid, key, at).changes === 1;
   }
 
+  /**
+   * A document's fields. Those of a document with arrays apart are shared between callers
+   * until it changes, and frozen: copy before changing them.
+   */
   get(collection: string, id: string): WireFields | null {
     const row = this.getStmt.get(collection, id);
+    if (!row) return null;
+    if (!APART_ARRAYS[collection]) return JSON.parse(row.fields) as WireFields;
+    const made = this.assemble(collection, id, row.fields);
+    return (made.fields ??= deepFreeze(JSON.parse(made.json) as WireFields));
+  }
+
+  /** A document's fields as JSON text, or null when there is none. */
+  getJson(collection: string, id: string): string | null {
+    const row = this.getStmt.get(collection, id);
+    if (!row) return null;
+    if (!APART_ARRAYS[collection]) return row.fields;
+    return this.assemble(collection, id, row.fields).json;
+  }
+
+  private assemble(collection: string, id: string, row: string) {
+    const key = `${collection}/${id}`;
+    const versions = this.arrays.versions(collection, id);
+    const known = this.assembled.get(key);
+    if (known && known.row === row && known.versions === versions) return known;
+    const arrays = this.arrays.jsonOf(collection, id);
+    const made: Assembled = { row, versions, arrays, json: joinFields(row, arrays) };
+    this.assembled.set(key, made);
+    return made;
+  }
+
+  private entry(collection: string, r: Row): Entry {
+    if (!APART_ARRAYS[collection]) return parse(r);
+    const made = this.assemble(collection, r.id, r.fields);
+    return { id: r.id, fields: (made.fields ??= deepFreeze(JSON.parse(made.json) as WireFields)) };
+  }
+
+  /** A document's fields without its arrays kept apart. */
+  rowFields(collection: string, id: string): WireFields | null {
+    const row = this.getStmt.get(collection, id);
     return row ? (JSON.parse(row.fields) as WireFields) : null;
+  }
+
+  /** Whether the array `field` of a document with arrays apart holds `v`. */
+  arrayHas(collection: string, id: string, field: string, v: WireValue): boolean {
+    return this.arrays.has(collection, id, field, v);
+  }
+
+  /** The length of an array stored apart, or null when the document has none there. */
+  arrayLength(collection: string, id: string, field: string): number | null {
+    return this.arrays.length(collection, id, field);
+  }
+
+  /** Adds `values` at the end of an array stored apart, its document's row left as it is. */
+  appendToArray(collection: string, id: string, field: string, values: WireValue[]): void {
+    const length = this.arrays.length(collection, id, field);
+    if (length === null)
+      throw new Error(`No array "${field}" is stored apart in ${collection}/${id}.`);
+    const key = `${collection}/${id}`;
+    const known = this.assembled.get(key);
+    const current = known && known.versions === this.arrays.versions(collection, id);
+    this.arrays.append(collection, id, field, values, length);
+    if (!known || !current || values.length === 0) return;
+    // What was assembled grows by the same elements rather than being read again.
+    const arrays = known.arrays.map(([f, json]): [string, string] => {
+      if (f !== field) return [f, json];
+      const added = values.map(elementKey).join(",");
+      return [f, json === "[]" ? `[${added}]` : `${json.slice(0, -1)},${added}]`];
+    });
+    const versions = this.arrays.versions(collection, id);
+    this.assembled.set(key, {
+      row: known.row,
+      versions,
+      arrays,
+      json: joinFields(known.row, arrays),
+    });
   }
 
   exists(collection: string, id: string): boolean {
@@ -186,6 +264,11 @@ export class DocStore {
    * would come out the same are then left as they are.
    */
   put(collection: string, id: string, fields: WireFields, before?: WireFields | null): void {
+    const apart = APART_ARRAYS[collection];
+    if (apart) {
+      this.putApart(collection, id, fields, before ?? null, apart);
+      return;
+    }
     this.putStmt.run(collection, id, JSON.stringify(fields));
     if (collection === USERS) {
       const name = fields.username;
@@ -203,14 +286,44 @@ export class DocStore {
     }
   }
 
+  /** The row gets the other fields; an array that grew at its end only gains its new part. */
+  private putApart(
+    collection: string,
+    id: string,
+    fields: WireFields,
+    before: WireFields | null,
+    apart: readonly string[],
+  ): void {
+    const row: WireFields = { ...fields };
+    for (const name of apart) {
+      const list = fields[name];
+      if (!Array.isArray(list)) {
+        this.arrays.remove(collection, id, name);
+        continue;
+      }
+      delete row[name];
+      const old = before?.[name];
+      const length = this.arrays.length(collection, id, name);
+      if (Array.isArray(old) && old.length === length && isPrefix(old, list)) {
+        if (list.length > old.length) {
+          this.arrays.append(collection, id, name, list.slice(old.length), old.length);
+        }
+      } else {
+        this.arrays.write(collection, id, name, list);
+      }
+    }
+    this.putStmt.run(collection, id, JSON.stringify(row));
+  }
+
   delete(collection: string, id: string): void {
     this.deleteStmt.run(collection, id);
+    for (const name of APART_ARRAYS[collection] ?? []) this.arrays.remove(collection, id, name);
     if (collection === USERS) this.usernameKeyDeleteStmt.run(id);
     if (INDEXED_ARRAYS[collection]) this.arrayDeleteStmt.run(collection, id);
   }
 
   list(collection: string): Entry[] {
-    return this.listStmt.all(collection).map(parse);
+    return this.listStmt.all(collection).map((r) => this.entry(collection, r));
   }
 
   /**
@@ -226,14 +339,16 @@ export class DocStore {
       const out: Entry[] = [];
       if (limit <= 0) return out;
       for (const row of ordered) {
-        const e = parse(row);
+        const e = this.entry(key, row);
         if (!keep(e)) continue;
         out.push(e);
         if (out.length >= limit) break;
       }
       return out;
     }
-    const found = this.candidateRows(key, query).map(parse).filter(keep);
+    const found = this.candidateRows(key, query)
+      .map((r) => this.entry(key, r))
+      .filter(keep);
     found.sort(entryComparator(query));
     return limit < found.length ? found.slice(0, limit) : found;
   }
@@ -305,10 +420,33 @@ export class DocStore {
     for (const r of this.allStmt.iterate()) {
       yield {
         path: [...r.collection.split("/"), r.id],
-        fields: JSON.parse(r.fields) as WireFields,
+        fields: this.entry(r.collection, r).fields,
       };
     }
   }
+}
+
+/** A document with arrays apart, put together: valid while its row and versions are. */
+interface Assembled {
+  readonly row: string;
+  readonly versions: string;
+  readonly arrays: readonly [field: string, json: string][];
+  readonly json: string;
+  fields?: WireFields;
+}
+
+function isPrefix(head: readonly WireValue[], list: readonly WireValue[]): boolean {
+  if (head.length > list.length) return false;
+  for (let i = 0; i < head.length; i++) if (!valuesEqual(head[i], list[i])) return false;
+  return true;
+}
+
+function deepFreeze<T>(v: T): T {
+  if (v !== null && typeof v === "object") {
+    for (const x of Object.values(v)) deepFreeze(x);
+    Object.freeze(v);
+  }
+  return v;
 }
 
 function parse(r: Row): Entry {

@@ -4,6 +4,7 @@ import { Worker } from "node:worker_threads";
 import type { DbRequest, ErrorCode, WireQuery } from "@tovel/protocol";
 import type { DocChange } from "./docs_live";
 import type { Outcome } from "./docs_ops";
+import { unpackChange } from "./docs_lazy";
 import type { Entry } from "./docs_values";
 import { ApiError } from "./http_util";
 
@@ -92,7 +93,7 @@ export class DocWriter {
     if (reply.ok && "entries" in reply) {
       w?.resolve(reply.entries);
     } else if (reply.ok) {
-      for (const change of reply.outcome.changes) this.onCommit(change);
+      for (const change of reply.outcome.changes) this.onCommit(unpackChange(change));
       w?.resolve(reply.outcome);
     } else if (reply.refusal) {
       const r = reply.refusal;

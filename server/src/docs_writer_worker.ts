@@ -2,6 +2,7 @@
 // its own savepoint, and answers them once that commit is synced.
 import { parentPort, workerData } from "node:worker_threads";
 import { openDatabase } from "./db";
+import { packOutcome } from "./docs_lazy";
 import { DocOps } from "./docs_ops";
 import { BATCH_KEY_KEEP_MS, DocStore } from "./docs_store";
 import type { WriterMessage, WriterReply } from "./docs_writer";
@@ -60,7 +61,7 @@ function runOne(m: Work): WriterReply {
     if (m.type === "memer")
       return { seq: m.seq, ok: true, outcome: ops.setMemer(m.username, m.on) };
     // Inside the open transaction this is a savepoint: a refused write undoes only itself.
-    return { seq: m.seq, ok: true, outcome: ops.run(m.uid, m.req) };
+    return { seq: m.seq, ok: true, outcome: packOutcome(ops.run(m.uid, m.req)) };
   } catch (e) {
     return failure(m.seq, e);
   }

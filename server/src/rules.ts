@@ -541,6 +541,21 @@ export function canList(input: Omit<RuleInput, "before" | "after" | "docId">): R
   return check(RULES[input.collection].list, { ...input, before: null, after: null });
 }
 
+/**
+ * The array elements that the write rules of `collection` look for besides those a union
+ * writes, or null when they need whole arrays. An array union there is judged on its arrays
+ * narrowed to these and the written elements (in any order): the rules of such a
+ * collection may only test membership and what a union adds.
+ */
+export function unionLooksFor(
+  collection: CollectionName,
+  input: Pick<CheckInput, "uid" | "lookup">,
+): WireValue[] | null {
+  if (collection !== "usernames") return null;
+  const own = input.uid ? input.lookup([COLLECTIONS.users, input.uid])?.[U.username] : undefined;
+  return typeof own === "string" ? [own] : [];
+}
+
 export function canWrite(action: Exclude<Action, "list" | "read">, input: RuleInput) {
   return check(RULES[input.collection][action], input);
 }
