@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { precompressPlugin } from "./precompress";
 import { preloadBackendPlugin } from "./preloadBackend";
+import { prerenderPlugin } from "./prerender";
 
 // The local cloud serves the built client and /config.json; in `vite dev` both go to it.
 const cloud = process.env.TOVEL_CLOUD_URL ?? "http://127.0.0.1:8080";
@@ -11,6 +12,7 @@ export default defineConfig({
   plugins: [
     react(),
     preloadBackendPlugin(),
+    prerenderPlugin(),
     // The service worker keeps the app's own files so that it opens without a network. Only
     // the build's files are kept (each under its content hash, replaced as a whole by the next
     // build). The page is asked of the cloud first (it carries the settings) and kept for a

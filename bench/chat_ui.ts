@@ -3,7 +3,8 @@
 //     of 50;
 // (b) B's send until A's bubble is drawn, against B's send until A's message listener has
 //     fired in the same page (the data path alone).
-// Runs alone with `tsx bench/chat_ui.ts`; `runChatUiBench()` returns the table rows.
+// Runs alone with `tsx bench/chat_ui.ts` (BENCH_ONLY=first-load: the sign-up screen's first
+// paint alone); `runChatUiBench()` returns the table rows.
 import { execFileSync } from "node:child_process";
 import { existsSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -444,8 +445,8 @@ export async function runChatUiBench(): Promise<Row[]> {
     args: CHROMIUM_ARGS,
   });
   try {
-    // BENCH_CHAT_UI=warm: the warm reload row alone (for profiling it).
-    if (process.env.BENCH_CHAT_UI === "warm") return [await timeWarmReloads(browser, cloud)];
+    if (process.env.BENCH_ONLY === "first-load") return [await timeFirstLoads(browser, cloud)];
+    if (process.env.BENCH_ONLY === "warm-reload") return [await timeWarmReloads(browser, cloud)];
     const teal: [[number, number, number], [number, number, number]] = [
       [43, 205, 211],
       [33, 85, 128],

@@ -103,7 +103,12 @@ export async function pointIn(
 export type Rgb = [number, number, number];
 
 /** Decodes an 8-bit RGB or RGBA PNG (what the browser's screenshots are) into its pixels. */
-function decodePng(png: Buffer): { width: number; height: number; channels: number; px: Buffer } {
+export function decodePng(png: Buffer): {
+  width: number;
+  height: number;
+  channels: number;
+  px: Buffer;
+} {
   let pos = 8;
   let width = 0;
   let height = 0;

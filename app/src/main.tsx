@@ -2,6 +2,7 @@ import "@tovel/protocol/jitless";
 import { createRoot } from "react-dom/client";
 import "./theme.css";
 import { MyApp } from "./MyApp";
+import { dropBootScreen, rememberSignedIn } from "./boot/bootScreen";
 import { loadRuntimeConfig } from "./platform/config";
 import { createBackend } from "./platform/createBackend";
 import { createWebDevice } from "./platform/device/webDevice";
@@ -16,10 +17,12 @@ async function start(): Promise<void> {
   try {
     const config = await loadRuntimeConfig();
     const backend = await createBackend(config);
+    backend.accounts.onAuthStateChanged((user) => rememberSignedIn(user !== null));
     root.render(<MyApp backend={backend} config={config} device={device} />);
   } catch (e) {
     console.error("start-up failed", e);
     const message = isServiceError(e) ? e.message : "Tovel could not start.";
+    dropBootScreen();
     root.render(
       <main className="startup-error" role="alert">
         <p>{message}</p>

@@ -1,4 +1,4 @@
-import { useId, useMemo, useRef, useState } from "react";
+import { useId, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type {
   ChangeEvent,
   FormEvent,
@@ -8,6 +8,7 @@ import type {
   SyntheticEvent,
 } from "react";
 import { Calendar, Lock, Mail, Phone, User } from "lucide-react";
+import { dropBootScreen, typedBeforeStart } from "../boot/bootScreen";
 import type { PickedPicture } from "../platform/device/Device";
 import { AuthQueries, takenNames } from "../providers/AuthQueries";
 import { useAppScope } from "../providers/AppScope";
@@ -48,6 +49,9 @@ type Texts = Record<Field, string>;
 const EMPTY: Texts = { email: "", username: "", contact: "", birthDate: "", password: "" };
 const LOGIN_FIELDS: readonly Field[] = ["email", "password"];
 const SIGNUP_FIELDS: readonly Field[] = ["email", "username", "contact", "birthDate", "password"];
+/** The log-in fields' accessible names, which the page's first screen shares. */
+const EMAIL_LABEL = "Email Address";
+const PASSWORD_LABEL = "Password";
 
 interface FieldOptions {
   readonly hint: string;
@@ -113,13 +117,29 @@ export function AuthForm({ submitFn, isLoading, showSnack }: AuthFormProps): Rea
 
   const [isLogin, setIsLogin] = useState(true);
   const [isHidden, setIsHidden] = useState(true);
-  const [texts, setTexts] = useState<Texts>(EMPTY);
+  // Read once, before the page's own form is taken away (below).
+  const [typed] = useState(typedBeforeStart);
+  const [texts, setTexts] = useState<Texts>(() => ({
+    ...EMPTY,
+    email: typed?.texts.get(EMAIL_LABEL) ?? "",
+    password: typed?.texts.get(PASSWORD_LABEL) ?? "",
+  }));
   const [errors, setErrors] = useState<Partial<Texts>>({});
   const [taken, setTaken] = useState<readonly string[]>([]);
   // Held without redrawing: the picker shows its own preview.
   const pickedImage = useRef<PickedPicture | null>(null);
   // The values saved at the last submission; fields absent in a mode keep theirs.
   const saved = useRef<Texts>(EMPTY);
+
+  // The page drew this form before the app started: what was typed there carries over.
+  useLayoutEffect(() => {
+    if (!typed) return;
+    dropBootScreen();
+    const focused = { [EMAIL_LABEL]: `${id}-email`, [PASSWORD_LABEL]: `${id}-password` }[
+      typed.focused ?? ""
+    ];
+    if (focused) document.getElementById(focused)?.focus();
+  }, [typed, id]);
 
   const dateId = `${id}-birthdate`;
   const date = useMaskedDateField(dateId, texts.birthDate, (birthDate) =>
@@ -198,8 +218,8 @@ export function AuthForm({ submitFn, isLoading, showSnack }: AuthFormProps): Rea
         <form className={styles.form} noValidate onSubmit={onSubmit}>
           {!isLogin && <UserImageUpload onPicked={_pickedImage} />}
           {textFieldDecoration({
-            hint: "Email Address",
-            label: "Email Address",
+            hint: EMAIL_LABEL,
+            label: EMAIL_LABEL,
             icon: <Mail size={22} />,
             id: `${id}-email`,
             value: texts.email,
@@ -247,8 +267,8 @@ export function AuthForm({ submitFn, isLoading, showSnack }: AuthFormProps): Rea
               capitalization: "words",
             })}
           {textFieldDecoration({
-            hint: "Password",
-            label: "Password",
+            hint: PASSWORD_LABEL,
+            label: PASSWORD_LABEL,
             icon: <Lock size={22} />,
             id: `${id}-password`,
             value: texts.password,

@@ -1,5 +1,6 @@
-import { useEffect, useState } from "react";
+import { useEffect, useLayoutEffect, useState } from "react";
 import type { ReactElement } from "react";
+import { dropBootScreen } from "../boot/bootScreen";
 import { useNotifier } from "../models/useNotifier";
 import type { AuthUser } from "../platform/accounts";
 import { useAppScope } from "../providers/AppScope";
@@ -16,6 +17,10 @@ export function SignInGate(): ReactElement {
   useNotifier(appControllers);
   const [user, setUser] = useState<AuthUser | null | undefined>(undefined);
   useEffect(() => backend.accounts.onAuthStateChanged(setUser), [backend]);
+  // The page's own first screen stays over this one until it shows what it will show.
+  useLayoutEffect(() => {
+    if (user !== undefined) dropBootScreen();
+  }, [user]);
 
   if (user === undefined) return <div className="screen" aria-busy="true" />;
   if (user === null) return <AuthScreen />;
