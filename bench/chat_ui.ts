@@ -82,7 +82,8 @@ async function openPage(browser: Browser, cloud: TestCloud, user: ChatUser): Pro
   await context.addInitScript(
     ({ session, profile }) => {
       localStorage.setItem("tovel.session", session);
-      localStorage.setItem("tovel.kv.userInfo", profile);
+      // The key-value store keeps each value as JSON: the profile is a string of JSON in it.
+      localStorage.setItem("tovel.kv.userInfo", JSON.stringify(profile));
       localStorage.setItem("tovel.kv.showOnboarding", "false");
       // After the app's own handler: by then the app's listeners have had the frame.
       const arrivals: { at: number; text: string }[] = [];

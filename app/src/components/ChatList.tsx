@@ -25,11 +25,16 @@ import { ChatTile, type ChatTileView } from "./ChatTile";
 import { ConfirmDialog } from "./ConfirmDialog";
 import { PictureDialog } from "./PictureDialog";
 
+/** A tile's height with the gap under it, in px (ChatTile.module.css). */
+const TILE_PX = 98;
+
 /**
- * Tiles of the first pass: more than a tall phone's screen holds. A long list draws these at
- * once and the rest just after, so that its first frame costs what a short list's does.
+ * Tiles of the first pass: as many as the window could show. A long list draws these at once
+ * and the rest just after, so that its first frame costs what a short list's does.
  */
-export const FIRST_TILES = 16;
+function firstTiles(): number {
+  return Math.ceil(window.innerHeight / TILE_PX) + 1;
+}
 
 interface Props extends OwnValues {
   /** The user's conversations, newest first: the overview's one subscription. */
@@ -112,8 +117,9 @@ export function ChatList(props: Props): ReactElement {
   // The drop place while a tile is dragged, and which tile is dragged.
   const [drag, setDrag] = useState<{ from: number; at: number } | null>(null);
   const listRef = useRef<HTMLUListElement>(null);
+  const [first] = useState(firstTiles);
   const [allTiles, setAllTiles] = useState(false);
-  const long = state.status === "value" && state.value.docs.length > FIRST_TILES;
+  const long = state.status === "value" && state.value.docs.length > first;
   useEffect(() => {
     if (long && !allTiles) startTransition(() => setAllTiles(true));
   }, [long, allTiles]);
@@ -173,7 +179,7 @@ export function ChatList(props: Props): ReactElement {
   } else if (state.status === "value") {
     const snapshot = state.value;
     const docs = moved && moved.from === snapshot ? moved.docs : snapshot.docs;
-    const shown = allTiles ? docs : docs.slice(0, FIRST_TILES);
+    const shown = allTiles ? docs : docs.slice(0, first);
     body = (
       <ul ref={listRef} className={styles.list} aria-label="Conversations">
         {shown.map((d, index) => {

@@ -77,9 +77,15 @@ function docRef(path: readonly string[]): DocRef {
   return { kind: "doc", path: [...path], id: path[path.length - 1] ?? "" };
 }
 
+/** Decoded when first read: a long result's screen may read only the documents it draws. */
 function queryDoc(w: WireDoc): QueryDocSnapshot {
-  const data = fromWireFields(w.fields);
-  return { id: w.id, ref: docRef(w.path), exists: true, data: () => data };
+  let data: ReturnType<typeof fromWireFields> | undefined;
+  return {
+    id: w.id,
+    ref: docRef(w.path),
+    exists: true,
+    data: () => (data ??= fromWireFields(w.fields)),
+  };
 }
 
 function missingDoc(ref: DocRef): DocSnapshot {
