@@ -142,3 +142,19 @@ test("a signed-in user never sees the sign-in screen, and signing out brings it 
   await expect(boot(page)).toHaveCount(0);
   await expect(page.getByRole("button", { name: "Create Account?" })).toBeEnabled();
 });
+
+test("a reload of a page pushed over the sign-in screen does not draw the sign-in screen", async ({
+  page,
+}) => {
+  pages.push(page);
+  await page.goto(cloud.url);
+  await page.getByRole("button", { name: "Forgot Password?" }).click();
+  await expect(page.getByRole("main", { name: "Reset Password" })).toBeVisible();
+  const release = await holdApp(page);
+  await page.reload({ waitUntil: "commit" });
+  await expect(boot(page)).toBeAttached();
+  await expect(boot(page)).toBeHidden();
+  release();
+  await expect(page.getByRole("main", { name: "Reset Password" })).toBeVisible();
+  await expect(boot(page)).toHaveCount(0);
+});
