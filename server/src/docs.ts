@@ -4,6 +4,7 @@ import { MAX_MESSAGE_BYTES, dbRequestSchema, describeIssue } from "@tovel/protoc
 import type { CloudContext } from "./context";
 import { LiveRegistry } from "./docs_live";
 import { DocOps } from "./docs_ops";
+import { knownGoodRequest } from "./docs_request_check";
 import { DocStore } from "./docs_store";
 import { DocWriter } from "./docs_writer";
 import { PresenceKeeper } from "./presence";
@@ -41,9 +42,12 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
   );
 
   const runRequest: DbRequestRunner = async (uid, body) => {
-    const parsed = dbRequestSchema.safeParse(body);
-    if (!parsed.success) throw new ApiError(400, "invalid-argument", describeIssue(parsed.error));
-    const req = parsed.data;
+    let req = knownGoodRequest(body);
+    if (!req) {
+      const parsed = dbRequestSchema.safeParse(body);
+      if (!parsed.success) throw new ApiError(400, "invalid-argument", describeIssue(parsed.error));
+      req = parsed.data;
+    }
     if (req.op === "get" || req.op === "query") return ops.run(uid, req).result;
     return (await writer.write(uid, req)).result;
   };

@@ -17,6 +17,8 @@ import { canList, canRead, visibleFields } from "./rules";
 export interface ListenOwner {
   readonly uid: string | null;
   send(message: ServerMessage): void;
+  /** The same, already serialised: `text` is the JSON of a "changes" message to listen `id`. */
+  sendChanges(id: number, text: string): void;
   /** The registry ended this listen (the error has been sent already). */
   ended(id: number): void;
 }
@@ -37,6 +39,9 @@ type Lookups = Pick<
   RuleInput,
   "lookup" | "usersWithUsername" | "usersWithUsernameInAnyCase" | "messagesAt" | "now"
 >;
+
+/** A rules' input that is refilled for each caller it is checked for. */
+type RefilledInput = { -readonly [K in keyof RuleInput]: RuleInput[K] };
 
 /** Reads placed in the order of commits (see `LiveRegistry`). */
 export interface LiveReads {
@@ -82,6 +87,10 @@ interface Bucket {
 
 const messagesKey = (convoId: string) => `${COLLECTIONS.chats}/${convoId}/${COLLECTIONS.messages}`;
 
+function removedText(id: string, oldIndex: number): string {
+  return `{"type":"removed","id":${JSON.stringify(id)},"oldIndex":${oldIndex}}`;
+}
+
 const LOST_ACCESS: Refusal = {
   code: "permission-denied",
   message: "Missing or insufficient permissions.",
@@ -93,6 +102,51 @@ function wireDoc(uid: string | null, coll: CollectionLoc, e: Entry): WireDoc {
     path: [...coll.path, e.id],
     fields: visibleFields(uid, coll.name, e.id, e.fields),
   };
+}
+
+/**
+ * What one published change needs for each listen it reaches, worked out once: the rules'
+ * input (one object, refilled per check; the rules keep none of it) and the JSON of the
+ * changed document as each caller may see it, shared by every listen and socket it goes to.
+ */
+class PublishScope {
+  private readonly ruleInput: RefilledInput;
+  private readonly texts = new Map<WireFields, string>();
+
+  constructor(
+    private readonly change: DocChange,
+    lookups: Lookups,
+  ) {
+    this.ruleInput = {
+      uid: null,
+      collection: change.coll.name,
+      ...(change.coll.convoId !== undefined ? { convoId: change.coll.convoId } : {}),
+      docId: change.id,
+      before: null,
+      after: null,
+      ...lookups,
+    };
+  }
+
+  /** Whether `uid` may read the changed document with these fields. */
+  readable(uid: string | null, fields: WireFields | null): boolean {
+    const input = this.ruleInput;
+    input.uid = uid;
+    input.before = fields;
+    return canRead(input) === null;
+  }
+
+  /** The JSON of the changed document (fields `fields`) as `uid` is sent it. */
+  docText(uid: string | null, fields: WireFields): string {
+    const { coll, id } = this.change;
+    const shown = visibleFields(uid, coll.name, id, fields);
+    let text = this.texts.get(shown);
+    if (text === undefined) {
+      text = JSON.stringify({ id, path: [...coll.path, id], fields: shown });
+      this.texts.set(shown, text);
+    }
+    return text;
+  }
 }
 
 /**
@@ -375,7 +429,8 @@ export class LiveRegistry {
     // The rules read the summary just written: it is at hand.
     const lk = this.lookups({ path: [...change.coll.path, change.id], fields: change.after });
     if (b) {
-      for (const l of this.candidates(b, change)) this.applyToQuery(l, change, lk);
+      const scope = new PublishScope(change, lk);
+      for (const l of this.candidates(b, change)) this.applyToQuery(l, change, scope);
       const docListens = b.docs.get(change.id);
       if (docListens) for (const l of [...docListens]) this.applyToDoc(l, change, lk);
     }
@@ -399,19 +454,21 @@ export class LiveRegistry {
     return out;
   }
 
-  private applyToQuery(l: QueryListen, change: DocChange, lk: Lookups): void {
+  private applyToQuery(l: QueryListen, change: DocChange, scope: PublishScope): void {
     const old = l.byId.get(change.id);
     const next: Entry | null =
       change.after && matchesQuery(change.after, l.query)
         ? { id: change.id, fields: change.after }
         : null;
-    let now = next && l.after(next) && this.readable(l, l.coll, next, lk) ? next : null;
+    let now = next && l.after(next) && scope.readable(l.owner.uid, next.fields) ? next : null;
     // Past the end of a page that is not the whole result, a document is not known to
     // belong: others may lie between. It is left out (and the page read again if short).
     const n = l.results.length;
     const last = l.results[n - 1] === old ? l.results[n - 2] : l.results[n - 1];
     if (now && !l.whole && (!last || l.cmp(now, last) > 0)) now = null;
-    const wires: WireChange[] = [];
+    // The changes as JSON, in the wire form of `WireChange`.
+    const wires: string[] = [];
+    const uid = l.owner.uid;
     if (old) {
       const oldIndex = lowerBound(l.results, old, l.cmp);
       if (now && fieldsEqual(old.fields, now.fields)) return;
@@ -421,29 +478,29 @@ export class LiveRegistry {
         const newIndex = lowerBound(l.results, now, l.cmp);
         l.results.splice(newIndex, 0, now);
         l.byId.set(now.id, now);
-        wires.push({
-          type: "modified",
-          doc: wireDoc(l.owner.uid, l.coll, now),
-          oldIndex,
-          newIndex,
-        });
+        const doc = scope.docText(uid, now.fields);
+        wires.push(
+          `{"type":"modified","doc":${doc},"oldIndex":${oldIndex},"newIndex":${newIndex}}`,
+        );
       } else {
-        wires.push({ type: "removed", id: change.id, oldIndex });
+        wires.push(removedText(change.id, oldIndex));
       }
     } else if (now) {
       const newIndex = lowerBound(l.results, now, l.cmp);
       l.results.splice(newIndex, 0, now);
       l.byId.set(now.id, now);
-      wires.push({ type: "added", doc: wireDoc(l.owner.uid, l.coll, now), newIndex });
+      wires.push(`{"type":"added","doc":${scope.docText(uid, now.fields)},"newIndex":${newIndex}}`);
     }
     // A page that grew past its limit lets its last go; one that shrank is read again.
     if (l.results.length > l.limit) {
       const dropped = l.results.pop() as Entry;
       l.byId.delete(dropped.id);
       l.whole = false;
-      wires.push({ type: "removed", id: dropped.id, oldIndex: l.results.length });
+      wires.push(removedText(dropped.id, l.results.length));
     }
-    if (wires.length > 0) l.owner.send({ type: "changes", id: l.id, changes: wires });
+    if (wires.length > 0) {
+      l.owner.sendChanges(l.id, `{"type":"changes","id":${l.id},"changes":[${wires.join(",")}]}`);
+    }
     if (!l.whole && l.results.length < l.limit) this.refill(l);
   }
 
@@ -480,9 +537,17 @@ export class LiveRegistry {
     const listens: (QueryListen | DocListen)[] = [...b.unindexed];
     for (const byValue of b.indexed.values()) for (const s of byValue.values()) listens.push(...s);
     for (const s of b.docs.values()) listens.push(...s);
+    // Every listen here is of the one messages collection: one input, refilled per caller.
+    const first = listens[0];
+    if (!first) return;
+    const input: RefilledInput = this.input(
+      null,
+      "query" in first ? first.coll : first.loc.coll,
+      lk,
+    );
     for (const l of listens) {
-      const coll = "query" in l ? l.coll : l.loc.coll;
-      if (canList(this.input(l.owner.uid, coll, lk))) this.end(l, LOST_ACCESS);
+      input.uid = l.owner.uid;
+      if (canList(input)) this.end(l, LOST_ACCESS);
     }
   }
 }

@@ -11,6 +11,7 @@ import type { WebSocket } from "ws";
 import type { DbRequestRunner } from "./docs";
 import type { Listen, ListenOwner, LiveRegistry } from "./docs_live";
 import { parseCollection, parseDocPath } from "./docs_paths";
+import { knownGoodEnvelope } from "./docs_request_check";
 import { ApiError } from "./http_util";
 import type { PresenceKeeper } from "./presence";
 import type { ConnectionLimits } from "./ws_limits";
@@ -93,6 +94,15 @@ export class WsConnection implements ListenOwner {
     ) {
       return;
     }
+    this.queue(text);
+  }
+
+  sendChanges(id: number, text: string): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    if (this.charge({ id, type: "changes" }, text)) this.queue(text);
+  }
+
+  private queue(text: string): void {
     this.outbox.push(text);
     if (this.outbox.length === 1) setImmediate(() => this.flush());
   }
@@ -169,6 +179,11 @@ export class WsConnection implements ListenOwner {
       return;
     }
     // A request's own content is checked by the runner, so that a bad one gets its answer.
+    const known = knownGoodEnvelope(parsed);
+    if (known) {
+      this.guarded(() => this.request(known.id, known.request));
+      return;
+    }
     const envelope = requestEnvelopeSchema.safeParse(parsed);
     if (envelope.success) {
       this.guarded(() => this.request(envelope.data.id, envelope.data.request));

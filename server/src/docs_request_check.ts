@@ -1,0 +1,105 @@
+// A quick look at the commonest requests (a batch or a write of plain values), taken before
+// the full schema: most of what a busy server parses is a message and its summary. It only
+// ever accepts what `dbRequestSchema` accepts; anything else, fitting or not, is left to the
+// schema, which gives the error.
+import type { DbRequest } from "@tovel/protocol";
+import { MAX_BATCH_WRITES } from "@tovel/protocol/schemas";
+
+const MAX_FIELD_NAME = 300;
+const MAX_SEGMENTS = 6;
+const MAX_SEGMENT = 1500;
+const BATCH_KEY = /^[A-Za-z0-9_-]{1,100}$/;
+
+type Plain = Record<string, unknown>;
+
+function isPlain(v: unknown): v is Plain {
+  return (
+    typeof v === "object" &&
+    v !== null &&
+    !Array.isArray(v) &&
+    Object.getPrototypeOf(v) === Object.prototype
+  );
+}
+
+/** Whether `v` has exactly the keys `required` plus perhaps some of `optional`. */
+function hasKeys(v: Plain, required: readonly string[], optional: readonly string[] = []) {
+  let n = 0;
+  for (const k of Object.keys(v)) {
+    if (required.includes(k)) n++;
+    else if (!optional.includes(k)) return false;
+  }
+  return n === required.length;
+}
+
+function isSegments(v: unknown): boolean {
+  if (!Array.isArray(v) || v.length < 1 || v.length > MAX_SEGMENTS) return false;
+  for (const s of v) if (typeof s !== "string" || s.length > MAX_SEGMENT) return false;
+  return true;
+}
+
+function isScalar(v: unknown): boolean {
+  switch (typeof v) {
+    case "string":
+    case "boolean":
+      return true;
+    case "number":
+      return Number.isFinite(v);
+    case "object":
+      if (v === null) return true;
+      return isPlain(v) && hasKeys(v, ["$ts"]) && Number.isSafeInteger(v.$ts);
+    default:
+      return false;
+  }
+}
+
+/** Plain values only: an array-union or -remove is left to the schema. */
+function isWriteFields(v: unknown): boolean {
+  if (!isPlain(v)) return false;
+  for (const k of Object.keys(v)) {
+    if (k.length < 1 || k.length > MAX_FIELD_NAME || k === "__proto__") return false;
+    const value = v[k];
+    if (Array.isArray(value) ? !value.every(isScalar) : !isScalar(value)) return false;
+  }
+  return true;
+}
+
+function isWrite(v: unknown): boolean {
+  if (!isPlain(v)) return false;
+  switch (v.op) {
+    case "set":
+      return (
+        hasKeys(v, ["op", "path", "fields"], ["merge"]) &&
+        (v.merge === undefined || typeof v.merge === "boolean") &&
+        isSegments(v.path) &&
+        isWriteFields(v.fields)
+      );
+    case "update":
+      return hasKeys(v, ["op", "path", "fields"]) && isSegments(v.path) && isWriteFields(v.fields);
+    case "delete":
+      return hasKeys(v, ["op", "path"]) && isSegments(v.path);
+    default:
+      return false;
+  }
+}
+
+/** The request itself when it certainly fits `dbRequestSchema`; null to ask the schema. */
+export function knownGoodRequest(body: unknown): DbRequest | null {
+  if (!isPlain(body)) return null;
+  if (body.op !== "batch") return isWrite(body) ? (body as unknown as DbRequest) : null;
+  if (!hasKeys(body, ["op", "writes"], ["key"])) return null;
+  if (body.key !== undefined && (typeof body.key !== "string" || !BATCH_KEY.test(body.key))) {
+    return null;
+  }
+  const writes = body.writes;
+  if (!Array.isArray(writes) || writes.length < 1 || writes.length > MAX_BATCH_WRITES) return null;
+  return writes.every(isWrite) ? (body as unknown as DbRequest) : null;
+}
+
+/** The id of a "request" message when it certainly fits `requestEnvelopeSchema`, else null. */
+export function knownGoodEnvelope(message: unknown): { id: number; request: unknown } | null {
+  if (!isPlain(message) || message.type !== "request") return null;
+  if (!hasKeys(message, ["type", "id", "request"])) return null;
+  const id = message.id;
+  if (typeof id !== "number" || !Number.isSafeInteger(id) || id < 0) return null;
+  return { id, request: message.request };
+}
