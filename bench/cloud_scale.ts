@@ -13,7 +13,7 @@ import { percentile } from "./report";
 const LARGE = 100_000;
 const SMALL_USERS = 10;
 const ROUNDS = 60;
-const SIGN_UPS = 15;
+const SIGN_UPS = 25;
 const LIST_OPENERS = 10;
 const SEND_ROUNDS = 150;
 
@@ -78,74 +78,109 @@ interface Measured {
   list: number[];
   search: number[];
   usersDoc: number[];
+  takenRead: number[];
+  nameAdded: number[];
   signUp: number[];
   send: number[];
 }
 
-async function measure(url: string, tag: string): Promise<Measured> {
+interface Side {
+  readonly url: string;
+  readonly tag: string;
+  readonly a: Person;
+  readonly b: Person;
+  readonly m: Measured;
+}
+
+async function side(url: string, tag: string): Promise<Side> {
   const [a, b] = [await signUpPerson(url, `${tag}alice`), await signUpPerson(url, `${tag}bobby`)];
   await startConversation(`${tag}pair`, a, b);
+  const m = {
+    list: [],
+    search: [],
+    usersDoc: [],
+    takenRead: [],
+    nameAdded: [],
+    signUp: [],
+    send: [],
+  };
+  return { url, tag, a, b, m };
+}
 
-  const list: number[] = [];
-  for (let i = 0; i < ROUNDS + 5; i++) {
-    const ms = await openList(a);
-    if (i >= 5) list.push(ms);
-  }
-  const search: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const t0 = performance.now();
-    await a.docs.getDocs(query(collection(COLLECTIONS.users), where("username", "==", b.username)));
-    search.push(performance.now() - t0);
-  }
-
-  // The document steps of a sign-up (the account itself is the same work either way): the
-  // fresh look at the taken names, the users document (its name checked against every other
-  // user's), the name added to the taken list.
-  const usersDoc: number[] = [];
-  const signUp: number[] = [];
+/**
+ * The document steps of a sign-up (the account itself is the same work either way): the
+ * fresh look at the taken names, the users document (its name checked against every other
+ * user's), the name added to the taken list.
+ */
+async function signUpSteps(s: Side, i: number): Promise<void> {
   const taken = doc(collection(COLLECTIONS.usernames), USERNAMES_DOC_ID);
-  for (let i = 0; i < SIGN_UPS; i++) {
-    const p = await signUpPerson(url, `${tag}new${i}`, { withoutUsersDoc: true });
-    const t0 = performance.now();
-    await p.docs.getDoc(taken);
-    const t1 = performance.now();
-    await p.docs.set(doc(collection(COLLECTIONS.users), p.uid), {
-      userId: p.uid,
-      username: p.username,
-      isMemer: false,
-      status: "Online",
-    });
-    const t2 = performance.now();
-    await p.docs.set(taken, { names: arrayUnion(p.username) }, { merge: true });
-    signUp.push(performance.now() - t0);
-    usersDoc.push(t2 - t1);
-    p.backend.close();
-  }
+  const p = await signUpPerson(s.url, `${s.tag}new${i}`, { withoutUsersDoc: true });
+  const t0 = performance.now();
+  await p.docs.getDoc(taken);
+  const t1 = performance.now();
+  await p.docs.set(doc(collection(COLLECTIONS.users), p.uid), {
+    userId: p.uid,
+    username: p.username,
+    isMemer: false,
+    status: "Online",
+  });
+  const t2 = performance.now();
+  await p.docs.set(taken, { names: arrayUnion(p.username) }, { merge: true });
+  const t3 = performance.now();
+  s.m.signUp.push(t3 - t0);
+  s.m.takenRead.push(t1 - t0);
+  s.m.usersDoc.push(t2 - t1);
+  s.m.nameAdded.push(t3 - t2);
+  p.backend.close();
+}
 
-  // Ten people keep opening their lists while a and b talk.
+/** Ten people keep opening their lists while a and b talk. */
+async function sendWhileListsOpen(s: Side): Promise<void> {
   const openers = await Promise.all(
-    [...Array(LIST_OPENERS).keys()].map((k) => signUpPerson(url, `${tag}open${k}`)),
+    [...Array(LIST_OPENERS).keys()].map((k) => signUpPerson(s.url, `${s.tag}open${k}`)),
   );
   let busy = true;
   const loops = openers.map(async (p) => {
     while (busy) await openList(p);
   });
-  const bSees = receiver(b, `${tag}pair`);
+  const bSees = receiver(s.b, `${s.tag}pair`);
   await bSees.ready;
-  const send: number[] = [];
   for (let i = 0; i < SEND_ROUNDS; i++) {
-    const text = `c2NhbGU${tag}${i}`;
+    const text = `c2NhbGU${s.tag}${i}`;
     const t0 = performance.now();
     const arrived = bSees.arrived(text);
-    await sendMessage(a, `${tag}pair`, text);
+    await sendMessage(s.a, `${s.tag}pair`, text);
     await arrived;
-    send.push(performance.now() - t0);
+    s.m.send.push(performance.now() - t0);
   }
   busy = false;
   await Promise.all(loops);
   bSees.stop();
-  for (const p of [a, b, ...openers]) p.backend.close();
-  return { list, search, usersDoc, signUp, send };
+  for (const p of openers) p.backend.close();
+}
+
+/**
+ * The same steps on both clouds, taking turns step by step, so that a change in the
+ * machine's load falls on both alike.
+ */
+async function measure(sides: readonly Side[]): Promise<void> {
+  for (let i = 0; i < ROUNDS + 5; i++) {
+    for (const s of sides) {
+      const ms = await openList(s.a);
+      if (i >= 5) s.m.list.push(ms);
+    }
+  }
+  for (let i = 0; i < ROUNDS; i++) {
+    for (const s of sides) {
+      const t0 = performance.now();
+      const byName = where("username", "==", s.b.username);
+      await s.a.docs.getDocs(query(collection(COLLECTIONS.users), byName));
+      s.m.search.push(performance.now() - t0);
+    }
+  }
+  for (let i = 0; i < SIGN_UPS; i++) for (const s of sides) await signUpSteps(s, i);
+  for (const s of sides) await sendWhileListsOpen(s);
+  for (const s of sides) for (const p of [s.a, s.b]) p.backend.close();
 }
 
 /** `start` runs a server on a data folder and resolves with its URL. */
@@ -160,11 +195,13 @@ export async function runScaleBench(
   seedOthers(smallDir, SMALL_USERS, 0);
   const [largeUrl, smallUrl] = await Promise.all([start(largeDir), start(smallDir)]);
   console.log("(f-h) the same steps on both...");
-  const large = await measure(largeUrl, "L");
-  const small = await measure(smallUrl, "S");
+  const sides = [await side(largeUrl, "L"), await side(smallUrl, "S")];
+  await measure(sides);
+  const [large, small] = sides.map((s) => s.m) as [Measured, Measured];
 
   const f = (n: number, d = 2) => n.toFixed(d);
-  const row = (name: string, key: keyof Measured, ref: string, aim = 1.5): Row => {
+  /** `aim` null: the step grows with the data by design, so only its figure is given. */
+  const row = (name: string, key: keyof Measured, ref: string, aim: number | null = 1.5): Row => {
     const big = percentile(large[key], 50);
     const base = percentile(small[key], 50);
     return [
@@ -172,7 +209,7 @@ export async function runScaleBench(
       `p50 ${f(big)} / p90 ${f(percentile(large[key], 90))}`,
       `${ref}: p50 ${f(base)} / p90 ${f(percentile(small[key], 90))}`,
       `${f(big / base)}x`,
-      `<= ${aim}x: ${big / base <= aim ? "met" : "missed"}`,
+      aim === null ? "none: reads it all" : `<= ${aim}x: ${big / base <= aim ? "met" : "missed"}`,
     ];
   };
   return [
@@ -182,6 +219,18 @@ export async function runScaleBench(
       `(g) sign-up: users document (name checked), ${LARGE} users, ms`,
       "usersDoc",
       `${SMALL_USERS} users`,
+    ),
+    row(
+      `(g) sign-up: name added to the taken list, ${LARGE} users, ms`,
+      "nameAdded",
+      `${SMALL_USERS} users`,
+    ),
+    // The form reads the whole list, so this one grows with it.
+    row(
+      `(g) sign-up: taken list read whole, ${LARGE} users, ms`,
+      "takenRead",
+      `${SMALL_USERS} names`,
+      null,
     ),
     row(
       `(g) sign-up: taken list read + users doc + name added, ${LARGE} users, ms`,

@@ -2,6 +2,7 @@ import { COLLECTIONS, HTTP_PATHS, USER_FIELDS } from "@tovel/protocol";
 import type { DbResult } from "@tovel/protocol";
 import { MAX_MESSAGE_BYTES, dbRequestSchema, describeIssue } from "@tovel/protocol/schemas";
 import type { CloudContext } from "./context";
+import { sendDbAnswer } from "./docs_answer";
 import { LiveRegistry } from "./docs_live";
 import { DocOps } from "./docs_ops";
 import { knownGoodRequest } from "./docs_request_check";
@@ -57,7 +58,7 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
     const uid = token === null ? null : auth.verifyToken(token);
     if (token !== null && uid === null) throw new ApiError(401, "unauthenticated", SESSION_EXPIRED);
     const body = await readJson(req, MAX_MESSAGE_BYTES);
-    sendOk<DbResult>(res, await runRequest(uid, body));
+    await sendDbAnswer(req, res, await runRequest(uid, body));
   });
 
   // The operator's command while the server runs, so that open listens see its change. Only

@@ -324,3 +324,53 @@ describe("sign-ups on a running server", () => {
     probe.close();
   });
 });
+
+describe("reading a long list", () => {
+  let cloud: TestCloud;
+  const list = names(3000, "someone");
+  beforeAll(async () => {
+    cloud = await startTestCloud();
+    new DocStore(cloud.db).put(...TAKEN, { names: list });
+  });
+  afterAll(() => cloud.close());
+
+  const read = (acceptEncoding: string) =>
+    fetch(cloud.url + "/api/db", {
+      method: "POST",
+      headers: { "content-type": "application/json", "accept-encoding": acceptEncoding },
+      body: JSON.stringify({ op: "get", path: [...TAKEN] }),
+    });
+
+  it.each([
+    ["br, gzip", "br"],
+    ["gzip, deflate", "gzip"],
+    ["br;q=0, gzip", "gzip"],
+    ["identity", null],
+    ["", null],
+  ])("asked with %j, comes as %s and reads the same", async (accept, encoding) => {
+    // Twice: the second answer is the one kept from the first.
+    for (let i = 0; i < 2; i++) {
+      const res = await read(accept);
+      expect(res.headers.get("content-encoding")).toBe(encoding);
+      const body = (await res.json()) as { result: { doc: { fields: unknown } } };
+      expect(body.result.doc.fields).toEqual({ names: list });
+    }
+  });
+
+  it("sends a short answer as it is, and the list over the WebSocket whole", async () => {
+    const s = await signUp(cloud.url, "reader");
+    const res = await fetch(cloud.url + "/api/db", {
+      method: "POST",
+      headers: { "content-type": "application/json", "accept-encoding": "br, gzip" },
+      body: JSON.stringify({ op: "get", path: ["users", s.uid] }),
+    });
+    expect(res.headers.get("content-encoding")).toBeNull();
+    const probe = await WsProbe.signedIn(cloud.url, s.token);
+    const answer = await probe.request({ op: "get", path: [...TAKEN] });
+    expect(answer.result).toEqual({
+      op: "get",
+      doc: { id: "taken", path: [...TAKEN], fields: { names: list } },
+    });
+    probe.close();
+  });
+});

@@ -99,16 +99,19 @@ export class ApartArrays {
     return this.hasStmt.get(collection, field, elementKey(v), id) !== undefined;
   }
 
-  /** The JSON text of each stored array of the document, by field. */
-  jsonOf(collection: string, id: string): [field: string, json: string][] {
+  /**
+   * The JSON text of each stored array of the document without its brackets (its elements
+   * joined by commas), by field.
+   */
+  elementsOf(collection: string, id: string): [field: string, elements: string][] {
     return this.headsStmt.all(collection, id).map(({ field }) => {
       // Concatenated rather than joined: the parts are not copied until the text is read.
-      let json = "";
+      let text = "";
       for (const c of this.chunksStmt.all(collection, id, field)) {
         const part = inner(c.items);
-        if (part !== "") json = json === "" ? part : `${json},${part}`;
+        if (part !== "") text = text === "" ? part : `${text},${part}`;
       }
-      return [field, `[${json}]`];
+      return [field, text];
     });
   }
 
@@ -158,12 +161,12 @@ export class ApartArrays {
 }
 
 /**
- * The JSON text of a document whose row holds `rowJson` and whose apart arrays are
- * `arrays`. The arrays come first; key order carries no meaning in a document.
+ * The JSON text of a document whose row holds `rowJson` and whose apart arrays hold
+ * `arrays` (as `elementsOf` gives them). The arrays come first; key order carries no meaning.
  */
 export function joinFields(rowJson: string, arrays: readonly [string, string][]): string {
   if (arrays.length === 0) return rowJson;
-  const parts = arrays.map(([field, json]) => `${JSON.stringify(field)}:${json}`).join(",");
+  const parts = arrays.map(([field, text]) => `${JSON.stringify(field)}:[${text}]`).join(",");
   const rest = rowJson.slice(1, -1).trim();
   return rest === "" ? `{${parts}}` : `{${parts},${rest}}`;
 }

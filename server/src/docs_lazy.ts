@@ -44,10 +44,15 @@ export function packChange(c: DocChange): PackedChange {
 
 /**
  * An outcome as the writer thread sends it: its changes packed (typed as they are read
- * back, by `unpackChange`, which takes either).
+ * back, by `unpackChange`, which takes either). A change of a document read lazily (the list
+ * of taken usernames) is sent only once a listen has read its collection (`heard`): until
+ * then no listen can hold it, and its text would cost every write a copy of the list.
  */
-export function packOutcome(o: Outcome): Outcome {
-  return { ...o, changes: o.changes.map(packChange) as unknown as DocChange[] };
+export function packOutcome(o: Outcome, heard: ReadonlySet<string>): Outcome {
+  const sent = o.changes.filter(
+    (c) => heard.has(c.coll.key) || (jsonTextOf(c.before) ?? jsonTextOf(c.after)) === undefined,
+  );
+  return { ...o, changes: sent.map(packChange) as unknown as DocChange[] };
 }
 
 export function unpackChange(c: PackedChange): DocChange {

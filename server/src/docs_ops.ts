@@ -216,7 +216,12 @@ export class DocOps {
   }
 
   private get(uid: string | null, loc: DocLoc): WireDoc | null {
-    const fields = this.store.get(loc.coll.key, loc.id);
+    // A document with arrays apart is answered from its text, not parsed to be written again.
+    const fields = APART_ARRAYS[loc.coll.key]
+      ? ((json) => (json === null ? null : lazyFields(json)))(
+          this.store.getJson(loc.coll.key, loc.id),
+        )
+      : this.store.get(loc.coll.key, loc.id);
     const refusal = canRead(this.input(uid, loc, fields, null));
     if (refusal) throw refusalError(refusal);
     return fields

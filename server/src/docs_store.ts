@@ -3,7 +3,7 @@ import type { WireFields, WireQuery, WireValue } from "@tovel/protocol";
 import { usernameKey } from "@tovel/protocol/names";
 import type { Db } from "./db";
 import { INDEXED_ARRAYS } from "./db_migrations";
-import { APART_ARRAYS, ApartArrays, elementKey, joinFields } from "./docs_arrays";
+import { APART_ARRAYS, ApartArrays, CHUNK, elementKey, joinFields } from "./docs_arrays";
 import type { Entry } from "./docs_values";
 import {
   afterCursor,
@@ -202,7 +202,7 @@ export class DocStore {
     const versions = this.arrays.versions(collection, id);
     const known = this.assembled.get(key);
     if (known && known.row === row && known.versions === versions) return known;
-    const arrays = this.arrays.jsonOf(collection, id);
+    const arrays = this.arrays.elementsOf(collection, id);
     const made: Assembled = { row, versions, arrays, json: joinFields(row, arrays) };
     this.assembled.set(key, made);
     return made;
@@ -239,13 +239,17 @@ export class DocStore {
     const known = this.assembled.get(key);
     const current = known && known.versions === this.arrays.versions(collection, id);
     this.arrays.append(collection, id, field, values, length);
-    if (!known || !current || values.length === 0) return;
+    // Once a chunk fills, the text is read afresh, so that it never grows from more pieces.
+    const chunkFilled = Math.floor((length + values.length) / CHUNK) > Math.floor(length / CHUNK);
+    if (!known || !current || chunkFilled) {
+      this.assembled.delete(key);
+      return;
+    }
     // What was assembled grows by the same elements rather than being read again.
-    const arrays = known.arrays.map(([f, json]): [string, string] => {
-      if (f !== field) return [f, json];
-      const added = values.map(elementKey).join(",");
-      return [f, json === "[]" ? `[${added}]` : `${json.slice(0, -1)},${added}]`];
-    });
+    const added = values.map(elementKey).join(",");
+    const arrays = known.arrays.map(([f, text]): [string, string] =>
+      f !== field || added === "" ? [f, text] : [f, text === "" ? added : `${text},${added}`],
+    );
     const versions = this.arrays.versions(collection, id);
     this.assembled.set(key, {
       row: known.row,
@@ -430,7 +434,7 @@ export class DocStore {
 interface Assembled {
   readonly row: string;
   readonly versions: string;
-  readonly arrays: readonly [field: string, json: string][];
+  readonly arrays: readonly [field: string, elements: string][];
   readonly json: string;
   fields?: WireFields;
 }

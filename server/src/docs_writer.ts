@@ -59,6 +59,8 @@ export class DocWriter {
   private seq = 0;
   private closing = false;
   private ended: Error | null = null;
+  /** Collections read for live listens (see `packOutcome`). */
+  private readonly heard = new Set<string>();
 
   constructor(
     private readonly dataDir: string,
@@ -68,7 +70,9 @@ export class DocWriter {
   }
 
   private spawn(): void {
-    const worker = new Worker(BOOT_FILE, { workerData: { dataDir: this.dataDir } });
+    // A fresh thread learns which collections the open listens have read.
+    const workerData = { dataDir: this.dataDir, heard: [...this.heard] };
+    const worker = new Worker(BOOT_FILE, { workerData });
     this.worker = worker;
     // Waiting writes belong to open requests, which keep the process alive themselves.
     worker.unref();
@@ -140,9 +144,11 @@ export class DocWriter {
   private call(message: (seq: number) => WriterMessage): Promise<Outcome | Entry[]> {
     if (this.ended) return Promise.reject(this.ended);
     const seq = ++this.seq;
+    const m = message(seq);
+    if (m.type === "read") this.heard.add(m.key);
     return new Promise((resolve, reject) => {
       this.waiting.set(seq, { resolve, reject });
-      this.worker.postMessage(message(seq));
+      this.worker.postMessage(m);
     });
   }
 

@@ -10,7 +10,8 @@ import { ApiError } from "./http_util";
 
 const port = parentPort;
 if (!port) throw new Error("Run this file as a worker thread.");
-const db = openDatabase((workerData as { dataDir: string }).dataDir);
+const data = workerData as { dataDir: string; heard?: string[] };
+const db = openDatabase(data.dataDir);
 const store = new DocStore(db);
 const ops = new DocOps(db, store);
 
@@ -27,6 +28,9 @@ pruneKeys();
 setInterval(pruneKeys, 3_600_000).unref();
 
 type Work = Exclude<WriterMessage, { type: "close" }>;
+
+/** Collections that a live listen has read: only their large documents' changes are sent. */
+const heard = new Set<string>(data.heard ?? []);
 
 const queue: WriterMessage[] = [];
 let scheduled = false;
@@ -50,6 +54,7 @@ function failure(seq: number, e: unknown): WriterReply {
 function runOne(m: Work): WriterReply {
   try {
     if (m.type === "read") {
+      heard.add(m.key);
       const entries =
         m.query !== undefined
           ? store.query(m.key, m.query)
@@ -61,7 +66,7 @@ function runOne(m: Work): WriterReply {
     if (m.type === "memer")
       return { seq: m.seq, ok: true, outcome: ops.setMemer(m.username, m.on) };
     // Inside the open transaction this is a savepoint: a refused write undoes only itself.
-    return { seq: m.seq, ok: true, outcome: packOutcome(ops.run(m.uid, m.req)) };
+    return { seq: m.seq, ok: true, outcome: packOutcome(ops.run(m.uid, m.req), heard) };
   } catch (e) {
     return failure(m.seq, e);
   }
