@@ -1,6 +1,6 @@
 // npm run bench: the local cloud's message path measured side by side with what the machine
 // can do at best (a raw WebSocket echo, raw durable SQLite commits), in one run.
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -81,6 +81,20 @@ function startChild(
     });
     child.once("exit", (code) => reject(new Error(`child exited (${code}): ${out}`)));
   });
+}
+
+/**
+ * The local cloud compiled as `npm start` runs it (plain JavaScript, as the references are),
+ * in a folder of its own inside the repository so that it finds the installed packages.
+ */
+function buildServer(): string {
+  const dir = path.join(ROOT, ".tmp", `bench-server-${process.pid}`);
+  tempDirs.push(dir);
+  const built = spawnSync(process.execPath, [path.join(ROOT, "scripts/build-server.mjs"), dir], {
+    stdio: "inherit",
+  });
+  if (built.status !== 0) throw new Error("Building the server failed.");
+  return path.join(dir, "main.js");
 }
 
 // ---- references --------------------------------------------------------------------------
@@ -278,7 +292,7 @@ async function main(): Promise<void> {
   const profDir = process.env.BENCH_CPU_PROF;
   const profArgs = profDir ? ["--cpu-prof", `--cpu-prof-dir=${path.resolve(profDir)}`] : [];
   const url = await startChild(
-    [...profArgs, "--import", "tsx", path.join(ROOT, "server/src/main.ts")],
+    [...profArgs, buildServer()],
     { TOVEL_DATA_DIR: dataDir, ...BENCH_ENV },
     /open (http:\/\/\S+)/,
   );

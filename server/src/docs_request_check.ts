@@ -3,6 +3,7 @@
 // ever accepts what `dbRequestSchema` accepts; anything else, fitting or not, is left to the
 // schema, which gives the error.
 import type { DbRequest } from "@tovel/protocol";
+import { hasKeys, isPlain, isWireScalar } from "@tovel/protocol/quick";
 import { MAX_BATCH_WRITES } from "@tovel/protocol/schemas";
 
 const MAX_FIELD_NAME = 300;
@@ -10,46 +11,10 @@ const MAX_SEGMENTS = 6;
 const MAX_SEGMENT = 1500;
 const BATCH_KEY = /^[A-Za-z0-9_-]{1,100}$/;
 
-type Plain = Record<string, unknown>;
-
-function isPlain(v: unknown): v is Plain {
-  return (
-    typeof v === "object" &&
-    v !== null &&
-    !Array.isArray(v) &&
-    Object.getPrototypeOf(v) === Object.prototype
-  );
-}
-
-/** Whether `v` has exactly the keys `required` plus perhaps some of `optional`. */
-function hasKeys(v: Plain, required: readonly string[], optional: readonly string[] = []) {
-  let n = 0;
-  for (const k of Object.keys(v)) {
-    if (required.includes(k)) n++;
-    else if (!optional.includes(k)) return false;
-  }
-  return n === required.length;
-}
-
 function isSegments(v: unknown): boolean {
   if (!Array.isArray(v) || v.length < 1 || v.length > MAX_SEGMENTS) return false;
   for (const s of v) if (typeof s !== "string" || s.length > MAX_SEGMENT) return false;
   return true;
-}
-
-function isScalar(v: unknown): boolean {
-  switch (typeof v) {
-    case "string":
-    case "boolean":
-      return true;
-    case "number":
-      return Number.isFinite(v);
-    case "object":
-      if (v === null) return true;
-      return isPlain(v) && hasKeys(v, ["$ts"]) && Number.isSafeInteger(v.$ts);
-    default:
-      return false;
-  }
 }
 
 /** Plain values only: an array-union or -remove is left to the schema. */
@@ -58,7 +23,7 @@ function isWriteFields(v: unknown): boolean {
   for (const k of Object.keys(v)) {
     if (k.length < 1 || k.length > MAX_FIELD_NAME || k === "__proto__") return false;
     const value = v[k];
-    if (Array.isArray(value) ? !value.every(isScalar) : !isScalar(value)) return false;
+    if (Array.isArray(value) ? !value.every(isWireScalar) : !isWireScalar(value)) return false;
   }
   return true;
 }

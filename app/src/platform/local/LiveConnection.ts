@@ -10,6 +10,7 @@ import type {
   WireDoc,
 } from "@tovel/protocol";
 import { arrivalProblem, serverMessageSchema } from "@tovel/protocol/arrivals";
+import { knownGoodServerMessage } from "@tovel/protocol/quick";
 import { ServiceError } from "../errors";
 import type { ConnectionState } from "../connection";
 import { UNREADABLE_MESSAGE } from "./apiFetch";
@@ -311,7 +312,10 @@ export class LiveConnection {
       console.error("live connection: a message from the server is not JSON");
       return;
     }
-    const parsed = serverMessageSchema.safeParse(json);
+    const known = knownGoodServerMessage(json);
+    const parsed = known
+      ? { success: true as const, data: known }
+      : serverMessageSchema.safeParse(json);
     if (!parsed.success) {
       console.error(
         "live connection: a message from the server does not fit:",

@@ -72,19 +72,17 @@ export function withPending(
     return { docs: fields ? [{ id, path: [...target.path], fields }] : [], pending };
   }
   const query: WireQuery = target.query;
-  const cmp = entryComparator(query);
+  const cmp: (a: Entry, b: Entry) => number = entryComparator(query);
   const after = afterCursor(query);
-  const kept: Entry[] = server.filter((d) => !changed.has(d.id));
+  // The server's documents untouched stay the same objects, so that a redraw can tell
+  // they need no decoding again.
+  const kept: WireDoc[] = server.filter((d) => !changed.has(d.id));
+  const coll = query.collection;
   for (const [id, fields] of changed) {
     if (!fields || !matchesQuery(fields, query)) continue;
-    const e: Entry = { id, fields };
-    if (!after(e)) continue;
-    kept.splice(lowerBound(kept, e, cmp), 0, e);
+    const d: WireDoc = { id, path: [...coll, id], fields };
+    if (!after(d)) continue;
+    kept.splice(lowerBound(kept, d, cmp), 0, d);
   }
-  const limited = query.limit !== undefined ? kept.slice(0, query.limit) : kept;
-  const coll = query.collection;
-  return {
-    docs: limited.map((e) => ({ id: e.id, path: [...coll, e.id], fields: e.fields })),
-    pending,
-  };
+  return { docs: query.limit !== undefined ? kept.slice(0, query.limit) : kept, pending };
 }
