@@ -1,5 +1,6 @@
 // Cost that follows the result, not the installation: the same user-facing steps on a cloud
 // holding 100 000 other users and summaries, and on one holding next to none, in one run.
+import type { AuthSession } from "@tovel/protocol";
 import { COLLECTIONS, USERNAMES_DOC_ID } from "@tovel/protocol";
 import { arrayUnion, collection, doc, orderBy, query, where } from "../app/src/platform/documents";
 import type { QuerySnapshot } from "../app/src/platform/documents";
@@ -7,6 +8,7 @@ import { openDatabase } from "../server/src/db";
 import { DocStore } from "../server/src/docs_store";
 import type { Person } from "./cloud_people";
 import { groups, receiver, sendMessage, signUpPerson, startConversation } from "./cloud_people";
+import { createNodeBackend } from "../app/testkit/nodeBackend";
 import type { Row } from "./report";
 import { percentile } from "./report";
 
@@ -108,30 +110,35 @@ async function side(url: string, tag: string): Promise<Side> {
 }
 
 /**
- * The document steps of a sign-up (the account itself is the same work either way): the
- * fresh look at the taken names, the users document (its name checked against every other
- * user's), the name added to the taken list.
+ * The document steps of a sign-up in the order of the app (the account itself is the same
+ * work either way, and not timed): the form's look at the taken names before the account
+ * exists, then the users document (its name checked against every other user's) and the
+ * name added to the taken list.
  */
 async function signUpSteps(s: Side, i: number): Promise<void> {
   const taken = doc(collection(COLLECTIONS.usernames), USERNAMES_DOC_ID);
-  const p = await signUpPerson(s.url, `${s.tag}new${i}`, { withoutUsersDoc: true });
+  const backend = createNodeBackend(s.url);
+  const username = `${s.tag}new${i}`;
   const t0 = performance.now();
-  await p.docs.getDoc(taken);
+  await backend.documents.getDoc(taken);
+  const read = performance.now() - t0;
+  await backend.accounts.createUser(`${username}@bench.example`, "secret-1");
+  const uid = (backend.session.session as AuthSession).uid;
   const t1 = performance.now();
-  await p.docs.set(doc(collection(COLLECTIONS.users), p.uid), {
-    userId: p.uid,
-    username: p.username,
+  await backend.documents.set(doc(collection(COLLECTIONS.users), uid), {
+    userId: uid,
+    username,
     isMemer: false,
     status: "Online",
   });
   const t2 = performance.now();
-  await p.docs.set(taken, { names: arrayUnion(p.username) }, { merge: true });
+  await backend.documents.set(taken, { names: arrayUnion(username) }, { merge: true });
   const t3 = performance.now();
-  s.m.signUp.push(t3 - t0);
-  s.m.takenRead.push(t1 - t0);
+  s.m.signUp.push(read + t3 - t1);
+  s.m.takenRead.push(read);
   s.m.usersDoc.push(t2 - t1);
   s.m.nameAdded.push(t3 - t2);
-  p.backend.close();
+  backend.close();
 }
 
 /** Ten people keep opening their lists while a and b talk. */

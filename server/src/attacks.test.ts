@@ -105,6 +105,7 @@ function digest(): string {
   const h = createHash("sha256");
   for (const table of [
     "SELECT collection, id, fields FROM documents ORDER BY collection, id",
+    "SELECT collection, id, field, chunk, items FROM doc_array_chunks ORDER BY 1, 2, 3, 4",
     "SELECT path, owner, token, deleters, blob FROM files ORDER BY path",
     "SELECT uid, email, password_hash FROM accounts ORDER BY uid",
   ]) {

@@ -75,9 +75,15 @@ export class DocStore {
   private readonly arrays;
   /** Documents with arrays apart, as last assembled: by the row and the arrays' versions. */
   private readonly assembled = new Map<string, Assembled>();
+  /** Row and arrays read in one transaction: a commit between them would mix two versions. */
+  private readonly assembledOf: (collection: string, id: string) => Assembled | null;
 
   constructor(readonly db: Db) {
     this.arrays = new ApartArrays(db);
+    this.assembledOf = db.transaction((collection: string, id: string) => {
+      const row = this.getStmt.get(collection, id);
+      return row ? this.assemble(collection, id, row.fields) : null;
+    });
     this.getStmt = db.prepare<[string, string], { fields: string }>(
       "SELECT fields FROM documents WHERE collection = ? AND id = ?",
     );
@@ -210,19 +216,18 @@ export class DocStore {
    * until it changes, and frozen: copy before changing them.
    */
   get(collection: string, id: string): WireFields | null {
+    if (APART_ARRAYS[collection]) {
+      const made = this.assembledOf(collection, id);
+      return made ? (made.fields ??= deepFreeze(JSON.parse(made.json) as WireFields)) : null;
+    }
     const row = this.getStmt.get(collection, id);
-    if (!row) return null;
-    if (!APART_ARRAYS[collection]) return JSON.parse(row.fields) as WireFields;
-    const made = this.assemble(collection, id, row.fields);
-    return (made.fields ??= deepFreeze(JSON.parse(made.json) as WireFields));
+    return row ? (JSON.parse(row.fields) as WireFields) : null;
   }
 
   /** A document's fields as JSON text, or null when there is none. */
   getJson(collection: string, id: string): string | null {
-    const row = this.getStmt.get(collection, id);
-    if (!row) return null;
-    if (!APART_ARRAYS[collection]) return row.fields;
-    return this.assemble(collection, id, row.fields).json;
+    if (APART_ARRAYS[collection]) return this.assembledOf(collection, id)?.json ?? null;
+    return this.getStmt.get(collection, id)?.fields ?? null;
   }
 
   private assemble(collection: string, id: string, row: string) {

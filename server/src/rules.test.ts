@@ -581,17 +581,12 @@ const scenarios: Scenario[] = [
 
 describe("rule table for requests", () => {
   it.each(scenarios)("%s (%s)", async (_name, who, req, expected) => {
-    const before = cloud.db
-      .prepare("SELECT collection, id, fields FROM documents ORDER BY 1, 2")
-      .all();
+    // Read through the store: the taken names are not in their document's row.
+    const before = [...store.all()];
     const r = await dbCall(cloud.url, tokenOf(who), req(ids));
     expect(r.ok ? "ok" : r.code).toBe(expected);
     // A refusal never leaves a half-written change.
-    if (!r.ok) {
-      expect(
-        cloud.db.prepare("SELECT collection, id, fields FROM documents ORDER BY 1, 2").all(),
-      ).toEqual(before);
-    }
+    if (!r.ok) expect([...store.all()]).toEqual(before);
   });
 
   it("refuses a group name in use with a text fit to show", async () => {
