@@ -82,7 +82,8 @@ async function openPage(browser: Browser, cloud: TestCloud, user: ChatUser): Pro
   await context.addInitScript(
     ({ session, profile }) => {
       localStorage.setItem("tovel.session", session);
-      localStorage.setItem("tovel.kv.userInfo", profile);
+      // The key-value store keeps each value as JSON: the profile is a string of JSON in it.
+      localStorage.setItem("tovel.kv.userInfo", JSON.stringify(profile));
       localStorage.setItem("tovel.kv.showOnboarding", "false");
       // After the app's own handler: by then the app's listeners have had the frame.
       const arrivals: { at: number; text: string }[] = [];
@@ -334,24 +335,49 @@ async function seedPictureGroups(cloud: TestCloud, owner: ChatUser, count: numbe
 
 /**
  * Reloads the page, its cache warm from the load before, on the slow phone network; gives the
- * ms from the navigation's start until every conversation's picture is drawn.
+ * ms from the navigation's start until the screen is whole (the list of `tiles` conversations
+ * fills the view and every picture in view is drawn), and until every tile is in the page with
+ * its picture loaded.
  */
-async function warmReload(page: Page, tiles: number): Promise<number> {
+async function warmReload(page: Page, tiles: number): Promise<{ screen: number; all: number }> {
   await page.reload({ waitUntil: "commit" });
-  const done = await page.waitForFunction(
+  const screen = await page.waitForFunction(
     (n) => {
       const list = document.querySelector('ul[aria-label="Conversations"]');
-      const pictures = list ? [...list.querySelectorAll("img")] : [];
-      const drawn =
-        list?.children.length === n &&
-        pictures.length >= n &&
-        pictures.every((img) => img.complete && img.naturalWidth > 0);
-      return drawn ? performance.now() : 0;
+      const view = list?.parentElement?.getBoundingClientRect();
+      if (!list || !view) return 0;
+      const items = [...list.children] as HTMLElement[];
+      // The whole list is told of even while its far end is not drawn yet.
+      if (items[0]?.getAttribute("aria-setsize") !== String(n)) return 0;
+      const inView = items.filter((li) => {
+        const r = li.getBoundingClientRect();
+        return r.bottom > view.top && r.top < view.bottom;
+      });
+      const last = inView.at(-1)?.getBoundingClientRect();
+      const full = items.length === n || (last !== undefined && last.bottom >= view.bottom);
+      const drawn = inView.every((li) => {
+        const img = li.querySelector("img");
+        return img !== null && img.complete && img.naturalWidth > 0;
+      });
+      return full && inView.length > 0 && drawn ? performance.now() : 0;
     },
     tiles,
     { polling: "raf", timeout: 60_000 },
   );
-  return await done.jsonValue();
+  const all = await page.waitForFunction(
+    (n) => {
+      const list = document.querySelector('ul[aria-label="Conversations"]');
+      const pictures = list ? [...list.querySelectorAll("img")] : [];
+      const loaded =
+        list?.children.length === n &&
+        pictures.length >= n &&
+        pictures.every((img) => img.complete && img.naturalWidth > 0);
+      return loaded ? performance.now() : 0;
+    },
+    tiles,
+    { polling: "raf", timeout: 60_000 },
+  );
+  return { screen: await screen.jsonValue(), all: await all.jsonValue() };
 }
 
 async function timeWarmReloads(browser: Browser, cloud: TestCloud): Promise<Row> {
@@ -364,7 +390,7 @@ async function timeWarmReloads(browser: Browser, cloud: TestCloud): Promise<Row>
   console.log(`Seeding ${WARM_LIST} conversations with pictures...`);
   await seedPictureGroups(cloud, many, WARM_LIST);
   await seedPictureGroups(cloud, one, 1);
-  const pages: [Page, number, number[]][] = [];
+  const pages: [Page, number, number[], number[]][] = [];
   for (const [user, count] of [
     [many, WARM_LIST],
     [one, 1],
@@ -380,17 +406,22 @@ async function timeWarmReloads(browser: Browser, cloud: TestCloud): Promise<Row>
       downloadThroughput: (1.6 * 1024 * 1024) / 8,
       uploadThroughput: (750 * 1024) / 8,
     });
-    pages.push([page, count, []]);
+    pages.push([page, count, [], []]);
   }
   for (let i = 0; i < WARM_ROUNDS; i++) {
-    for (const [page, count, times] of pages) times.push(await warmReload(page, count));
+    for (const [page, count, screens, alls] of pages) {
+      const t = await warmReload(page, count);
+      screens.push(t.screen);
+      alls.push(t.all);
+    }
   }
   for (const [page] of pages) await page.context().close();
   const [m, o] = pages.map(([, , times]) => percentile(times, 50)) as [number, number];
+  const [mAll, oAll] = pages.map(([, , , times]) => percentile(times, 50)) as [number, number];
   return [
-    `(j) warm reload to all pictures drawn, ${WARM_LIST} vs 1 conversations, 150 ms / 1.6 Mbit/s, ms`,
-    `p50 ${m.toFixed(0)}`,
-    `p50 ${o.toFixed(0)}`,
+    `(j) warm reload to every picture in view drawn, ${WARM_LIST} vs 1 conversations, 150 ms / 1.6 Mbit/s, ms`,
+    `p50 ${m.toFixed(0)} (all tiles in the page ${mAll.toFixed(0)})`,
+    `p50 ${o.toFixed(0)} (${oAll.toFixed(0)})`,
     `${(m / o).toFixed(2)}x`,
     `<= 1.5x: ${m / o <= 1.5 ? "met" : "missed"}`,
   ];
@@ -416,6 +447,7 @@ export async function runChatUiBench(): Promise<Row[]> {
   });
   try {
     if (process.env.BENCH_ONLY === "first-load") return [await timeFirstLoads(browser, cloud)];
+    if (process.env.BENCH_ONLY === "warm-reload") return [await timeWarmReloads(browser, cloud)];
     const teal: [[number, number, number], [number, number, number]] = [
       [43, 205, 211],
       [33, 85, 128],

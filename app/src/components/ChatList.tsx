@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactElement } from "react";
+import { startTransition, useEffect, useRef, useState, type ReactElement } from "react";
 import { useLive } from "../models/useLive";
 import { useNotifier } from "../models/useNotifier";
 import type { QueryDocSnapshot, QuerySnapshot } from "../platform/documents";
@@ -24,6 +24,17 @@ import {
 import { ChatTile, type ChatTileView } from "./ChatTile";
 import { ConfirmDialog } from "./ConfirmDialog";
 import { PictureDialog } from "./PictureDialog";
+
+/** A tile's height with the gap under it, in px (ChatTile.module.css). */
+const TILE_PX = 98;
+
+/**
+ * Tiles of the first pass: as many as the window could show. A long list draws these at once
+ * and the rest just after, so that its first frame costs what a short list's does.
+ */
+function firstTiles(): number {
+  return Math.ceil(window.innerHeight / TILE_PX) + 1;
+}
 
 interface Props extends OwnValues {
   /** The user's conversations, newest first: the overview's one subscription. */
@@ -106,6 +117,12 @@ export function ChatList(props: Props): ReactElement {
   // The drop place while a tile is dragged, and which tile is dragged.
   const [drag, setDrag] = useState<{ from: number; at: number } | null>(null);
   const listRef = useRef<HTMLUListElement>(null);
+  const [first] = useState(firstTiles);
+  const [allTiles, setAllTiles] = useState(false);
+  const long = state.status === "value" && state.value.docs.length > first;
+  useEffect(() => {
+    if (long && !allTiles) startTransition(() => setAllTiles(true));
+  }, [long, allTiles]);
 
   const confirmDelete = (ownId: string, privateChat: boolean, createdBy: string) =>
     ask(deleteKind(ownId, privateChat, createdBy));
@@ -162,9 +179,10 @@ export function ChatList(props: Props): ReactElement {
   } else if (state.status === "value") {
     const snapshot = state.value;
     const docs = moved && moved.from === snapshot ? moved.docs : snapshot.docs;
+    const shown = allTiles ? docs : docs.slice(0, first);
     body = (
       <ul ref={listRef} className={styles.list} aria-label="Conversations">
-        {docs.map((d, index) => {
+        {shown.map((d, index) => {
           const s = readSummary(d.id, d.data());
           if (!s) return null;
           const view = tileView(s, own, queries);
@@ -172,6 +190,8 @@ export function ChatList(props: Props): ReactElement {
             <ChatTile
               key={d.id}
               view={view}
+              position={index + 1}
+              count={docs.length}
               onOpen={() => open(s)}
               onShowPicture={() => setPicture({ url: view.picture, title: view.title })}
               confirmDelete={() => confirmDelete(own.id, s.privateChat, s.createdBy)}

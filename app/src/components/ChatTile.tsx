@@ -18,6 +18,9 @@ export interface ChatTileView {
 
 interface Props {
   readonly view: ChatTileView;
+  /** Its place in the list (from 1) and the list's length, told even while not all are drawn. */
+  readonly position: number;
+  readonly count: number;
   readonly onOpen: () => void;
   readonly onShowPicture: () => void;
   /** Asks whether the conversation may go: true, false, or undefined (dismissed). */
@@ -58,6 +61,8 @@ export function ChatTile(props: Props): ReactElement {
       ref={liRef}
       className={`${styles.item} ${props.drop ? styles[props.drop] : ""}`}
       data-chat-tile=""
+      aria-posinset={props.position}
+      aria-setsize={props.count}
       style={{
         height: height ?? undefined,
         transition: phase === "collapsing" ? `height ${COLLAPSE_MS}ms ease` : undefined,

@@ -63,14 +63,14 @@ describe("sign-in state", () => {
     expect(accounts.sessionEnded).toBe(false);
   });
 
-  it("keeps the session across a restart and reports it once checked", async () => {
+  it("keeps the session across a restart and reports it at once, before the server's answer", async () => {
     const storage = memorySessionStorage();
     const first = service(storage);
     const user = await first.createUser(email(), "secret-1");
 
     const restarted = service(storage);
     const seen = record(restarted);
-    expect(restarted.currentUser).toBeNull(); // not known yet
+    expect(restarted.currentUser).toEqual(user);
     await restarted.ready;
     await settle();
     expect(seen).toEqual([user]);
@@ -98,7 +98,8 @@ describe("sign-in state", () => {
     const seen = record(restarted);
     await restarted.ready;
     await settle();
-    expect(seen).toEqual([null]);
+    // Signed in from the device's session until the server's answer ends it.
+    expect(seen).toEqual([{ uid: stale!.uid, email: stale!.email }, null]);
     expect(storage.load()).toBeNull();
     // The session had been good: the sign-in screen says it ended, until the next sign-in.
     expect(restarted.sessionEnded).toBe(true);

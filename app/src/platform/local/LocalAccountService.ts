@@ -17,10 +17,10 @@ function sameUser(a: AuthUser | null | undefined, b: AuthUser | null | undefined
  * outlasts restarts and is untouched when the profile cache's store is cleared.
  */
 export class LocalAccountService implements AccountService {
-  /** undefined until the stored session has been checked. */
+  /** undefined until the stored session has been read. */
   private state: AuthUser | null | undefined;
   private readonly listeners = new Set<Listener>();
-  /** Resolves once the first state is known. */
+  /** Resolves once the server has answered about the stored session (or could not). */
   readonly ready: Promise<void>;
   private ended = false;
 
@@ -43,6 +43,9 @@ export class LocalAccountService implements AccountService {
       this.setState(null);
       return;
     }
+    // Signed in on this device at once (the app opens without waiting for the network); the
+    // server's answer follows, and ends the session here if it was revoked.
+    this.setState({ uid: stored.uid, email: stored.email });
     try {
       const user = await apiFetch(
         this.session.serverUrl,
@@ -55,10 +58,8 @@ export class LocalAccountService implements AccountService {
       this.setState({ uid: user.uid, email: user.email });
     } catch (e) {
       if (this.session.token !== stored.token) return;
-      if (e instanceof ServiceError && e.code === ERROR_CODES.unavailable) {
-        // Offline start: trust the stored session; the server refuses it later if revoked.
-        this.setState({ uid: stored.uid, email: stored.email });
-      } else {
+      // Offline start: the stored session holds; the server refuses it later if revoked.
+      if (!(e instanceof ServiceError && e.code === ERROR_CODES.unavailable)) {
         // Set before the sign-out is told, so that the sign-in screen finds it.
         this.ended = true;
         this.session.set(null);

@@ -239,6 +239,81 @@ describe("a write queued on the device", () => {
   });
 });
 
+describe("the device's copy of a result", () => {
+  const key = (group: string) => JSON.stringify(target(group));
+  const kept = (p: Phone, group: string) => p.store.loadResult(p.uid, key(group));
+
+  /** A member whose phone has kept its last result of the group's messages, and closed. */
+  async function keptAndClosed(texts: string[]) {
+    const p = await member();
+    for (const [i, t] of texts.entries()) {
+      await p.backend.documents.add(messages(p.group), message(p, t, 1000 + i));
+    }
+    const first = follow(p.backend, p.group);
+    await eventually(first.texts).toEqual([...texts].reverse());
+    await eventually(async () => (await kept(p, p.group)) !== null).toBe(true);
+    p.backend.close();
+    return p;
+  }
+
+  it("is drawn at once on a reopen, marked as from the cache, and the live result replaces a stale one", async () => {
+    const p = await keptAndClosed(["old", "gone"]);
+    // Meanwhile, on another phone of the same user: one message unsent, one sent.
+    const other = phone(memorySessionStorage(), memoryOfflineStore());
+    await other.accounts.signIn(`off.${p.username.slice(1)}@example.com`, "secret-pass");
+    const [gone] = (await other.documents.getDocs(newest(p.group))).docs;
+    await other.documents.delete(gone!.ref);
+    await other.documents.add(messages(p.group), message(p, "new", 5000));
+
+    const reopened = phone(p.session, p.store);
+    const live = follow(reopened, p.group);
+    await eventually(live.texts).toEqual(["new", "old"]);
+    // Before the server answered, the copy stood in, marked; nothing else came before it.
+    const [copy] = live.seen;
+    expect(copy!.docs.map((d) => textOf(d.data().text))).toEqual(["gone", "old"]);
+    expect(copy!.metadata?.fromCache).toBe(true);
+    expect(live.seen.at(-1)?.metadata?.fromCache).toBe(false);
+    // The copy is kept anew from the live result only.
+    await eventually(async () => (await kept(p, p.group))?.length).toBe(2);
+  });
+
+  it("is another user's to none: a second account on the device never sees it", async () => {
+    const a = await keptAndClosed(["private to a"]);
+    const b = await member(a.store);
+    const seen = follow(b.backend, a.group);
+    const refused: string[] = [];
+    b.backend.documents.onQuerySnapshot(
+      newest(a.group),
+      () => undefined,
+      (e) => refused.push(e.code),
+    );
+    // The server refuses b the group; nothing of a's copy was shown before.
+    await eventually(() => refused).toEqual(["permission-denied"]);
+    expect(seen.seen).toEqual([]);
+    // a's copy is untouched, and b has none.
+    expect((await kept(a, a.group))?.length).toBe(1);
+    expect(await b.store.loadResult(b.uid, key(a.group))).toBeNull();
+  });
+
+  it.each([
+    ["signs out", (p: Phone) => p.backend.accounts.signOut()],
+    [
+      "is replaced by another user, with no sign-out between",
+      async (p: Phone) => {
+        const tag = randomBytes(4).toString("hex");
+        await p.backend.accounts.createUser(`next.${tag}@example.com`, "secret-pass");
+      },
+    ],
+  ])("leaves the device when its user %s", async (_case, leave) => {
+    const p = await member();
+    const live = follow(p.backend, p.group);
+    await eventually(() => live.seen.length).toBe(1);
+    await eventually(async () => (await kept(p, p.group)) !== null).toBe(true);
+    await leave(p);
+    await eventually(async () => await kept(p, p.group)).toBeNull();
+  });
+});
+
 function target(group: string) {
   return {
     kind: "query",

@@ -77,9 +77,15 @@ function docRef(path: readonly string[]): DocRef {
   return { kind: "doc", path: [...path], id: path[path.length - 1] ?? "" };
 }
 
+/** Decoded when first read: a long result's screen may read only the documents it draws. */
 function queryDoc(w: WireDoc): QueryDocSnapshot {
-  const data = fromWireFields(w.fields);
-  return { id: w.id, ref: docRef(w.path), exists: true, data: () => data };
+  let data: ReturnType<typeof fromWireFields> | undefined;
+  return {
+    id: w.id,
+    ref: docRef(w.path),
+    exists: true,
+    data: () => (data ??= fromWireFields(w.fields)),
+  };
 }
 
 function missingDoc(ref: DocRef): DocSnapshot {
@@ -216,8 +222,8 @@ export class LocalDocumentStore implements DocumentStore {
   private sessionChanged(uid: string): void {
     const before = this.uidNow;
     this.uidNow = uid;
-    if (before !== uid && before !== "" && uid === "") {
-      // Signed out: the copies of what that user saw leave the device.
+    if (before !== uid && before !== "") {
+      // Signed out (or another user in): the copies of what that user saw leave the device.
       this.store.clearResults(before).catch((e: unknown) => console.debug("clearing failed", e));
     }
     this.wantSocket();
@@ -540,12 +546,17 @@ export class LocalDocumentStore implements DocumentStore {
     };
   }
 
-  /** Offline and still without the server's result: the device's last copy stands in. */
+  /**
+   * Still without the server's result (just opened, or offline): the device's last copy of
+   * this user's result stands in, marked as from the cache, until the server's replaces it.
+   */
   private offerCache(l: ListenState): void {
-    if (l.server !== null || l.stopped || this.live.state !== "offline" || l.uid === "") return;
-    this.store.loadResult(l.uid, l.cacheKey).then(
+    if (l.server !== null || l.stopped || this.live.state === "online" || l.uid === "") return;
+    const uid = l.uid;
+    this.store.loadResult(uid, l.cacheKey).then(
       (docs) => {
-        if (!docs || l.server !== null || l.stopped) return;
+        // Read too late: the server answered, or the user is no longer signed in.
+        if (!docs || l.server !== null || l.stopped || this.uidNow !== uid) return;
         l.server = docs;
         l.fromCache = true;
         this.render(l);
@@ -558,7 +569,8 @@ export class LocalDocumentStore implements DocumentStore {
     if (l.uid === "" || l.saveTimer) return;
     l.saveTimer = setTimeout(() => {
       l.saveTimer = null;
-      if (l.stopped || l.server === null || l.fromCache) return;
+      // A copy is kept only of the server's result, and only for the user still signed in.
+      if (l.stopped || l.server === null || l.fromCache || this.uidNow !== l.uid) return;
       this.store
         .saveResult(l.uid, l.cacheKey, l.server)
         .catch((e: unknown) => console.debug("keeping a result failed", e));

@@ -1,0 +1,92 @@
+import { expect, test, type Page, type WebSocketRoute } from "@playwright/test";
+import { COLLECTIONS, Timestamp } from "@tovel/protocol";
+import { expectAccessible } from "./a11y";
+import { TEAL, createChatUser, openAs } from "./chatUsers";
+import { cloudPerTest, dbViaApi, shotPath } from "./support";
+
+const { cloud } = cloudPerTest();
+
+/** How many conversations the device's copy of the list holds (-1: no copy). */
+function keptList(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open("tovel-offline");
+        open.onerror = () => reject(new Error(String(open.error)));
+        open.onsuccess = () => {
+          const db = open.result;
+          const all = db.transaction("results").objectStore("results").getAll();
+          all.onerror = () => reject(new Error(String(all.error)));
+          all.onsuccess = () => {
+            db.close();
+            const rows = all.result as { target: string; docs: unknown[] }[];
+            const list = rows.find((r) => r.target.includes('"collection":["groups"]'));
+            resolve(list ? list.docs.length : -1);
+          };
+        };
+      }),
+  );
+}
+
+test("a reload draws the list from the device's copy before the cloud answers, and the live list replaces a stale copy", async ({
+  browser,
+}) => {
+  const a = await createChatUser(cloud, "kopi", TEAL);
+  const names = ["Walimu", "Wazazi", "Majirani"];
+  const now = Timestamp.now().micros;
+  for (const [i, name] of names.entries()) {
+    await dbViaApi(cloud.url, a.session.token, {
+      op: "set",
+      path: [COLLECTIONS.groups, name],
+      fields: {
+        id: name,
+        members: [a.session.uid],
+        createdBy: a.session.uid,
+        createdAt: { $ts: now - 1_000_000 },
+        privateChat: false,
+        chatImageUrl: a.imageUrl,
+        imesomwa: true,
+        recentText: "No messages yet",
+        messageType: "text",
+        mtumi: "",
+        sentAt: { $ts: now - i * 1000 },
+      },
+    });
+  }
+  const page = await openAs(browser, cloud, a);
+  const tiles = page.getByRole("list", { name: "Conversations" }).getByRole("listitem");
+  await expect(tiles).toHaveCount(3);
+  await expect.poll(() => keptList(page)).toBe(3);
+
+  // Meanwhile one conversation goes; the reopened page hears nothing from the cloud yet.
+  await dbViaApi(cloud.url, a.session.token, {
+    op: "delete",
+    path: [COLLECTIONS.groups, "Majirani"],
+  });
+  const held: WebSocketRoute[] = [];
+  await page.routeWebSocket(/\/ws$/, (ws) => {
+    if (held.length === 0) held.push(ws);
+    else ws.connectToServer();
+  });
+  await page.reload();
+  await expect(tiles).toHaveCount(3);
+  await expect(page.getByRole("button", { name: /^Majirani/ })).toBeVisible();
+  await expect
+    .poll(() =>
+      tiles
+        .locator("img")
+        .evaluateAll((imgs) =>
+          (imgs as HTMLImageElement[]).every((img) => img.complete && img.naturalWidth > 0),
+        ),
+    )
+    .toBe(true);
+  expect(held).toHaveLength(1);
+  await page.screenshot({ path: shotPath("screens/list-from-copy.png") });
+  await expectAccessible(page, "conversation list drawn from the device's copy");
+
+  // The cloud answers: the live list replaces the copy, on the screen and on the device.
+  await held[0]!.close();
+  await expect(tiles).toHaveCount(2);
+  await expect(page.getByRole("button", { name: /^Majirani/ })).toHaveCount(0);
+  await expect.poll(() => keptList(page)).toBe(2);
+});
