@@ -3,7 +3,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { AuthSession, DbRequest, WireFields, WireValue } from "@tovel/protocol";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import Database from "better-sqlite3";
 import { openDatabase } from "./db";
+import { MIGRATIONS, migrate } from "./db_migrations";
 import { CHUNK } from "./docs_arrays";
 import { shapeProblem } from "./docs_fields";
 import { DocOps } from "./docs_ops";
@@ -62,6 +64,27 @@ describe("the list of taken names, stored in chunks", () => {
       expect(again.arrayHas(...TAKEN, "names", v)).toBe(last.includes(v));
     }
     again.db.close();
+  });
+
+  it("moves a long list out of its row when a database of the schema before is opened", () => {
+    const dir = tempDir();
+    const old = new Database(path.join(dir, "tovel.sqlite"));
+    migrate(
+      old,
+      MIGRATIONS.filter((m) => m.version < 7),
+    );
+    const list = names(2 * CHUNK + 10);
+    old
+      .prepare("INSERT INTO documents (collection, id, fields) VALUES (?, ?, ?)")
+      .run(...TAKEN, JSON.stringify({ names: list }));
+    old.close();
+    const store = new DocStore(openDatabase(dir));
+    expect(store.get(...TAKEN)).toEqual({ names: list });
+    expect(store.arrayLength(...TAKEN, "names")).toBe(list.length);
+    expect(store.arrayHas(...TAKEN, "names", list[CHUNK + 3] as string)).toBe(true);
+    store.appendToArray(...TAKEN, "names", ["late"]);
+    expect(store.get(...TAKEN)).toEqual({ names: [...list, "late"] });
+    store.db.close();
   });
 
   it("appends as a whole write of the longer list does", () => {
