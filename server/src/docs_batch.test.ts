@@ -38,7 +38,13 @@ const groupSet = (id: string, uid: string): WireBatchWrite => ({
   },
 });
 
-const messageSet = (convo: string, id: string, uid: string, text: string): WireBatchWrite => ({
+const messageSet = (
+  convo: string,
+  id: string,
+  uid: string,
+  text: string,
+  username = "amani",
+): WireBatchWrite => ({
   op: "set",
   path: ["chats", convo, "messages", id],
   fields: {
@@ -46,7 +52,7 @@ const messageSet = (convo: string, id: string, uid: string, text: string): WireB
     messageType: "text",
     sentAt: { $ts: 1_700_000_000_000_000 },
     userId: uid,
-    username: "amani",
+    username,
   },
 });
 
@@ -161,6 +167,52 @@ describe("a batch sent again under its key applies once", () => {
       (d) => d.fields.text,
     );
     expect(texts.filter((t) => t === "once")).toEqual(["once"]);
+  });
+
+  // A send's message stands for its key: what removes the message must not free the key.
+  const messagesOf = async (convo: string) => {
+    const list = await dbCall(cloud.url, amani.token, {
+      op: "query",
+      query: { collection: ["chats", convo, "messages"], where: [] },
+    });
+    return (list.result as { docs: { id: string }[] }).docs.map((d) => d.id);
+  };
+  it.each<[string, string, (convo: string, id: string) => Promise<unknown>]>([
+    [
+      "its message was unsent",
+      "Unsent",
+      (convo, id) =>
+        dbCall(cloud.url, amani.token, { op: "delete", path: ["chats", convo, "messages", id] }),
+    ],
+    [
+      "its conversation was deleted and made again",
+      "Remade",
+      async (convo) => {
+        await dbCall(cloud.url, amani.token, { op: "delete", path: ["groups", convo] });
+        await dbCall(cloud.url, amani.token, batch([groupSet(convo, amani.uid)]));
+      },
+    ],
+  ])("does not bring a send back when %s", async (_what, convo, remove) => {
+    await dbCall(cloud.url, amani.token, batch([groupSet(convo, amani.uid)]));
+    const id = `msg-${convo}`;
+    const send = batch([messageSet(convo, id, amani.uid, "gone"), recent(convo, "gone")], id);
+    expect((await dbCall(cloud.url, amani.token, send)).ok).toBe(true);
+    expect(await messagesOf(convo)).toEqual([id]);
+    await remove(convo, id);
+    expect(await messagesOf(convo)).toEqual([]);
+    // The answer was lost: the phone sends the batch again.
+    expect((await dbCall(cloud.url, amani.token, send)).ok).toBe(true);
+    expect(await messagesOf(convo)).toEqual([]);
+  });
+
+  it("does not let someone else's message of that id stand in for a send", async () => {
+    await dbCall(cloud.url, zuri.token, batch([groupSet("Zuri's talk", zuri.uid)]));
+    const id = "msg-taken-id";
+    const theirs = batch([messageSet("Zuri's talk", id, zuri.uid, "zuri's", "zuri")], id);
+    expect((await dbCall(cloud.url, zuri.token, theirs)).ok).toBe(true);
+    // amani's send of a message with that id into the same place is no resend of zuri's.
+    const mine = batch([messageSet("Zuri's talk", id, amani.uid, "amani's")], id);
+    expect((await dbCall(cloud.url, amani.token, mine)).code).toBe("permission-denied");
   });
 
   it("does not let another account's key stand in for its own, nor block it", async () => {

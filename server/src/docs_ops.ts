@@ -93,6 +93,23 @@ function latestKept(before: WireFields, after: WireFields): WireFields {
   return kept;
 }
 
+/** The message of the caller's that the batch makes under the batch's key as its id. */
+function ownMessage(writes: readonly WireBatchWrite[], uid: string, key: string): DocLoc | null {
+  for (const w of writes) {
+    const [chats, , coll, id] = w.path;
+    if (w.op !== "set" || w.path.length !== 4 || chats !== COLLECTIONS.chats) continue;
+    if (coll !== COLLECTIONS.messages || id !== key || w.fields[MESSAGE_FIELDS.userId] !== uid) {
+      continue;
+    }
+    try {
+      return parseDocPath(w.path);
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
+
 export function refusalError(r: Refusal): ApiError {
   return new ApiError(STATUS[r.code], r.code, r.message);
 }
@@ -267,7 +284,7 @@ export class DocOps {
     }
     // Sent again after a lost answer: it was applied, so it is answered and not applied twice.
     // A refusal below rolls the key back with the writes.
-    if (req.key !== undefined && !this.store.claimBatchKey(uid ?? "", req.key, Date.now())) {
+    if (req.key !== undefined && this.appliedBefore(uid, req.key, req.writes, seen)) {
       return { result: { op: "batch" }, changes: [] };
     }
     const changes: DocChange[] = [];
@@ -279,6 +296,24 @@ export class DocOps {
       if (change) changes.push(change);
     }
     return { result: { op: "batch" }, changes };
+  }
+
+  /**
+   * Whether a batch under `key` was applied already; if not, the key is claimed. A send (a
+   * batch that makes the caller's message of that id) needs no key of its own: its message
+   * says it was applied, and a deleted message leaves its key behind. One row fewer to
+   * write per message.
+   */
+  private appliedBefore(
+    uid: string | null,
+    key: string,
+    writes: readonly WireBatchWrite[],
+    seen: Map<string, WireFields | null>,
+  ): boolean {
+    const own = uid === null ? null : ownMessage(writes, uid, key);
+    if (!own) return !this.store.claimBatchKey(uid ?? "", key, Date.now());
+    if (this.stored(own, seen)?.[MESSAGE_FIELDS.userId] === uid) return true;
+    return this.store.batchKeyTaken(uid ?? "", key);
   }
 
   /** The stored document at `loc`, noted for the rules' lookups. */
@@ -424,6 +459,8 @@ export class DocOps {
     // Checked as sent above, so a late send is refused exactly when an on-time one would be.
     if (send && before && after) after = latestKept(before, after);
     if (before && after && fieldsEqual(before, after)) return { result, change: null };
+    // A message's send may have had no key of its own (see `appliedBefore`).
+    if (!after && loc.coll.name === "messages") this.store.keepMessageKeys(loc.coll.key, loc.id);
     if (after) this.store.put(loc.coll.key, loc.id, after, before);
     else this.store.delete(loc.coll.key, loc.id);
     seen.set(`${loc.coll.key}/${loc.id}`, after);
@@ -432,6 +469,7 @@ export class DocOps {
     // Their listens end as the summary goes, so no change is told for each message.
     if (loc.coll.name === "groups" && !after) {
       const messages = `${COLLECTIONS.chats}/${loc.id}/${COLLECTIONS.messages}`;
+      this.store.keepMessageKeys(messages);
       this.store.deleteCollection(messages);
       for (const key of seen.keys()) if (key.startsWith(`${messages}/`)) seen.set(key, null);
     }

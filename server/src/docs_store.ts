@@ -69,6 +69,9 @@ export class DocStore {
   private readonly deleteCollectionArraysStmt;
   private readonly claimKeyStmt;
   private readonly pruneKeysStmt;
+  private readonly keyTakenStmt;
+  private readonly keepKeysStmt;
+  private readonly keepKeyStmt;
   private readonly arrays;
   /** Documents with arrays apart, as last assembled: by the row and the arrays' versions. */
   private readonly assembled = new Map<string, Assembled>();
@@ -159,6 +162,15 @@ export class DocStore {
     this.claimKeyStmt = db.prepare<[string, string, number]>(
       "INSERT OR IGNORE INTO applied_batches (uid, key, applied_at) VALUES (?, ?, ?)",
     );
+    this.keyTakenStmt = db.prepare<[string, string], { one: number }>(
+      "SELECT 1 AS one FROM applied_batches WHERE uid = ? AND key = ?",
+    );
+    const senderKeys =
+      "INSERT OR IGNORE INTO applied_batches (uid, key, applied_at) " +
+      "SELECT json_extract(fields, '$.userId'), id, ? FROM documents WHERE collection = ? " +
+      "AND typeof(json_extract(fields, '$.userId')) = 'text'";
+    this.keepKeysStmt = db.prepare<[number, string]>(senderKeys);
+    this.keepKeyStmt = db.prepare<[number, string, string]>(`${senderKeys} AND id = ?`);
     this.pruneKeysStmt = db.prepare<[number, number]>(
       "DELETE FROM applied_batches WHERE (uid, key) IN " +
         "(SELECT uid, key FROM applied_batches WHERE applied_at < ? LIMIT ?)",
@@ -176,6 +188,22 @@ export class DocStore {
       gone += n;
       if (n < chunk) return gone;
     }
+  }
+
+  /** Whether a batch's key has been noted. */
+  batchKeyTaken(uid: string, key: string): boolean {
+    return this.keyTakenStmt.get(uid, key) !== undefined;
+  }
+
+  /**
+   * Notes the ids of messages (all of a collection, or one) as the batch keys of their
+   * senders, before they are deleted: a send applied without a key row of its own (its
+   * message stood for it) must not apply again when sent once more.
+   */
+  keepMessageKeys(collection: string, id?: string): void {
+    const at = Date.now();
+    if (id === undefined) this.keepKeysStmt.run(at, collection);
+    else this.keepKeyStmt.run(at, collection, id);
   }
 
   /** Notes a batch's key; false when it was noted already (the batch was applied). */
