@@ -126,7 +126,9 @@ async function rawEcho(): Promise<number[]> {
 
 // What a plain server with group commit does: each message and its summary update stored
 // (synced, as the cloud does) with the others waiting at that moment, acknowledged to its
-// sender after the commit and pushed to the conversation's listeners.
+// sender after the commit, and the message and the summary pushed to the conversation's
+// listeners (as the cloud tells both participants' message and list listens), the frames of
+// one listener written together.
 const GROUP_COMMIT_SERVER = `
 import Database from "better-sqlite3";
 import { WebSocketServer } from "ws";
@@ -152,7 +154,13 @@ function commit() {
   for (const w of batch) {
     w.ws.send(JSON.stringify({ type: "ack", id: w.m.id }));
     const push = JSON.stringify({ type: "message", convo: w.m.convo, body: w.m.body });
-    for (const l of listeners.get(w.m.convo) ?? []) l.send(push);
+    const summary = JSON.stringify({ type: "summary", convo: w.m.convo, body: w.m.body });
+    for (const l of listeners.get(w.m.convo) ?? []) {
+      l._socket.cork();
+      l.send(push);
+      l.send(summary);
+      l._socket.uncork();
+    }
   }
 }
 const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
