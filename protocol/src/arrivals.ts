@@ -5,6 +5,7 @@
 import "./jitless";
 import { z } from "zod";
 import { toErrorCode } from "./errors";
+import { isWireValue } from "./quick";
 import type {
   ApiResponse,
   AuthSession,
@@ -20,35 +21,11 @@ import type {
   WireValue,
 } from "./wire";
 
-/** A scalar of the wire form (`wireValueSchema` says the same, at a far higher cost per value). */
-function isWireScalar(v: unknown): boolean {
-  if (v === null) return true;
-  switch (typeof v) {
-    case "string":
-    case "boolean":
-      return true;
-    case "number":
-      return Number.isFinite(v);
-    case "object": {
-      if (Array.isArray(v)) return false;
-      const keys = Object.keys(v);
-      return (
-        keys.length === 1 && keys[0] === "$ts" && Number.isSafeInteger((v as { $ts: unknown }).$ts)
-      );
-    }
-    default:
-      return false;
-  }
-}
-
 /**
  * A field's value, checked by a plain loop: a document may hold an array of 100 000 names
  * (the list of taken usernames), which a schema per element made the slowest part of its read.
  */
-const arrivedValueSchema = z.custom<WireValue>(
-  (v) => isWireScalar(v) || (Array.isArray(v) && v.every(isWireScalar)),
-  "not a value of a stored document",
-);
+const arrivedValueSchema = z.custom<WireValue>(isWireValue, "not a value of a stored document");
 
 export const wireDocSchema: z.ZodType<WireDoc> = z.object({
   id: z.string(),
