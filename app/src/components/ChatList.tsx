@@ -121,7 +121,15 @@ export function ChatList(props: Props): ReactElement {
   const [allTiles, setAllTiles] = useState(false);
   const long = state.status === "value" && state.value.docs.length > first;
   useEffect(() => {
-    if (long && !allTiles) startTransition(() => setAllTiles(true));
+    if (!long || allTiles) return;
+    // Once the first screen is drawn: its pictures come before the tiles out of sight.
+    const later = () => startTransition(() => setAllTiles(true));
+    if (typeof requestIdleCallback !== "function") {
+      const timer = setTimeout(later, 50);
+      return () => clearTimeout(timer);
+    }
+    const idle = requestIdleCallback(later, { timeout: 300 });
+    return () => cancelIdleCallback(idle);
   }, [long, allTiles]);
 
   const confirmDelete = (ownId: string, privateChat: boolean, createdBy: string) =>

@@ -1,4 +1,4 @@
-import { CircleCheck, Image as ImageIcon, Trash2 } from "lucide-react";
+import { Image as ImageIcon, Trash2 } from "lucide-react";
 import type { ReactElement } from "react";
 import { SLIDE_MS, COLLAPSE_MS } from "../logic/tileGesture";
 import { useTileGestures } from "../models/useTileGestures";
@@ -128,11 +128,10 @@ export function ChatTile(props: Props): ReactElement {
                 </>
               )}
             </span>
-            <CircleCheck
-              size={16}
+            <span
               role="img"
               aria-label={view.unread ? "Unread" : "Read"}
-              className={view.unread ? styles.unread : styles.read}
+              className={`${styles.mark} ${view.unread ? styles.unread : styles.read}`}
             />
           </span>
         </button>
@@ -144,9 +143,7 @@ export function ChatTile(props: Props): ReactElement {
           onClick={() => {
             if (resting) askToDelete();
           }}
-        >
-          <Trash2 size={20} aria-hidden="true" />
-        </button>
+        ></button>
       </div>
     </li>
   );
