@@ -11,6 +11,7 @@ import {
   scrollUpTo,
   searchFor,
   type ChatUser,
+  openConversation,
 } from "./chatUsers";
 import { cloudPerTest, dbViaApi, getDocViaApi, shotPath, watchCsp } from "./support";
 
@@ -360,10 +361,7 @@ test("a long history opens at its newest message, grouped under date labels", as
 
   const pa = await openAs(browser, cloud, a);
   const chat = chatScreen(pa, b.username);
-  await pa
-    .getByRole("list", { name: "Conversations" })
-    .getByRole("button", { name: new RegExp(`^${b.username}`) })
-    .click();
+  await openConversation(pa, b);
   await expect(chat.getByText("Just after midnight", { exact: true })).toBeInViewport();
   await expect(chat.getByText("Just before midnight", { exact: true })).toBeInViewport();
   await expect(chat.getByText("Today", { exact: true })).toBeVisible();

@@ -7,6 +7,7 @@ import {
   openAs,
   startConversation,
   type ChatUser,
+  openConversation,
 } from "./chatUsers";
 import { dbViaApi, profileOf, signInPage, startE2ECloud, type E2ECloud } from "./support";
 
@@ -121,10 +122,7 @@ test("a message written offline shows as not yet sent, survives a reload, and ar
   const pb = await open(browser, b);
   await startConversation(pa, b);
   const chatId = oneToOneChatId(b.username, a.username);
-  await pb
-    .getByRole("list", { name: "Conversations" })
-    .getByRole("button", { name: new RegExp(`^${a.username}`) })
-    .click();
+  await openConversation(pb, a);
   await expect(chatScreen(pb, a.username).getByText("Hello", { exact: true })).toBeVisible();
 
   line.cut = true;
@@ -160,10 +158,7 @@ test("a message the cloud refuses shows its failure mark and can be sent again",
   const pa = await openOnLine(browser, a, line);
   const pb = await open(browser, b);
   await startConversation(pa, b);
-  await pb
-    .getByRole("list", { name: "Conversations" })
-    .getByRole("button", { name: new RegExp(`^${a.username}`) })
-    .click();
+  await openConversation(pb, a);
   // On its way the message claims another sender: the rules refuse it.
   line.tamperNext = (text) => text.split(a.session.uid).join(b.session.uid);
   await sendText(pa, "try this");

@@ -11,6 +11,7 @@ import {
   openAs,
   startConversation,
   type ChatUser,
+  openConversation,
 } from "./chatUsers";
 import { dbViaApi, startE2ECloud, type E2ECloud } from "./support";
 
@@ -82,10 +83,7 @@ test("with the cloud stopped the app opens from its service worker, shows what i
   await expect(mine.locator("time")).toBeVisible();
   await expect.poll(() => storedTexts(again, a, chatId)).toBe(2);
   await pb.reload();
-  await pb
-    .getByRole("list", { name: "Conversations" })
-    .getByRole("button", { name: new RegExp(`^${a.username}`) })
-    .click();
+  await openConversation(pb, a);
   await expect(
     chatScreen(pb, a.username).getByText("typed in the tunnel", { exact: true }),
   ).toHaveCount(1);
