@@ -5,7 +5,7 @@ import Database from "better-sqlite3";
 import { deleteApp as deleteAdmin, initializeApp as initializeAdmin } from "firebase-admin/app";
 import { getAuth as getAdminAuth } from "firebase-admin/auth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { EncryptionService } from "../../app/src/services/EncryptionService";
+import { MessageCipher } from "@tovel/protocol/message_cipher";
 import type { AuthEmulator } from "../../app/testkit/authEmulator";
 import {
   DEMO_WEB_CONFIG,
@@ -27,7 +27,7 @@ import { startTestCloud } from "./testing";
 
 const KEY = new Uint8Array(32).fill(3);
 const IV = new Uint8Array(16).fill(9);
-const cipher = new EncryptionService(KEY, IV);
+const cipher = new MessageCipher(KEY, IV);
 const BUCKET = "tovel-prod.firebasestorage.app";
 const LOCAL = "http://192.168.1.5:8080";
 

@@ -11,8 +11,8 @@ import {
 } from "@tovel/protocol";
 import type { WireFields, WireValue } from "@tovel/protocol";
 import { decodeFilePath } from "@tovel/protocol/file_paths";
-import { hasCipherTextShape } from "../../app/src/logic/cipherText";
-import { EncryptionService } from "../../app/src/services/EncryptionService";
+import { hasCipherTextShape } from "@tovel/protocol/cipher_text";
+import { MessageCipher } from "@tovel/protocol/message_cipher";
 
 export interface ExportedDoc {
   readonly path: readonly string[];
@@ -107,7 +107,7 @@ export function planImport(
   }));
   const urlOf = new Map(uploads.map((u) => [u.path, u.url]));
   const unknown = new Set<string>();
-  const cipher = new EncryptionService(options.cipherKey, options.cipherIv);
+  const cipher = new MessageCipher(options.cipherKey, options.cipherIv);
 
   /** A download URL of the local cloud (any host it was reached by) becomes the file's new URL. */
   const mapUrl = (url: string): string => {
