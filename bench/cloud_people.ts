@@ -10,12 +10,12 @@ import {
   newDoc,
   orderBy,
   query,
-  subcollection,
   where,
 } from "../app/src/platform/documents";
 import type { DocumentStore, QuerySnapshot } from "../app/src/platform/documents";
 import type { LocalBackend } from "../app/src/platform/local/index";
 import { memorySessionStorage } from "../app/src/platform/local/LocalSession";
+import { groups, messagesOf, newGroup } from "../app/testkit/deliveryRun";
 import { createNodeBackend } from "../app/testkit/nodeBackend";
 
 export interface Person {
@@ -54,24 +54,11 @@ export function samePerson(url: string, session: AuthSession, username: string):
   return { backend, docs: backend.documents, session, uid: session.uid, username };
 }
 
-export const groups = collection("groups");
-export const messagesOf = (id: string) => subcollection(doc(collection("chats"), id), "messages");
+export { groups, messagesOf };
 
 /** A group of a and b, as a creates it and b joins it: a conversation of two. */
 export async function startConversation(id: string, a: Person, b: Person): Promise<void> {
-  await a.docs.set(doc(groups, id), {
-    createdAt: new Date(),
-    createdBy: a.uid,
-    members: [a.uid],
-    chatImageUrl: "https://example.com/group.jpg",
-    imesomwa: true,
-    privateChat: false,
-    recentText: "No messages yet",
-    messageType: "text",
-    sentAt: Timestamp.now(),
-    mtumi: "",
-    id,
-  });
+  await a.docs.set(doc(groups, id), newGroup(id, a.uid, "https://example.com/group.jpg"));
   await b.docs.update(doc(groups, id), { members: arrayUnion(b.uid) });
 }
 

@@ -3,7 +3,7 @@
 // (SIGKILL) mid-burst and started on its data, and with the network cut for 10 s.
 import { fork } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { CloudProcess } from "../app/testkit/cloudProcess";
@@ -13,6 +13,7 @@ import { epochMs } from "../app/testkit/deliveryRun";
 import { TcpProxy } from "../app/testkit/tcpProxy";
 import type { FromWorker, ShardChecked, ShardDone, ShardJob, ToWorker } from "./delivery_worker";
 import type { Row } from "./report";
+import { cpuMs } from "./report";
 
 const CLIENTS = 200;
 const CONVERSATIONS = 100;
@@ -38,17 +39,6 @@ interface Run {
 }
 
 const mb = (kb: number | null) => (kb === null ? null : kb / 1024);
-
-/** CPU time a process has used so far, in ms (Linux only; null elsewhere). */
-function cpuMs(pid: number): number | null {
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
-    const ticks = Number(fields[11]) + Number(fields[12]);
-    return Number.isFinite(ticks) ? ticks * 10 : null;
-  } catch {
-    return null;
-  }
-}
 
 /**
  * The delivery run with its clients shared out over WORKERS processes (delivery_worker.ts),

@@ -8,6 +8,7 @@ import {
   epochMs,
   groups,
   membersOf,
+  newGroup,
   openListeners,
   readStored,
   pooled,
@@ -16,7 +17,6 @@ import {
   textOf,
   waitUntil,
 } from "../app/testkit/deliveryRun";
-import { Timestamp } from "@tovel/protocol";
 import { arrayUnion } from "../app/src/platform/documents";
 
 export interface ShardJob {
@@ -115,19 +115,7 @@ async function run(
   await pooled([...convoIds.keys()], 16, async (k) => {
     const first = clients.get(members[k]![0]!);
     if (!first) return;
-    await first.backend.documents.set(doc(groups, convoIds[k]!), {
-      createdAt: new Date(),
-      createdBy: first.uid,
-      members: [first.uid],
-      chatImageUrl: "",
-      imesomwa: true,
-      privateChat: false,
-      recentText: "No messages yet",
-      messageType: "text",
-      sentAt: Timestamp.now(),
-      mtumi: "",
-      id: convoIds[k]!,
-    });
+    await first.backend.documents.set(doc(groups, convoIds[k]!), newGroup(convoIds[k]!, first.uid));
   });
   await step("created");
   await pooled([...convoIds.keys()], 16, async (k) => {

@@ -1,4 +1,5 @@
-// What every benchmark shares: percentiles and the printed table.
+// What every benchmark shares: percentiles, the printed table, a process's CPU time.
+import { readFileSync } from "node:fs";
 
 export type Row = [measure: string, tovel: string, reference: string, ratio: string, aim: string];
 
@@ -16,4 +17,15 @@ export function printRows(rows: Row[]): void {
   console.log(line(head));
   console.log("|" + widths.map((w) => "-".repeat(w + 2)).join("|") + "|");
   for (const r of rows) console.log(line(r));
+}
+
+/** CPU time a process has used so far, in ms (Linux only; null elsewhere). */
+export function cpuMs(pid: number | undefined): number | null {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
+    const ticks = Number(fields[11]) + Number(fields[12]);
+    return Number.isFinite(ticks) ? ticks * 10 : null;
+  } catch {
+    return null;
+  }
 }

@@ -2,7 +2,7 @@
 // can do at best (a raw WebSocket echo, raw durable SQLite commits), in one run.
 import { spawn, spawnSync } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -18,7 +18,7 @@ import { runChatUiBench } from "./chat_ui";
 import { runScaleBench } from "./cloud_scale";
 import { runDeliveryBench } from "./delivery";
 import type { Row } from "./report";
-import { percentile, printRows } from "./report";
+import { cpuMs, percentile, printRows } from "./report";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -41,17 +41,6 @@ const BENCH_ENV = {
 
 const children: ChildProcess[] = [];
 const tempDirs: string[] = [];
-
-/** CPU time a process has used so far, in ms (Linux only; null elsewhere). */
-function cpuMs(pid: number | undefined): number | null {
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
-    const ticks = Number(fields[11]) + Number(fields[12]);
-    return Number.isFinite(ticks) ? ticks * 10 : null;
-  } catch {
-    return null;
-  }
-}
 
 function tempDir(name: string): string {
   const dir = mkdtempSync(path.join(tmpdir(), `tovel-bench-${name}-`));

@@ -232,13 +232,13 @@ export async function scrollUpTo(chat: Locator, text: string) {
   }).toPass();
 }
 
-/** Attaches a small picture in the open conversation and answers its preview. */
-export async function attachPicture(page: Page): Promise<Locator> {
+/** Attaches a small picture (`size` px square) in the open conversation; gives its preview. */
+export async function attachPicture(page: Page, size = 120): Promise<Locator> {
   const chooser = page.waitForEvent("filechooser");
   await tapOn(page, page.getByRole("button", { name: "Attach picture" }));
   await (
     await chooser
-  ).setFiles({ name: "photo.png", mimeType: "image/png", buffer: makePng(120, ...PURPLE) });
+  ).setFiles({ name: "photo.png", mimeType: "image/png", buffer: makePng(size, ...PURPLE) });
   const preview = page.getByRole("dialog", { name: "Picture preview" });
   await expect(preview).toBeVisible();
   return preview;

@@ -1,11 +1,9 @@
 import { expect, test, type Page } from "@playwright/test";
 import { expectAccessible } from "./a11y";
 import {
-  PURPLE,
   attachPicture,
   chatScreen,
   createPeople,
-  makePng,
   openAs,
   searchFor,
   startConversation,
@@ -55,13 +53,7 @@ test("a reload comes back to the conversation and the viewer, draft and back act
   await expect(viewer).toHaveCount(0);
   await expect(chat).toBeVisible();
   // A dialog opened after the reload still closes first.
-  const chooser = page.waitForEvent("filechooser");
-  await tapOn(page, page.getByRole("button", { name: "Attach picture" }));
-  await (
-    await chooser
-  ).setFiles({ name: "photo.png", mimeType: "image/png", buffer: makePng(60, ...PURPLE) });
-  const preview = page.getByRole("dialog", { name: "Picture preview" });
-  await expect(preview).toBeVisible();
+  const preview = await attachPicture(page, 60);
   await page.goBack();
   await expect(preview).toHaveCount(0);
   await expect(chat).toBeVisible();

@@ -85,6 +85,23 @@ export interface Client {
 }
 
 export const groups = collection("groups");
+
+/** A new group's summary as its creator writes it, with the creator its only member so far. */
+export function newGroup(id: string, creator: string, chatImageUrl = "") {
+  return {
+    createdAt: new Date(),
+    createdBy: creator,
+    members: [creator],
+    chatImageUrl,
+    imesomwa: true,
+    privateChat: false,
+    recentText: "No messages yet",
+    messageType: "text",
+    sentAt: Timestamp.now(),
+    mtumi: "",
+    id,
+  };
+}
 export const messagesOf = (id: string) => subcollection(doc(collection("chats"), id), "messages");
 export const textOf = (v: unknown) => (typeof v === "string" ? v : "");
 /** "m:<client>:<n>" */
@@ -305,19 +322,7 @@ export async function runDelivery(plan: DeliveryPlan): Promise<DeliveryFigures> 
   await pooled([...convoIds.keys()], 16, async (k) => {
     const id = convoIds[k]!;
     const [first, ...rest] = members(k).map((i) => clients[i]!);
-    await first!.backend.documents.set(doc(groups, id), {
-      createdAt: new Date(),
-      createdBy: first!.uid,
-      members: [first!.uid],
-      chatImageUrl: "",
-      imesomwa: true,
-      privateChat: false,
-      recentText: "No messages yet",
-      messageType: "text",
-      sentAt: Timestamp.now(),
-      mtumi: "",
-      id,
-    });
+    await first!.backend.documents.set(doc(groups, id), newGroup(id, first!.uid));
     first!.convos.push(id);
     for (const c of rest) {
       await c.backend.documents.update(doc(groups, id), { members: arrayUnion(c.uid) });
