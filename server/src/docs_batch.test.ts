@@ -213,6 +213,9 @@ describe("a batch sent again under its key applies once", () => {
     // amani's send of a message with that id into the same place is no resend of zuri's.
     const mine = batch([messageSet("Zuri's talk", id, amani.uid, "amani's")], id);
     expect((await dbCall(cloud.url, amani.token, mine)).code).toBe("permission-denied");
+    const path = ["chats", "Zuri's talk", "messages", id];
+    const stored = await dbCall(cloud.url, zuri.token, { op: "get", path });
+    expect(stored.result).toMatchObject({ doc: { fields: { userId: zuri.uid } } });
   });
 
   it("does not let another account's key stand in for its own, nor block it", async () => {
