@@ -24,6 +24,8 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 const LATENCY_ROUNDS = 300;
 const ECHO_ROUNDS = 2000;
+/** Rounds of both before the timed ones, so that each is timed warm (its code compiled). */
+const WARMUP_ROUNDS = 300;
 const THROUGHPUT_SECONDS = 5;
 const CONVERSATIONS = 50;
 const LOAD_PROCESSES = 5;
@@ -101,13 +103,13 @@ async function rawEcho(): Promise<number[]> {
   await new Promise((r) => ws.once("open", r));
   const payload = JSON.stringify({ type: "changes", id: 1, changes: [{ text: "x".repeat(120) }] });
   const times: number[] = [];
-  for (let i = 0; i < ECHO_ROUNDS + 100; i++) {
+  for (let i = 0; i < ECHO_ROUNDS + WARMUP_ROUNDS; i++) {
     const t0 = performance.now();
     await new Promise<void>((resolve) => {
       ws.once("message", () => resolve());
       ws.send(payload);
     });
-    if (i >= 100) times.push(performance.now() - t0);
+    if (i >= WARMUP_ROUNDS) times.push(performance.now() - t0);
   }
   ws.close();
   return times;
@@ -313,7 +315,7 @@ async function main(): Promise<void> {
   const aliceSees = receiver(alice, "talk0");
   const bobSees = receiver(bob, "talk0");
   await Promise.all([aliceSees.ready, bobSees.ready]);
-  await timeMessages(alice, bobSees, "talk0", 30);
+  await timeMessages(alice, bobSees, "talk0", WARMUP_ROUNDS);
   const latency = await timeMessages(alice, bobSees, "talk0", LATENCY_ROUNDS);
   bobSees.stop();
   aliceSees.stop();

@@ -248,13 +248,15 @@ export class LocalDocumentStore implements DocumentStore {
       this.waiters.set(id, list);
     });
     // The same key queued twice is one write: the caller sent it again.
-    if (!this.queue.some((q) => writeId(q) === id)) {
+    const fresh = !this.queue.some((q) => writeId(q) === id);
+    if (fresh) {
       this.queue.push(entry);
       this.store.putWrite(entry).catch((e: unknown) => console.debug("keeping a write failed", e));
-      this.changed(entry);
     }
     this.wantSocket();
+    // Out first, then drawn: the screens' redraw does not hold up the send.
     this.pump();
+    if (fresh) this.changed(entry);
     return done;
   }
 
