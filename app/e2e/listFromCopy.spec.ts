@@ -90,3 +90,63 @@ test("a reload draws the list from the device's copy before the cloud answers, a
   await expect(page.getByRole("button", { name: /^Majirani/ })).toHaveCount(0);
   await expect.poll(() => keptList(page)).toBe(2);
 });
+
+test("a reload of a long list the cloud still holds: every tile comes back with its picture, the cloud says the copy is current instead of sending it again, and later changes land on it", async ({
+  browser,
+}) => {
+  const a = await createChatUser(cloud, "refu", TEAL);
+  // More than one screen of tiles: the rest are drawn after the first screen.
+  const names = Array.from({ length: 14 }, (_, i) => `Kundi${i}`);
+  const now = Timestamp.now().micros;
+  for (const [i, name] of names.entries()) {
+    await dbViaApi(cloud.url, a.session.token, {
+      op: "set",
+      path: [COLLECTIONS.groups, name],
+      fields: {
+        id: name,
+        members: [a.session.uid],
+        createdBy: a.session.uid,
+        createdAt: { $ts: now - 1_000_000 },
+        privateChat: false,
+        chatImageUrl: a.imageUrl,
+        imesomwa: true,
+        recentText: "No messages yet",
+        messageType: "text",
+        mtumi: "",
+        sentAt: { $ts: now - i * 1000 },
+      },
+    });
+  }
+  const page = await openAs(browser, cloud, a);
+  const tiles = page.getByRole("list", { name: "Conversations" }).getByRole("listitem");
+  await expect(tiles).toHaveCount(names.length);
+  await expect.poll(() => keptList(page)).toBe(names.length);
+
+  const frames: string[] = [];
+  page.on("websocket", (ws) => ws.on("framereceived", (f) => frames.push(String(f.payload))));
+  await page.reload();
+  await expect(tiles).toHaveCount(names.length);
+  await expect
+    .poll(() =>
+      tiles
+        .locator("img")
+        .evaluateAll(
+          (imgs) =>
+            imgs.length === 14 &&
+            (imgs as HTMLImageElement[]).every((img) => img.complete && img.naturalWidth > 0),
+        ),
+    )
+    .toBe(true);
+  await expect.poll(() => frames.some((f) => f.includes('"type":"unchanged"'))).toBe(true);
+  expect(frames.filter((f) => f.includes('"type":"snapshot"') && f.includes("Kundi0"))).toEqual([]);
+  await expect(page.getByRole("button", { name: /^Kundi13/ })).toBeVisible();
+
+  // A conversation goes meanwhile: the change applies to the copy on show.
+  await dbViaApi(cloud.url, a.session.token, {
+    op: "delete",
+    path: [COLLECTIONS.groups, "Kundi13"],
+  });
+  await expect(tiles).toHaveCount(names.length - 1);
+  await expect(page.getByRole("button", { name: /^Kundi13/ })).toHaveCount(0);
+  await expect(page.getByRole("button", { name: /^Kundi12/ })).toBeVisible();
+});

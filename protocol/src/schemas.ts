@@ -123,6 +123,10 @@ export const clientMessageSchema: z.ZodType<ClientMessage> = z.discriminatedUnio
       z.strictObject({ kind: z.literal("doc"), path: segmentsSchema }),
       z.strictObject({ kind: z.literal("query"), query: wireQuerySchema }),
     ]),
+    have: z
+      .string()
+      .regex(/^[0-9a-f]{64}$/)
+      .optional(),
   }),
   z.strictObject({ type: z.literal("unlisten"), id: listenIdSchema }),
   z.strictObject({ type: z.literal("request"), id: requestIdSchema, request: dbRequestSchema }),

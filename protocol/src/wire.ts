@@ -87,7 +87,11 @@ export type ListenTarget = { kind: "doc"; path: DocPath } | { kind: "query"; que
 export type ClientMessage =
   /** visible: the app is in the foreground (a user the server set "Offline" is "Online" again). */
   | { type: "auth"; token: string | null; visible?: boolean }
-  | { type: "listen"; id: number; target: ListenTarget }
+  /**
+   * have: the `resultDigest` of the result the client already holds for this target (a copy
+   * kept from before); when the first result would be the same, "unchanged" answers instead.
+   */
+  | { type: "listen"; id: number; target: ListenTarget; have?: string }
   | { type: "unlisten"; id: number }
   /**
    * The same request as a POST /api/db body, as the connection's signed-in user. Requests of
@@ -110,6 +114,8 @@ export type WireChange =
 export type ServerMessage =
   | { type: "auth"; uid: string | null }
   | { type: "snapshot"; id: number; docs: WireDoc[] }
+  /** A first result the same as the one the listen's "have" names: the client's copy is it. */
+  | { type: "unchanged"; id: number }
   | { type: "changes"; id: number; changes: WireChange[] }
   /** With an id the listen has ended; without one the connection is about to close. */
   | { type: "error"; id?: number; code: ErrorCode; message: string }

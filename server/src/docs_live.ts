@@ -1,5 +1,6 @@
 import { COLLECTIONS } from "@tovel/protocol";
 import type { ServerMessage, WireChange, WireDoc, WireFields, WireQuery } from "@tovel/protocol";
+import { resultDigest } from "@tovel/protocol/result_digest";
 import type { CollectionLoc, DocLoc } from "./docs_paths";
 import type { Entry } from "./docs_values";
 import {
@@ -19,6 +20,11 @@ export interface ListenOwner {
   send(message: ServerMessage): void;
   /** The same, already serialised: `text` is the JSON of a "changes" message to listen `id`. */
   sendChanges(id: number, text: string): void;
+  /**
+   * The listen's first result is `docs`, the same as the copy its client named: "unchanged" goes
+   * in place of the documents, which the listen holds all the same.
+   */
+  sendUnchanged(id: number, docs: WireDoc[]): void;
   /** The registry ended this listen (the error has been sent already). */
   ended(id: number): void;
 }
@@ -95,6 +101,16 @@ const LOST_ACCESS: Refusal = {
   code: "permission-denied",
   message: "Missing or insufficient permissions.",
 };
+
+/**
+ * Sends a listen's first result, or "unchanged" when it is the result `have` names: worked out
+ * on the documents as this caller may see them, so a digest copied from another account
+ * matches only what this one would be sent anyway.
+ */
+function sendFirst(owner: ListenOwner, id: number, docs: WireDoc[], have: string | undefined) {
+  if (have !== undefined && resultDigest(docs) === have) owner.sendUnchanged(id, docs);
+  else owner.send({ type: "snapshot", id, docs });
+}
 
 function wireDoc(uid: string | null, coll: CollectionLoc, e: Entry): WireDoc {
   return {
@@ -238,6 +254,7 @@ export class LiveRegistry {
     id: number,
     coll: CollectionLoc,
     query: WireQuery,
+    have?: string,
   ): Listen | Refusal {
     const lk = this.lookups();
     const refusal = canList({ ...this.input(owner.uid, coll, lk), query });
@@ -267,11 +284,12 @@ export class LiveRegistry {
         this.fill(l, entries);
         this.addQuery(l);
         state.open = true;
-        owner.send({
-          type: "snapshot",
+        sendFirst(
+          owner,
           id,
-          docs: l.results.map((e) => wireDoc(owner.uid, coll, e)),
-        });
+          l.results.map((e) => wireDoc(owner.uid, coll, e)),
+          have,
+        );
       },
       (e: unknown) => this.readFailed(owner, id, state, e),
     );
@@ -364,7 +382,7 @@ export class LiveRegistry {
     this.dropBucketIfEmpty(l.coll.key);
   }
 
-  listenDoc(owner: ListenOwner, id: number, loc: DocLoc): Listen | Refusal {
+  listenDoc(owner: ListenOwner, id: number, loc: DocLoc, have?: string): Listen | Refusal {
     const state = { stopped: false, open: false };
     let listen: DocListen | null = null;
     this.reads.readDoc(loc.coll.key, loc.id).then(
@@ -389,11 +407,7 @@ export class LiveRegistry {
         set.add(l);
         listen = l;
         state.open = true;
-        owner.send({
-          type: "snapshot",
-          id,
-          docs: l.current ? [wireDoc(owner.uid, loc.coll, l.current)] : [],
-        });
+        sendFirst(owner, id, l.current ? [wireDoc(owner.uid, loc.coll, l.current)] : [], have);
       },
       (e: unknown) => this.readFailed(owner, id, state, e),
     );

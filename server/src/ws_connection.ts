@@ -5,6 +5,7 @@ import type {
   ErrorCode,
   ListenTarget,
   ServerMessage,
+  WireDoc,
 } from "@tovel/protocol";
 import { clientMessageSchema, describeIssue, requestEnvelopeSchema } from "@tovel/protocol/schemas";
 import type { WebSocket } from "ws";
@@ -95,6 +96,15 @@ export class WsConnection implements ListenOwner {
       return;
     }
     this.queue(text);
+  }
+
+  sendUnchanged(id: number, docs: WireDoc[]): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    // The listen holds the result all the same: charged as if it had been sent.
+    const held = JSON.stringify({ type: "snapshot", id, docs });
+    if (this.charge({ id, type: "snapshot" }, held)) {
+      this.queue(JSON.stringify({ type: "unchanged", id } satisfies ServerMessage));
+    }
   }
 
   sendChanges(id: number, text: string): void {
@@ -301,7 +311,7 @@ export class WsConnection implements ListenOwner {
       });
       return;
     }
-    const listen = this.open(msg.id, msg.target);
+    const listen = this.open(msg.id, msg.target, msg.have);
     if ("stop" in listen) this.listens.set(msg.id, listen);
     else this.send({ type: "error", id: msg.id, code: listen.code, message: listen.message });
   }
@@ -316,14 +326,21 @@ export class WsConnection implements ListenOwner {
     return false;
   }
 
-  private open(id: number, target: ListenTarget): Listen | { code: ErrorCode; message: string } {
+  private open(
+    id: number,
+    target: ListenTarget,
+    have: string | undefined,
+  ): Listen | { code: ErrorCode; message: string } {
     try {
-      if (target.kind === "doc") return this.live.listenDoc(this, id, parseDocPath(target.path));
+      if (target.kind === "doc") {
+        return this.live.listenDoc(this, id, parseDocPath(target.path), have);
+      }
       return this.live.listenQuery(
         this,
         id,
         parseCollection(target.query.collection),
         target.query,
+        have,
       );
     } catch (e) {
       if (e instanceof ApiError) return { code: e.code, message: e.message };

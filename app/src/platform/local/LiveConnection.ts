@@ -32,6 +32,13 @@ export type WebSocketConstructor = new (url: string) => WebSocketLike;
 export interface ListenHandlers {
   /** A whole result: the first one, and a fresh one after every reconnect. */
   onSnapshot(docs: WireDoc[]): void;
+  /**
+   * The digest (`resultDigest`) of the result the client holds for this listen, if any: asked
+   * each time the listen is sent, so that the server may answer with `onUnchanged` instead.
+   */
+  have?(): string | undefined;
+  /** The first result is the one `have` named when the listen was sent. */
+  onUnchanged?(): void;
   /** Changes to the result last delivered. */
   onChanges(changes: WireChange[]): void;
   /** The listen has ended. */
@@ -161,7 +168,7 @@ export class LiveConnection {
   listen(target: ListenTarget, handlers: ListenHandlers): () => void {
     const id = this.nextId++;
     this.listens.set(id, { target, handlers });
-    if (this.isOpen()) this.sendMessage({ type: "listen", id, target });
+    if (this.isOpen()) this.sendListen(id, target, handlers);
     else this.ensureConnecting();
     return () => {
       if (!this.listens.delete(id)) return;
@@ -218,8 +225,7 @@ export class LiveConnection {
       if (this.ws !== ws) return;
       this.authSent = true;
       this.sendMessage({ type: "auth", token: this.session.token, visible: this.isVisible() });
-      for (const [id, l] of this.listens)
-        this.sendMessage({ type: "listen", id, target: l.target });
+      for (const [id, l] of this.listens) this.sendListen(id, l.target, l.handlers);
     };
     ws.onmessage = (ev) => {
       if (this.ws === ws) this.onMessage(ev.data, ws);
@@ -300,6 +306,17 @@ export class LiveConnection {
     }
   }
 
+  private sendListen(id: number, target: ListenTarget, handlers: ListenHandlers): void {
+    let have: string | undefined;
+    try {
+      have = handlers.have?.();
+    } catch (e) {
+      // Without a digest the server sends the whole result: slower, never wrong.
+      console.error("live listener failed:", e);
+    }
+    this.sendMessage({ type: "listen", id, target, ...(have !== undefined ? { have } : {}) });
+  }
+
   private sendMessage(msg: ClientMessage): void {
     this.ws?.send(JSON.stringify(msg));
   }
@@ -348,6 +365,9 @@ export class LiveConnection {
         return;
       case "snapshot":
         this.deliver(msg.id, (h) => h.onSnapshot(msg.docs));
+        return;
+      case "unchanged":
+        this.deliver(msg.id, (h) => h.onUnchanged?.());
         return;
       case "changes":
         this.deliver(msg.id, (h) => h.onChanges(msg.changes));

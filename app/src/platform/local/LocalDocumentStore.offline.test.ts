@@ -15,7 +15,7 @@ import { NodeWebSocket, createNodeBackend } from "../../../testkit/nodeBackend";
 import type { QuerySnapshot, RefusedWrite } from "../documents";
 import { collection, doc, orderBy, query, subcollection } from "../documents";
 import type { LocalBackend } from "./index";
-import type { WebSocketConstructor } from "./LiveConnection";
+import type { WebSocketConstructor, WebSocketLike } from "./LiveConnection";
 
 const textOf = (v: unknown): string => (typeof v === "string" ? v : "");
 import type { SessionStorage } from "./LocalSession";
@@ -277,6 +277,29 @@ describe("the device's copy of a result", () => {
     await eventually(async () => (await kept(p, p.group))?.length).toBe(2);
   });
 
+  it("is named to the server on a reopen: an unchanged result is not sent again, and later changes apply to the copy", async () => {
+    const p = await keptAndClosed(["one", "two"]);
+    const heard = hearing();
+    const reopened = phone(p.session, p.store, heard.ctor);
+    const live = follow(reopened, p.group);
+    await eventually(() => live.seen.at(-1)?.metadata?.fromCache).toBe(false);
+    expect(live.texts()).toEqual(["two", "one"]);
+    expect(heard.types()).toContain("unchanged");
+    expect(heard.types()).not.toContain("snapshot");
+
+    // Another phone of the same user writes on.
+    const other = phone(memorySessionStorage(), memoryOfflineStore());
+    await other.accounts.signIn(`off.${p.username.slice(1)}@example.com`, "secret-pass");
+    await other.documents.add(messages(p.group), message(p, "three", 3000));
+    await eventually(live.texts).toEqual(["three", "two", "one"]);
+    // Reconnected, it names what it holds now, and is told it is current.
+    heard.dropAll();
+    await eventually(() => heard.types().filter((t) => t === "unchanged").length).toBe(2);
+    await other.documents.add(messages(p.group), message(p, "four", 4000));
+    await eventually(live.texts).toEqual(["four", "three", "two", "one"]);
+    expect(heard.types()).not.toContain("snapshot");
+  });
+
   it("is another user's to none: a second account on the device never sees it", async () => {
     const a = await keptAndClosed(["private to a"]);
     const b = await member(a.store);
@@ -321,6 +344,32 @@ function target(group: string) {
       collection: ["chats", group, "messages"],
       where: [],
       orderBy: { field: "sentAt", direction: "desc" },
+    },
+  };
+}
+
+/** Sockets that record the types of the messages they hear, and can be dropped. */
+function hearing() {
+  const types: string[] = [];
+  const open: WebSocketLike[] = [];
+  class Hearing extends NodeWebSocket {
+    constructor(u: string) {
+      super(u);
+      open.push(this);
+      queueMicrotask(() => {
+        const deliver = this.onmessage;
+        this.onmessage = (ev) => {
+          types.push((JSON.parse(String(ev.data)) as ServerMessage).type);
+          deliver?.(ev);
+        };
+      });
+    }
+  }
+  return {
+    ctor: Hearing as WebSocketConstructor,
+    types: () => [...types],
+    dropAll: () => {
+      for (const ws of open.splice(0)) ws.close();
     },
   };
 }

@@ -1,5 +1,6 @@
 import { HTTP_PATHS, newDocId } from "@tovel/protocol";
 import { apiResponseSchema, arrivalProblem, dbResultSchema } from "@tovel/protocol/arrivals";
+import { resultDigest } from "@tovel/protocol/result_digest";
 import type {
   ApiResponse,
   DbRequest,
@@ -27,7 +28,7 @@ import type {
 } from "../documents";
 import type { Connection, ConnectionState } from "../connection";
 import { ServiceError } from "../errors";
-import type { LiveConnectionOptions } from "./LiveConnection";
+import type { ListenHandlers, LiveConnectionOptions } from "./LiveConnection";
 import { LiveConnection, LOST_MESSAGE } from "./LiveConnection";
 import type { LocalSession } from "./LocalSession";
 import type { OfflineStore } from "./offlineStore";
@@ -63,6 +64,8 @@ interface ListenState {
   readonly cacheKey: string;
   readonly uid: string;
   server: WireDoc[] | null;
+  /** The device's last copy of this result, read when the listen opened, until the server's. */
+  copy: WireDoc[] | null;
   fromCache: boolean;
   stopped: boolean;
   saveTimer: ReturnType<typeof setTimeout> | null;
@@ -507,6 +510,7 @@ export class LocalDocumentStore implements DocumentStore {
       cacheKey: JSON.stringify(target),
       uid: this.uidNow,
       server: null,
+      copy: null,
       fromCache: false,
       stopped: false,
       saveTimer: null,
@@ -517,12 +521,27 @@ export class LocalDocumentStore implements DocumentStore {
       l.stopped = true;
       this.listens.delete(l);
     };
-    const stop = this.live.listen(target, {
+    const handlers: ListenHandlers = {
       onSnapshot: (docs) => {
         l.server = docs;
+        l.copy = null;
         l.fromCache = false;
         this.render(l);
         this.saveLater(l);
+      },
+      // What the device holds (the last result before a reconnect, or the kept copy), named
+      // to the server so that a result it already has is not sent again.
+      have: () => {
+        const held = l.server ?? l.copy;
+        return held ? resultDigest(held) : undefined;
+      },
+      onUnchanged: () => {
+        const held = l.server ?? l.copy;
+        if (!held) return;
+        l.server = held;
+        l.copy = null;
+        l.fromCache = false;
+        this.render(l);
       },
       onChanges: (changes) => {
         const list = l.server ?? [];
@@ -535,8 +554,14 @@ export class LocalDocumentStore implements DocumentStore {
         end();
         onError?.(error);
       },
-    });
-    this.offerCache(l);
+    };
+    let stop: (() => void) | null = null;
+    const start = () => {
+      if (!l.stopped) stop = this.live.listen(target, handlers);
+    };
+    // The listen goes out once the copy is read (or found missing), so it can name it.
+    if (l.uid === "") start();
+    else void this.readCopy(l).finally(start);
     // Writes queued before this listen show at once.
     if (this.queue.some((q) => q.uid === l.uid && q.writes.some((w) => touches(target, w)))) {
       this.render(l);
@@ -544,27 +569,35 @@ export class LocalDocumentStore implements DocumentStore {
     return () => {
       if (l.saveTimer) clearTimeout(l.saveTimer);
       end();
-      stop();
+      stop?.();
     };
+  }
+
+  private async readCopy(l: ListenState): Promise<void> {
+    const uid = l.uid;
+    try {
+      const docs = await this.store.loadResult(uid, l.cacheKey);
+      // Read too late: the server answered, or the user is no longer signed in.
+      if (!docs || l.server !== null || l.stopped || this.uidNow !== uid) return;
+      l.copy = docs;
+      this.offerCache(l);
+    } catch (e) {
+      console.debug("reading a kept result failed", e);
+    }
   }
 
   /**
    * Still without the server's result (just opened, or offline): the device's last copy of
    * this user's result stands in, marked as from the cache, until the server's replaces it.
+   * Online, the server's answer is due at once: the copy waits for it, unshown.
    */
   private offerCache(l: ListenState): void {
-    if (l.server !== null || l.stopped || this.live.state === "online" || l.uid === "") return;
-    const uid = l.uid;
-    this.store.loadResult(uid, l.cacheKey).then(
-      (docs) => {
-        // Read too late: the server answered, or the user is no longer signed in.
-        if (!docs || l.server !== null || l.stopped || this.uidNow !== uid) return;
-        l.server = docs;
-        l.fromCache = true;
-        this.render(l);
-      },
-      (e: unknown) => console.debug("reading a kept result failed", e),
-    );
+    if (l.server !== null || l.copy === null || l.stopped || this.live.state === "online") return;
+    if (this.uidNow !== l.uid) return;
+    l.server = l.copy;
+    l.copy = null;
+    l.fromCache = true;
+    this.render(l);
   }
 
   private saveLater(l: ListenState): void {
