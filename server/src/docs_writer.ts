@@ -31,7 +31,10 @@ export type WriterMessage =
   | { type: "read"; seq: number; key: string; id?: string; query?: WireQuery }
   | { type: "close" };
 
-/** What it answers: the outcome once committed and synced, or why not; or a read's entries. */
+/**
+ * What it answers (all of one commit's in one message, in order): the outcome once committed
+ * and synced, or why not; or a read's entries.
+ */
 export type WriterReply =
   | { seq: number; ok: true; outcome: Outcome }
   | { seq: number; ok: true; entries: Entry[] }
@@ -44,6 +47,8 @@ export type WriterReply =
 interface Waiting {
   resolve(answer: Outcome | Entry[]): void;
   reject(error: unknown): void;
+  /** Whose write it is (null: nobody's, or a read). */
+  by: string | null;
 }
 
 /**
@@ -64,7 +69,8 @@ export class DocWriter {
 
   constructor(
     private readonly dataDir: string,
-    private readonly onCommit: (change: DocChange) => void,
+    /** `by`: the user whose write made the change (null for the operator's). */
+    private readonly onCommit: (change: DocChange, by: string | null) => void,
   ) {
     this.spawn();
   }
@@ -76,7 +82,10 @@ export class DocWriter {
     this.worker = worker;
     // Waiting writes belong to open requests, which keep the process alive themselves.
     worker.unref();
-    worker.on("message", (reply: WriterReply) => this.settle(reply));
+    // One message per commit: its writes' answers, in order.
+    worker.on("message", (replies: WriterReply[]) => {
+      for (const reply of replies) this.settle(reply);
+    });
     worker.on("error", (e) => console.error("document writer failed:", e));
     worker.on("exit", () => {
       if (this.closing) {
@@ -97,7 +106,8 @@ export class DocWriter {
     if (reply.ok && "entries" in reply) {
       w?.resolve(reply.entries);
     } else if (reply.ok) {
-      for (const change of reply.outcome.changes) this.onCommit(unpackChange(change));
+      const by = w?.by ?? null;
+      for (const change of reply.outcome.changes) this.onCommit(unpackChange(change), by);
       w?.resolve(reply.outcome);
     } else if (reply.refusal) {
       const r = reply.refusal;
@@ -146,8 +156,9 @@ export class DocWriter {
     const seq = ++this.seq;
     const m = message(seq);
     if (m.type === "read") this.heard.add(m.key);
+    const by = m.type === "write" ? m.uid : null;
     return new Promise((resolve, reject) => {
-      this.waiting.set(seq, { resolve, reject });
+      this.waiting.set(seq, { resolve, reject, by });
       this.worker.postMessage(m);
     });
   }
