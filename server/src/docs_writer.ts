@@ -31,10 +31,7 @@ export type WriterMessage =
   | { type: "read"; seq: number; key: string; id?: string; query?: WireQuery }
   | { type: "close" };
 
-/**
- * What it answers (all of one commit's in one message, in order): the outcome once committed
- * and synced, or why not; or a read's entries.
- */
+/** What it answers: the outcome once committed and synced, or why not; or a read's entries. */
 export type WriterReply =
   | { seq: number; ok: true; outcome: Outcome }
   | { seq: number; ok: true; entries: Entry[] }
@@ -82,10 +79,9 @@ export class DocWriter {
     this.worker = worker;
     // Waiting writes belong to open requests, which keep the process alive themselves.
     worker.unref();
-    // One message per commit: its writes' answers, in order.
-    worker.on("message", (replies: WriterReply[]) => {
-      for (const reply of replies) this.settle(reply);
-    });
+    // One message per answer: what a settled read starts (a listen taking its first result)
+    // runs before the next answer's changes are told.
+    worker.on("message", (reply: WriterReply) => this.settle(reply));
     worker.on("error", (e) => console.error("document writer failed:", e));
     worker.on("exit", () => {
       if (this.closing) {
