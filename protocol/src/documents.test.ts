@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { MAX_MEMBERS } from "./limits";
-import { READ_DOCUMENTS, storedDocumentProblem } from "./documents";
+import { MAX_MESSAGE_TEXT, MAX_USER_ID } from "./limits";
+import {
+  READ_DOCUMENTS,
+  STORED_DOCUMENTS,
+  fitsStoredShape,
+  storedDocumentProblem,
+} from "./documents";
+import type { StoredCollection } from "./documents";
 import { Timestamp } from "./timestamp";
 
 const summary = { id: "g", privateChat: false, members: ["u1"], createdBy: "u1" };
@@ -91,6 +98,63 @@ describe("the write check of a stored document", () => {
     );
     expect(storedDocumentProblem("groups", { ...summary, members: [...many, 1] })).toBe(
       '"members" must be an array of texts.',
+    );
+  });
+});
+
+// The check without zod may only ever say yes where zod does: each case is judged by both.
+describe("the quick look at a stored document", () => {
+  const user = { userId: "u", username: "a", status: "Online", isMemer: false };
+  const sparse: string[] = ["u1"];
+  sparse[2] = "u3";
+  const astral = "\u{1F600}".repeat(MAX_MESSAGE_TEXT / 2);
+  // [what, collection, fields, whether the quick look takes it]
+  const cases: [string, StoredCollection, Record<string, unknown>, boolean][] = [
+    ["a message", "messages", message, true],
+    ["a summary", "groups", { ...summary, sentAt: { $ts: 1 }, messageType: "image" }, true],
+    ["a user", "users", user, true],
+    ["the taken names", "usernames", { names: ["a", "b"] }, true],
+    ["a meme", "memes", { url: "https://x" }, true],
+    ["a text at its bound", "messages", { ...message, text: "t".repeat(MAX_MESSAGE_TEXT) }, true],
+    ["a text past it", "messages", { ...message, text: "t".repeat(MAX_MESSAGE_TEXT + 1) }, false],
+    // Bounds count UTF-16 units, as zod does: this is 64 Ki units.
+    ["emoji at the bound", "messages", { ...message, text: astral }, true],
+    ["emoji past it", "messages", { ...message, text: `${astral}x` }, false],
+    ["an entry at its bound", "groups", { ...summary, members: ["m".repeat(MAX_USER_ID)] }, true],
+    ["an entry past it", "groups", { ...summary, members: ["m".repeat(MAX_USER_ID + 1)] }, false],
+    [
+      "too many entries",
+      "groups",
+      { ...summary, members: Array(MAX_MEMBERS + 1).fill("m") },
+      false,
+    ],
+    ["no entries", "groups", { ...summary, members: [] }, true],
+    ["an array with a hole", "groups", { ...summary, members: sparse }, false],
+    ["a number among texts", "groups", { ...summary, members: ["u1", 2] }, false],
+    ["a value of no kind", "messages", { ...message, messageType: "video" }, false],
+    ["a kind's name from Object", "messages", { ...message, messageType: "toString" }, false],
+    ["a boolean as a text", "groups", { ...summary, privateChat: "false" }, false],
+    ["a number as a text", "users", { ...user, userId: 7 }, false],
+    ["a timestamp as a number", "messages", { ...message, sentAt: 5 }, false],
+    ["a timestamp as an array", "messages", { ...message, sentAt: [1] }, false],
+    ["a timestamp as null", "messages", { ...message, sentAt: null }, false],
+    ["an optional field as null", "users", { ...user, email: null }, false],
+    ["an optional field undefined (left to zod)", "users", { ...user, email: undefined }, false],
+    ["a required field missing", "messages", { ...message, username: undefined }, false],
+    ["a required field absent", "groups", { id: "g", privateChat: false, members: [] }, false],
+    ["an unknown field", "memes", { url: "u", by: "x" }, false],
+    ["a field of another collection", "messages", { ...message, members: ["u"] }, false],
+    ["an inherited name as a field", "memes", { url: "u", constructor: "x" }, false],
+    ["__proto__ as a field", "memes", JSON.parse('{"url":"u","__proto__":"x"}'), false],
+  ];
+  it.each(cases)("%s", (_case, collection, fields, quick) => {
+    expect(fitsStoredShape(collection, fields)).toBe(quick);
+    if (quick) expect(STORED_DOCUMENTS[collection].safeParse(fields).success).toBe(true);
+  });
+
+  it("leaves the words of a problem to zod", () => {
+    expect(storedDocumentProblem("messages", { ...message, sentAt: [1] })).toBe(
+      '"sentAt" must be a timestamp.',
     );
   });
 });

@@ -28,21 +28,50 @@ import {
 import { Timestamp } from "./timestamp";
 import type { WireTimestamp } from "./wire";
 
+// A plain test per field schema that accepts exactly what the schema accepts: a document
+// whose every field passes (and that has the required ones) is taken without zod, which is
+// most of the cost of a write's check. Anything else goes to zod, which words the problem.
+type Test = (v: unknown) => boolean;
+const TESTS = new WeakMap<z.ZodType, Test>();
+function tested<S extends z.ZodType>(schema: S, test: Test): S {
+  TESTS.set(schema, test);
+  return schema;
+}
+
 // Each issue's message completes `"<field>" ...`: the local cloud's refusal names the field.
 const text = (max: number) =>
-  z.string({ error: "must be a text" }).max(max, `must be at most ${max} characters long`);
+  tested(
+    z.string({ error: "must be a text" }).max(max, `must be at most ${max} characters long`),
+    (v) => typeof v === "string" && v.length <= max,
+  );
 const oneOf = <const V extends readonly [string, ...string[]]>(values: V) =>
-  z.enum(values, { error: `must be one of ${values.join(", ")}` });
-const bool = () => z.boolean({ error: "must be a boolean" });
+  tested(
+    z.enum(values, { error: `must be one of ${values.join(", ")}` }),
+    (v) => typeof v === "string" && (values as readonly string[]).includes(v),
+  );
+const bool = () => tested(z.boolean({ error: "must be a boolean" }), (v) => typeof v === "boolean");
 // Refinements, not size checks: those would run before the entries' types are looked at.
 const texts = (maxItems: number, maxEach: number) =>
-  z
-    .array(z.string({ error: "must be an array of texts" }), { error: "must be an array of texts" })
-    .refine((a) => a.length <= maxItems, `must hold at most ${maxItems} entries`)
-    .refine(
-      (a) => a.every((x) => x.length <= maxEach),
-      `must hold texts of at most ${maxEach} characters`,
-    );
+  tested(
+    z
+      .array(z.string({ error: "must be an array of texts" }), {
+        error: "must be an array of texts",
+      })
+      .refine((a) => a.length <= maxItems, `must hold at most ${maxItems} entries`)
+      .refine(
+        (a) => a.every((x) => x.length <= maxEach),
+        `must hold texts of at most ${maxEach} characters`,
+      ),
+    (v) => {
+      if (!Array.isArray(v) || v.length > maxItems) return false;
+      // By index: a hole is no text.
+      for (let i = 0; i < v.length; i++) {
+        const x: unknown = v[i];
+        if (typeof x !== "string" || x.length > maxEach) return false;
+      }
+      return true;
+    },
+  );
 
 /** The fields of each document type, with the timestamp in the form of the side that reads. */
 function shapes<T>(timestamp: () => z.ZodType<T>) {
@@ -95,7 +124,10 @@ function isWireTimestamp(v: unknown): v is WireTimestamp {
 }
 
 const wireShapes = shapes(() =>
-  z.custom<WireTimestamp>(isWireTimestamp, { error: "must be a timestamp" }),
+  tested(
+    z.custom<WireTimestamp>(isWireTimestamp, { error: "must be a timestamp" }),
+    isWireTimestamp,
+  ),
 );
 
 /**
@@ -148,6 +180,52 @@ export function documentFields(collection: StoredCollection): {
   return { all, required: all.filter((f) => !(shape[f] instanceof z.ZodOptional)) };
 }
 
+interface FieldTests {
+  readonly tests: ReadonlyMap<string, Test>;
+  readonly required: ReadonlySet<string>;
+}
+
+/** The plain tests of a strict object's fields; null when a field has none. */
+function fieldTests(schema: z.ZodObject): FieldTests | null {
+  const tests = new Map<string, Test>();
+  const required = new Set<string>();
+  for (const [field, s] of Object.entries(schema.shape as Record<string, z.ZodType>)) {
+    const optional = s instanceof z.ZodOptional;
+    const test = TESTS.get(optional ? (s.unwrap() as z.ZodType) : s);
+    if (!test) return null;
+    tests.set(field, test);
+    if (!optional) required.add(field);
+  }
+  return { tests, required };
+}
+
+const STORED_TESTS: Record<StoredCollection, FieldTests | null> = {
+  users: fieldTests(STORED_DOCUMENTS.users),
+  usernames: fieldTests(STORED_DOCUMENTS.usernames),
+  groups: fieldTests(STORED_DOCUMENTS.groups),
+  messages: fieldTests(STORED_DOCUMENTS.messages),
+  memes: fieldTests(STORED_DOCUMENTS.memes),
+};
+
+/**
+ * Whether the document certainly fits its type, judged without zod. False says nothing:
+ * the document may still fit (ask `storedDocumentProblem`).
+ */
+export function fitsStoredShape(
+  collection: StoredCollection,
+  fields: Readonly<Record<string, unknown>>,
+): boolean {
+  const t = STORED_TESTS[collection];
+  if (!t) return false;
+  let required = 0;
+  for (const field of Object.keys(fields)) {
+    const test = t.tests.get(field);
+    if (!test?.(fields[field])) return false;
+    if (t.required.has(field)) required++;
+  }
+  return required === t.required.size;
+}
+
 /**
  * Why a document about to be stored does not fit its type, or null: the first field in the
  * document's own order that is unknown, of the wrong type or out of bounds, then the first
@@ -157,6 +235,7 @@ export function storedDocumentProblem(
   collection: StoredCollection,
   fields: Readonly<Record<string, unknown>>,
 ): string | null {
+  if (fitsStoredShape(collection, fields)) return null;
   const parsed = STORED_DOCUMENTS[collection].safeParse(fields);
   if (parsed.success) return null;
   const issues = parsed.error.issues;

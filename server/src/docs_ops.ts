@@ -192,14 +192,19 @@ export class DocOps {
     after: WireFields | null,
     lookups: Lookups = this.lookups(),
   ) {
+    // Written out rather than spread: this is made for every write and read.
     return {
       uid,
       collection: loc.coll.name,
-      ...(loc.coll.convoId !== undefined ? { convoId: loc.coll.convoId } : {}),
+      convoId: loc.coll.convoId,
       docId: loc.id,
       before,
       after,
-      ...lookups,
+      lookup: lookups.lookup,
+      usersWithUsername: lookups.usersWithUsername,
+      usersWithUsernameInAnyCase: lookups.usersWithUsernameInAnyCase,
+      messagesAt: lookups.messagesAt,
+      now: lookups.now,
     } satisfies RuleInput;
   }
 
@@ -334,11 +339,11 @@ export class DocOps {
   private appendUnion(
     uid: string | null,
     req: SingleWrite,
+    loc: DocLoc,
     lookups: Lookups,
     seen: Map<string, WireFields | null>,
   ): SingleOutcome | null {
     if (req.op !== "update" && !(req.op === "set" && req.merge)) return null;
-    const loc = parseDocPath(req.path);
     const coll = loc.coll.key;
     const apart = APART_ARRAYS[coll];
     // A document this request has written already goes the whole way.
@@ -393,16 +398,18 @@ export class DocOps {
     lookups: Lookups,
     send = false,
   ): SingleOutcome {
-    const appended = this.appendUnion(uid, req, lookups, seen);
+    // Parsed once here: a bad path is refused before anything is read.
+    let loc: DocLoc =
+      req.op === "add" ? docLoc(parseCollection(req.collection), "") : parseDocPath(req.path);
+    const appended = this.appendUnion(uid, req, loc, lookups, seen);
     if (appended) return appended;
-    let loc: DocLoc;
     let before: WireFields | null;
     let after: WireFields | null;
     let action: Exclude<Action, "list" | "read">;
     let result: DbResult;
     switch (req.op) {
       case "add": {
-        const coll: CollectionLoc = parseCollection(req.collection);
+        const coll: CollectionLoc = loc.coll;
         // Only messages and memes have generated ids; the others are named by the layout.
         if (coll.name !== "messages" && coll.name !== "memes") {
           throw new ApiError(400, "invalid-argument", `Documents of "${coll.key}" are not added.`);
@@ -417,7 +424,6 @@ export class DocOps {
         break;
       }
       case "set": {
-        loc = parseDocPath(req.path);
         before = this.stored(loc, seen);
         after = applyFields(req.merge ? (before ?? {}) : {}, req.fields);
         action = !before ? "create" : req.merge ? "update" : "replace";
@@ -425,7 +431,6 @@ export class DocOps {
         break;
       }
       case "update": {
-        loc = parseDocPath(req.path);
         before = this.stored(loc, seen);
         if (!before) {
           this.refuseUnseen(uid, loc);
@@ -437,7 +442,6 @@ export class DocOps {
         break;
       }
       case "delete": {
-        loc = parseDocPath(req.path);
         before = this.stored(loc, seen);
         after = null;
         action = "delete";

@@ -1,6 +1,8 @@
 import type { AuthSession, DbRequest, WireFieldOp, WireFields } from "@tovel/protocol";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DocStore } from "./docs_store";
+import { check } from "./rules";
+import type { CheckInput, Rule } from "./rules";
 import { WsProbe, dbCall, signUp } from "./docs_testkit";
 import type { TestCloud } from "./testing";
 import { startTestCloud } from "./testing";
@@ -777,5 +779,58 @@ describe("rule table for listens", () => {
       code: "unauthenticated",
     });
     anon.close();
+  });
+});
+
+// The kinds that compare two versions of a document, on their own: what each field's
+// presence, order and sharing between the versions does to the outcome.
+describe("rule kinds that compare before and after", () => {
+  const input = (before: WireFields | null, after: WireFields | null): CheckInput => ({
+    uid: "me",
+    before,
+    after,
+    lookup: () => null,
+    usersWithUsername: () => [],
+    usersWithUsernameInAnyCase: () => [],
+    messagesAt: () => [],
+    now: () => 0,
+  });
+  const only: Rule = { kind: "onlyChanged", fields: ["a"] };
+  const kept: Rule = { kind: "unchanged", fields: ["a"] };
+  const caller: Rule = { kind: "arrayChangeOnlyCaller", field: "m" };
+  const inArray: Rule = { kind: "callerInArray", field: "m", of: "after" };
+  const shared = ["x", "me"];
+  const proto = JSON.parse('{"__proto__": 1}') as WireFields;
+  // [what, rule, before, after, holds]
+  const cases: [string, Rule, WireFields | null, WireFields | null, boolean][] = [
+    ["a named field changes", only, { a: 1, b: 1 }, { a: 2, b: 1 }, true],
+    ["another field changes", only, { a: 1, b: 1 }, { a: 1, b: 2 }, false],
+    ["another field appears", only, { a: 1 }, { a: 1, b: 2 }, false],
+    ["another field goes", only, { a: 1, b: 1 }, { a: 1 }, false],
+    ["a named field appears", only, { b: 1 }, { a: 1, b: 1 }, true],
+    ["a field named like Object's own appears", only, {}, { constructor: "x" }, false],
+    ["a field named __proto__ appears", only, {}, proto, false],
+    ["a new document", only, null, { b: 1 }, false],
+    ["a deletion", only, { b: 1 }, null, false],
+    ["a timestamp kept", only, { b: ts(1) }, { b: ts(1) }, true],
+    ["a timestamp moved", only, { b: ts(1) }, { b: ts(2) }, false],
+    ["an unchanged field kept", kept, { a: [1], b: 1 }, { a: [1], b: 2 }, true],
+    ["an unchanged field changed", kept, { a: [1] }, { a: [2] }, false],
+    ["an unchanged field appears", kept, {}, { a: 1 }, false],
+    ["an unchanged field goes", kept, { a: 1 }, {}, false],
+    ["the same array", caller, { m: shared }, { m: shared }, true],
+    ["an equal array", caller, { m: ["x", "me"] }, { m: ["x", "me"] }, true],
+    ["the array reordered", caller, { m: ["x", "me"] }, { m: ["me", "x"] }, true],
+    ["the caller joins", caller, { m: ["x"] }, { m: ["x", "me"] }, true],
+    ["the caller leaves", caller, { m: ["x", "me"] }, { m: ["x"] }, true],
+    ["another joins", caller, { m: ["x"] }, { m: ["x", "y"] }, false],
+    ["another leaves", caller, { m: ["x", "me"] }, { m: ["me"] }, false],
+    ["no array either side", caller, {}, {}, true],
+    ["the caller in the array", inArray, null, { m: [1, "me"] }, true],
+    ["the caller not in it", inArray, null, { m: ["mee", "x"] }, false],
+    ["the caller's id as the value itself", inArray, null, { m: "me" }, false],
+  ];
+  it.each(cases)("%s", (_case, rule, before, after, holds) => {
+    expect(check(rule, input(before, after)) === null).toBe(holds);
   });
 });

@@ -277,6 +277,34 @@ function texts(v: WireValue | undefined): string[] {
   return Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
 }
 
+/** Whether `v` is an array that holds the text `x` (as `texts(v).includes(x)`, uncopied). */
+function holds(v: WireValue | undefined, x: string): boolean {
+  return Array.isArray(v) && v.includes(x);
+}
+
+const NO_FIELDS: WireFields = Object.freeze({});
+
+function docOf(input: CheckInput, of: Which): WireFields | null {
+  return of === "before" ? input.before : input.after;
+}
+
+/**
+ * Whether a field that `fields` names (`named` true), or one it does not name, differs
+ * between the two documents.
+ */
+function anyChanged(input: CheckInput, fields: readonly string[], named: boolean): boolean {
+  const before = input.before ?? NO_FIELDS;
+  const after = input.after ?? NO_FIELDS;
+  for (const name of Object.keys(before)) {
+    if (fields.includes(name) === named && !valuesEqual(before[name], after[name])) return true;
+  }
+  for (const name of Object.keys(after)) {
+    if (Object.hasOwn(before, name) || fields.includes(name) !== named) continue;
+    if (!valuesEqual(before[name], after[name])) return true;
+  }
+  return false;
+}
+
 function ownUsername(input: CheckInput): string | null {
   if (!input.uid) return null;
   const u = input.lookup([COLLECTIONS.users, input.uid])?.[U.username];
@@ -316,10 +344,10 @@ function aheadOfClock(input: CheckInput, v: WireValue | undefined): boolean {
   return isTimestamp(v) && v.$ts / 1000 > input.now() + MAX_CLOCK_SKEW_MS;
 }
 
+const LATEST_SENT = [G.sentAt, G.messageType, G.mtumi, G.recentText];
+
 function latestChanged(input: CheckInput): boolean {
-  return [G.sentAt, G.messageType, G.mtumi, G.recentText].some(
-    (f) => !valuesEqual(input.before?.[f], input.after?.[f]),
-  );
+  return LATEST_SENT.some((f) => !valuesEqual(input.before?.[f], input.after?.[f]));
 }
 
 function copiesStoredMessage(input: CheckInput, after: WireFields): boolean {
@@ -343,7 +371,6 @@ function summary(input: CheckInput): WireFields | null {
 /** Null when the rule holds, else why not. */
 export function check(rule: Rule, input: CheckInput): Refusal | null {
   const { uid } = input;
-  const doc = (of: Which) => (of === "before" ? input.before : input.after);
   switch (rule.kind) {
     case "anyone":
       return null;
@@ -354,28 +381,22 @@ export function check(rule: Rule, input: CheckInput): Refusal | null {
     case "docIdIsCaller":
       return uid && input.docId === uid ? null : DENIED;
     case "fieldIsCaller":
-      return uid && doc(rule.of)?.[rule.field] === uid ? null : DENIED;
+      return uid && docOf(input, rule.of)?.[rule.field] === uid ? null : DENIED;
     case "callerInArray":
-      return uid && texts(doc(rule.of)?.[rule.field]).includes(uid) ? null : DENIED;
+      return uid && holds(docOf(input, rule.of)?.[rule.field], uid) ? null : DENIED;
     case "fieldEquals":
-      return valuesEqual(doc(rule.of)?.[rule.field], rule.value) ? null : DENIED;
+      return valuesEqual(docOf(input, rule.of)?.[rule.field], rule.value) ? null : DENIED;
     case "onlyChanged":
-    case "unchanged": {
-      const before = input.before ?? {};
-      const after = input.after ?? {};
-      const names = new Set([...Object.keys(before), ...Object.keys(after)]);
-      for (const name of names) {
-        const named = rule.fields.includes(name);
-        if ((rule.kind === "onlyChanged") === named) continue;
-        if (!valuesEqual(before[name], after[name])) return DENIED;
-      }
-      return null;
-    }
+      return anyChanged(input, rule.fields, false) ? DENIED : null;
+    case "unchanged":
+      return anyChanged(input, rule.fields, true) ? DENIED : null;
     case "notSetTrue":
       return input.after?.[rule.field] !== true || input.before?.[rule.field] === true
         ? null
         : DENIED;
     case "arrayChangeOnlyCaller": {
+      // The same array (a write that leaves it alone) gains and loses nothing.
+      if (valuesEqual(input.before?.[rule.field], input.after?.[rule.field])) return null;
       const before = new Set(texts(input.before?.[rule.field]));
       const after = new Set(texts(input.after?.[rule.field]));
       for (const id of before) if (!after.has(id) && id !== uid) return DENIED;
@@ -460,11 +481,11 @@ export function check(rule: Rule, input: CheckInput): Refusal | null {
     case "callerIsMemer":
       return uid && input.lookup([COLLECTIONS.users, uid])?.[U.isMemer] === true ? null : DENIED;
     case "conversationMember":
-      return uid && texts(summary(input)?.[G.members]).includes(uid) ? null : DENIED;
+      return uid && holds(summary(input)?.[G.members], uid) ? null : DENIED;
     case "mayDeleteConversation": {
       const s = summary(input);
       if (!uid || !s) return DENIED;
-      if (s[G.privateChat] === true) return texts(s[G.members]).includes(uid) ? null : DENIED;
+      if (s[G.privateChat] === true) return holds(s[G.members], uid) ? null : DENIED;
       return s[G.createdBy] === uid ? null : DENIED;
     }
     case "conversationCreator":
