@@ -418,12 +418,13 @@ async function timeWarmReloads(browser: Browser, cloud: TestCloud): Promise<Row>
   for (const [page] of pages) await page.context().close();
   const [m, o] = pages.map(([, , times]) => percentile(times, 50)) as [number, number];
   const [mAll, oAll] = pages.map(([, , , times]) => percentile(times, 50)) as [number, number];
+  const verdict = (r: number) => (r <= 1.5 ? "met" : "missed");
   return [
-    `(j) warm reload to every picture in view drawn, ${WARM_LIST} vs 1 conversations, 150 ms / 1.6 Mbit/s, ms`,
+    `(j) warm reload to every picture in view drawn (and to every tile in the page with its picture), ${WARM_LIST} vs 1 conversations, 150 ms / 1.6 Mbit/s, ms`,
     `p50 ${m.toFixed(0)} (all tiles in the page ${mAll.toFixed(0)})`,
     `p50 ${o.toFixed(0)} (${oAll.toFixed(0)})`,
-    `${(m / o).toFixed(2)}x`,
-    `<= 1.5x: ${m / o <= 1.5 ? "met" : "missed"}`,
+    `${(m / o).toFixed(2)}x (${(mAll / oAll).toFixed(2)}x)`,
+    `<= 1.5x: ${verdict(m / o)} (${verdict(mAll / oAll)})`,
   ];
 }
 

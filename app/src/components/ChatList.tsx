@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useRef, useState, type ReactElement } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactElement } from "react";
 import { useLive } from "../models/useLive";
 import { useNotifier } from "../models/useNotifier";
 import type { QueryDocSnapshot, QuerySnapshot } from "../platform/documents";
@@ -21,7 +21,7 @@ import {
   type OwnValues,
   type Summary,
 } from "../logic/chatListValues";
-import { ChatTile, type ChatTileView } from "./ChatTile";
+import { ChatTile, type ChatTileActions, type ChatTileView } from "./ChatTile";
 import { ConfirmDialog } from "./ConfirmDialog";
 import { PictureDialog } from "./PictureDialog";
 
@@ -51,6 +51,39 @@ function dropMark(
   if (!drag || drag.at === drag.from || drag.at === drag.from + 1) return null;
   if (drag.at === index) return "before";
   return drag.at === count && index === count - 1 ? "after" : null;
+}
+
+/**
+ * One set of handlers per conversation for the life of the list, each calling what the last
+ * render gave that tile: a tile whose view is unchanged need not render again for new ones.
+ */
+class StableActions {
+  private readonly byId = new Map<string, ChatTileActions>();
+  private drawn: ReadonlyMap<string, ChatTileActions> = new Map();
+
+  /** Once a render is committed: what its tiles do. */
+  update(drawn: ReadonlyMap<string, ChatTileActions>): void {
+    this.drawn = drawn;
+  }
+
+  of(id: string): ChatTileActions {
+    let a = this.byId.get(id);
+    if (!a) {
+      const now = () => this.drawn.get(id);
+      a = {
+        onOpen: () => now()?.onOpen(),
+        onShowPicture: () => now()?.onShowPicture(),
+        confirmDelete: () => now()?.confirmDelete() ?? Promise.resolve(undefined),
+        onDeleted: () => now()?.onDeleted(),
+        onReorderStart: () => now()?.onReorderStart(),
+        onReorderMove: (y) => now()?.onReorderMove(y),
+        onReorderEnd: (y) => now()?.onReorderEnd(y),
+        onStep: (delta) => now()?.onStep(delta),
+      };
+      this.byId.set(id, a);
+    }
+    return a;
+  }
 }
 
 interface Question {
@@ -117,19 +150,23 @@ export function ChatList(props: Props): ReactElement {
   // The drop place while a tile is dragged, and which tile is dragged.
   const [drag, setDrag] = useState<{ from: number; at: number } | null>(null);
   const listRef = useRef<HTMLUListElement>(null);
+  const [stable] = useState(() => new StableActions());
   const [first] = useState(firstTiles);
   const [allTiles, setAllTiles] = useState(false);
   const long = state.status === "value" && state.value.docs.length > first;
   useEffect(() => {
     if (!long || allTiles) return;
-    // Once the first screen is drawn: its pictures come before the tiles out of sight.
-    const later = () => startTransition(() => setAllTiles(true));
-    if (typeof requestIdleCallback !== "function") {
-      const timer = setTimeout(later, 50);
-      return () => clearTimeout(timer);
-    }
-    const idle = requestIdleCallback(later, { timeout: 300 });
-    return () => cancelIdleCallback(idle);
+    // Once the first screen is painted (a frame, then a task): its pictures come before the
+    // tiles out of sight, and the rest follow at once in one pass rather than waiting for an
+    // idle moment, which a busy start-up may not give for a while.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setAllTiles(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, [long, allTiles]);
 
   const confirmDelete = (ownId: string, privateChat: boolean, createdBy: string) =>
@@ -168,6 +205,40 @@ export function ChatList(props: Props): ReactElement {
     return place;
   }
 
+  const snapshot = state.status === "value" ? state.value : null;
+  const docs = snapshot && moved && moved.from === snapshot ? moved.docs : (snapshot?.docs ?? []);
+  const tiles = (allTiles ? docs : docs.slice(0, first)).flatMap((d, index) => {
+    const s = readSummary(d.id, d.data());
+    if (!s) return [];
+    const view = tileView(s, own, queries);
+    const actions: ChatTileActions = {
+      onOpen: () => open(s),
+      onShowPicture: () => setPicture({ url: view.picture, title: view.title }),
+      confirmDelete: () => confirmDelete(own.id, s.privateChat, s.createdBy),
+      onDeleted: () => startDelete(s),
+      onReorderStart: () => setDrag({ from: index, at: index }),
+      onReorderMove: (y) => setDrag({ from: index, at: dropPlace(y) }),
+      onReorderEnd: (y) => {
+        setDrag(null);
+        if (y === null || !snapshot) return;
+        setMoved({ from: snapshot, docs: moveItem(docs, index, dropPlace(y)) });
+      },
+      onStep: (delta) => {
+        // One place down is the drop place two further on, as a drag would give.
+        const to = delta < 0 ? index - 1 : index + 2;
+        if (to < 0 || to > docs.length || !snapshot) return;
+        setMoved({ from: snapshot, docs: moveItem(docs, index, to) });
+      },
+    };
+    return [
+      { id: d.id, index, view, actions, kind: deleteKind(own.id, s.privateChat, s.createdBy) },
+    ];
+  });
+  // The tiles hold stable handlers that call what this render gave them.
+  useLayoutEffect(() => {
+    stable.update(new Map(tiles.map((t) => [t.id, t.actions])));
+  });
+
   let body: ReactElement | null = null;
   if (state.status === "idle") {
     body = <p className={styles.centred}>Search for a user or group to start conversation</p>;
@@ -185,43 +256,19 @@ export function ChatList(props: Props): ReactElement {
       </div>
     );
   } else if (state.status === "value") {
-    const snapshot = state.value;
-    const docs = moved && moved.from === snapshot ? moved.docs : snapshot.docs;
-    const shown = allTiles ? docs : docs.slice(0, first);
     body = (
       <ul ref={listRef} className={styles.list} aria-label="Conversations">
-        {shown.map((d, index) => {
-          const s = readSummary(d.id, d.data());
-          if (!s) return null;
-          const view = tileView(s, own, queries);
-          return (
-            <ChatTile
-              key={d.id}
-              view={view}
-              position={index + 1}
-              count={docs.length}
-              onOpen={() => open(s)}
-              onShowPicture={() => setPicture({ url: view.picture, title: view.title })}
-              confirmDelete={() => confirmDelete(own.id, s.privateChat, s.createdBy)}
-              onDeleted={() => startDelete(s)}
-              drop={dropMark(drag, index, docs.length)}
-              deleteLabel={DELETE_DIALOG[deleteKind(own.id, s.privateChat, s.createdBy)].title}
-              onReorderStart={() => setDrag({ from: index, at: index })}
-              onReorderMove={(y) => setDrag({ from: index, at: dropPlace(y) })}
-              onReorderEnd={(y) => {
-                setDrag(null);
-                if (y === null) return;
-                setMoved({ from: snapshot, docs: moveItem(docs, index, dropPlace(y)) });
-              }}
-              onStep={(delta) => {
-                // One place down is the drop place two further on, as a drag would give.
-                const to = delta < 0 ? index - 1 : index + 2;
-                if (to < 0 || to > docs.length) return;
-                setMoved({ from: snapshot, docs: moveItem(docs, index, to) });
-              }}
-            />
-          );
-        })}
+        {tiles.map((t) => (
+          <ChatTile
+            key={t.id}
+            view={t.view}
+            position={t.index + 1}
+            count={docs.length}
+            actions={stable.of(t.id)}
+            drop={dropMark(drag, t.index, docs.length)}
+            deleteLabel={DELETE_DIALOG[t.kind].title}
+          />
+        ))}
       </ul>
     );
   }

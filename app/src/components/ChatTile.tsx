@@ -1,5 +1,5 @@
 import { Image as ImageIcon, Trash2 } from "lucide-react";
-import type { ReactElement } from "react";
+import { memo, type ReactElement } from "react";
 import { SLIDE_MS, COLLAPSE_MS } from "../logic/tileGesture";
 import { useTileGestures } from "../models/useTileGestures";
 import { sharedPictureKey } from "../services/sharedPicture";
@@ -16,11 +16,8 @@ export interface ChatTileView {
   readonly unread: boolean;
 }
 
-interface Props {
-  readonly view: ChatTileView;
-  /** Its place in the list (from 1) and the list's length, told even while not all are drawn. */
-  readonly position: number;
-  readonly count: number;
+/** What a tile does when used; the list keeps one set per conversation. */
+export interface ChatTileActions {
   readonly onOpen: () => void;
   readonly onShowPicture: () => void;
   /** Asks whether the conversation may go: true, false, or undefined (dismissed). */
@@ -32,15 +29,46 @@ interface Props {
   readonly onReorderEnd: (clientY: number | null) => void;
   /** Moves the tile one place up (-1) or down (+1): the keyboard's way to drag. */
   readonly onStep: (delta: -1 | 1) => void;
+}
+
+interface Props {
+  readonly view: ChatTileView;
+  /** Its place in the list (from 1) and the list's length, told even while not all are drawn. */
+  readonly position: number;
+  readonly count: number;
+  readonly actions: ChatTileActions;
   /** Where a dragged tile would land: before this tile, after it (the last one), or neither. */
   readonly drop: "before" | "after" | null;
   /** The name of the swipe's action ("Delete Chat", "Exit Group"...), for its button. */
   readonly deleteLabel: string;
 }
 
+function sameView(a: ChatTileView, b: ChatTileView): boolean {
+  return (
+    a.title === b.title &&
+    a.picture === b.picture &&
+    a.dateText === b.dateText &&
+    a.senderPrefix === b.senderPrefix &&
+    a.recentText === b.recentText &&
+    a.unread === b.unread
+  );
+}
+
+/** A new result that shows the same as the tile does (the live list replacing the kept copy) draws nothing again. */
+function sameTile(a: Props, b: Props): boolean {
+  return (
+    sameView(a.view, b.view) &&
+    a.position === b.position &&
+    a.count === b.count &&
+    a.actions === b.actions &&
+    a.drop === b.drop &&
+    a.deleteLabel === b.deleteLabel
+  );
+}
+
 /** One conversation of the list: tap opens, swipe to the start deletes, long press drags. */
-export function ChatTile(props: Props): ReactElement {
-  const { view } = props;
+export const ChatTile = memo(function ChatTile(props: Props): ReactElement {
+  const { view, actions } = props;
   const {
     liRef,
     rowRef,
@@ -52,7 +80,7 @@ export function ChatTile(props: Props): ReactElement {
     askToDelete,
     clickSuppressed,
     itemHandlers,
-  } = useTileGestures(props);
+  } = useTileGestures(actions);
   const moving = phase === "swiping" || phase === "reordering";
   const hidden = phase === "collapsing" || phase === "gone";
 
@@ -91,7 +119,7 @@ export function ChatTile(props: Props): ReactElement {
           aria-label={`Show the picture of ${view.title}`}
           data-shared-picture={sharedPictureKey(view.picture)}
           onClick={() => {
-            if (!clickSuppressed()) props.onShowPicture();
+            if (!clickSuppressed()) actions.onShowPicture();
           }}
         >
           {view.picture ? <img src={view.picture} alt="" draggable={false} /> : null}
@@ -100,7 +128,7 @@ export function ChatTile(props: Props): ReactElement {
           type="button"
           className={styles.main}
           onClick={() => {
-            if (!clickSuppressed()) props.onOpen();
+            if (!clickSuppressed()) actions.onOpen();
           }}
           onKeyDown={(e) => {
             // The keyboard's ways to the swipe and the drag.
@@ -110,7 +138,7 @@ export function ChatTile(props: Props): ReactElement {
               askToDelete();
             } else if (e.altKey && (e.key === "ArrowUp" || e.key === "ArrowDown")) {
               e.preventDefault();
-              props.onStep(e.key === "ArrowUp" ? -1 : 1);
+              actions.onStep(e.key === "ArrowUp" ? -1 : 1);
             }
           }}
         >
@@ -147,4 +175,4 @@ export function ChatTile(props: Props): ReactElement {
       </div>
     </li>
   );
-}
+}, sameTile);
