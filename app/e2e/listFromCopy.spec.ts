@@ -122,8 +122,21 @@ test("a reload of a long list the cloud still holds: every tile comes back with 
   await expect(tiles).toHaveCount(names.length);
   await expect.poll(() => keptList(page)).toBe(names.length);
 
+  // The reopened page's first socket hears nothing: the list is drawn from the copy, and the
+  // next socket's listen names that copy.
+  const held: WebSocketRoute[] = [];
   const frames: string[] = [];
-  page.on("websocket", (ws) => ws.on("framereceived", (f) => frames.push(String(f.payload))));
+  await page.routeWebSocket(/\/ws$/, (ws) => {
+    if (held.length === 0) {
+      held.push(ws);
+      return;
+    }
+    const server = ws.connectToServer();
+    server.onMessage((m) => {
+      frames.push(String(m));
+      ws.send(m);
+    });
+  });
   await page.reload();
   await expect(tiles).toHaveCount(names.length);
   await expect
@@ -137,6 +150,8 @@ test("a reload of a long list the cloud still holds: every tile comes back with 
         ),
     )
     .toBe(true);
+  expect(held).toHaveLength(1);
+  await held[0]!.close();
   await expect.poll(() => frames.some((f) => f.includes('"type":"unchanged"'))).toBe(true);
   expect(frames.filter((f) => f.includes('"type":"snapshot"') && f.includes("Kundi0"))).toEqual([]);
   await expect(page.getByRole("button", { name: /^Kundi13/ })).toBeVisible();

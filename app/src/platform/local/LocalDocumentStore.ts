@@ -64,8 +64,6 @@ interface ListenState {
   readonly cacheKey: string;
   readonly uid: string;
   server: WireDoc[] | null;
-  /** The device's last copy of this result, read when the listen opened, until the server's. */
-  copy: WireDoc[] | null;
   fromCache: boolean;
   stopped: boolean;
   saveTimer: ReturnType<typeof setTimeout> | null;
@@ -510,7 +508,6 @@ export class LocalDocumentStore implements DocumentStore {
       cacheKey: JSON.stringify(target),
       uid: this.uidNow,
       server: null,
-      copy: null,
       fromCache: false,
       stopped: false,
       saveTimer: null,
@@ -524,22 +521,15 @@ export class LocalDocumentStore implements DocumentStore {
     const handlers: ListenHandlers = {
       onSnapshot: (docs) => {
         l.server = docs;
-        l.copy = null;
         l.fromCache = false;
         this.render(l);
         this.saveLater(l);
       },
-      // What the device holds (the last result before a reconnect, or the kept copy), named
-      // to the server so that a result it already has is not sent again.
-      have: () => {
-        const held = l.server ?? l.copy;
-        return held ? resultDigest(held) : undefined;
-      },
+      // The result on show (the kept copy, or the last one before a reconnect), named to the
+      // server so that one it would send again unchanged is not.
+      have: () => (l.server === null ? undefined : resultDigest(l.server)),
       onUnchanged: () => {
-        const held = l.server ?? l.copy;
-        if (!held) return;
-        l.server = held;
-        l.copy = null;
+        if (l.server === null) return;
         l.fromCache = false;
         this.render(l);
       },
@@ -555,13 +545,8 @@ export class LocalDocumentStore implements DocumentStore {
         onError?.(error);
       },
     };
-    let stop: (() => void) | null = null;
-    const start = () => {
-      if (!l.stopped) stop = this.live.listen(target, handlers);
-    };
-    // The listen goes out once the copy is read (or found missing), so it can name it.
-    if (l.uid === "") start();
-    else void this.readCopy(l).finally(start);
+    const stop = this.live.listen(target, handlers);
+    this.offerCache(l);
     // Writes queued before this listen show at once.
     if (this.queue.some((q) => q.uid === l.uid && q.writes.some((w) => touches(target, w)))) {
       this.render(l);
@@ -569,35 +554,28 @@ export class LocalDocumentStore implements DocumentStore {
     return () => {
       if (l.saveTimer) clearTimeout(l.saveTimer);
       end();
-      stop?.();
+      stop();
     };
-  }
-
-  private async readCopy(l: ListenState): Promise<void> {
-    const uid = l.uid;
-    try {
-      const docs = await this.store.loadResult(uid, l.cacheKey);
-      // Read too late: the server answered, or the user is no longer signed in.
-      if (!docs || l.server !== null || l.stopped || this.uidNow !== uid) return;
-      l.copy = docs;
-      this.offerCache(l);
-    } catch (e) {
-      console.debug("reading a kept result failed", e);
-    }
   }
 
   /**
    * Still without the server's result (just opened, or offline): the device's last copy of
    * this user's result stands in, marked as from the cache, until the server's replaces it.
-   * Online, the server's answer is due at once: the copy waits for it, unshown.
+   * A listen sent once it is read names it to the server.
    */
   private offerCache(l: ListenState): void {
-    if (l.server !== null || l.copy === null || l.stopped || this.live.state === "online") return;
-    if (this.uidNow !== l.uid) return;
-    l.server = l.copy;
-    l.copy = null;
-    l.fromCache = true;
-    this.render(l);
+    if (l.server !== null || l.stopped || this.live.state === "online" || l.uid === "") return;
+    const uid = l.uid;
+    this.store.loadResult(uid, l.cacheKey).then(
+      (docs) => {
+        // Read too late: the server answered, or the user is no longer signed in.
+        if (!docs || l.server !== null || l.stopped || this.uidNow !== uid) return;
+        l.server = docs;
+        l.fromCache = true;
+        this.render(l);
+      },
+      (e: unknown) => console.debug("reading a kept result failed", e),
+    );
   }
 
   private saveLater(l: ListenState): void {
