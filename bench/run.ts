@@ -238,10 +238,12 @@ async function timeMessages(from: Person, to: Receiver, convo: string, n: number
   for (let i = 0; i < n; i++) {
     const text = `bWVzc2FnZQ${i}${convo.length}`;
     const t0 = performance.now();
-    const arrived = to.arrived(text);
+    let at = 0;
+    const arrived = to.arrived(text).then(() => (at = performance.now()));
+    // Timed to the other's listeners; the sender's own answer is awaited before the next.
     await sendMessage(from, convo, text);
     await arrived;
-    times.push(performance.now() - t0);
+    times.push(at - t0);
   }
   return times;
 }

@@ -484,11 +484,41 @@ describe("requests over the WebSocket", () => {
             )
           : [],
     );
-    // Each value once, rising: the first result is followed by exactly the later commits.
-    expect(shown).toEqual([...shown].sort((a, b) => a - b));
-    expect(new Set(shown).size).toBe(shown.length);
+    // Each value once, rising, none missed: the first result is followed by exactly the
+    // later commits.
+    const from = shown[0] ?? 0;
+    expect(shown).toEqual([...Array(n - from).keys()].map((k) => from + k));
     writer.close();
     watcher.close();
+  });
+
+  it("gives a listen the write sent right behind it, in its first result or as a change", async () => {
+    const probe = await WsProbe.signedIn(cloud.url, me.token);
+    await probe.request(group("SameTick", me.uid));
+    const from = probe.messages.length;
+    const query = {
+      collection: ["groups"],
+      where: [{ field: "members", op: "array-contains", value: me.uid }],
+    };
+    // One turn: the listen's first read and the write reach the writer together.
+    probe.send({ type: "listen", id: 7, target: { kind: "query", query } });
+    probe.send({
+      type: "request",
+      id: 70,
+      request: { op: "update", path: ["groups", "SameTick"], fields: { recentText: "behind" } },
+    });
+    await probe.next((m) => m.type === "response" && m.id === 70, from);
+    const text = (d: { id: string; fields: Record<string, unknown> }) =>
+      d.id === "SameTick" ? d.fields.recentText : undefined;
+    await probe.next(
+      (m) =>
+        (m.type === "snapshot" && m.id === 7 && m.docs.some((d) => text(d) === "behind")) ||
+        (m.type === "changes" &&
+          m.id === 7 &&
+          m.changes.some((c) => c.type !== "removed" && text(c.doc) === "behind")),
+      from,
+    );
+    probe.close();
   });
 
   it("refuses requests beyond those a connection may have waiting, and answers the rest", async () => {

@@ -28,8 +28,8 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
   // Requests' reads run here; writes on the writer's thread, which tells the listens of each
   // commit in order, and also reads their first results so that no change falls between.
   const deleted: ((id: string) => void)[] = [];
-  const writer = new DocWriter(ctx.settings.dataDir, (change) => {
-    live.publish(change);
+  const writer = new DocWriter(ctx.settings.dataDir, (change, by) => {
+    live.publish(change, by);
     if (change.coll.name === "groups" && change.before && !change.after) {
       for (const listener of deleted) listener(change.id);
     }

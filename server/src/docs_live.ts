@@ -17,8 +17,12 @@ import { canList, canRead, visibleFields } from "./rules";
 export interface ListenOwner {
   readonly uid: string | null;
   send(message: ServerMessage): void;
-  /** The same, already serialised: `text` is the JSON of a "changes" message to listen `id`. */
-  sendChanges(id: number, text: string): void;
+  /**
+   * The same, already serialised: `text` is the JSON of a "changes" message to listen `id`.
+   * `later`: the change is the owner's own write, which its screen shows already; the
+   * other participants' sockets are written first.
+   */
+  sendChanges(id: number, text: string, later?: boolean): void;
   /** The registry ended this listen (the error has been sent already). */
   ended(id: number): void;
 }
@@ -420,8 +424,11 @@ export class LiveRegistry {
     l.owner.ended(l.id);
   }
 
-  /** Tells every listen that the committed change affects what it now holds. */
-  publish(change: DocChange): void {
+  /**
+   * Tells every listen that the committed change affects what it now holds. `by`: the user
+   * whose write it is, whose own listens hear it after everyone else's.
+   */
+  publish(change: DocChange, by: string | null = null): void {
     if (change.coll.name === "groups" && this.summaries.has(change.id)) {
       this.summaries.set(change.id, change.after);
     }
@@ -430,7 +437,7 @@ export class LiveRegistry {
     const lk = this.lookups({ path: [...change.coll.path, change.id], fields: change.after });
     if (b) {
       const scope = new PublishScope(change, lk);
-      for (const l of this.candidates(b, change)) this.applyToQuery(l, change, scope);
+      for (const l of this.candidates(b, change)) this.applyToQuery(l, change, scope, by);
       const docListens = b.docs.get(change.id);
       if (docListens) for (const l of [...docListens]) this.applyToDoc(l, change, lk);
     }
@@ -454,7 +461,12 @@ export class LiveRegistry {
     return out;
   }
 
-  private applyToQuery(l: QueryListen, change: DocChange, scope: PublishScope): void {
+  private applyToQuery(
+    l: QueryListen,
+    change: DocChange,
+    scope: PublishScope,
+    by: string | null = null,
+  ): void {
     const old = l.byId.get(change.id);
     const next: Entry | null =
       change.after && matchesQuery(change.after, l.query)
@@ -499,7 +511,11 @@ export class LiveRegistry {
       wires.push(removedText(dropped.id, l.results.length));
     }
     if (wires.length > 0) {
-      l.owner.sendChanges(l.id, `{"type":"changes","id":${l.id},"changes":[${wires.join(",")}]}`);
+      l.owner.sendChanges(
+        l.id,
+        `{"type":"changes","id":${l.id},"changes":[${wires.join(",")}]}`,
+        by !== null && uid === by,
+      );
     }
     if (!l.whole && l.results.length < l.limit) this.refill(l);
   }

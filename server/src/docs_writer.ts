@@ -44,6 +44,8 @@ export type WriterReply =
 interface Waiting {
   resolve(answer: Outcome | Entry[]): void;
   reject(error: unknown): void;
+  /** Whose write it is (null: nobody's, or a read). */
+  by: string | null;
 }
 
 /**
@@ -64,7 +66,8 @@ export class DocWriter {
 
   constructor(
     private readonly dataDir: string,
-    private readonly onCommit: (change: DocChange) => void,
+    /** `by`: the user whose write made the change (null for the operator's). */
+    private readonly onCommit: (change: DocChange, by: string | null) => void,
   ) {
     this.spawn();
   }
@@ -76,6 +79,8 @@ export class DocWriter {
     this.worker = worker;
     // Waiting writes belong to open requests, which keep the process alive themselves.
     worker.unref();
+    // One message per answer: what a settled read starts (a listen taking its first result)
+    // runs before the next answer's changes are told.
     worker.on("message", (reply: WriterReply) => this.settle(reply));
     worker.on("error", (e) => console.error("document writer failed:", e));
     worker.on("exit", () => {
@@ -97,7 +102,8 @@ export class DocWriter {
     if (reply.ok && "entries" in reply) {
       w?.resolve(reply.entries);
     } else if (reply.ok) {
-      for (const change of reply.outcome.changes) this.onCommit(unpackChange(change));
+      const by = w?.by ?? null;
+      for (const change of reply.outcome.changes) this.onCommit(unpackChange(change), by);
       w?.resolve(reply.outcome);
     } else if (reply.refusal) {
       const r = reply.refusal;
@@ -146,8 +152,9 @@ export class DocWriter {
     const seq = ++this.seq;
     const m = message(seq);
     if (m.type === "read") this.heard.add(m.key);
+    const by = m.type === "write" ? m.uid : null;
     return new Promise((resolve, reject) => {
-      this.waiting.set(seq, { resolve, reject });
+      this.waiting.set(seq, { resolve, reject, by });
       this.worker.postMessage(m);
     });
   }

@@ -97,14 +97,17 @@ export class WsConnection implements ListenOwner {
     this.queue(text);
   }
 
-  sendChanges(id: number, text: string): void {
+  sendChanges(id: number, text: string, later = false): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
-    if (this.charge({ id, type: "changes" }, text)) this.queue(text);
+    if (this.charge({ id, type: "changes" }, text)) this.queue(text, later);
   }
 
-  private queue(text: string): void {
+  /** `later`: written one turn after the sockets written this turn (see `sendChanges`). */
+  private queue(text: string, later = false): void {
     this.outbox.push(text);
-    if (this.outbox.length === 1) setImmediate(() => this.flush());
+    if (this.outbox.length > 1) return;
+    if (later) setImmediate(() => setImmediate(() => this.flush()));
+    else setImmediate(() => this.flush());
   }
 
   private get budgetKey(): string {

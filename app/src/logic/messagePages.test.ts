@@ -2,7 +2,14 @@ import { Timestamp } from "@tovel/protocol";
 import { describe, expect, it } from "vitest";
 import type { QueryDocSnapshot } from "../platform/documents";
 import type { History } from "./messagePages";
-import { NEWEST, allMessages, emptyHistory, withOlderPage, withResult } from "./messagePages";
+import {
+  NEWEST,
+  allMessages,
+  emptyHistory,
+  newestFirst,
+  withOlderPage,
+  withResult,
+} from "./messagePages";
 
 /** Message n, sent at n seconds; ids sort like their times. */
 function msg(n: number, at = n): QueryDocSnapshot {
@@ -191,5 +198,101 @@ describe("the history the message list holds", () => {
     h = withOlderPage(h);
     h = withResult(h, h.pages[1]!.key, [b, a]);
     expect(allMessages(h).map((d) => d.id)).toEqual(["m009", "m006", "m005"]);
+  });
+});
+
+type M = { id: string; at: number };
+function snapOf(m: M): QueryDocSnapshot {
+  const data = { sentAt: Timestamp.fromMicros(m.at * 1000), text: m.id };
+  return {
+    id: m.id,
+    ref: { kind: "doc", path: ["chats", "c", "messages", m.id], id: m.id },
+    exists: true,
+    data: () => data,
+  };
+}
+/** Messages with times that may tie, answered by each page's query as the database would. */
+class Convo {
+  ms: M[] = [];
+  sorted() {
+    return this.ms.map(snapOf).sort(newestFirst);
+  }
+  result(h: History, key: number) {
+    const p = h.pages.find((x) => x.key === key)!;
+    const all = this.sorted();
+    const from = p.after ? all.filter((d) => newestFirst(d, p.after!) > 0) : all;
+    return from.slice(0, p.size);
+  }
+}
+/** Listens answer only when their result changed: some now and some later, in any order. */
+function deliver(c: Convo, h: History, rnd: () => number, partial: boolean): History {
+  const keys = h.pages.map((p) => p.key).sort(() => rnd() - 0.5);
+  for (const key of keys) {
+    const p = h.pages.find((x) => x.key === key);
+    if (!p) continue;
+    const r = c.result(h, key);
+    const same =
+      p.started && r.length === p.docs.length && r.every((d, i) => d.id === p.docs[i]!.id);
+    if (same || (partial && rnd() < 0.5)) continue;
+    h = withResult(h, key, r);
+  }
+  return h;
+}
+describe("random sends, late sends, unsends and scrolling", () => {
+  it("always show the newest messages without a gap, once each", () => {
+    // A fixed seed: a failure names its steps and can be run again.
+    let seed = 1;
+    const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    let idn = 0;
+    const newId = () => `i${String(Math.floor(rnd() * 1e6)).padStart(6, "0")}${idn++}`;
+    for (let trial = 0; trial < 1500; trial++) {
+      const c = new Convo();
+      const count = 3 + Math.floor(rnd() * 20);
+      for (let i = 0; i < count; i++)
+        c.ms.push({ id: newId(), at: i * 10 + (rnd() < 0.3 ? 0 : 5) });
+      let h = emptyHistory(SIZE);
+      for (let k = 0; k < 20; k++) h = deliver(c, h, rnd, false);
+      let t = 10_000;
+      const log: string[] = [];
+      for (let step = 0; step < 14; step++) {
+        const r = rnd();
+        const held = allMessages(h);
+        if (r < 0.25) {
+          const m = { id: newId(), at: t++ };
+          c.ms.push(m);
+          log.push(`new ${m.at}/${m.id}`);
+        } else if (r < 0.55 && held.length > 0) {
+          const base = held[Math.floor(rnd() * held.length)]!;
+          const at = (base.data().sentAt as Timestamp).micros / 1000 - (rnd() < 0.5 ? 0 : 1);
+          const m = { id: newId(), at };
+          c.ms.push(m);
+          log.push(`late ${m.at}/${m.id}`);
+        } else if (r < 0.75 && c.ms.length > 0) {
+          const i = Math.floor(rnd() * c.ms.length);
+          log.push(`remove ${c.ms[i]!.at}/${c.ms[i]!.id}`);
+          c.ms.splice(i, 1);
+        } else {
+          h = withOlderPage(h);
+          log.push("older");
+        }
+        h = deliver(c, h, rnd, true);
+      }
+      for (let k = 0; k < 30; k++) h = deliver(c, h, rnd, false);
+      const s = allMessages(h).map((d) => d.id);
+      const want = c
+        .sorted()
+        .slice(0, s.length)
+        .map((d) => d.id);
+      if (JSON.stringify(s) !== JSON.stringify(want)) {
+        throw new Error(
+          `trial ${trial}: ${log.join(", ")}\nshown ${s.join(" ")}\nwant  ${want.join(" ")}\nall ${c
+            .sorted()
+            .map((d) => `${(d.data().sentAt as Timestamp).micros / 1000}/${d.id}`)
+            .join(
+              " ",
+            )}\npages ${JSON.stringify(h.pages.map((p) => [p.key, p.after?.id, p.size, p.docs.map((d) => d.id)]))}`,
+        );
+      }
+    }
   });
 });
