@@ -23,6 +23,7 @@ import { cpuMs, percentile, printRows } from "./report";
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 const LATENCY_ROUNDS = 300;
+/** Round trips of the echo timed back to back, its server never idle in between. */
 const ECHO_ROUNDS = 2000;
 /** Rounds of both before the timed ones, so that each is timed warm (its code compiled). */
 const WARMUP_ROUNDS = 300;
@@ -97,22 +98,23 @@ wss.on("listening", () => console.log("port " + wss.address().port));
 wss.on("connection", (ws) => ws.on("message", (m) => ws.send(String(m))));
 `;
 
-async function rawEcho(): Promise<number[]> {
+/** A raw WebSocket echo server, and one timed round trip to it at a time. */
+async function rawEcho(): Promise<{ round(): Promise<number>; close(): void }> {
   const port = await startChild(["--input-type=module", "-e", ECHO_SERVER], {}, /port (\d+)/);
   const ws = new WebSocket(`ws://127.0.0.1:${port}`);
   await new Promise((r) => ws.once("open", r));
   const payload = JSON.stringify({ type: "changes", id: 1, changes: [{ text: "x".repeat(120) }] });
-  const times: number[] = [];
-  for (let i = 0; i < ECHO_ROUNDS + WARMUP_ROUNDS; i++) {
-    const t0 = performance.now();
-    await new Promise<void>((resolve) => {
-      ws.once("message", () => resolve());
-      ws.send(payload);
-    });
-    if (i >= WARMUP_ROUNDS) times.push(performance.now() - t0);
-  }
-  ws.close();
-  return times;
+  return {
+    round: async () => {
+      const t0 = performance.now();
+      await new Promise<void>((resolve) => {
+        ws.once("message", () => resolve());
+        ws.send(payload);
+      });
+      return performance.now() - t0;
+    },
+    close: () => ws.close(),
+  };
 }
 
 // What a plain server with group commit does: each message and its summary update stored
@@ -233,10 +235,13 @@ async function groupCommitReference(): Promise<{ rate: number; cpuPerMessage: nu
 
 // ---- the local cloud ---------------------------------------------------------------------
 
+/** Texts of timed messages: each new, so that a listener showing it has surely received it. */
+let timedTexts = 0;
+
 async function timeMessages(from: Person, to: Receiver, convo: string, n: number) {
   const times: number[] = [];
   for (let i = 0; i < n; i++) {
-    const text = `bWVzc2FnZQ${i}${convo.length}`;
+    const text = `bWVzc2FnZQ${timedTexts++}`;
     const t0 = performance.now();
     let at = 0;
     const arrived = to.arrived(text).then(() => (at = performance.now()));
@@ -284,7 +289,12 @@ async function main(): Promise<void> {
     return;
   }
   console.log("Measuring the references...");
-  const echo = await rawEcho();
+  const echoServer = await rawEcho();
+  const echoLoop: number[] = [];
+  for (let i = 0; i < WARMUP_ROUNDS + ECHO_ROUNDS; i++) {
+    const t = await echoServer.round();
+    if (i >= WARMUP_ROUNDS) echoLoop.push(t);
+  }
   const reference = await groupCommitReference();
 
   const dataDir = tempDir("cloud");
@@ -317,8 +327,18 @@ async function main(): Promise<void> {
   const aliceSees = receiver(alice, "talk0");
   const bobSees = receiver(bob, "talk0");
   await Promise.all([aliceSees.ready, bobSees.ready]);
-  await timeMessages(alice, bobSees, "talk0", WARMUP_ROUNDS);
-  const latency = await timeMessages(alice, bobSees, "talk0", LATENCY_ROUNDS);
+  // Each message beside an echo round, so that both are timed in the same state of the
+  // machine; the first rounds of both are not timed, so that each is timed warm.
+  const echo: number[] = [];
+  const latency: number[] = [];
+  for (let i = 0; i < WARMUP_ROUNDS + LATENCY_ROUNDS; i++) {
+    const e = await echoServer.round();
+    const [t] = await timeMessages(alice, bobSees, "talk0", 1);
+    if (i < WARMUP_ROUNDS || t === undefined) continue;
+    echo.push(e);
+    latency.push(t);
+  }
+  echoServer.close();
   bobSees.stop();
   aliceSees.stop();
 
@@ -397,6 +417,7 @@ async function main(): Promise<void> {
   const rate = sent / Math.max(...done.map((r) => r.elapsed));
 
   const echoP50 = percentile(echo, 50);
+  const loopP50 = percentile(echoLoop, 50);
   const latP50 = percentile(latency, 50);
   const bigP50 = percentile(bigTimes, 50);
   const smallP50 = percentile(smallTimes, 50);
@@ -405,9 +426,16 @@ async function main(): Promise<void> {
     [
       "(a) send -> other's listeners, ms",
       `p50 ${f(latP50)} / p99 ${f(percentile(latency, 99))}`,
-      `raw WS echo p50 ${f(echoP50, 3)} / p99 ${f(percentile(echo, 99), 3)}`,
+      `raw WS echo, a round beside each message, p50 ${f(echoP50, 3)} / p99 ${f(percentile(echo, 99), 3)}`,
       `${f(latP50 / echoP50, 1)}x`,
       `<= 10x: ${latP50 / echoP50 <= 10 ? "met" : "missed"}`,
+    ],
+    [
+      "(a) the same against the echo timed back to back",
+      `p50 ${f(latP50)}`,
+      `raw WS echo, ${ECHO_ROUNDS} rounds in a row, p50 ${f(loopP50, 3)}`,
+      `${f(latP50 / loopP50, 1)}x`,
+      `<= 10x: ${latP50 / loopP50 <= 10 ? "met" : "missed"}`,
     ],
     [
       `(b) messages/s, ${CONVERSATIONS} senders, listeners open`,
