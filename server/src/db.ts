@@ -13,6 +13,10 @@ export function openDatabase(dataDir: string): Db {
   db.pragma("journal_mode = WAL");
   // FULL: an answered write survives a kill -9 and a power loss.
   db.pragma("synchronous = FULL");
+  // A checkpoint copies each page once however often the log holds it: a longer log (16 MB
+  // at 4 KiB pages, not 4 MB) copies the pages every send touches (the summaries, the
+  // indexes' ends) four times less often. Durability is the same: every commit is synced.
+  db.pragma("wal_autocheckpoint = 4000");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   migrate(db);

@@ -1,4 +1,4 @@
-import { COLLECTIONS } from "@tovel/protocol";
+import { COLLECTIONS, GROUP_FIELDS } from "@tovel/protocol";
 import type { ServerMessage, WireChange, WireDoc, WireFields, WireQuery } from "@tovel/protocol";
 import { resultDigest } from "@tovel/protocol/result_digest";
 import type { CollectionLoc, DocLoc } from "./docs_paths";
@@ -10,6 +10,7 @@ import {
   lowerBound,
   matchesQuery,
   valueKey,
+  valuesEqual,
 } from "./docs_values";
 import type { Refusal, RuleInput } from "./rules";
 import { canList, canRead, visibleFields } from "./rules";
@@ -455,8 +456,15 @@ export class LiveRegistry {
       const docListens = b.docs.get(change.id);
       if (docListens) for (const l of [...docListens]) this.applyToDoc(l, change, lk);
     }
-    // A summary decides who may read its conversation's messages.
-    if (change.coll.name === "groups") this.recheckConversation(change.id, lk);
+    // A summary decides who may read its conversation's messages: its members do (the
+    // messages' read and list rules look at nothing else of it), so a new latest message
+    // leaves every listen there as it was.
+    const { before, after } = change;
+    const sameMembers =
+      before !== null &&
+      after !== null &&
+      valuesEqual(before[GROUP_FIELDS.members], after[GROUP_FIELDS.members]);
+    if (change.coll.name === "groups" && !sameMembers) this.recheckConversation(change.id, lk);
   }
 
   private candidates(b: Bucket, change: DocChange): Set<QueryListen> {
