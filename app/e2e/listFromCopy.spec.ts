@@ -1,10 +1,34 @@
 import { expect, test, type Page, type WebSocketRoute } from "@playwright/test";
 import { COLLECTIONS, Timestamp } from "@tovel/protocol";
 import { expectAccessible } from "./a11y";
-import { TEAL, createChatUser, openAs } from "./chatUsers";
+import { TEAL, createChatUser, openAs, type ChatUser } from "./chatUsers";
 import { cloudPerTest, dbViaApi, shotPath } from "./support";
 
 const { cloud } = cloudPerTest();
+
+/** Groups of `a` alone with `a`'s picture, the first of `names` the newest. */
+async function seedGroups(a: ChatUser, names: readonly string[]): Promise<void> {
+  const now = Timestamp.now().micros;
+  for (const [i, name] of names.entries()) {
+    await dbViaApi(cloud.url, a.session.token, {
+      op: "set",
+      path: [COLLECTIONS.groups, name],
+      fields: {
+        id: name,
+        members: [a.session.uid],
+        createdBy: a.session.uid,
+        createdAt: { $ts: now - 1_000_000 },
+        privateChat: false,
+        chatImageUrl: a.imageUrl,
+        imesomwa: true,
+        recentText: "No messages yet",
+        messageType: "text",
+        mtumi: "",
+        sentAt: { $ts: now - i * 1000 },
+      },
+    });
+  }
+}
 
 /** How many conversations the device's copy of the list holds (-1: no copy). */
 function keptList(page: Page): Promise<number> {
@@ -33,26 +57,7 @@ test("a reload draws the list from the device's copy before the cloud answers, a
 }) => {
   const a = await createChatUser(cloud, "kopi", TEAL);
   const names = ["Walimu", "Wazazi", "Majirani"];
-  const now = Timestamp.now().micros;
-  for (const [i, name] of names.entries()) {
-    await dbViaApi(cloud.url, a.session.token, {
-      op: "set",
-      path: [COLLECTIONS.groups, name],
-      fields: {
-        id: name,
-        members: [a.session.uid],
-        createdBy: a.session.uid,
-        createdAt: { $ts: now - 1_000_000 },
-        privateChat: false,
-        chatImageUrl: a.imageUrl,
-        imesomwa: true,
-        recentText: "No messages yet",
-        messageType: "text",
-        mtumi: "",
-        sentAt: { $ts: now - i * 1000 },
-      },
-    });
-  }
+  await seedGroups(a, names);
   const page = await openAs(browser, cloud, a);
   const tiles = page.getByRole("list", { name: "Conversations" }).getByRole("listitem");
   await expect(tiles).toHaveCount(3);
@@ -97,26 +102,7 @@ test("a reload of a long list the cloud still holds: every tile comes back with 
   const a = await createChatUser(cloud, "refu", TEAL);
   // More than one screen of tiles: the rest are drawn after the first screen.
   const names = Array.from({ length: 14 }, (_, i) => `Kundi${i}`);
-  const now = Timestamp.now().micros;
-  for (const [i, name] of names.entries()) {
-    await dbViaApi(cloud.url, a.session.token, {
-      op: "set",
-      path: [COLLECTIONS.groups, name],
-      fields: {
-        id: name,
-        members: [a.session.uid],
-        createdBy: a.session.uid,
-        createdAt: { $ts: now - 1_000_000 },
-        privateChat: false,
-        chatImageUrl: a.imageUrl,
-        imesomwa: true,
-        recentText: "No messages yet",
-        messageType: "text",
-        mtumi: "",
-        sentAt: { $ts: now - i * 1000 },
-      },
-    });
-  }
+  await seedGroups(a, names);
   const page = await openAs(browser, cloud, a);
   const tiles = page.getByRole("list", { name: "Conversations" }).getByRole("listitem");
   await expect(tiles).toHaveCount(names.length);
