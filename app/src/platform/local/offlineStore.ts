@@ -17,6 +17,13 @@ export interface OfflineStore {
   clearResults(uid: string): Promise<void>;
 }
 
+/**
+ * Results kept per user. Each older page of a conversation is a listen with a result of its
+ * own, so without a bound they would pile up; the ones saved longest ago go first (a result
+ * in use is saved again as it changes).
+ */
+export const KEPT_RESULTS = 200;
+
 /** Kept for the run only: Node, tests, and browsers without IndexedDB. */
 export function memoryOfflineStore(): OfflineStore {
   const writes = new Map<string, QueuedWrite>();
@@ -34,7 +41,13 @@ export function memoryOfflineStore(): OfflineStore {
     },
     loadResult: (uid, target) => Promise.resolve(results.get(k(uid, target)) ?? null),
     saveResult: (uid, target, docs) => {
+      // Saved again, a result moves to the end of the map's order: the newest.
+      results.delete(k(uid, target));
       results.set(k(uid, target), [...docs]);
+      const mine = [...results.keys()].filter((key) => (JSON.parse(key) as string[])[0] === uid);
+      for (const key of mine.slice(0, Math.max(0, mine.length - KEPT_RESULTS))) {
+        results.delete(key);
+      }
       return Promise.resolve();
     },
     clearResults: (uid) => {
@@ -51,7 +64,7 @@ interface OfflineSchema extends DBSchema {
   results: {
     key: [string, string];
     value: { uid: string; target: string; docs: WireDoc[]; savedAt: number };
-    indexes: { byUid: string };
+    indexes: { byUid: string; byUidSaved: [string, number] };
   };
 }
 
@@ -61,10 +74,17 @@ const DB_NAME = "tovel-offline";
 export function indexedDbOfflineStore(): OfflineStore {
   let opened: Promise<IDBPDatabase<OfflineSchema>> | null = null;
   const db = () =>
-    (opened ??= openDB<OfflineSchema>(DB_NAME, 1, {
-      upgrade(d) {
-        d.createObjectStore("writes", { keyPath: ["uid", "key"] });
-        d.createObjectStore("results", { keyPath: ["uid", "target"] }).createIndex("byUid", "uid");
+    (opened ??= openDB<OfflineSchema>(DB_NAME, 2, {
+      upgrade(d, oldVersion, _newVersion, tx) {
+        if (oldVersion < 1) {
+          d.createObjectStore("writes", { keyPath: ["uid", "key"] });
+          d.createObjectStore("results", { keyPath: ["uid", "target"] }).createIndex(
+            "byUid",
+            "uid",
+          );
+        }
+        // Version 2: results by user and time saved, so that the oldest can go.
+        if (oldVersion < 2) tx.objectStore("results").createIndex("byUidSaved", ["uid", "savedAt"]);
       },
     }));
   return {
@@ -82,7 +102,16 @@ export function indexedDbOfflineStore(): OfflineStore {
       return (await (await db()).get("results", [uid, target]))?.docs ?? null;
     },
     async saveResult(uid, target, docs) {
-      await (await db()).put("results", { uid, target, docs: [...docs], savedAt: Date.now() });
+      const tx = (await db()).transaction("results", "readwrite");
+      await tx.store.put({ uid, target, docs: [...docs], savedAt: Date.now() });
+      let extra = (await tx.store.index("byUid").count(uid)) - KEPT_RESULTS;
+      const bounds = IDBKeyRange.bound([uid, -Infinity], [uid, Infinity]);
+      let oldest = extra > 0 ? await tx.store.index("byUidSaved").openCursor(bounds) : null;
+      while (oldest && extra-- > 0) {
+        await oldest.delete();
+        oldest = await oldest.continue();
+      }
+      await tx.done;
     },
     async clearResults(uid) {
       const tx = (await db()).transaction("results", "readwrite");
