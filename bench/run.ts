@@ -238,19 +238,16 @@ async function groupCommitReference(): Promise<{ rate: number; cpuPerMessage: nu
 /** Texts of timed messages: each new, so that a listener showing it has surely received it. */
 let timedTexts = 0;
 
-async function timeMessages(from: Person, to: Receiver, convo: string, n: number) {
-  const times: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const text = `bWVzc2FnZQ${timedTexts++}`;
-    const t0 = performance.now();
-    let at = 0;
-    const arrived = to.arrived(text).then(() => (at = performance.now()));
-    // Timed to the other's listeners; the sender's own answer is awaited before the next.
-    await sendMessage(from, convo, text);
-    await arrived;
-    times.push(at - t0);
-  }
-  return times;
+/** One message, timed from its send to the other's listeners showing it, ms. */
+async function timeMessage(from: Person, to: Receiver, convo: string): Promise<number> {
+  const text = `bWVzc2FnZQ${timedTexts++}`;
+  const t0 = performance.now();
+  let at = 0;
+  const arrived = to.arrived(text).then(() => (at = performance.now()));
+  // The sender's own answer is awaited too, before the next message goes.
+  await sendMessage(from, convo, text);
+  await arrived;
+  return at - t0;
 }
 
 function seedMessages(dataDir: string, convo: string, count: number, by: Person): void {
@@ -333,8 +330,8 @@ async function main(): Promise<void> {
   const latency: number[] = [];
   for (let i = 0; i < WARMUP_ROUNDS + LATENCY_ROUNDS; i++) {
     const e = await echoServer.round();
-    const [t] = await timeMessages(alice, bobSees, "talk0", 1);
-    if (i < WARMUP_ROUNDS || t === undefined) continue;
+    const t = await timeMessage(alice, bobSees, "talk0");
+    if (i < WARMUP_ROUNDS) continue;
     echo.push(e);
     latency.push(t);
   }
@@ -355,8 +352,8 @@ async function main(): Promise<void> {
   const bigTimes: number[] = [];
   const smallTimes: number[] = [];
   for (let i = 0; i < SIZE_ROUNDS; i++) {
-    bigTimes.push(...(await timeMessages(p2, bigSees, "big", 1)));
-    smallTimes.push(...(await timeMessages(p2, smallSees, "small", 1)));
+    bigTimes.push(await timeMessage(p2, bigSees, "big"));
+    smallTimes.push(await timeMessage(p2, smallSees, "small"));
   }
   bigSees.stop();
   smallSees.stop();

@@ -117,6 +117,15 @@ function sendFirst(owner: ListenOwner, id: number, docs: WireDoc[], have: string
   else owner.send({ type: "snapshot", id, docs });
 }
 
+/** A summary changed with its members as they were (neither side missing). */
+function sameMembers({ before, after }: DocChange): boolean {
+  return (
+    before !== null &&
+    after !== null &&
+    valuesEqual(before[GROUP_FIELDS.members], after[GROUP_FIELDS.members])
+  );
+}
+
 function wireDoc(uid: string | null, coll: CollectionLoc, e: Entry): WireDoc {
   return {
     id: e.id,
@@ -459,12 +468,9 @@ export class LiveRegistry {
     // A summary decides who may read its conversation's messages: its members do (the
     // messages' read and list rules look at nothing else of it), so a new latest message
     // leaves every listen there as it was.
-    const { before, after } = change;
-    const sameMembers =
-      before !== null &&
-      after !== null &&
-      valuesEqual(before[GROUP_FIELDS.members], after[GROUP_FIELDS.members]);
-    if (change.coll.name === "groups" && !sameMembers) this.recheckConversation(change.id, lk);
+    if (change.coll.name === "groups" && !sameMembers(change)) {
+      this.recheckConversation(change.id, lk);
+    }
   }
 
   private candidates(b: Bucket, change: DocChange): Set<QueryListen> {
