@@ -1,5 +1,5 @@
 // What every benchmark shares: percentiles, the printed table, a process's CPU time.
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 
 export type Row = [measure: string, tovel: string, reference: string, ratio: string, aim: string];
 
@@ -20,6 +20,22 @@ export function printRows(rows: Row[]): void {
 }
 
 /** CPU time a process has used so far, in ms (Linux only; null elsewhere). */
+/** CPU ms of each thread of a process, by "name tid". */
+export function threadCpuMs(pid: number | undefined): Map<string, number> {
+  const out = new Map<string, number>();
+  try {
+    for (const tid of readdirSync(`/proc/${pid}/task`)) {
+      const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, "utf8");
+      const name = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
+      const fields = stat.slice(stat.lastIndexOf(") ") + 2).split(" ");
+      out.set(`${name} ${tid}`, (Number(fields[11]) + Number(fields[12])) * 10);
+    }
+  } catch {
+    // The process has ended: what was read so far.
+  }
+  return out;
+}
+
 export function cpuMs(pid: number | undefined): number | null {
   try {
     const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];

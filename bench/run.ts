@@ -18,7 +18,7 @@ import { runChatUiBench } from "./chat_ui";
 import { runScaleBench } from "./cloud_scale";
 import { runDeliveryBench } from "./delivery";
 import type { Row } from "./report";
-import { cpuMs, percentile, printRows } from "./report";
+import { cpuMs, percentile, printRows, threadCpuMs } from "./report";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -387,24 +387,37 @@ async function main(): Promise<void> {
   await Promise.all(loads.map((l) => l.started));
   const results = loads.map(
     (l) =>
-      new Promise<{ sent: number; elapsed: number }>((resolve) => {
+      new Promise<{ sent: number; elapsed: number; cpu: number | null }>((resolve) => {
         let out = "";
         l.child.stdout?.on("data", (d: Buffer) => {
           out += d.toString();
           const m = /\{"sent".*\}/.exec(out);
-          if (m) resolve(JSON.parse(m[0]) as { sent: number; elapsed: number });
+          // Its CPU is read as it reports, before it exits.
+          if (m)
+            resolve({
+              ...(JSON.parse(m[0]) as { sent: number; elapsed: number }),
+              cpu: cpuMs(l.child.pid),
+            });
         });
       }),
   );
   const server = children[serverIndex] as ChildProcess;
   const cpu0 = cpuMs(server.pid);
+  const threads0 = threadCpuMs(server.pid);
   const loadCpu0 = loads.map((l) => cpuMs(l.child.pid));
   const wall0 = performance.now();
   for (const l of loads) l.child.stdin?.write("go\n");
   const done = await Promise.all(results);
   const cpu1 = cpuMs(server.pid);
-  const loadBusy = loads.map((l, i) => {
-    const [a, b] = [loadCpu0[i], cpuMs(l.child.pid)];
+  const threadBusy = [...threadCpuMs(server.pid)]
+    .map(
+      ([name, ms]) =>
+        [name, (ms - (threads0.get(name) ?? 0)) / (performance.now() - wall0)] as const,
+    )
+    .filter(([, busy]) => busy >= 0.02)
+    .sort((x, y) => y[1] - x[1]);
+  const loadBusy = loads.map((_, i) => {
+    const [a, b] = [loadCpu0[i], done[i]?.cpu];
     return a != null && b != null ? (b - a) / (performance.now() - wall0) : null;
   });
   const serverBusy =
@@ -479,6 +492,8 @@ async function main(): Promise<void> {
     console.log(`\nDuring (b) the server process was busy ${f(serverBusy * 100, 0)}% of the time.`);
     const busy = loadBusy.map((b) => (b === null ? "n/a" : `${f(b * 100, 0)}%`)).join(", ");
     console.log(`The load processes were busy ${busy}.`);
+    const perThread = threadBusy.map(([name, b]) => `${name} ${f(b * 100, 0)}%`).join(", ");
+    console.log(`The server's busiest threads: ${perThread}.`);
   }
   if (profDir) {
     // The profile is written on a clean exit only.
