@@ -5,9 +5,12 @@ import { createInterface } from "node:readline";
 import type { AuthSession } from "@tovel/protocol";
 import type { Person } from "./cloud_people";
 import { receiver, samePerson, sendMessage } from "./cloud_people";
+import { wirePerson } from "./cloud_wire";
 
 export interface LoadJob {
   url: string;
+  /** "app": the app's own client library; "wire": the wire messages sent directly. */
+  client: "app" | "wire";
   seconds: number;
   conversations: {
     id: string;
@@ -17,18 +20,51 @@ export interface LoadJob {
 }
 
 const job = JSON.parse(process.env.BENCH_JOB ?? "{}") as LoadJob;
-const pairs = job.conversations.map((c) => {
+
+/** One conversation's two participants as this run's kind of client has them. */
+interface Pair {
+  id: string;
+  send(text: string): Promise<void>;
+  /** Resolves once the other participant's listens show this text. */
+  otherShows(text: string): Promise<void>;
+  close(): void;
+}
+
+async function appPair(c: LoadJob["conversations"][number]): Promise<Pair> {
   const sender = samePerson(job.url, c.sender.session, c.sender.username);
   const other = samePerson(job.url, c.other.session, c.other.username);
+  const otherSees = receiver(other, c.id);
+  const senderSees = receiver(sender, c.id);
+  await Promise.all([otherSees.ready, senderSees.ready]);
   return {
     id: c.id,
-    sender,
-    other,
-    otherSees: receiver(other, c.id),
-    senderSees: receiver(sender, c.id),
+    send: (text) => sendMessage(sender, c.id, text),
+    otherShows: (text) => otherSees.arrived(text),
+    close: () => {
+      otherSees.stop();
+      senderSees.stop();
+      for (const who of [sender, other] as Person[]) who.backend.close();
+    },
   };
-});
-await Promise.all(pairs.flatMap((p) => [p.otherSees.ready, p.senderSees.ready]));
+}
+
+async function wirePair(c: LoadJob["conversations"][number]): Promise<Pair> {
+  const open = (p: LoadJob["conversations"][number]["sender"]) =>
+    wirePerson(job.url, p.session.token, p.session.uid, p.username);
+  const [sender, other] = await Promise.all([open(c.sender), open(c.other)]);
+  await Promise.all([sender.listen(c.id), other.listen(c.id)]);
+  return {
+    id: c.id,
+    send: (text) => sender.send(c.id, text),
+    otherShows: (text) => other.shown(text),
+    close: () => {
+      sender.close();
+      other.close();
+    },
+  };
+}
+
+const pairs = await Promise.all(job.conversations.map(job.client === "wire" ? wirePair : appPair));
 console.log("ready");
 
 // Start together with the other load processes, on the word from run.ts.
@@ -45,18 +81,14 @@ await Promise.all(
     let last = "";
     while (performance.now() < end) {
       last = `dGhyb3VnaHB1dA${p.id}x${i++}`;
-      await sendMessage(p.sender, p.id, last);
+      await p.send(last);
       sent++;
     }
     // Done only once the other participant's listeners have caught up.
-    if (last) await p.otherSees.arrived(last);
+    if (last) await p.otherShows(last);
   }),
 );
 const elapsed = (performance.now() - t0) / 1000;
-for (const p of pairs) {
-  p.otherSees.stop();
-  p.senderSees.stop();
-  for (const who of [p.sender, p.other] as Person[]) who.backend.close();
-}
+for (const p of pairs) p.close();
 console.log(JSON.stringify({ sent, elapsed }));
 process.exit(0);

@@ -29,7 +29,7 @@ const ECHO_ROUNDS = 2000;
 const WARMUP_ROUNDS = 300;
 const THROUGHPUT_SECONDS = 5;
 const CONVERSATIONS = 50;
-const LOAD_PROCESSES = 5;
+const LOAD_PROCESSES = Number(process.env.BENCH_LOADS ?? 5);
 const BIG = 10_000;
 const SMALL = 10;
 const SIZE_ROUNDS = 200;
@@ -268,6 +268,105 @@ function seedMessages(dataDir: string, convo: string, count: number, by: Person)
   db.close();
 }
 
+type Rate = Awaited<ReturnType<typeof sustainedRate>>;
+
+/** The rows of one sustained-rate run against the reference. */
+function rateRows(
+  r: Rate,
+  reference: { rate: number; cpuPerMessage: number | null },
+  clients: string,
+): Row[] {
+  const f = (n: number, d = 2) => n.toFixed(d);
+  const cpu = r.cpuPerMessage;
+  const refCpu = reference.cpuPerMessage;
+  return [
+    [
+      `(b) messages/s, ${CONVERSATIONS} senders, listeners open; ${clients}`,
+      f(r.rate, 0),
+      `group-commit ws + SQLite reference ${f(reference.rate, 0)}/s`,
+      `${f((100 * r.rate) / reference.rate, 0)}%`,
+      `>= 70%: ${r.rate / reference.rate >= 0.7 ? "met" : "missed"}`,
+    ],
+    [
+      `(b) server CPU per message, ms; ${clients}`,
+      cpu === null ? "n/a" : f(cpu, 3),
+      `reference ${refCpu === null ? "n/a" : f(refCpu, 3)}`,
+      cpu !== null && refCpu !== null ? `${f(cpu / refCpu)}x` : "n/a",
+      cpu !== null && refCpu !== null ? `<= 2x: ${cpu / refCpu <= 2 ? "met" : "missed"}` : "n/a",
+    ],
+  ];
+}
+
+/** Messages/s with every conversation sending, both participants listening, on `server`. */
+async function sustainedRate(
+  client: LoadJob["client"],
+  url: string,
+  server: ChildProcess,
+  pairs: { id: string; sender: Person; other: Person }[],
+) {
+  const jobs: LoadJob[] = [...Array(LOAD_PROCESSES).keys()].map(() => ({
+    url,
+    client,
+    seconds: THROUGHPUT_SECONDS,
+    conversations: [],
+  }));
+  pairs.forEach(({ id, sender: a, other: b }, c) => {
+    jobs[c % LOAD_PROCESSES]?.conversations.push({
+      id,
+      sender: { session: a.session, username: a.username },
+      other: { session: b.session, username: b.username },
+    });
+  });
+  const loads = jobs.map((job) => {
+    const started = startChild(
+      ["--import", "tsx", path.join(ROOT, "bench/cloud_load.ts")],
+      { BENCH_JOB: JSON.stringify(job) },
+      /ready/,
+      "pipe",
+    );
+    return { started, child: children[children.length - 1] as ChildProcess };
+  });
+  await Promise.all(loads.map((l) => l.started));
+  const results = loads.map(
+    (l) =>
+      new Promise<{ sent: number; elapsed: number; cpu: number | null }>((resolve) => {
+        let out = "";
+        l.child.stdout?.on("data", (d: Buffer) => {
+          out += d.toString();
+          const m = /\{"sent".*\}/.exec(out);
+          // Its CPU is read as it reports, before it exits.
+          if (m)
+            resolve({
+              ...(JSON.parse(m[0]) as { sent: number; elapsed: number }),
+              cpu: cpuMs(l.child.pid),
+            });
+        });
+      }),
+  );
+  const cpu0 = cpuMs(server.pid);
+  const threads0 = threadCpuMs(server.pid);
+  const loadCpu0 = loads.map((l) => cpuMs(l.child.pid));
+  const wall0 = performance.now();
+  for (const l of loads) l.child.stdin?.write("go\n");
+  const done = await Promise.all(results);
+  const cpu1 = cpuMs(server.pid);
+  const wallMs = performance.now() - wall0;
+  const threadBusy = [...threadCpuMs(server.pid)]
+    .map(([name, ms]) => [name, (ms - (threads0.get(name) ?? 0)) / wallMs] as const)
+    .filter(([, busy]) => busy >= 0.02)
+    .sort((x, y) => y[1] - x[1]);
+  const loadBusy = loads.map((_, i) => {
+    const [a, b] = [loadCpu0[i], done[i]?.cpu];
+    return a != null && b != null ? (b - a) / (performance.now() - wall0) : null;
+  });
+  const serverBusy =
+    cpu0 !== null && cpu1 !== null ? (cpu1 - cpu0) / (performance.now() - wall0) : null;
+  const sent = done.reduce((n, r) => n + r.sent, 0);
+  const cpuPerMessage = cpu0 !== null && cpu1 !== null ? (cpu1 - cpu0) / sent : null;
+  const rate = sent / Math.max(...done.map((r) => r.elapsed));
+  return { rate, cpuPerMessage, serverBusy, loadBusy, threadBusy, wallMs, sent };
+}
+
 async function main(): Promise<void> {
   // BENCH_ONLY=delivery: the delivery runs alone.
   if (process.env.BENCH_ONLY === "delivery") {
@@ -362,69 +461,15 @@ async function main(): Promise<void> {
   // in several processes so that they are not what limits the rate.
   console.log("(b) sustained rate...");
   for (const p of people) p.backend.close();
-  const jobs: LoadJob[] = [...Array(LOAD_PROCESSES).keys()].map(() => ({
-    url,
-    seconds: THROUGHPUT_SECONDS,
-    conversations: [],
-  }));
-  convoIds.forEach((id, c) => {
-    const [a, b] = [people[2 * c] as Person, people[2 * c + 1] as Person];
-    jobs[c % LOAD_PROCESSES]?.conversations.push({
-      id,
-      sender: { session: a.session, username: a.username },
-      other: { session: b.session, username: b.username },
-    });
-  });
-  const loads = jobs.map((job) => {
-    const started = startChild(
-      ["--import", "tsx", path.join(ROOT, "bench/cloud_load.ts")],
-      { BENCH_JOB: JSON.stringify(job) },
-      /ready/,
-      "pipe",
-    );
-    return { started, child: children[children.length - 1] as ChildProcess };
-  });
-  await Promise.all(loads.map((l) => l.started));
-  const results = loads.map(
-    (l) =>
-      new Promise<{ sent: number; elapsed: number; cpu: number | null }>((resolve) => {
-        let out = "";
-        l.child.stdout?.on("data", (d: Buffer) => {
-          out += d.toString();
-          const m = /\{"sent".*\}/.exec(out);
-          // Its CPU is read as it reports, before it exits.
-          if (m)
-            resolve({
-              ...(JSON.parse(m[0]) as { sent: number; elapsed: number }),
-              cpu: cpuMs(l.child.pid),
-            });
-        });
-      }),
-  );
   const server = children[serverIndex] as ChildProcess;
-  const cpu0 = cpuMs(server.pid);
-  const threads0 = threadCpuMs(server.pid);
-  const loadCpu0 = loads.map((l) => cpuMs(l.child.pid));
-  const wall0 = performance.now();
-  for (const l of loads) l.child.stdin?.write("go\n");
-  const done = await Promise.all(results);
-  const cpu1 = cpuMs(server.pid);
-  const threadBusy = [...threadCpuMs(server.pid)]
-    .map(
-      ([name, ms]) =>
-        [name, (ms - (threads0.get(name) ?? 0)) / (performance.now() - wall0)] as const,
-    )
-    .filter(([, busy]) => busy >= 0.02)
-    .sort((x, y) => y[1] - x[1]);
-  const loadBusy = loads.map((_, i) => {
-    const [a, b] = [loadCpu0[i], done[i]?.cpu];
-    return a != null && b != null ? (b - a) / (performance.now() - wall0) : null;
-  });
-  const serverBusy =
-    cpu0 !== null && cpu1 !== null ? (cpu1 - cpu0) / (performance.now() - wall0) : null;
-  const sent = done.reduce((n, r) => n + r.sent, 0);
-  const cpuPerMessage = cpu0 !== null && cpu1 !== null ? (cpu1 - cpu0) / sent : null;
-  const rate = sent / Math.max(...done.map((r) => r.elapsed));
+  const pairs = convoIds.map((id, c) => ({
+    id,
+    sender: people[2 * c] as Person,
+    other: people[2 * c + 1] as Person,
+  }));
+  // The wire clients first, then the app's library over the same conversations.
+  const wire = await sustainedRate("wire", url, server, pairs);
+  const app = await sustainedRate("app", url, server, pairs);
 
   const echoP50 = percentile(echo, 50);
   const loopP50 = percentile(echoLoop, 50);
@@ -447,24 +492,8 @@ async function main(): Promise<void> {
       `${f(latP50 / loopP50, 1)}x`,
       `<= 10x: ${latP50 / loopP50 <= 10 ? "met" : "missed"}`,
     ],
-    [
-      `(b) messages/s, ${CONVERSATIONS} senders, listeners open`,
-      f(rate, 0),
-      `group-commit ws + SQLite reference ${f(reference.rate, 0)}/s`,
-      `${f((100 * rate) / reference.rate, 0)}%`,
-      `>= 70%: ${rate / reference.rate >= 0.7 ? "met" : "missed"}`,
-    ],
-    [
-      `(b) server CPU per message, ms`,
-      cpuPerMessage === null ? "n/a" : f(cpuPerMessage, 3),
-      `reference ${reference.cpuPerMessage === null ? "n/a" : f(reference.cpuPerMessage, 3)}`,
-      cpuPerMessage !== null && reference.cpuPerMessage !== null
-        ? `${f(cpuPerMessage / reference.cpuPerMessage)}x`
-        : "n/a",
-      cpuPerMessage !== null && reference.cpuPerMessage !== null
-        ? `<= 2x: ${cpuPerMessage / reference.cpuPerMessage <= 2 ? "met" : "missed"}`
-        : "n/a",
-    ],
+    ...rateRows(wire, reference, "wire messages, as the reference's clients"),
+    ...rateRows(app, reference, "the app's client library"),
     [
       `(c) one message, ${BIG} vs ${SMALL} messages, ms`,
       `p50 ${f(bigP50)}`,
@@ -488,12 +517,22 @@ async function main(): Promise<void> {
   }
 
   printRows(rows);
-  if (serverBusy !== null) {
-    console.log(`\nDuring (b) the server process was busy ${f(serverBusy * 100, 0)}% of the time.`);
-    const busy = loadBusy.map((b) => (b === null ? "n/a" : `${f(b * 100, 0)}%`)).join(", ");
-    console.log(`The load processes were busy ${busy}.`);
-    const perThread = threadBusy.map(([name, b]) => `${name} ${f(b * 100, 0)}%`).join(", ");
-    console.log(`The server's busiest threads: ${perThread}.`);
+  for (const [name, r] of [
+    ["wire", wire],
+    ["app", app],
+  ] as const) {
+    console.log(`\nDuring (b) with ${name} clients:`);
+    if (r.serverBusy !== null) {
+      console.log(`the server process was busy ${f(r.serverBusy * 100, 0)}% of the time;`);
+    }
+    const busy = r.loadBusy.map((b) => (b === null ? "n/a" : `${f(b * 100, 0)}%`)).join(", ");
+    console.log(`the load processes were busy ${busy};`);
+    const perThread = r.threadBusy
+      .map(
+        ([t, b]) => `${t} ${f(b * 100, 0)}% (${f((b * r.wallMs * 1000) / r.sent, 0)} µs/message)`,
+      )
+      .join(", ");
+    console.log(`the server's busiest threads: ${perThread}.`);
   }
   if (profDir) {
     // The profile is written on a clean exit only.
