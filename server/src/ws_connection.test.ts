@@ -101,7 +101,7 @@ describe("the sockets written in one turn", () => {
     // As a commit tells them: the writer's own change, another's, then the writer's answer.
     own.sendChanges(1, "change", true);
     other.sendChanges(1, "change");
-    own.send({ type: "response", id: 9, response: { ok: true, result: { id: "x" } } });
+    own.send({ type: "response", id: 9, response: { ok: true, result: { op: "add", id: "x" } } });
     third.sendChanges(2, "change");
     // Queued behind the flush: everything is written by the time this runs.
     await new Promise((resolve) => setImmediate(resolve));
@@ -109,7 +109,7 @@ describe("the sockets written in one turn", () => {
       "other change",
       "third change",
       "own change",
-      `own {"type":"response","id":9,"response":{"ok":true,"result":{"id":"x"}}}`,
+      `own {"type":"response","id":9,"response":{"ok":true,"result":{"op":"add","id":"x"}}}`,
     ]);
   });
 });
