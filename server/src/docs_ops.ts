@@ -137,12 +137,39 @@ interface SingleOutcome {
 /** Runs the requests of POST /api/db. Each write, and each batch, is one transaction. */
 export class DocOps {
   private readonly writeTx;
+  private readonly beginStmt;
+  private readonly commitStmt;
+  private readonly rollbackStmt;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly store: DocStore,
   ) {
     this.writeTx = db.transaction((uid: string | null, req: WriteRequest) => this.write(uid, req));
+    this.beginStmt = db.prepare("BEGIN IMMEDIATE");
+    this.commitStmt = db.prepare("COMMIT");
+    this.rollbackStmt = db.prepare("ROLLBACK");
+  }
+
+  /** Opens a transaction for several writes (each then runs under its own savepoint). */
+  begin(): void {
+    this.beginStmt.run();
+    this.store.cache?.begun();
+  }
+
+  commit(): void {
+    try {
+      this.commitStmt.run();
+    } catch (e) {
+      this.store.cache?.rolledBack();
+      throw e;
+    }
+    this.store.cache?.saved();
+  }
+
+  rollback(): void {
+    this.store.cache?.rolledBack();
+    if (this.db.inTransaction) this.rollbackStmt.run();
   }
 
   /**
@@ -232,9 +259,32 @@ export class DocOps {
       case "query":
         return { result: { op: "query", docs: this.query(uid, req.query) }, changes: [] };
       default:
-        // BEGIN IMMEDIATE: the rules read and the write happen with nothing in between.
-        return this.writeTx.immediate(uid, req);
+        return this.runWrite(uid, req);
     }
+  }
+
+  private runWrite(uid: string | null, req: WriteRequest): Outcome {
+    const cache = this.store.cache;
+    if (!cache) {
+      // BEGIN IMMEDIATE: the rules read and the write happen with nothing in between.
+      return this.writeTx.immediate(uid, req);
+    }
+    // Inside `begin` this is a savepoint; otherwise the write's own transaction.
+    const outer = !this.db.inTransaction;
+    if (outer) cache.begun();
+    const mark = cache.mark();
+    let outcome: Outcome;
+    try {
+      outcome = this.writeTx.immediate(uid, req);
+    } catch (e) {
+      // What the write put in the cache goes with it; all of the transaction's, when SQLite
+      // ended the transaction itself.
+      if (this.db.inTransaction) cache.undo(mark);
+      else cache.rolledBack();
+      throw e;
+    }
+    if (outer) cache.saved();
+    return outcome;
   }
 
   private get(uid: string | null, loc: DocLoc): WireDoc | null {

@@ -4,6 +4,7 @@ import { usernameKey } from "@tovel/protocol/names";
 import type { Db } from "./db";
 import { INDEXED_ARRAYS } from "./db_migrations";
 import { APART_ARRAYS, ApartArrays, CHUNK, elementKey, joinFields } from "./docs_arrays";
+import { DocCache, deepFreeze } from "./docs_cache";
 import type { Entry } from "./docs_values";
 import {
   afterCursor,
@@ -77,8 +78,14 @@ export class DocStore {
   private readonly assembled = new Map<string, Assembled>();
   /** Row and arrays read in one transaction: a commit between them would mix two versions. */
   private readonly assembledOf: (collection: string, id: string) => Assembled | null;
+  /** The writer's copy of the documents its rules read; null on other connections. */
+  readonly cache: DocCache | null;
 
-  constructor(readonly db: Db) {
+  constructor(
+    readonly db: Db,
+    options: { cache?: boolean } = {},
+  ) {
+    this.cache = options.cache ? new DocCache(db) : null;
     this.arrays = new ApartArrays(db);
     this.assembledOf = db.transaction((collection: string, id: string) => {
       const row = this.getStmt.get(collection, id);
@@ -220,8 +227,12 @@ export class DocStore {
       const made = this.assembledOf(collection, id);
       return made ? (made.fields ??= deepFreeze(JSON.parse(made.json) as WireFields)) : null;
     }
+    const cache = this.cache && DocCache.holds(collection) ? this.cache : null;
+    const hit = cache?.get(collection, id);
+    if (hit) return hit;
     const row = this.getStmt.get(collection, id);
-    return row ? (JSON.parse(row.fields) as WireFields) : null;
+    if (!row) return null;
+    return cache ? cache.read(collection, id, row.fields) : (JSON.parse(row.fields) as WireFields);
   }
 
   /** A document's fields as JSON text, or null when there is none. */
@@ -298,7 +309,8 @@ export class DocStore {
 
   /**
    * Stores a document. `before`, when given, is what is stored now: side-table entries that
-   * would come out the same are then left as they are.
+   * would come out the same are then left as they are. With the writer's cache, the fields of
+   * a summary or user are kept frozen: do not change them afterwards.
    */
   put(collection: string, id: string, fields: WireFields, before?: WireFields | null): void {
     const apart = APART_ARRAYS[collection];
@@ -306,7 +318,9 @@ export class DocStore {
       this.putApart(collection, id, fields, before ?? null, apart);
       return;
     }
-    this.putStmt.run(collection, id, JSON.stringify(fields));
+    const json = JSON.stringify(fields);
+    this.putStmt.run(collection, id, json);
+    if (this.cache && DocCache.holds(collection)) this.cache.wrote(collection, id, json, fields);
     if (collection === USERS) {
       const name = fields.username;
       if (typeof name !== "string") this.usernameKeyDeleteStmt.run(id);
@@ -354,6 +368,7 @@ export class DocStore {
 
   delete(collection: string, id: string): void {
     this.deleteStmt.run(collection, id);
+    if (this.cache && DocCache.holds(collection)) this.cache.wrote(collection, id, null);
     for (const name of APART_ARRAYS[collection] ?? []) this.arrays.remove(collection, id, name);
     if (collection === USERS) this.usernameKeyDeleteStmt.run(id);
     if (INDEXED_ARRAYS[collection]) this.arrayDeleteStmt.run(collection, id);
@@ -442,6 +457,7 @@ export class DocStore {
   /** Removes every document of a collection. */
   deleteCollection(collection: string): void {
     this.deleteCollectionStmt.run(collection);
+    if (DocCache.holds(collection)) this.cache?.clear();
     this.deleteCollectionArraysStmt.run(collection);
   }
 
@@ -476,14 +492,6 @@ function isPrefix(head: readonly WireValue[], list: readonly WireValue[]): boole
   if (head.length > list.length) return false;
   for (let i = 0; i < head.length; i++) if (!valuesEqual(head[i], list[i])) return false;
   return true;
-}
-
-function deepFreeze<T>(v: T): T {
-  if (v !== null && typeof v === "object") {
-    for (const x of Object.values(v)) deepFreeze(x);
-    Object.freeze(v);
-  }
-  return v;
 }
 
 function parse(r: Row): Entry {

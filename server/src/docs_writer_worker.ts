@@ -12,7 +12,7 @@ const port = parentPort;
 if (!port) throw new Error("Run this file as a worker thread.");
 const data = workerData as { dataDir: string; heard?: string[] };
 const db = openDatabase(data.dataDir);
-const store = new DocStore(db);
+const store = new DocStore(db, { cache: true });
 const ops = new DocOps(db, store);
 
 // A batch's key is kept for as long as a phone may stay offline with the batch still queued
@@ -85,7 +85,7 @@ function commitTogether(work: Work[]): WriterReply[] {
     unit = [];
   };
   const begin = () => {
-    db.exec("BEGIN IMMEDIATE");
+    ops.begin();
   };
   try {
     begin();
@@ -108,9 +108,9 @@ function commitTogether(work: Work[]): WriterReply[] {
     }
   }
   try {
-    db.exec("COMMIT");
+    ops.commit();
   } catch (e) {
-    if (db.inTransaction) db.exec("ROLLBACK");
+    ops.rollback();
     failUnit(e);
   }
   return replies;
