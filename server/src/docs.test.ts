@@ -521,6 +521,49 @@ describe("requests over the WebSocket", () => {
     probe.close();
   });
 
+  it("tells a member's list that a conversation left it, and the others' lists that it changed", async () => {
+    const leaver = await signUp(cloud.url, "list-leaver");
+    const mine = await WsProbe.signedIn(cloud.url, me.token);
+    const theirs = await WsProbe.signedIn(cloud.url, leaver.token);
+    await mine.request(group("Leaving", me.uid));
+    const members = (values: string[], $op: string) => ({
+      op: "update",
+      path: ["groups", "Leaving"],
+      fields: { members: { $op, values } },
+    });
+    expect(await theirs.request(members([leaver.uid], "arrayUnion"))).toMatchObject({ ok: true });
+    const list = (uid: string) => ({
+      type: "listen",
+      id: 3,
+      target: {
+        kind: "query",
+        query: {
+          collection: ["groups"],
+          where: [{ field: "members", op: "array-contains", value: uid }],
+        },
+      },
+    });
+    for (const [probe, uid] of [
+      [mine, me.uid],
+      [theirs, leaver.uid],
+    ] as const) {
+      probe.send(list(uid));
+      await probe.next((m) => m.type === "snapshot" && m.docs.some((d) => d.id === "Leaving"));
+    }
+    const [fromMine, fromTheirs] = [mine.messages.length, theirs.messages.length];
+    expect(await theirs.request(members([leaver.uid], "arrayRemove"))).toMatchObject({ ok: true });
+    const change = (probe: WsProbe, from: number) =>
+      probe.next((m) => m.type === "changes" && m.id === 3, from);
+    expect(await change(theirs, fromTheirs)).toMatchObject({
+      changes: [{ type: "removed", id: "Leaving" }],
+    });
+    expect(await change(mine, fromMine)).toMatchObject({
+      changes: [{ type: "modified", doc: { id: "Leaving", fields: { members: [me.uid] } } }],
+    });
+    mine.close();
+    theirs.close();
+  });
+
   it("refuses requests beyond those a connection may have waiting, and answers the rest", async () => {
     const probe = await WsProbe.signedIn(cloud.url, me.token);
     await probe.request(group("Flood", me.uid));

@@ -1,5 +1,12 @@
 import { COLLECTIONS, GROUP_FIELDS } from "@tovel/protocol";
-import type { ServerMessage, WireChange, WireDoc, WireFields, WireQuery } from "@tovel/protocol";
+import type {
+  ServerMessage,
+  WireChange,
+  WireDoc,
+  WireFields,
+  WireQuery,
+  WireValue,
+} from "@tovel/protocol";
 import { resultDigest } from "@tovel/protocol/result_digest";
 import type { CollectionLoc, DocLoc } from "./docs_paths";
 import type { Entry } from "./docs_values";
@@ -85,7 +92,12 @@ interface QueryListen {
   /** A read to fill the page again is on its way. */
   refilling: boolean;
   /** Key of the index that finds this listen from a document's values, if any. */
-  readonly index: { readonly opField: string; readonly value: string } | null;
+  readonly index: {
+    readonly opField: string;
+    readonly op: string;
+    readonly field: string;
+    readonly value: string;
+  } | null;
 }
 
 interface DocListen {
@@ -95,14 +107,30 @@ interface DocListen {
   current: Entry | null;
 }
 
+/** The listens whose first filter is one operator on one field, by the filter's value. */
+interface FilterIndex {
+  readonly op: string;
+  readonly field: string;
+  /** `indexKey` of the value -> listens. */
+  readonly byValue: Map<string, Set<QueryListen>>;
+}
+
 /** The query listens of one collection, found by their first filter where they have one. */
 interface Bucket {
   readonly unindexed: Set<QueryListen>;
-  /** "op\0field" -> value key -> listens. */
-  readonly indexed: Map<string, Map<string, Set<QueryListen>>>;
+  /** "op\0field" -> its index. */
+  readonly indexed: Map<string, FilterIndex>;
   readonly docs: Map<string, Set<DocListen>>;
   /** The conversation, for a conversation's messages. */
   readonly convoId: string | undefined;
+}
+
+/**
+ * A value's key in a `FilterIndex`: a text as it is (most filters name a user), anything
+ * else (and a text that could pass for one of those) as "\0" and its JSON.
+ */
+function indexKey(v: WireValue): string {
+  return typeof v === "string" && !v.startsWith("\0") ? v : `\0${valueKey(v)}`;
 }
 
 const messagesKey = (convoId: string) => `${COLLECTIONS.chats}/${convoId}/${COLLECTIONS.messages}`;
@@ -297,7 +325,12 @@ export class LiveRegistry {
       whole: true,
       refilling: false,
       index: first
-        ? { opField: `${first.op}\0${first.field}`, value: valueKey(first.value) }
+        ? {
+            opField: `${first.op}\0${first.field}`,
+            op: first.op,
+            field: first.field,
+            value: indexKey(first.value),
+          }
         : null,
     };
     const state = { stopped: false, open: false };
@@ -361,7 +394,7 @@ export class LiveRegistry {
     const b = this.buckets.get(l.coll.key);
     if (!b) return false;
     if (!l.index) return b.unindexed.has(l);
-    return b.indexed.get(l.index.opField)?.get(l.index.value)?.has(l) ?? false;
+    return b.indexed.get(l.index.opField)?.byValue.get(l.index.value)?.has(l) ?? false;
   }
 
   private readFailed(owner: ListenOwner, id: number, state: { stopped: boolean }, e: unknown) {
@@ -380,10 +413,11 @@ export class LiveRegistry {
   private addQuery(l: QueryListen): void {
     const b = this.bucket(l.coll);
     if (l.index) {
-      let byValue = b.indexed.get(l.index.opField);
-      if (!byValue) b.indexed.set(l.index.opField, (byValue = new Map<string, Set<QueryListen>>()));
-      let set = byValue.get(l.index.value);
-      if (!set) byValue.set(l.index.value, (set = new Set()));
+      const { opField, op, field, value } = l.index;
+      let index = b.indexed.get(opField);
+      if (!index) b.indexed.set(opField, (index = { op, field, byValue: new Map() }));
+      let set = index.byValue.get(value);
+      if (!set) index.byValue.set(value, (set = new Set()));
       set.add(l);
     } else {
       b.unindexed.add(l);
@@ -394,7 +428,7 @@ export class LiveRegistry {
     const b = this.buckets.get(l.coll.key);
     if (!b) return;
     if (l.index) {
-      const byValue = b.indexed.get(l.index.opField);
+      const byValue = b.indexed.get(l.index.opField)?.byValue;
       const set = byValue?.get(l.index.value);
       set?.delete(l);
       if (set?.size === 0) byValue?.delete(l.index.value);
@@ -484,15 +518,22 @@ export class LiveRegistry {
 
   private candidates(b: Bucket, change: DocChange): Set<QueryListen> {
     const out = new Set(b.unindexed);
-    for (const [opField, byValue] of b.indexed) {
-      const sep = opField.indexOf("\0");
-      const op = opField.slice(0, sep);
-      const field = opField.slice(sep + 1);
-      for (const fields of [change.before, change.after]) {
-        const v = fields?.[field];
-        if (v === undefined) continue;
-        const keys = op === "==" ? [v] : Array.isArray(v) ? v : [];
-        for (const k of keys) for (const l of byValue.get(valueKey(k)) ?? []) out.add(l);
+    for (const { op, field, byValue } of b.indexed.values()) {
+      const after = change.after?.[field];
+      const before = change.before?.[field];
+      const add = (v: WireValue | undefined) => {
+        if (v === undefined) return;
+        if (op !== "==") {
+          if (!Array.isArray(v)) return;
+          for (const k of v) for (const l of byValue.get(indexKey(k)) ?? []) out.add(l);
+          return;
+        }
+        for (const l of byValue.get(indexKey(v)) ?? []) out.add(l);
+      };
+      add(after);
+      // A summary's members are mostly as they were: the same listens.
+      if (before !== undefined && (after === undefined || !valuesEqual(before, after))) {
+        add(before);
       }
     }
     return out;
@@ -588,7 +629,9 @@ export class LiveRegistry {
     const b = this.buckets.get(messagesKey(convoId));
     if (!b) return;
     const listens: (QueryListen | DocListen)[] = [...b.unindexed];
-    for (const byValue of b.indexed.values()) for (const s of byValue.values()) listens.push(...s);
+    for (const { byValue } of b.indexed.values()) {
+      for (const s of byValue.values()) listens.push(...s);
+    }
     for (const s of b.docs.values()) listens.push(...s);
     // Every listen here is of the one messages collection: one input, refilled per caller.
     const first = listens[0];
