@@ -70,7 +70,7 @@ test("by finger: a dismissed picture is never sent, and Send sends what the fiel
   await field.fill("still text");
   await tapOn(page, page.getByRole("button", { name: "Send", exact: true }));
   await expect(chat.locator("[data-own]").getByText("still text", { exact: true })).toBeVisible();
-  expect(await storedTypes(a, chatId)).toEqual(["text", "text", "text"]);
+  await expect.poll(() => storedTypes(a, chatId)).toEqual(["text", "text", "text"]);
 
   // The preview's own send still sends the picture.
   const again = await attachPicture(page);

@@ -36,8 +36,8 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
   });
   const live = new LiveRegistry(
     {
-      readDoc: (key, id) => writer.read(key, id),
-      readQuery: (key, query) => writer.readQuery(key, query),
+      readDoc: (key, id, then) => writer.readThen(key, id, then),
+      readQuery: (key, query, then) => writer.readQueryThen(key, query, then),
     },
     (known) => ops.lookups(known),
   );

@@ -54,10 +54,19 @@ type Lookups = Pick<
 /** A rules' input that is refilled for each caller it is checked for. */
 type RefilledInput = { -readonly [K in keyof RuleInput]: RuleInput[K] };
 
-/** Reads placed in the order of commits (see `LiveRegistry`). */
+/** What a read hands its entries to. */
+export interface ReadThen {
+  done(entries: Entry[]): void;
+  failed(error: unknown): void;
+}
+
+/**
+ * Reads placed in the order of commits (see `LiveRegistry`), each handed over before any
+ * change committed after it is published.
+ */
 export interface LiveReads {
-  readDoc(key: string, id: string): Promise<Entry[]>;
-  readQuery(key: string, query: WireQuery): Promise<Entry[]>;
+  readDoc(key: string, id: string, then: ReadThen): void;
+  readQuery(key: string, query: WireQuery, then: ReadThen): void;
 }
 
 interface QueryListen {
@@ -292,8 +301,8 @@ export class LiveRegistry {
         : null,
     };
     const state = { stopped: false, open: false };
-    this.reads.readQuery(coll.key, query).then(
-      (entries) => {
+    this.reads.readQuery(coll.key, query, {
+      done: (entries) => {
         if (state.stopped) return;
         this.fill(l, entries);
         this.addQuery(l);
@@ -305,8 +314,8 @@ export class LiveRegistry {
           have,
         );
       },
-      (e: unknown) => this.readFailed(owner, id, state, e),
-    );
+      failed: (e) => this.readFailed(owner, id, state, e),
+    });
     return {
       stop: () => {
         state.stopped = true;
@@ -328,8 +337,8 @@ export class LiveRegistry {
   private refill(l: QueryListen): void {
     if (l.refilling) return;
     l.refilling = true;
-    this.reads.readQuery(l.coll.key, l.query).then(
-      (entries) => {
+    this.reads.readQuery(l.coll.key, l.query, {
+      done: (entries) => {
         l.refilling = false;
         if (!this.isOpen(l)) return;
         this.fill(l, entries);
@@ -339,13 +348,13 @@ export class LiveRegistry {
           docs: l.results.map((e) => wireDoc(l.owner.uid, l.coll, e)),
         });
       },
-      (e: unknown) => {
+      failed: (e) => {
         l.refilling = false;
         if (!this.isOpen(l)) return;
         this.removeQuery(l);
         this.readFailed(l.owner, l.id, { stopped: false }, e);
       },
-    );
+    });
   }
 
   private isOpen(l: QueryListen): boolean {
@@ -399,8 +408,8 @@ export class LiveRegistry {
   listenDoc(owner: ListenOwner, id: number, loc: DocLoc, have?: string): Listen | Refusal {
     const state = { stopped: false, open: false };
     let listen: DocListen | null = null;
-    this.reads.readDoc(loc.coll.key, loc.id).then(
-      ([entry]) => {
+    this.reads.readDoc(loc.coll.key, loc.id, {
+      done: ([entry]) => {
         if (state.stopped) return;
         const fields = entry?.fields ?? null;
         const refusal = canRead({
@@ -423,8 +432,8 @@ export class LiveRegistry {
         state.open = true;
         sendFirst(owner, id, l.current ? [wireDoc(owner.uid, loc.coll, l.current)] : [], have);
       },
-      (e: unknown) => this.readFailed(owner, id, state, e),
-    );
+      failed: (e) => this.readFailed(owner, id, state, e),
+    });
     return {
       stop: () => {
         state.stopped = true;

@@ -41,11 +41,18 @@ export type WriterReply =
       refusal: { status: number; code: ErrorCode; message: string } | null;
     };
 
+/** A write waiting for its answer. */
 interface Waiting {
-  resolve(answer: Outcome | Entry[]): void;
+  resolve(answer: Outcome): void;
   reject(error: unknown): void;
-  /** Whose write it is (null: nobody's, or a read). */
+  /** Whose write it is (null: the operator's). */
   by: string | null;
+}
+
+/** What a read's entries are handed to, at once as its answer is read (see `DocWriter`). */
+export interface ReadCallbacks {
+  done(entries: Entry[]): void;
+  failed(error: unknown): void;
 }
 
 /**
@@ -58,6 +65,7 @@ interface Waiting {
 export class DocWriter {
   private worker!: Worker;
   private readonly waiting = new Map<number, Waiting>();
+  private readonly reading = new Map<number, ReadCallbacks>();
   private seq = 0;
   private closing = false;
   private ended: Error | null = null;
@@ -79,9 +87,12 @@ export class DocWriter {
     this.worker = worker;
     // Waiting writes belong to open requests, which keep the process alive themselves.
     worker.unref();
-    // One message per answer: what a settled read starts (a listen taking its first result)
-    // runs before the next answer's changes are told.
-    worker.on("message", (reply: WriterReply) => this.settle(reply));
+    // One message per commit, its answers in order. A read's callbacks run as its answer is
+    // read: a listen taking its first result is open before the next answer's changes are
+    // told (a promise would settle only after all of them).
+    worker.on("message", (replies: WriterReply[]) => {
+      for (const reply of replies) this.settle(reply);
+    });
     worker.on("error", (e) => console.error("document writer failed:", e));
     worker.on("exit", () => {
       if (this.closing) {
@@ -99,23 +110,44 @@ export class DocWriter {
   private settle(reply: WriterReply): void {
     const w = this.waiting.get(reply.seq);
     this.waiting.delete(reply.seq);
-    if (reply.ok && "entries" in reply) {
-      w?.resolve(reply.entries);
-    } else if (reply.ok) {
+    const read = this.reading.get(reply.seq);
+    if (read) {
+      this.reading.delete(reply.seq);
+      // Whatever a callback does wrong, the answers behind it are still given.
+      try {
+        if (reply.ok && "entries" in reply) read.done(reply.entries);
+        else read.failed(this.refusalOf(reply));
+      } catch (e) {
+        console.error("a read's callback failed:", e);
+      }
+    } else if (reply.ok && "outcome" in reply) {
       const by = w?.by ?? null;
-      for (const change of reply.outcome.changes) this.onCommit(unpackChange(change), by);
+      for (const change of reply.outcome.changes) {
+        try {
+          this.onCommit(unpackChange(change), by);
+        } catch (e) {
+          console.error("telling the listens of a change failed:", e);
+        }
+      }
       w?.resolve(reply.outcome);
-    } else if (reply.refusal) {
-      const r = reply.refusal;
-      w?.reject(new ApiError(r.status, r.code, r.message));
     } else {
-      w?.reject(new Error("The write failed on the writer thread."));
+      w?.reject(this.refusalOf(reply));
     }
   }
 
+  private refusalOf(reply: WriterReply): Error {
+    if (reply.ok || !reply.refusal) return new Error("The write failed on the writer thread.");
+    const r = reply.refusal;
+    return new ApiError(r.status, r.code, r.message);
+  }
+
   private failWaiting(error: Error): void {
-    for (const w of this.waiting.values()) w.reject(error);
+    const waiting = [...this.waiting.values()];
+    const reading = [...this.reading.values()];
     this.waiting.clear();
+    this.reading.clear();
+    for (const w of waiting) w.reject(error);
+    for (const r of reading) r.failed(error);
   }
 
   private end(error: Error): void {
@@ -124,38 +156,59 @@ export class DocWriter {
   }
 
   write(uid: string | null, req: WriteRequest): Promise<Outcome> {
-    return this.call((seq) => ({ type: "write", seq, uid, req })) as Promise<Outcome>;
+    return this.call({ type: "write", uid, req });
   }
 
   /** Sets "isMemer" of every user with this username; the outcome's changes say how many. */
   setMemer(username: string, on: boolean): Promise<Outcome> {
-    return this.call((seq) => ({ type: "memer", seq, username, on })) as Promise<Outcome>;
+    return this.call({ type: "memer", username, on });
   }
 
   /** The documents of collection `key` (or its document `id`) after the writes given so far. */
   read(key: string, id?: string): Promise<Entry[]> {
-    return this.call((seq) => ({
-      type: "read",
-      seq,
-      key,
-      ...(id !== undefined ? { id } : {}),
-    })) as Promise<Entry[]>;
+    return new Promise((done, failed) => this.readThen(key, id, { done, failed }));
   }
 
-  /** A query's result in collection `key` after the writes given so far. */
-  readQuery(key: string, query: WireQuery): Promise<Entry[]> {
-    return this.call((seq) => ({ type: "read", seq, key, query })) as Promise<Entry[]>;
+  /**
+   * The same, handed to `then` as soon as its answer is read: before any change committed
+   * after it is told to `onCommit`.
+   */
+  readThen(key: string, id: string | undefined, then: ReadCallbacks): void {
+    this.post({ type: "read", key, ...(id !== undefined ? { id } : {}) }, then);
   }
 
-  private call(message: (seq: number) => WriterMessage): Promise<Outcome | Entry[]> {
+  /** A query's result in collection `key` after the writes given so far, as `readThen`. */
+  readQueryThen(key: string, query: WireQuery, then: ReadCallbacks): void {
+    this.post({ type: "read", key, query }, then);
+  }
+
+  private post(
+    message: Omit<Extract<WriterMessage, { type: "read" }>, "seq">,
+    then: ReadCallbacks,
+  ): void {
+    const ended = this.ended;
+    if (ended) {
+      // Not at once: the caller has not yet taken hold of what it is opening.
+      queueMicrotask(() => then.failed(ended));
+      return;
+    }
+    const seq = ++this.seq;
+    this.heard.add(message.key);
+    this.reading.set(seq, then);
+    this.worker.postMessage({ ...message, seq });
+  }
+
+  private call(
+    message:
+      | Omit<Extract<WriterMessage, { type: "write" }>, "seq">
+      | Omit<Extract<WriterMessage, { type: "memer" }>, "seq">,
+  ): Promise<Outcome> {
     if (this.ended) return Promise.reject(this.ended);
     const seq = ++this.seq;
-    const m = message(seq);
-    if (m.type === "read") this.heard.add(m.key);
-    const by = m.type === "write" ? m.uid : null;
+    const by = message.type === "write" ? message.uid : null;
     return new Promise((resolve, reject) => {
       this.waiting.set(seq, { resolve, reject, by });
-      this.worker.postMessage(m);
+      this.worker.postMessage({ ...message, seq });
     });
   }
 

@@ -121,7 +121,8 @@ function drain(): void {
   const batch = queue.splice(0);
   const closeAt = batch.findIndex((m) => m.type === "close");
   const work = (closeAt < 0 ? batch : batch.slice(0, closeAt)) as Work[];
-  if (work.length > 0) for (const reply of commitTogether(work)) port?.postMessage(reply);
+  // One message for the commit's answers (the main thread reads them in order).
+  if (work.length > 0) port?.postMessage(commitTogether(work));
   if (closeAt >= 0) {
     db.close();
     port?.close();

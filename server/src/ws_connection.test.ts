@@ -1,9 +1,11 @@
 // The per-connection bound on waiting requests, exact: the requests are held unanswered until
 // the test lets them go, so every one sent counts as waiting.
+import { EventEmitter } from "node:events";
 import type { AddressInfo } from "node:net";
 import type { DbResult } from "@tovel/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
+import type { WebSocket } from "ws";
 import type { DbRequestRunner } from "./docs";
 import { WsProbe } from "./docs_testkit";
 import type { LiveRegistry } from "./docs_live";
@@ -70,4 +72,44 @@ describe("waiting requests of one connection", () => {
     expect(next).toMatchObject({ response: { ok: true } });
     probe.close();
   }, 30_000);
+});
+
+describe("the sockets written in one turn", () => {
+  /** A socket that logs what it is sent, under its name. */
+  function socket(name: string, log: string[]): WebSocket {
+    const ws = Object.assign(new EventEmitter(), {
+      OPEN: 1,
+      readyState: 1,
+      bufferedAmount: 0,
+      send: (frame: string) => log.push(`${name} ${frame}`),
+    });
+    return ws as unknown as WebSocket;
+  }
+  const connection = (ws: WebSocket) =>
+    new WsConnection(
+      ws,
+      { verifyToken: () => "u1", onSessionsEnded: () => () => undefined },
+      {} as LiveRegistry,
+      held,
+    );
+
+  it("are another's first and the writer's own right after, in the turn they were queued, each in the order queued", async () => {
+    const log: string[] = [];
+    const own = connection(socket("own", log));
+    const other = connection(socket("other", log));
+    const third = connection(socket("third", log));
+    // As a commit tells them: the writer's own change, another's, then the writer's answer.
+    own.sendChanges(1, "change", true);
+    other.sendChanges(1, "change");
+    own.send({ type: "response", id: 9, response: { ok: true, result: { op: "add", id: "x" } } });
+    third.sendChanges(2, "change");
+    // Queued behind the flush: everything is written by the time this runs.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(log).toEqual([
+      "other change",
+      "third change",
+      "own change",
+      `own {"type":"response","id":9,"response":{"ok":true,"result":{"op":"add","id":"x"}}}`,
+    ]);
+  });
 });

@@ -47,6 +47,8 @@ export class WsConnection implements ListenOwner {
   private requests: Promise<void> = Promise.resolve();
   private waitingRequests = 0;
   private outbox: string[] = [];
+  /** The outbox holds a frame of the user's own change: written after the others' sockets. */
+  private writeLast = false;
   /** The user this connection counts as present, from its sign-in to its close. */
   private presenceOf: string | null = null;
   /** Bytes each open listen has been sent, charged to the user's budget. */
@@ -112,12 +114,25 @@ export class WsConnection implements ListenOwner {
     if (this.charge({ id, type: "changes" }, text)) this.queue(text, later);
   }
 
-  /** `later`: written one turn after the sockets written this turn (see `sendChanges`). */
+  /**
+   * `later`: this connection's socket is written after those without such a frame in the
+   * same turn (see `sendChanges`); its frames keep the order they were queued in.
+   */
   private queue(text: string, later = false): void {
     this.outbox.push(text);
+    if (later) this.writeLast = true;
     if (this.outbox.length > 1) return;
-    if (later) setImmediate(() => setImmediate(() => this.flush()));
-    else setImmediate(() => this.flush());
+    WsConnection.dirty.push(this);
+    if (WsConnection.dirty.length === 1) setImmediate(WsConnection.flushAll);
+  }
+
+  /** Connections with frames queued this turn, written by one `flushAll`. */
+  private static readonly dirty: WsConnection[] = [];
+
+  private static flushAll(this: void): void {
+    const dirty = WsConnection.dirty.splice(0);
+    for (const c of dirty) if (!c.writeLast) c.flush();
+    for (const c of dirty) c.flush();
   }
 
   private get budgetKey(): string {
@@ -149,6 +164,7 @@ export class WsConnection implements ListenOwner {
     const out = this.outbox;
     if (out.length === 0) return;
     this.outbox = [];
+    this.writeLast = false;
     if (this.ws.readyState !== this.ws.OPEN) return;
     this.socket?.cork();
     for (const frame of out) this.ws.send(frame);
