@@ -122,8 +122,9 @@ export class DocCache {
   }
 }
 
+/** Freezes `v` and all it holds. What is frozen already was frozen here, its parts first. */
 export function deepFreeze<T>(v: T): T {
-  if (v !== null && typeof v === "object") {
+  if (v !== null && typeof v === "object" && !Object.isFrozen(v)) {
     for (const x of Object.values(v)) deepFreeze(x);
     Object.freeze(v);
   }

@@ -2,7 +2,7 @@ import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import Database from "better-sqlite3";
+import Database, { type Statement } from "better-sqlite3";
 import type { WireFields, WireQuery } from "@tovel/protocol";
 import { afterEach, describe, expect, it } from "vitest";
 import { openDatabase } from "./db";
@@ -270,6 +270,30 @@ describe("indexed queries give what a scan of the collection gives", () => {
     const got = store.query(key, q).map((e) => e.id);
     expect(got).toEqual(reference(store, key, q));
     if (expected) expect(got).toEqual(expected);
+    store.db.close();
+  });
+
+  it("reads each shape through its index, in the index's order", () => {
+    const store = new DocStore(openDatabase(tempDir()));
+    seed(store);
+    // Private statements, read for their text: the plan is what SQLite makes of it.
+    const inner = store as unknown as Record<string, unknown>;
+    const stmts = [
+      ...Object.values(inner.bySentAtStmts as Record<string, Statement>),
+      ...(inner.byEqualsStmts as Map<string, Statement>).values(),
+      inner.sentAtEqualsStmt as Statement,
+      inner.byElementStmt as Statement,
+    ];
+    for (const st of stmts) {
+      const params = (st.source.match(/\?/g) ?? []).map(() => null);
+      const plan = (
+        store.db.prepare(`EXPLAIN QUERY PLAN ${st.source}`).all(...params) as { detail: string }[]
+      )
+        .map((r) => r.detail)
+        .join("; ");
+      expect(plan, st.source).toMatch(/USING (COVERING )?INDEX|USING PRIMARY KEY/);
+      expect(plan, st.source).not.toMatch(/TEMP B-TREE|SCAN/);
+    }
     store.db.close();
   });
 
