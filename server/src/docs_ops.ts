@@ -203,6 +203,11 @@ export class DocOps {
   }
 
   getFields(path: DocPath): WireFields | null {
+    // A top-level document is read as named: no document is stored under a path that would
+    // not parse, so a bad one reads as missing either way.
+    const [coll, id] = path;
+    if (path.length === 2 && coll !== undefined && id !== undefined)
+      return this.store.get(coll, id);
     let loc: DocLoc;
     try {
       loc = parseDocPath(path);
