@@ -2,7 +2,7 @@ import { expect, test, type Page, type WebSocketRoute } from "@playwright/test";
 import { COLLECTIONS, Timestamp } from "@tovel/protocol";
 import { expectAccessible } from "./a11y";
 import { TEAL, createChatUser, openAs, type ChatUser } from "./chatUsers";
-import { cloudPerTest, dbViaApi, shotPath } from "./support";
+import { cloudPerTest, dbViaApi, keptResult, shotPath } from "./support";
 
 const { cloud } = cloudPerTest();
 
@@ -31,26 +31,7 @@ async function seedGroups(a: ChatUser, names: readonly string[]): Promise<void> 
 }
 
 /** How many conversations the device's copy of the list holds (-1: no copy). */
-function keptList(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const open = indexedDB.open("tovel-offline");
-        open.onerror = () => reject(new Error(String(open.error)));
-        open.onsuccess = () => {
-          const db = open.result;
-          const all = db.transaction("results").objectStore("results").getAll();
-          all.onerror = () => reject(new Error(String(all.error)));
-          all.onsuccess = () => {
-            db.close();
-            const rows = all.result as { target: string; docs: unknown[] }[];
-            const list = rows.find((r) => r.target.includes('"collection":["groups"]'));
-            resolve(list ? list.docs.length : -1);
-          };
-        };
-      }),
-  );
-}
+const keptList = (page: Page) => keptResult(page, [COLLECTIONS.groups]);
 
 test("a reload draws the list from the device's copy before the cloud answers, and the live list replaces a stale copy", async ({
   browser,

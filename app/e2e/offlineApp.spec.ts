@@ -13,7 +13,7 @@ import {
   type ChatUser,
   openConversation,
 } from "./chatUsers";
-import { dbViaApi, startE2ECloud, type E2ECloud } from "./support";
+import { dbViaApi, keptResult, startE2ECloud, type E2ECloud } from "./support";
 
 const pages: Page[] = [];
 const dataDirs: string[] = [];
@@ -63,6 +63,10 @@ test("with the cloud stopped the app opens from its service worker, shows what i
     .poll(() => pa.evaluate(() => navigator.serviceWorker.controller?.state ?? "none"))
     .toBe("activated");
 
+  // The device keeps its copy of the conversation a moment after it is shown.
+  await expect
+    .poll(() => keptResult(pa, [COLLECTIONS.chats, chatId, COLLECTIONS.messages]))
+    .toBeGreaterThan(0);
   await first.close();
   cloud = undefined;
   // The reload comes back to the conversation.

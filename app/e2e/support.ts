@@ -277,3 +277,30 @@ export async function watchCsp(page: Page): Promise<() => Promise<string[]>> {
   });
   return () => page.evaluate(() => (window as unknown as { tovelCsp?: string[] }).tovelCsp ?? []);
 }
+
+/**
+ * How many documents the device's copy of a listen on `collection` holds (-1: no copy). The
+ * copy is saved a moment after a result arrives, so a test that goes offline waits for it.
+ */
+export function keptResult(page: Page, collection: readonly string[]): Promise<number> {
+  const named = `"collection":${JSON.stringify(collection)}`;
+  return page.evaluate(
+    (named) =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open("tovel-offline");
+        open.onerror = () => reject(new Error(String(open.error)));
+        open.onsuccess = () => {
+          const db = open.result;
+          const all = db.transaction("results").objectStore("results").getAll();
+          all.onerror = () => reject(new Error(String(all.error)));
+          all.onsuccess = () => {
+            db.close();
+            const rows = all.result as { target: string; docs: unknown[] }[];
+            const kept = rows.find((r) => r.target.includes(named));
+            resolve(kept ? kept.docs.length : -1);
+          };
+        };
+      }),
+    named,
+  );
+}

@@ -145,7 +145,11 @@ export class DocOps {
     private readonly db: Db,
     private readonly store: DocStore,
   ) {
-    this.writeTx = db.transaction((uid: string | null, req: WriteRequest) => this.write(uid, req));
+    this.writeTx = db.transaction((uid: string | null, req: WriteRequest, fresh: boolean) => {
+      // Checked against other connections' commits once the write lock is held, not before.
+      if (fresh) this.store.cache?.begun();
+      return this.write(uid, req);
+    });
     this.beginStmt = db.prepare("BEGIN IMMEDIATE");
     this.commitStmt = db.prepare("COMMIT");
     this.rollbackStmt = db.prepare("ROLLBACK");
@@ -272,15 +276,15 @@ export class DocOps {
     const cache = this.store.cache;
     if (!cache) {
       // BEGIN IMMEDIATE: the rules read and the write happen with nothing in between.
-      return this.writeTx.immediate(uid, req);
+      return this.writeTx.immediate(uid, req, false);
     }
     // Inside `begin` this is a savepoint; otherwise the write's own transaction.
     const outer = !this.db.inTransaction;
-    if (outer) cache.begun();
-    const mark = cache.mark();
+    // A transaction of its own starts with nothing unsaved (`begun` sees to it).
+    const mark = outer ? 0 : cache.mark();
     let outcome: Outcome;
     try {
-      outcome = this.writeTx.immediate(uid, req);
+      outcome = this.writeTx.immediate(uid, req, outer);
     } catch (e) {
       // What the write put in the cache goes with it; all of the transaction's, when SQLite
       // ended the transaction itself.
