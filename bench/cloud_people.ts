@@ -62,9 +62,17 @@ export async function startConversation(id: string, a: Person, b: Person): Promi
   await b.docs.update(doc(groups, id), { members: arrayUnion(b.uid) });
 }
 
+const lastSentAt = new WeakMap<Person, number>();
+
 /** One message as the client sends it: the message and the summary in one batch. */
 export async function sendMessage(from: Person, convo: string, text: string): Promise<void> {
+  // Two sends of one person within a millisecond would tie on "sentAt", and the newer could
+  // sort below the older: a listener waiting for it on top would wait for ever.
+  while (Timestamp.now().micros <= (lastSentAt.get(from) ?? 0)) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
   const sentAt = Timestamp.now();
+  lastSentAt.set(from, sentAt.micros);
   const message = newDoc(messagesOf(convo));
   await from.docs.batch(
     [
