@@ -41,6 +41,9 @@ export type WriterReply =
       refusal: { status: number; code: ErrorCode; message: string } | null;
     };
 
+/** Answers given in one turn before the sockets they fill are written. */
+const SETTLE_AT_ONCE = 8;
+
 /** A write waiting for its answer. */
 interface Waiting {
   resolve(answer: Outcome): void;
@@ -66,6 +69,9 @@ export class DocWriter {
   private worker!: Worker;
   private readonly waiting = new Map<number, Waiting>();
   private readonly reading = new Map<number, ReadCallbacks>();
+  /** Answers read from the thread and not yet given, in commit order. */
+  private readonly unsettled: WriterReply[] = [];
+  private settling = false;
   private seq = 0;
   private closing = false;
   private ended: Error | null = null;
@@ -91,10 +97,13 @@ export class DocWriter {
     // read: a listen taking its first result is open before the next answer's changes are
     // told (a promise would settle only after all of them).
     worker.on("message", (replies: WriterReply[]) => {
-      for (const reply of replies) this.settle(reply);
+      this.unsettled.push(...replies);
+      if (!this.settling) this.settleSome();
     });
     worker.on("error", (e) => console.error("document writer failed:", e));
     worker.on("exit", () => {
+      // What was answered before the thread ended is given as answered.
+      while (this.unsettled.length > 0) this.settle(this.unsettled.shift() as WriterReply);
       if (this.closing) {
         this.end(new Error("The document writer has stopped."));
         return;
@@ -106,6 +115,21 @@ export class DocWriter {
       this.spawn();
     });
   }
+
+  /**
+   * Gives a few answers, then lets the turn end, so that their sockets are written while the
+   * rest of a commit's answers wait: the senders answered first can send again sooner.
+   */
+  private readonly settleSome = (): void => {
+    this.settling = false;
+    for (let i = 0; i < SETTLE_AT_ONCE && this.unsettled.length > 0; i++) {
+      this.settle(this.unsettled.shift() as WriterReply);
+    }
+    if (this.unsettled.length > 0) {
+      this.settling = true;
+      setImmediate(this.settleSome);
+    }
+  };
 
   private settle(reply: WriterReply): void {
     const w = this.waiting.get(reply.seq);
