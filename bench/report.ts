@@ -19,7 +19,12 @@ export function printRows(rows: Row[]): void {
   for (const r of rows) console.log(line(r));
 }
 
-/** CPU time a process has used so far, in ms (Linux only; null elsewhere). */
+/** The user and system CPU ms in the text of a /proc stat file (its name may hold ") "). */
+function statCpuMs(stat: string): number {
+  const fields = stat.slice(stat.lastIndexOf(") ") + 2).split(" ");
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
 /** CPU ms of each thread of a process, by "name tid". */
 export function threadCpuMs(pid: number | undefined): Map<string, number> {
   const out = new Map<string, number>();
@@ -27,8 +32,7 @@ export function threadCpuMs(pid: number | undefined): Map<string, number> {
     for (const tid of readdirSync(`/proc/${pid}/task`)) {
       const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, "utf8");
       const name = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
-      const fields = stat.slice(stat.lastIndexOf(") ") + 2).split(" ");
-      out.set(`${name} ${tid}`, (Number(fields[11]) + Number(fields[12])) * 10);
+      out.set(`${name} ${tid}`, statCpuMs(stat));
     }
   } catch {
     // The process has ended: what was read so far.
@@ -36,11 +40,11 @@ export function threadCpuMs(pid: number | undefined): Map<string, number> {
   return out;
 }
 
+/** CPU time a process has used so far, in ms (Linux only; null elsewhere). */
 export function cpuMs(pid: number | undefined): number | null {
   try {
-    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
-    const ticks = Number(fields[11]) + Number(fields[12]);
-    return Number.isFinite(ticks) ? ticks * 10 : null;
+    const ms = statCpuMs(readFileSync(`/proc/${pid}/stat`, "utf8"));
+    return Number.isFinite(ms) ? ms : null;
   } catch {
     return null;
   }

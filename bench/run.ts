@@ -29,7 +29,7 @@ const ECHO_ROUNDS = 2000;
 const WARMUP_ROUNDS = 300;
 const THROUGHPUT_SECONDS = 5;
 const CONVERSATIONS = 50;
-const LOAD_PROCESSES = Number(process.env.BENCH_LOADS ?? 5);
+const LOAD_PROCESSES = 5;
 const BIG = 10_000;
 const SMALL = 10;
 const SIZE_ROUNDS = 200;
@@ -357,10 +357,9 @@ async function sustainedRate(
     .sort((x, y) => y[1] - x[1]);
   const loadBusy = loads.map((_, i) => {
     const [a, b] = [loadCpu0[i], done[i]?.cpu];
-    return a != null && b != null ? (b - a) / (performance.now() - wall0) : null;
+    return a != null && b != null ? (b - a) / wallMs : null;
   });
-  const serverBusy =
-    cpu0 !== null && cpu1 !== null ? (cpu1 - cpu0) / (performance.now() - wall0) : null;
+  const serverBusy = cpu0 !== null && cpu1 !== null ? (cpu1 - cpu0) / wallMs : null;
   const sent = done.reduce((n, r) => n + r.sent, 0);
   const cpuPerMessage = cpu0 !== null && cpu1 !== null ? (cpu1 - cpu0) / sent : null;
   const rate = sent / Math.max(...done.map((r) => r.elapsed));
