@@ -103,7 +103,7 @@ export class DocWriter {
     worker.on("error", (e) => console.error("document writer failed:", e));
     worker.on("exit", () => {
       // What was answered before the thread ended is given as answered.
-      while (this.unsettled.length > 0) this.settle(this.unsettled.shift() as WriterReply);
+      this.settleUpTo(Infinity);
       if (this.closing) {
         this.end(new Error("The document writer has stopped."));
         return;
@@ -122,14 +122,19 @@ export class DocWriter {
    */
   private readonly settleSome = (): void => {
     this.settling = false;
-    for (let i = 0; i < SETTLE_AT_ONCE && this.unsettled.length > 0; i++) {
-      this.settle(this.unsettled.shift() as WriterReply);
-    }
+    this.settleUpTo(SETTLE_AT_ONCE);
     if (this.unsettled.length > 0) {
       this.settling = true;
       setImmediate(this.settleSome);
     }
   };
+
+  /** Gives up to `n` of the answers read and not yet given, in order. */
+  private settleUpTo(n: number): void {
+    for (let i = 0; i < n && this.unsettled.length > 0; i++) {
+      this.settle(this.unsettled.shift() as WriterReply);
+    }
+  }
 
   private settle(reply: WriterReply): void {
     const w = this.waiting.get(reply.seq);
