@@ -2,7 +2,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { DbRequest, ErrorCode, WireQuery } from "@tovel/protocol";
-import type { DocChange } from "./docs_live";
+import type { DocChange, ReadThen } from "./docs_live";
 import type { Outcome } from "./docs_ops";
 import { unpackChange } from "./docs_lazy";
 import type { Entry } from "./docs_values";
@@ -52,12 +52,6 @@ interface Waiting {
   by: string | null;
 }
 
-/** What a read's entries are handed to, at once as its answer is read (see `DocWriter`). */
-export interface ReadCallbacks {
-  done(entries: Entry[]): void;
-  failed(error: unknown): void;
-}
-
 /**
  * Document writes on a thread of their own with its own connection, so that the wait for a
  * commit's sync does not hold up the event loop. Writes apply in the order given, each all or
@@ -68,7 +62,7 @@ export interface ReadCallbacks {
 export class DocWriter {
   private worker!: Worker;
   private readonly waiting = new Map<number, Waiting>();
-  private readonly reading = new Map<number, ReadCallbacks>();
+  private readonly reading = new Map<number, ReadThen>();
   /** Answers read from the thread and not yet given, in commit order. */
   private readonly unsettled: WriterReply[] = [];
   private settling = false;
@@ -202,18 +196,18 @@ export class DocWriter {
    * The same, handed to `then` as soon as its answer is read: before any change committed
    * after it is told to `onCommit`.
    */
-  readThen(key: string, id: string | undefined, then: ReadCallbacks): void {
+  readThen(key: string, id: string | undefined, then: ReadThen): void {
     this.post({ type: "read", key, ...(id !== undefined ? { id } : {}) }, then);
   }
 
   /** A query's result in collection `key` after the writes given so far, as `readThen`. */
-  readQueryThen(key: string, query: WireQuery, then: ReadCallbacks): void {
+  readQueryThen(key: string, query: WireQuery, then: ReadThen): void {
     this.post({ type: "read", key, query }, then);
   }
 
   private post(
     message: Omit<Extract<WriterMessage, { type: "read" }>, "seq">,
-    then: ReadCallbacks,
+    then: ReadThen,
   ): void {
     const ended = this.ended;
     if (ended) {
