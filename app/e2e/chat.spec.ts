@@ -372,7 +372,16 @@ test("a long history opens at its newest message, grouped under date labels", as
   ).toHaveCount(0);
   expect(await chat.locator("[data-own]").count()).toBeLessThan(100);
 
-  // At the bottom, the list follows new messages down, also those far past the drawn area.
+  // At the bottom, the list follows new messages down, also those far past the drawn area;
+  // also when the newest row grew once drawn (laid out again, say), which leaves the list
+  // short of its end without the user having scrolled.
+  const list = pa.locator("[data-virtuoso-scroller]");
+  await chat.getByText("Just after midnight", { exact: true }).evaluate((el) => {
+    Object.assign((el as HTMLElement).style, { display: "block", paddingBottom: "120px" });
+  });
+  await expect
+    .poll(() => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight))
+    .toBeGreaterThan(100);
   for (let i = 0; i < 8; i++) await add(`live ${i}`, Date.now(), b);
   await expect(chat.getByText("live 7", { exact: true })).toBeInViewport();
 
@@ -382,7 +391,6 @@ test("a long history opens at its newest message, grouped under date labels", as
     day: "numeric",
     year: "numeric",
   });
-  const list = pa.locator("[data-virtuoso-scroller]");
   // Opened on the newest page of 50 (old 352 to 399 and the two around midnight); the live
   // messages pushed the oldest of them out of the page, but the list keeps them. The pages
   // before come in above as the list reaches its top, without moving what is on screen.

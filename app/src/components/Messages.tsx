@@ -12,6 +12,7 @@ import { ConfirmDialog } from "./ConfirmDialog";
 import { decryptCached } from "./decryptCache";
 import { MessageBubble } from "./MessageBubble";
 import { useMessageHistory } from "./useMessageHistory";
+import { useStaysAtNewest } from "./useStaysAtNewest";
 import type { MessageRow, Row } from "../logic/messageRows";
 import { messageRows } from "../logic/messageRows";
 import { WriteMessage } from "./WriteMessage";
@@ -156,6 +157,9 @@ interface ListProps {
   ) => void;
 }
 
+/** Within this of the end counts as at the newest message. */
+const AT_BOTTOM_PX = 48;
+
 /** Far enough from zero for every older page to be put in front without going below it. */
 const FIRST_INDEX = 1_000_000_000;
 
@@ -200,11 +204,15 @@ function MessageList({
   const canUnsend = docs.length > 1;
   // Asked whenever the count changes, a message unsent anywhere included: only a newest
   // message of one's own that is new brings the list down from where the user scrolled.
+  // The list's own "at the bottom" lags when messages come faster than it measures them
+  // (the row just added makes it short of the end): whether the user left the end counts.
+  const atNewest = useStaysAtNewest(scroller, AT_BOTTOM_PX);
   const followed = useRef(newestId);
   const follow = (atBottom: boolean) => {
     const fresh = newestId !== followed.current;
     followed.current = newestId;
-    return atBottom || (fresh && docs[0]?.data().userId === ownId) ? "auto" : false;
+    const own = fresh && docs[0]?.data().userId === ownId;
+    return atBottom || atNewest.current || own ? "auto" : false;
   };
 
   const itemContent = (_index: number, row: Row) => {
@@ -243,7 +251,7 @@ function MessageList({
       followOutput={follow}
       // Within a few pixels of the end counts as at the bottom: the first scroll to the end can
       // stop a hair short, which would otherwise stop the list from following new messages.
-      atBottomThreshold={48}
+      atBottomThreshold={AT_BOTTOM_PX}
       increaseViewportBy={{ top: 400, bottom: 200 }}
     />
   );
