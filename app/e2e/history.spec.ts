@@ -84,7 +84,18 @@ test("an old message unsent on one phone leaves the other's older page at once, 
 
   // Zuri reads far back, on a page the newest one's listen does not hold.
   await scrollUpTo(bChat, line(20));
-  const readTop = await topOf(bChat, line(20));
+  // Line 20 on top of Zuri's screen, the lines above it off the screen, and still there.
+  await bChat
+    .getByText(line(20), { exact: true })
+    .evaluate((el) => el.scrollIntoView({ block: "start" }));
+  let readTop = await topOf(bChat, line(20));
+  await expect
+    .poll(async () => {
+      const was = readTop;
+      readTop = await topOf(bChat, line(20));
+      return readTop - was;
+    })
+    .toBe(0);
 
   // Amani unsends the message Zuri is reading: it goes there at once.
   await scrollUpTo(aChat, line(22));
@@ -114,4 +125,8 @@ test("an old message unsent on one phone leaves the other's older page at once, 
       timeout: 500,
     });
   }).toPass();
+  // The line unsent above Zuri's screen is gone from the older page there, its neighbours not.
+  await scrollUpTo(bChat, line(11));
+  await expect(bChat.getByText(line(13), { exact: true })).toBeAttached();
+  await expect(bChat.getByText(line(12), { exact: true })).toHaveCount(0);
 });
