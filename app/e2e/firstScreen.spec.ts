@@ -14,6 +14,9 @@ import {
 import { decodePng } from "./touch";
 
 const { cloud, pages } = cloudPerTest();
+// A page under the app's service worker gets the chunk from the worker's cache, which no
+// route sees: the hold would let it through.
+test.use({ serviceWorkers: "block" });
 
 /** Holds the app's first chunk until the returned function is called. */
 async function holdApp(page: Page): Promise<() => void> {
