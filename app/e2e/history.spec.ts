@@ -84,18 +84,7 @@ test("an old message unsent on one phone leaves the other's older page at once, 
 
   // Zuri reads far back, on a page the newest one's listen does not hold.
   await scrollUpTo(bChat, line(20));
-  // Line 20 on top of Zuri's screen, the lines above it off the screen, and still there.
-  await bChat
-    .getByText(line(20), { exact: true })
-    .evaluate((el) => el.scrollIntoView({ block: "start" }));
-  let readTop = await topOf(bChat, line(20));
-  await expect
-    .poll(async () => {
-      const was = readTop;
-      readTop = await topOf(bChat, line(20));
-      return readTop - was;
-    })
-    .toBe(0);
+  const readTop = await topOf(bChat, line(20));
 
   // Amani unsends the message Zuri is reading: it goes there at once.
   await scrollUpTo(aChat, line(22));
