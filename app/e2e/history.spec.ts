@@ -94,10 +94,11 @@ test("an old message unsent on one phone leaves the other's older page at once, 
   await expect(bChat.getByText(line(20), { exact: true })).toBeInViewport();
   await expect(bChat.getByText(line(23), { exact: true })).toBeInViewport();
 
-  // One above what Zuri reads goes too, and what is on Zuri's screen does not move.
-  await scrollUpTo(aChat, line(12));
-  await unsend(aChat, line(12));
-  await expect(bChat.getByText(line(12), { exact: true })).toHaveCount(0);
+  // One above what Zuri reads goes too, and what is on Zuri's screen does not move. Fourteen
+  // lines up, it is above the screen wherever line 20 is on it.
+  await scrollUpTo(aChat, line(6));
+  await unsend(aChat, line(6));
+  await expect(bChat.getByText(line(6), { exact: true })).toHaveCount(0);
   await expect.poll(() => topOf(bChat, line(20))).toBeCloseTo(readTop, -1);
   await expect(bChat.getByText(line(20), { exact: true })).toBeInViewport();
 
@@ -115,7 +116,7 @@ test("an old message unsent on one phone leaves the other's older page at once, 
     });
   }).toPass();
   // The line unsent above Zuri's screen is gone from the older page there, its neighbours not.
-  await scrollUpTo(bChat, line(11));
-  await expect(bChat.getByText(line(13), { exact: true })).toBeAttached();
-  await expect(bChat.getByText(line(12), { exact: true })).toHaveCount(0);
+  await scrollUpTo(bChat, line(5));
+  await expect(bChat.getByText(line(7), { exact: true })).toBeAttached();
+  await expect(bChat.getByText(line(6), { exact: true })).toHaveCount(0);
 });
