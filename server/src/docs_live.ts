@@ -91,13 +91,8 @@ interface QueryListen {
   whole: boolean;
   /** A read to fill the page again is on its way. */
   refilling: boolean;
-  /** Key of the index that finds this listen from a document's values, if any. */
-  readonly index: {
-    readonly opField: string;
-    readonly op: string;
-    readonly field: string;
-    readonly value: string;
-  } | null;
+  /** Key of the index (on the query's first filter) that finds this listen, if any. */
+  readonly index: { readonly opField: string; readonly value: string } | null;
 }
 
 interface DocListen {
@@ -325,12 +320,7 @@ export class LiveRegistry {
       whole: true,
       refilling: false,
       index: first
-        ? {
-            opField: `${first.op}\0${first.field}`,
-            op: first.op,
-            field: first.field,
-            value: indexKey(first.value),
-          }
+        ? { opField: `${first.op}\0${first.field}`, value: indexKey(first.value) }
         : null,
     };
     const state = { stopped: false, open: false };
@@ -412,10 +402,13 @@ export class LiveRegistry {
 
   private addQuery(l: QueryListen): void {
     const b = this.bucket(l.coll);
-    if (l.index) {
-      const { opField, op, field, value } = l.index;
+    const first = l.query.where[0];
+    if (l.index && first) {
+      const { opField, value } = l.index;
       let index = b.indexed.get(opField);
-      if (!index) b.indexed.set(opField, (index = { op, field, byValue: new Map() }));
+      if (!index) {
+        b.indexed.set(opField, (index = { op: first.op, field: first.field, byValue: new Map() }));
+      }
       let set = index.byValue.get(value);
       if (!set) index.byValue.set(value, (set = new Set()));
       set.add(l);
