@@ -14,7 +14,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NodeWebSocket, createNodeBackend } from "../../../testkit/nodeBackend";
 import type { QuerySnapshot, RefusedWrite } from "../documents";
 import { collection, doc, orderBy, query, subcollection } from "../documents";
-import type { LocalBackend } from "./index";
+import type { LocalBackend, PageVisibility } from "./index";
 import type { WebSocketConstructor, WebSocketLike } from "./LiveConnection";
 
 const textOf = (v: unknown): string => (typeof v === "string" ? v : "");
@@ -70,12 +70,14 @@ function phone(
   session: SessionStorage,
   store: OfflineStore,
   WebSocket: WebSocketConstructor = NodeWebSocket,
+  page: PageVisibility | null = null,
 ): LocalBackend {
   const backend = createNodeBackend(url(), {
     sessionStorage: session,
     offlineStore: store,
     backoffMs: [20, 50],
     WebSocket,
+    page,
   });
   backends.push(backend);
   return backend;
@@ -84,9 +86,10 @@ function phone(
 /** A signed-up member of a new group, on a phone of its own. */
 async function member(
   store: OfflineStore = memoryOfflineStore(),
+  page: PageVisibility | null = null,
 ): Promise<Phone & { group: string; username: string }> {
   const session = memorySessionStorage();
-  const backend = phone(session, store);
+  const backend = phone(session, store, NodeWebSocket, page);
   const tag = randomBytes(4).toString("hex");
   const user = await backend.accounts.createUser(`off.${tag}@example.com`, "secret-pass");
   await backend.documents.set(doc(collection("users"), user.uid), {
@@ -102,6 +105,21 @@ async function member(
     createdBy: user.uid,
   });
   return { backend, uid: user.uid, username: `u${tag}`, session, store, group };
+}
+
+/** A page that the test hides, as a phone does when its user leaves the app. */
+function hideablePage() {
+  const events = new EventTarget();
+  const page = {
+    visibilityState: "visible" as DocumentVisibilityState,
+    addEventListener: events.addEventListener.bind(events),
+    removeEventListener: events.removeEventListener.bind(events),
+    hide() {
+      page.visibilityState = "hidden";
+      events.dispatchEvent(new Event("visibilitychange"));
+    },
+  };
+  return page;
 }
 
 const messages = (group: string) => subcollection(doc(collection("chats"), group), "messages");
@@ -255,6 +273,18 @@ describe("the device's copy of a result", () => {
     p.backend.close();
     return p;
   }
+
+  it("is kept as soon as the app is hidden, since a phone may then end it without a word", async () => {
+    const page = hideablePage();
+    const p = await member(memoryOfflineStore(), page);
+    await p.backend.documents.add(messages(p.group), message(p, "just in", 1));
+    const live = follow(p.backend, p.group);
+    await eventually(live.texts).toEqual(["just in"]);
+    page.hide();
+    // Ended at once: no timer of the app runs after this.
+    p.backend.close();
+    await eventually(async () => (await kept(p, p.group))?.length).toBe(1);
+  });
 
   it("is drawn at once on a reopen, marked as from the cache, and the live result replaces a stale one", async () => {
     const p = await keptAndClosed(["old", "gone"]);

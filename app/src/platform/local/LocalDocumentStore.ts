@@ -582,12 +582,29 @@ export class LocalDocumentStore implements DocumentStore {
     if (l.uid === "" || l.saveTimer) return;
     l.saveTimer = setTimeout(() => {
       l.saveTimer = null;
-      // A copy is kept only of the server's result, and only for the user still signed in.
-      if (l.stopped || l.server === null || l.fromCache || this.uidNow !== l.uid) return;
-      this.store
-        .saveResult(l.uid, l.cacheKey, l.server)
-        .catch((e: unknown) => console.debug("keeping a result failed", e));
+      this.keep(l);
     }, SAVE_RESULT_MS);
+  }
+
+  /**
+   * Keeps at once the results waiting to be kept. A phone may end a hidden app without
+   * telling it, and the wait would then lose the newest messages from the device's copy.
+   */
+  keepResultsNow(): void {
+    for (const l of this.listens) {
+      if (!l.saveTimer) continue;
+      clearTimeout(l.saveTimer);
+      l.saveTimer = null;
+      this.keep(l);
+    }
+  }
+
+  private keep(l: ListenState): void {
+    // A copy is kept only of the server's result, and only for the user still signed in.
+    if (l.stopped || l.server === null || l.fromCache || this.uidNow !== l.uid) return;
+    this.store
+      .saveResult(l.uid, l.cacheKey, l.server)
+      .catch((e: unknown) => console.debug("keeping a result failed", e));
   }
 
   /** A queued write came or went: the listens it lands on show the new state. */

@@ -7,9 +7,17 @@ import type { LocalFileStoreOptions } from "./LocalFileStore";
 import { browserSessionStorage, LocalSession } from "./LocalSession";
 import type { SessionStorage } from "./LocalSession";
 
+/** What tells the backend that the app has gone to the background. */
+export type PageVisibility = Pick<
+  Document,
+  "visibilityState" | "addEventListener" | "removeEventListener"
+>;
+
 export interface LocalBackendOptions extends LocalDocumentStoreOptions, LocalFileStoreOptions {
   /** Where the sign-in session is kept; the browser's own storage by default. */
   readonly sessionStorage?: SessionStorage;
+  /** The page whose hiding is heard; the browser's document by default, none outside one. */
+  readonly page?: PageVisibility | null;
 }
 
 export interface LocalBackend extends Backend {
@@ -34,12 +42,29 @@ export function createLocalBackend(
   const onTokenRefused = () => void accounts.recheck();
   const documents = new LocalDocumentStore(session, { ...options, onTokenRefused });
   const files = new LocalFileStore(session, { ...options, onTokenRefused });
+  const page = options.page === undefined ? browserPage() : options.page;
+  const stopKeeping = page ? keepWhenHidden(page, documents) : () => {};
   return {
     session,
     accounts,
     documents,
     files,
     connection: documents.connection,
-    close: () => documents.close(),
+    close: () => {
+      stopKeeping();
+      documents.close();
+    },
   };
+}
+
+const browserPage = (): PageVisibility | null =>
+  typeof document === "undefined" ? null : document;
+
+/** Once hidden, the app may be ended without a word: what waits to be kept is kept then. */
+function keepWhenHidden(page: PageVisibility, documents: LocalDocumentStore): () => void {
+  const onChange = () => {
+    if (page.visibilityState === "hidden") documents.keepResultsNow();
+  };
+  page.addEventListener("visibilitychange", onChange);
+  return () => page.removeEventListener("visibilitychange", onChange);
 }
