@@ -216,17 +216,25 @@ export async function openConversation(page: Page, other: ChatUser): Promise<Loc
 }
 
 /** Scrolls the list up until the message is on screen, the older pages loading on the way. */
-export async function scrollUpTo(chat: Locator, text: string) {
+export const scrollUpTo = (chat: Locator, text: string) => scrollToShow(chat, text, -1);
+
+/** Scrolls the list down until the message is on screen. */
+export const scrollDownTo = (chat: Locator, text: string) => scrollToShow(chat, text, 1);
+
+async function scrollToShow(chat: Locator, text: string, direction: 1 | -1) {
   const list = chat.locator("[data-virtuoso-scroller]");
   const target = chat.getByText(text, { exact: true });
   await expect(async () => {
-    await list.evaluate(async (el, wanted) => {
-      // Half a screen at a time, giving the list two frames to draw each step.
-      for (let i = 0; i < 200 && !(el as HTMLElement).innerText.includes(wanted); i++) {
-        el.scrollBy({ top: -el.clientHeight / 2 });
-        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-      }
-    }, text);
+    await list.evaluate(
+      async (el, [wanted, dir]) => {
+        // Half a screen at a time, giving the list two frames to draw each step.
+        for (let i = 0; i < 200 && !(el as HTMLElement).innerText.includes(wanted); i++) {
+          el.scrollBy({ top: (dir * el.clientHeight) / 2 });
+          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        }
+      },
+      [text, direction] as const,
+    );
     await target.scrollIntoViewIfNeeded({ timeout: 500 });
     await expect(target).toBeInViewport({ timeout: 500 });
   }).toPass();

@@ -5,6 +5,7 @@ import {
   oneToOneChatId,
   openAs,
   openConversation,
+  scrollDownTo,
   scrollUpTo,
   type ChatUser,
 } from "./chatUsers";
@@ -34,12 +35,12 @@ async function unsend(chat: Locator, text: string) {
   await dialog.getByRole("button", { name: "Confirm" }).click();
 }
 
-test("an old message unsent on one phone leaves the other's older page at once, which stays put", async ({
-  browser,
-}) => {
+/** Two people and their conversation of `count` long lines, amani's the even ones. */
+async function conversationOf(count: number): Promise<[ChatUser, ChatUser]> {
   const [a, b] = await createPeople(cloud, 2);
   const chatId = oneToOneChatId(b.username, a.username);
   const start = Date.now() - 60 * 60 * 1000;
+  const last = count - 1;
   await dbViaApi(cloud.url, a.session.token, {
     op: "set",
     path: [COLLECTIONS.groups, chatId],
@@ -50,15 +51,14 @@ test("an old message unsent on one phone leaves the other's older page at once, 
       contacts: b.contact + a.contact,
       chatImageUrl: `${b.imageUrl}+${a.imageUrl}`,
       privateChat: true,
-      recentText: line(119),
+      recentText: line(last),
       imesomwa: false,
       messageType: "text",
-      sentAt: { $ts: (start + 119_000) * 1000 },
+      sentAt: { $ts: (start + last * 1000) * 1000 },
       mtumi: a.session.uid,
       id: chatId,
     },
   });
-  // 120 messages, amani's the even ones: the newest page holds 70 to 119.
   const add = (n: number, from: ChatUser) =>
     dbViaApi(cloud.url, from.session.token, {
       op: "add",
@@ -71,10 +71,17 @@ test("an old message unsent on one phone leaves the other's older page at once, 
         username: from.username,
       },
     });
-  for (let i = 0; i < 120; i += 20) {
+  for (let i = 0; i < count; i += 20) {
     await Promise.all(Array.from({ length: 20 }, (_, k) => add(i + k, (i + k) % 2 ? b : a)));
   }
+  return [a, b];
+}
 
+test("an old message unsent on one phone leaves the other's older page at once, which stays put", async ({
+  browser,
+}) => {
+  // The newest page holds 70 to 119.
+  const [a, b] = await conversationOf(120);
   const pa = await openAs(browser, cloud, a);
   const pb = await openAs(browser, cloud, b);
   pages.push(pa, pb);
@@ -82,8 +89,12 @@ test("an old message unsent on one phone leaves the other's older page at once, 
   const bChat = await openConversation(pb, a);
   await expect(bChat.getByText(line(119), { exact: true })).toBeInViewport();
 
-  // Zuri reads far back, on a page the newest one's listen does not hold.
-  await scrollUpTo(bChat, line(20));
+  // Zuri reads far back, on a page the newest one's listen does not hold. The whole history
+  // is in first, so that no older page comes in above the screen while Zuri reads; scrolled
+  // down to line 23, lines 20 to 23 are on the screen.
+  await scrollUpTo(bChat, line(0));
+  await scrollDownTo(bChat, line(23));
+  await expect(bChat.getByText(line(20), { exact: true })).toBeInViewport();
   const readTop = await topOf(bChat, line(20));
 
   // Amani unsends the message Zuri is reading: it goes there at once.
@@ -119,4 +130,60 @@ test("an old message unsent on one phone leaves the other's older page at once, 
   await scrollUpTo(bChat, line(5));
   await expect(bChat.getByText(line(7), { exact: true })).toBeAttached();
   await expect(bChat.getByText(line(6), { exact: true })).toHaveCount(0);
+});
+
+test("an older page coming in while the reader holds still leaves the reader's line in place", async ({
+  browser,
+}) => {
+  // The newest page holds 130 to 179; each older page is put in above the reader's line.
+  const [a, b] = await conversationOf(180);
+  const pb = await openAs(browser, cloud, b);
+  pages.push(pb);
+  const chat = await openConversation(pb, a);
+  await expect(chat.getByText(line(179), { exact: true })).toBeInViewport();
+  const list = chat.locator("[data-virtuoso-scroller]");
+  for (const [older, firstHeld] of [
+    [129, 130],
+    [79, 80],
+  ] as const) {
+    // At the top of what is held, then a nudge back down, as a reader does who stops there
+    // while the older page is on its way: the list is not scrolling up when it comes in.
+    const moved = await list.evaluate(
+      async (el, [wanted, olderText]) => {
+        const frame = () => new Promise((r) => requestAnimationFrame(r));
+        const rowOf = (text: string) =>
+          [...el.querySelectorAll<HTMLElement>("[data-index]")].find((r) =>
+            r.innerText.includes(text),
+          );
+        // The list may still be settling at its newest message from the opening.
+        for (let i = 0; i < 120 && !(el.scrollTop === 0 && rowOf(wanted)); i++) {
+          el.scrollTo({ top: 0 });
+          await frame();
+        }
+        el.scrollBy({ top: 6 });
+        await frame();
+        const before = rowOf(wanted)?.getBoundingClientRect().top;
+        if (before === undefined) return { moved: NaN, olderIn: false };
+        // Until the older page is in and the list has been still for half a second.
+        let still = 0;
+        let last = before;
+        for (
+          let i = 0;
+          i < 600 && (still < 30 || !(el as HTMLElement).innerText.includes(olderText));
+          i++
+        ) {
+          await frame();
+          const now = rowOf(wanted)?.getBoundingClientRect().top ?? NaN;
+          still = now === last ? still + 1 : 0;
+          last = now;
+        }
+        return { moved: last - before, olderIn: (el as HTMLElement).innerText.includes(olderText) };
+      },
+      [line(firstHeld), line(older)] as const,
+    );
+    // A row above that was never drawn may still be a few pixels off the list's guess of
+    // its height; a page put in at a wrong place would move the line by rows.
+    expect(moved.olderIn).toBe(true);
+    expect(Math.abs(moved.moved), `moved by ${moved.moved}`).toBeLessThan(30);
+  }
 });

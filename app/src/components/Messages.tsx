@@ -252,7 +252,11 @@ function MessageList({
       // Within a few pixels of the end counts as at the bottom: the first scroll to the end can
       // stop a hair short, which would otherwise stop the list from following new messages.
       atBottomThreshold={AT_BOTTOM_PX}
-      increaseViewportBy={{ top: 400, bottom: 200 }}
+      // Rows above the screen are drawn ahead only while scrolling up. Drawn ahead at rest, an
+      // older page's rows were measured there and moved the screen by the list's misguess of
+      // their heights, which the list makes good only while the user scrolls up.
+      increaseViewportBy={{ top: 0, bottom: 200 }}
+      overscan={400}
     />
   );
 }
