@@ -286,6 +286,22 @@ describe("the device's copy of a result", () => {
     await eventually(async () => (await kept(p, p.group))?.length).toBe(1);
   });
 
+  it("is kept as it comes while the app stays hidden", async () => {
+    const page = hideablePage();
+    const p = await member(memoryOfflineStore(), page);
+    await p.backend.documents.add(messages(p.group), message(p, "before", 1));
+    const live = follow(p.backend, p.group);
+    await eventually(live.texts).toEqual(["before"]);
+    page.hide();
+    // Another phone of the same user sends while this one is in the background.
+    const other = phone(memorySessionStorage(), memoryOfflineStore());
+    await other.accounts.signIn(`off.${p.username.slice(1)}@example.com`, "secret-pass");
+    await other.documents.add(messages(p.group), message(p, "in the background", 2));
+    await eventually(live.texts).toEqual(["in the background", "before"]);
+    p.backend.close();
+    await eventually(async () => (await kept(p, p.group))?.length).toBe(2);
+  });
+
   it("is drawn at once on a reopen, marked as from the cache, and the live result replaces a stale one", async () => {
     const p = await keptAndClosed(["old", "gone"]);
     // Meanwhile, on another phone of the same user: one message unsent, one sent.

@@ -168,6 +168,8 @@ export class LocalDocumentStore implements DocumentStore {
   private lastOrder = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private uidNow: string;
+  /** The app is in the background (see `setHidden`). */
+  private hidden = false;
 
   /** Whether the local cloud can be reached, for the screens to say so. */
   readonly connection: Connection;
@@ -579,7 +581,12 @@ export class LocalDocumentStore implements DocumentStore {
   }
 
   private saveLater(l: ListenState): void {
-    if (l.uid === "" || l.saveTimer) return;
+    if (l.uid === "") return;
+    if (this.hidden) {
+      this.keep(l);
+      return;
+    }
+    if (l.saveTimer) return;
     l.saveTimer = setTimeout(() => {
       l.saveTimer = null;
       this.keep(l);
@@ -587,10 +594,13 @@ export class LocalDocumentStore implements DocumentStore {
   }
 
   /**
-   * Keeps at once the results waiting to be kept. A phone may end a hidden app without
-   * telling it, and the wait would then lose the newest messages from the device's copy.
+   * Whether the app is hidden. A phone may end a hidden app without telling it, and a wait
+   * would then lose the newest messages from the device's copy: once hidden, the results
+   * waiting are kept at once, and so is each that comes while it stays hidden.
    */
-  keepResultsNow(): void {
+  setHidden(hidden: boolean): void {
+    this.hidden = hidden;
+    if (!hidden) return;
     for (const l of this.listens) {
       if (!l.saveTimer) continue;
       clearTimeout(l.saveTimer);

@@ -60,11 +60,10 @@ export function createLocalBackend(
 const browserPage = (): PageVisibility | null =>
   typeof document === "undefined" ? null : document;
 
-/** Once hidden, the app may be ended without a word: what waits to be kept is kept then. */
+/** Once hidden, the app may be ended without a word: results are kept at once then. */
 function keepWhenHidden(page: PageVisibility, documents: LocalDocumentStore): () => void {
-  const onChange = () => {
-    if (page.visibilityState === "hidden") documents.keepResultsNow();
-  };
+  const onChange = () => documents.setHidden(page.visibilityState === "hidden");
+  onChange();
   page.addEventListener("visibilitychange", onChange);
   return () => page.removeEventListener("visibilitychange", onChange);
 }
