@@ -274,25 +274,26 @@ describe("the device's copy of a result", () => {
     return p;
   }
 
-  it("is kept as soon as the app is hidden, since a phone may then end it without a word", async () => {
+  /** A member whose phone shows its one message, then goes to the background. */
+  async function hiddenAfter(text: string) {
     const page = hideablePage();
     const p = await member(memoryOfflineStore(), page);
-    await p.backend.documents.add(messages(p.group), message(p, "just in", 1));
+    await p.backend.documents.add(messages(p.group), message(p, text, 1));
     const live = follow(p.backend, p.group);
-    await eventually(live.texts).toEqual(["just in"]);
+    await eventually(live.texts).toEqual([text]);
     page.hide();
+    return { p, live };
+  }
+
+  it("is kept as soon as the app is hidden, since a phone may then end it without a word", async () => {
+    const { p } = await hiddenAfter("just in");
     // Ended at once: no timer of the app runs after this.
     p.backend.close();
     await eventually(async () => (await kept(p, p.group))?.length).toBe(1);
   });
 
   it("is kept as it comes while the app stays hidden", async () => {
-    const page = hideablePage();
-    const p = await member(memoryOfflineStore(), page);
-    await p.backend.documents.add(messages(p.group), message(p, "before", 1));
-    const live = follow(p.backend, p.group);
-    await eventually(live.texts).toEqual(["before"]);
-    page.hide();
+    const { p, live } = await hiddenAfter("before");
     // Another phone of the same user sends while this one is in the background.
     const other = phone(memorySessionStorage(), memoryOfflineStore());
     await other.accounts.signIn(`off.${p.username.slice(1)}@example.com`, "secret-pass");
