@@ -14,6 +14,7 @@ import {
   openConversation,
 } from "./chatUsers";
 import { cloudPerTest, dbViaApi, getDocViaApi, shotPath, watchCsp } from "./support";
+import { longPressIgnored, longPressUntil } from "./touch";
 
 const { cloud } = cloudPerTest();
 
@@ -33,15 +34,6 @@ async function recordLaunches(page: Page) {
 
 const launched = (page: Page) =>
   page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
-
-async function longPress(page: Page, target: Locator) {
-  const box = await target.boundingBox();
-  if (!box) throw new Error("not on screen");
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
-}
 
 /** A vertical drag in `steps` updates of equal size. */
 async function drag(page: Page, dy: number, steps: number) {
@@ -216,13 +208,12 @@ test("a one-to-one conversation: start, text, emoji picker, pictures, viewer, un
   // Unsend: the newest picture goes, its file too, and the summary describes the one before.
   await sendText(pa, "last one");
   await expect(field).toHaveValue("");
-  await longPress(pa, chat.getByText("last one", { exact: true }));
-  await expect(pa.getByRole("alertdialog", { name: "Unsend Message?" })).toContainText(
-    "Deletes for everyone",
-  );
+  const unsend = pa.getByRole("alertdialog", { name: "Unsend Message?" });
+  await longPressUntil(pa, chat.getByText("last one", { exact: true }), unsend);
+  await expect(unsend).toContainText("Deletes for everyone");
   await pa.getByRole("button", { name: "Cancel" }).click();
   await expect(bubble(chat, "last one")).toHaveCount(1);
-  await longPress(pa, chat.getByText("last one", { exact: true }));
+  await longPressUntil(pa, chat.getByText("last one", { exact: true }), unsend);
   await pa.getByRole("button", { name: "Confirm" }).click();
   await expect(bubble(chat, "last one")).toHaveCount(0);
   await expect.poll(async () => (await messagesOf(a.session.token, chatId)).length).toBe(5);
@@ -234,7 +225,7 @@ test("a one-to-one conversation: start, text, emoji picker, pictures, viewer, un
     })
     .toEqual([newest?.fields.text, "image"]);
 
-  await longPress(pa, pa.getByRole("button", { name: /^Picture sent at/ }).last());
+  await longPressUntil(pa, pa.getByRole("button", { name: /^Picture sent at/ }).last(), unsend);
   await pa.getByRole("button", { name: "Confirm" }).click();
   await expect(pa.getByRole("button", { name: /^Picture sent at/ })).toHaveCount(1);
   await expect.poll(() => chatImageFiles(a.session.token, chatId)).toHaveLength(1);
@@ -252,7 +243,7 @@ test("a one-to-one conversation: start, text, emoji picker, pictures, viewer, un
     },
   });
   await expect(bubble(chat, "Jambo")).toHaveAttribute("data-own", "false");
-  await longPress(pa, chat.getByText("Jambo", { exact: true }));
+  await longPressIgnored(pa, chat.getByText("Jambo", { exact: true }));
   await expect(pa.getByRole("alertdialog")).toHaveCount(0);
   await pa.screenshot({ path: shotPath("screens/chat-conversation.png") });
   expect(await blocked()).toEqual([]);
@@ -299,7 +290,7 @@ test("a group: join from search, username lines, no call, a lone message cannot 
   await expect(pb.getByRole("button", { name: "Call" })).toBeDisabled();
   await expect(pb.getByRole("button", { name: "More" })).toBeEnabled();
   // The only message of the conversation cannot be long-pressed.
-  await longPress(pb, chat.getByText("Hello everyone", { exact: true }));
+  await longPressIgnored(pb, chat.getByText("Hello everyone", { exact: true }));
   await expect(pb.getByRole("alertdialog")).toHaveCount(0);
   const summary = await getDocViaApi(cloud.url, b.session.token, [COLLECTIONS.groups, group]);
   expect(summary?.fields.members).toEqual([a.session.uid, b.session.uid]);

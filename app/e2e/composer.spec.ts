@@ -177,9 +177,8 @@ test("unsend: a finger's long press survives a mouse leaving, and keys and butto
   const finger = await Finger.down(page, at);
   await finger.hold(100); // the touch lands before the mouse moves on
   await page.mouse.move(5, 5);
-  await finger.hold(800);
-  await finger.up();
   await expect(dialog).toBeVisible();
+  await finger.up();
   await dialog.getByRole("button", { name: "Cancel" }).click();
   await expect(dialog).toHaveCount(0);
 

@@ -16,7 +16,15 @@ import {
   startConversation,
   type ChatUser,
 } from "./chatUsers";
-import { cloudPerTest, getDocViaApi, setPageHidden, shotPath, startE2ECloud } from "./support";
+import {
+  animationsEnded,
+  cloudPerTest,
+  getDocViaApi,
+  setPageHidden,
+  shotPath,
+  startE2ECloud,
+} from "./support";
+import { longPressUntil } from "./touch";
 
 const { cloud, pages } = cloudPerTest();
 function tiles(page: Page): Locator {
@@ -146,14 +154,7 @@ test("two users find each other and talk live, with read marks and unsend", asyn
   // A's reply in text, then A unsends it: both lists go back to the picture.
   await sendText(pa, "Nakupenda ❤️");
   await expect(bChat.getByText("Nakupenda ❤️")).toBeVisible();
-  const newest = aChat.getByText("Nakupenda ❤️");
-  const box = await newest.boundingBox();
-  if (!box) throw new Error("newest bubble not on screen");
-  await pa.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await pa.mouse.down();
-  await pa.waitForTimeout(900);
-  await pa.mouse.up();
-  await expect(pa.getByText("Unsend Message?")).toBeVisible();
+  await longPressUntil(pa, aChat.getByText("Nakupenda ❤️"), pa.getByText("Unsend Message?"));
   await pa.getByRole("button", { name: "Confirm" }).click();
   await expect(aChat.getByText("Nakupenda ❤️")).toHaveCount(0);
   await expect(bChat.getByText("Nakupenda ❤️")).toHaveCount(0);
@@ -361,7 +362,8 @@ test("a swipe cancelled or dismissed changes nothing; a drag reorders until the 
       touchPoints: type === "touchEnd" ? [] : [{ x, y }],
     });
   await touch("touchStart", y0);
-  await pa.waitForTimeout(800); // the long press
+  // The long press lifts the tile; only then does a move drag it.
+  await expect(bTile).toHaveAttribute("data-phase", "reordering");
   const rise = box.y - top.y + 10;
   for (let i = 1; i <= 8; i++) await touch("touchMove", Math.round(y0 - (i * rise) / 8));
   await touch("touchEnd", Math.round(y0 - rise));
@@ -400,7 +402,7 @@ test("screens at 390 x 844: overview, group sheet, delete dialog, conversation, 
   await pa.getByRole("button", { name: "Search User or Group" }).click();
   await expect(pa.getByRole("button", { name: b.username, exact: true })).toHaveCount(0);
   await pa.getByRole("button", { name: "Search User or Group" }).click();
-  await pa.waitForTimeout(300); // the chevron's turn
+  await animationsEnded(pa.locator(":root")); // the chevron's turn
   await pa.screenshot({ path: shotPath("screens/overview.png") });
 
   await searchFor(pa, b.username);
@@ -436,7 +438,7 @@ test("screens at 390 x 844: overview, group sheet, delete dialog, conversation, 
 
   await aChat.getByRole("button", { name: "Emoji" }).click();
   await expect(aChat.getByRole("button", { name: "Keyboard" })).toBeVisible();
-  await pa.waitForTimeout(300); // let the picker finish sliding in before the picture
+  await animationsEnded(pa.locator(":root")); // the picker slides in
   await pa.screenshot({ path: shotPath("screens/composer-emoji.png") });
 });
 

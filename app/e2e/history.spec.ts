@@ -14,6 +14,8 @@ import { cloudPerTest, dbViaApi } from "./support";
 const { cloud, pages } = cloudPerTest();
 
 const line = (n: number) => `old ${n}: long enough to wrap onto a second line`;
+/** An older page of 50 two-line rows is thousands of pixels tall. */
+const OLDER_PAGE_MIN_PX = 1000;
 
 /** The top of the message's bubble on screen. */
 async function topOf(chat: Locator, text: string): Promise<number> {
@@ -142,14 +144,11 @@ test("an older page coming in while the reader holds still leaves the reader's l
   const chat = await openConversation(pb, a);
   await expect(chat.getByText(line(179), { exact: true })).toBeInViewport();
   const list = chat.locator("[data-virtuoso-scroller]");
-  for (const [older, firstHeld] of [
-    [129, 130],
-    [79, 80],
-  ] as const) {
+  for (const firstHeld of [130, 80]) {
     // At the top of what is held, then a nudge back down, as a reader does who stops there
     // while the older page is on its way: the list is not scrolling up when it comes in.
     const moved = await list.evaluate(
-      async (el, [wanted, olderText]) => {
+      async (el, [wanted, olderHeight]) => {
         const frame = () => new Promise((r) => requestAnimationFrame(r));
         const rowOf = (text: string) =>
           [...el.querySelectorAll<HTMLElement>("[data-index]")].find((r) =>
@@ -164,22 +163,21 @@ test("an older page coming in while the reader holds still leaves the reader's l
         await frame();
         const before = rowOf(wanted)?.getBoundingClientRect().top;
         if (before === undefined) return { moved: NaN, olderIn: false };
+        // The older page's rows are drawn only once scrolled to (nothing above the screen is
+        // drawn at rest); the list keeps the reader's place by scrolling down by their height.
+        const olderIn = () => el.scrollTop > olderHeight;
         // Until the older page is in and the list has been still for half a second.
         let still = 0;
         let last = before;
-        for (
-          let i = 0;
-          i < 600 && (still < 30 || !(el as HTMLElement).innerText.includes(olderText));
-          i++
-        ) {
+        for (let i = 0; i < 600 && (still < 30 || !olderIn()); i++) {
           await frame();
           const now = rowOf(wanted)?.getBoundingClientRect().top ?? NaN;
           still = now === last ? still + 1 : 0;
           last = now;
         }
-        return { moved: last - before, olderIn: (el as HTMLElement).innerText.includes(olderText) };
+        return { moved: last - before, olderIn: olderIn() };
       },
-      [line(firstHeld), line(older)] as const,
+      [line(firstHeld), OLDER_PAGE_MIN_PX] as const,
     );
     // A row above that was never drawn may still be a few pixels off the list's guess of
     // its height; a page put in at a wrong place would move the line by rows.

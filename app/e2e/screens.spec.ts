@@ -10,7 +10,14 @@ import {
   searchFor,
 } from "./chatUsers";
 import { expectAccessible } from "./a11y";
-import { cloudPerTest, dbViaApi, profileOf, shotPath, signInPage } from "./support";
+import {
+  animationsEnded,
+  cloudPerTest,
+  dbViaApi,
+  profileOf,
+  shotPath,
+  signInPage,
+} from "./support";
 
 const { cloud, pages } = cloudPerTest();
 
@@ -56,6 +63,8 @@ test("a new user: the tour, the empty chat list, the group sheet and its message
   await sheet.getByRole("button", { name: "Create the group" }).click();
   const message = page.getByRole("status").filter({ hasText: "Please add the group image" });
   await expect(message).toBeVisible();
+  // It rises from below the host: read it where it comes to rest.
+  await animationsEnded(message);
   await page.screenshot({ path: shotPath("screens/bottom-message-over-tab-bar.png") });
   const messageBox = (await message.boundingBox())!;
   const barBox = (await page.getByRole("navigation", { name: "Main" }).boundingBox())!;

@@ -101,8 +101,11 @@ test("the tile's picture moves into the chat screen's title bar and back", async
 
   // Back: from the title bar to the tile.
   await page.goBack();
-  await expect.poll(async () => (await seen()).length).toBe(2);
-  expect((await seen())[1]?.named).toEqual([[`img ${key}`], [`button ${key}`]]);
+  // The new state is recorded once the transition's update has run, a while after it began.
+  await expect
+    .poll(async () => (await seen())[1]?.named)
+    .toEqual([[`img ${key}`], [`button ${key}`]]);
+  expect(await seen()).toHaveLength(2);
   await resume(page);
   await expect(chat).toHaveCount(0);
   await expect(tilePicture).toBeVisible();

@@ -1,6 +1,6 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { test, type Page, type TestInfo } from "@playwright/test";
+import { test, type Locator, type Page, type TestInfo } from "@playwright/test";
 import type { ApiResponse, AuthSession, DbRequest, DbResult, WireDoc } from "@tovel/protocol";
 import { COLLECTIONS, HTTP_PATHS, USERNAMES_DOC_ID } from "@tovel/protocol";
 import type { Settings } from "@tovel/server/settings";
@@ -14,6 +14,25 @@ const distDir = process.env.TOVEL_E2E_DIST ?? path.resolve(here, "..", "dist");
 /** Where a test writes a picture of a screen: test-results/<name> at the top of the repo. */
 export function shotPath(name: string): string {
   return path.resolve(here, "..", "..", "test-results", name);
+}
+
+/**
+ * Waits until every animation and transition in the element and beneath it has ended, so that
+ * what is read of it is where it comes to rest. Endless ones (a spinner, a shimmer) are left.
+ */
+export async function animationsEnded(target: Locator): Promise<void> {
+  await target.evaluate(async (el) => {
+    for (;;) {
+      const running = el
+        .getAnimations({ subtree: true })
+        .filter(
+          (a) => a.playState === "running" && a.effect?.getComputedTiming().endTime !== Infinity,
+        );
+      if (running.length === 0) return;
+      // One ending may start another (an entrance then its settle).
+      await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+    }
+  });
 }
 
 export interface E2ECloud {

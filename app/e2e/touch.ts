@@ -1,5 +1,6 @@
 import { inflateSync } from "node:zlib";
-import type { CDPSession, Locator, Page } from "@playwright/test";
+import { expect, type CDPSession, type Locator, type Page } from "@playwright/test";
+import { LONG_PRESS_MS } from "../src/logic/tileGesture";
 
 export interface Point {
   readonly x: number;
@@ -172,4 +173,35 @@ export function colourDistance(a: Rgb, b: Rgb): number {
 /** A finger's tap in the middle of an element. */
 export async function tapOn(page: Page, target: Locator): Promise<void> {
   await tap(page, await pointIn(page, target));
+}
+
+/**
+ * A long press with the mouse on the target, held until `shows` is visible and then let go:
+ * however slow the page is, the press lasts as long as the app needs.
+ */
+export async function longPressUntil(page: Page, target: Locator, shows: Locator): Promise<void> {
+  await pressOn(page, target);
+  await expect(shows).toBeVisible();
+  await page.mouse.up();
+}
+
+/**
+ * A long press with the mouse on a target that must not react to one: let go only once a timer
+ * of the app's long-press time, set after the press, has run in the page (the app's own timer,
+ * set first, has run by then) and the page has drawn what it did.
+ */
+export async function longPressIgnored(page: Page, target: Locator): Promise<void> {
+  await pressOn(page, target);
+  await page.evaluate(async (ms) => {
+    await new Promise((r) => setTimeout(r, ms));
+    for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(r));
+  }, LONG_PRESS_MS);
+  await page.mouse.up();
+}
+
+async function pressOn(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error("not on screen");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
 }

@@ -136,7 +136,7 @@ export function planImport(
     if (!hasCipherTextShape(text)) return text;
     let plain: string;
     try {
-      plain = cipher.decrypt(text);
+      plain = cipher.decryptStrict(text);
     } catch {
       return text;
     }

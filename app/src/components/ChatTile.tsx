@@ -89,6 +89,7 @@ export const ChatTile = memo(function ChatTile(props: Props): ReactElement {
       ref={liRef}
       className={`${styles.item} ${props.drop ? styles[props.drop] : ""}`}
       data-chat-tile=""
+      data-phase={phase}
       aria-posinset={props.position}
       aria-setsize={props.count}
       style={{

@@ -1,8 +1,6 @@
 import { useEffect, useRef } from "react";
 import type { KeyboardEvent, MouseEvent, PointerEvent } from "react";
-
-const HOLD_MS = 500;
-const SLOP_PX = 10;
+import { LONG_PRESS_MS, SLOP_PX } from "../logic/tileGesture";
 
 export interface LongPressHandlers {
   onPointerDown(e: PointerEvent): void;
@@ -53,7 +51,7 @@ export function useLongPress(action: (() => void) | undefined): LongPressHandler
       if (e.button !== 0) return;
       start.current = { x: e.clientX, y: e.clientY, id: e.pointerId };
       clearTimeout(timer.current);
-      timer.current = setTimeout(fire, HOLD_MS);
+      timer.current = setTimeout(fire, LONG_PRESS_MS);
     },
     onPointerMove(e) {
       const s = start.current;

@@ -3,6 +3,7 @@
 
 export const SLIDE_MS = 200;
 export const COLLAPSE_MS = 300;
+/** A press held this long is a long press, on a tile or a message alike. */
 export const LONG_PRESS_MS = 500;
 /** Movement below this is still a tap or a long press. */
 export const SLOP_PX = 10;

@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { createCipheriv, randomBytes } from "node:crypto";
 import { Timestamp } from "@tovel/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TestCloud } from "@tovel/server/testing";
@@ -123,6 +123,11 @@ async function until<T>(read: () => Promise<T>, test: (v: T) => boolean): Promis
 }
 
 const decipher = (v: unknown) => cipher.decrypt(v as string);
+/** OpenSSL's AES-256-CTR of the given bytes under the test's key, padding included. */
+const cipherOfBytes = (plain: number[]) => {
+  const c = createCipheriv("aes-256-ctr", config.cipherKey, config.cipherIv);
+  return Buffer.concat([c.update(Uint8Array.from(plain)), c.final()]).toString("base64");
+};
 
 const SUMMARY_FIELDS = [
   "chatImageUrl",
@@ -564,9 +569,16 @@ describe("presence, memes and reading", () => {
     ["a plain text with spaces", "No messages yet", "No messages yet"],
     ["a plain four-letter word", "Okay", "Okay"],
     ["a cipher text", cipher.encrypt("siri"), "siri"],
+    // What another key's cipher text deciphers to, as fixed bytes: bad padding, or padding
+    // that passes over bytes that are not UTF-8 (about one such text in 256).
     [
-      "another key's cipher text",
-      new EncryptionService(randomBytes(32), randomBytes(16)).encrypt("x"),
+      "a cipher text with bad padding",
+      cipherOfBytes([0x61, ...Array<number>(14).fill(3), 5]),
+      null,
+    ],
+    [
+      "a cipher text of bytes that are not UTF-8",
+      cipherOfBytes([0xff, ...Array<number>(15).fill(15)]),
       null,
     ],
   ])("decryptText of %s", (_name, stored, shown) => {

@@ -275,7 +275,7 @@ export class FirebaseQueries {
   decryptText(text: string): string {
     if (!hasCipherTextShape(text)) return text;
     try {
-      return this.cipher.decrypt(text.trim());
+      return this.cipher.decryptStrict(text.trim());
     } catch (e) {
       console.debug("a stored text did not decipher; shown as stored:", (e as Error).message);
       return text;

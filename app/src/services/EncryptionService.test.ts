@@ -11,10 +11,20 @@ const cipher = new EncryptionService(key, iv);
 function reference(text: string, k: Uint8Array = key, v: Uint8Array = iv): string {
   const bytes = Buffer.from(text, "utf8");
   const pad = 16 - (bytes.length % 16);
-  const padded = Buffer.concat([bytes, Buffer.alloc(pad, pad)]);
-  const c = createCipheriv("aes-256-ctr", k, v);
-  return Buffer.concat([c.update(padded), c.final()]).toString("base64");
+  return cipherOfBytes(Buffer.concat([bytes, Buffer.alloc(pad, pad)]), k, v);
 }
+
+/** OpenSSL's AES-256-CTR over the given bytes as they are, padding included. */
+function cipherOfBytes(plain: Uint8Array, k: Uint8Array = key, v: Uint8Array = iv): string {
+  const c = createCipheriv("aes-256-ctr", k, v);
+  return Buffer.concat([c.update(plain), c.final()]).toString("base64");
+}
+
+/** The bytes followed by PKCS #7 padding of the right length. */
+const padded = (...bytes: number[]) => {
+  const pad = 16 - (bytes.length % 16);
+  return Uint8Array.from([...bytes, ...Array<number>(pad).fill(pad)]);
+};
 
 describe("EncryptionService", () => {
   it.each([
@@ -55,12 +65,23 @@ describe("EncryptionService", () => {
     expect(c.decrypt(c.encrypt(text))).toBe(text);
   });
 
-  it("replaces malformed UTF-8 by U+FFFD instead of failing", () => {
-    // Cipher text of the lone byte 0xFF plus padding, made with OpenSSL.
-    const padded = Buffer.concat([Buffer.from([0xff]), Buffer.alloc(15, 15)]);
-    const c = createCipheriv("aes-256-ctr", key, iv);
-    const enc = Buffer.concat([c.update(padded), c.final()]).toString("base64");
-    expect(cipher.decrypt(enc)).toBe("\uFFFD");
+  // What another key deciphers to, as fixed plain bytes: their padding may pass (about one
+  // text in 256) while the bytes are not UTF-8, which the reading path must refuse too.
+  it.each([
+    ["a lone 0xFF", padded(0xff), "\uFFFD"],
+    ["a sequence cut short", padded(0x68, 0xe2, 0x82), "h\uFFFD"],
+    ["an encoded surrogate", padded(0xed, 0xa0, 0x80), "\uFFFD\uFFFD\uFFFD"],
+    ["an overlong slash", padded(0xc0, 0xaf), "\uFFFD\uFFFD"],
+  ])("bytes that are not UTF-8 (%s): decrypt shows U+FFFD, decryptStrict fails", (_n, b, shown) => {
+    const enc = cipherOfBytes(b);
+    expect(cipher.decrypt(enc)).toBe(shown);
+    expect(() => cipher.decryptStrict(enc)).toThrow(CipherError);
+  });
+
+  it("decryptStrict reads valid UTF-8 as decrypt does, a byte-order mark and emoji included", () => {
+    for (const text of ["", "Hello", "\uFEFFhi", "Habari 👋🏿 dunia 🤝", "Ça va? 日本語"]) {
+      expect(cipher.decryptStrict(cipher.encrypt(text))).toBe(text);
+    }
   });
 
   it.each([
@@ -68,12 +89,15 @@ describe("EncryptionService", () => {
     ["8 bytes", "AAAAAAAAAAA="],
     ["not base64", "no spaces allowed here"],
     ["empty", ""],
+    ["a last byte of 0", cipherOfBytes(Uint8Array.from([...Array<number>(15).fill(1), 0]))],
+    ["a last byte above 16", cipherOfBytes(Uint8Array.from(Array<number>(16).fill(17)))],
     [
-      "another key's cipher text (bad padding)",
-      new EncryptionService(randomBytes(32), iv).encrypt("hi"),
+      "padding bytes that differ",
+      cipherOfBytes(Uint8Array.from([...Array<number>(13).fill(0x61), 2, 3, 3])),
     ],
-  ])("decrypt fails with a CipherError on %s", (_name, text) => {
+  ])("decrypt and decryptStrict fail with a CipherError on %s", (_name, text) => {
     expect(() => cipher.decrypt(text)).toThrow(CipherError);
+    expect(() => cipher.decryptStrict(text)).toThrow(CipherError);
   });
 
   it("refuses a key or IV of the wrong size", () => {
