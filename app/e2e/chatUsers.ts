@@ -169,11 +169,16 @@ export async function createPeople<N extends 2 | 3>(
 export async function openAs(browser: Browser, cloud: E2ECloud, user: ChatUser): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
+  await signInAs(page, cloud, user);
+  return page;
+}
+
+/** Opens the app signed in as the user, past the tour, on a page the test has prepared. */
+export async function signInAs(page: Page, cloud: E2ECloud, user: ChatUser): Promise<void> {
   await signInPage(page, cloud.url, user.session, {
     profile: profileOf(user.session, user),
     tourDone: true,
   });
-  return page;
 }
 
 /** The open conversation's screen (pages beneath it are hidden from the tree). */

@@ -1,5 +1,6 @@
-import { expect, test, type Locator } from "@playwright/test";
-import { COLLECTIONS } from "@tovel/protocol";
+import { expect, test, type Locator, type Page } from "@playwright/test";
+import type { ClientMessage, ServerMessage } from "@tovel/protocol";
+import { COLLECTIONS, HTTP_PATHS } from "@tovel/protocol";
 import {
   createPeople,
   oneToOneChatId,
@@ -7,6 +8,7 @@ import {
   openConversation,
   scrollDownTo,
   scrollUpTo,
+  signInAs,
   type ChatUser,
 } from "./chatUsers";
 import { cloudPerTest, dbViaApi } from "./support";
@@ -134,50 +136,116 @@ test("an old message unsent on one phone leaves the other's older page at once, 
   await expect(bChat.getByText(line(6), { exact: true })).toHaveCount(0);
 });
 
+/**
+ * Holds back the cloud's answers from the first answer to an older page's listen on, until
+ * released: the test decides when an older page comes in. Everything after it waits too, in
+ * order, so the page sees the same messages it would have, only later.
+ */
+async function holdOlderPages(page: Page) {
+  let holding = false;
+  const held: (() => void)[] = [];
+  await page.routeWebSocket(
+    (url) => url.pathname === HTTP_PATHS.ws,
+    (ws) => {
+      const server = ws.connectToServer();
+      const olderListens = new Set<number>();
+      ws.onMessage((m) => {
+        const sent = typeof m === "string" ? (JSON.parse(m) as ClientMessage) : null;
+        if (
+          sent?.type === "listen" &&
+          sent.target.kind === "query" &&
+          sent.target.query.startAfter
+        ) {
+          olderListens.add(sent.id);
+        }
+        server.send(m);
+      });
+      server.onMessage((m) => {
+        const answer = typeof m === "string" ? (JSON.parse(m) as ServerMessage) : null;
+        const older = answer?.type === "snapshot" && olderListens.has(answer.id);
+        if (holding && (held.length > 0 || older)) held.push(() => ws.send(m));
+        else ws.send(m);
+      });
+    },
+  );
+  return {
+    hold: () => {
+      holding = true;
+    },
+    /** How many answers wait. */
+    waiting: () => held.length,
+    release: () => {
+      holding = false;
+      for (const send of held.splice(0)) send();
+    },
+  };
+}
+
 test("an older page coming in while the reader holds still leaves the reader's line in place", async ({
   browser,
 }) => {
   // The newest page holds 130 to 179; each older page is put in above the reader's line.
   const [a, b] = await conversationOf(180);
-  const pb = await openAs(browser, cloud, b);
+  const context = await browser.newContext();
+  const pb = await context.newPage();
   pages.push(pb);
+  const olderPages = await holdOlderPages(pb);
+  await signInAs(pb, cloud, b);
   const chat = await openConversation(pb, a);
   await expect(chat.getByText(line(179), { exact: true })).toBeInViewport();
   const list = chat.locator("[data-virtuoso-scroller]");
+  const rowTop = (wanted: string) =>
+    list.evaluate((el, text) => {
+      const row = [...el.querySelectorAll<HTMLElement>("[data-index]")].find((r) =>
+        r.innerText.includes(text),
+      );
+      return row?.getBoundingClientRect().top ?? null;
+    }, wanted);
   for (const firstHeld of [130, 80]) {
     // At the top of what is held, then a nudge back down, as a reader does who stops there
     // while the older page is on its way: the list is not scrolling up when it comes in.
-    const moved = await list.evaluate(
-      async (el, [wanted, olderHeight]) => {
-        const frame = () => new Promise((r) => requestAnimationFrame(r));
-        const rowOf = (text: string) =>
-          [...el.querySelectorAll<HTMLElement>("[data-index]")].find((r) =>
-            r.innerText.includes(text),
-          );
-        // The list may still be settling at its newest message from the opening.
-        for (let i = 0; i < 120 && !(el.scrollTop === 0 && rowOf(wanted)); i++) {
-          el.scrollTo({ top: 0 });
-          await frame();
-        }
-        el.scrollBy({ top: 6 });
+    olderPages.hold();
+    await list.evaluate(async (el, wanted) => {
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
+      const drawn = () =>
+        [...el.querySelectorAll<HTMLElement>("[data-index]")].some((r) =>
+          r.innerText.includes(wanted),
+        );
+      // The list may still be settling at its newest message from the opening.
+      for (let i = 0; i < 120 && !(el.scrollTop === 0 && drawn()); i++) {
+        el.scrollTo({ top: 0 });
         await frame();
-        const before = rowOf(wanted)?.getBoundingClientRect().top;
-        if (before === undefined) return { moved: NaN, olderIn: false };
+      }
+      el.scrollBy({ top: 6 });
+      await frame();
+    }, line(firstHeld));
+    // The list asked for the older page at its top; the answer waits.
+    await expect.poll(olderPages.waiting).toBeGreaterThan(0);
+    const before = await rowTop(line(firstHeld));
+    expect(before, `${line(firstHeld)} on screen`).not.toBeNull();
+    olderPages.release();
+    // Until the older page is in and the list has been still for half a second.
+    const moved = await list.evaluate(
+      async (el, [wanted, olderHeight, from]) => {
+        const frame = () => new Promise((r) => requestAnimationFrame(r));
+        const top = () =>
+          [...el.querySelectorAll<HTMLElement>("[data-index]")]
+            .find((r) => r.innerText.includes(wanted))
+            ?.getBoundingClientRect().top ?? NaN;
         // The older page's rows are drawn only once scrolled to (nothing above the screen is
         // drawn at rest); the list keeps the reader's place by scrolling down by their height.
         const olderIn = () => el.scrollTop > olderHeight;
-        // Until the older page is in and the list has been still for half a second.
         let still = 0;
-        let last = before;
+        let last = top();
         for (let i = 0; i < 600 && (still < 30 || !olderIn()); i++) {
           await frame();
-          const now = rowOf(wanted)?.getBoundingClientRect().top ?? NaN;
+          const now = top();
           still = now === last ? still + 1 : 0;
           last = now;
         }
-        return { moved: last - before, olderIn: olderIn() };
+        return { moved: last - from, olderIn: olderIn() };
       },
-      [line(firstHeld), OLDER_PAGE_MIN_PX] as const,
+      [line(firstHeld), OLDER_PAGE_MIN_PX, before ?? NaN] as const,
     );
     // A row above that was never drawn may still be a few pixels off the list's guess of
     // its height; a page put in at a wrong place would move the line by rows.

@@ -199,9 +199,12 @@ export async function longPressIgnored(page: Page, target: Locator): Promise<voi
   await page.mouse.up();
 }
 
+/**
+ * Presses the mouse on the target once it has come to rest where the pointer reaches it: a
+ * message just sent is drawn at the foot of the list before the list follows it up, and a
+ * box read then would press on the composer.
+ */
 async function pressOn(page: Page, target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error("not on screen");
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await target.hover();
   await page.mouse.down();
 }
