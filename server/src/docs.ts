@@ -93,6 +93,7 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
       online: () => store.usersWithStatus("Online"),
     },
     ctx.settings.presenceGraceMs,
+    ctx.settings.presenceTimer,
   );
   presence.start();
 

@@ -2,17 +2,44 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { AuthSession } from "@tovel/protocol";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WsProbe, dbCall, signUp } from "./docs_testkit";
+import type { PresenceTimer } from "./presence";
 import type { TestCloud } from "./testing";
 import { startTestCloud } from "./testing";
 
-// Short, so that the tests wait little; the behaviour does not depend on its length.
-const GRACE_MS = 300;
+const GRACE_MS = 10_000;
+
+/**
+ * The grace period's clock, moved by hand: a busy machine cannot make a reconnect late, and
+ * a check that nothing was written waits for a later write instead of a time.
+ */
+class HandClock {
+  private now = 0;
+  private readonly due: { at: number; fn: () => void }[] = [];
+
+  readonly after: PresenceTimer = (ms, fn) => {
+    const entry = { at: this.now + ms, fn };
+    this.due.push(entry);
+    return () => {
+      const i = this.due.indexOf(entry);
+      if (i >= 0) this.due.splice(i, 1);
+    };
+  };
+
+  /** Ends every grace period under way, in the order they began. */
+  passGrace(): void {
+    this.now += GRACE_MS;
+    const ready = this.due.filter((e) => e.at <= this.now);
+    for (const e of ready) this.due.splice(this.due.indexOf(e), 1);
+    for (const e of ready) e.fn();
+  }
+}
+
+const clock = new HandClock();
+const settings = { presenceGraceMs: GRACE_MS, presenceTimer: clock.after };
 
 let cloud: TestCloud;
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function person(url: string, name: string, status = "Online"): Promise<AuthSession> {
   const s = await signUp(url, name);
@@ -29,13 +56,26 @@ async function statusOf(url: string, who: AuthSession): Promise<unknown> {
   return (r.result as { doc: { fields: { status?: unknown } } }).doc.fields.status;
 }
 
-/** Waits until the status is `want` (failing after a generous deadline). */
+/** Waits until the status is `want`, ending the grace periods under way meanwhile. */
 async function becomes(url: string, who: AuthSession, want: string): Promise<void> {
-  const deadline = Date.now() + 20 * GRACE_MS + 5000;
-  while ((await statusOf(url, who)) !== want) {
-    if (Date.now() > deadline) throw new Error(`status never became ${want}`);
-    await sleep(50);
-  }
+  await vi.waitFor(
+    async () => {
+      clock.passGrace();
+      expect(await statusOf(url, who)).toBe(want);
+    },
+    { timeout: 10_000, interval: 50 },
+  );
+}
+
+/**
+ * Waits for a user whose tab dies after now to be set Offline. The server sets users Offline
+ * one at a time, in the order their grace periods began: a change it should not have made for
+ * anyone before would have been written by then.
+ */
+async function afterEarlierGraces(url: string): Promise<void> {
+  const marker = await person(url, "marker");
+  kill(await connect(url, marker, true));
+  await becomes(url, marker, "Offline");
 }
 
 async function connect(url: string, who: AuthSession, visible: boolean): Promise<WsProbe> {
@@ -51,7 +91,7 @@ function kill(probe: WsProbe): void {
 }
 
 beforeAll(async () => {
-  cloud = await startTestCloud({ presenceGraceMs: GRACE_MS });
+  cloud = await startTestCloud(settings);
 });
 afterAll(() => cloud.close());
 
@@ -85,7 +125,7 @@ describe("presence the server keeps", () => {
   ])("leaves a user Online while %s", async (_name, scenario) => {
     const zuri = await person(cloud.url, "zuri");
     const open = await scenario(cloud.url, zuri);
-    await sleep(4 * GRACE_MS);
+    await afterEarlierGraces(cloud.url);
     expect(await statusOf(cloud.url, zuri)).toBe("Online");
     for (const p of open) p.close();
   });
@@ -98,7 +138,7 @@ describe("presence the server keeps", () => {
     kill(await connect(cloud.url, baraka, true));
     await becomes(cloud.url, baraka, "Offline");
     const back = await connect(cloud.url, baraka, visibleAgain);
-    await sleep(4 * GRACE_MS);
+    await afterEarlierGraces(cloud.url);
     expect(await statusOf(cloud.url, baraka)).toBe("Offline");
     back.close();
   });
@@ -117,11 +157,11 @@ describe("presence the server keeps", () => {
 it("after a restart, sets Offline the users stored Online who do not come back", async () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), "tovel-presence-"));
   try {
-    const first = await startTestCloud({ dataDir, presenceGraceMs: GRACE_MS });
+    const first = await startTestCloud({ dataDir, ...settings });
     const gone = await person(first.url, "gone");
     const back = await person(first.url, "back");
     await first.close();
-    const second = await startTestCloud({ dataDir, presenceGraceMs: GRACE_MS });
+    const second = await startTestCloud({ dataDir, ...settings });
     const tab = await connect(second.url, back, true);
     await becomes(second.url, gone, "Offline");
     expect(await statusOf(second.url, back)).toBe("Online");

@@ -8,6 +8,16 @@ import type { Presence } from "@tovel/protocol";
  */
 export const PRESENCE_GRACE_MS = 10_000;
 
+/** Runs `fn` once `ms` have passed; returns what cancels it. */
+export type PresenceTimer = (ms: number, fn: () => void) => () => void;
+
+const realTimer: PresenceTimer = (ms, fn) => {
+  const timer = setTimeout(fn, ms);
+  // A pending grace period does not keep the process alive.
+  timer.unref();
+  return () => clearTimeout(timer);
+};
+
 export interface PresenceStore {
   /** The user's stored "status", or null without a users document. */
   status(uid: string): string | null;
@@ -24,7 +34,8 @@ export interface PresenceStore {
  */
 export class PresenceKeeper {
   private readonly connections = new Map<string, number>();
-  private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
+  /** What cancels each user's pending grace period. */
+  private readonly timers = new Map<string, () => void>();
   /** Users this server set "Offline"; only these does it set "Online" again. */
   private readonly setOffline = new Set<string>();
   private stopped = false;
@@ -32,6 +43,7 @@ export class PresenceKeeper {
   constructor(
     private readonly store: PresenceStore,
     private readonly graceMs = PRESENCE_GRACE_MS,
+    private readonly after: PresenceTimer = realTimer,
   ) {}
 
   /**
@@ -63,14 +75,14 @@ export class PresenceKeeper {
   /** For good: connections closed by the shutdown itself set nobody Offline. */
   stop(): void {
     this.stopped = true;
-    for (const t of this.timers.values()) clearTimeout(t);
+    for (const cancel of this.timers.values()) cancel();
     this.timers.clear();
   }
 
   private schedule(uid: string): void {
     this.cancel(uid);
     if (this.stopped) return;
-    const timer = setTimeout(() => {
+    const cancel = this.after(this.graceMs, () => {
       this.timers.delete(uid);
       if (this.stopped || this.connections.has(uid)) return;
       try {
@@ -82,14 +94,12 @@ export class PresenceKeeper {
       }
       this.setOffline.add(uid);
       this.write(uid, "Offline");
-    }, this.graceMs);
-    timer.unref();
-    this.timers.set(uid, timer);
+    });
+    this.timers.set(uid, cancel);
   }
 
   private cancel(uid: string): void {
-    const t = this.timers.get(uid);
-    if (t) clearTimeout(t);
+    this.timers.get(uid)?.();
     this.timers.delete(uid);
   }
 

@@ -1,4 +1,5 @@
 import type { Limits } from "./limits";
+import type { PresenceTimer } from "./presence";
 
 /** Settings of one installation. Loading and validation live in settings_load.ts. */
 export interface Settings {
@@ -27,6 +28,8 @@ export interface Settings {
    * "Offline" (PRESENCE_GRACE_MS by default).
    */
   readonly presenceGraceMs?: number;
+  /** Times the grace period (real timers by default; tests move theirs by hand). */
+  readonly presenceTimer?: PresenceTimer;
   /** Folder of the built client to serve, when it exists. */
   readonly clientDir?: string;
   /** What one client may hold of the server; the defaults fit one community's machine. */
