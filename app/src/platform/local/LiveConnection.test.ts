@@ -3,6 +3,7 @@ import type { ClientMessage, ServerMessage } from "@tovel/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
 import type { ServiceError } from "../errors";
+import type { WebSocketConstructor } from "./LiveConnection";
 import { BACKOFF_MS, LiveConnection } from "./LiveConnection";
 import { LocalSession, memorySessionStorage } from "./LocalSession";
 import { NodeWebSocket } from "../../../testkit/nodeBackend";
@@ -13,10 +14,19 @@ class FakeServer {
   /** Messages of every connection, in order of connection. */
   readonly connections: ClientMessage[][] = [];
   readonly sockets: WebSocket[] = [];
+  /** While true, connections are refused: the port stays this server's, as no other may take it. */
+  away = false;
+  refused = 0;
   private waiters: (() => void)[] = [];
 
   constructor(private readonly answer: (msg: ClientMessage, ws: WebSocket) => void) {
-    this.wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+    const verifyClient = () => {
+      if (!this.away) return true;
+      this.refused++;
+      this.wake();
+      return false;
+    };
+    this.wss = new WebSocketServer({ host: "127.0.0.1", port: 0, verifyClient });
     this.wss.on("connection", (ws) => {
       const log: ClientMessage[] = [];
       this.connections.push(log);
@@ -64,6 +74,32 @@ class FakeServer {
 
 const send = (ws: WebSocket, m: ServerMessage) => ws.send(JSON.stringify(m));
 
+/** Node's socket, counted: each one the client makes, and when it has closed. */
+function countedSockets() {
+  const closed: Promise<void>[] = [];
+  class Counted extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      closed.push(new Promise((r) => this.once("close", () => r())));
+    }
+  }
+  return { closed, WebSocket: Counted as unknown as WebSocketConstructor };
+}
+
+/**
+ * Runs `until` with the client's timers held, then fires the ones it set meanwhile: a
+ * reconnect it planned is made by the time this returns, however busy the machine.
+ */
+async function firingHeldTimers(until: () => Promise<void>): Promise<void> {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  try {
+    await until();
+    vi.runOnlyPendingTimers();
+  } finally {
+    vi.useRealTimers();
+  }
+}
+
 /** Answers auth and every listen with an empty first result. */
 function friendly(msg: ClientMessage, ws: WebSocket): void {
   if (msg.type === "auth") send(ws, { type: "auth", uid: msg.token ? "u1" : null });
@@ -93,12 +129,16 @@ let server: FakeServer;
 let session: LocalSession;
 let conn: LiveConnection;
 
-async function start(answer = friendly, backoffMs: readonly number[] = [10, 20]) {
+async function start(
+  answer = friendly,
+  backoffMs: readonly number[] = [10, 20],
+  WebSocket = NodeWebSocket,
+) {
   server = new FakeServer(answer);
   await server.listening();
   session = new LocalSession(server.url, memorySessionStorage());
   session.set({ uid: "u1", email: "a@b.c", token: "tok-1" });
-  conn = new LiveConnection(session, { WebSocket: NodeWebSocket, backoffMs });
+  conn = new LiveConnection(session, { WebSocket, backoffMs });
 }
 
 beforeEach(() => start());
@@ -182,8 +222,9 @@ describe("LiveConnection", () => {
     conn.close();
     session = new LocalSession(server.url, memorySessionStorage());
     let visible = true;
+    const sockets = countedSockets();
     conn = new LiveConnection(session, {
-      WebSocket: NodeWebSocket,
+      WebSocket: sockets.WebSocket,
       backoffMs: [10],
       isVisible: () => visible,
     });
@@ -198,9 +239,11 @@ describe("LiveConnection", () => {
     expect(seen).toEqual(["online", "offline", "online"]);
     expect(server.connections[1]?.[0]).toEqual({ type: "auth", token: "tok-1", visible: false });
     // Signed out with nothing open: the socket goes and stays gone.
-    session.set(null);
-    await new Promise((r) => setTimeout(r, 100));
-    expect([conn.online, server.connections.length]).toEqual([false, 2]);
+    await firingHeldTimers(async () => {
+      session.set(null);
+      await sockets.closed[1];
+    });
+    expect([conn.online, sockets.closed.length, server.connections.length]).toEqual([false, 2, 2]);
   });
 
   it("signs in first, then sends the listens, and delivers their results", async () => {
@@ -235,27 +278,14 @@ describe("LiveConnection", () => {
     const a = recorder();
     conn.listen(target("a"), a.handlers);
     await server.until(() => a.events.length === 1);
-    const url = server.url;
-    await server.close();
-    // Start a server on the same port after the client has failed a few times.
-    await new Promise((r) => setTimeout(r, 100));
-    const port = Number(new URL(url).port);
-    const back = new WebSocketServer({ host: "127.0.0.1", port });
-    let listens = 0;
-    back.on("connection", (ws) =>
-      ws.on("message", (d) => {
-        const m = JSON.parse((d as Buffer).toString("utf8")) as ClientMessage;
-        friendly(m, ws);
-        if (m.type === "listen") listens++;
-      }),
-    );
-    try {
-      await server.until(() => a.events.length === 2);
-      expect(listens).toBe(1);
-    } finally {
-      conn.close();
-      await new Promise((r) => back.close(() => r(null)));
-    }
+    server.away = true;
+    server.sockets[0]?.terminate();
+    // Back once the client has failed a few times.
+    await server.until(() => server.refused >= 3);
+    server.away = false;
+    await server.until(() => a.events.length === 2);
+    expect(server.connections).toHaveLength(2);
+    expect(server.connections[1]?.filter((m) => m.type === "listen")).toHaveLength(1);
   });
 
   it("reconnects with the new token when the session changes", async () => {
@@ -273,14 +303,16 @@ describe("LiveConnection", () => {
   it("ends one listen on its error and all of them when the token is refused", async () => {
     conn.close();
     await server.close();
-    await start((msg, ws) => {
+    const sockets = countedSockets();
+    const answer = (msg: ClientMessage, ws: WebSocket) => {
       if (msg.type === "auth") send(ws, { type: "auth", uid: "u1" });
       if (msg.type === "listen" && msg.id === 1) {
         send(ws, { type: "error", id: 1, code: "permission-denied", message: "no" });
       } else if (msg.type === "listen") {
         send(ws, { type: "snapshot", id: msg.id, docs: [] });
       }
-    });
+    };
+    await start(answer, undefined, sockets.WebSocket);
     const a = recorder();
     const b = recorder();
     conn.listen(target("a"), a.handlers);
@@ -291,12 +323,13 @@ describe("LiveConnection", () => {
 
     // The server refuses the token: every listen ends, and the client stops retrying.
     const ws = server.sockets[0];
-    if (ws) send(ws, { type: "error", code: "unauthenticated", message: "expired" });
-    ws?.close(4001);
-    await server.until(() => b.events.length === 2);
+    await firingHeldTimers(async () => {
+      if (ws) send(ws, { type: "error", code: "unauthenticated", message: "expired" });
+      ws?.close(4001);
+      await sockets.closed[0];
+    });
     expect(b.events[1]).toBe("error:unauthenticated");
-    await new Promise((r) => setTimeout(r, 100));
-    expect(server.connections).toHaveLength(1);
+    expect([sockets.closed.length, server.connections.length]).toEqual([1, 1]);
   });
 
   it("survives a listener that throws", async () => {
