@@ -30,7 +30,18 @@ function record(accounts: LocalAccountService): (AuthUser | null)[] {
   return seen;
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 20));
+/**
+ * Resolves once a listener added now has been told the state. Listeners are told in the order
+ * they were added: every one added before has been told all there is by then.
+ */
+function toldSoFar(accounts: LocalAccountService): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = accounts.onAuthStateChanged(() => {
+      stop();
+      resolve();
+    });
+  });
+}
 
 async function serverKnows(token: string): Promise<boolean> {
   const res = await fetch(cloud.url + "/api/auth/session", {
@@ -44,7 +55,7 @@ describe("sign-in state", () => {
     const accounts = service();
     const seen = record(accounts);
     await accounts.ready;
-    await settle();
+    await toldSoFar(accounts);
     expect(seen).toEqual([null]);
     expect(() => accounts.currentUserId()).toThrow(ServiceError);
 
@@ -72,7 +83,7 @@ describe("sign-in state", () => {
     const seen = record(restarted);
     expect(restarted.currentUser).toEqual(user);
     await restarted.ready;
-    await settle();
+    await toldSoFar(restarted);
     expect(seen).toEqual([user]);
     expect(restarted.currentUserId()).toBe(user.uid);
   });
@@ -81,7 +92,7 @@ describe("sign-in state", () => {
     const accounts = service();
     const user = await accounts.createUser(email(), "secret-1");
     const seen = record(accounts);
-    await settle();
+    await toldSoFar(accounts);
     expect(seen).toEqual([user]);
   });
 
@@ -97,7 +108,7 @@ describe("sign-in state", () => {
     const restarted = service(storage);
     const seen = record(restarted);
     await restarted.ready;
-    await settle();
+    await toldSoFar(restarted);
     // Signed in from the device's session until the server's answer ends it.
     expect(seen).toEqual([{ uid: stale!.uid, email: stale!.email }, null]);
     expect(storage.load()).toBeNull();
@@ -159,7 +170,16 @@ describe("sign-in state", () => {
     storage.save({ uid: "u1", email: "a@b.co", token: "t" });
     const offline = service(storage, "http://127.0.0.1:9");
     await offline.ready;
-    await offline.signOut();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    try {
+      await offline.signOut();
+      expect(warn).toHaveBeenCalledExactlyOnceWith(
+        "sign-out: the server did not confirm revoking the session",
+        "The server cannot be reached. Check your connection and try again.",
+      );
+    } finally {
+      warn.mockRestore();
+    }
     expect(offline.currentUser).toBeNull();
     expect(storage.load()).toBeNull();
   });
