@@ -94,8 +94,12 @@ describe("NavigatorHost", () => {
     expect(screen.getAllByRole("main", { hidden: true })).toHaveLength(1);
     expect(nav().canPop()).toBe(false);
     expect(handle.current!.hasInitialPage()).toBe(false);
-    act(() => history.back());
-    await new Promise((r) => setTimeout(r, 20));
+    // Heard after the host's own listener: the host has handled the step back by then.
+    const stepped = new Promise((r) => window.addEventListener("popstate", r, { once: true }));
+    await act(async () => {
+      history.back();
+      await stepped;
+    });
     expect(top()).toBe("page nav-bar");
     act(() => handle.current!.resetToInitial());
     expect(top()).toBe("page /");
