@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Worker } from "node:worker_threads";
-import { afterEach, expect, test } from "vitest";
+import { afterEach, expect, test, vi } from "vitest";
 import { openDatabase } from "./db";
 import { DocWriter } from "./docs_writer";
 
@@ -31,8 +31,17 @@ test("a writer thread that dies is replaced, and later writes and reads work aga
 
   const dying = (writer as unknown as { worker: Worker }).worker;
   const gone = new Promise((resolve) => dying.once("exit", resolve));
-  await dying.terminate();
-  await gone;
+  const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+  try {
+    await dying.terminate();
+    // Heard after the writer's own handler of the exit.
+    await gone;
+    expect(logged.mock.calls).toEqual([
+      ["document writer stopped unexpectedly; starting a new one"],
+    ]);
+  } finally {
+    logged.mockRestore();
+  }
 
   await writer.write(uid, { op: "update", path: ["users", uid], fields: { status: "Offline" } });
   const rows = await writer.read("users", uid);

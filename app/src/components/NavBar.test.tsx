@@ -13,6 +13,7 @@ import type { KeyValueStore } from "../platform/device/KeyValueStore";
 import { memoryKeyValueStore } from "../platform/device/webKeyValueStore";
 import type { LocalBackend } from "../platform/local";
 import { createWebAds } from "../platform/device/webAds";
+import { asTexts, logged } from "../../testkit/console";
 import { createNodeBackend } from "../../testkit/nodeBackend";
 
 let cloud: TestCloud;
@@ -121,8 +122,14 @@ describe("NavBar", () => {
   it("still shows the tabs when the cached profile is not JSON", async () => {
     const { backend } = await signedInUser();
     const t = testDevice({ showOnboarding: false, userInfo: "{not json" });
-    render(<MyApp backend={backend} config={config} device={t.device} />);
-    await screen.findByRole("main", { name: "Chats" });
+    const calls = await logged("debug", async () => {
+      render(<MyApp backend={backend} config={config} device={t.device} />);
+      await screen.findByRole("main", { name: "Chats" });
+    });
+    expect(asTexts(calls)).toContainEqual([
+      "reading the cached profile failed",
+      expect.stringMatching(/^SyntaxError: /),
+    ]);
   });
 
   it("writes Online at creation and once per life-cycle change; nothing after sign-out", async () => {

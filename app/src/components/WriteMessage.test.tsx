@@ -22,6 +22,7 @@ import { LocalStorage } from "../providers/LocalStorage";
 import { EncryptionService } from "../services/EncryptionService";
 import { failedSends } from "../providers/FailedSends";
 import { WriteMessage } from "./WriteMessage";
+import { asTexts, logged } from "../../testkit/console";
 import { createNodeBackend } from "../../testkit/nodeBackend";
 
 let cloud: TestCloud;
@@ -175,12 +176,15 @@ describe("WriteMessage", () => {
     fireEvent.click(button("Send"));
     expect(field().value).toBe("");
     fireEvent.change(field(), { target: { value: " yako" } });
-    c.release();
-    await waitFor(() =>
-      expect(failedSends.of(c.chatId).map((f) => [f.text, f.messageType])).toEqual([
-        ["habari", "text"],
-      ]),
-    );
+    const calls = await logged("debug", async () => {
+      c.release();
+      await waitFor(() =>
+        expect(failedSends.of(c.chatId).map((f) => [f.text, f.messageType])).toEqual([
+          ["habari", "text"],
+        ]),
+      );
+    });
+    expect(asTexts(calls)).toContainEqual(["sending a message failed", "Error: connection lost"]);
     expect(field().value).toBe(" yako");
     expect(await c.messages()).toEqual([]);
   });
@@ -237,9 +241,12 @@ describe("WriteMessage", () => {
     await act(async () => fireEvent.click(button("Attach picture")));
     const preview = await screen.findByRole("dialog", { name: "Picture preview" });
     c.failUploads();
-    await act(async () => fireEvent.click(within(preview).getByRole("button", { name: "Send" })));
-    // The upload fails on a real cloud: give a busy machine time.
-    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull(), { timeout: 5000 });
+    const calls = await logged("debug", async () => {
+      await act(async () => fireEvent.click(within(preview).getByRole("button", { name: "Send" })));
+      // The upload fails on a real cloud: give a busy machine time.
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull(), { timeout: 5000 });
+    });
+    expect(asTexts(calls)).toContainEqual(["sending a picture failed", "Error: disk full"]);
     expect(c.uploads).toHaveLength(1);
     expect(c.uploads[0]).toMatch(new RegExp(`^chatImages/${c.chatId}/[0-9a-z]+_photo\\.jpg$`));
     expect(await c.messages()).toEqual([]);

@@ -20,11 +20,16 @@ describe("memes feed rules", () => {
   });
 
   it("shows the last delivered meme first and reads a missing address as empty", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     const shown = memesInShownOrder([
       snap("a", { url: "https://x/a" }),
       snap("b", { url: 7 }),
       snap("c", { url: "https://x/c" }),
     ]);
+    expect(warn.mock.calls).toEqual([
+      ['The stored memes document "b" does not fit and is skipped: "url" must be a text'],
+    ]);
+    warn.mockRestore();
     expect(shown).toEqual([
       { id: "c", url: "https://x/c" },
       { id: "b", url: "" },

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { COLLAPSE_MS, LONG_PRESS_MS, SLIDE_MS } from "../logic/tileGesture";
 import type { TileGestureHandlers } from "./useTileGestures";
 import { useTileGestures } from "./useTileGestures";
+import { asTexts, logged } from "../../testkit/console";
 
 const WIDTH = 400;
 
@@ -103,11 +104,14 @@ describe("swiping a tile to the start", () => {
 
   it("confirmed, the tile collapses and goes; a failed delete brings it back", async () => {
     const t = setup(true, () => Promise.reject(new Error("offline")));
-    fireEvent.click(screen.getByRole("button", { name: "delete" }));
-    await pass(SLIDE_MS);
-    await pass(20);
-    expect(t.phase()).toBe("collapsing");
-    await pass(COLLAPSE_MS);
+    const calls = await logged("debug", async () => {
+      fireEvent.click(screen.getByRole("button", { name: "delete" }));
+      await pass(SLIDE_MS);
+      await pass(20);
+      expect(t.phase()).toBe("collapsing");
+      await pass(COLLAPSE_MS);
+    });
+    expect(asTexts(calls)).toEqual([["deleting the conversation failed", "Error: offline"]]);
     expect(t.handlers.onDeleted).toHaveBeenCalledOnce();
     expect(t.phase()).toBe("rest");
   });

@@ -11,6 +11,7 @@ import { Timestamp } from "@tovel/protocol";
 import type { TestCloud } from "@tovel/server/testing";
 import { startTestCloud } from "@tovel/server/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { logged } from "../../../testkit/console";
 import { NodeWebSocket, createNodeBackend } from "../../../testkit/nodeBackend";
 import type { QuerySnapshot, RefusedWrite } from "../documents";
 import { collection, doc, orderBy, query, subcollection } from "../documents";
@@ -228,8 +229,11 @@ describe("a write queued on the device", () => {
     const reopened = phone(p.session, indexedDbOfflineStore());
     const told: RefusedWrite[] = [];
     reopened.documents.onRefusedFromEarlierRun?.((r) => told.push(r));
-    await up();
-    await eventually(() => told.length).toBe(1);
+    const calls = await logged("debug", async () => {
+      await up();
+      await eventually(() => told.length).toBe(1);
+    });
+    expect(calls).toContainEqual(["a queued write was refused", told[0]!.error]);
     expect(told[0]!.error.code).toBe("permission-denied");
     const [write] = told[0]!.writes;
     expect(write).toMatchObject({ op: "set", data: { text: "forged" } });
