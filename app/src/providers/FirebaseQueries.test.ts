@@ -12,6 +12,7 @@ import type { LocalBackend } from "../platform/local";
 import { EncryptionService } from "../services/EncryptionService";
 import { FirebaseQueries } from "./FirebaseQueries";
 import { SentAtClock } from "./sentAtClock";
+import { logged } from "../../testkit/console";
 import { createNodeBackend } from "../../testkit/nodeBackend";
 
 // A 1x1 PNG: the file store accepts pictures only.
@@ -565,24 +566,36 @@ describe("presence, memes and reading", () => {
     expect((await next(amani.fq.getMemes())).size).toBe(0);
   });
 
-  it.each([
-    ["a plain text with spaces", "No messages yet", "No messages yet"],
-    ["a plain four-letter word", "Okay", "Okay"],
-    ["a cipher text", cipher.encrypt("siri"), "siri"],
+  it.each<[string, string, string | null, string | null]>([
+    ["a plain text with spaces", "No messages yet", "No messages yet", null],
+    [
+      "a plain four-letter word",
+      "Okay",
+      "Okay",
+      "Cipher text length 3 is not a multiple of 16 bytes",
+    ],
+    ["a cipher text", cipher.encrypt("siri"), "siri", null],
     // What another key's cipher text deciphers to, as fixed bytes: bad padding, or padding
     // that passes over bytes that are not UTF-8 (about one such text in 256).
     [
       "a cipher text with bad padding",
       cipherOfBytes([0x61, ...Array<number>(14).fill(3), 5]),
       null,
+      "Invalid padding",
     ],
     [
       "a cipher text of bytes that are not UTF-8",
       cipherOfBytes([0xff, ...Array<number>(15).fill(15)]),
       null,
+      "The deciphered bytes are not UTF-8 text",
     ],
-  ])("decryptText of %s", (_name, stored, shown) => {
-    expect(amani.fq.decryptText(stored)).toBe(shown ?? stored);
+  ])("decryptText of %s", async (_name, stored, shown, why) => {
+    const calls = await logged("debug", () =>
+      expect(amani.fq.decryptText(stored)).toBe(shown ?? stored),
+    );
+    expect(calls).toEqual(
+      why === null ? [] : [["a stored text did not decipher; shown as stored:", why]],
+    );
   });
 
   it("labels dates by the object's clock", () => {
