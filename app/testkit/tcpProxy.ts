@@ -10,6 +10,8 @@ export class TcpProxy {
   /** Write answers dropped so far. */
   lostAnswers = 0;
 
+  private target = { host: "", port: 0 };
+
   private constructor(
     private readonly server: net.Server,
     readonly url: string,
@@ -17,22 +19,31 @@ export class TcpProxy {
 
   /** Relays 127.0.0.1:<a free port> to the given http://127.0.0.1:<port>. */
   static async start(target: string): Promise<TcpProxy> {
-    const { hostname, port } = new URL(target);
     const relay = { to: (_client: net.Socket) => undefined as void };
     const server = net.createServer((client) => relay.to(client));
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const address = server.address() as net.AddressInfo;
     const proxy = new TcpProxy(server, `http://127.0.0.1:${address.port}`);
-    relay.to = (client) => proxy.relay(client, hostname, Number(port));
+    proxy.retarget(target);
+    relay.to = (client) => proxy.relay(client);
     return proxy;
   }
 
-  private relay(client: net.Socket, host: string, port: number): void {
+  /**
+   * New connections go to `target` from now on. A cloud started again behind the relay keeps
+   * the relay's address for its clients, with no port given up for another to take meanwhile.
+   */
+  retarget(target: string): void {
+    const { hostname, port } = new URL(target);
+    this.target = { host: hostname, port: Number(port) };
+  }
+
+  private relay(client: net.Socket): void {
     if (this.down) {
       client.destroy();
       return;
     }
-    const upstream = net.connect(port, host);
+    const upstream = net.connect(this.target.port, this.target.host);
     const pair = [client, upstream] as const;
     this.pairs.add(pair);
     const drop = () => {

@@ -1,6 +1,6 @@
 // Writes while the local cloud is out of reach: queued on the device, shown at once as
 // pending, sent in order when it is back, each applied once. A real cloud, stopped and
-// started again on its port and data folder.
+// started again on its data folder, behind a relay that keeps its address.
 import "fake-indexeddb/auto";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -13,6 +13,7 @@ import { startTestCloud } from "@tovel/server/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { logged } from "../../../testkit/console";
 import { NodeWebSocket, createNodeBackend } from "../../../testkit/nodeBackend";
+import { TcpProxy } from "../../../testkit/tcpProxy";
 import type { QuerySnapshot, RefusedWrite } from "../documents";
 import { collection, doc, orderBy, query, subcollection } from "../documents";
 import type { LocalBackend, PageVisibility } from "./index";
@@ -28,37 +29,41 @@ import { indexedDbOfflineStore, memoryOfflineStore } from "./offlineStore";
 vi.setConfig({ testTimeout: 30_000 });
 
 let dataDir: string;
-let port: number;
+let relay: TcpProxy;
 let cloud: TestCloud | null;
 const keep = { cipherKey: randomBytes(32), cipherIv: randomBytes(16) };
 const backends: LocalBackend[] = [];
 
 async function up(): Promise<TestCloud> {
-  cloud = await startTestCloud({ ...keep, dataDir, port });
-  port = Number(new URL(cloud.url).port);
+  cloud = await startTestCloud({ ...keep, dataDir });
+  relay.retarget(cloud.url);
+  relay.restore();
   return cloud;
 }
 
+/** The cloud stops: its connections end, and new ones are refused until up(). */
 async function down(): Promise<void> {
+  relay.cut();
   await cloud?.close();
   cloud = null;
 }
 
 beforeEach(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), "tovel-offline-"));
-  port = 0;
-  await up();
+  cloud = await startTestCloud({ ...keep, dataDir });
+  relay = await TcpProxy.start(cloud.url);
 });
 afterEach(async () => {
   for (const b of backends.splice(0)) b.close();
   await down();
+  await relay.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
 /** Polls until the value matches, with room for a loaded machine. */
 const eventually = <T>(f: () => T | Promise<T>) => expect.poll(f, { timeout: 15_000 });
 
-const url = () => `http://127.0.0.1:${port}`;
+const url = () => relay.url;
 
 interface Phone {
   backend: LocalBackend;

@@ -27,10 +27,12 @@ import {
 import { ServiceError } from "../errors";
 import type { LocalBackend } from "./index";
 import { createNodeBackend } from "../../../testkit/nodeBackend";
+import { TcpProxy } from "../../../testkit/tcpProxy";
 
 let dataDir: string;
 let cloud: TestCloud;
-let port: number;
+/** The cloud's address for the clients, kept across its restart. */
+let relay: TcpProxy;
 
 interface Person {
   backend: LocalBackend;
@@ -44,7 +46,7 @@ let bob: Person;
 let carol: Person;
 
 async function person(username: string): Promise<Person> {
-  const backend = createNodeBackend(cloud.url, { backoffMs: [20, 50, 100] });
+  const backend = createNodeBackend(relay.url, { backoffMs: [20, 50, 100] });
   const user = await backend.accounts.createUser(`${username}@example.com`, "secret-1");
   const p = { backend, docs: backend.documents, uid: user.uid, username };
   await p.docs.set(doc(collection("users"), user.uid), {
@@ -62,7 +64,7 @@ async function person(username: string): Promise<Person> {
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), "tovel-docs-"));
   cloud = await startTestCloud({ dataDir });
-  port = Number(new URL(cloud.url).port);
+  relay = await TcpProxy.start(cloud.url);
   alice = await person("alice");
   bob = await person("bob");
   carol = await person("carol");
@@ -71,6 +73,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const p of [alice, bob, carol]) p?.backend.close();
   await cloud.close();
+  await relay.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -401,8 +404,11 @@ describe("live snapshots", () => {
     );
     const live = collect<QuerySnapshot>((n, e) => alice.docs.onQuerySnapshot(q, n, e));
     await live.until(() => true);
+    relay.cut();
     await cloud.close();
-    cloud = await startTestCloud({ dataDir, port });
+    cloud = await startTestCloud({ dataDir });
+    relay.retarget(cloud.url);
+    relay.restore();
     const count = live.seen.length;
     // The re-listen brings a fresh first result; later changes arrive as before.
     await live.until(() => true, count);

@@ -89,13 +89,17 @@ describe("many clients sending at once", () => {
     const dataDir = tempDir();
     let cloud: CloudProcess = await startCloudProcess(dataDir);
     cleanups.push(() => cloud.kill9());
-    const port = cloud.port;
+    // The clients' address stays taken while the cloud is down, as no other may take it.
+    const proxy = await relay(cloud.url);
     const f = await runDelivery(
-      plan(cloud.url, {
+      plan(proxy.url, {
         afterAnswered: SIZE.messages / 3,
         run: async () => {
           await cloud.kill9();
-          cloud = await startCloudProcess(dataDir, { port });
+          proxy.cut();
+          cloud = await startCloudProcess(dataDir);
+          proxy.retarget(cloud.url);
+          proxy.restore();
         },
       }),
     );
