@@ -91,12 +91,14 @@ export function ChatScreen(): ReactElement {
 
   const _showBanner = () => setBanner((n) => n + 1);
 
+  const otherUser =
+    presence.status === "value"
+      ? readStored("users", presence.value.id, presence.value.data())
+      : undefined;
   let subtitle: string;
   if (!_privateChat) subtitle = "Group Chat";
-  else if (presence.status === "value") {
-    const user = readStored("users", presence.value.id, presence.value.data());
-    subtitle = user?.status ?? "Offline";
-  } else if (presence.status === "error") subtitle = "Offline";
+  else if (presence.status === "value") subtitle = otherUser?.status ?? "Offline";
+  else if (presence.status === "error") subtitle = "Offline";
   else subtitle = "Checking status...";
 
   const avatar = avatarAddress(imageUrl, profile.imageUrl ?? "");
@@ -136,7 +138,7 @@ export function ChatScreen(): ReactElement {
           disabled={!(live && _privateChat)}
           onClick={() => {
             scope.device.launcher
-              .open(telLink(contact, profile.contact ?? ""))
+              .open(telLink(contact, profile.contact ?? "", otherUser?.contact))
               .catch((e: unknown) => console.debug("opening the dialler failed", e));
           }}
         >
