@@ -1,8 +1,17 @@
 // The chat screen as two new users met it: calling after a profile edit, pictures sent
 // offline, a conversation found again through search, and the options of a message.
-import { expect, test, type Page } from "@playwright/test";
-import { createPeople, openAs, openConversation, startConversation } from "./chatUsers";
-import { cloudPerTest, shotPath } from "./support";
+import { expect, test, type Browser, type Page, type WebSocketRoute } from "@playwright/test";
+import { HTTP_PATHS } from "@tovel/protocol";
+import {
+  attachPicture,
+  chatScreen,
+  createPeople,
+  openAs,
+  openConversation,
+  startConversation,
+  type ChatUser,
+} from "./chatUsers";
+import { cloudPerTest, profileOf, shotPath, signInPage } from "./support";
 
 const { cloud, pages } = cloudPerTest();
 
@@ -55,4 +64,105 @@ test("Call dials the other member's current number after either side edits their
   await pb.getByRole("button", { name: "Call" }).click();
   await expect.poll(() => launched(pb)).toEqual(["tel:+15550000001"]);
   await pb.screenshot({ path: shotPath("review/chat-call.png") });
+});
+
+/** A phone whose network the test cuts: the socket closes and uploads fail, as with none. */
+async function openOnLine(browser: Browser, user: ChatUser) {
+  const line = { cut: false, open: [] as WebSocketRoute[] };
+  const context = await browser.newContext();
+  await context.routeWebSocket(/\/api\/ws$/, (ws) => {
+    if (line.cut) {
+      void ws.close();
+      return;
+    }
+    line.open.push(ws);
+    const server = ws.connectToServer();
+    ws.onMessage((m) => server.send(m));
+    server.onMessage((m) => ws.send(m));
+  });
+  await context.route(
+    (url) => url.pathname === HTTP_PATHS.upload,
+    (route) => (line.cut ? route.abort("internetdisconnected") : route.continue()),
+  );
+  const page = await context.newPage();
+  pages.push(page);
+  await signInPage(page, cloud.url, user.session, {
+    profile: profileOf(user.session, user),
+    tourDone: true,
+  });
+  const cut = async () => {
+    line.cut = true;
+    for (const ws of line.open.splice(0)) await ws.close();
+    await expect(page.getByRole("status").filter({ hasText: "You are offline" })).toBeVisible();
+  };
+  return { page, cut, mend: () => (line.cut = false) };
+}
+
+test("a picture sent offline waits as a bubble of its own and goes once the server is back", async ({
+  browser,
+}) => {
+  const [a, b] = await createPeople(cloud, 2);
+  const { page: pa, cut, mend } = await openOnLine(browser, a);
+  const pb = await openAs(browser, cloud, b);
+  pages.push(pb);
+  await startConversation(pa, b);
+  const chatA = chatScreen(pa, b.username);
+  const chatB = await openConversation(pb, a);
+
+  await cut();
+  const preview = await attachPicture(pa);
+  await preview.getByRole("button", { name: "Send" }).click();
+  await expect(preview).toHaveCount(0);
+  const waiting = chatA.getByRole("button", { name: "Picture not yet sent" });
+  await expect(waiting).toBeVisible();
+  // Drawn from the device's own copy while it waits.
+  await expect(waiting.locator("img")).toHaveAttribute("data-state", "shown");
+  await pa.screenshot({ path: shotPath("review/chat-picture-offline.png") });
+  await expect(chatB.getByRole("button", { name: /^Picture sent at/ })).toHaveCount(0);
+
+  mend();
+  await expect(pa.getByRole("status").filter({ hasText: "Back online" })).toBeVisible();
+  await expect(chatA.getByRole("button", { name: /^Picture sent at/ })).toHaveCount(1);
+  await expect(waiting).toHaveCount(0);
+  await expect(chatB.getByRole("button", { name: /^Picture sent at/ })).toHaveCount(1);
+});
+
+test("a picture the server refuses shows Send again and Delete", async ({ browser }) => {
+  const [a, b] = await createPeople(cloud, 2);
+  const pa = await openAs(browser, cloud, a);
+  pages.push(pa);
+  await startConversation(pa, b);
+  const chatA = chatScreen(pa, b.username);
+  // The next upload is refused for good; the one after goes through.
+  let refuse = true;
+  await pa.context().route(
+    (url) => url.pathname === HTTP_PATHS.upload,
+    (route) => {
+      if (!refuse) return route.continue();
+      refuse = false;
+      return route.fulfill({
+        status: 415,
+        contentType: "application/json",
+        body: JSON.stringify({
+          ok: false,
+          error: { code: "storage/invalid-content", message: "Not a picture" },
+        }),
+      });
+    },
+  );
+  const preview = await attachPicture(pa);
+  await preview.getByRole("button", { name: "Send" }).click();
+  const failed = chatA.getByRole("button", { name: "Picture not sent" });
+  await expect(failed).toBeVisible();
+  await pa.screenshot({ path: shotPath("review/chat-picture-failed.png") });
+  await chatA.getByRole("button", { name: "Send again" }).click();
+  await expect(chatA.getByRole("button", { name: /^Picture sent at/ })).toHaveCount(1);
+  await expect(failed).toHaveCount(0);
+
+  refuse = true;
+  await (await attachPicture(pa)).getByRole("button", { name: "Send" }).click();
+  await expect(failed).toBeVisible();
+  await chatA.getByRole("button", { name: "Delete" }).click();
+  await expect(failed).toHaveCount(0);
+  await expect(chatA.getByRole("button", { name: /^Picture sent at/ })).toHaveCount(1);
 });

@@ -8,6 +8,9 @@ import { useAppScope } from "../providers/AppScope";
 import type { FailedSend } from "../providers/FailedSends";
 import { failedSends, sendKeepingFailure } from "../providers/FailedSends";
 import { FirebaseQueries } from "../providers/FirebaseQueries";
+import { pictureSends } from "../providers/PictureSends";
+import type { PictureSend } from "../providers/PictureSends";
+import type { Connection } from "../platform/connection";
 import { ConfirmDialog } from "./ConfirmDialog";
 import { decryptCached } from "./decryptCache";
 import { MessageBubble } from "./MessageBubble";
@@ -58,6 +61,7 @@ export function Messages({
   const { live, docs, loadOlder } = useMessageHistory(queries, chatId, messages);
   const [unsend, setUnsend] = useState<PendingUnsend | null>(null);
   const failed = useNotifier(failedSends).of(chatId);
+  const pictures = useNotifier(pictureSends).of(chatId);
 
   const confirmDelete = useCallback(
     (
@@ -118,6 +122,8 @@ export function Messages({
         <MessageList
           docs={docs}
           failed={failed}
+          pictures={pictures}
+          connection={scope.backend.connection}
           loadOlder={loadOlder}
           queries={queries}
           ownId={ownId}
@@ -144,6 +150,9 @@ interface ListProps {
   readonly docs: readonly QueryDocSnapshot[];
   /** This conversation's sends that failed for good. */
   readonly failed: readonly FailedSend[];
+  /** This conversation's pictures not yet uploaded. */
+  readonly pictures: readonly PictureSend[];
+  readonly connection: Connection | undefined;
   readonly loadOlder: () => void;
   readonly queries: FirebaseQueries;
   readonly ownId: string;
@@ -166,13 +175,15 @@ const FIRST_INDEX = 1_000_000_000;
 function MessageList({
   docs,
   failed,
+  pictures,
+  connection,
   loadOlder,
   queries,
   ownId,
   privateChat,
   confirmDelete,
 }: ListProps): ReactElement {
-  const rows = useMemo(() => messageRows(docs, failed), [docs, failed]);
+  const rows = useMemo(() => messageRows(docs, failed, pictures), [docs, failed, pictures]);
   // The list's scrolling element, read when the rows change to find the first row on screen.
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const scrollerRef = useCallback(
@@ -225,8 +236,9 @@ function MessageList({
         queries={queries}
         own={row.userId === ownId}
         privateChat={privateChat}
+        connection={connection}
         onLongPress={
-          canUnsend && row.userId === ownId && row.delivery !== "failed"
+          canUnsend && row.userId === ownId && row.doc !== null
             ? () =>
                 confirmDelete(row.key, row.storedText, row.messageType, row.key === newestId, next)
             : undefined
@@ -289,28 +301,45 @@ function Bubble({
   queries,
   own,
   privateChat,
+  connection,
   onLongPress,
 }: {
   row: MessageRow;
   queries: FirebaseQueries;
   own: boolean;
   privateChat: boolean;
+  connection: Connection | undefined;
   onLongPress: (() => void) | undefined;
 }): ReactElement {
   const f = row.failed;
+  const p = row.picture;
+  let message: string;
+  if (f) message = f.text;
+  else if (p) message = p.previewUrl;
+  else message = decryptCached(queries, row.storedText);
+  let actions = {};
+  if (f) {
+    actions = {
+      onSendAgain: () => sendAgain(queries, f),
+      onDelete: () => failedSends.remove(f.id),
+    };
+  } else if (p) {
+    actions = {
+      onSendAgain: () => pictureSends.sendAgain(queries, connection, p.id),
+      onDelete: () => pictureSends.remove(p.id),
+    };
+  }
   return (
     <MessageBubble
       own={own}
       privateChat={privateChat}
       messageType={row.messageType}
-      message={f ? f.text : decryptCached(queries, row.storedText)}
+      message={message}
       username={row.username}
       sentAt={row.sentAt}
       onLongPress={onLongPress}
       delivery={row.delivery}
-      {...(f
-        ? { onSendAgain: () => sendAgain(queries, f), onDelete: () => failedSends.remove(f.id) }
-        : {})}
+      {...actions}
     />
   );
 }
