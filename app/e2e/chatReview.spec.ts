@@ -1,19 +1,22 @@
 // The chat screen as two new users met it: calling after a profile edit, pictures sent
 // offline, a conversation found again through search, and the options of a message.
 import { expect, test, type Browser, type Page, type WebSocketRoute } from "@playwright/test";
-import { HTTP_PATHS } from "@tovel/protocol";
+import { COLLECTIONS, HTTP_PATHS } from "@tovel/protocol";
 import {
   attachPicture,
   chatScreen,
   createPeople,
   openAs,
   openConversation,
+  searchFor,
   startConversation,
   type ChatUser,
 } from "./chatUsers";
-import { cloudPerTest, profileOf, shotPath, signInPage } from "./support";
+import { cloudPerTest, dbViaApi, profileOf, shotPath, signInPage } from "./support";
 
 const { cloud, pages } = cloudPerTest();
+
+const SAY_HI = "Say Hi!! \u{1F44B}";
 
 /** Records the links the launcher opens instead of leaving the page for a dialler. */
 async function recordLaunches(page: Page) {
@@ -165,4 +168,52 @@ test("a picture the server refuses shows Send again and Delete", async ({ browse
   await chatA.getByRole("button", { name: "Delete" }).click();
   await expect(failed).toHaveCount(0);
   await expect(chatA.getByRole("button", { name: /^Picture sent at/ })).toHaveCount(1);
+});
+
+test("a conversation found again through search opens on its history, with no start button", async ({
+  browser,
+}) => {
+  const [a, b] = await createPeople(cloud, 2);
+  const pa = await openAs(browser, cloud, a);
+  pages.push(pa);
+  await startConversation(pa, b);
+  const chat = chatScreen(pa, b.username);
+  const field = chat.getByRole("textbox", { name: "Message" });
+  await field.fill("already talking");
+  await chat.getByRole("button", { name: "Send", exact: true }).click();
+  await expect(chat.getByText("already talking", { exact: true })).toBeVisible();
+  await pa.getByRole("button", { name: "Back" }).click();
+
+  await searchFor(pa, b.username);
+  await pa.getByRole("button", { name: b.username, exact: true }).click();
+  await expect(chat.getByText("already talking", { exact: true })).toBeVisible();
+  await expect(chat.getByRole("button", { name: SAY_HI })).toHaveCount(0);
+  await expect(field).toBeEditable();
+  await expect(chat.getByRole("button", { name: "Call" })).toBeEnabled();
+  await pa.screenshot({ path: shotPath("review/chat-from-search.png") });
+  await expect(chat.getByText("Hello", { exact: true })).toHaveCount(1);
+
+  // A group the user is in opens the same way, without "Join Group".
+  const group = `Review Club ${a.username.slice(-4)}`;
+  await dbViaApi(cloud.url, a.session.token, {
+    op: "set",
+    path: [COLLECTIONS.groups, group],
+    fields: {
+      id: group,
+      members: [a.session.uid],
+      createdBy: a.session.uid,
+      privateChat: false,
+      chatImageUrl: "",
+      recentText: "No messages yet",
+      messageType: "text",
+      mtumi: "",
+      imesomwa: true,
+    },
+  });
+  await pa.getByRole("button", { name: "Back" }).click();
+  await searchFor(pa, group, "group");
+  await pa.getByRole("button", { name: group, exact: true }).click();
+  const groupChat = chatScreen(pa, group);
+  await expect(groupChat.getByRole("textbox", { name: "Message" })).toBeEditable();
+  await expect(groupChat.getByRole("button", { name: /^Join Group/ })).toHaveCount(0);
 });

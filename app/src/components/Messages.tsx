@@ -36,6 +36,8 @@ interface Props {
   readonly initiateConvo: () => void;
   /** Why the start action cannot go on (e.g. the group is gone); replaces its button. */
   readonly startProblem?: string | null;
+  /** Whether the user already takes part is being looked up: no start button yet. */
+  readonly checking?: boolean;
 }
 
 interface PendingUnsend {
@@ -53,6 +55,7 @@ export function Messages({
   messages,
   initiateConvo,
   startProblem = null,
+  checking = false,
 }: Props): ReactElement {
   const scope = useAppScope();
   const [queries] = useState(() => new FirebaseQueries(scope.backend, scope.config));
@@ -85,7 +88,7 @@ export function Messages({
   };
 
   let body: ReactElement;
-  switch (live.status) {
+  switch (checking && live.status === "idle" ? "waiting" : live.status) {
     case "idle":
       body = (
         <div className={styles.centre}>
