@@ -237,7 +237,8 @@ export function AuthForm({ submitFn, isLoading, showSnack }: AuthFormProps): Rea
               value: texts.username,
               error: errors.username,
               onChange: setText("username"),
-              capitalization: "words",
+              // Names are exact and case-sensitive: the keyboard must not change the first letter.
+              capitalization: "none",
               onTap: loadUsernames,
             })}
           {!isLogin &&
