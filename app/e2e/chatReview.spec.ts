@@ -217,3 +217,46 @@ test("a conversation found again through search opens on its history, with no st
   await expect(groupChat.getByRole("textbox", { name: "Message" })).toBeEditable();
   await expect(groupChat.getByRole("button", { name: /^Join Group/ })).toHaveCount(0);
 });
+
+test("a second tab of the user leaving leaves them Online while the first is in use", async ({
+  browser,
+}) => {
+  const [a, b] = await createPeople(cloud, 2);
+  const first = await openAs(browser, cloud, a);
+  pages.push(first);
+  await startConversation(first, b);
+  // What the second tab sends over its socket, in order.
+  const sent: string[] = [];
+  const second = await first.context().newPage();
+  await second.routeWebSocket(/\/api\/ws$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((m) => {
+      sent.push(String(m));
+      server.send(m);
+    });
+    server.onMessage((m) => ws.send(m));
+  });
+  await second.goto(cloud.url);
+  await expect(second.getByText("Recent Chats")).toBeVisible();
+  const statusWrites = () => sent.filter((m) => /"status":"(Online|Offline)"/.test(m));
+  await expect.poll(() => statusWrites().length).toBeGreaterThan(0);
+
+  const pb = await openAs(browser, cloud, b);
+  pages.push(pb);
+  const chatB = await openConversation(pb, a);
+  await expect(chatB.getByLabel("Status")).toHaveText("Online");
+  // The second tab is closed (page hide) and shown again; the write of the show comes after
+  // whatever the hide wrote, on the same socket.
+  const before = statusWrites().length;
+  await second.evaluate(() => {
+    window.dispatchEvent(new PageTransitionEvent("pagehide", { persisted: true }));
+    window.dispatchEvent(new PageTransitionEvent("pageshow", { persisted: true }));
+  });
+  await expect.poll(() => statusWrites().length).toBeGreaterThan(before);
+  expect(
+    statusWrites()
+      .slice(before)
+      .map((m) => /"status":"(\w+)"/.exec(m)?.[1]),
+  ).toEqual(["Online"]);
+  await expect(chatB.getByLabel("Status")).toHaveText("Online");
+});

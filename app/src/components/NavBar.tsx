@@ -6,6 +6,7 @@ import { useNotifier } from "../models/useNotifier";
 import type { LifecycleState } from "../platform/device/Device";
 import { useAppScope } from "../providers/AppScope";
 import { FirebaseQueries } from "../providers/FirebaseQueries";
+import { SharedPresence } from "../models/SharedPresence";
 import { ChatsOverviewScreen } from "../screens/ChatsOverviewScreen";
 import { OnboardingScreen } from "../screens/OnboardingScreen";
 import { ProfileScreen } from "../screens/ProfileScreen";
@@ -34,8 +35,7 @@ export function presenceFor(state: LifecycleState): Presence {
 }
 
 /** Starts a presence write; failures are not reported or retried. */
-function writePresence(queries: FirebaseQueries | null, status: Presence): void {
-  if (!queries) return;
+function writePresence(queries: FirebaseQueries, status: Presence): void {
   try {
     queries.setStatus(status);
   } catch (e) {
@@ -66,9 +66,18 @@ export function NavBar(): ReactElement {
   });
 
   useEffect(() => {
-    const stop = device.lifecycle.onChange((state) => writePresence(queries, presenceFor(state)));
-    writePresence(queries, "Online");
-    return stop;
+    if (!queries) return;
+    // The user's other tabs on this device take part: one closing leaves the others Online.
+    const shared = new SharedPresence(
+      (status) => writePresence(queries, status),
+      SharedPresence.channelFor(queries.userId),
+    );
+    const stop = device.lifecycle.onChange((state) => shared.set(presenceFor(state)));
+    shared.set("Online");
+    return () => {
+      stop();
+      shared.close();
+    };
   }, [device, queries]);
 
   useEffect(() => {
