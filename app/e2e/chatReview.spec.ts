@@ -260,3 +260,33 @@ test("a second tab of the user leaving leaves them Online while the first is in 
   ).toEqual(["Online"]);
   await expect(chatB.getByLabel("Status")).toHaveText("Online");
 });
+
+test("the offline note sits above the title bar, and a session ended elsewhere shows none", async ({
+  browser,
+}) => {
+  const [a, b] = await createPeople(cloud, 2);
+  const { page: pa, cut, mend } = await openOnLine(browser, a);
+  await startConversation(pa, b);
+  await cut();
+  const note = pa.getByRole("status").filter({ hasText: "You are offline" });
+  const title = chatScreen(pa, b.username).getByRole("heading", { name: b.username });
+  const [n, t] = [await note.boundingBox(), await title.boundingBox()];
+  expect(n && t && n.y + n.height <= t.y).toBe(true);
+  await pa.screenshot({ path: shotPath("review/offline-note.png") });
+  mend();
+  await expect(pa.getByRole("status").filter({ hasText: "Back online" })).toBeVisible();
+
+  // The session is ended from elsewhere: the app signs out, its socket closes for good.
+  const res = await fetch(cloud.url + HTTP_PATHS.signOut, {
+    method: "POST",
+    headers: { authorization: `Bearer ${a.session.token}`, "content-type": "application/json" },
+    body: "{}",
+  });
+  expect(res.ok).toBe(true);
+  const welcome = pa.getByRole("main", { name: "Welcome" });
+  await expect(welcome).toBeVisible();
+  await expect(welcome.getByRole("alert")).toBeVisible();
+  // Signed out, the app holds no connection: nothing to report once the screen says why.
+  await expect(pa.getByText("You are offline")).toHaveCount(0);
+  await pa.screenshot({ path: shotPath("review/signed-out-no-note.png") });
+});
