@@ -161,7 +161,12 @@ export function MemesScreen(): ReactElement {
         {banner ? <AdBanner banner={banner} /> : null}
         <div className={styles.feed}>{_feed()}</div>
       </div>
-      <SpeedDial entries={DIAL_ENTRIES} label="memers" note="Memer pages are coming soon" />
+      <SpeedDial
+        entries={DIAL_ENTRIES}
+        label="memers"
+        note="Memer pages are coming soon"
+        unavailable
+      />
     </main>
   );
 }
