@@ -13,6 +13,7 @@ import { ProfileScreen } from "../screens/ProfileScreen";
 import { lazyScreen } from "../services/lazyScreen";
 import styles from "./NavBar.module.css";
 import { ShimmerMock } from "./ShimmerMock";
+import { useDismiss } from "./useDismiss";
 
 // The pager with its cube effect and the zoomable pages come with the memes tab.
 const MemesScreen = lazyScreen(async () => (await import("../screens/MemesScreen")).MemesScreen);
@@ -51,6 +52,8 @@ export function NavBar(): ReactElement {
   const { backend, config, device, appControllers, localStorage } = useAppScope();
   useNotifier(appControllers);
   const [currentIndex, setCurrentIndex] = useState(0);
+  // Back on another tab returns to Chats, as a phone's app does, instead of leaving the app.
+  useDismiss(() => setCurrentIndex(0), currentIndex !== 0);
   // Loading decision: a profile already in memory (say, a bar opened by name later in the
   // run) shows the tabs at once; otherwise the profile is read from the device first.
   const [mustLoad] = useState(() => Object.keys(localStorage.userData).length === 0);
