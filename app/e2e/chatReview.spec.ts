@@ -12,7 +12,9 @@ import {
   startConversation,
   type ChatUser,
 } from "./chatUsers";
+import { HOLD_MS } from "../src/components/useLongPress";
 import { cloudPerTest, dbViaApi, profileOf, shotPath, signInPage } from "./support";
+import { Finger } from "./touch";
 
 const { cloud, pages } = cloudPerTest();
 
@@ -289,4 +291,53 @@ test("the offline note sits above the title bar, and a session ended elsewhere s
   // Signed out, the app holds no connection: nothing to report once the screen says why.
   await expect(pa.getByText("You are offline")).toHaveCount(0);
   await pa.screenshot({ path: shotPath("review/signed-out-no-note.png") });
+});
+
+test("every text message offers Copy: the other's in its options, one's own beside Unsend", async ({
+  browser,
+}) => {
+  const [a, b] = await createPeople(cloud, 2);
+  const pa = await openAs(browser, cloud, a);
+  pages.push(pa);
+  await pa.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+  await startConversation(pa, b);
+  const chatA = chatScreen(pa, b.username);
+  const pb = await openAs(browser, cloud, b);
+  pages.push(pb);
+  await pb.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+  const chatB = await openConversation(pb, a);
+  const clipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
+
+  // The other's message: a long press opens its options.
+  const hello = chatB.locator("[data-own]").filter({ has: pb.getByText("Hello", { exact: true }) });
+  // Pressed on its time, as a thumb would, away from the text it could start selecting.
+  const time = hello.locator("time");
+  await expect(time).toBeVisible();
+  const box = (await time.boundingBox())!;
+  const finger = await Finger.down(pb, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+  await finger.hold(HOLD_MS + 300);
+  await finger.up();
+  const options = pb.getByRole("dialog", { name: "Message options" });
+  await expect(options).toBeVisible();
+  await pb.screenshot({ path: shotPath("review/message-options.png") });
+  await options.getByRole("button", { name: "Copy" }).click();
+  await expect(options).toHaveCount(0);
+  await expect(pb.getByRole("status").filter({ hasText: "Message copied" })).toBeVisible();
+  expect(await clipboard(pb)).toBe("Hello");
+
+  // One's own, where it can be unsent: Copy stands beside the question and answers nothing.
+  await chatA.getByRole("textbox", { name: "Message" }).fill("habari ya asubuhi");
+  await chatA.getByRole("button", { name: "Send", exact: true }).click();
+  const mine = chatA
+    .locator("[data-own]")
+    .filter({ has: pa.getByText("habari ya asubuhi", { exact: true }) })
+    .getByRole("button", { name: "Message options: unsend" });
+  await mine.focus();
+  await pa.keyboard.press("Enter");
+  const unsend = pa.getByRole("alertdialog", { name: "Unsend Message?" });
+  await unsend.getByRole("button", { name: "Copy" }).click();
+  await expect(unsend).toHaveCount(0);
+  expect(await clipboard(pa)).toBe("habari ya asubuhi");
+  await expect(chatA.getByText("habari ya asubuhi", { exact: true })).toBeVisible();
+  await expect(chatB.getByText("habari ya asubuhi", { exact: true })).toBeVisible();
 });

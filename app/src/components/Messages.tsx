@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { ReactElement } from "react";
 import { Virtuoso } from "react-virtuoso";
 import type { QueryDocSnapshot, QuerySnapshot } from "../platform/documents";
@@ -12,6 +12,7 @@ import { pictureSends } from "../providers/PictureSends";
 import type { PictureSend } from "../providers/PictureSends";
 import type { Connection } from "../platform/connection";
 import { ConfirmDialog } from "./ConfirmDialog";
+import { MessageOptions } from "./MessageOptions";
 import { decryptCached } from "./decryptCache";
 import { MessageBubble } from "./MessageBubble";
 import { useMessageHistory } from "./useMessageHistory";
@@ -20,6 +21,15 @@ import type { MessageRow, Row } from "../logic/messageRows";
 import { messageRows } from "../logic/messageRows";
 import { WriteMessage } from "./WriteMessage";
 import styles from "./Messages.module.css";
+
+/** How long "Message copied" stays. */
+const COPIED_FOR_MS = 2000;
+
+/** Puts a message's text on the clipboard. */
+function copyText(text: string): Promise<void> {
+  if (!navigator.clipboard) return Promise.reject(new Error("no clipboard here"));
+  return navigator.clipboard.writeText(text);
+}
 
 /** "Say Hi!! " + U+1F44B */
 export const SAY_HI = "Say Hi!! \u{1F44B}";
@@ -41,6 +51,8 @@ interface Props {
 }
 
 interface PendingUnsend {
+  /** The text to copy, for a text message. */
+  readonly copyText: string | null;
   readonly id: string;
   readonly storedText: string;
   readonly messageType: string;
@@ -73,9 +85,26 @@ export function Messages({
       messageType: string,
       isNewest: boolean,
       next: QueryDocSnapshot | undefined,
-    ) => setUnsend({ id, storedText, messageType, isNewest, next }),
+      copyText: string | null,
+    ) => setUnsend({ id, storedText, messageType, isNewest, next, copyText }),
     [],
   );
+  // A text message that cannot be unsent here still offers to copy it.
+  const [copyOnly, setCopyOnly] = useState<string | null>(null);
+  const [copied, setCopied] = useState(0);
+  const copy = (text: string) => {
+    setUnsend(null);
+    setCopyOnly(null);
+    copyText(text).then(
+      () => setCopied((n) => n + 1),
+      (e: unknown) => console.debug("copying a message failed", e),
+    );
+  };
+  useEffect(() => {
+    if (copied === 0) return;
+    const t = setTimeout(() => setCopied(0), COPIED_FOR_MS);
+    return () => clearTimeout(t);
+  }, [copied]);
 
   const onAnswer = (answer: boolean | undefined) => {
     const u = unsend;
@@ -132,6 +161,7 @@ export function Messages({
           ownId={ownId}
           privateChat={privateChat}
           confirmDelete={confirmDelete}
+          openOptions={setCopyOnly}
         />
       );
       break;
@@ -142,7 +172,22 @@ export function Messages({
       <div className={styles.listArea}>{body}</div>
       <WriteMessage chatId={chatId} privateChat={privateChat} />
       {unsend && (
-        <ConfirmDialog title="Unsend Message?" text="Deletes for everyone" onAnswer={onAnswer} />
+        <ConfirmDialog
+          title="Unsend Message?"
+          text="Deletes for everyone"
+          onAnswer={onAnswer}
+          {...(unsend.copyText !== null
+            ? { extra: { label: "Copy", onPress: () => copy(unsend.copyText ?? "") } }
+            : {})}
+        />
+      )}
+      {copyOnly !== null && (
+        <MessageOptions onCopy={() => copy(copyOnly)} onClose={() => setCopyOnly(null)} />
+      )}
+      {copied > 0 && (
+        <p className={styles.copied} role="status">
+          Message copied
+        </p>
       )}
     </div>
   );
@@ -166,7 +211,10 @@ interface ListProps {
     messageType: string,
     isNewest: boolean,
     next: QueryDocSnapshot | undefined,
+    copyText: string | null,
   ) => void;
+  /** Opens the options of a text message that cannot be unsent here: copy only. */
+  readonly openOptions: (text: string) => void;
 }
 
 /** Within this of the end counts as at the newest message. */
@@ -185,6 +233,7 @@ function MessageList({
   ownId,
   privateChat,
   confirmDelete,
+  openOptions,
 }: ListProps): ReactElement {
   const rows = useMemo(() => messageRows(docs, failed, pictures), [docs, failed, pictures]);
   // The list's scrolling element, read when the rows change to find the first row on screen.
@@ -233,6 +282,19 @@ function MessageList({
     if (row.kind === "date") {
       return <div className={styles.dateLabel}>{queries.getDateText(row.date)}</div>;
     }
+    const text =
+      row.messageType === "text" && row.doc !== null
+        ? decryptCached(queries, row.storedText)
+        : null;
+    let onLongPress: (() => void) | undefined;
+    let optionsLabel: string | undefined;
+    if (canUnsend && row.userId === ownId && row.doc !== null) {
+      onLongPress = () =>
+        confirmDelete(row.key, row.storedText, row.messageType, row.key === newestId, next, text);
+    } else if (text !== null) {
+      onLongPress = () => openOptions(text);
+      optionsLabel = "Message options: copy";
+    }
     return (
       <Bubble
         row={row}
@@ -240,12 +302,8 @@ function MessageList({
         own={row.userId === ownId}
         privateChat={privateChat}
         connection={connection}
-        onLongPress={
-          canUnsend && row.userId === ownId && row.doc !== null
-            ? () =>
-                confirmDelete(row.key, row.storedText, row.messageType, row.key === newestId, next)
-            : undefined
-        }
+        onLongPress={onLongPress}
+        optionsLabel={optionsLabel}
       />
     );
   };
@@ -306,6 +364,7 @@ function Bubble({
   privateChat,
   connection,
   onLongPress,
+  optionsLabel,
 }: {
   row: MessageRow;
   queries: FirebaseQueries;
@@ -313,6 +372,7 @@ function Bubble({
   privateChat: boolean;
   connection: Connection | undefined;
   onLongPress: (() => void) | undefined;
+  optionsLabel: string | undefined;
 }): ReactElement {
   const f = row.failed;
   const p = row.picture;
@@ -341,6 +401,7 @@ function Bubble({
       username={row.username}
       sentAt={row.sentAt}
       onLongPress={onLongPress}
+      {...(optionsLabel ? { optionsLabel } : {})}
       delivery={row.delivery}
       {...actions}
     />

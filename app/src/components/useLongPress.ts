@@ -1,7 +1,8 @@
 import { useEffect, useRef } from "react";
 import type { KeyboardEvent, MouseEvent, PointerEvent } from "react";
 
-const HOLD_MS = 500;
+/** How long a finger stays still for a long press. */
+export const HOLD_MS = 500;
 const SLOP_PX = 10;
 
 export interface LongPressHandlers {
