@@ -13,6 +13,7 @@ import type { PictureSend } from "../providers/PictureSends";
 import type { Connection } from "../platform/connection";
 import { ConfirmDialog } from "./ConfirmDialog";
 import { MessageOptions } from "./MessageOptions";
+import { MessagesSkeleton } from "./LoadingSkeletons";
 import { decryptCached } from "./decryptCache";
 import { MessageBubble } from "./MessageBubble";
 import { useMessageHistory } from "./useMessageHistory";
@@ -136,11 +137,7 @@ export function Messages({
       );
       break;
     case "waiting":
-      body = (
-        <div className={styles.centre}>
-          <div className={styles.spinner} role="progressbar" aria-label="Loading messages" />
-        </div>
-      );
+      body = <MessagesSkeleton />;
       break;
     case "error":
       body = (

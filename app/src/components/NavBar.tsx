@@ -12,11 +12,18 @@ import { OnboardingScreen } from "../screens/OnboardingScreen";
 import { ProfileScreen } from "../screens/ProfileScreen";
 import { lazyScreen } from "../services/lazyScreen";
 import styles from "./NavBar.module.css";
+import { MemesSkeleton } from "./LoadingSkeletons";
 import { ShimmerMock } from "./ShimmerMock";
 import { useDismiss } from "./useDismiss";
 
 // The pager with its cube effect and the zoomable pages come with the memes tab.
-const MemesScreen = lazyScreen(async () => (await import("../screens/MemesScreen")).MemesScreen);
+const MemesScreen = lazyScreen(
+  async () => (await import("../screens/MemesScreen")).MemesScreen,
+  <MemesSkeleton />,
+);
+
+/** Leaves the bar's own first drawing and its first queries the network to themselves. */
+const PRELOAD_AFTER_MS = 500;
 
 interface Tab {
   readonly label: string;
@@ -82,6 +89,14 @@ export function NavBar(): ReactElement {
       shared.close();
     };
   }, [device, queries]);
+
+  // The memes tab's code is fetched once the bar is up, so its first visit draws at once.
+  useEffect(() => {
+    const t = setTimeout(() => {
+      MemesScreen.load().catch((e: unknown) => console.debug("fetching the memes tab failed", e));
+    }, PRELOAD_AFTER_MS);
+    return () => clearTimeout(t);
+  }, []);
 
   useEffect(() => {
     if (!mustLoad) return;

@@ -3,13 +3,16 @@ import type { ComponentType, ReactElement } from "react";
 
 /**
  * A screen whose code is fetched the first time it is shown, so that the first load carries
- * only what the sign-up screen needs. Nothing is drawn for the moment the fetch takes.
+ * only what the sign-up screen needs. `fallback` is drawn for the moment the fetch takes.
  */
-export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
+export function lazyScreen(
+  load: () => Promise<ComponentType>,
+  fallback: ReactElement | null = null,
+): LazyScreen {
   const Lazy = lazy(async () => ({ default: await load() }));
   function LazyScreen(): ReactElement {
     return (
-      <Suspense fallback={null}>
+      <Suspense fallback={fallback}>
         <Lazy />
       </Suspense>
     );
