@@ -1,11 +1,14 @@
 // The chat screen as two new users met it: calling after a profile edit, pictures sent
 // offline, a conversation found again through search, and the options of a message.
 import { expect, test, type Browser, type Page, type WebSocketRoute } from "@playwright/test";
-import { COLLECTIONS, HTTP_PATHS } from "@tovel/protocol";
+import { HTTP_PATHS } from "@tovel/protocol";
 import {
   attachPicture,
   chatScreen,
+  createGroupViaApi,
   createPeople,
+  launched,
+  recordLaunches,
   openAs,
   openConversation,
   searchFor,
@@ -13,27 +16,18 @@ import {
   type ChatUser,
 } from "./chatUsers";
 import { HOLD_MS } from "../src/components/useLongPress";
-import { cloudPerTest, dbViaApi, profileOf, shotPath, signInPage } from "./support";
+import { cloudPerTest, profileOf, shotPath, signInPage } from "./support";
 import { Finger } from "./touch";
 
 const { cloud, pages } = cloudPerTest();
 
 const SAY_HI = "Say Hi!! \u{1F44B}";
 
-/** Records the links the launcher opens instead of leaving the page for a dialler. */
-async function recordLaunches(page: Page) {
-  await page.addInitScript(() => {
-    const opened: string[] = [];
-    (window as unknown as { __opened: string[] }).__opened = opened;
-    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-      opened.push(this.href);
-    };
-  });
+/** Records the links the launcher opens, from a fresh load of the page. */
+async function recordLaunchesNow(page: Page) {
+  await recordLaunches(page);
   await page.reload();
 }
-
-const launched = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
 
 test("Call dials the other member's current number after either side edits theirs", async ({
   browser,
@@ -45,8 +39,8 @@ test("Call dials the other member's current number after either side edits their
   const pa = await openAs(browser, cloud, a);
   const pb = await openAs(browser, cloud, b);
   pages.push(pa, pb);
-  await recordLaunches(pa);
-  await recordLaunches(pb);
+  await recordLaunchesNow(pa);
+  await recordLaunchesNow(pb);
   await startConversation(pa, b);
   await pa.getByRole("button", { name: "Back" }).click();
 
@@ -197,21 +191,7 @@ test("a conversation found again through search opens on its history, with no st
 
   // A group the user is in opens the same way, without "Join Group".
   const group = `Review Club ${a.username.slice(-4)}`;
-  await dbViaApi(cloud.url, a.session.token, {
-    op: "set",
-    path: [COLLECTIONS.groups, group],
-    fields: {
-      id: group,
-      members: [a.session.uid],
-      createdBy: a.session.uid,
-      privateChat: false,
-      chatImageUrl: "",
-      recentText: "No messages yet",
-      messageType: "text",
-      mtumi: "",
-      imesomwa: true,
-    },
-  });
+  await createGroupViaApi(cloud, a, group);
   await pa.getByRole("button", { name: "Back" }).click();
   await searchFor(pa, group, "group");
   await pa.getByRole("button", { name: group, exact: true }).click();

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ERROR_CODES } from "@tovel/protocol";
 import type { Connection, ConnectionState } from "../platform/connection";
 import { ServiceError } from "../platform/errors";
@@ -58,8 +58,15 @@ const picture = {
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 describe("PictureSends", () => {
-  it("keeps an offline picture pending and sends it once, when the connection is back", async () => {
+  // The failed uploads are logged; the log is not what these tests look at.
+  beforeEach(() => {
     vi.spyOn(console, "debug").mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it("keeps an offline picture pending and sends it once, when the connection is back", async () => {
     const sends = new PictureSends();
     const connection = fakeConnection("offline");
     const q = sender([unreachable(), "http://x/p.png"]);
@@ -75,11 +82,9 @@ describe("PictureSends", () => {
     await vi.waitFor(() => expect(q.sent).toHaveLength(1));
     expect(q.sent[0]).toMatchObject({ chatId: "c1", text: "http://x/p.png", messageType: "image" });
     expect(sends.of("c1")).toEqual([]);
-    vi.restoreAllMocks();
   });
 
   it("marks a refused picture failed; Send again tries it anew, Delete gives it up", async () => {
-    vi.spyOn(console, "debug").mockImplementation(() => undefined);
     const sends = new PictureSends();
     const connection = fakeConnection("online");
     const q = sender([refused(), "http://x/p.png"]);
@@ -96,11 +101,9 @@ describe("PictureSends", () => {
     sends.remove(sends.of("c1")[0]!.id);
     expect(sends.of("c1")).toEqual([]);
     expect(q.attempts()).toBe(2);
-    vi.restoreAllMocks();
   });
 
   it("sends nothing for a picture deleted while it waited", async () => {
-    vi.spyOn(console, "debug").mockImplementation(() => undefined);
     const sends = new PictureSends();
     const connection = fakeConnection("offline");
     const q = sender([unreachable(), "http://x/p.png"]);
@@ -111,6 +114,5 @@ describe("PictureSends", () => {
     await flush();
     expect(q.attempts()).toBe(1);
     expect(q.sent).toEqual([]);
-    vi.restoreAllMocks();
   });
 });
