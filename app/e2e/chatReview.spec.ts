@@ -315,9 +315,13 @@ test("every text message offers Copy: the other's in its options, one's own besi
   await mine.focus();
   await pa.keyboard.press("Enter");
   const unsend = pa.getByRole("alertdialog", { name: "Unsend Message?" });
+  await expect(unsend.getByRole("button", { name: "Copy" })).toBeVisible();
+  await pa.screenshot({ path: shotPath("review/unsend-copy.png") });
   await unsend.getByRole("button", { name: "Copy" }).click();
   await expect(unsend).toHaveCount(0);
   expect(await clipboard(pa)).toBe("habari ya asubuhi");
+  await expect(pa.getByRole("status").filter({ hasText: "Message copied" })).toBeVisible();
+  await pa.screenshot({ path: shotPath("review/message-copied.png") });
   await expect(chatA.getByText("habari ya asubuhi", { exact: true })).toBeVisible();
   await expect(chatB.getByText("habari ya asubuhi", { exact: true })).toBeVisible();
 });
