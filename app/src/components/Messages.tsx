@@ -77,7 +77,10 @@ export function Messages({
   const { live, docs, loadOlder } = useMessageHistory(queries, chatId, messages);
   const [unsend, setUnsend] = useState<PendingUnsend | null>(null);
   const failed = useNotifier(failedSends).of(chatId);
-  const pictures = useNotifier(pictureSends).of(chatId);
+  // Only the signed-in user's: a picture left by one who signed out on this device is not theirs.
+  const pictures = useNotifier(pictureSends)
+    .of(chatId)
+    .filter((p) => p.userId === ownId);
 
   const confirmDelete = useCallback(
     (
