@@ -155,12 +155,13 @@ test("log-in mode checks only the e-mail and the password", async ({ page }) => 
   await expect(page.getByText("Please enter a minimum of 7 characters")).toBeVisible();
   await expect(page.getByText(/Username|Contact|Field cannot/)).toHaveCount(0);
 
-  // A leading blank is refused; trailing words pass the rule.
-  await field(page, "Email Address").fill(" amani@example.com");
+  // A blank in front of the address is not judged (it is not sent); a blank inside is.
+  await field(page, "Email Address").fill(" amani @example.com");
   await field(page, "Password").fill("123456");
   await page.getByRole("button", { name: "Login", exact: true }).click();
   await expect(page.getByText("Please enter a valid email address")).toBeVisible();
   await expect(page.getByText("Please enter a minimum of 7 characters")).toBeVisible();
+  // Trailing words pass the rule.
   await field(page, "Email Address").fill("amani@example.com and more");
   await field(page, "Password").fill("1234567");
   await page.getByRole("button", { name: "Login", exact: true }).click();
@@ -273,15 +274,27 @@ test("a reset mail from the outbox leads to a new password that logs in", async 
       return [];
     }
   };
-  // Not usable yet: pressing does nothing and shows nothing.
-  for (const text of ["", ` ${user.email}`]) {
+  // Not an address: pressing sends nothing and says why.
+  for (const text of ["", `${user.email.split("@")[0]}@`]) {
     await email.fill(text);
     await reset.click();
-    await expect(page.getByRole("status")).toHaveText("");
+    await expect(page.getByRole("status")).toHaveText("Please enter a valid email address");
   }
+  // Once the message has slid up into view.
+  await expect
+    .poll(async () => {
+      const box = await page
+        .getByRole("status")
+        .getByText(/valid email/)
+        .boundingBox();
+      return box !== null && box.y + box.height <= 844;
+    })
+    .toBe(true);
+  await page.screenshot({ path: shotPath("auth-reset-invalid.png") });
   expect(mails()).toEqual([]);
 
-  await email.fill(`${user.email}   `);
+  // Blanks at either end are not part of the address.
+  await email.fill(` ${user.email}   `);
   await reset.click();
   await expect(page.getByRole("status")).toHaveText(
     "Please check your inbox or spam for the reset link!",

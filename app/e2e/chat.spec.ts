@@ -11,7 +11,9 @@ import {
   scrollUpTo,
   searchFor,
   type ChatUser,
+  launched,
   openConversation,
+  recordLaunches,
 } from "./chatUsers";
 import { cloudPerTest, dbViaApi, getDocViaApi, shotPath, watchCsp } from "./support";
 import { longPressIgnored, longPressUntil } from "./touch";
@@ -20,20 +22,6 @@ const { cloud } = cloudPerTest();
 
 const SAY_HI = "Say Hi!! \u{1F44B}";
 const JOIN_GROUP = "Join Group \u{1F469}\u{1F3FF}\u200D\u{1F91D}\u200D\u{1F9D1}\u{1F3FE}";
-
-/** Records the links the launcher opens instead of leaving the page for a dialler. */
-async function recordLaunches(page: Page) {
-  await page.addInitScript(() => {
-    const opened: string[] = [];
-    (window as unknown as { __opened: string[] }).__opened = opened;
-    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-      opened.push(this.href);
-    };
-  });
-}
-
-const launched = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
 
 /** A vertical drag in `steps` updates of equal size. */
 async function drag(page: Page, dy: number, steps: number) {

@@ -256,3 +256,37 @@ export async function attachPicture(page: Page, size = 120): Promise<Locator> {
   await expect(preview).toBeVisible();
   return preview;
 }
+
+/** Records the links the launcher opens instead of leaving the page for a dialler. */
+export async function recordLaunches(page: Page) {
+  await page.addInitScript(() => {
+    const opened: string[] = [];
+    (window as unknown as { __opened: string[] }).__opened = opened;
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      opened.push(this.href);
+    };
+  });
+}
+
+/** The links opened since the page loaded (see recordLaunches). */
+export const launched = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+
+/** Writes a group's summary through the API, as a group with the given members only. */
+export async function createGroupViaApi(cloud: E2ECloud, owner: ChatUser, name: string) {
+  await dbViaApi(cloud.url, owner.session.token, {
+    op: "set",
+    path: [COLLECTIONS.groups, name],
+    fields: {
+      id: name,
+      members: [owner.session.uid],
+      createdBy: owner.session.uid,
+      privateChat: false,
+      chatImageUrl: "",
+      recentText: "No messages yet",
+      messageType: "text",
+      mtumi: "",
+      imesomwa: true,
+    },
+  });
+}

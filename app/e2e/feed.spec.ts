@@ -155,7 +155,7 @@ test("fingers page the cube feed, which never paints over the banner or the uplo
   const barBox = await upload.locator("header").boundingBox();
   expect(addBox!.y).toBeGreaterThanOrEqual(barBox!.y + barBox!.height - 1);
   await upload.getByRole("button", { name: "Upload" }).click();
-  await expect(upload.getByText("Uploading...")).toBeVisible();
+  await expect(upload.getByRole("status")).toHaveText("Add a picture first, then upload");
   await page.screenshot({ path: shotPath("screens/meme-upload-over-feed.png") });
   await expectAccessible(page, "meme upload");
   const uploadBox = (await upload.boundingBox())!;

@@ -147,8 +147,20 @@ test("a non-memer sees the help banner, no upload, and the dial of memers", asyn
   await dial.click();
   const entries = screen.getByRole("button", { name: /^Memer \d$/ });
   await expect(entries).toHaveText(["Memer 1", "Memer 2", "Memer 3", "Memer 4"]);
+  // They have no action yet and say so: unavailable, with the note over them.
+  for (const entry of await entries.all())
+    await expect(entry).toHaveAttribute("aria-disabled", "true");
+  const note = screen.getByText("Memer pages are coming soon");
+  await expect(note).toBeVisible();
   await page.screenshot({ path: shotPath("screens/memes-dial.png") });
-  await screen.getByRole("button", { name: "Memer 3" }).click();
+  // The note stands clear of the empty feed's text.
+  const [n, t] = [
+    await note.boundingBox(),
+    await screen.getByText("Memes show here as soon as memers upload them.").boundingBox(),
+  ];
+  expect(n && t && (n.y >= t.y + t.height || n.y + n.height <= t.y)).toBe(true);
+  // Unavailable, a tap still lands and only closes the dial.
+  await screen.getByRole("button", { name: "Memer 3" }).click({ force: true });
   await expect(screen.getByRole("button", { name: "Open memers" })).toHaveAttribute(
     "aria-expanded",
     "false",
@@ -254,7 +266,7 @@ for (const c of [
   });
 }
 
-test("upload with no picture: an empty ring and a disabled add tile until Back; a cancelled pick adds nothing", async ({
+test("upload with no picture says to add one first and uploads nothing; a cancelled pick adds nothing", async ({
   page,
 }) => {
   const user = await createChatUser(cloud, "memer", BLUE);
@@ -269,16 +281,23 @@ test("upload with no picture: an empty ring and a disabled add tile until Back; 
   await (await chooser).setFiles([]);
   await expect(upload.getByRole("img", { name: /^Picked picture/ })).toHaveCount(0);
 
+  // Nothing to upload: no endless "Uploading..." with an empty ring, the add tile stays usable.
   await upload.getByRole("button", { name: "Upload" }).click();
-  await expect(upload.getByText("Uploading...")).toBeVisible();
-  await expect(upload.getByRole("progressbar", { name: "Upload progress" })).toHaveAttribute(
-    "aria-valuenow",
-    "0",
-  );
-  await expect(add).toBeDisabled();
-  await expect(upload.getByRole("button", { name: "Upload" })).toBeEnabled();
+  await expect(upload.getByRole("status")).toHaveText("Add a picture first, then upload");
+  await expect(upload.getByRole("status")).toBeInViewport();
+  await expect(upload.getByText("Uploading...")).toHaveCount(0);
+  await expect(add).toBeEnabled();
   expect(await deliveredMemeUrls(user)).toEqual([]);
   await page.screenshot({ path: shotPath("screens/meme-upload-empty.png") });
+
+  // A picture picked then clears the note.
+  const again = page.waitForEvent("filechooser");
+  await add.click();
+  await (
+    await again
+  ).setFiles({ name: "first.png", mimeType: "image/png", buffer: makePng(64, ...BLUE) });
+  await expect(upload.getByRole("img", { name: "Picked picture 1" })).toBeVisible();
+  await expect(upload.getByRole("status")).toHaveCount(0);
 
   await upload.getByRole("button", { name: "Back" }).click();
   await expect(upload).toHaveCount(0);

@@ -113,6 +113,7 @@ export function MyApp(props: MyAppProps): ReactElement {
           saveExtra={saveExtra}
         />
         <ConnectionBanner
+          accounts={scope.backend.accounts}
           {...(scope.backend.connection ? { connection: scope.backend.connection } : {})}
         />
       </div>

@@ -141,14 +141,24 @@ export function AuthForm({ submitFn, isLoading, showSnack }: AuthFormProps): Rea
     if (focused) document.getElementById(focused)?.focus();
   }, [typed, id]);
 
+  // A field's message goes as soon as its text changes: it described the text before.
+  const clearError = (field: Field) =>
+    setErrors((e) => {
+      if (e[field] === undefined) return e;
+      const { [field]: _gone, ...rest } = e;
+      return rest;
+    });
+
   const dateId = `${id}-birthdate`;
-  const date = useMaskedDateField(dateId, texts.birthDate, (birthDate) =>
-    setTexts((t) => ({ ...t, birthDate })),
-  );
+  const date = useMaskedDateField(dateId, texts.birthDate, (birthDate) => {
+    setTexts((t) => ({ ...t, birthDate }));
+    clearError("birthDate");
+  });
 
   const setText = (field: Field) => (e: ChangeEvent<HTMLInputElement>) => {
     const value = e.target.value;
     setTexts((t) => ({ ...t, [field]: value }));
+    clearError(field);
   };
 
   const _pickedImage = (picture: PickedPicture) => {
@@ -237,7 +247,8 @@ export function AuthForm({ submitFn, isLoading, showSnack }: AuthFormProps): Rea
               value: texts.username,
               error: errors.username,
               onChange: setText("username"),
-              capitalization: "words",
+              // Names are exact and case-sensitive: the keyboard must not change the first letter.
+              capitalization: "none",
               onTap: loadUsernames,
             })}
           {!isLogin &&

@@ -1,5 +1,6 @@
-import { useId, useRef, type ReactElement } from "react";
+import { useId, type ReactElement } from "react";
 import styles from "./ConfirmDialog.module.css";
+import { useBackdropTap } from "./useBackdropTap";
 import { useDismiss } from "./useDismiss";
 
 interface Props {
@@ -7,27 +8,18 @@ interface Props {
   readonly text: string;
   /** true: "Confirm", false: "Cancel", undefined: dismissed by a tap outside or Escape. */
   readonly onAnswer: (answer: boolean | undefined) => void;
+  /** One more action beside the answers (e.g. "Copy"); it does not answer the question. */
+  readonly extra?: { readonly label: string; readonly onPress: () => void };
 }
 
 /** A modal question with "Confirm" (in the error colour) and "Cancel". */
-export function ConfirmDialog({ title, text, onAnswer }: Props): ReactElement {
+export function ConfirmDialog({ title, text, onAnswer, extra }: Props): ReactElement {
   const titleId = useId();
   const textId = useId();
-  const downOutside = useRef(false);
   useDismiss(() => onAnswer(undefined));
+  const backdrop = useBackdropTap(() => onAnswer(undefined));
   return (
-    <div
-      className={styles.backdrop}
-      // Only a tap that began outside the dialog dismisses it: the finger that long-pressed
-      // the dialog open may lift over the backdrop.
-      onPointerDown={(e) => {
-        downOutside.current = e.target === e.currentTarget;
-      }}
-      onClick={(e) => {
-        if (e.target === e.currentTarget && downOutside.current) onAnswer(undefined);
-        downOutside.current = false;
-      }}
-    >
+    <div className={styles.backdrop} {...backdrop}>
       <div
         role="alertdialog"
         aria-modal="true"
@@ -42,6 +34,15 @@ export function ConfirmDialog({ title, text, onAnswer }: Props): ReactElement {
           {text}
         </p>
         <div className={styles.actions}>
+          {extra && (
+            <button
+              type="button"
+              className={`${styles.cancel} ${styles.extra}`}
+              onClick={extra.onPress}
+            >
+              {extra.label}
+            </button>
+          )}
           <button type="button" className={styles.cancel} onClick={() => onAnswer(false)}>
             Cancel
           </button>

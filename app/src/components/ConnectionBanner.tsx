@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import type { ReactElement } from "react";
 import { CloudOff } from "lucide-react";
+import type { AccountService } from "../platform/accounts";
 import type { Connection, ConnectionState } from "../platform/connection";
 import styles from "./ConnectionBanner.module.css";
 
@@ -11,8 +12,20 @@ const BACK_FOR_MS = 2500;
 
 const ALWAYS_ONLINE = { subscribe: () => () => {}, state: (): ConnectionState => "online" };
 
-/** A small note at the top while the backend cannot be reached, and briefly once it is back. */
-export function ConnectionBanner({ connection }: { connection?: Connection }): ReactElement | null {
+/**
+ * A small note at the top while the backend cannot be reached, and briefly once it is back.
+ * Only for a signed-in user: signed out, the app holds no connection, so there is nothing to
+ * report (the sign-in screen says itself when a request cannot reach the server).
+ */
+export function ConnectionBanner({
+  connection,
+  accounts,
+}: {
+  connection?: Connection;
+  accounts: Pick<AccountService, "onAuthStateChanged">;
+}): ReactElement | null {
+  const [signedIn, setSignedIn] = useState(false);
+  useEffect(() => accounts.onAuthStateChanged((user) => setSignedIn(user !== null)), [accounts]);
   const state = useSyncExternalStore(
     connection ? (onChange) => connection.onChange(onChange) : ALWAYS_ONLINE.subscribe,
     connection ? () => connection.state : ALWAYS_ONLINE.state,
@@ -33,7 +46,7 @@ export function ConnectionBanner({ connection }: { connection?: Connection }): R
     };
   }, [state]);
 
-  if (shown === null) return null;
+  if (shown === null || !signedIn) return null;
   return (
     <div className={styles.banner} role="status" data-state={shown}>
       {shown === "offline" && <CloudOff className={styles.icon} aria-hidden="true" />}

@@ -16,8 +16,10 @@ interface Props {
   readonly message: string;
   readonly username: string;
   readonly sentAt: Date;
-  /** Present only where a long press may unsend the message. */
+  /** Opens the message's options (unsend, copy); absent where it has none. */
   readonly onLongPress?: () => void;
+  /** The options button's name: what the options hold. */
+  readonly optionsLabel?: string;
   /** "sent" unless told: a pending message shows a clock for its time, a failed one a mark. */
   readonly delivery?: DeliveryState;
   /** For a failed message: send it again, or give it up. */
@@ -65,6 +67,7 @@ export const MessageBubble = memo(function MessageBubble({
   username,
   sentAt,
   onLongPress,
+  optionsLabel = "Message options: unsend",
   delivery = "sent",
   onSendAgain,
   onDelete,
@@ -76,13 +79,13 @@ export const MessageBubble = memo(function MessageBubble({
     <div className={`${styles.message} ${side}`} data-own={own} data-delivery={delivery}>
       {!privateChat && <div className={styles.username}>{username}</div>}
       <div className={styles.row}>
-        {/* Where a long press can unsend, a button does too: for the keyboard and for
-            assistive technology. It shows when it has the focus. */}
+        {/* What a long press opens, a button opens too: for the keyboard and for assistive
+            technology. It shows when it has the focus. */}
         {onLongPress ? (
           <button
             type="button"
             className={styles.menuButton}
-            aria-label="Message options: unsend"
+            aria-label={optionsLabel}
             onClick={onLongPress}
           >
             <EllipsisVertical size={18} aria-hidden="true" />

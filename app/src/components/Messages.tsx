@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { ReactElement } from "react";
 import { Virtuoso } from "react-virtuoso";
 import type { QueryDocSnapshot, QuerySnapshot } from "../platform/documents";
@@ -8,7 +8,12 @@ import { useAppScope } from "../providers/AppScope";
 import type { FailedSend } from "../providers/FailedSends";
 import { failedSends, sendKeepingFailure } from "../providers/FailedSends";
 import { FirebaseQueries } from "../providers/FirebaseQueries";
+import { pictureSends } from "../providers/PictureSends";
+import type { PictureSend } from "../providers/PictureSends";
+import type { Connection } from "../platform/connection";
 import { ConfirmDialog } from "./ConfirmDialog";
+import { MessageOptions } from "./MessageOptions";
+import { MessagesSkeleton } from "./LoadingSkeletons";
 import { decryptCached } from "./decryptCache";
 import { MessageBubble } from "./MessageBubble";
 import { useMessageHistory } from "./useMessageHistory";
@@ -17,6 +22,15 @@ import type { MessageRow, Row } from "../logic/messageRows";
 import { messageRows } from "../logic/messageRows";
 import { WriteMessage } from "./WriteMessage";
 import styles from "./Messages.module.css";
+
+/** How long "Message copied" stays. */
+const COPIED_FOR_MS = 2000;
+
+/** Puts a message's text on the clipboard. */
+function copyText(text: string): Promise<void> {
+  if (!navigator.clipboard) return Promise.reject(new Error("no clipboard here"));
+  return navigator.clipboard.writeText(text);
+}
 
 /** "Say Hi!! " + U+1F44B */
 export const SAY_HI = "Say Hi!! \u{1F44B}";
@@ -33,9 +47,13 @@ interface Props {
   readonly initiateConvo: () => void;
   /** Why the start action cannot go on (e.g. the group is gone); replaces its button. */
   readonly startProblem?: string | null;
+  /** Whether the user already takes part is being looked up: no start button yet. */
+  readonly checking?: boolean;
 }
 
 interface PendingUnsend {
+  /** The text to copy, for a text message. */
+  readonly copyText: string | null;
   readonly id: string;
   readonly storedText: string;
   readonly messageType: string;
@@ -50,6 +68,7 @@ export function Messages({
   messages,
   initiateConvo,
   startProblem = null,
+  checking = false,
 }: Props): ReactElement {
   const scope = useAppScope();
   const [queries] = useState(() => new FirebaseQueries(scope.backend, scope.config));
@@ -58,6 +77,10 @@ export function Messages({
   const { live, docs, loadOlder } = useMessageHistory(queries, chatId, messages);
   const [unsend, setUnsend] = useState<PendingUnsend | null>(null);
   const failed = useNotifier(failedSends).of(chatId);
+  // Only the signed-in user's: a picture left by one who signed out on this device is not theirs.
+  const pictures = useNotifier(pictureSends)
+    .of(chatId)
+    .filter((p) => p.userId === ownId);
 
   const confirmDelete = useCallback(
     (
@@ -66,9 +89,26 @@ export function Messages({
       messageType: string,
       isNewest: boolean,
       next: QueryDocSnapshot | undefined,
-    ) => setUnsend({ id, storedText, messageType, isNewest, next }),
+      copyText: string | null,
+    ) => setUnsend({ id, storedText, messageType, isNewest, next, copyText }),
     [],
   );
+  // A text message that cannot be unsent here still offers to copy it.
+  const [copyOnly, setCopyOnly] = useState<string | null>(null);
+  const [copied, setCopied] = useState(0);
+  const copy = (text: string) => {
+    setUnsend(null);
+    setCopyOnly(null);
+    copyText(text).then(
+      () => setCopied((n) => n + 1),
+      (e: unknown) => console.debug("copying a message failed", e),
+    );
+  };
+  useEffect(() => {
+    if (copied === 0) return;
+    const t = setTimeout(() => setCopied(0), COPIED_FOR_MS);
+    return () => clearTimeout(t);
+  }, [copied]);
 
   const onAnswer = (answer: boolean | undefined) => {
     const u = unsend;
@@ -81,7 +121,7 @@ export function Messages({
   };
 
   let body: ReactElement;
-  switch (live.status) {
+  switch (checking && live.status === "idle" ? "waiting" : live.status) {
     case "idle":
       body = (
         <div className={styles.centre}>
@@ -100,11 +140,7 @@ export function Messages({
       );
       break;
     case "waiting":
-      body = (
-        <div className={styles.centre}>
-          <div className={styles.spinner} role="progressbar" aria-label="Loading messages" />
-        </div>
-      );
+      body = <MessagesSkeleton />;
       break;
     case "error":
       body = (
@@ -118,11 +154,14 @@ export function Messages({
         <MessageList
           docs={docs}
           failed={failed}
+          pictures={pictures}
+          connection={scope.backend.connection}
           loadOlder={loadOlder}
           queries={queries}
           ownId={ownId}
           privateChat={privateChat}
           confirmDelete={confirmDelete}
+          openOptions={setCopyOnly}
         />
       );
       break;
@@ -133,7 +172,22 @@ export function Messages({
       <div className={styles.listArea}>{body}</div>
       <WriteMessage chatId={chatId} privateChat={privateChat} />
       {unsend && (
-        <ConfirmDialog title="Unsend Message?" text="Deletes for everyone" onAnswer={onAnswer} />
+        <ConfirmDialog
+          title="Unsend Message?"
+          text="Deletes for everyone"
+          onAnswer={onAnswer}
+          {...(unsend.copyText !== null
+            ? { extra: { label: "Copy", onPress: () => copy(unsend.copyText ?? "") } }
+            : {})}
+        />
+      )}
+      {copyOnly !== null && (
+        <MessageOptions onCopy={() => copy(copyOnly)} onClose={() => setCopyOnly(null)} />
+      )}
+      {copied > 0 && (
+        <p className={styles.copied} role="status">
+          Message copied
+        </p>
       )}
     </div>
   );
@@ -144,6 +198,9 @@ interface ListProps {
   readonly docs: readonly QueryDocSnapshot[];
   /** This conversation's sends that failed for good. */
   readonly failed: readonly FailedSend[];
+  /** This conversation's pictures not yet uploaded. */
+  readonly pictures: readonly PictureSend[];
+  readonly connection: Connection | undefined;
   readonly loadOlder: () => void;
   readonly queries: FirebaseQueries;
   readonly ownId: string;
@@ -154,7 +211,10 @@ interface ListProps {
     messageType: string,
     isNewest: boolean,
     next: QueryDocSnapshot | undefined,
+    copyText: string | null,
   ) => void;
+  /** Opens the options of a text message that cannot be unsent here: copy only. */
+  readonly openOptions: (text: string) => void;
 }
 
 /** Within this of the end counts as at the newest message. */
@@ -166,13 +226,16 @@ const FIRST_INDEX = 1_000_000_000;
 function MessageList({
   docs,
   failed,
+  pictures,
+  connection,
   loadOlder,
   queries,
   ownId,
   privateChat,
   confirmDelete,
+  openOptions,
 }: ListProps): ReactElement {
-  const rows = useMemo(() => messageRows(docs, failed), [docs, failed]);
+  const rows = useMemo(() => messageRows(docs, failed, pictures), [docs, failed, pictures]);
   // The list's scrolling element, read when the rows change to find the first row on screen.
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const scrollerRef = useCallback(
@@ -219,18 +282,28 @@ function MessageList({
     if (row.kind === "date") {
       return <div className={styles.dateLabel}>{queries.getDateText(row.date)}</div>;
     }
+    const text =
+      row.messageType === "text" && row.doc !== null
+        ? decryptCached(queries, row.storedText)
+        : null;
+    let onLongPress: (() => void) | undefined;
+    let optionsLabel: string | undefined;
+    if (canUnsend && row.userId === ownId && row.doc !== null) {
+      onLongPress = () =>
+        confirmDelete(row.key, row.storedText, row.messageType, row.key === newestId, next, text);
+    } else if (text !== null) {
+      onLongPress = () => openOptions(text);
+      optionsLabel = "Message options: copy";
+    }
     return (
       <Bubble
         row={row}
         queries={queries}
         own={row.userId === ownId}
         privateChat={privateChat}
-        onLongPress={
-          canUnsend && row.userId === ownId && row.delivery !== "failed"
-            ? () =>
-                confirmDelete(row.key, row.storedText, row.messageType, row.key === newestId, next)
-            : undefined
-        }
+        connection={connection}
+        onLongPress={onLongPress}
+        optionsLabel={optionsLabel}
       />
     );
   };
@@ -289,28 +362,48 @@ function Bubble({
   queries,
   own,
   privateChat,
+  connection,
   onLongPress,
+  optionsLabel,
 }: {
   row: MessageRow;
   queries: FirebaseQueries;
   own: boolean;
   privateChat: boolean;
+  connection: Connection | undefined;
   onLongPress: (() => void) | undefined;
+  optionsLabel: string | undefined;
 }): ReactElement {
   const f = row.failed;
+  const p = row.picture;
+  let message: string;
+  if (f) message = f.text;
+  else if (p) message = p.previewUrl;
+  else message = decryptCached(queries, row.storedText);
+  let actions = {};
+  if (f) {
+    actions = {
+      onSendAgain: () => sendAgain(queries, f),
+      onDelete: () => failedSends.remove(f.id),
+    };
+  } else if (p) {
+    actions = {
+      onSendAgain: () => pictureSends.sendAgain(queries, connection, p.id),
+      onDelete: () => pictureSends.remove(p.id),
+    };
+  }
   return (
     <MessageBubble
       own={own}
       privateChat={privateChat}
       messageType={row.messageType}
-      message={f ? f.text : decryptCached(queries, row.storedText)}
+      message={message}
       username={row.username}
       sentAt={row.sentAt}
       onLongPress={onLongPress}
+      {...(optionsLabel ? { optionsLabel } : {})}
       delivery={row.delivery}
-      {...(f
-        ? { onSendAgain: () => sendAgain(queries, f), onDelete: () => failedSends.remove(f.id) }
-        : {})}
+      {...actions}
     />
   );
 }

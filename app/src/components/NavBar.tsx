@@ -6,15 +6,24 @@ import { useNotifier } from "../models/useNotifier";
 import type { LifecycleState } from "../platform/device/Device";
 import { useAppScope } from "../providers/AppScope";
 import { FirebaseQueries } from "../providers/FirebaseQueries";
+import { SharedPresence } from "../models/SharedPresence";
 import { ChatsOverviewScreen } from "../screens/ChatsOverviewScreen";
 import { OnboardingScreen } from "../screens/OnboardingScreen";
 import { ProfileScreen } from "../screens/ProfileScreen";
 import { lazyScreen } from "../services/lazyScreen";
 import styles from "./NavBar.module.css";
+import { MemesSkeleton } from "./LoadingSkeletons";
 import { ShimmerMock } from "./ShimmerMock";
+import { useDismiss } from "./useDismiss";
 
 // The pager with its cube effect and the zoomable pages come with the memes tab.
-const MemesScreen = lazyScreen(async () => (await import("../screens/MemesScreen")).MemesScreen);
+const MemesScreen = lazyScreen(
+  async () => (await import("../screens/MemesScreen")).MemesScreen,
+  <MemesSkeleton />,
+);
+
+/** Leaves the bar's own first drawing and its first queries the network to themselves. */
+const PRELOAD_AFTER_MS = 500;
 
 interface Tab {
   readonly label: string;
@@ -34,8 +43,7 @@ export function presenceFor(state: LifecycleState): Presence {
 }
 
 /** Starts a presence write; failures are not reported or retried. */
-function writePresence(queries: FirebaseQueries | null, status: Presence): void {
-  if (!queries) return;
+function writePresence(queries: FirebaseQueries, status: Presence): void {
   try {
     queries.setStatus(status);
   } catch (e) {
@@ -51,6 +59,8 @@ export function NavBar(): ReactElement {
   const { backend, config, device, appControllers, localStorage } = useAppScope();
   useNotifier(appControllers);
   const [currentIndex, setCurrentIndex] = useState(0);
+  // Back on another tab returns to Chats, as a phone's app does, instead of leaving the app.
+  useDismiss(() => setCurrentIndex(0), currentIndex !== 0);
   // Loading decision: a profile already in memory (say, a bar opened by name later in the
   // run) shows the tabs at once; otherwise the profile is read from the device first.
   const [mustLoad] = useState(() => Object.keys(localStorage.userData).length === 0);
@@ -66,10 +76,27 @@ export function NavBar(): ReactElement {
   });
 
   useEffect(() => {
-    const stop = device.lifecycle.onChange((state) => writePresence(queries, presenceFor(state)));
-    writePresence(queries, "Online");
-    return stop;
+    if (!queries) return;
+    // The user's other tabs on this device take part: one closing leaves the others Online.
+    const shared = new SharedPresence(
+      (status) => writePresence(queries, status),
+      SharedPresence.channelFor(queries.userId),
+    );
+    const stop = device.lifecycle.onChange((state) => shared.set(presenceFor(state)));
+    shared.set("Online");
+    return () => {
+      stop();
+      shared.close();
+    };
   }, [device, queries]);
+
+  // The memes tab's code is fetched once the bar is up, so its first visit draws at once.
+  useEffect(() => {
+    const t = setTimeout(() => {
+      MemesScreen.load().catch((e: unknown) => console.debug("fetching the memes tab failed", e));
+    }, PRELOAD_AFTER_MS);
+    return () => clearTimeout(t);
+  }, []);
 
   useEffect(() => {
     if (!mustLoad) return;

@@ -26,7 +26,10 @@ export function SearchBar({ userMode, value, onChange, onSearch }: Props): React
         type="search"
         placeholder="Search here..."
         aria-label={userMode ? "Username to search for" : "Group name to search for"}
-        autoCapitalize="words"
+        // Names are found exactly as written, so the keyboard must not capitalise or correct.
+        autoCapitalize="none"
+        autoCorrect="off"
+        spellCheck={false}
         autoComplete="off"
         enterKeyHint="search"
         value={value}

@@ -2,6 +2,8 @@ import { useEffect, useState } from "react";
 import type { ReactElement } from "react";
 import { Camera, Image } from "lucide-react";
 import type { PickOptions, PickedPicture } from "../platform/device/Device";
+import { ERROR_CODES } from "@tovel/protocol";
+import { isServiceError } from "../platform/errors";
 import { useAppScope } from "../providers/AppScope";
 import styles from "./UserImageUpload.module.css";
 
@@ -10,6 +12,8 @@ export interface UserImageUploadProps {
   readonly onPicked: (picture: PickedPicture) => void;
 }
 
+export const NOT_A_PICTURE = "That file is not a picture. Please choose a picture.";
+
 const CAMERA: PickOptions = { quality: 60, maxHeight: 450 };
 const GALLERY: PickOptions = { quality: 70 };
 
@@ -17,6 +21,7 @@ const GALLERY: PickOptions = { quality: 70 };
 export function UserImageUpload({ onPicked }: UserImageUploadProps): ReactElement {
   const { picker } = useAppScope().device;
   const [picked, setPicked] = useState<{ picture: PickedPicture; url: string } | null>(null);
+  const [problem, setProblem] = useState<string | null>(null);
 
   // Each preview address is given back once its picture is replaced or the control goes.
   useEffect(() => (picked ? () => URL.revokeObjectURL(picked.url) : undefined), [picked]);
@@ -26,11 +31,16 @@ export function UserImageUpload({ onPicked }: UserImageUploadProps): ReactElemen
     try {
       picture = await picker.pick(source, options);
     } catch (e) {
-      // No camera, no permission, an unreadable file: the earlier picture stays.
+      // No camera, no permission, an unreadable file: the earlier picture stays, and the
+      // user is told why nothing changed.
       console.debug("picking a picture failed", e);
+      setProblem(
+        isServiceError(e) && e.code !== ERROR_CODES.pickerUnreadable ? e.message : NOT_A_PICTURE,
+      );
       return;
     }
     if (!picture) return;
+    setProblem(null);
     setPicked({ picture, url: URL.createObjectURL(picture.blob) });
     onPicked(picture);
   };
@@ -51,6 +61,11 @@ export function UserImageUpload({ onPicked }: UserImageUploadProps): ReactElemen
           <Image size={20} aria-hidden="true" />
           Upload Image
         </button>
+        {problem && (
+          <p className={styles.problem} role="alert">
+            {problem}
+          </p>
+        )}
       </div>
     </div>
   );

@@ -7,6 +7,7 @@ import type { PickedPicture } from "../platform/device/Device";
 import { useAppScope } from "../providers/AppScope";
 import { sendKeepingFailure } from "../providers/FailedSends";
 import { FirebaseQueries } from "../providers/FirebaseQueries";
+import { isUnreachable, pictureSends } from "../providers/PictureSends";
 import { uniqueFilePrefix } from "../logic/uploadFileName";
 import { chatImagePath } from "../logic/chatImagePath";
 import { composerReducer, fieldEmpty, initialComposer } from "../logic/composerState";
@@ -28,6 +29,7 @@ export function WriteMessage({ chatId, privateChat }: Props): ReactElement {
   const { keyboard, picker } = scope.device;
   const connected = useNotifier(scope.chatControllers).connected;
   const [queries] = useState(() => new FirebaseQueries(scope.backend, scope.config));
+  const { connection } = scope.backend;
 
   const [state, dispatch] = useReducer(
     composerReducer<PickedPicture>,
@@ -81,8 +83,26 @@ export function WriteMessage({ chatId, privateChat }: Props): ReactElement {
       return;
     }
     if (!preview) return;
-    const url = await uploadPicture(queries, chatId, preview.picture, dispatch);
-    if (url !== null) send(url, "image", name);
+    const picked = preview.picture;
+    const path = chatImagePath(chatId, picked.name, uniqueFilePrefix());
+    const sentAt = new Date();
+    // A picture that cannot go now is kept as a bubble of its own, sent once the server is
+    // back, or marked for "Send again" when refused.
+    const keep = (failedForGood: boolean) =>
+      pictureSends.keep(
+        queries,
+        connection,
+        { chatId, path, blob: picked.blob, username: name, privateChat, sentAt },
+        failedForGood,
+      );
+    if (connection?.state === "offline") {
+      dispatch({ type: "pictureDone" });
+      keep(false);
+      return;
+    }
+    const uploaded = await uploadPicture(queries, path, picked, dispatch);
+    if ("url" in uploaded) send(uploaded.url, "image", name);
+    else keep(!isUnreachable(uploaded.error));
   };
 
   // With a hardware keyboard Enter sends and Shift+Enter starts a new line; an on-screen
@@ -188,27 +208,24 @@ export function WriteMessage({ chatId, privateChat }: Props): ReactElement {
   );
 }
 
-/**
- * Uploads the previewed picture and answers its download URL, or null when the upload
- * failed. The preview closes either way.
- */
+/** Uploads the previewed picture and answers its download URL. The preview closes either way. */
 async function uploadPicture(
   queries: FirebaseQueries,
-  chatId: string,
+  path: string,
   picked: PickedPicture,
   dispatch: Dispatch<ComposerAction<PickedPicture>>,
-): Promise<string | null> {
+): Promise<{ url: string } | { error: unknown }> {
   try {
-    const path = chatImagePath(chatId, picked.name, uniqueFilePrefix());
-    return await queries.uploadPicture(path, picked.blob, (p) =>
+    const url = await queries.uploadPicture(path, picked.blob, (p) =>
       dispatch({
         type: "progress",
         progress: p.totalBytes > 0 ? p.bytesTransferred / p.totalBytes : null,
       }),
     );
+    return { url };
   } catch (e) {
     console.debug("sending a picture failed", e);
-    return null;
+    return { error: e };
   } finally {
     dispatch({ type: "pictureDone" });
   }

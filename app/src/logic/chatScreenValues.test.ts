@@ -36,3 +36,40 @@ describe("dialNumber / telLink", () => {
     expect(telLink(contact, own)).toBe("tel:+" + expected);
   });
 });
+
+describe("telLink with the other member's current number", () => {
+  it.each([
+    // The own number changed since the start: the stored pair no longer holds it.
+    [
+      "own number changed",
+      "+254700111222+254711333444",
+      "+15550000002",
+      "+254700111222",
+      "254700111222",
+    ],
+    // The other's number changed: the stored pair still holds the old one.
+    [
+      "other's number changed",
+      "+254700111222+254711333444",
+      "+254711333444",
+      "+254799999999",
+      "254799999999",
+    ],
+    [
+      "no number in the document yet",
+      "+254700111222+254711333444",
+      "+254711333444",
+      "",
+      "254700111222",
+    ],
+    [
+      "document not arrived",
+      "+254700111222+254711333444",
+      "+254711333444",
+      undefined,
+      "254700111222",
+    ],
+  ])("%s", (_name, contact, own, current, expected) => {
+    expect(telLink(contact, own, current)).toBe("tel:+" + expected);
+  });
+});

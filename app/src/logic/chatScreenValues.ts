@@ -16,6 +16,13 @@ export function dialNumber(contact: string, ownContact: string): string {
   return otherContact(contact.trim(), ownContact, true).replace(/\D/g, "");
 }
 
-export function telLink(contact: string, ownContact: string): string {
-  return "tel:+" + dialNumber(contact, ownContact);
+/**
+ * The link the call button opens. The other member's users document holds their number as it
+ * is now; the conversation's stored contacts keep the numbers of when it was started, and
+ * after either member changes theirs the own part can no longer be taken off. Those are read
+ * only while the document has not arrived (or holds no number).
+ */
+export function telLink(contact: string, ownContact: string, otherCurrent?: string): string {
+  const current = otherCurrent?.replace(/\D/g, "") ?? "";
+  return "tel:+" + (current || dialNumber(contact, ownContact));
 }

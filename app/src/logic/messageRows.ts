@@ -1,5 +1,6 @@
 import type { QueryDocSnapshot } from "../platform/documents";
 import type { FailedSend } from "../providers/FailedSends";
+import type { PictureSend } from "../providers/PictureSends";
 import { groupByLocalDate } from "./messageGrouping";
 import { readStored } from "./storedDocs";
 
@@ -14,6 +15,8 @@ export interface MessageRow {
   readonly delivery: DeliveryState;
   /** The failed send a "failed" row shows: its text is plain, not stored. */
   readonly failed?: FailedSend;
+  /** The picture a row not yet uploaded shows, from the device's copy. */
+  readonly picture?: PictureSend;
   readonly storedText: string;
   readonly messageType: string;
   readonly userId: string;
@@ -61,16 +64,32 @@ function failedRow(f: FailedSend): MessageRow {
   };
 }
 
+function pictureRow(p: PictureSend): MessageRow {
+  return {
+    kind: "message",
+    key: p.id,
+    doc: null,
+    delivery: p.status,
+    picture: p,
+    storedText: p.previewUrl,
+    messageType: "image",
+    userId: p.userId,
+    username: p.username,
+    sentAt: p.sentAt,
+  };
+}
+
 /**
  * The list top to bottom: each date's label above its messages, the newest message last.
- * Failed sends take their place by the time they were made.
+ * Failed sends and pictures not yet uploaded take their place by the time they were made.
  */
 export function messageRows(
   docs: readonly QueryDocSnapshot[],
   failed: readonly FailedSend[] = [],
+  pictures: readonly PictureSend[] = [],
 ): Row[] {
   const stored = docs.map(toMessageRow).filter((m) => m !== null);
-  const messages = [...stored, ...failed.map(failedRow)];
+  const messages = [...stored, ...failed.map(failedRow), ...pictures.map(pictureRow)];
   const groups = groupByLocalDate(messages, (m) => m.sentAt);
   const rows: Row[] = [];
   for (const g of groups) {

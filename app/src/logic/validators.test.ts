@@ -3,6 +3,7 @@ import {
   EMAIL_RULE_SOURCE,
   MESSAGES,
   isUsableEmail,
+  validateEmail,
   validateBirthDate,
   validateContact,
   validatePassword,
@@ -31,6 +32,17 @@ describe("e-mail rule", () => {
     ["", false],
   ])("%j usable: %s", (text, usable) => {
     expect(isUsableEmail(text)).toBe(usable);
+  });
+});
+
+describe("validateEmail", () => {
+  it.each([
+    [" amani@example.com", null], // judged as sent: the blank a keyboard put in front goes
+    ["amani@example.com  ", null],
+    ["   ", MESSAGES.email],
+    [" a b@example.com", MESSAGES.email],
+  ])("%j: %s", (text, message) => {
+    expect(validateEmail(text)).toBe(message);
   });
 });
 

@@ -27,8 +27,12 @@ export function isUsableEmail(text: string): boolean {
   return text !== "" && EMAIL_RULE.test(text);
 }
 
+/**
+ * Judged on the address as it is sent, blanks at either end taken off: a blank the keyboard
+ * put in front is not a fault the user can see.
+ */
 export function validateEmail(value: string): string | null {
-  return isUsableEmail(value) ? null : MESSAGES.email;
+  return isUsableEmail(value.trim()) ? null : MESSAGES.email;
 }
 
 /** `taken` is the list of registered usernames as last loaded; the comparison is case-sensitive. */

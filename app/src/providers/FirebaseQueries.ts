@@ -319,6 +319,13 @@ export class FirebaseQueries {
     return (await this.docs.getDoc(doc(groups, groupId))).exists;
   }
 
+  /** Whether the user already takes part in the conversation (its summary lists them). */
+  async isMember(chatId: string): Promise<boolean> {
+    const snap = await this.docs.getDoc(doc(groups, chatId));
+    if (!snap.exists) return false;
+    return readStored("groups", chatId, snap.data())?.members.includes(this.userId) ?? false;
+  }
+
   async subscribeToGroup(groupId: string, username: string): Promise<void> {
     let failed: { error: unknown } | null = null;
     try {

@@ -1,4 +1,4 @@
-import { useMemo, useReducer, useState } from "react";
+import { useEffect, useMemo, useReducer, useRef, useState } from "react";
 import type { ReactElement } from "react";
 import { ArrowLeft, EllipsisVertical, Phone } from "lucide-react";
 import { Messages } from "../components/Messages";
@@ -59,6 +59,30 @@ export function ChatScreen(): ReactElement {
 
   const [banner, setBanner] = useState(0);
 
+  // Opened from search, a conversation the user already takes part in shows its history at
+  // once: offering to start it again would hide the messages behind the start button and add
+  // one more greeting. Until the summary has been read, the list shows that it is loading.
+  const openedConnected = useRef(connected);
+  const [checking, setChecking] = useState(!connected);
+  useEffect(() => {
+    if (openedConnected.current) return;
+    let current = true;
+    queries.isMember(chatId).then(
+      (member) => {
+        if (!current) return;
+        if (member) scope.chatControllers.setConnected(true);
+        setChecking(false);
+      },
+      (e: unknown) => {
+        console.debug("looking up the conversation failed", e);
+        if (current) setChecking(false);
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [queries, chatId, scope.chatControllers]);
+
   const _start = () => {
     const name = profile.name ?? "";
     const write = _privateChat
@@ -91,12 +115,14 @@ export function ChatScreen(): ReactElement {
 
   const _showBanner = () => setBanner((n) => n + 1);
 
+  const otherUser =
+    presence.status === "value"
+      ? readStored("users", presence.value.id, presence.value.data())
+      : undefined;
   let subtitle: string;
   if (!_privateChat) subtitle = "Group Chat";
-  else if (presence.status === "value") {
-    const user = readStored("users", presence.value.id, presence.value.data());
-    subtitle = user?.status ?? "Offline";
-  } else if (presence.status === "error") subtitle = "Offline";
+  else if (presence.status === "value") subtitle = otherUser?.status ?? "Offline";
+  else if (presence.status === "error") subtitle = "Offline";
   else subtitle = "Checking status...";
 
   const avatar = avatarAddress(imageUrl, profile.imageUrl ?? "");
@@ -136,7 +162,7 @@ export function ChatScreen(): ReactElement {
           disabled={!(live && _privateChat)}
           onClick={() => {
             scope.device.launcher
-              .open(telLink(contact, profile.contact ?? ""))
+              .open(telLink(contact, profile.contact ?? "", otherUser?.contact))
               .catch((e: unknown) => console.debug("opening the dialler failed", e));
           }}
         >
@@ -163,6 +189,7 @@ export function ChatScreen(): ReactElement {
         imageUrl={imageUrl}
         messages={live ? messagesLive : null}
         initiateConvo={initiateConvo}
+        checking={checking && !live}
         startProblem={conversation.kind === "failed" ? conversation.problem : null}
       />
     </main>

@@ -16,6 +16,8 @@ interface Picked {
   readonly preview: string;
 }
 
+export const NOTHING_PICKED = "Add a picture first, then upload";
+
 /** Memers pick pictures one at a time and upload them all as new memes. */
 export function MemeUploadScreen(): ReactElement {
   const scope = useAppScope();
@@ -25,6 +27,7 @@ export function MemeUploadScreen(): ReactElement {
   const [picked, setPicked] = useState<readonly Picked[]>([]);
   const [uploading, setUploading] = useState(false);
   const [progress, setProgress] = useState(0);
+  const [nothingPicked, setNothingPicked] = useState(false);
   const open = useRef(true);
   const previews = useRef<string[]>([]);
 
@@ -42,6 +45,7 @@ export function MemeUploadScreen(): ReactElement {
     const preview = URL.createObjectURL(picture.blob);
     previews.current.push(preview);
     setPicked((list) => [...list, { picture, preview }]);
+    setNothingPicked(false);
   };
 
   const chooseImage = async () => {
@@ -82,6 +86,11 @@ export function MemeUploadScreen(): ReactElement {
           type="button"
           className={styles.upload}
           onClick={() => {
+            // With nothing picked there is nothing to upload: the screen would wait forever.
+            if (picked.length === 0) {
+              setNothingPicked(true);
+              return;
+            }
             setUploading(true);
             void uploadMemes();
           }}
@@ -108,6 +117,11 @@ export function MemeUploadScreen(): ReactElement {
             </li>
           ))}
         </ul>
+        {nothingPicked ? (
+          <p className={styles.nothingPicked} role="status">
+            {NOTHING_PICKED}
+          </p>
+        ) : null}
         {uploading ? (
           <div className={styles.uploading}>
             <p className={styles.uploadingText}>Uploading...</p>

@@ -2,6 +2,7 @@ import { CircleHelp, Upload } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import type { ReactElement } from "react";
 import { AdBanner } from "../components/AdBanner";
+import { FeedSkeleton } from "../components/LoadingSkeletons";
 import { MemePager } from "../components/MemePager";
 import { SpeedDial } from "../components/SpeedDial";
 import { TopBanner } from "../components/TopBanner";
@@ -108,7 +109,7 @@ export function MemesScreen(): ReactElement {
       case "idle":
         return <p className={styles.centred}>No memes to show yet</p>;
       case "waiting":
-        return <div className={styles.spinner} role="progressbar" aria-label="Loading memes" />;
+        return <FeedSkeleton />;
       case "error":
         return (
           <p className={styles.centred}>Something went wrong. We are working to fix it ASAP!</p>
@@ -161,7 +162,12 @@ export function MemesScreen(): ReactElement {
         {banner ? <AdBanner banner={banner} /> : null}
         <div className={styles.feed}>{_feed()}</div>
       </div>
-      <SpeedDial entries={DIAL_ENTRIES} label="memers" note="Memer pages are coming soon" />
+      <SpeedDial
+        entries={DIAL_ENTRIES}
+        label="memers"
+        note="Memer pages are coming soon"
+        unavailable
+      />
     </main>
   );
 }

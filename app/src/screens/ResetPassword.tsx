@@ -4,7 +4,7 @@ import { BackBar } from "../components/BackBar";
 import { useSnack } from "../components/useSnack";
 import { useAppScope } from "../providers/AppScope";
 import { AuthQueries, RESET_SENT, resetFailureMessage } from "../providers/AuthQueries";
-import { isUsableEmail } from "../logic/validators";
+import { MESSAGES, validateEmail } from "../logic/validators";
 import styles from "./ResetPassword.module.css";
 
 /** Asks the account service to mail a password-reset link. */
@@ -16,8 +16,8 @@ export function ResetPassword(): ReactElement {
   const [isValid, setIsValid] = useState(false);
   const input = useRef<HTMLInputElement>(null);
 
-  // Checked on the text as typed, after every change of the text or of the cursor.
-  const revalidate = () => setIsValid(isUsableEmail(input.current?.value ?? ""));
+  // Checked after every change of the text or of the cursor, on the address as it is sent.
+  const revalidate = () => setIsValid(validateEmail(input.current?.value ?? "") === null);
 
   const _resetEmail = async () => {
     try {
@@ -61,7 +61,9 @@ export function ResetPassword(): ReactElement {
           type="button"
           className={styles.reset}
           onClick={() => {
+            // An address that cannot be one says so instead of doing nothing visible.
             if (isValid) void _resetEmail();
+            else showSnack(MESSAGES.email);
           }}
         >
           RESET

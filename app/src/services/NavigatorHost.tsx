@@ -118,6 +118,8 @@ export const NavigatorHost = forwardRef<NavigatorHostHandle, NavigatorHostProps>
       setPages(next);
     }, []);
 
+    // After a replace-all: the mark the stack's first entry takes once the browser is back there.
+    const replaceOnLanding = useRef<HistoryMark | null>(null);
     // Adopted from the entry of an earlier load, so that its entries below still pop.
     const saved = useRef<HistoryMark | null>(null);
     if (saved.current === null) {
@@ -215,8 +217,18 @@ export const NavigatorHost = forwardRef<NavigatorHostHandle, NavigatorHostProps>
           const next = [makePage(name, args)];
           // The new page is the only one: the pages below go at once, without a slide.
           commit(next);
+          const m = readMark(history.state);
+          const below = m?.tovelNav === generation.current ? m.depth : 0;
           generation.current = `${generation.current}+`;
-          history.replaceState(markOf(next), "");
+          if (below === 0) {
+            history.replaceState(markOf(next), "");
+            return;
+          }
+          // The entries of the pages that went would stay below, and Back would step through
+          // them showing nothing new: go back to the stack's first entry and make it the new
+          // page's (once the step has landed, in the popstate handler).
+          replaceOnLanding.current = markOf(next);
+          history.go(-below);
         },
         pop() {
           const depth = liveCount(pagesRef.current) - 1;
@@ -234,6 +246,17 @@ export const NavigatorHost = forwardRef<NavigatorHostHandle, NavigatorHostProps>
 
     useEffect(() => {
       const onPopState = (e: PopStateEvent) => {
+        const landing = replaceOnLanding.current;
+        if (landing) {
+          // A dialog's entry (one per open dialog, above the page's) is not the first one.
+          if ((e.state as { tovelDialog?: unknown } | null)?.tovelDialog !== undefined) {
+            history.back();
+            return;
+          }
+          replaceOnLanding.current = null;
+          history.replaceState(landing, "");
+          return;
+        }
         const m = readMark(e.state);
         // An entry of an earlier stack or from outside the app: back to the bottom page.
         if (m?.tovelNav !== generation.current) {
