@@ -1,6 +1,8 @@
 // Operator commands on a data folder:
 //   npm run admin -- export [--out FILE]    every document as JSON lines (path and typed fields)
 //   npm run admin -- memer USERNAME on|off  the one way to let a user upload memes
+//   npm run admin -- backup DIR             a consistent copy of everything, while the server runs
+//   npm run admin -- restore DIR            fill an empty data folder from a backup
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -8,11 +10,14 @@ import { COLLECTIONS, USER_FIELDS } from "@tovel/protocol";
 import { openDatabase } from "./db";
 import { DocStore } from "./docs_store";
 import { memerThroughServer } from "./admin_running";
+import { BackupError, backupDataFolder, restoreDataFolder } from "./backup";
 
 const USAGE = [
   "Usage:",
   "  npm run admin -- export [--out FILE]     write every document as JSON lines",
   "  npm run admin -- memer USERNAME on|off   allow or stop a user's meme uploads",
+  "  npm run admin -- backup DIR              copy everything into a new folder, even while running",
+  "  npm run admin -- restore DIR             fill an empty data folder from a backup",
   "The data folder is TOVEL_DATA_DIR (or dataDir of the TOVEL_SETTINGS file), ./data by default.",
 ].join("\n");
 
@@ -110,6 +115,9 @@ export async function runAdminCommand(
   io: AdminIo,
 ): Promise<number> {
   const [command, username, flag, ...extra] = args;
+  if (command === "backup" || command === "restore") {
+    return backupCommand(command, args.slice(1), dataDirFrom(env), io);
+  }
   if (command === "memer" && username && (flag === "on" || flag === "off") && !extra.length) {
     const answer = await memerThroughServer(dataDirFrom(env), username, flag === "on");
     if (answer.reached) {
@@ -126,6 +134,54 @@ export async function runAdminCommand(
     }
   }
   return runAdmin(args, env, io);
+}
+
+async function backupCommand(
+  command: "backup" | "restore",
+  rest: readonly string[],
+  dataDir: string,
+  io: AdminIo,
+): Promise<number> {
+  const [dir, ...extra] = rest;
+  if (!dir || extra.length > 0) {
+    io.err(USAGE);
+    return 2;
+  }
+  const folder = path.resolve(dir);
+  try {
+    if (command === "backup") {
+      const { manifest, goneMeanwhile } = await backupDataFolder(dataDir, folder);
+      const { accounts, documents, files } = manifest.counts;
+      io.err(
+        `Backed up ${accounts} accounts, ${documents} documents and ${files} files into ${folder}.` +
+          (goneMeanwhile ? ` ${goneMeanwhile} files deleted meanwhile were left out.` : ""),
+      );
+      if (manifest.cipher === "environment") {
+        io.err(
+          "The message cipher key and IV come from TOVEL_CIPHER_KEY and TOVEL_CIPHER_IV and are not in the backup: keep them apart, safely.",
+        );
+      }
+      return 0;
+    }
+    const manifest = restoreDataFolder(folder, dataDir);
+    const { accounts, documents, files } = manifest.counts;
+    io.err(
+      `Restored ${accounts} accounts, ${documents} documents and ${files} files into ${dataDir}.`,
+    );
+    if (manifest.cipher === "environment") {
+      io.err(
+        "Start the server with the TOVEL_CIPHER_KEY and TOVEL_CIPHER_IV it had: messages cannot be read without them.",
+      );
+    }
+    return 0;
+  } catch (e) {
+    // A full disk or a folder that cannot be written: one line for the operator, no stack.
+    if (!(e instanceof BackupError) && typeof (e as NodeJS.ErrnoException).code !== "string") {
+      throw e;
+    }
+    io.err(e instanceof BackupError ? e.message : `The ${command} failed: ${(e as Error).message}`);
+    return 1;
+  }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
