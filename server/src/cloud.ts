@@ -1,8 +1,9 @@
 import http from "node:http";
+import https from "node:https";
 import type { AddressInfo } from "node:net";
 import type { Db } from "./db";
 import { openDatabase } from "./db";
-import { Router, sendError, ApiError } from "./http_util";
+import { Router, sendError, ApiError, noteClientAddress, refusalOf } from "./http_util";
 import type { Settings } from "./settings";
 import type { CloudContext } from "./context";
 import { registerAccounts } from "./accounts";
@@ -12,6 +13,9 @@ import { registerDocuments } from "./docs";
 import { registerStorage } from "./storage";
 import { registerClient } from "./client_serve";
 import { announceRunning, newAdminToken } from "./admin_running";
+import { log, setLogLevel } from "./log";
+import { CloudMetrics } from "./metrics";
+import { registerObserve } from "./observe";
 
 export interface Cloud {
   readonly url: string;
@@ -21,10 +25,33 @@ export interface Cloud {
 }
 
 export async function startCloud(settings: Settings): Promise<Cloud> {
+  if (settings.logLevel) setLogLevel(settings.logLevel);
   const db = openDatabase(settings.dataDir);
   const router = new Router();
-  const server = http.createServer((req, res) => {
+  const metrics = new CloudMetrics();
+  const onRequest: http.RequestListener = (req, res) => {
+    const started = performance.now();
+    const address = noteClientAddress(req, settings.trustProxy ?? 0);
+    // A browser that reached this HTTPS server keeps to HTTPS for this host from then on.
+    if (settings.tls) res.setHeader("strict-transport-security", "max-age=31536000");
     const url = new URL(req.url ?? "/", "http://localhost");
+    res.once("finish", () => {
+      const reason = refusalOf(res);
+      metrics.requests.inc({ status: `${Math.floor(res.statusCode / 100)}xx` });
+      if (reason) metrics.refused.inc({ reason });
+      // The path only: queries carry download and reset tokens, bodies passwords and texts.
+      log.info(
+        {
+          method: req.method,
+          path: url.pathname,
+          status: res.statusCode,
+          ms: Math.round(performance.now() - started),
+          address,
+          ...(reason ? { reason } : {}),
+        },
+        "request",
+      );
+    });
     const handler = router.find(req.method ?? "GET", url.pathname);
     if (!handler) {
       sendError(res, new ApiError(404, "not-found", "No such page."));
@@ -33,25 +60,42 @@ export async function startCloud(settings: Settings): Promise<Cloud> {
     Promise.resolve()
       .then(() => handler(req, res, url))
       .catch((e: unknown) => sendError(res, e));
-  });
+  };
+  // The same server either way; the HTTPS one is a TLS server that speaks HTTP the same way.
+  const server: http.Server = settings.tls
+    ? https.createServer({ cert: settings.tls.cert, key: settings.tls.key }, onRequest)
+    : http.createServer(onRequest);
   server.on("clientError", (_err, socket) => socket.destroy());
-  capConnectionsPerAddress(server, limitsOf(settings).connectionsPerAddress);
-  const ctx: CloudContext = { settings, db, router, server, adminToken: newAdminToken() };
+  capConnectionsPerAddress(server, limitsOf(settings).connectionsPerAddress, {
+    // Behind a proxy on this machine, all its clients share its address.
+    exemptLoopback: (settings.trustProxy ?? 0) > 0,
+  });
+  const ctx: CloudContext = {
+    settings,
+    db,
+    router,
+    server,
+    metrics,
+    adminToken: newAdminToken(),
+  };
   // Order matters: later modules use the earlier ones.
   const auth = registerAccounts(ctx);
   const docs = registerDocuments(ctx, auth);
   auth.useProfiles((uid) => docs.getFields(["users", uid]) !== null);
   const storage = registerStorage(ctx, auth, docs);
+  // Before the client's pages, which answer every other path.
+  const observe = registerObserve(ctx, docs);
   const client = registerClient(ctx);
-  const stops = [auth, docs, storage, client].map((m) => () => m.stop?.());
+  const stops = [auth, docs, storage, observe, client].map((m) => () => m.stop?.());
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(settings.port, settings.host, () => resolve());
   });
   const { port } = server.address() as AddressInfo;
-  const url = `http://${settings.host}:${port}`;
+  const url = `${settings.tls ? "https" : "http"}://${hostInUrl(settings.host)}:${port}`;
   const unannounce = announceRunning(settings.dataDir, url, ctx.adminToken);
+  log.info({ url, publicUrl: settings.publicUrl ?? url, dataDir: settings.dataDir }, "listening");
   return {
     url,
     settings,
@@ -62,6 +106,12 @@ export async function startCloud(settings: Settings): Promise<Cloud> {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       db.close();
+      log.info({ url }, "stopped");
     },
   };
+}
+
+/** An IPv6 address goes in brackets in a URL. */
+function hostInUrl(host: string): string {
+  return host.includes(":") && !host.startsWith("[") ? `[${host}]` : host;
 }

@@ -7,6 +7,7 @@ import type { Outcome } from "./docs_ops";
 import { unpackChange } from "./docs_lazy";
 import type { Entry } from "./docs_values";
 import { ApiError } from "./http_util";
+import { log } from "./log";
 
 // Not `new URL(rel, import.meta.url)`: Vite rewrites that pattern as an asset URL when a
 // browser-environment test imports the server. Run from its TypeScript source, the thread
@@ -94,7 +95,7 @@ export class DocWriter {
       this.unsettled.push(...replies);
       if (!this.settling) this.settleSome();
     });
-    worker.on("error", (e) => console.error("document writer failed:", e));
+    worker.on("error", (e) => log.error({ err: e }, "document writer failed"));
     worker.on("exit", () => {
       // What was answered before the thread ended is given as answered.
       this.settleUpTo(Infinity);
@@ -104,7 +105,7 @@ export class DocWriter {
       }
       // What was committed stays committed; what was waiting fails, and later writes go to
       // a fresh thread rather than failing until the server restarts.
-      console.error("document writer stopped unexpectedly; starting a new one");
+      log.error("document writer stopped unexpectedly; starting a new one");
       this.failWaiting(new ApiError(503, "unavailable", "The write could not be completed."));
       this.spawn();
     });
@@ -141,7 +142,7 @@ export class DocWriter {
         if (reply.ok && "entries" in reply) read.done(reply.entries);
         else read.failed(this.refusalOf(reply));
       } catch (e) {
-        console.error("a read's callback failed:", e);
+        log.error({ err: e }, "a read's callback failed");
       }
     } else if (reply.ok && "outcome" in reply) {
       const by = w?.by ?? null;
@@ -149,7 +150,7 @@ export class DocWriter {
         try {
           this.onCommit(unpackChange(change), by);
         } catch (e) {
-          console.error("telling the listens of a change failed:", e);
+          log.error({ err: e }, "telling the listens of a change failed");
         }
       }
       w?.resolve(reply.outcome);

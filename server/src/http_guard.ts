@@ -1,14 +1,20 @@
 import type http from "node:http";
 import type { Socket } from "node:net";
+import { isLoopback } from "./admin_running";
 
 /**
  * Caps the open connections (HTTP and WebSocket alike) of each client address: one client
  * opening sockets without end would otherwise use up the server's file descriptors.
  */
-export function capConnectionsPerAddress(server: http.Server, limit: number): void {
+export function capConnectionsPerAddress(
+  server: http.Server,
+  limit: number,
+  options: { exemptLoopback?: boolean } = {},
+): void {
   const open = new Map<string, number>();
   server.on("connection", (socket: Socket) => {
     const address = socket.remoteAddress ?? "unknown";
+    if (options.exemptLoopback && isLoopback(address)) return;
     const count = open.get(address) ?? 0;
     if (count >= limit) {
       socket.destroy();

@@ -13,6 +13,8 @@ export interface DocsApi {
   getFields(path: DocPath): WireFields | null;
   /** Hears the id of every conversation whose summary has been deleted, after the commit. */
   onConversationDeleted(listener: (id: string) => void): void;
+  /** Settles once the writer thread has answered a read (for the health check). */
+  writerAnswers(): Promise<void>;
 }
 
 export interface Module {

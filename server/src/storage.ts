@@ -19,6 +19,7 @@ import type { StoredFileFacts } from "./rules_files";
 import { FileStoreDisk, TOO_LARGE } from "./storage_store";
 import type { FileRow } from "./storage_store";
 import { publicBaseUrl } from "./storage_url";
+import { log } from "./log";
 
 const MAX_LIST_RESULTS = 1000;
 
@@ -98,7 +99,9 @@ export function registerStorage(ctx: CloudContext, auth: AuthApi, docs: DocsApi)
     const rows = disk.list(filePaths.chatImageFolder(id), "", Number.MAX_SAFE_INTEGER);
     disk
       .removeAll(picture ? [...rows, picture] : rows)
-      .catch((e: unknown) => console.error("removing a deleted conversation's files failed:", e));
+      .catch((e: unknown) =>
+        log.error({ err: e }, "removing a deleted conversation's files failed"),
+      );
   });
 
   const downloadUrl = (row: FileRow) =>

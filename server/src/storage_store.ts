@@ -5,6 +5,7 @@ import type { Readable } from "node:stream";
 import path from "node:path";
 import type { Db } from "./db";
 import { ApiError } from "./http_util";
+import { log } from "./log";
 
 export interface FileRow {
   path: string;
@@ -111,7 +112,7 @@ export class FileStoreDisk {
         try {
           unlinkSync(path.join(this.folder, name));
         } catch (e) {
-          console.error("could not remove a leftover upload:", (e as Error).message);
+          log.warn({ cause: (e as Error).message }, "could not remove a leftover upload");
         }
       }
     }

@@ -68,6 +68,12 @@ export function registerWebSocket(
 
   // A session that ends (sign-out, new password) ends its connections at once.
   const open = new Set<WsConnection>();
+  ctx.metrics.sockets = () => open.size;
+  ctx.metrics.listens = () => {
+    let n = 0;
+    for (const conn of open) n += conn.listenCount;
+    return n;
+  };
   const unsubscribe = auth.onSessionsEnded((uid) => {
     for (const conn of open) if (conn.uid === uid) conn.stillSignedIn();
   });
