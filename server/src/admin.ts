@@ -3,13 +3,17 @@
 //   npm run admin -- memer USERNAME on|off  the one way to let a user upload memes
 //   npm run admin -- backup DIR             a consistent copy of everything, while the server runs
 //   npm run admin -- restore DIR            fill an empty data folder from a backup
+//   npm run admin -- move-address OLD NEW   rewrite stored download links to a new address
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { COLLECTIONS, USER_FIELDS } from "@tovel/protocol";
 import { openDatabase } from "./db";
 import { DocStore } from "./docs_store";
-import { memerThroughServer } from "./admin_running";
+import { memerThroughServer, serverAnswers } from "./admin_running";
+import { docLinkRewriter, linkBase, movedUrl } from "./doc_links";
+import { MessageCipher } from "@tovel/protocol/message_cipher";
+import { loadSettings, SettingsError } from "./settings_load";
 import { BackupError, backupDataFolder, restoreDataFolder } from "./backup";
 
 const USAGE = [
@@ -18,6 +22,7 @@ const USAGE = [
   "  npm run admin -- memer USERNAME on|off   allow or stop a user's meme uploads",
   "  npm run admin -- backup DIR              copy everything into a new folder, even while running",
   "  npm run admin -- restore DIR             fill an empty data folder from a backup",
+  "  npm run admin -- move-address OLD NEW    rewrite stored picture links (server stopped)",
   "The data folder is TOVEL_DATA_DIR (or dataDir of the TOVEL_SETTINGS file), ./data by default.",
 ].join("\n");
 
@@ -115,6 +120,7 @@ export async function runAdminCommand(
   io: AdminIo,
 ): Promise<number> {
   const [command, username, flag, ...extra] = args;
+  if (command === "move-address") return moveAddress(args.slice(1), env, io);
   if (command === "backup" || command === "restore") {
     return backupCommand(command, args.slice(1), dataDirFrom(env), io);
   }
@@ -134,6 +140,78 @@ export async function runAdminCommand(
     }
   }
   return runAdmin(args, env, io);
+}
+
+/**
+ * Rewrites every stored download URL at OLD to the same URL at NEW, in one transaction. The
+ * server must be stopped: it is to start again at the new address anyway, and its open
+ * listens would not see a change written here.
+ */
+async function moveAddress(
+  rest: readonly string[],
+  env: NodeJS.ProcessEnv,
+  io: AdminIo,
+): Promise<number> {
+  const [oldText, newText, ...extra] = rest;
+  if (!oldText || !newText || extra.length > 0) {
+    io.err(USAGE);
+    return 2;
+  }
+  const from = linkBase(oldText);
+  const to = linkBase(newText);
+  if (!from || !to) {
+    io.err("OLD and NEW must be http:// or https:// addresses, such as https://chat.example.org.");
+    return 2;
+  }
+  const dataDir = dataDirFrom(env);
+  if (!existsSync(path.join(dataDir, "tovel.sqlite"))) {
+    io.err(`No Tovel database in ${dataDir}.`);
+    return 1;
+  }
+  if (await serverAnswers(dataDir)) {
+    io.err(
+      "A server is running on this data folder: stop it first, then start it with TOVEL_PUBLIC_URL set to the new address.",
+    );
+    return 1;
+  }
+  let cipher: MessageCipher;
+  try {
+    const settings = await loadSettings({ ...env, TOVEL_DATA_DIR: dataDir });
+    cipher = new MessageCipher(settings.cipherKey, settings.cipherIv);
+  } catch (e) {
+    if (!(e instanceof SettingsError)) throw e;
+    io.err(e.message);
+    return 1;
+  }
+  const rewrite = docLinkRewriter(movedUrl(from, to), cipher);
+  const db = openDatabase(dataDir);
+  try {
+    const store = new DocStore(db);
+    const changed = db
+      .transaction(() => {
+        let n = 0;
+        for (const d of [...store.all()]) {
+          const moved = rewrite(d);
+          if (JSON.stringify(moved.fields) === JSON.stringify(d.fields)) continue;
+          store.put(
+            d.path.slice(0, -1).join("/"),
+            d.path[d.path.length - 1] ?? "",
+            moved.fields,
+            d.fields,
+          );
+          n++;
+        }
+        return n;
+      })
+      .immediate();
+    io.err(`Moved the links of ${changed} documents from ${from} to ${to}.`);
+    if (env.TOVEL_PUBLIC_URL === undefined) {
+      io.err(`Start the server with TOVEL_PUBLIC_URL=${to}.`);
+    }
+    return 0;
+  } finally {
+    db.close();
+  }
 }
 
 async function backupCommand(

@@ -16,6 +16,10 @@ import { announceRunning, newAdminToken } from "./admin_running";
 import { log, setLogLevel } from "./log";
 import { CloudMetrics } from "./metrics";
 import { registerObserve } from "./observe";
+import { COLLECTIONS, USER_FIELDS } from "@tovel/protocol";
+import { otherLinkBases } from "./doc_links";
+import { DocStore } from "./docs_store";
+import { publicBaseUrl } from "./storage_url";
 
 export interface Cloud {
   readonly url: string;
@@ -96,6 +100,7 @@ export async function startCloud(settings: Settings): Promise<Cloud> {
   const url = `${settings.tls ? "https" : "http"}://${hostInUrl(settings.host)}:${port}`;
   const unannounce = announceRunning(settings.dataDir, url, ctx.adminToken);
   log.info({ url, publicUrl: settings.publicUrl ?? url, dataDir: settings.dataDir }, "listening");
+  warnOfMovedLinks(db, publicBaseUrl(ctx));
   return {
     url,
     settings,
@@ -109,6 +114,21 @@ export async function startCloud(settings: Settings): Promise<Cloud> {
       log.info({ url }, "stopped");
     },
   };
+}
+
+/** Pictures whose stored links name another address are refused by the page: say so. */
+function warnOfMovedLinks(db: Db, base: string): void {
+  const users = new DocStore(db).list(COLLECTIONS.users);
+  const others = otherLinkBases(
+    users.map((u) => u.fields[USER_FIELDS.userImageUrl]),
+    base,
+  );
+  for (const other of others) {
+    log.warn(
+      { stored: other, serving: base },
+      `Stored picture links use ${other}, but this server gives ${base}: set TOVEL_PUBLIC_URL to the address users open, or run \`npm run admin -- move-address ${other} ${base}\` with the server stopped.`,
+    );
+  }
 }
 
 /** An IPv6 address goes in brackets in a URL. */

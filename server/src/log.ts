@@ -39,5 +39,6 @@ export const log: Logger = makeLogger();
 
 /** The level of every line from now on (TOVEL_LOG_LEVEL). */
 export function setLogLevel(level: LogLevel): void {
-  log.level = level;
+  // Setting it puts new methods on the logger, even for the same level.
+  if (log.level !== level) log.level = level;
 }
