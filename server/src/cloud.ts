@@ -1,6 +1,6 @@
 import http from "node:http";
 import https from "node:https";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import type { Db } from "./db";
 import { openDatabase } from "./db";
 import { Router, sendError, ApiError, noteClientAddress, refusalOf } from "./http_util";
@@ -25,6 +25,11 @@ export interface Cloud {
   readonly url: string;
   readonly settings: Settings;
   readonly db: Db;
+  /**
+   * Stops taking connections and waits (up to `waitMs`) for the HTTP requests under way to be
+   * answered; `close` then ends the rest.
+   */
+  drain(waitMs: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -33,8 +38,17 @@ export async function startCloud(settings: Settings): Promise<Cloud> {
   const db = openDatabase(settings.dataDir);
   const router = new Router();
   const metrics = new CloudMetrics();
+  let inFlight = 0;
+  let draining: (() => void) | null = null;
   const onRequest: http.RequestListener = (req, res) => {
     const started = performance.now();
+    inFlight++;
+    // While stopping, each connection closes after its answer.
+    if (draining) res.shouldKeepAlive = false;
+    res.once("close", () => {
+      inFlight--;
+      draining?.();
+    });
     const address = noteClientAddress(req, settings.trustProxy ?? 0);
     // A browser that reached this HTTPS server keeps to HTTPS for this host from then on.
     if (settings.tls) res.setHeader("strict-transport-security", "max-age=31536000");
@@ -69,6 +83,19 @@ export async function startCloud(settings: Settings): Promise<Cloud> {
   const server: http.Server = settings.tls
     ? https.createServer({ cert: settings.tls.cert, key: settings.tls.key }, onRequest)
     : http.createServer(onRequest);
+  // Sockets that speak HTTP (a WebSocket's is taken off once upgraded), for stopping.
+  const httpSockets = new Set<Socket>();
+  server.on("connection", (socket: Socket) => {
+    httpSockets.add(socket);
+    socket.once("close", () => {
+      httpSockets.delete(socket);
+      draining?.();
+    });
+  });
+  server.on("upgrade", (_req, socket) => {
+    httpSockets.delete(socket as Socket);
+    draining?.();
+  });
   server.on("clientError", (_err, socket) => socket.destroy());
   capConnectionsPerAddress(server, limitsOf(settings).connectionsPerAddress, {
     // Behind a proxy on this machine, all its clients share its address.
@@ -96,6 +123,9 @@ export async function startCloud(settings: Settings): Promise<Cloud> {
     server.once("error", reject);
     server.listen(settings.port, settings.host, () => resolve());
   });
+  // Once: `drain` may have asked for the close already, and a later close's callback would
+  // wait for an event that has passed.
+  const closed = new Promise<void>((resolve) => server.once("close", () => resolve()));
   const { port } = server.address() as AddressInfo;
   const url = `${settings.tls ? "https" : "http"}://${hostInUrl(settings.host)}:${port}`;
   const unannounce = announceRunning(settings.dataDir, url, ctx.adminToken);
@@ -105,11 +135,27 @@ export async function startCloud(settings: Settings): Promise<Cloud> {
     url,
     settings,
     db,
+    drain: async (waitMs) => {
+      server.close();
+      // Connections accepted may still bring requests: done when none is left but sockets.
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, waitMs);
+        draining = () => {
+          if (inFlight > 0) return;
+          server.closeIdleConnections();
+          if (httpSockets.size > 0) return;
+          clearTimeout(timer);
+          resolve();
+        };
+        draining();
+      });
+    },
     close: async () => {
       unannounce();
       for (const stop of stops.reverse()) await stop();
+      server.close();
       server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await closed;
       db.close();
       log.info({ url }, "stopped");
     },

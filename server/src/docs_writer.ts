@@ -100,7 +100,8 @@ export class DocWriter {
       // What was answered before the thread ended is given as answered.
       this.settleUpTo(Infinity);
       if (this.closing) {
-        this.end(new Error("The document writer has stopped."));
+        // A write coming in while the server stops is the client's to send again later.
+        this.end(new ApiError(503, "unavailable", "The server is stopping; try again shortly."));
         return;
       }
       // What was committed stays committed; what was waiting fails, and later writes go to
@@ -240,6 +241,8 @@ export class DocWriter {
   async close(): Promise<void> {
     if (this.ended) return;
     this.closing = true;
+    // Held until it has ended: with the server closed, nothing else may keep the process up.
+    this.worker.ref();
     const exited = new Promise<void>((resolve) => this.worker.once("exit", () => resolve()));
     this.worker.postMessage({ type: "close" } satisfies WriterMessage);
     await exited;

@@ -24,6 +24,8 @@ function makeLogger(): Logger {
     {
       level: "info",
       base: undefined,
+      timestamp: pino.stdTimeFunctions.isoTime,
+      formatters: { level: (label) => ({ level: label }) },
       // Field names that could hold a secret are never written, whoever passes them.
       redact: {
         paths: ["token", "password", "text", "authorization", "*.token", "*.password"],

@@ -19,20 +19,23 @@ if (settings.publicUrl && settings.publicUrl !== cloud.url) {
   console.log(`Users reach it at ${settings.publicUrl}`);
 }
 
-// Stopping lets the writes already handed to the writer commit, then exits; a second signal
-// exits at once.
+// Stopping takes no new connections, lets the requests under way be answered and the writes
+// handed to the writer commit, then exits; a second signal exits at once.
 let stopping = false;
 const stop = (signal: NodeJS.Signals) => {
   if (stopping) process.exit(1);
   stopping = true;
   log.info({ signal }, "stopping");
-  void cloud.close().then(
-    () => process.exit(0),
-    (e: unknown) => {
-      log.error({ err: e }, "stopping failed");
-      process.exit(1);
-    },
-  );
+  void cloud
+    .drain(10_000)
+    .then(() => cloud.close())
+    .then(
+      () => process.exit(0),
+      (e: unknown) => {
+        log.error({ err: e }, "stopping failed");
+        process.exit(1);
+      },
+    );
 };
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);

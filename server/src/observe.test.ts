@@ -4,10 +4,11 @@ import https from "node:https";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { AuthSession } from "@tovel/protocol";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { dbCall, signUp, WsProbe } from "./docs_testkit";
 import { forwardedClient } from "./http_util";
 import { loadSettings } from "./settings_load";
+import { log } from "./log";
 import type { TestCloud } from "./testing";
 import { startTestCloud } from "./testing";
 
@@ -204,5 +205,65 @@ describe("HTTPS with TOVEL_TLS_CERT and TOVEL_TLS_KEY", () => {
     await expect(loadSettings({ TOVEL_DATA_DIR: path.join(dir, "data"), ...env })).rejects.toThrow(
       says,
     );
+  });
+});
+
+describe("the log", () => {
+  it("tells requests, sign-ups and failed sign-ins without tokens, passwords, e-mails or texts", async () => {
+    const cloud = await startTestCloud();
+    const lines: string[] = [];
+    const keep = (...a: unknown[]) => void lines.push(JSON.stringify(a));
+    const spies = [
+      vi.spyOn(log, "info").mockImplementation(keep),
+      vi.spyOn(log, "warn").mockImplementation(keep),
+    ];
+    try {
+      const me = await signUp(cloud.url, "logged");
+      await dbCall(cloud.url, me.token, {
+        op: "set",
+        path: ["users", me.uid],
+        fields: { userId: me.uid, username: "logged", isMemer: false, email: me.email },
+      });
+      await dbCall(cloud.url, me.token, {
+        op: "set",
+        path: ["groups", "Logged"],
+        fields: { id: "Logged", privateChat: false, members: [me.uid], createdBy: me.uid },
+      });
+      const secretText = "c2VjcmV0IHRleHQ=";
+      await dbCall(cloud.url, me.token, {
+        op: "add",
+        collection: ["chats", "Logged", "messages"],
+        fields: {
+          text: secretText,
+          messageType: "text",
+          sentAt: { $ts: 1_700_000_000_000_000 },
+          userId: me.uid,
+          username: "logged",
+        },
+      });
+      await fetch(cloud.url + "/files/user_images/x.jpg?token=" + "ab".repeat(32));
+      await fetch(cloud.url + "/reset?token=" + "cd".repeat(32));
+      const wrong = await fetch(cloud.url + "/api/auth/signin", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ email: me.email, password: "not-the-password" }),
+      });
+      expect(wrong.status).toBe(400);
+
+      const said = lines.join("\n");
+      for (const secret of [me.token, "secret-1", "not-the-password", me.email, secretText]) {
+        expect(said).not.toContain(secret);
+      }
+      expect(said).not.toContain("ab".repeat(32));
+      expect(said).not.toContain("cd".repeat(32));
+      expect(said).toContain('"path":"/api/db","status":200');
+      expect(said).toContain('"path":"/files/user_images/x.jpg","status":404');
+      expect(said).toContain(`"uid":"${me.uid}"`);
+      expect(said).toContain("signed up");
+      expect(said).toContain("sign-in failed");
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+      await cloud.close();
+    }
   });
 });
