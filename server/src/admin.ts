@@ -4,13 +4,15 @@
 //   npm run admin -- backup DIR             a consistent copy of everything, while the server runs
 //   npm run admin -- restore DIR            fill an empty data folder from a backup
 //   npm run admin -- move-address OLD NEW   rewrite stored download links to a new address
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+//   npm run admin -- usage                  disk use per conversation and per user
+import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { COLLECTIONS, USER_FIELDS } from "@tovel/protocol";
 import { openDatabase } from "./db";
 import { DocStore } from "./docs_store";
 import { memerThroughServer, serverAnswers } from "./admin_running";
+import { diskUsage, usageText } from "./admin_usage";
 import { docLinkRewriter, linkBase, movedUrl } from "./doc_links";
 import { MessageCipher } from "@tovel/protocol/message_cipher";
 import { loadSettings, SettingsError } from "./settings_load";
@@ -23,6 +25,7 @@ const USAGE = [
   "  npm run admin -- backup DIR              copy everything into a new folder, even while running",
   "  npm run admin -- restore DIR             fill an empty data folder from a backup",
   "  npm run admin -- move-address OLD NEW    rewrite stored picture links (server stopped)",
+  "  npm run admin -- usage                   show disk use per conversation and per user",
   "The data folder is TOVEL_DATA_DIR (or dataDir of the TOVEL_SETTINGS file), ./data by default.",
 ].join("\n");
 
@@ -49,7 +52,7 @@ export function dataDirFrom(env: NodeJS.ProcessEnv): string {
 export function runAdmin(args: readonly string[], env: NodeJS.ProcessEnv, io: AdminIo): number {
   const [command, ...rest] = args;
   const dataDir = dataDirFrom(env);
-  if (command !== "export" && command !== "memer") {
+  if (command !== "export" && command !== "memer" && command !== "usage") {
     io.err(USAGE);
     return 2;
   }
@@ -60,6 +63,16 @@ export function runAdmin(args: readonly string[], env: NodeJS.ProcessEnv, io: Ad
   const db = openDatabase(dataDir);
   try {
     const store = new DocStore(db);
+    if (command === "usage") {
+      if (rest.length > 0) {
+        io.err(USAGE);
+        return 2;
+      }
+      // One read transaction: the figures fit together even while the server writes.
+      const usage = db.transaction(() => diskUsage(db))();
+      io.out(usageText(usage, statSync(path.join(dataDir, "tovel.sqlite")).size));
+      return 0;
+    }
     if (command === "export") {
       const outIndex = rest.indexOf("--out");
       const file = outIndex >= 0 ? rest[outIndex + 1] : undefined;

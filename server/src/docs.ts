@@ -101,6 +101,10 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
   return {
     getFields: (path) => ops.getFields(path),
     onConversationDeleted: (listener) => deleted.push(listener),
+    pruneMessages: async (beforeMicros) => {
+      const outcome = await writer.pruneMessages(beforeMicros);
+      return outcome.changes.filter((c) => c.coll.name === "messages").length;
+    },
     writerAnswers: async () => {
       await writer.read(COLLECTIONS.users, "-");
     },

@@ -25,6 +25,8 @@ export type WriterMessage =
   | { type: "write"; seq: number; uid: string | null; req: WriteRequest }
   /** The operator's command (no user's rules apply): a user's "isMemer" by username. */
   | { type: "memer"; seq: number; username: string; on: boolean }
+  /** The operator's retention: messages sent before `beforeMicros` go. */
+  | { type: "prune"; seq: number; beforeMicros: number }
   /**
    * A query's result (or a collection's documents, or one document) as of this point in the
    * order of writes.
@@ -189,6 +191,11 @@ export class DocWriter {
     return this.call({ type: "memer", username, on });
   }
 
+  /** Removes the messages sent before `beforeMicros`; the outcome's changes say which. */
+  pruneMessages(beforeMicros: number): Promise<Outcome> {
+    return this.call({ type: "prune", beforeMicros });
+  }
+
   /** The documents of collection `key` (or its document `id`) after the writes given so far. */
   read(key: string, id?: string): Promise<Entry[]> {
     return new Promise((done, failed) => this.readThen(key, id, { done, failed }));
@@ -226,7 +233,8 @@ export class DocWriter {
   private call(
     message:
       | Omit<Extract<WriterMessage, { type: "write" }>, "seq">
-      | Omit<Extract<WriterMessage, { type: "memer" }>, "seq">,
+      | Omit<Extract<WriterMessage, { type: "memer" }>, "seq">
+      | Omit<Extract<WriterMessage, { type: "prune" }>, "seq">,
   ): Promise<Outcome> {
     if (this.ended) return Promise.reject(this.ended);
     const seq = ++this.seq;

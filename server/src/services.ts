@@ -15,6 +15,8 @@ export interface DocsApi {
   onConversationDeleted(listener: (id: string) => void): void;
   /** Settles once the writer thread has answered a read (for the health check). */
   writerAnswers(): Promise<void>;
+  /** The operator's retention: removes messages sent before then; answers how many. */
+  pruneMessages(beforeMicros: number): Promise<number>;
 }
 
 export interface Module {

@@ -42,4 +42,6 @@ export interface Settings {
   /** /healthz and /metrics answer callers other than this machine too. */
   readonly observeFromAnywhere?: boolean;
   readonly logLevel?: LogLevel;
+  /** Messages older than this many days are removed, with their pictures (off when unset). */
+  readonly retentionDays?: number;
 }

@@ -27,6 +27,7 @@ const FILE_NAMES: Record<string, string> = {
   tlsKey: "TOVEL_TLS_KEY",
   metricsFromAnywhere: "TOVEL_METRICS_FROM_ANYWHERE",
   logLevel: "TOVEL_LOG_LEVEL",
+  retentionDays: "TOVEL_RETENTION_DAYS",
   "smtp.host": "TOVEL_SMTP_HOST",
   "smtp.port": "TOVEL_SMTP_PORT",
   "smtp.secure": "TOVEL_SMTP_SECURE",
@@ -260,6 +261,7 @@ export async function loadSettings(env: NodeJS.ProcessEnv): Promise<Settings> {
   if (level !== undefined && !LOG_LEVELS.includes(level as LogLevel)) {
     throw new SettingsError(`TOVEL_LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}.`);
   }
+  const retentionDays = integer("TOVEL_RETENTION_DAYS", src.TOVEL_RETENTION_DAYS, 1, 100_000);
   const tls = readTls(get("TOVEL_TLS_CERT"), get("TOVEL_TLS_KEY"));
 
   return {
@@ -278,6 +280,7 @@ export async function loadSettings(env: NodeJS.ProcessEnv): Promise<Settings> {
     ...(tls ? { tls } : {}),
     ...(observeFromAnywhere !== undefined ? { observeFromAnywhere } : {}),
     ...(level !== undefined ? { logLevel: level as LogLevel } : {}),
+    ...(retentionDays !== undefined ? { retentionDays } : {}),
   };
 }
 

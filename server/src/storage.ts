@@ -20,6 +20,7 @@ import { FileStoreDisk, TOO_LARGE } from "./storage_store";
 import type { FileRow } from "./storage_store";
 import { publicBaseUrl } from "./storage_url";
 import { log } from "./log";
+import { startRetention } from "./retention";
 
 const MAX_LIST_RESULTS = 1000;
 
@@ -207,7 +208,8 @@ export function registerStorage(ctx: CloudContext, auth: AuthApi, docs: DocsApi)
     serveFile(req, res, disk.blobPath(row), row);
   });
 
-  return {};
+  const retention = startRetention(ctx, docs, disk);
+  return { stop: () => retention.stop?.() };
 }
 
 /** The file a download URL names, only when its token is right. */

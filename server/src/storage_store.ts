@@ -97,6 +97,9 @@ export class FileStoreDisk {
         "SELECT * FROM files WHERE folder = ? AND name > ? ORDER BY name LIMIT ?",
       ),
       blobs: db.prepare<[], { blob: string }>("SELECT blob FROM files"),
+      under: db.prepare<[string, string], FileRow & { updated_at: number }>(
+        "SELECT * FROM files WHERE folder >= ? AND folder < ? ORDER BY folder, name",
+      ),
     };
     this.removeLeftovers();
   }
@@ -116,6 +119,11 @@ export class FileStoreDisk {
         }
       }
     }
+  }
+
+  /** The files in folders whose names begin with `prefix`, with when each was stored. */
+  rowsUnder(prefix: string): (FileRow & { updated_at: number })[] {
+    return this.q.under.all(prefix, prefix + "\uffff");
   }
 
   get(filePath: string): FileRow | undefined {
