@@ -12,7 +12,7 @@ try {
 } catch {
   process.stderr.write(
     "The import into Firebase needs the Firebase Admin SDK, which the production install leaves out.\n" +
-      "Run it from a full install (npm ci), or add the SDK: npm install --no-save firebase-admin@13.9.0\n",
+      "Run it from a full install (npm ci), or add the SDK: npm install --no-save --omit=dev firebase-admin@13.9.0\n",
   );
   process.exit(1);
 }

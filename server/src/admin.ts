@@ -5,13 +5,15 @@
 //   npm run admin -- restore DIR            fill an empty data folder from a backup
 //   npm run admin -- move-address OLD NEW   rewrite stored download links to a new address
 //   npm run admin -- usage                  disk use per conversation and per user
-import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { COLLECTIONS, USER_FIELDS } from "@tovel/protocol";
 import { openDatabase } from "./db";
 import { DocStore } from "./docs_store";
 import { memerThroughServer, serverAnswers } from "./admin_running";
+import { dataDirFrom } from "./admin_io";
+import type { AdminIo } from "./admin_io";
 import { diskUsage, usageText } from "./admin_usage";
 import { docLinkRewriter, linkBase, movedUrl } from "./doc_links";
 import { MessageCipher } from "@tovel/protocol/message_cipher";
@@ -28,25 +30,6 @@ const USAGE = [
   "  npm run admin -- usage                   show disk use per conversation and per user",
   "The data folder is TOVEL_DATA_DIR (or dataDir of the TOVEL_SETTINGS file), ./data by default.",
 ].join("\n");
-
-export interface AdminIo {
-  out(text: string): void;
-  err(text: string): void;
-}
-
-/** The data folder, found as the server finds it, without creating anything. */
-export function dataDirFrom(env: NodeJS.ProcessEnv): string {
-  let fromFile: string | undefined;
-  if (env.TOVEL_SETTINGS) {
-    try {
-      const parsed = JSON.parse(readFileSync(env.TOVEL_SETTINGS, "utf8")) as { dataDir?: unknown };
-      if (typeof parsed.dataDir === "string") fromFile = parsed.dataDir;
-    } catch {
-      // The server reports a broken settings file; here the environment or default serves.
-    }
-  }
-  return path.resolve(env.TOVEL_DATA_DIR || fromFile || "data");
-}
 
 /** Runs one command; returns the process exit code. */
 export function runAdmin(args: readonly string[], env: NodeJS.ProcessEnv, io: AdminIo): number {

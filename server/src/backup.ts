@@ -9,7 +9,6 @@ import {
   constants,
   copyFileSync,
   existsSync,
-  fsyncSync,
   mkdirSync,
   openSync,
   readdirSync,
@@ -23,6 +22,7 @@ import {
 } from "node:fs";
 import path from "node:path";
 import { z } from "zod";
+import { syncFolder } from "./storage_store";
 
 export const MANIFEST = "manifest.json";
 const DB_FILE = "tovel.sqlite";
@@ -67,18 +67,6 @@ function sha256Of(file: string): string {
     closeSync(fd);
   }
   return hash.digest("hex");
-}
-
-function syncPath(p: string): void {
-  let fd: number | undefined;
-  try {
-    fd = openSync(p, "r");
-    fsyncSync(fd);
-  } catch {
-    // Some file systems refuse fsync on a folder; the files themselves are synced.
-  } finally {
-    if (fd !== undefined) closeSync(fd);
-  }
 }
 
 function isEmptyOrMissing(dir: string): boolean {
@@ -170,21 +158,21 @@ export async function backupDataFolder(dataDir: string, outDir: string): Promise
         goneMeanwhile++;
         continue;
       }
-      syncPath(path.join(outDir, rel));
+      syncFolder(path.join(outDir, rel));
       entries.push(entryOf(outDir, rel));
     }
   } finally {
     db.close();
   }
-  syncPath(path.join(outDir, FILES));
+  syncFolder(path.join(outDir, FILES));
   const { schemaVersion, counts } = checkDatabase(copy);
-  syncPath(copy);
+  syncFolder(copy);
   entries.unshift(entryOf(outDir, DB_FILE));
 
   let cipher: Manifest["cipher"] = "environment";
   if (existsSync(path.join(dataDir, CIPHER_FILE))) {
     copyFileSync(path.join(dataDir, CIPHER_FILE), path.join(outDir, CIPHER_FILE));
-    syncPath(path.join(outDir, CIPHER_FILE));
+    syncFolder(path.join(outDir, CIPHER_FILE));
     entries.push(entryOf(outDir, CIPHER_FILE));
     cipher = "included";
   }
@@ -203,9 +191,9 @@ export async function backupDataFolder(dataDir: string, outDir: string): Promise
   writeFileSync(manifestFile + ".part", JSON.stringify(manifest, null, 1) + "\n", {
     mode: 0o600,
   });
-  syncPath(manifestFile + ".part");
+  syncFolder(manifestFile + ".part");
   renameSync(manifestFile + ".part", manifestFile);
-  syncPath(outDir);
+  syncFolder(outDir);
   return { manifest, goneMeanwhile };
 }
 
@@ -285,9 +273,9 @@ export function restoreDataFolder(backupDir: string, dataDir: string): Manifest 
     for (const entry of manifest.entries) {
       const to = path.join(staging, entry.path);
       copyFileSync(path.join(backupDir, entry.path), to, constants.COPYFILE_EXCL);
-      syncPath(to);
+      syncFolder(to);
     }
-    syncPath(path.join(staging, FILES));
+    syncFolder(path.join(staging, FILES));
     // The copies are read back: a disk that failed on the way must not pass for a restore.
     refuseDamaged(staging, manifest);
     checkDatabase(path.join(staging, DB_FILE));
@@ -299,10 +287,10 @@ export function restoreDataFolder(backupDir: string, dataDir: string): Manifest 
         `The backup in ${backupDir} is damaged: its database names ${missing.length} files it does not hold. Nothing was restored.`,
       );
     }
-    syncPath(staging);
+    syncFolder(staging);
     if (existsSync(dataDir)) rmdirSync(dataDir);
     renameSync(staging, dataDir);
-    syncPath(parent);
+    syncFolder(parent);
   } finally {
     rmSync(staging, { recursive: true, force: true });
   }

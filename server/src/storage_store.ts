@@ -224,8 +224,8 @@ export class FileStoreDisk {
   }
 }
 
-// The rename is durable only once the folder's entry is on disk too.
-function syncFolder(folder: string): void {
+// The rename is durable only once the folder's entry is on disk too. Files are synced the same.
+export function syncFolder(folder: string): void {
   let fd: number | undefined;
   try {
     fd = openSync(folder, "r");
