@@ -92,7 +92,9 @@ export async function startCloud(settings: Settings): Promise<Cloud> {
       draining?.();
     });
   });
-  server.on("upgrade", (_req, socket) => {
+  server.on("upgrade", (req, socket) => {
+    // Before the WebSocket module's own listener: its connection reads the client's address.
+    noteClientAddress(req, settings.trustProxy ?? 0);
     httpSockets.delete(socket as Socket);
     draining?.();
   });

@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import https from "node:https";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { AuthSession } from "@tovel/protocol";
@@ -31,6 +32,38 @@ describe("/healthz and /metrics", () => {
     const res = await fetch(cloud.url + "/healthz");
     expect(res.status).toBe(200);
     expect(await res.text()).toBe("ok\n");
+  });
+
+  it("answers 503 naming the writer when the writer does not answer", async () => {
+    const { Router } = await import("./http_util");
+    const { CloudMetrics } = await import("./metrics");
+    const { registerObserve } = await import("./observe");
+    const http = await import("node:http");
+    const router = new Router();
+    const server = http.createServer((req, res) => {
+      const url = new URL(req.url ?? "/", "http://localhost");
+      void router.find("GET", url.pathname)?.(req, res, url);
+    });
+    registerObserve(
+      {
+        settings: cloud.settings,
+        db: cloud.db,
+        router,
+        server,
+        metrics: new CloudMetrics(),
+        adminToken: "unused",
+      },
+      { writerAnswers: () => Promise.reject(new Error("writer gone")) },
+    );
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const res = await fetch(`http://127.0.0.1:${port}/healthz`);
+      expect(res.status).toBe(503);
+      expect(await res.text()).toBe("not ok: writer\n");
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it("counts sockets, listens, writes, commit times and refusals by reason", async () => {

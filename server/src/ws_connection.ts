@@ -49,6 +49,10 @@ export class WsConnection implements ListenOwner {
   get listenCount(): number {
     return this.listens.size;
   }
+
+  private limitHit(limit: string): void {
+    log.warn({ limit, uid: this.uidValue, address: this.limits.address }, `limit hit: ${limit}`);
+  }
   private requests: Promise<void> = Promise.resolve();
   private waitingRequests = 0;
   private outbox: string[] = [];
@@ -156,6 +160,7 @@ export class WsConnection implements ListenOwner {
     }
     this.listens.get(id)?.stop();
     this.ended(id);
+    this.limitHit("listen data per user");
     this.send({
       type: "error",
       id,
@@ -254,6 +259,7 @@ export class WsConnection implements ListenOwner {
     }
     if (this.waitingRequests >= MAX_WAITING_REQUESTS) {
       const message = `A connection may have at most ${MAX_WAITING_REQUESTS} requests waiting.`;
+      this.limitHit("waiting requests per connection");
       this.send({
         type: "response",
         id,
@@ -327,6 +333,7 @@ export class WsConnection implements ListenOwner {
       return;
     }
     if (this.listens.size >= MAX_LISTENS) {
+      this.limitHit("listens per connection");
       this.send({
         type: "error",
         id: msg.id,
