@@ -5,6 +5,7 @@ import type { AuthSession } from "@tovel/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runAdminCommand } from "./admin";
 import { MANIFEST, type Manifest } from "./backup";
+import { newestBackupAt, scheduledBackup } from "./backup_schedule";
 import { DocStore } from "./docs_store";
 import { dbCall, signUp } from "./docs_testkit";
 import { loadSettings } from "./settings_load";
@@ -276,5 +277,28 @@ describe("restore refuses", () => {
     expect(result.code).toBe(1);
     expect(result.err).toContain("is not empty");
     expect(readdirSync(target)).toEqual(["keep.txt"]);
+  });
+});
+
+describe("scheduled backups", () => {
+  it("names each by its time, keeps the newest and drops ones cut off", async () => {
+    const dataDir = path.join(root, "scheduled");
+    mkdirSync(dataDir);
+    const cloud = await cloudOn(dataDir);
+    const into = path.join(root, "scheduled-backups");
+    try {
+      await signUp(cloud.url, "scheduled");
+      const t = Date.UTC(2027, 0, 4, 3, 0, 0);
+      mkdirSync(path.join(into, "tovel-20270104T020000Z"), { recursive: true }); // cut off
+      for (let i = 0; i < 3; i++) await scheduledBackup(dataDir, into, 2, t + i * 3_600_000);
+    } finally {
+      await cloud.close();
+    }
+    expect(readdirSync(into).sort()).toEqual(["tovel-20270104T040000Z", "tovel-20270104T050000Z"]);
+    expect(newestBackupAt(into)).toBe(Date.UTC(2027, 0, 4, 5, 0, 0));
+    const target = path.join(root, "from-scheduled");
+    expect((await admin(target, "restore", path.join(into, "tovel-20270104T050000Z"))).code).toBe(
+      0,
+    );
   });
 });

@@ -16,6 +16,7 @@ import { announceRunning, newAdminToken } from "./admin_running";
 import { log, setLogLevel } from "./log";
 import { CloudMetrics } from "./metrics";
 import { registerObserve } from "./observe";
+import { startScheduledBackups } from "./backup_schedule";
 import { COLLECTIONS, USER_FIELDS } from "@tovel/protocol";
 import { otherLinkBases } from "./doc_links";
 import { DocStore } from "./docs_store";
@@ -119,7 +120,8 @@ export async function startCloud(settings: Settings): Promise<Cloud> {
   // Before the client's pages, which answer every other path.
   const observe = registerObserve(ctx, docs);
   const client = registerClient(ctx);
-  const stops = [auth, docs, storage, observe, client].map((m) => () => m.stop?.());
+  const backups = startScheduledBackups(settings);
+  const stops = [auth, docs, storage, observe, client, backups].map((m) => () => m.stop?.());
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

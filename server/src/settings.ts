@@ -44,4 +44,8 @@ export interface Settings {
   readonly logLevel?: LogLevel;
   /** Messages older than this many days are removed, with their pictures (off when unset). */
   readonly retentionDays?: number;
+  /** Scheduled backups: into this folder, every so many hours, the newest `backupKeep` kept. */
+  readonly backupDir?: string;
+  readonly backupEveryHours?: number;
+  readonly backupKeep?: number;
 }

@@ -28,6 +28,9 @@ const FILE_NAMES: Record<string, string> = {
   metricsFromAnywhere: "TOVEL_METRICS_FROM_ANYWHERE",
   logLevel: "TOVEL_LOG_LEVEL",
   retentionDays: "TOVEL_RETENTION_DAYS",
+  backupDir: "TOVEL_BACKUP_DIR",
+  backupEvery: "TOVEL_BACKUP_EVERY",
+  backupKeep: "TOVEL_BACKUP_KEEP",
   "smtp.host": "TOVEL_SMTP_HOST",
   "smtp.port": "TOVEL_SMTP_PORT",
   "smtp.secure": "TOVEL_SMTP_SECURE",
@@ -262,6 +265,14 @@ export async function loadSettings(env: NodeJS.ProcessEnv): Promise<Settings> {
     throw new SettingsError(`TOVEL_LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}.`);
   }
   const retentionDays = integer("TOVEL_RETENTION_DAYS", src.TOVEL_RETENTION_DAYS, 1, 100_000);
+  const backupDir = get("TOVEL_BACKUP_DIR");
+  const backupEveryHours = integer("TOVEL_BACKUP_EVERY", src.TOVEL_BACKUP_EVERY, 1, 8760);
+  const backupKeep = integer("TOVEL_BACKUP_KEEP", src.TOVEL_BACKUP_KEEP, 1, 10_000);
+  if ((backupDir === undefined) !== (backupEveryHours === undefined)) {
+    throw new SettingsError(
+      "Set both TOVEL_BACKUP_DIR and TOVEL_BACKUP_EVERY (hours), or neither.",
+    );
+  }
   const tls = readTls(get("TOVEL_TLS_CERT"), get("TOVEL_TLS_KEY"));
 
   return {
@@ -281,6 +292,9 @@ export async function loadSettings(env: NodeJS.ProcessEnv): Promise<Settings> {
     ...(observeFromAnywhere !== undefined ? { observeFromAnywhere } : {}),
     ...(level !== undefined ? { logLevel: level as LogLevel } : {}),
     ...(retentionDays !== undefined ? { retentionDays } : {}),
+    ...(backupDir !== undefined ? { backupDir: path.resolve(backupDir) } : {}),
+    ...(backupEveryHours !== undefined ? { backupEveryHours } : {}),
+    ...(backupKeep !== undefined ? { backupKeep } : {}),
   };
 }
 
