@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { AuthSession } from "@tovel/protocol";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
 import { dbCall, signUp, WsProbe } from "./docs_testkit";
 import { forwardedClient } from "./http_util";
 import { loadSettings } from "./settings_load";
@@ -153,6 +154,30 @@ describe("the client's address behind proxies", () => {
       // A client naming another address in front of its own gains nothing.
       expect(await signUpFrom(cloud.url, 4, "198.51.100.7, 203.0.113.2")).toBe(429);
     } finally {
+      await cloud.close();
+    }
+  });
+
+  it("caps each forwarded client's WebSockets, not the proxy's", async () => {
+    const cloud = await startTestCloud({ trustProxy: 1, limits: { connectionsPerAddress: 2 } });
+    const open: WebSocket[] = [];
+    const connect = (from: string) =>
+      new Promise<number | "open">((resolve) => {
+        const ws = new WebSocket(cloud.url.replace(/^http/, "ws") + "/api/ws", {
+          headers: { "x-forwarded-for": from },
+        });
+        open.push(ws);
+        ws.on("open", () => resolve("open"));
+        ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+        ws.on("error", () => undefined);
+      });
+    try {
+      expect(await connect("203.0.113.1")).toBe("open");
+      expect(await connect("203.0.113.1")).toBe("open");
+      expect(await connect("203.0.113.1")).toBe(429);
+      expect(await connect("203.0.113.2")).toBe("open");
+    } finally {
+      for (const ws of open) ws.terminate();
       await cloud.close();
     }
   });

@@ -12,6 +12,7 @@ import { limitsOf } from "./limits";
 import { clientAddress } from "./http_util";
 import { WsConnection } from "./ws_connection";
 import { ListenBudget } from "./ws_limits";
+import { log } from "./log";
 
 const PING_INTERVAL_MS = 30_000;
 
@@ -44,12 +45,32 @@ export function registerWebSocket(
   const limits = limitsOf(ctx.settings);
   const budget = new ListenBudget(limits.listenBytesPerUser);
 
+  // Behind a trusted proxy the socket cap sees only the proxy: each client's WebSockets (the
+  // connections that stay open) are capped by its forwarded address instead.
+  const perClient = new Map<string, number>();
+  const capByClient = (ctx.settings.trustProxy ?? 0) > 0;
+
   ctx.server.on("upgrade", (req, socket, head) => {
     socket.on("error", () => socket.destroy());
     const { pathname } = new URL(req.url ?? "/", "http://localhost");
     if (pathname !== HTTP_PATHS.ws) {
       refuseUpgrade(socket, "404 Not Found");
       return;
+    }
+    const address = clientAddress(req);
+    if (capByClient) {
+      const open = perClient.get(address) ?? 0;
+      if (open >= limits.connectionsPerAddress) {
+        log.warn({ address }, "limit hit: connections per address");
+        refuseUpgrade(socket, "429 Too Many Requests");
+        return;
+      }
+      perClient.set(address, open + 1);
+      socket.once("close", () => {
+        const left = (perClient.get(address) ?? 1) - 1;
+        if (left > 0) perClient.set(address, left);
+        else perClient.delete(address);
+      });
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.add(ws);
@@ -58,7 +79,7 @@ export function registerWebSocket(
         authTimeoutMs: limits.authTimeoutMs,
         sendBufferBytes: limits.sendBufferBytes,
         budget,
-        address: clientAddress(req),
+        address,
       });
       connections.set(ws, conn);
       open.add(conn);
