@@ -13,6 +13,7 @@ import { clientAddress } from "./http_util";
 import { WsConnection } from "./ws_connection";
 import { ListenBudget } from "./ws_limits";
 import { log } from "./log";
+import { OpenPerAddress } from "./http_guard";
 
 const PING_INTERVAL_MS = 30_000;
 
@@ -47,7 +48,7 @@ export function registerWebSocket(
 
   // Behind a trusted proxy the socket cap sees only the proxy: each client's WebSockets (the
   // connections that stay open) are capped by its forwarded address instead.
-  const perClient = new Map<string, number>();
+  const perClient = new OpenPerAddress(limits.connectionsPerAddress);
   const capByClient = (ctx.settings.trustProxy ?? 0) > 0;
 
   ctx.server.on("upgrade", (req, socket, head) => {
@@ -58,19 +59,10 @@ export function registerWebSocket(
       return;
     }
     const address = clientAddress(req);
-    if (capByClient) {
-      const open = perClient.get(address) ?? 0;
-      if (open >= limits.connectionsPerAddress) {
-        log.warn({ address }, "limit hit: connections per address");
-        refuseUpgrade(socket, "429 Too Many Requests");
-        return;
-      }
-      perClient.set(address, open + 1);
-      socket.once("close", () => {
-        const left = (perClient.get(address) ?? 1) - 1;
-        if (left > 0) perClient.set(address, left);
-        else perClient.delete(address);
-      });
+    if (capByClient && !perClient.take(address, socket)) {
+      log.warn({ address }, "limit hit: connections per address");
+      refuseUpgrade(socket, "429 Too Many Requests");
+      return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.add(ws);
