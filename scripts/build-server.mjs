@@ -14,7 +14,11 @@ const outdir = path.resolve(process.argv[2] ?? path.join(server, "dist"));
 // Installed packages stay imports (better-sqlite3 is native); the workspace's own packages
 // are TypeScript sources and go into the bundle.
 const pkg = JSON.parse(readFileSync(path.join(server, "package.json"), "utf8"));
-const external = Object.keys(pkg.dependencies ?? {}).filter((n) => !n.startsWith("@tovel/"));
+// The optional peers (the Firebase import's SDK) are imports too, found at run time.
+const external = [
+  ...Object.keys(pkg.dependencies ?? {}),
+  ...Object.keys(pkg.peerDependencies ?? {}),
+].filter((n) => !n.startsWith("@tovel/"));
 
 await build({
   entryPoints: {

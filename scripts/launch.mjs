@@ -123,5 +123,15 @@ export function runServerFile(file, args = []) {
   for (const signal of ["SIGINT", "SIGTERM"]) {
     process.on(signal, () => child.kill(signal));
   }
+  // `npm start` runs this under a shell, which dies of npm's SIGTERM without passing it on:
+  // a new parent means whoever started us has gone, so the server stops as on SIGTERM.
+  const parent = process.ppid;
+  const watch = setInterval(() => {
+    if (process.ppid !== parent) {
+      clearInterval(watch);
+      child.kill("SIGTERM");
+    }
+  }, 500);
+  watch.unref();
   child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }

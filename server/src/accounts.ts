@@ -13,6 +13,7 @@ import { registerResetPage } from "./accounts_reset_page";
 import { createMailer } from "./mail";
 import type { Mailer } from "./mail";
 import { publicBaseUrl } from "./storage_url";
+import { log } from "./log";
 
 export const AUTH_ERRORS = {
   invalidEmail: ["auth/invalid-email", "The email address is badly formatted."],
@@ -116,6 +117,7 @@ export function registerAccounts(ctx: CloudContext, options: AccountsOptions = {
   async function checkPassword(email: string, password: string, address: string) {
     const pair = `${email}\n${address}`;
     if (byPair.waitMs(pair) > 0 || byAddress.waitMs(address) > 0) {
+      log.warn({ address }, "limit hit: password tries held back");
       throw authError(429, AUTH_ERRORS.tooManyRequests);
     }
     // Counted before the slow check, so that many guesses sent at once are limited too.
@@ -125,7 +127,10 @@ export function registerAccounts(ctx: CloudContext, options: AccountsOptions = {
     const ok = account
       ? await verifyPassword(password, account.password_hash)
       : await verifyAgainstDummy(password);
-    if (!account || !ok) return null;
+    if (!account || !ok) {
+      log.info({ address, ...(account ? { uid: account.uid } : {}) }, "sign-in failed");
+      return null;
+    }
     byPair.clear(pair);
     byAddress.forgive(address);
     return account;
@@ -150,11 +155,15 @@ export function registerAccounts(ctx: CloudContext, options: AccountsOptions = {
       });
       return;
     }
-    if (signUps.isBlocked(address)) throw authError(429, AUTH_ERRORS.tooManySignUps);
+    if (signUps.isBlocked(address)) {
+      log.warn({ address }, "limit hit: sign-ups from one address");
+      throw authError(429, AUTH_ERRORS.tooManySignUps);
+    }
     signUps.fail(address);
     const created = store.createAccount(email, await hashPassword(body.password));
     // Two sign-ups of one address at once: the unique index lets only one through.
     if (!created) throw authError(400, AUTH_ERRORS.emailInUse);
+    log.info({ uid: created.uid, address }, "signed up");
     sendOk<AuthSession>(res, { uid: created.uid, email, token: created.token });
   });
 
@@ -200,7 +209,9 @@ export function registerAccounts(ctx: CloudContext, options: AccountsOptions = {
             "The link works once and for one hour. If you did not ask to reset your password, you can ignore this mail.",
           ].join("\n"),
         })
-        .catch((e: unknown) => console.error("mail: could not send the reset mail:", errorText(e)));
+        .catch((e: unknown) =>
+          log.error({ cause: errorText(e) }, "mail: could not send the reset mail"),
+        );
       pending.add(delivery);
       void delivery.finally(() => pending.delete(delivery));
       // Writing into the outbox is quick and local: wait, so the file exists once answered.

@@ -52,6 +52,18 @@ function localUrl(url: string): string {
   return u.origin;
 }
 
+/** Whether a server answers at the address its data folder names. */
+export async function serverAnswers(dataDir: string): Promise<boolean> {
+  const running = readRunning(dataDir);
+  if (!running) return false;
+  try {
+    await fetch(localUrl(running.url) + "/healthz", { method: "GET" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export type RunningAnswer =
   | { readonly reached: false }
   | { readonly reached: true; readonly changed: number }

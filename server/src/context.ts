@@ -2,6 +2,7 @@ import type http from "node:http";
 import type { Db } from "./db";
 import type { Router } from "./http_util";
 import type { Settings } from "./settings";
+import type { CloudMetrics } from "./metrics";
 
 /**
  * The pieces of the local cloud that its modules register on: each module adds its own HTTP
@@ -15,4 +16,5 @@ export interface CloudContext {
   readonly db: Db;
   readonly router: Router;
   readonly server: http.Server;
+  readonly metrics: CloudMetrics;
 }

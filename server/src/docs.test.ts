@@ -777,12 +777,14 @@ describe("getFields, for the file rules", () => {
     const { registerDocuments } = await import("./docs");
     const { Router } = await import("./http_util");
     const http = await import("node:http");
+    const { CloudMetrics } = await import("./metrics");
     const docs = registerDocuments(
       {
         settings: cloud.settings,
         db: cloud.db,
         router: new Router(),
         server: http.createServer(),
+        metrics: new CloudMetrics(),
         adminToken: "unused",
       },
       { verifyToken: () => null, onSessionsEnded: () => () => undefined },

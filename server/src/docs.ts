@@ -50,7 +50,8 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
       req = parsed.data;
     }
     if (req.op === "get" || req.op === "query") return ops.run(uid, req).result;
-    return (await writer.write(uid, req)).result;
+    const write = req;
+    return (await ctx.metrics.timeWrite(() => writer.write(uid, write))).result;
   };
 
   ctx.router.on("POST", HTTP_PATHS.db, async (req, res) => {
@@ -101,6 +102,13 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
   return {
     getFields: (path) => ops.getFields(path),
     onConversationDeleted: (listener) => deleted.push(listener),
+    pruneMessages: async (beforeMicros) => {
+      const outcome = await writer.pruneMessages(beforeMicros);
+      return outcome.changes.filter((c) => c.coll.name === "messages").length;
+    },
+    writerAnswers: async () => {
+      await writer.read(COLLECTIONS.users, "-");
+    },
     stop: async () => {
       presence.stop();
       await ws.stop?.();

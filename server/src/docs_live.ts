@@ -21,6 +21,7 @@ import {
 } from "./docs_values";
 import type { Refusal, RuleInput } from "./rules";
 import { canList, canRead, visibleFields } from "./rules";
+import { log } from "./log";
 
 /** Whoever holds listens: one WebSocket connection. */
 export interface ListenOwner {
@@ -390,7 +391,7 @@ export class LiveRegistry {
   private readFailed(owner: ListenOwner, id: number, state: { stopped: boolean }, e: unknown) {
     if (state.stopped) return;
     state.stopped = true;
-    console.error("listen read failed:", e);
+    log.error({ err: e }, "listen read failed");
     owner.send({
       type: "error",
       id,

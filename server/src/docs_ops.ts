@@ -1,4 +1,11 @@
-import { COLLECTIONS, GROUP_FIELDS, MESSAGE_FIELDS, USER_FIELDS, newDocId } from "@tovel/protocol";
+import {
+  COLLECTIONS,
+  GROUP_FIELDS,
+  MESSAGE_FIELDS,
+  NO_MESSAGES_YET,
+  USER_FIELDS,
+  newDocId,
+} from "@tovel/protocol";
 import type {
   DbRequest,
   DbResult,
@@ -259,6 +266,45 @@ export class DocOps {
       changes.push({ coll, id, before, after });
     }
     return { result: { op: "update" }, changes };
+  }
+
+  /**
+   * The operator's retention: removes the messages sent before `beforeMicros`. A conversation
+   * left with none shows "No messages yet" again rather than a text that is gone; one that
+   * keeps some still shows its latest, which is newer than any removed.
+   */
+  pruneMessages(beforeMicros: number): Outcome {
+    const changes: DocChange[] = [];
+    const groups = parseCollection([COLLECTIONS.groups]);
+    for (const summary of this.store.list(groups.key)) {
+      const coll = parseCollection([COLLECTIONS.chats, summary.id, COLLECTIONS.messages]);
+      const messages = this.store.list(coll.key);
+      let left = messages.length;
+      for (const m of messages) {
+        const at = m.fields[MESSAGE_FIELDS.sentAt];
+        if (!isTimestamp(at) || at.$ts >= beforeMicros) continue;
+        this.store.delete(coll.key, m.id);
+        changes.push({ coll, id: m.id, before: m.fields, after: null });
+        left--;
+      }
+      const sentAt = summary.fields[GROUP_FIELDS.sentAt];
+      const stale =
+        left === 0 &&
+        left < messages.length &&
+        summary.fields[GROUP_FIELDS.recentText] !== NO_MESSAGES_YET &&
+        (!isTimestamp(sentAt) || sentAt.$ts < beforeMicros);
+      if (stale) {
+        const after = {
+          ...summary.fields,
+          [GROUP_FIELDS.recentText]: NO_MESSAGES_YET,
+          [GROUP_FIELDS.messageType]: "text",
+          [GROUP_FIELDS.mtumi]: "",
+        };
+        this.store.put(groups.key, summary.id, after, summary.fields);
+        changes.push({ coll: groups, id: summary.id, before: summary.fields, after });
+      }
+    }
+    return { result: { op: "delete" }, changes };
   }
 
   run(uid: string | null, req: DbRequest): Outcome {

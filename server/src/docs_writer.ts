@@ -7,6 +7,7 @@ import type { Outcome } from "./docs_ops";
 import { unpackChange } from "./docs_lazy";
 import type { Entry } from "./docs_values";
 import { ApiError } from "./http_util";
+import { log } from "./log";
 
 // Not `new URL(rel, import.meta.url)`: Vite rewrites that pattern as an asset URL when a
 // browser-environment test imports the server. Run from its TypeScript source, the thread
@@ -24,6 +25,8 @@ export type WriterMessage =
   | { type: "write"; seq: number; uid: string | null; req: WriteRequest }
   /** The operator's command (no user's rules apply): a user's "isMemer" by username. */
   | { type: "memer"; seq: number; username: string; on: boolean }
+  /** The operator's retention: messages sent before `beforeMicros` go. */
+  | { type: "prune"; seq: number; beforeMicros: number }
   /**
    * A query's result (or a collection's documents, or one document) as of this point in the
    * order of writes.
@@ -94,17 +97,18 @@ export class DocWriter {
       this.unsettled.push(...replies);
       if (!this.settling) this.settleSome();
     });
-    worker.on("error", (e) => console.error("document writer failed:", e));
+    worker.on("error", (e) => log.error({ err: e }, "document writer failed"));
     worker.on("exit", () => {
       // What was answered before the thread ended is given as answered.
       this.settleUpTo(Infinity);
       if (this.closing) {
-        this.end(new Error("The document writer has stopped."));
+        // A write coming in while the server stops is the client's to send again later.
+        this.end(new ApiError(503, "unavailable", "The server is stopping; try again shortly."));
         return;
       }
       // What was committed stays committed; what was waiting fails, and later writes go to
       // a fresh thread rather than failing until the server restarts.
-      console.error("document writer stopped unexpectedly; starting a new one");
+      log.error("document writer stopped unexpectedly; starting a new one");
       this.failWaiting(new ApiError(503, "unavailable", "The write could not be completed."));
       this.spawn();
     });
@@ -141,7 +145,7 @@ export class DocWriter {
         if (reply.ok && "entries" in reply) read.done(reply.entries);
         else read.failed(this.refusalOf(reply));
       } catch (e) {
-        console.error("a read's callback failed:", e);
+        log.error({ err: e }, "a read's callback failed");
       }
     } else if (reply.ok && "outcome" in reply) {
       const by = w?.by ?? null;
@@ -149,7 +153,7 @@ export class DocWriter {
         try {
           this.onCommit(unpackChange(change), by);
         } catch (e) {
-          console.error("telling the listens of a change failed:", e);
+          log.error({ err: e }, "telling the listens of a change failed");
         }
       }
       w?.resolve(reply.outcome);
@@ -185,6 +189,11 @@ export class DocWriter {
   /** Sets "isMemer" of every user with this username; the outcome's changes say how many. */
   setMemer(username: string, on: boolean): Promise<Outcome> {
     return this.call({ type: "memer", username, on });
+  }
+
+  /** Removes the messages sent before `beforeMicros`; the outcome's changes say which. */
+  pruneMessages(beforeMicros: number): Promise<Outcome> {
+    return this.call({ type: "prune", beforeMicros });
   }
 
   /** The documents of collection `key` (or its document `id`) after the writes given so far. */
@@ -224,7 +233,8 @@ export class DocWriter {
   private call(
     message:
       | Omit<Extract<WriterMessage, { type: "write" }>, "seq">
-      | Omit<Extract<WriterMessage, { type: "memer" }>, "seq">,
+      | Omit<Extract<WriterMessage, { type: "memer" }>, "seq">
+      | Omit<Extract<WriterMessage, { type: "prune" }>, "seq">,
   ): Promise<Outcome> {
     if (this.ended) return Promise.reject(this.ended);
     const seq = ++this.seq;
@@ -239,6 +249,8 @@ export class DocWriter {
   async close(): Promise<void> {
     if (this.ended) return;
     this.closing = true;
+    // Held until it has ended: with the server closed, nothing else may keep the process up.
+    this.worker.ref();
     const exited = new Promise<void>((resolve) => this.worker.once("exit", () => resolve()));
     this.worker.postMessage({ type: "close" } satisfies WriterMessage);
     await exited;

@@ -65,6 +65,13 @@ function runOne(m: Work): WriterReply {
     }
     if (m.type === "memer")
       return { seq: m.seq, ok: true, outcome: ops.setMemer(m.username, m.on) };
+    if (m.type === "prune") {
+      return {
+        seq: m.seq,
+        ok: true,
+        outcome: packOutcome(ops.pruneMessages(m.beforeMicros), heard),
+      };
+    }
     // Inside the open transaction this is a savepoint: a refused write undoes only itself.
     return { seq: m.seq, ok: true, outcome: packOutcome(ops.run(m.uid, m.req), heard) };
   } catch (e) {

@@ -1,18 +1,11 @@
 // What an import into Firebase writes: the exported documents with every download URL of the
 // local cloud turned into the Firebase file's URL, and the files to upload. Pure: the Admin
 // SDK calls live in firebase_import.ts.
-import {
-  COLLECTIONS,
-  GROUP_FIELDS as G,
-  HTTP_PATHS,
-  MEME_FIELDS,
-  MESSAGE_FIELDS as M,
-  USER_FIELDS as U,
-} from "@tovel/protocol";
+import { HTTP_PATHS } from "@tovel/protocol";
 import type { WireFields, WireValue } from "@tovel/protocol";
 import { decodeFilePath } from "@tovel/protocol/file_paths";
-import { hasCipherTextShape } from "@tovel/protocol/cipher_text";
 import { MessageCipher } from "@tovel/protocol/message_cipher";
+import { docLinkRewriter } from "./doc_links";
 
 export interface ExportedDoc {
   readonly path: readonly string[];
@@ -128,42 +121,7 @@ export function planImport(
     }
     return urlOf.get(path) ?? url;
   };
-  // The pair form joins two URLs with "+", which no download URL holds.
-  const mapPair = (text: string) => text.split("+").map(mapUrl).join("+");
-  // A picture message holds its URL as cipher text: deciphered, mapped and enciphered again
-  // with the same key and IV, so every installation still reads it.
-  const mapCipherUrl = (text: string): string => {
-    if (!hasCipherTextShape(text)) return text;
-    let plain: string;
-    try {
-      plain = cipher.decryptStrict(text);
-    } catch {
-      return text;
-    }
-    const mapped = mapUrl(plain);
-    return mapped === plain ? text : cipher.encrypt(mapped);
-  };
-
-  const rewrite = (d: ExportedDoc): ExportedDoc => {
-    const f = { ...d.fields };
-    const str = (name: string, map: (s: string) => string) => {
-      const v = f[name];
-      if (typeof v === "string") f[name] = map(v);
-    };
-    const [collection] = d.path;
-    const isMessage = d.path.length === 4 && d.path[2] === COLLECTIONS.messages;
-    if (isMessage) {
-      if (f[M.messageType] === "image") str(M.text, mapCipherUrl);
-    } else if (collection === COLLECTIONS.users) {
-      str(U.userImageUrl, mapUrl);
-    } else if (collection === COLLECTIONS.groups) {
-      str(G.chatImageUrl, mapPair);
-      if (f[G.messageType] === "image") str(G.recentText, mapCipherUrl);
-    } else if (collection === COLLECTIONS.memes) {
-      str(MEME_FIELDS.url, mapUrl);
-    }
-    return { path: d.path, fields: f };
-  };
+  const rewrite = docLinkRewriter(mapUrl, cipher);
 
   return { docs: docs.map(rewrite), uploads, unknownUrls: [...unknown] };
 }

@@ -1,6 +1,8 @@
 import type { ErrorCode } from "@tovel/protocol";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ApiResponse } from "@tovel/protocol";
+import { isIP } from "node:net";
+import { log } from "./log";
 
 /** A refusal with a stable code and a text fit to show a user. */
 export class ApiError extends Error {
@@ -33,10 +35,12 @@ export function sendError(res: ServerResponse, error: unknown): void {
     return;
   }
   if (error instanceof ApiError) {
+    refusals.set(res, error.code);
     sendJson(res, error.status, { ok: false, error: { code: error.code, message: error.message } });
     return;
   }
-  console.error("internal error:", error);
+  refusals.set(res, "internal");
+  log.error({ err: error }, "internal error");
   sendJson(res, 500, {
     ok: false,
     error: { code: "internal", message: "Something went wrong on the server." },
@@ -74,9 +78,48 @@ export function bearerToken(req: IncomingMessage): string | null {
   return token.length > 0 ? token : null;
 }
 
-/** The client's address, for rate limits. */
+const addresses = new WeakMap<IncomingMessage, string>();
+const refusals = new WeakMap<ServerResponse, string>();
+
+/**
+ * The client's address behind `hops` trusted proxies: each appends the address it was reached
+ * from to X-Forwarded-For, so the entry `hops` from the right (the socket's peer counted) is
+ * the one the nearest untrusted party gave. A client's own entries lie further left, and a
+ * malformed entry counts as none: the socket's address serves then.
+ */
+export function forwardedClient(
+  peer: string,
+  forwardedFor: string | string[] | undefined,
+  hops: number,
+): string {
+  if (hops <= 0 || forwardedFor === undefined) return peer;
+  const listed = (Array.isArray(forwardedFor) ? forwardedFor.join(",") : forwardedFor)
+    .split(",")
+    .map((a) => a.trim());
+  const chain = [...listed, peer];
+  const chosen = chain[Math.max(0, chain.length - 1 - hops)] ?? peer;
+  return isIP(chosen) ? chosen : peer;
+}
+
+/** Settles the client's address of a request once, as the settings say to read it. */
+export function noteClientAddress(req: IncomingMessage, trustProxy: number): string {
+  const address = forwardedClient(
+    req.socket.remoteAddress ?? "unknown",
+    req.headers["x-forwarded-for"],
+    trustProxy,
+  );
+  addresses.set(req, address);
+  return address;
+}
+
+/** The client's address, for rate limits and the log. */
 export function clientAddress(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? "unknown";
+  return addresses.get(req) ?? req.socket.remoteAddress ?? "unknown";
+}
+
+/** The error code a response was refused with, for the log and the metrics. */
+export function refusalOf(res: ServerResponse): string | undefined {
+  return refusals.get(res);
 }
 
 export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> | void;

@@ -3,6 +3,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import nodemailer from "nodemailer";
 import type { Settings } from "./settings";
+import { log } from "./log";
 
 export interface Mail {
   readonly to: string;
@@ -33,7 +34,7 @@ export function createMailer(settings: Settings): Mailer {
         subject: mail.subject,
         text: mail.text,
       });
-      console.log(`mail: sent "${mail.subject}" through ${smtp.host}`);
+      log.info({ subject: mail.subject, smtp: smtp.host }, "mail sent");
     },
   };
 }
@@ -58,7 +59,7 @@ export function outboxMailer(folder: string): Mailer {
         "",
       ].join("\r\n");
       writeFileSync(file, text, { mode: 0o600 });
-      console.log(`mail: "${mail.subject}" written to ${file}`);
+      log.info({ subject: mail.subject, file }, "mail written to the outbox");
     },
   };
 }

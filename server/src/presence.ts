@@ -1,5 +1,6 @@
 import { COLLECTIONS, USER_FIELDS as U } from "@tovel/protocol";
 import type { Presence } from "@tovel/protocol";
+import { log } from "./log";
 
 /**
  * How long a user's last connection may stay gone before the server sets them "Offline":
@@ -89,7 +90,7 @@ export class PresenceKeeper {
         // A client that went to the background wrote "Offline" itself: nothing to do.
         if (this.store.status(uid) !== "Online") return;
       } catch (e) {
-        console.error("reading a user's status failed:", e);
+        log.error({ err: e }, "reading a user's status failed");
         return;
       }
       this.setOffline.add(uid);
@@ -106,7 +107,7 @@ export class PresenceKeeper {
   private write(uid: string, status: Presence): void {
     if (this.stopped) return;
     this.store.write(uid, status).catch((e: unknown) => {
-      console.error(`setting ${COLLECTIONS.users}/${uid} ${U.status} "${status}" failed:`, e);
+      log.error({ err: e }, `setting ${COLLECTIONS.users}/${uid} ${U.status} "${status}" failed`);
     });
   }
 }

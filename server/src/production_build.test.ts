@@ -67,8 +67,11 @@ describe("the compiled server", () => {
   it("imports only Node's own modules and the server's runtime dependencies", () => {
     const pkg = JSON.parse(readFileSync(path.join(root, "server", "package.json"), "utf8")) as {
       dependencies: Record<string, string>;
+      peerDependencies: Record<string, string>;
     };
-    const allowed = new Set([...Object.keys(pkg.dependencies), ...builtinModules]);
+    const runtime = new Set([...Object.keys(pkg.dependencies), ...builtinModules]);
+    // The optional Admin SDK, which only the import into Firebase loads.
+    const withPeers = new Set([...runtime, ...Object.keys(pkg.peerDependencies)]);
     const files = readdirSync(outDir).filter((f) => f.endsWith(".js"));
     expect(files.sort()).toEqual([
       "admin.js",
@@ -90,6 +93,7 @@ describe("the compiled server", () => {
             ? s.split("/").slice(0, 2).join("/")
             : (s.split("/")[0] ?? s),
       );
+      const allowed = file === "firebase_import.js" ? withPeers : runtime;
       expect(
         packages.filter((p) => !allowed.has(p)),
         file,

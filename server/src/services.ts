@@ -13,6 +13,10 @@ export interface DocsApi {
   getFields(path: DocPath): WireFields | null;
   /** Hears the id of every conversation whose summary has been deleted, after the commit. */
   onConversationDeleted(listener: (id: string) => void): void;
+  /** Settles once the writer thread has answered a read (for the health check). */
+  writerAnswers(): Promise<void>;
+  /** The operator's retention: removes messages sent before then; answers how many. */
+  pruneMessages(beforeMicros: number): Promise<number>;
 }
 
 export interface Module {

@@ -1,5 +1,6 @@
 import type { Limits } from "./limits";
 import type { PresenceTimer } from "./presence";
+import type { LogLevel } from "./log";
 
 /** Settings of one installation. Loading and validation live in settings_load.ts. */
 export interface Settings {
@@ -34,4 +35,20 @@ export interface Settings {
   readonly clientDir?: string;
   /** What one client may hold of the server; the defaults fit one community's machine. */
   readonly limits?: Partial<Limits>;
+  /**
+   * Proxies in front of the server whose X-Forwarded-For entries are believed: the client's
+   * address is the entry that many hops from the right. Unset or 0: the socket's address.
+   */
+  readonly trustProxy?: number;
+  /** Serve HTTPS with this PEM certificate chain and key (HSTS is sent then). */
+  readonly tls?: { readonly cert: Buffer; readonly key: Buffer };
+  /** /healthz and /metrics answer callers other than this machine too. */
+  readonly observeFromAnywhere?: boolean;
+  readonly logLevel?: LogLevel;
+  /** Messages older than this many days are removed, with their pictures (off when unset). */
+  readonly retentionDays?: number;
+  /** Scheduled backups: into this folder, every so many hours, the newest `backupKeep` kept. */
+  readonly backupDir?: string;
+  readonly backupEveryHours?: number;
+  readonly backupKeep?: number;
 }

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadSettings } from "./settings_load";
+import { log } from "./log";
 
 let dir: string;
 beforeEach(() => {
@@ -23,7 +24,9 @@ const env = (extra: Record<string, string> = {}) => ({
 describe("defaults and the stored cipher values", () => {
   it("starts with the defaults and makes a key and IV once, kept private in the data folder", async () => {
     const logs: string[] = [];
-    vi.spyOn(console, "log").mockImplementation((...a: unknown[]) => void logs.push(a.join(" ")));
+    vi.spyOn(log, "info").mockImplementation(
+      (...a: unknown[]) => void logs.push(JSON.stringify(a)),
+    );
     const first = await loadSettings(env());
     expect(first).toMatchObject({
       host: "127.0.0.1",

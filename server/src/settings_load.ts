@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Settings } from "./settings";
+import { LOG_LEVELS, log, type LogLevel } from "./log";
 
 /** A setting that cannot be used; the message says which and how to fix it. */
 export class SettingsError extends Error {
@@ -21,6 +22,15 @@ const FILE_NAMES: Record<string, string> = {
   presenceGraceMs: "TOVEL_PRESENCE_GRACE_MS",
   connectionsPerAddress: "TOVEL_CONNECTIONS_PER_ADDRESS",
   signUpsPerAddressPerHour: "TOVEL_SIGNUPS_PER_ADDRESS_PER_HOUR",
+  trustProxy: "TOVEL_TRUST_PROXY",
+  tlsCert: "TOVEL_TLS_CERT",
+  tlsKey: "TOVEL_TLS_KEY",
+  metricsFromAnywhere: "TOVEL_METRICS_FROM_ANYWHERE",
+  logLevel: "TOVEL_LOG_LEVEL",
+  retentionDays: "TOVEL_RETENTION_DAYS",
+  backupDir: "TOVEL_BACKUP_DIR",
+  backupEvery: "TOVEL_BACKUP_EVERY",
+  backupKeep: "TOVEL_BACKUP_KEEP",
   "smtp.host": "TOVEL_SMTP_HOST",
   "smtp.port": "TOVEL_SMTP_PORT",
   "smtp.secure": "TOVEL_SMTP_SECURE",
@@ -29,6 +39,16 @@ const FILE_NAMES: Record<string, string> = {
   "smtp.from": "TOVEL_SMTP_FROM",
 };
 const KNOWN = new Set(Object.values(FILE_NAMES));
+
+/**
+ * TOVEL_ variables of the environment that no setting has: most likely a misspelling, which
+ * would otherwise be ignored without a word.
+ */
+export function unknownEnvSettings(env: NodeJS.ProcessEnv): string[] {
+  return Object.keys(env)
+    .filter((k) => k.startsWith("TOVEL_") && k !== "TOVEL_SETTINGS" && !KNOWN.has(k))
+    .sort();
+}
 
 const CIPHER_FILE = "cipher.json";
 const KEY_BYTES = 32;
@@ -130,7 +150,7 @@ function storedCipher(dataDir: string): { key: Buffer; iv: Buffer } {
     try {
       // "wx": a second process starting at the same moment must not replace the first's values.
       writeFileSync(file, json + "\n", { mode: 0o600, flag: "wx" });
-      console.log(`settings: made a new message cipher key and IV, kept in ${file}`);
+      log.info({ file }, "made a new message cipher key and IV");
       return made;
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
@@ -238,6 +258,23 @@ export async function loadSettings(env: NodeJS.ProcessEnv): Promise<Settings> {
     ...(signUpsPerAddressPerHour !== undefined ? { signUpsPerAddressPerHour } : {}),
   };
 
+  const trustProxy = integer("TOVEL_TRUST_PROXY", src.TOVEL_TRUST_PROXY, 0, 10);
+  const observeFromAnywhere = flag("TOVEL_METRICS_FROM_ANYWHERE", src.TOVEL_METRICS_FROM_ANYWHERE);
+  const level = get("TOVEL_LOG_LEVEL");
+  if (level !== undefined && !LOG_LEVELS.includes(level as LogLevel)) {
+    throw new SettingsError(`TOVEL_LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}.`);
+  }
+  const retentionDays = integer("TOVEL_RETENTION_DAYS", src.TOVEL_RETENTION_DAYS, 1, 100_000);
+  const backupDir = get("TOVEL_BACKUP_DIR");
+  const backupEveryHours = integer("TOVEL_BACKUP_EVERY", src.TOVEL_BACKUP_EVERY, 1, 8760);
+  const backupKeep = integer("TOVEL_BACKUP_KEEP", src.TOVEL_BACKUP_KEEP, 1, 10_000);
+  if ((backupDir === undefined) !== (backupEveryHours === undefined)) {
+    throw new SettingsError(
+      "Set both TOVEL_BACKUP_DIR and TOVEL_BACKUP_EVERY (hours), or neither.",
+    );
+  }
+  const tls = readTls(get("TOVEL_TLS_CERT"), get("TOVEL_TLS_KEY"));
+
   return {
     host,
     port,
@@ -250,5 +287,37 @@ export async function loadSettings(env: NodeJS.ProcessEnv): Promise<Settings> {
     ...(clientDir !== undefined ? { clientDir: path.resolve(clientDir) } : {}),
     ...(presenceGraceMs !== undefined ? { presenceGraceMs } : {}),
     ...(Object.keys(limits).length > 0 ? { limits } : {}),
+    ...(trustProxy ? { trustProxy } : {}),
+    ...(tls ? { tls } : {}),
+    ...(observeFromAnywhere !== undefined ? { observeFromAnywhere } : {}),
+    ...(level !== undefined ? { logLevel: level as LogLevel } : {}),
+    ...(retentionDays !== undefined ? { retentionDays } : {}),
+    ...(backupDir !== undefined ? { backupDir: path.resolve(backupDir) } : {}),
+    ...(backupEveryHours !== undefined ? { backupEveryHours } : {}),
+    ...(backupKeep !== undefined ? { backupKeep } : {}),
+  };
+}
+
+/** The certificate and key files of TOVEL_TLS_CERT and TOVEL_TLS_KEY, both or neither. */
+function readTls(certFile?: string, keyFile?: string): Settings["tls"] {
+  if (certFile === undefined && keyFile === undefined) return undefined;
+  if (certFile === undefined || keyFile === undefined) {
+    throw new SettingsError("Set both TOVEL_TLS_CERT and TOVEL_TLS_KEY, or neither.");
+  }
+  const read = (name: string, file: string, marker: string) => {
+    let pem: Buffer;
+    try {
+      pem = readFileSync(file);
+    } catch (e) {
+      throw new SettingsError(`Cannot read ${name} ${file}: ${(e as Error).message}`);
+    }
+    if (!pem.toString("latin1").includes(marker)) {
+      throw new SettingsError(`${name} ${file} is not a PEM file (no "${marker}" line).`);
+    }
+    return pem;
+  };
+  return {
+    cert: read("TOVEL_TLS_CERT", certFile, "-----BEGIN CERTIFICATE-----"),
+    key: read("TOVEL_TLS_KEY", keyFile, "PRIVATE KEY-----"),
   };
 }

@@ -19,6 +19,8 @@ import type { StoredFileFacts } from "./rules_files";
 import { FileStoreDisk, TOO_LARGE } from "./storage_store";
 import type { FileRow } from "./storage_store";
 import { publicBaseUrl } from "./storage_url";
+import { log } from "./log";
+import { startRetention } from "./retention";
 
 const MAX_LIST_RESULTS = 1000;
 
@@ -98,7 +100,9 @@ export function registerStorage(ctx: CloudContext, auth: AuthApi, docs: DocsApi)
     const rows = disk.list(filePaths.chatImageFolder(id), "", Number.MAX_SAFE_INTEGER);
     disk
       .removeAll(picture ? [...rows, picture] : rows)
-      .catch((e: unknown) => console.error("removing a deleted conversation's files failed:", e));
+      .catch((e: unknown) =>
+        log.error({ err: e }, "removing a deleted conversation's files failed"),
+      );
   });
 
   const downloadUrl = (row: FileRow) =>
@@ -204,7 +208,8 @@ export function registerStorage(ctx: CloudContext, auth: AuthApi, docs: DocsApi)
     serveFile(req, res, disk.blobPath(row), row);
   });
 
-  return {};
+  const retention = startRetention(ctx, docs, disk);
+  return { stop: () => retention.stop?.() };
 }
 
 /** The file a download URL names, only when its token is right. */

@@ -5,6 +5,7 @@ import type { Readable } from "node:stream";
 import path from "node:path";
 import type { Db } from "./db";
 import { ApiError } from "./http_util";
+import { log } from "./log";
 
 export interface FileRow {
   path: string;
@@ -96,6 +97,9 @@ export class FileStoreDisk {
         "SELECT * FROM files WHERE folder = ? AND name > ? ORDER BY name LIMIT ?",
       ),
       blobs: db.prepare<[], { blob: string }>("SELECT blob FROM files"),
+      under: db.prepare<[string, string], FileRow & { updated_at: number }>(
+        "SELECT * FROM files WHERE folder >= ? AND folder < ? ORDER BY folder, name",
+      ),
     };
     this.removeLeftovers();
   }
@@ -111,10 +115,15 @@ export class FileStoreDisk {
         try {
           unlinkSync(path.join(this.folder, name));
         } catch (e) {
-          console.error("could not remove a leftover upload:", (e as Error).message);
+          log.warn({ cause: (e as Error).message }, "could not remove a leftover upload");
         }
       }
     }
+  }
+
+  /** The files in folders whose names begin with `prefix`, with when each was stored. */
+  rowsUnder(prefix: string): (FileRow & { updated_at: number })[] {
+    return this.q.under.all(prefix, prefix + "\uffff");
   }
 
   get(filePath: string): FileRow | undefined {
@@ -215,8 +224,8 @@ export class FileStoreDisk {
   }
 }
 
-// The rename is durable only once the folder's entry is on disk too.
-function syncFolder(folder: string): void {
+// The rename is durable only once the folder's entry is on disk too. Files are synced the same.
+export function syncFolder(folder: string): void {
   let fd: number | undefined;
   try {
     fd = openSync(folder, "r");

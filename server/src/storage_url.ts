@@ -10,5 +10,5 @@ export function publicBaseUrl(ctx: CloudContext): string {
   // A wildcard bind is not an address a browser can open.
   const shown =
     host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host;
-  return `http://${shown}:${port}`;
+  return `${ctx.settings.tls ? "https" : "http"}://${shown}:${port}`;
 }

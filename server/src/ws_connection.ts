@@ -21,6 +21,7 @@ import { UNLIMITED } from "./ws_limits";
 type PresenceSink = Pick<PresenceKeeper, "connected" | "disconnected">;
 const NO_PRESENCE: PresenceSink = { connected: () => {}, disconnected: () => {} };
 import type { AuthApi } from "./services";
+import { log } from "./log";
 
 /** Close codes: 1008 for a broken protocol, 4001 for a token that is not (or no longer) good. */
 export const CLOSE_PROTOCOL = 1008;
@@ -44,6 +45,14 @@ export class WsConnection implements ListenOwner {
   private uidValue: string | null = null;
   private token: string | null = null;
   private readonly listens = new Map<number, Listen>();
+
+  get listenCount(): number {
+    return this.listens.size;
+  }
+
+  private limitHit(limit: string): void {
+    log.warn({ limit, uid: this.uidValue, address: this.limits.address }, `limit hit: ${limit}`);
+  }
   private requests: Promise<void> = Promise.resolve();
   private waitingRequests = 0;
   private outbox: string[] = [];
@@ -151,6 +160,7 @@ export class WsConnection implements ListenOwner {
     }
     this.listens.get(id)?.stop();
     this.ended(id);
+    this.limitHit("listen data per user");
     this.send({
       type: "error",
       id,
@@ -233,7 +243,7 @@ export class WsConnection implements ListenOwner {
     try {
       f();
     } catch (e) {
-      console.error("websocket message failed:", e);
+      log.error({ err: e }, "websocket message failed");
       this.fail("internal", "Something went wrong on the server.", 1011);
     }
   }
@@ -249,6 +259,7 @@ export class WsConnection implements ListenOwner {
     }
     if (this.waitingRequests >= MAX_WAITING_REQUESTS) {
       const message = `A connection may have at most ${MAX_WAITING_REQUESTS} requests waiting.`;
+      this.limitHit("waiting requests per connection");
       this.send({
         type: "response",
         id,
@@ -260,7 +271,7 @@ export class WsConnection implements ListenOwner {
     this.requests = this.requests
       .then(() => this.answer(id, body))
       .catch((e: unknown) => {
-        console.error("websocket request failed:", e);
+        log.error({ err: e }, "websocket request failed");
         this.fail("internal", "Something went wrong on the server.", 1011);
       })
       .finally(() => this.waitingRequests--);
@@ -273,7 +284,7 @@ export class WsConnection implements ListenOwner {
     try {
       response = { ok: true, result: await this.run(this.uidValue, body) };
     } catch (e) {
-      if (!(e instanceof ApiError)) console.error("internal error:", e);
+      if (!(e instanceof ApiError)) log.error({ err: e }, "internal error");
       response = {
         ok: false,
         error:
@@ -322,6 +333,7 @@ export class WsConnection implements ListenOwner {
       return;
     }
     if (this.listens.size >= MAX_LISTENS) {
+      this.limitHit("listens per connection");
       this.send({
         type: "error",
         id: msg.id,

@@ -12,6 +12,8 @@ import { limitsOf } from "./limits";
 import { clientAddress } from "./http_util";
 import { WsConnection } from "./ws_connection";
 import { ListenBudget } from "./ws_limits";
+import { log } from "./log";
+import { OpenPerAddress } from "./http_guard";
 
 const PING_INTERVAL_MS = 30_000;
 
@@ -44,11 +46,22 @@ export function registerWebSocket(
   const limits = limitsOf(ctx.settings);
   const budget = new ListenBudget(limits.listenBytesPerUser);
 
+  // Behind a trusted proxy the socket cap sees only the proxy: each client's WebSockets (the
+  // connections that stay open) are capped by its forwarded address instead.
+  const perClient = new OpenPerAddress(limits.connectionsPerAddress);
+  const capByClient = (ctx.settings.trustProxy ?? 0) > 0;
+
   ctx.server.on("upgrade", (req, socket, head) => {
     socket.on("error", () => socket.destroy());
     const { pathname } = new URL(req.url ?? "/", "http://localhost");
     if (pathname !== HTTP_PATHS.ws) {
       refuseUpgrade(socket, "404 Not Found");
+      return;
+    }
+    const address = clientAddress(req);
+    if (capByClient && !perClient.take(address, socket)) {
+      log.warn({ address }, "limit hit: connections per address");
+      refuseUpgrade(socket, "429 Too Many Requests");
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
@@ -58,7 +71,7 @@ export function registerWebSocket(
         authTimeoutMs: limits.authTimeoutMs,
         sendBufferBytes: limits.sendBufferBytes,
         budget,
-        address: clientAddress(req),
+        address,
       });
       connections.set(ws, conn);
       open.add(conn);
@@ -68,6 +81,12 @@ export function registerWebSocket(
 
   // A session that ends (sign-out, new password) ends its connections at once.
   const open = new Set<WsConnection>();
+  ctx.metrics.sockets = () => open.size;
+  ctx.metrics.listens = () => {
+    let n = 0;
+    for (const conn of open) n += conn.listenCount;
+    return n;
+  };
   const unsubscribe = auth.onSessionsEnded((uid) => {
     for (const conn of open) if (conn.uid === uid) conn.stillSignedIn();
   });

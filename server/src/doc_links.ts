@@ -1,0 +1,101 @@
+// Download URLs that stored documents hold: a profile's and a conversation's picture, a meme,
+// and a picture message (as cipher text). The import into Firebase and a move of the
+// installation's address both rewrite them through here.
+import {
+  COLLECTIONS,
+  GROUP_FIELDS as G,
+  HTTP_PATHS,
+  MEME_FIELDS,
+  MESSAGE_FIELDS as M,
+  USER_FIELDS as U,
+} from "@tovel/protocol";
+import type { WireFields } from "@tovel/protocol";
+import { hasCipherTextShape } from "@tovel/protocol/cipher_text";
+import type { MessageCipher } from "@tovel/protocol/message_cipher";
+
+export interface StoredDoc {
+  readonly path: readonly string[];
+  readonly fields: WireFields;
+}
+
+/** A document with every download URL passed through `mapUrl`; fields it holds no URL in stay. */
+export function docLinkRewriter(
+  mapUrl: (url: string) => string,
+  cipher: MessageCipher,
+): <D extends StoredDoc>(d: D) => D {
+  // The pair form joins two URLs with "+", which no download URL holds.
+  const mapPair = (text: string) => text.split("+").map(mapUrl).join("+");
+  // A picture message holds its URL as cipher text: deciphered, mapped and enciphered again
+  // with the same key and IV, so every installation still reads it.
+  const mapCipherUrl = (text: string): string => {
+    if (!hasCipherTextShape(text)) return text;
+    let plain: string;
+    try {
+      plain = cipher.decryptStrict(text);
+    } catch {
+      return text;
+    }
+    const mapped = mapUrl(plain);
+    return mapped === plain ? text : cipher.encrypt(mapped);
+  };
+
+  return (d) => {
+    const f = { ...d.fields };
+    const str = (name: string, map: (s: string) => string) => {
+      const v = f[name];
+      if (typeof v === "string") f[name] = map(v);
+    };
+    const [collection] = d.path;
+    const isMessage = d.path.length === 4 && d.path[2] === COLLECTIONS.messages;
+    if (isMessage) {
+      if (f[M.messageType] === "image") str(M.text, mapCipherUrl);
+    } else if (collection === COLLECTIONS.users) {
+      str(U.userImageUrl, mapUrl);
+    } else if (collection === COLLECTIONS.groups) {
+      str(G.chatImageUrl, mapPair);
+      if (f[G.messageType] === "image") str(G.recentText, mapCipherUrl);
+    } else if (collection === COLLECTIONS.memes) {
+      str(MEME_FIELDS.url, mapUrl);
+    }
+    return { ...d, fields: f };
+  };
+}
+
+/**
+ * An address as download URLs begin with it: scheme, host, port and any path, no trailing
+ * slash. Null when it is not an http(s) address.
+ */
+export function linkBase(address: string): string | null {
+  let u: URL;
+  try {
+    u = new URL(address);
+  } catch {
+    return null;
+  }
+  if (u.protocol !== "http:" && u.protocol !== "https:") return null;
+  if (u.search || u.hash || u.username || u.password) return null;
+  return (u.origin + u.pathname).replace(/\/+$/, "");
+}
+
+/** The address a download URL of this cloud begins with, or null for any other text. */
+export function baseOfDownloadUrl(url: string): string | null {
+  const at = url.indexOf(HTTP_PATHS.files);
+  if (at <= 0 || !/^https?:\/\//.test(url)) return null;
+  return linkBase(url.slice(0, at));
+}
+
+/** Turns download URLs at `from` into the same URLs at `to` (both as `linkBase` gives). */
+export function movedUrl(from: string, to: string): (url: string) => string {
+  return (url) => (baseOfDownloadUrl(url) === from ? to + url.slice(from.length) : url);
+}
+
+/** The addresses, other than `base`, that the download URLs among `urls` begin with. */
+export function otherLinkBases(urls: Iterable<unknown>, base: string): string[] {
+  const found = new Set<string>();
+  for (const url of urls) {
+    if (typeof url !== "string") continue;
+    const at = baseOfDownloadUrl(url);
+    if (at && at !== base) found.add(at);
+  }
+  return [...found].sort();
+}
