@@ -5,6 +5,7 @@ import type { Worker } from "node:worker_threads";
 import { afterEach, expect, test, vi } from "vitest";
 import { openDatabase } from "./db";
 import { DocWriter } from "./docs_writer";
+import { log } from "./log";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -31,7 +32,7 @@ test("a writer thread that dies is replaced, and later writes and reads work aga
 
   const dying = (writer as unknown as { worker: Worker }).worker;
   const gone = new Promise((resolve) => dying.once("exit", resolve));
-  const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+  const logged = vi.spyOn(log, "error").mockImplementation(() => undefined);
   try {
     await dying.terminate();
     // Heard after the writer's own handler of the exit.
