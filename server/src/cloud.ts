@@ -12,6 +12,13 @@ import { registerDocuments } from "./docs";
 import { registerStorage } from "./storage";
 import { registerClient } from "./client_serve";
 import { announceRunning, newAdminToken } from "./admin_running";
+import {
+  checkDataFolder,
+  lockDataFolder,
+  noteCleanStop,
+  noteRunStarted,
+  quickCheck,
+} from "./data_folder";
 
 export interface Cloud {
   readonly url: string;
@@ -20,8 +27,43 @@ export interface Cloud {
   close(): Promise<void>;
 }
 
+/**
+ * Starts the local cloud on its data folder. Throws a StartError (one line for the operator)
+ * when the folder is another server's, or its database is missing, damaged or mismatched.
+ */
 export async function startCloud(settings: Settings): Promise<Cloud> {
-  const db = openDatabase(settings.dataDir);
+  // Nothing is touched before the folder is ours alone.
+  const release = lockDataFolder(settings.dataDir);
+  let db: Db | undefined;
+  const stops: (() => Promise<void> | void)[] = [];
+  try {
+    const previous = checkDataFolder(settings.dataDir);
+    db = openDatabase(settings.dataDir);
+    if (!settings.skipQuickCheck) quickCheck(db, settings.dataDir);
+    const marker = noteRunStarted(db, settings.dataDir, previous);
+    const cloud = await serve(settings, db, marker.cleanStop, stops);
+    return {
+      ...cloud,
+      close: async () => {
+        await cloud.close();
+        noteCleanStop(settings.dataDir, marker);
+        release();
+      },
+    };
+  } catch (e) {
+    for (const stop of stops.reverse()) await stop();
+    db?.close();
+    release();
+    throw e;
+  }
+}
+
+async function serve(
+  settings: Settings,
+  db: Db,
+  cleanStop: number | null,
+  stops: (() => Promise<void> | void)[],
+): Promise<Cloud> {
   const router = new Router();
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://localhost");
@@ -36,14 +78,21 @@ export async function startCloud(settings: Settings): Promise<Cloud> {
   });
   server.on("clientError", (_err, socket) => socket.destroy());
   capConnectionsPerAddress(server, limitsOf(settings).connectionsPerAddress);
-  const ctx: CloudContext = { settings, db, router, server, adminToken: newAdminToken() };
+  const ctx: CloudContext = {
+    settings,
+    db,
+    router,
+    server,
+    adminToken: newAdminToken(),
+    cleanStop,
+  };
   // Order matters: later modules use the earlier ones.
   const auth = registerAccounts(ctx);
   const docs = registerDocuments(ctx, auth);
   auth.useProfiles((uid) => docs.getFields(["users", uid]) !== null);
   const storage = registerStorage(ctx, auth, docs);
   const client = registerClient(ctx);
-  const stops = [auth, docs, storage, client].map((m) => () => m.stop?.());
+  stops.push(...[auth, docs, storage, client].map((m) => () => m.stop?.()));
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

@@ -15,4 +15,6 @@ export interface CloudContext {
   readonly db: Db;
   readonly router: Router;
   readonly server: http.Server;
+  /** When the last run stopped cleanly (ms since the epoch), for the sweep of leftovers. */
+  readonly cleanStop: number | null;
 }

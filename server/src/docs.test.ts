@@ -784,6 +784,7 @@ describe("getFields, for the file rules", () => {
         router: new Router(),
         server: http.createServer(),
         adminToken: "unused",
+        cleanStop: null,
       },
       { verifyToken: () => null, onSessionsEnded: () => () => undefined },
     );

@@ -240,6 +240,9 @@ export class DocWriter {
     if (this.ended) return;
     this.closing = true;
     const exited = new Promise<void>((resolve) => this.worker.once("exit", () => resolve()));
+    // A close awaited with nothing else left to run (a start that failed) must still see
+    // the thread end, or the process would quit with the database open.
+    this.worker.ref();
     this.worker.postMessage({ type: "close" } satisfies WriterMessage);
     await exited;
   }

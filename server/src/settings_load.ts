@@ -1,6 +1,8 @@
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import Database from "better-sqlite3";
+import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { NO_MESSAGES_YET } from "@tovel/protocol";
 import type { Settings } from "./settings";
 
 /** A setting that cannot be used; the message says which and how to fix it. */
@@ -21,6 +23,7 @@ const FILE_NAMES: Record<string, string> = {
   presenceGraceMs: "TOVEL_PRESENCE_GRACE_MS",
   connectionsPerAddress: "TOVEL_CONNECTIONS_PER_ADDRESS",
   signUpsPerAddressPerHour: "TOVEL_SIGNUPS_PER_ADDRESS_PER_HOUR",
+  skipQuickCheck: "TOVEL_SKIP_QUICK_CHECK",
   "smtp.host": "TOVEL_SMTP_HOST",
   "smtp.port": "TOVEL_SMTP_PORT",
   "smtp.secure": "TOVEL_SMTP_SECURE",
@@ -110,6 +113,46 @@ export function decodeCipherValue(name: string, value: string, bytes: number): B
   );
 }
 
+/**
+ * A new key would make every stored text unreadable: refused when the folder's database
+ * holds any (a message, or a summary's latest text), or cannot be read to tell.
+ */
+function refuseNewKeyOverTexts(dataDir: string, cipherFile: string): void {
+  const dbFile = path.join(dataDir, "tovel.sqlite");
+  try {
+    if (statSync(dbFile).size === 0) return;
+  } catch {
+    return; // no database: a new installation
+  }
+  let holdsTexts = true;
+  try {
+    const db = new Database(dbFile, { readonly: true, fileMustExist: true });
+    try {
+      const tables = db
+        .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'documents'")
+        .get();
+      holdsTexts =
+        tables !== undefined &&
+        db
+          .prepare(
+            `SELECT 1 FROM documents WHERE (collection >= 'chats/' AND collection < 'chats0')
+               OR (collection = 'groups' AND json_extract(fields, '$.recentText') IS NOT ?)
+             LIMIT 1`,
+          )
+          .get(NO_MESSAGES_YET) !== undefined;
+    } finally {
+      db.close();
+    }
+  } catch {
+    // Unreadable: as if it held texts.
+  }
+  if (holdsTexts) {
+    throw new SettingsError(
+      `${cipherFile} is missing, but the database ${dbFile} holds enciphered messages that only its key reads: restore ${CIPHER_FILE} from a backup (or set TOVEL_CIPHER_KEY and TOVEL_CIPHER_IV to the values it held).`,
+    );
+  }
+}
+
 /** The stored key and IV of the data folder, made on first start. */
 function storedCipher(dataDir: string): { key: Buffer; iv: Buffer } {
   const file = path.join(dataDir, CIPHER_FILE);
@@ -122,6 +165,7 @@ function storedCipher(dataDir: string): { key: Buffer; iv: Buffer } {
     }
   }
   if (text === undefined) {
+    refuseNewKeyOverTexts(dataDir, file);
     const made = { key: randomBytes(KEY_BYTES), iv: randomBytes(IV_BYTES) };
     const json = JSON.stringify({
       key: made.key.toString("base64"),
@@ -213,6 +257,7 @@ export async function loadSettings(env: NodeJS.ProcessEnv): Promise<Settings> {
       : storedCipher(dataDir);
 
   const clientDir = get("TOVEL_CLIENT_DIR");
+  const skipQuickCheck = flag("TOVEL_SKIP_QUICK_CHECK", src.TOVEL_SKIP_QUICK_CHECK);
   const presenceGraceMs = integer(
     "TOVEL_PRESENCE_GRACE_MS",
     src.TOVEL_PRESENCE_GRACE_MS,
@@ -249,6 +294,7 @@ export async function loadSettings(env: NodeJS.ProcessEnv): Promise<Settings> {
     ...(smtp ? { smtp } : {}),
     ...(clientDir !== undefined ? { clientDir: path.resolve(clientDir) } : {}),
     ...(presenceGraceMs !== undefined ? { presenceGraceMs } : {}),
+    ...(skipQuickCheck ? { skipQuickCheck } : {}),
     ...(Object.keys(limits).length > 0 ? { limits } : {}),
   };
 }

@@ -70,7 +70,7 @@ function sameToken(given: string, expected: string): boolean {
 
 /** Uploads, download URLs, deletes and lists of the file store, and the downloads themselves. */
 export function registerStorage(ctx: CloudContext, auth: AuthApi, docs: DocsApi): Module {
-  const disk = new FileStoreDisk(ctx.db, ctx.settings.dataDir);
+  const disk = new FileStoreDisk(ctx.db, ctx.settings.dataDir, ctx.cleanStop);
   const limit = ctx.settings.maxUploadBytes;
 
   type Use = "read" | "write" | "delete";

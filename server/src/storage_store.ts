@@ -1,9 +1,18 @@
 import { randomBytes } from "node:crypto";
-import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, unlinkSync } from "node:fs";
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  statSync,
+  unlinkSync,
+} from "node:fs";
 import { open, rename, unlink } from "node:fs/promises";
 import type { Readable } from "node:stream";
 import path from "node:path";
 import type { Db } from "./db";
+import { isLeftover } from "./data_folder";
 import { ApiError } from "./http_util";
 
 export interface FileRow {
@@ -65,6 +74,8 @@ export class FileStoreDisk {
   constructor(
     private readonly db: Db,
     dataDir: string,
+    /** When the last run stopped cleanly; null: sweep only uploads cut off midway. */
+    cleanStop: number | null,
   ) {
     this.folder = path.join(dataDir, "files");
     mkdirSync(this.folder, { recursive: true });
@@ -97,19 +108,29 @@ export class FileStoreDisk {
       ),
       blobs: db.prepare<[], { blob: string }>("SELECT blob FROM files"),
     };
-    this.removeLeftovers();
+    this.removeLeftovers(cleanStop);
   }
 
   /**
    * Uploads cut off by a crash leave a ".part" file, or a finished blob that no row names
    * (the crash fell between the rename and the record). Neither is reachable: remove them.
+   * A blob from before the last clean stop is kept even when no row names it: it is no
+   * leftover of ours but a picture whose rows went missing (a database restored from an
+   * older backup), and the only copy.
    */
-  private removeLeftovers(): void {
+  private removeLeftovers(cleanStop: number | null): void {
     const named = new Set(this.q.blobs.all().map((r) => r.blob));
     for (const name of readdirSync(this.folder)) {
-      if (name.endsWith(".part") || !named.has(name)) {
+      const file = path.join(this.folder, name);
+      let modified: number;
+      try {
+        modified = statSync(file).mtimeMs;
+      } catch {
+        continue;
+      }
+      if (isLeftover(name, named, modified, cleanStop)) {
         try {
-          unlinkSync(path.join(this.folder, name));
+          unlinkSync(file);
         } catch (e) {
           console.error("could not remove a leftover upload:", (e as Error).message);
         }
