@@ -4,6 +4,7 @@ import { Worker } from "node:worker_threads";
 import type { DbRequest, ErrorCode, WireQuery } from "@tovel/protocol";
 import type { DocChange, ReadThen } from "./docs_live";
 import type { Outcome } from "./docs_ops";
+import { APART_ARRAYS } from "./docs_arrays";
 import { unpackChange } from "./docs_lazy";
 import type { Entry } from "./docs_values";
 import { ApiError } from "./http_util";
@@ -216,9 +217,18 @@ export class DocWriter {
       return;
     }
     const seq = ++this.seq;
-    this.heard.add(message.key);
     this.reading.set(seq, then);
-    this.worker.postMessage({ ...message, seq });
+    try {
+      this.worker.postMessage({ ...message, seq });
+    } catch (e) {
+      // A message the thread cannot take holds nothing here once refused.
+      this.reading.delete(seq);
+      queueMicrotask(() => then.failed(e instanceof Error ? e : new Error(String(e))));
+      return;
+    }
+    // Only collections of large documents are kept: a listen of every conversation id
+    // must not grow the set for good.
+    if (Object.hasOwn(APART_ARRAYS, message.key)) this.heard.add(message.key);
   }
 
   private call(

@@ -2,6 +2,7 @@
 // its own savepoint, and answers them once that commit is synced.
 import { parentPort, workerData } from "node:worker_threads";
 import { openDatabase } from "./db";
+import { APART_ARRAYS } from "./docs_arrays";
 import { packOutcome } from "./docs_lazy";
 import { DocOps } from "./docs_ops";
 import { BATCH_KEY_KEEP_MS, DocStore } from "./docs_store";
@@ -54,7 +55,7 @@ function failure(seq: number, e: unknown): WriterReply {
 function runOne(m: Work): WriterReply {
   try {
     if (m.type === "read") {
-      heard.add(m.key);
+      if (Object.hasOwn(APART_ARRAYS, m.key)) heard.add(m.key);
       const entries =
         m.query !== undefined
           ? store.query(m.key, m.query)

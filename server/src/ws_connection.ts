@@ -7,7 +7,12 @@ import type {
   ServerMessage,
   WireDoc,
 } from "@tovel/protocol";
-import { clientMessageSchema, describeIssue, requestEnvelopeSchema } from "@tovel/protocol/schemas";
+import {
+  clientMessageSchema,
+  describeIssue,
+  listenEnvelopeSchema,
+  requestEnvelopeSchema,
+} from "@tovel/protocol/schemas";
 import type { WebSocket } from "ws";
 import type { DbRequestRunner } from "./docs";
 import type { Listen, ListenOwner, LiveRegistry } from "./docs_live";
@@ -220,6 +225,17 @@ export class WsConnection implements ListenOwner {
     }
     const msg = clientMessageSchema.safeParse(parsed);
     if (!msg.success) {
+      const listen = listenEnvelopeSchema.safeParse(parsed);
+      if (listen.success && this.authed && !this.listens.has(listen.data.id)) {
+        const id = listen.data.id;
+        this.send({
+          type: "error",
+          id,
+          code: "invalid-argument",
+          message: describeIssue(msg.error),
+        });
+        return;
+      }
       this.fail("invalid-argument", describeIssue(msg.error));
       return;
     }
