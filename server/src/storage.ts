@@ -12,7 +12,7 @@ import {
 } from "@tovel/protocol/file_paths";
 import type { FilePath } from "@tovel/protocol/file_paths";
 import type { CloudContext } from "./context";
-import { ApiError, bearerToken, readJson, sendOk } from "./http_util";
+import { ApiError, DRAIN_BYTES, bearerToken, drainRefused, readJson, sendOk } from "./http_util";
 import type { AuthApi, DocsApi, Module } from "./services";
 import { conversationDeleters, fileRefusal, folderListing, summaryOf } from "./rules_files";
 import type { StoredFileFacts } from "./rules_files";
@@ -105,6 +105,16 @@ export function registerStorage(ctx: CloudContext, auth: AuthApi, docs: DocsApi)
     `${publicBaseUrl(ctx)}${HTTP_PATHS.files}${encodeFilePath(row.path)}?token=${row.token}`;
 
   ctx.router.on("PUT", HTTP_PATHS.upload, async (req, res, url) => {
+    try {
+      await upload(req, res, url);
+    } catch (e) {
+      // Answered once the body is in: a client still sending would see a reset instead.
+      await drainRefused(req, limit + DRAIN_BYTES);
+      throw e;
+    }
+  });
+
+  const upload = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
     const uid = signedIn(auth, req);
     const file = filePath(url.searchParams.get("path"));
     check("write", uid, file, disk.get(file.path));
@@ -128,7 +138,7 @@ export function registerStorage(ctx: CloudContext, auth: AuthApi, docs: DocsApi)
       size: row.size,
       contentType: row.content_type,
     });
-  });
+  };
 
   ctx.router.on("POST", HTTP_PATHS.storage, async (req, res) => {
     const uid = signedIn(auth, req);

@@ -13,7 +13,7 @@ import type { Readable } from "node:stream";
 import path from "node:path";
 import type { Db } from "./db";
 import { isLeftover } from "./data_folder";
-import { ApiError } from "./http_util";
+import { ApiError, chunksOf } from "./http_util";
 
 export interface FileRow {
   path: string;
@@ -177,8 +177,7 @@ export class FileStoreDisk {
     let head = Buffer.alloc(0);
     try {
       try {
-        for await (const chunk of body) {
-          const buf = chunk as Buffer;
+        for await (const buf of chunksOf(body)) {
           size += buf.length;
           if (size > limit) throw TOO_LARGE(limit);
           if (contentType === null && head.length < SNIFF_BYTES) {

@@ -18,7 +18,7 @@ import type { DbRequestRunner } from "./docs";
 import type { Listen, ListenOwner, LiveRegistry } from "./docs_live";
 import { parseCollection, parseDocPath } from "./docs_paths";
 import { knownGoodEnvelope } from "./docs_request_check";
-import { ApiError } from "./http_util";
+import { ApiError, storageFault } from "./http_util";
 import type { PresenceKeeper } from "./presence";
 import type { ConnectionLimits } from "./ws_limits";
 import { UNLIMITED } from "./ws_limits";
@@ -289,13 +289,13 @@ export class WsConnection implements ListenOwner {
     try {
       response = { ok: true, result: await this.run(this.uidValue, body) };
     } catch (e) {
-      if (!(e instanceof ApiError)) console.error("internal error:", e);
+      const known = e instanceof ApiError ? e : storageFault(e);
+      if (!known) console.error("internal error:", e);
       response = {
         ok: false,
-        error:
-          e instanceof ApiError
-            ? { code: e.code, message: e.message }
-            : { code: "internal", message: "Something went wrong on the server." },
+        error: known
+          ? { code: known.code, message: known.message }
+          : { code: "internal", message: "Something went wrong on the server." },
       };
     }
     this.send({ type: "response", id, response });

@@ -1,0 +1,166 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readdirSync, rmSync, statfsSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { AuthSession } from "@tovel/protocol";
+import { dbCall, signUp } from "./docs_testkit";
+import type { TestCloud } from "./testing";
+import { startTestCloud } from "./testing";
+
+const jpeg = (bytes: number) => {
+  const b = Buffer.alloc(bytes, 7);
+  b.set([0xff, 0xd8, 0xff, 0xe0]);
+  return b;
+};
+const uploadUrl = (cloud: TestCloud, p: string) =>
+  `${cloud.url}/api/storage/object?path=${encodeURIComponent(p)}`;
+
+describe("refused uploads are answered, not reset", () => {
+  let cloud: TestCloud;
+  let me: AuthSession;
+  beforeAll(async () => {
+    cloud = await startTestCloud({ maxUploadBytes: 64 * 1024 });
+    me = await signUp(cloud.url, "uploader");
+  });
+  afterAll(() => cloud.close());
+
+  const streamed = (body: Buffer) =>
+    new ReadableStream<Uint8Array>({
+      start(c) {
+        for (let at = 0; at < body.length; at += 16 * 1024)
+          c.enqueue(body.subarray(at, at + 16 * 1024));
+        c.close();
+      },
+    });
+
+  it.each([
+    ["declared over the limit", () => jpeg(6 * 1024 * 1024), 413, "storage/too-large"],
+    [
+      "sent over the limit without a length",
+      () => streamed(jpeg(6 * 1024 * 1024)),
+      413,
+      "storage/too-large",
+    ],
+    ["not a picture", () => Buffer.alloc(60 * 1024, 1), 400, "storage/invalid-content"],
+  ])("%s", async (_what, body, status, code) => {
+    const res = await fetch(uploadUrl(cloud, `user_images/${me.uid}.jpg`), {
+      method: "PUT",
+      headers: { authorization: `Bearer ${me.token}` },
+      body: body(),
+      duplex: "half",
+    });
+    expect(res.status).toBe(status);
+    expect(await res.json()).toMatchObject({ ok: false, error: { code } });
+    // Nothing was stored, nothing was left.
+    expect(readdirSync(path.join(cloud.dataDir, "files"))).toEqual([]);
+  });
+
+  it("takes a client that goes away mid-upload as no error of its own", async () => {
+    const errors = vi.spyOn(console, "error");
+    const url = new URL(uploadUrl(cloud, `user_images/${me.uid}.jpg`));
+    const req = http.request(url, {
+      method: "PUT",
+      headers: { authorization: `Bearer ${me.token}`, "content-length": 60_000 },
+    });
+    req.on("error", () => undefined);
+    req.write(jpeg(4096));
+    const files = path.join(cloud.dataDir, "files");
+    await vi.waitFor(() => expect(readdirSync(files).some((n) => n.endsWith(".part"))).toBe(true));
+    req.destroy();
+    await vi.waitFor(() => expect(readdirSync(files)).toEqual([]));
+    // The server took the abort in: it still answers, having logged nothing.
+    expect((await dbCall(cloud.url, me.token, { op: "get", path: ["users", me.uid] })).ok).toBe(
+      true,
+    );
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+});
+
+/** A tmpfs of its own, where the machine lets root mount one. */
+function smallDisk(): string | null {
+  if (process.platform !== "linux" || process.getuid?.() !== 0) return null;
+  const dir = mkdtempSync(path.join(tmpdir(), "tovel-full-"));
+  try {
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=8m", "tmpfs", dir], { stdio: "ignore" });
+    return dir;
+  } catch {
+    rmSync(dir, { recursive: true, force: true });
+    return null;
+  }
+}
+
+const disk = smallDisk();
+
+describe.skipIf(disk === null)("a full disk", () => {
+  const dataDir = path.join(disk ?? "", "data");
+  const filler = path.join(disk ?? "", "filler");
+  let cloud: TestCloud;
+  let me: AuthSession;
+  beforeAll(async () => {
+    cloud = await startTestCloud({ dataDir });
+    me = await signUp(cloud.url, "full");
+  });
+  afterAll(async () => {
+    await cloud.close();
+    execFileSync("umount", [disk ?? ""]);
+    rmSync(disk ?? "", { recursive: true, force: true });
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  const group = (id: string) => ({
+    op: "set" as const,
+    path: ["groups", id],
+    fields: {
+      id,
+      privateChat: false,
+      members: [me.uid],
+      createdBy: me.uid,
+      createdAt: { $ts: 1 },
+      chatImageUrl: "",
+      recentText: "No messages yet",
+      messageType: "text",
+      sentAt: { $ts: 1 },
+      mtumi: "",
+      imesomwa: true,
+    },
+  });
+
+  it("answers writes `unavailable` until there is room, and loses none it answered", async () => {
+    const logged: string[] = [];
+    vi.spyOn(console, "error").mockImplementation((...a: unknown[]) => {
+      logged.push(a.map(String).join(" "));
+    });
+    const { bavail, bsize } = statfsSync(disk ?? "");
+    writeFileSync(filler, Buffer.alloc(Math.max(0, bavail * bsize - 120 * 1024)));
+
+    const answered: string[] = [];
+    const refused: string[] = [];
+    for (let i = 0; i < 400 && refused.length < 3; i++) {
+      const id = `group ${i}`;
+      const a = await dbCall(cloud.url, me.token, group(id));
+      if (a.ok) answered.push(id);
+      else {
+        expect(a).toMatchObject({ status: 503, code: "unavailable" });
+        refused.push(id);
+      }
+    }
+    expect(refused).toHaveLength(3);
+    const picture = await fetch(uploadUrl(cloud, `user_images/${me.uid}.jpg`), {
+      method: "PUT",
+      headers: { authorization: `Bearer ${me.token}` },
+      body: jpeg(400 * 1024),
+    });
+    expect(picture.status).toBe(503);
+    expect(logged.every((l) => !l.includes("internal error"))).toBe(true);
+
+    rmSync(filler);
+    for (const id of refused) expect((await dbCall(cloud.url, me.token, group(id))).ok).toBe(true);
+    for (const id of [...answered, ...refused]) {
+      const read = await dbCall(cloud.url, me.token, { op: "get", path: ["groups", id] });
+      expect(read.result, id).toMatchObject({ doc: { id } });
+    }
+  });
+});
