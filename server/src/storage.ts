@@ -2,7 +2,7 @@ import { createReadStream } from "node:fs";
 import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { z } from "zod";
-import { HTTP_PATHS, filePaths } from "@tovel/protocol";
+import { HTTP_PATHS } from "@tovel/protocol";
 import type { StorageItem, StorageResult, UploadResultWire } from "@tovel/protocol";
 import {
   decodeFilePath,
@@ -91,14 +91,13 @@ export function registerStorage(ctx: CloudContext, auth: AuthApi, docs: DocsApi)
     return row;
   };
 
-  // A deleted conversation takes its pictures with it, also those a member was still
-  // uploading while it went.
-  docs.onConversationDeleted((id) => {
-    const picture = disk.get(filePaths.groupImage(id));
-    const rows = disk.list(filePaths.chatImageFolder(id), "", Number.MAX_SAFE_INTEGER);
+  // A deleted conversation's picture rows went in its own transaction; their blobs go now.
+  docs.onConversationDeleted(() => {
     disk
-      .removeAll(picture ? [...rows, picture] : rows)
-      .catch((e: unknown) => console.error("removing a deleted conversation's files failed:", e));
+      .removeDoomed()
+      .catch((e: unknown) =>
+        console.error("removing a deleted conversation's files failed:", (e as Error).message),
+      );
   });
 
   const downloadUrl = (row: FileRow) =>

@@ -1,9 +1,9 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { openDatabase } from "./db";
-import { FileStoreDisk } from "./storage_store";
+import { FileStoreDisk, conversationFilesDropper } from "./storage_store";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -46,6 +46,38 @@ describe("the file store at start", () => {
     new FileStoreDisk(db, dataDir, null);
     expect(readdirSync(again.folder)).toContain(blob("2"));
     expect(readdirSync(again.folder)).not.toContain(`${blob("1")}.part`);
+    db.close();
+  });
+
+  it("finishes at start removing the pictures of a conversation deleted just before a crash", async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "tovel-files-"));
+    dirs.push(dataDir);
+    const db = openDatabase(dataDir);
+    const disk = new FileStoreDisk(db, dataDir, null);
+    const put = (p: string) =>
+      disk.put(
+        (async function* () {
+          yield Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...new Array<number>(20).fill(3)]);
+        })() as never,
+        1024,
+        {
+          path: p,
+          folder: p.slice(0, p.lastIndexOf("/")),
+          name: "x",
+          owner: "u1",
+          deleters: () => [],
+        },
+      );
+    const gone = [await put("chatImages/Hikers/a.jpg"), await put("groupImages/Hikers.jpg")];
+    const kept = await put("chatImages/Hikers2/a.jpg");
+    // The delete's transaction committed; the process died before removing the blobs.
+    db.transaction(() => conversationFilesDropper(db)("Hikers"))();
+    expect(disk.get("chatImages/Hikers/a.jpg")).toBeUndefined();
+    for (const row of gone) expect(existsSync(disk.blobPath(row))).toBe(true);
+
+    const again = new FileStoreDisk(db, dataDir, null);
+    await vi.waitFor(() => expect(db.prepare("SELECT blob FROM doomed_blobs").all()).toEqual([]));
+    expect(readdirSync(again.folder)).toEqual([kept.blob]);
     db.close();
   });
 });

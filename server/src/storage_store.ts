@@ -11,6 +11,7 @@ import {
 import { open, rename, unlink } from "node:fs/promises";
 import type { Readable } from "node:stream";
 import path from "node:path";
+import { filePaths } from "@tovel/protocol";
 import type { Db } from "./db";
 import { isLeftover } from "./data_folder";
 import { ApiError, chunksOf } from "./http_util";
@@ -25,6 +26,22 @@ export interface FileRow {
   content_type: string;
   token: string;
   deleters: string;
+}
+
+/**
+ * In the caller's transaction (a conversation's delete): the rows of the conversation's
+ * pictures go, and their blobs are listed to be removed after the commit.
+ */
+export function conversationFilesDropper(db: Db): (conversationId: string) => void {
+  const doom = db.prepare<[string, string]>(
+    "INSERT OR IGNORE INTO doomed_blobs (blob) SELECT blob FROM files WHERE folder = ? OR path = ?",
+  );
+  const drop = db.prepare<[string, string]>("DELETE FROM files WHERE folder = ? OR path = ?");
+  return (id) => {
+    const where = [filePaths.chatImageFolder(id), filePaths.groupImage(id)] as const;
+    doom.run(...where);
+    drop.run(...where);
+  };
 }
 
 /** Picture kinds told by their first bytes; a client's content-type header is not trusted. */
@@ -79,21 +96,6 @@ export class FileStoreDisk {
   ) {
     this.folder = path.join(dataDir, "files");
     mkdirSync(this.folder, { recursive: true });
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS files (
-        path TEXT PRIMARY KEY,
-        folder TEXT NOT NULL,
-        name TEXT NOT NULL,
-        blob TEXT NOT NULL,
-        owner TEXT NOT NULL,
-        size INTEGER NOT NULL,
-        content_type TEXT NOT NULL,
-        token TEXT NOT NULL,
-        deleters TEXT NOT NULL DEFAULT '[]',
-        updated_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS files_by_folder ON files(folder, name);
-    `);
     this.q = {
       get: db.prepare<[string], FileRow>("SELECT * FROM files WHERE path = ?"),
       upsert: db.prepare(`
@@ -107,8 +109,35 @@ export class FileStoreDisk {
         "SELECT * FROM files WHERE folder = ? AND name > ? ORDER BY name LIMIT ?",
       ),
       blobs: db.prepare<[], { blob: string }>("SELECT blob FROM files"),
+      doomed: db.prepare<[], { blob: string }>("SELECT blob FROM doomed_blobs"),
+      undoom: db.prepare<[string]>("DELETE FROM doomed_blobs WHERE blob = ?"),
+      // Checked and recorded under the write lock: a conversation's delete commits before
+      // (the check refuses) or after (it takes this row with it), never in between.
+      record: db.transaction((recheck: () => void, row: FileRow, at: number) => {
+        recheck();
+        const previous = this.q.get.get(row.path);
+        this.q.upsert.run({ ...row, updated_at: at });
+        return previous;
+      }),
     };
+    this.removeDoomed().catch((e: unknown) =>
+      console.error("removing a deleted conversation's files failed:", (e as Error).message),
+    );
     this.removeLeftovers(cleanStop);
+  }
+
+  /**
+   * Removes the blobs of deleted conversations (their rows went with the delete), then their
+   * entries: what a crash cut short is done at the next start.
+   */
+  async removeDoomed(): Promise<void> {
+    for (const { blob } of this.q.doomed.all()) {
+      await unlink(path.join(this.folder, blob)).catch((e: unknown) => {
+        // Gone already is done; anything else is tried again at the next start.
+        if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
+      });
+      this.q.undoom.run(blob);
+    }
   }
 
   /**
@@ -202,30 +231,30 @@ export class FileStoreDisk {
     }
     syncFolder(this.folder);
 
-    try {
-      recheck();
-    } catch (e) {
-      await unlink(path.join(this.folder, blob)).catch(() => undefined);
-      throw e;
-    }
-    const previous = this.get(meta.path);
+    let previous: FileRow | undefined;
     const row: FileRow = {
       ...meta,
-      deleters: JSON.stringify(meta.deleters()),
+      deleters: "[]",
       blob,
       size,
       content_type: contentType,
       token: randomBytes(32).toString("hex"),
     };
-    this.q.upsert.run({ ...row, updated_at: Date.now() });
+    try {
+      previous = this.q.record.immediate(
+        () => {
+          recheck();
+          row.deleters = JSON.stringify(meta.deleters());
+        },
+        row,
+        Date.now(),
+      );
+    } catch (e) {
+      await unlink(path.join(this.folder, blob)).catch(() => undefined);
+      throw e;
+    }
     if (previous) await unlink(path.join(this.folder, previous.blob)).catch(() => undefined);
     return this.get(meta.path) ?? row;
-  }
-
-  /** Removes every row at once (their URLs answer 404 on return), then their blobs. */
-  async removeAll(rows: readonly FileRow[]): Promise<void> {
-    for (const row of rows) this.q.remove.run(row.path);
-    for (const row of rows) await unlink(this.blobPath(row)).catch(() => undefined);
   }
 
   /** Removes the row first: from then on the URL answers 404, even if the unlink lags. */
