@@ -223,7 +223,7 @@ const attacks: Attack[] = [
     "pins the group to the top with a time ten years ahead",
     "mallory",
     () => update(["groups", "Hikers"], { mtumi: "mallory", sentAt: tenYearsAhead() }),
-    "permission-denied",
+    "failed-precondition",
   ],
   [
     "sends a message and, in the same batch, credits the summary to kito",
@@ -249,13 +249,13 @@ const attacks: Attack[] = [
       collection: msgs("Hikers"),
       fields: message("mallory", "mallory", tenYearsAhead()),
     }),
-    "permission-denied",
+    "failed-precondition",
   ],
   [
     "creates a group dated ten years ahead",
     "mallory",
     () => set(["groups", "Top"], { ...groupDoc("mallory", "Top"), sentAt: tenYearsAhead() }),
-    "permission-denied",
+    "failed-precondition",
   ],
   // Privacy: others are found by exact username only; refusals do not tell what exists.
   [

@@ -37,6 +37,7 @@ const STATUS: Record<Refusal["code"], number> = {
   "already-exists": 409,
   unauthenticated: 401,
   "invalid-argument": 400,
+  "failed-precondition": 400,
 };
 
 const SIGN_IN_FIRST: Refusal = {

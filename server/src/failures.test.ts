@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AuthSession } from "@tovel/protocol";
-import { dbCall, signUp } from "./docs_testkit";
+import { WsProbe, dbCall, signUp } from "./docs_testkit";
 import type { TestCloud } from "./testing";
 import { startTestCloud } from "./testing";
 
@@ -162,5 +162,51 @@ describe.skipIf(disk === null)("a full disk", () => {
       const read = await dbCall(cloud.url, me.token, { op: "get", path: ["groups", id] });
       expect(read.result, id).toMatchObject({ doc: { id } });
     }
+  });
+});
+
+describe("a device clock ahead of the server's", () => {
+  let cloud: TestCloud;
+  let me: AuthSession;
+  beforeAll(async () => {
+    cloud = await startTestCloud();
+    me = await signUp(cloud.url, "ahead");
+  });
+  afterAll(() => cloud.close());
+
+  it("is told on connect the server's time, and a time an hour ahead is refused as such", async () => {
+    const before = Date.now();
+    const probe = await WsProbe.signedIn(cloud.url, me.token);
+    const auth = probe.messages.find((m) => m.type === "auth");
+    expect(auth?.type === "auth" ? auth.now : 0).toBeGreaterThanOrEqual(before);
+    probe.close();
+
+    const hourAhead = { $ts: (Date.now() + 3600_000) * 1000 };
+    const id = "Ahead";
+    const group = {
+      id,
+      privateChat: false,
+      members: [me.uid],
+      createdBy: me.uid,
+      createdAt: hourAhead,
+      chatImageUrl: "",
+      recentText: "No messages yet",
+      messageType: "text",
+      sentAt: hourAhead,
+      mtumi: "",
+      imesomwa: true,
+    };
+    const refused = await dbCall(cloud.url, me.token, {
+      op: "set",
+      path: ["groups", id],
+      fields: group,
+    });
+    expect(refused).toMatchObject({
+      ok: false,
+      code: "failed-precondition",
+      message: "The device clock is ahead of the server",
+    });
+    const read = await dbCall(cloud.url, me.token, { op: "get", path: ["groups", id] });
+    expect(read.result).toMatchObject({ doc: null });
   });
 });

@@ -316,7 +316,7 @@ export class WsConnection implements ListenOwner {
       if (this.authTimer) clearTimeout(this.authTimer);
       this.uidValue = uid;
       this.token = msg.token;
-      this.send({ type: "auth", uid });
+      this.send({ type: "auth", uid, now: Date.now() });
       if (uid !== null && this.ws.readyState === this.ws.OPEN) {
         this.presenceOf = uid;
         this.presence.connected(uid, msg.visible === true);
