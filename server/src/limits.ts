@@ -17,6 +17,10 @@ export interface Limits {
   readonly signUpsPerAddressPerHour: number;
   /** Wrong passwords from one address, over all e-mails, before its tries are slowed. */
   readonly freeGuessesPerAddress: number;
+  /** Bytes of requests received and not yet answered: per socket, per user, in all. */
+  readonly pendingBytesPerSocket: number;
+  readonly pendingBytesPerUser: number;
+  readonly pendingBytesPerServer: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -26,6 +30,9 @@ export const DEFAULT_LIMITS: Limits = {
   sendBufferBytes: 16 * 1024 * 1024,
   signUpsPerAddressPerHour: 10,
   freeGuessesPerAddress: 50,
+  pendingBytesPerSocket: 4 * 1024 * 1024,
+  pendingBytesPerUser: 16 * 1024 * 1024,
+  pendingBytesPerServer: 64 * 1024 * 1024,
 };
 
 export function limitsOf(settings: Settings): Limits {

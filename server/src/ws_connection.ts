@@ -19,6 +19,7 @@ import type { Listen, ListenOwner, LiveRegistry } from "./docs_live";
 import { parseCollection, parseDocPath } from "./docs_paths";
 import { knownGoodEnvelope } from "./docs_request_check";
 import { ApiError, storageFault } from "./http_util";
+import { BUSY } from "./docs_pending";
 import type { PresenceKeeper } from "./presence";
 import type { ConnectionLimits } from "./ws_limits";
 import { UNLIMITED } from "./ws_limits";
@@ -51,6 +52,8 @@ export class WsConnection implements ListenOwner {
   private readonly listens = new Map<number, Listen>();
   private requests: Promise<void> = Promise.resolve();
   private waitingRequests = 0;
+  /** Bytes of this socket's requests not yet answered. */
+  private pendingBytes = 0;
   private outbox: string[] = [];
   /** The outbox holds a frame of the user's own change: written after the others' sockets. */
   private writeLast = false;
@@ -206,8 +209,10 @@ export class WsConnection implements ListenOwner {
       return;
     }
     let parsed: unknown;
+    const text = String(data);
+    const size = Buffer.isBuffer(data) ? data.length : Buffer.byteLength(text);
     try {
-      parsed = JSON.parse(String(data));
+      parsed = JSON.parse(text);
     } catch {
       this.fail("invalid-argument", "The message is not valid JSON.");
       return;
@@ -215,12 +220,12 @@ export class WsConnection implements ListenOwner {
     // A request's own content is checked by the runner, so that a bad one gets its answer.
     const known = knownGoodEnvelope(parsed);
     if (known) {
-      this.guarded(() => this.request(known.id, known.request));
+      this.guarded(() => this.request(known.id, known.request, size));
       return;
     }
     const envelope = requestEnvelopeSchema.safeParse(parsed);
     if (envelope.success) {
-      this.guarded(() => this.request(envelope.data.id, envelope.data.request));
+      this.guarded(() => this.request(envelope.data.id, envelope.data.request, size));
       return;
     }
     const msg = clientMessageSchema.safeParse(parsed);
@@ -258,20 +263,27 @@ export class WsConnection implements ListenOwner {
    * Queues one request behind this connection's earlier ones, so that they apply in the order
    * sent and a read sees the writes before it; answers it once done.
    */
-  private request(id: number, body: unknown): void {
+  private request(id: number, body: unknown, bytes: number): void {
     if (!this.authed) {
       this.fail("unauthenticated", "The first message must be the auth message.");
       return;
     }
-    if (this.waitingRequests >= MAX_WAITING_REQUESTS) {
-      const message = `A connection may have at most ${MAX_WAITING_REQUESTS} requests waiting.`;
+    const refuse = (message: string) =>
       this.send({
         type: "response",
         id,
         response: { ok: false, error: { code: "resource-exhausted", message } },
       });
+    if (this.waitingRequests >= MAX_WAITING_REQUESTS) {
+      refuse(`A connection may have at most ${MAX_WAITING_REQUESTS} requests waiting.`);
       return;
     }
+    const release = this.limits.pending?.take(this.budgetKey, this.pendingBytes, bytes);
+    if (release === null) {
+      refuse(BUSY().message);
+      return;
+    }
+    this.pendingBytes += bytes;
     this.waitingRequests++;
     this.requests = this.requests
       .then(() => this.answer(id, body))
@@ -279,7 +291,11 @@ export class WsConnection implements ListenOwner {
         console.error("websocket request failed:", e);
         this.fail("internal", "Something went wrong on the server.", 1011);
       })
-      .finally(() => this.waitingRequests--);
+      .finally(() => {
+        this.waitingRequests--;
+        this.pendingBytes -= bytes;
+        release?.();
+      });
   }
 
   private async answer(id: number, body: unknown): Promise<void> {

@@ -12,6 +12,7 @@ import { limitsOf } from "./limits";
 import { clientAddress } from "./http_util";
 import { WsConnection } from "./ws_connection";
 import { ListenBudget } from "./ws_limits";
+import type { PendingRequests } from "./docs_pending";
 
 const PING_INTERVAL_MS = 30_000;
 
@@ -26,6 +27,7 @@ export function registerWebSocket(
   live: LiveRegistry,
   run: DbRequestRunner,
   presence: PresenceKeeper,
+  pending?: PendingRequests,
 ): Module {
   const wss = new WebSocketServer({
     noServer: true,
@@ -59,6 +61,7 @@ export function registerWebSocket(
         sendBufferBytes: limits.sendBufferBytes,
         budget,
         address: clientAddress(req),
+        ...(pending ? { pending } : {}),
       });
       connections.set(ws, conn);
       open.add(conn);
