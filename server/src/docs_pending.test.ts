@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AuthSession } from "@tovel/protocol";
 import type { DbAnswer } from "./docs_testkit";
-import { WsProbe, dbCall, signUp } from "./docs_testkit";
+import { WsProbe, dbCall, newGroupFields, signUp } from "./docs_testkit";
 import type { TestCloud } from "./testing";
 import { startTestCloud } from "./testing";
 
@@ -24,27 +24,7 @@ afterAll(() => cloud.close());
 let n = 0;
 const group = (who: AuthSession) => {
   const id = `Flood ${++n}`;
-  const now = { $ts: Date.now() * 1000 };
-  return {
-    id,
-    req: {
-      op: "set",
-      path: ["groups", id],
-      fields: {
-        id,
-        privateChat: false,
-        members: [who.uid],
-        createdBy: who.uid,
-        createdAt: now,
-        chatImageUrl: "",
-        recentText: "No messages yet",
-        messageType: "text",
-        sentAt: now,
-        mtumi: "",
-        imesomwa: true,
-      },
-    },
-  };
+  return { id, req: { op: "set", path: ["groups", id], fields: newGroupFields(who.uid, id) } };
 };
 
 describe("requests past the bounds of what may wait", () => {

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AuthSession } from "@tovel/protocol";
-import { WsProbe, dbCall, signUp } from "./docs_testkit";
+import { WsProbe, dbCall, newGroupFields, signUp } from "./docs_testkit";
 import type { TestCloud } from "./testing";
 import { startTestCloud } from "./testing";
 
@@ -113,19 +113,7 @@ describe.skipIf(disk === null)("a full disk", () => {
   const group = (id: string) => ({
     op: "set" as const,
     path: ["groups", id],
-    fields: {
-      id,
-      privateChat: false,
-      members: [me.uid],
-      createdBy: me.uid,
-      createdAt: { $ts: 1 },
-      chatImageUrl: "",
-      recentText: "No messages yet",
-      messageType: "text",
-      sentAt: { $ts: 1 },
-      mtumi: "",
-      imesomwa: true,
-    },
+    fields: newGroupFields(me.uid, id, 1),
   });
 
   it("answers writes `unavailable` until there is room, and loses none it answered", async () => {
@@ -181,21 +169,8 @@ describe("a device clock ahead of the server's", () => {
     expect(auth?.type === "auth" ? auth.now : 0).toBeGreaterThanOrEqual(before);
     probe.close();
 
-    const hourAhead = { $ts: (Date.now() + 3600_000) * 1000 };
     const id = "Ahead";
-    const group = {
-      id,
-      privateChat: false,
-      members: [me.uid],
-      createdBy: me.uid,
-      createdAt: hourAhead,
-      chatImageUrl: "",
-      recentText: "No messages yet",
-      messageType: "text",
-      sentAt: hourAhead,
-      mtumi: "",
-      imesomwa: true,
-    };
+    const group = newGroupFields(me.uid, id, (Date.now() + 3600_000) * 1000);
     const refused = await dbCall(cloud.url, me.token, {
       op: "set",
       path: ["groups", id],
