@@ -9,7 +9,11 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
+import { spawn } from "node:child_process";
+import { createServer } from "node:net";
+import type { AddressInfo, Server } from "node:net";
 import { tmpdir } from "node:os";
+import { fileURLToPath } from "node:url";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { AuthSession } from "@tovel/protocol";
@@ -23,7 +27,9 @@ import { startTestCloud } from "./testing";
 
 const dirs: string[] = [];
 const clouds: TestCloud[] = [];
+const busyPorts: Server[] = [];
 afterEach(async () => {
+  for (const s of busyPorts.splice(0)) s.close();
   for (const c of clouds.splice(0)) await c.close();
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
@@ -233,5 +239,69 @@ describe("the one line of a failed start", () => {
     expect(line).toMatch(/^Tovel cannot start: /);
     expect(line).not.toContain("\n");
     expect(line).toMatch(expected);
+  });
+});
+
+describe("a failed start of the server process", () => {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+  /** Runs the server to its exit; its output and code. */
+  function run(env: Record<string, string>): Promise<{ code: number | null; err: string }> {
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", path.join(root, "server/src/main.ts")],
+      {
+        cwd: root,
+        env: { ...process.env, TOVEL_HOST: "127.0.0.1", TOVEL_PORT: "0", ...env },
+        stdio: ["ignore", "ignore", "pipe"],
+      },
+    );
+    let err = "";
+    child.stderr.on("data", (d: Buffer) => (err += d.toString()));
+    return new Promise((resolve) => child.on("exit", (code) => resolve({ code, err })));
+  }
+
+  it.each([
+    [
+      "on a folder another server holds",
+      async () => ({ TOVEL_DATA_DIR: (await start(freshDir())).dataDir }),
+      /another Tovel server/,
+    ],
+    [
+      "on a port in use",
+      async () => {
+        const busy = createServer();
+        await new Promise<void>((r) => busy.listen(0, "127.0.0.1", r));
+        busyPorts.push(busy);
+        return {
+          TOVEL_DATA_DIR: freshDir(),
+          TOVEL_PORT: String((busy.address() as AddressInfo).port),
+        };
+      },
+      /port \d+ on 127.0.0.1 is in use/,
+    ],
+    [
+      "with a database that is not one",
+      async () => {
+        const dir = freshDir();
+        writeFileSync(
+          path.join(dir, DB_FILE),
+          "not a database at all, but long enough to be read as one".repeat(100),
+        );
+        // Given cipher values: the database itself is what the start trips on.
+        return {
+          TOVEL_DATA_DIR: dir,
+          TOVEL_CIPHER_KEY: "k".repeat(32),
+          TOVEL_CIPHER_IV: "i".repeat(16),
+        };
+      },
+      /database .* is damaged .*restore tovel.sqlite/,
+    ],
+  ])("%s says why in one line", async (_what, env, reason) => {
+    const { code, err } = await run(await env());
+    expect(code).toBe(1);
+    const lines = err.trim().split("\n");
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^Tovel cannot start: /);
+    expect(lines[0]).toMatch(reason);
   });
 });

@@ -124,7 +124,7 @@ function refuseNewKeyOverTexts(dataDir: string, cipherFile: string): void {
   } catch {
     return; // no database: a new installation
   }
-  let holdsTexts = true;
+  let holdsTexts: boolean;
   try {
     const db = new Database(dbFile, { readonly: true, fileMustExist: true });
     try {
@@ -143,8 +143,11 @@ function refuseNewKeyOverTexts(dataDir: string, cipherFile: string): void {
     } finally {
       db.close();
     }
-  } catch {
-    // Unreadable: as if it held texts.
+  } catch (e) {
+    // Unreadable: it may hold texts, so no new key either.
+    throw new SettingsError(
+      `${cipherFile} is missing, and the database ${dbFile} cannot be read to tell whether it holds enciphered messages (${(e as Error).message}): restore both from a backup.`,
+    );
   }
   if (holdsTexts) {
     throw new SettingsError(
