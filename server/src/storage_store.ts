@@ -96,6 +96,7 @@ export class FileStoreDisk {
   ) {
     this.folder = path.join(dataDir, "files");
     mkdirSync(this.folder, { recursive: true });
+    const undoom = db.prepare<[string]>("DELETE FROM doomed_blobs WHERE blob = ?");
     this.q = {
       get: db.prepare<[string], FileRow>("SELECT * FROM files WHERE path = ?"),
       upsert: db.prepare(`
@@ -110,7 +111,9 @@ export class FileStoreDisk {
       ),
       blobs: db.prepare<[], { blob: string }>("SELECT blob FROM files"),
       doomed: db.prepare<[], { blob: string }>("SELECT blob FROM doomed_blobs"),
-      undoom: db.prepare<[string]>("DELETE FROM doomed_blobs WHERE blob = ?"),
+      undoomAll: db.transaction((blobs: readonly string[]) => {
+        for (const blob of blobs) undoom.run(blob);
+      }),
       // Checked and recorded under the write lock: a conversation's delete commits before
       // (the check refuses) or after (it takes this row with it), never in between.
       record: db.transaction((recheck: () => void, row: FileRow, at: number) => {
@@ -131,12 +134,24 @@ export class FileStoreDisk {
    * entries: what a crash cut short is done at the next start.
    */
   async removeDoomed(): Promise<void> {
-    for (const { blob } of this.q.doomed.all()) {
-      await unlink(path.join(this.folder, blob)).catch((e: unknown) => {
-        // Gone already is done; anything else is tried again at the next start.
-        if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
-      });
-      this.q.undoom.run(blob);
+    let done: string[] = [];
+    // Entries go a few hundred per transaction: one synced commit per blob would hold the
+    // write lock thousands of times for a large conversation.
+    const forget = () => {
+      this.q.undoomAll(done);
+      done = [];
+    };
+    try {
+      for (const { blob } of this.q.doomed.all()) {
+        await unlink(path.join(this.folder, blob)).catch((e: unknown) => {
+          // Gone already is done; anything else is tried again at the next start.
+          if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
+        });
+        done.push(blob);
+        if (done.length >= 500) forget();
+      }
+    } finally {
+      forget();
     }
   }
 
