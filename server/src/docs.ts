@@ -49,6 +49,7 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
     perSocket: limits.pendingBytesPerSocket,
     perUser: limits.pendingBytesPerUser,
     perServer: limits.pendingBytesPerServer,
+    requestsPerServer: limits.pendingRequestsPerServer,
   });
 
   const runRequest: DbRequestRunner = async (uid, body) => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AuthSession } from "@tovel/protocol";
 import type { DbAnswer } from "./docs_testkit";
+import { PendingRequests } from "./docs_pending";
 import { WsProbe, dbCall, newGroupFields, signUp } from "./docs_testkit";
 import type { TestCloud } from "./testing";
 import { startTestCloud } from "./testing";
@@ -65,4 +66,25 @@ describe("requests past the bounds of what may wait", () => {
       }
     },
   );
+});
+
+describe("the server's bound on waiting requests, however small", () => {
+  it("refuses past the count and takes again once one is answered; a refusal holds nothing", () => {
+    const pending = new PendingRequests({
+      perSocket: 1e9,
+      perUser: 1e9,
+      perServer: 1e9,
+      requestsPerServer: 2,
+    });
+    const first = pending.take("a", 0, 10);
+    const second = pending.take("b", 0, 10);
+    expect(pending.take("c", 0, 10)).toBeNull();
+    expect(pending.heldBy("c")).toBe(0);
+    first?.();
+    first?.(); // given back once only
+    expect(pending.take("c", 0, 10)).not.toBeNull();
+    expect(pending.take("d", 0, 10)).toBeNull();
+    second?.();
+    expect(pending.heldBy("a") + pending.heldBy("b")).toBe(0);
+  });
 });

@@ -8,6 +8,11 @@ export interface PendingBounds {
   readonly perUser: number;
   /** The same over the whole server. */
   readonly perServer: number;
+  /**
+   * Requests waiting over the whole server, however small: the writer commits some
+   * thousands a second, so this bounds how long the last one waits for its answer.
+   */
+  readonly requestsPerServer: number;
 }
 
 export const BUSY = () =>
@@ -26,6 +31,7 @@ export const BUSY = () =>
 export class PendingRequests {
   private readonly users: ListenBudget;
   private readonly server: ListenBudget;
+  private requests = 0;
 
   constructor(readonly bounds: PendingBounds) {
     this.users = new ListenBudget(bounds.perUser);
@@ -39,15 +45,18 @@ export class PendingRequests {
    */
   take(user: string, socketHeld: number, bytes: number): (() => void) | null {
     if (socketHeld > 0 && socketHeld + bytes > this.bounds.perSocket) return null;
+    if (this.requests >= this.bounds.requestsPerServer) return null;
     if (!this.users.take(user, bytes)) return null;
     if (!this.server.take("", bytes)) {
       this.users.give(user, bytes);
       return null;
     }
+    this.requests++;
     let given = false;
     return () => {
       if (given) return;
       given = true;
+      this.requests--;
       this.users.give(user, bytes);
       this.server.give("", bytes);
     };

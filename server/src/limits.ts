@@ -21,6 +21,8 @@ export interface Limits {
   readonly pendingBytesPerSocket: number;
   readonly pendingBytesPerUser: number;
   readonly pendingBytesPerServer: number;
+  /** Requests waiting for their answers in all, however small. */
+  readonly pendingRequestsPerServer: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -33,6 +35,7 @@ export const DEFAULT_LIMITS: Limits = {
   pendingBytesPerSocket: 4 * 1024 * 1024,
   pendingBytesPerUser: 16 * 1024 * 1024,
   pendingBytesPerServer: 64 * 1024 * 1024,
+  pendingRequestsPerServer: 20_000,
 };
 
 export function limitsOf(settings: Settings): Limits {
