@@ -79,34 +79,43 @@ describe("refused uploads are answered, not reset", () => {
   });
 });
 
-/** A tmpfs of its own, where the machine lets root mount one. */
-function smallDisk(): string | null {
-  if (process.platform !== "linux" || process.getuid?.() !== 0) return null;
-  const dir = mkdtempSync(path.join(tmpdir(), "tovel-full-"));
+/** Mounts a small tmpfs at `dir`; false where the machine does not let this process. */
+function mountSmallDisk(dir: string): boolean {
+  if (process.platform !== "linux" || process.getuid?.() !== 0) return false;
   try {
     execFileSync("mount", ["-t", "tmpfs", "-o", "size=8m", "tmpfs", dir], { stdio: "ignore" });
-    return dir;
+    return true;
   } catch {
-    rmSync(dir, { recursive: true, force: true });
-    return null;
+    return false;
   }
 }
 
-const disk = smallDisk();
+// Tried once while the tests are collected, and mounted again only when they run, so that a
+// run that leaves them out leaves no mount behind.
+const canMount = (() => {
+  const dir = mkdtempSync(path.join(tmpdir(), "tovel-full-"));
+  const ok = mountSmallDisk(dir);
+  if (ok) execFileSync("umount", [dir]);
+  rmSync(dir, { recursive: true, force: true });
+  return ok;
+})();
 
-describe.skipIf(disk === null)("a full disk", () => {
-  const dataDir = path.join(disk ?? "", "data");
-  const filler = path.join(disk ?? "", "filler");
+describe.skipIf(!canMount)("a full disk", () => {
+  let disk = "";
+  let filler = "";
   let cloud: TestCloud;
   let me: AuthSession;
   beforeAll(async () => {
-    cloud = await startTestCloud({ dataDir });
+    disk = mkdtempSync(path.join(tmpdir(), "tovel-full-"));
+    filler = path.join(disk, "filler");
+    expect(mountSmallDisk(disk)).toBe(true);
+    cloud = await startTestCloud({ dataDir: path.join(disk, "data") });
     me = await signUp(cloud.url, "full");
   });
   afterAll(async () => {
     await cloud.close();
-    execFileSync("umount", [disk ?? ""]);
-    rmSync(disk ?? "", { recursive: true, force: true });
+    execFileSync("umount", [disk]);
+    rmSync(disk, { recursive: true, force: true });
   });
   afterEach(() => vi.restoreAllMocks());
 
@@ -121,7 +130,7 @@ describe.skipIf(disk === null)("a full disk", () => {
     vi.spyOn(console, "error").mockImplementation((...a: unknown[]) => {
       logged.push(a.map(String).join(" "));
     });
-    const { bavail, bsize } = statfsSync(disk ?? "");
+    const { bavail, bsize } = statfsSync(disk);
     writeFileSync(filler, Buffer.alloc(Math.max(0, bavail * bsize - 120 * 1024)));
 
     const answered: string[] = [];
