@@ -65,7 +65,7 @@ const wireChangeSchema: z.ZodType<WireChange> = z.discriminatedUnion("type", [
 ]);
 
 export const serverMessageSchema: z.ZodType<ServerMessage> = z.discriminatedUnion("type", [
-  z.object({ type: z.literal("auth"), uid: z.string().nullable() }),
+  z.object({ type: z.literal("auth"), uid: z.string().nullable(), now: z.number().optional() }),
   z.object({ type: z.literal("snapshot"), id: z.int(), docs: z.array(wireDocSchema) }),
   z.object({ type: z.literal("unchanged"), id: z.int() }),
   z.object({ type: z.literal("changes"), id: z.int(), changes: z.array(wireChangeSchema) }),

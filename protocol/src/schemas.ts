@@ -142,6 +142,17 @@ export const requestEnvelopeSchema = z.strictObject({
   request: z.unknown(),
 });
 
+/**
+ * The envelope of a "listen" message alone: a listen whose target is not valid fails by
+ * itself, with its id, rather than ending the connection and every other listen on it.
+ */
+export const listenEnvelopeSchema = z.strictObject({
+  type: z.literal("listen"),
+  id: listenIdSchema,
+  target: z.unknown(),
+  have: z.unknown().optional(),
+});
+
 /** A short text naming the first problem zod found, fit for an error message. */
 export function describeIssue(error: z.ZodError): string {
   const issue = error.issues[0];

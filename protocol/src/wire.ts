@@ -112,7 +112,8 @@ export type WireChange =
 
 /** Messages the server sends on the WebSocket. */
 export type ServerMessage =
-  | { type: "auth"; uid: string | null }
+  /** `now`: the server's clock (ms), by which a client corrects a clock that runs ahead. */
+  | { type: "auth"; uid: string | null; now?: number }
   | { type: "snapshot"; id: number; docs: WireDoc[] }
   /** A first result the same as the one the listen's "have" names: the client's copy is it. */
   | { type: "unchanged"; id: number }

@@ -1,3 +1,5 @@
+import { steadyNow } from "./clock";
+
 /**
  * Counts failed sign-ins per key (an e-mail address or a client address) in a sliding
  * window. Kept in memory: a restart forgets the counts, which only loosens the limit.
@@ -8,7 +10,7 @@ export class FailureLimiter {
   constructor(
     private readonly maxFailures: number,
     private readonly windowMs: number,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = steadyNow,
   ) {}
 
   isBlocked(key: string): boolean {
@@ -59,7 +61,7 @@ export class GuessThrottle {
     private readonly firstDelayMs: number,
     private readonly maxDelayMs: number,
     private readonly forgetMs: number,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = steadyNow,
   ) {}
 
   /** Milliseconds until the key may try again; 0 when it may now. */

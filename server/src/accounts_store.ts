@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomInt } from "node:crypto";
+import { steadyNow } from "./clock";
 import type { Db } from "./db";
 
 export interface AccountRow {
@@ -46,7 +47,7 @@ export class AccountStore {
 
   constructor(
     private readonly db: Db,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = steadyNow,
   ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS accounts (

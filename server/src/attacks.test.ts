@@ -1,11 +1,11 @@
 // A hostile second account against a real local cloud: every attack is refused, and nothing
 // stored (documents, files and their bytes, accounts) changes.
 import { createHash } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { readFileSync, readdirSync } from "node:fs";
 import path from "node:path";
 import type { AuthSession, DbRequest, WireFields } from "@tovel/protocol";
 import { generateChatId, generateChatImage, generateContacts } from "@tovel/protocol/pair";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WsProbe, dbCall, signUp } from "./docs_testkit";
 import type { DbAnswer } from "./docs_testkit";
 import type { TestCloud } from "./testing";
@@ -223,7 +223,7 @@ const attacks: Attack[] = [
     "pins the group to the top with a time ten years ahead",
     "mallory",
     () => update(["groups", "Hikers"], { mtumi: "mallory", sentAt: tenYearsAhead() }),
-    "permission-denied",
+    "failed-precondition",
   ],
   [
     "sends a message and, in the same batch, credits the summary to kito",
@@ -249,13 +249,13 @@ const attacks: Attack[] = [
       collection: msgs("Hikers"),
       fields: message("mallory", "mallory", tenYearsAhead()),
     }),
-    "permission-denied",
+    "failed-precondition",
   ],
   [
     "creates a group dated ten years ahead",
     "mallory",
     () => set(["groups", "Top"], { ...groupDoc("mallory", "Top"), sentAt: tenYearsAhead() }),
-    "permission-denied",
+    "failed-precondition",
   ],
   // Privacy: others are found by exact username only; refusals do not tell what exists.
   [
@@ -537,6 +537,17 @@ describe("a deleted conversation", () => {
     );
     const deleted = as("zuri", { op: "delete", path: ["groups", "Climbers"] });
     await Promise.all([...writes, deleted]);
+    // The pictures' rows went in the delete's own transaction; their blobs follow it.
+    const rows = cloud.db
+      .prepare("SELECT blob FROM files WHERE folder = 'chatImages/Climbers'")
+      .all();
+    expect(rows).toEqual([]);
+    await vi.waitFor(() =>
+      expect(cloud.db.prepare("SELECT blob FROM doomed_blobs").all()).toEqual([]),
+    );
+    const blobs = new Set(readdirSync(path.join(cloud.dataDir, "files")));
+    const named = cloud.db.prepare<[], { blob: string }>("SELECT blob FROM files").all();
+    expect(blobs).toEqual(new Set(named.map((r) => r.blob)));
 
     await as("mallory", {
       op: "set",

@@ -21,6 +21,13 @@ import { COLLECTIONS, USER_FIELDS } from "@tovel/protocol";
 import { otherLinkBases } from "./doc_links";
 import { DocStore } from "./docs_store";
 import { publicBaseUrl } from "./storage_url";
+import {
+  checkDataFolder,
+  lockDataFolder,
+  noteCleanStop,
+  noteRunStarted,
+  quickCheck,
+} from "./data_folder";
 
 export interface Cloud {
   readonly url: string;
@@ -34,9 +41,44 @@ export interface Cloud {
   close(): Promise<void>;
 }
 
+/**
+ * Starts the local cloud on its data folder. Throws a StartError (one line for the operator)
+ * when the folder is another server's, or its database is missing, damaged or mismatched.
+ */
 export async function startCloud(settings: Settings): Promise<Cloud> {
   if (settings.logLevel) setLogLevel(settings.logLevel);
-  const db = openDatabase(settings.dataDir);
+  // Nothing is touched before the folder is ours alone.
+  const release = lockDataFolder(settings.dataDir);
+  let db: Db | undefined;
+  const stops: (() => Promise<void> | void)[] = [];
+  try {
+    const previous = checkDataFolder(settings.dataDir);
+    db = openDatabase(settings.dataDir);
+    if (!settings.skipQuickCheck) quickCheck(db, settings.dataDir);
+    const marker = noteRunStarted(db, settings.dataDir, previous);
+    const cloud = await serve(settings, db, marker.cleanStop, stops);
+    return {
+      ...cloud,
+      close: async () => {
+        await cloud.close();
+        noteCleanStop(settings.dataDir, marker);
+        release();
+      },
+    };
+  } catch (e) {
+    for (const stop of stops.reverse()) await stop();
+    db?.close();
+    release();
+    throw e;
+  }
+}
+
+async function serve(
+  settings: Settings,
+  db: Db,
+  cleanStop: number | null,
+  stops: (() => Promise<void> | void)[],
+): Promise<Cloud> {
   const router = new Router();
   const metrics = new CloudMetrics();
   let inFlight = 0;
@@ -111,6 +153,7 @@ export async function startCloud(settings: Settings): Promise<Cloud> {
     server,
     metrics,
     adminToken: newAdminToken(),
+    cleanStop,
   };
   // Order matters: later modules use the earlier ones.
   const auth = registerAccounts(ctx);
@@ -121,7 +164,7 @@ export async function startCloud(settings: Settings): Promise<Cloud> {
   const observe = registerObserve(ctx, docs);
   const client = registerClient(ctx);
   const backups = startScheduledBackups(settings);
-  const stops = [auth, docs, storage, observe, client, backups].map((m) => () => m.stop?.());
+  stops.push(...[auth, docs, storage, observe, client, backups].map((m) => () => m.stop?.()));
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

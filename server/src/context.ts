@@ -17,4 +17,6 @@ export interface CloudContext {
   readonly router: Router;
   readonly server: http.Server;
   readonly metrics: CloudMetrics;
+  /** When the last run stopped cleanly (ms since the epoch), for the sweep of leftovers. */
+  readonly cleanStop: number | null;
 }

@@ -1,4 +1,5 @@
 import Database from "better-sqlite3";
+import { chmodSync, closeSync, openSync } from "node:fs";
 import path from "node:path";
 import { migrate } from "./db_migrations";
 
@@ -9,7 +10,9 @@ export type Db = Database.Database;
  * before it is answered.
  */
 export function openDatabase(dataDir: string): Db {
-  const db = new Database(path.join(dataDir, "tovel.sqlite"));
+  const file = path.join(dataDir, "tovel.sqlite");
+  ownerOnly(file, true);
+  const db = new Database(file);
   db.pragma("journal_mode = WAL");
   // FULL: an answered write survives a kill -9 and a power loss.
   db.pragma("synchronous = FULL");
@@ -20,5 +23,17 @@ export function openDatabase(dataDir: string): Db {
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   migrate(db);
+  // SQLite gives its log and index the database's mode; an older folder's may be wider.
+  for (const side of ["-wal", "-shm"]) ownerOnly(file + side, false);
   return db;
+}
+
+/** Password hashes and messages live here: readable by the server's account only. */
+function ownerOnly(file: string, create: boolean): void {
+  try {
+    if (create) closeSync(openSync(file, "a", 0o600));
+    chmodSync(file, 0o600);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
+  }
 }

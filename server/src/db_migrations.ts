@@ -169,6 +169,31 @@ export const MIGRATIONS: readonly Migration[] = [
       }
     },
   },
+  {
+    version: 8,
+    name: "the file store's table, and the blobs of deleted conversations still to remove",
+    // The files table was made by the file store itself; a conversation's delete (on the
+    // writer's connection) now removes its rows in its own transaction, so it must be there.
+    // The blobs go after the commit; listed here, they are removed at the next start if the
+    // process died first.
+    up: (db) =>
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS files (
+          path TEXT PRIMARY KEY,
+          folder TEXT NOT NULL,
+          name TEXT NOT NULL,
+          blob TEXT NOT NULL,
+          owner TEXT NOT NULL,
+          size INTEGER NOT NULL,
+          content_type TEXT NOT NULL,
+          token TEXT NOT NULL,
+          deleters TEXT NOT NULL DEFAULT '[]',
+          updated_at INTEGER NOT NULL
+        );
+        CREATE INDEX IF NOT EXISTS files_by_folder ON files(folder, name);
+        CREATE TABLE doomed_blobs (blob TEXT PRIMARY KEY) WITHOUT ROWID;
+      `),
+  },
 ];
 
 /** The schema version a database is at: SQLite's user_version. */

@@ -786,6 +786,7 @@ describe("getFields, for the file rules", () => {
         server: http.createServer(),
         metrics: new CloudMetrics(),
         adminToken: "unused",
+        cleanStop: null,
       },
       { verifyToken: () => null, onSessionsEnded: () => () => undefined },
     );

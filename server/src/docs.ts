@@ -9,7 +9,9 @@ import { knownGoodRequest } from "./docs_request_check";
 import { DocStore } from "./docs_store";
 import { DocWriter } from "./docs_writer";
 import { PresenceKeeper } from "./presence";
-import { ApiError, bearerToken, readJson, sendOk } from "./http_util";
+import { ApiError, bearerToken, clientAddress, readJson, sendOk } from "./http_util";
+import { BUSY, PendingRequests } from "./docs_pending";
+import { limitsOf } from "./limits";
 import type { AuthApi, DocsApi, Module } from "./services";
 import { SESSION_EXPIRED } from "./ws_connection";
 import { ADMIN_MEMER_PATH, isLoopback, sameSecret } from "./admin_running";
@@ -42,6 +44,14 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
     (known) => ops.lookups(known),
   );
 
+  const limits = limitsOf(ctx.settings);
+  const pending = new PendingRequests({
+    perSocket: limits.pendingBytesPerSocket,
+    perUser: limits.pendingBytesPerUser,
+    perServer: limits.pendingBytesPerServer,
+    requestsPerServer: limits.pendingRequestsPerServer,
+  });
+
   const runRequest: DbRequestRunner = async (uid, body) => {
     let req = knownGoodRequest(body);
     if (!req) {
@@ -59,7 +69,16 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
     const uid = token === null ? null : auth.verifyToken(token);
     if (token !== null && uid === null) throw new ApiError(401, "unauthenticated", SESSION_EXPIRED);
     const body = await readJson(req, MAX_MESSAGE_BYTES);
-    await sendDbAnswer(req, res, await runRequest(uid, body));
+    // Each HTTP request is alone on its connection: it counts against the user's and the
+    // server's bounds only.
+    const bytes = Number(req.headers["content-length"]) || MAX_MESSAGE_BYTES;
+    const release = pending.take(uid ?? `address ${clientAddress(req)}`, 0, bytes);
+    if (!release) throw BUSY();
+    try {
+      await sendDbAnswer(req, res, await runRequest(uid, body));
+    } finally {
+      release();
+    }
   });
 
   // The operator's command while the server runs, so that open listens see its change. Only
@@ -98,7 +117,7 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
   );
   presence.start();
 
-  const ws = registerWebSocket(ctx, auth, live, runRequest, presence);
+  const ws = registerWebSocket(ctx, auth, live, runRequest, presence, pending);
   return {
     getFields: (path) => ops.getFields(path),
     onConversationDeleted: (listener) => deleted.push(listener),

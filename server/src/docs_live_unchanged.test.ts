@@ -164,8 +164,13 @@ describe("another account naming a digest it copied", () => {
   });
 });
 
-it("refuses a listen whose digest is not one", async () => {
+it("refuses a listen whose digest is not one, and that listen alone", async () => {
   const probe = await WsProbe.signedIn(cloud.url, amani.token);
   probe.send({ type: "listen", id: 1, target: amanisList(), have: "not a digest" });
-  expect(await probe.closed()).toBe(1008);
+  expect(await probe.next((m) => m.type === "error" && m.id === 1)).toMatchObject({
+    code: "invalid-argument",
+  });
+  probe.send({ type: "listen", id: 2, target: amanisList() });
+  await probe.next((m) => m.type === "snapshot" && m.id === 2);
+  probe.close();
 });

@@ -19,6 +19,7 @@ import type {
 } from "@tovel/protocol";
 import { MAX_TAKEN_NAMES } from "@tovel/protocol/limits";
 import type { Db } from "./db";
+import { conversationFilesDropper } from "./storage_store";
 import { APART_ARRAYS } from "./docs_arrays";
 import { shapeProblem } from "./docs_fields";
 import type { DocChange } from "./docs_live";
@@ -43,6 +44,7 @@ const STATUS: Record<Refusal["code"], number> = {
   "already-exists": 409,
   unauthenticated: 401,
   "invalid-argument": 400,
+  "failed-precondition": 400,
 };
 
 const SIGN_IN_FIRST: Refusal = {
@@ -148,10 +150,13 @@ export class DocOps {
   private readonly commitStmt;
   private readonly rollbackStmt;
 
+  private readonly dropFiles: (conversationId: string) => void;
+
   constructor(
     private readonly db: Db,
     private readonly store: DocStore,
   ) {
+    this.dropFiles = conversationFilesDropper(db);
     this.writeTx = db.transaction((uid: string | null, req: WriteRequest, fresh: boolean) => {
       // Checked against other connections' commits once the write lock is held, not before.
       if (fresh) this.store.cache?.begun();
@@ -580,6 +585,8 @@ export class DocOps {
       const messages = `${COLLECTIONS.chats}/${loc.id}/${COLLECTIONS.messages}`;
       this.store.keepMessageKeys(messages);
       this.store.deleteCollection(messages);
+      // Its pictures' rows too: a new group of the same name must never list an old one.
+      this.dropFiles(loc.id);
       for (const key of seen.keys()) if (key.startsWith(`${messages}/`)) seen.set(key, null);
     }
     return { result, change: { coll: loc.coll, id: loc.id, before, after } };

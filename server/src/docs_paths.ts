@@ -46,7 +46,7 @@ function checkId(id: string): string {
   return id;
 }
 
-const TOP: Record<string, CollectionName> = {
+const TOP: Readonly<Record<string, CollectionName>> = {
   [COLLECTIONS.users]: "users",
   [COLLECTIONS.usernames]: "usernames",
   [COLLECTIONS.groups]: "groups",
@@ -55,7 +55,9 @@ const TOP: Record<string, CollectionName> = {
 
 export function parseCollection(path: CollectionPath): CollectionLoc {
   if (path.length === 1) {
-    const name = TOP[path[0] ?? ""];
+    const first = path[0] ?? "";
+    // Own names only: "constructor" must find nothing, not a member of Object.prototype.
+    const name = Object.hasOwn(TOP, first) ? TOP[first] : undefined;
     if (name) return { name, key: name, path: [name] };
   } else if (
     path.length === 3 &&

@@ -191,10 +191,15 @@ export class DocStore {
   pruneBatchKeys(before: number, chunk = 5000): number {
     let gone = 0;
     for (;;) {
-      const n = this.pruneKeysStmt.run(before, chunk).changes;
+      const n = this.pruneBatchKeysOnce(before, chunk);
       gone += n;
       if (n < chunk) return gone;
     }
+  }
+
+  /** One transaction of `pruneBatchKeys`: at most `chunk` keys. Returns how many went. */
+  pruneBatchKeysOnce(before: number, chunk: number): number {
+    return this.pruneKeysStmt.run(before, chunk).changes;
   }
 
   /** Whether a batch's key has been noted. */

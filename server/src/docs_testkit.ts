@@ -1,5 +1,5 @@
 // Helpers for tests of the documents module against a real local cloud.
-import type { AuthSession, DbRequest, ServerMessage } from "@tovel/protocol";
+import type { AuthSession, DbRequest, ServerMessage, WireValue } from "@tovel/protocol";
 import { WebSocket } from "ws";
 
 export interface DbAnswer {
@@ -11,6 +11,28 @@ export interface DbAnswer {
 }
 
 let counter = 0;
+
+/** The summary a new group's creator writes, at `at` (µs; now by default). */
+export function newGroupFields(
+  creator: string,
+  id: string,
+  at = Date.now() * 1000,
+): Record<string, WireValue> {
+  const time = { $ts: at };
+  return {
+    id,
+    privateChat: false,
+    members: [creator],
+    createdBy: creator,
+    createdAt: time,
+    chatImageUrl: "",
+    recentText: "No messages yet",
+    messageType: "text",
+    sentAt: time,
+    mtumi: "",
+    imesomwa: true,
+  };
+}
 
 export async function signUp(url: string, name = "user"): Promise<AuthSession> {
   const email = `${name}-${++counter}-${process.pid}@example.com`;

@@ -4,6 +4,7 @@ import { Worker } from "node:worker_threads";
 import type { DbRequest, ErrorCode, WireQuery } from "@tovel/protocol";
 import type { DocChange, ReadThen } from "./docs_live";
 import type { Outcome } from "./docs_ops";
+import { APART_ARRAYS } from "./docs_arrays";
 import { unpackChange } from "./docs_lazy";
 import type { Entry } from "./docs_values";
 import { ApiError } from "./http_util";
@@ -225,9 +226,18 @@ export class DocWriter {
       return;
     }
     const seq = ++this.seq;
-    this.heard.add(message.key);
     this.reading.set(seq, then);
-    this.worker.postMessage({ ...message, seq });
+    try {
+      this.worker.postMessage({ ...message, seq });
+    } catch (e) {
+      // A message the thread cannot take holds nothing here once refused.
+      this.reading.delete(seq);
+      queueMicrotask(() => then.failed(e instanceof Error ? e : new Error(String(e))));
+      return;
+    }
+    // Only collections of large documents are kept: a listen of every conversation id
+    // must not grow the set for good.
+    if (Object.hasOwn(APART_ARRAYS, message.key)) this.heard.add(message.key);
   }
 
   private call(
@@ -252,6 +262,9 @@ export class DocWriter {
     // Held until it has ended: with the server closed, nothing else may keep the process up.
     this.worker.ref();
     const exited = new Promise<void>((resolve) => this.worker.once("exit", () => resolve()));
+    // A close awaited with nothing else left to run (a start that failed) must still see
+    // the thread end, or the process would quit with the database open.
+    this.worker.ref();
     this.worker.postMessage({ type: "close" } satisfies WriterMessage);
     await exited;
   }

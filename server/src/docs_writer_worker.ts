@@ -2,11 +2,12 @@
 // its own savepoint, and answers them once that commit is synced.
 import { parentPort, workerData } from "node:worker_threads";
 import { openDatabase } from "./db";
+import { APART_ARRAYS } from "./docs_arrays";
 import { packOutcome } from "./docs_lazy";
 import { DocOps } from "./docs_ops";
 import { BATCH_KEY_KEEP_MS, DocStore } from "./docs_store";
 import type { WriterMessage, WriterReply } from "./docs_writer";
-import { ApiError } from "./http_util";
+import { ApiError, storageFault, unavailable } from "./http_util";
 
 const port = parentPort;
 if (!port) throw new Error("Run this file as a worker thread.");
@@ -17,12 +18,19 @@ const ops = new DocOps(db, store);
 
 // A batch's key is kept for as long as a phone may stay offline with the batch still queued
 // (its answer lost) and send it again; older keys go, at start and then every hour.
+// One chunk per turn: writes that arrive meanwhile go between the chunks, so a long backlog
+// (a server stopped for months) never holds them back for its whole length.
+const PRUNE_CHUNK = 1000;
 const pruneKeys = () => {
-  try {
-    store.pruneBatchKeys(Date.now() - BATCH_KEY_KEEP_MS);
-  } catch (e) {
-    console.error("dropping old batch keys failed:", e);
-  }
+  const before = Date.now() - BATCH_KEY_KEEP_MS;
+  const step = () => {
+    try {
+      if (store.pruneBatchKeysOnce(before, PRUNE_CHUNK) === PRUNE_CHUNK) setImmediate(step);
+    } catch (e) {
+      console.error("dropping old batch keys failed:", (e as Error).message);
+    }
+  };
+  step();
 };
 pruneKeys();
 setInterval(pruneKeys, 3_600_000).unref();
@@ -45,16 +53,16 @@ port.on("message", (m: WriterMessage) => {
 });
 
 function failure(seq: number, e: unknown): WriterReply {
-  if (!(e instanceof ApiError)) console.error("internal error:", e);
-  const refusal =
-    e instanceof ApiError ? { status: e.status, code: e.code, message: e.message } : null;
+  const known = e instanceof ApiError ? e : storageFault(e);
+  if (!known) console.error("internal error:", e);
+  const refusal = known ? { status: known.status, code: known.code, message: known.message } : null;
   return { seq, ok: false, refusal };
 }
 
 function runOne(m: Work): WriterReply {
   try {
     if (m.type === "read") {
-      heard.add(m.key);
+      if (Object.hasOwn(APART_ARRAYS, m.key)) heard.add(m.key);
       const entries =
         m.query !== undefined
           ? store.query(m.key, m.query)
@@ -84,6 +92,8 @@ function runOne(m: Work): WriterReply {
  * transaction midway (a full disk, say), what it had done is gone: those answers become
  * failures and the rest go on in a fresh transaction.
  */
+const ROLLED_BACK = () => unavailable("The write could not be stored; it will be tried again.");
+
 function commitTogether(work: Work[]): WriterReply[] {
   const replies: WriterReply[] = [];
   let unit: number[] = [];
@@ -105,8 +115,9 @@ function commitTogether(work: Work[]): WriterReply[] {
       unit.push(i);
       continue;
     }
-    failUnit(new Error("The transaction was rolled back by the database."));
-    replies[i] = failure(m.seq, new Error("The transaction was rolled back by the database."));
+    // Nothing of it was kept: the client may send it again.
+    failUnit(ROLLED_BACK());
+    replies[i] = failure(m.seq, ROLLED_BACK());
     try {
       begin();
     } catch (e) {

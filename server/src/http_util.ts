@@ -1,5 +1,6 @@
 import type { ErrorCode } from "@tovel/protocol";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Readable } from "node:stream";
 import type { ApiResponse } from "@tovel/protocol";
 import { isIP } from "node:net";
 import { log } from "./log";
@@ -29,6 +30,40 @@ export function sendOk<T>(res: ServerResponse, result: T): void {
   sendJson(res, 200, { ok: true, result });
 }
 
+/** A passing failure of the server, not of the request: the client tries again later. */
+export function unavailable(message: string): ApiError {
+  return new ApiError(503, "unavailable", message);
+}
+
+/**
+ * A failure of the disk under the database or the files (full, out of quota, failing) as
+ * the refusal the client retries, or null for anything else. What was refused was not
+ * stored, so sending it again is safe.
+ */
+export function storageFault(e: unknown): ApiError | null {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (typeof code !== "string") return null;
+  if (code === "SQLITE_FULL" || code === "ENOSPC" || code === "EDQUOT") {
+    return unavailable("The server's disk is full. Your message will be sent once it has room.");
+  }
+  if (code.startsWith("SQLITE_IOERR") || code === "EIO" || code.startsWith("SQLITE_BUSY")) {
+    return unavailable("The server could not store this just now; it will be tried again.");
+  }
+  return null;
+}
+
+/** The client went away mid-request: nothing to answer and nothing wrong on our side. */
+export function isClientAbort(e: unknown, res: ServerResponse): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return (
+    res.destroyed ||
+    res.req.destroyed ||
+    code === "ECONNRESET" ||
+    code === "ECONNABORTED" ||
+    code === "ERR_STREAM_PREMATURE_CLOSE"
+  );
+}
+
 export function sendError(res: ServerResponse, error: unknown): void {
   if (res.headersSent) {
     res.destroy();
@@ -36,7 +71,18 @@ export function sendError(res: ServerResponse, error: unknown): void {
   }
   if (error instanceof ApiError) {
     refusals.set(res, error.code);
+    if (cutShort.has(res.req)) res.setHeader("connection", "close");
     sendJson(res, error.status, { ok: false, error: { code: error.code, message: error.message } });
+    return;
+  }
+  const fault = storageFault(error);
+  if (fault) {
+    log.error(`storage failed: ${(error as { code: string }).code}`);
+    sendError(res, fault);
+    return;
+  }
+  if (isClientAbort(error, res)) {
+    res.destroy();
     return;
   }
   refusals.set(res, "internal");
@@ -47,16 +93,65 @@ export function sendError(res: ServerResponse, error: unknown): void {
   });
 }
 
+/**
+ * A body's chunks. Leaving the loop early (a refusal) leaves the request open, so that the
+ * refusal can still be answered on it (a destroyed request resets the connection instead).
+ */
+export function chunksOf(req: Readable | AsyncIterable<Buffer>): AsyncIterable<Buffer> {
+  return "iterator" in req && typeof req.iterator === "function"
+    ? (req.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>)
+    : req;
+}
+
+const DRAIN_MS = 10_000;
+/** How much of a refused body is read past its limit before the connection is cut. */
+export const DRAIN_BYTES = 32 * 1024 * 1024;
+/** Requests whose body was not read to its end: their connection cannot carry another. */
+const cutShort = new WeakSet<IncomingMessage>();
+
+/**
+ * Reads and drops what is left of a refused request's body, up to `cap` bytes, before the
+ * refusal is answered: a client still sending when the connection closes sees a reset, not
+ * the answer. Past the cap (or 10 s) the rest is left, and the connection closes after the
+ * answer.
+ */
+export function drainRefused(req: IncomingMessage, cap: number): Promise<void> {
+  if (req.readableEnded || req.destroyed) return Promise.resolve();
+  cutShort.add(req);
+  return new Promise((resolve) => {
+    let seen = 0;
+    const done = () => {
+      if (req.readableEnded) cutShort.delete(req);
+      clearTimeout(timer);
+      req.off("data", onData);
+      resolve();
+    };
+    const onData = (chunk: Buffer) => {
+      seen += chunk.length;
+      if (seen > cap) done();
+    };
+    const timer = setTimeout(done, DRAIN_MS);
+    timer.unref();
+    req.on("data", onData);
+    req.once("end", done);
+    req.once("close", done);
+    req.resume();
+  });
+}
+
 /** Reads the whole body, refusing more than `limit` bytes. */
 export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const tooLarge = async () => {
+    await drainRefused(req, limit + DRAIN_BYTES);
+    return new ApiError(413, "payload-too-large", "The request is too large.");
+  };
   const declared = Number(req.headers["content-length"] ?? "0");
-  if (declared > limit) throw new ApiError(413, "payload-too-large", "The request is too large.");
+  if (declared > limit) throw await tooLarge();
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req) {
-    const buf = chunk as Buffer;
+  for await (const buf of chunksOf(req)) {
     size += buf.length;
-    if (size > limit) throw new ApiError(413, "payload-too-large", "The request is too large.");
+    if (size > limit) throw await tooLarge();
     chunks.push(buf);
   }
   return Buffer.concat(chunks);

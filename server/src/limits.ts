@@ -17,6 +17,12 @@ export interface Limits {
   readonly signUpsPerAddressPerHour: number;
   /** Wrong passwords from one address, over all e-mails, before its tries are slowed. */
   readonly freeGuessesPerAddress: number;
+  /** Bytes of requests received and not yet answered: per socket, per user, in all. */
+  readonly pendingBytesPerSocket: number;
+  readonly pendingBytesPerUser: number;
+  readonly pendingBytesPerServer: number;
+  /** Requests waiting for their answers in all, however small. */
+  readonly pendingRequestsPerServer: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -26,6 +32,10 @@ export const DEFAULT_LIMITS: Limits = {
   sendBufferBytes: 16 * 1024 * 1024,
   signUpsPerAddressPerHour: 10,
   freeGuessesPerAddress: 50,
+  pendingBytesPerSocket: 4 * 1024 * 1024,
+  pendingBytesPerUser: 16 * 1024 * 1024,
+  pendingBytesPerServer: 64 * 1024 * 1024,
+  pendingRequestsPerServer: 20_000,
 };
 
 export function limitsOf(settings: Settings): Limits {

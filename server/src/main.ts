@@ -1,19 +1,30 @@
+import path from "node:path";
 import { startCloud } from "./cloud";
 import { log } from "./log";
-import { loadSettings, SettingsError, unknownEnvSettings } from "./settings_load";
+import type { Cloud } from "./cloud";
+import type { Settings } from "./settings";
+import { loadSettings, unknownEnvSettings } from "./settings_load";
+import { startFailureLine } from "./start_errors";
 
-const settings = await loadSettings(process.env).catch((e: unknown) => {
-  // A bad setting is the operator's to fix: say which, without a stack trace.
-  if (e instanceof SettingsError) {
-    console.error(`Tovel cannot start: ${e.message}`);
-    process.exit(1);
+// Whatever stops a start is told in one line, never as a stack trace: it is the operator's
+// to fix (a setting, the data folder, the port).
+let settings: Settings | undefined;
+let cloud: Cloud;
+try {
+  settings = await loadSettings(process.env);
+  for (const name of unknownEnvSettings(process.env)) {
+    log.warn({ name }, `${name} is not a Tovel setting and is ignored (misspelled?)`);
   }
-  throw e;
-});
-for (const name of unknownEnvSettings(process.env)) {
-  log.warn({ name }, `${name} is not a Tovel setting and is ignored (misspelled?)`);
+  cloud = await startCloud(settings);
+} catch (e) {
+  console.error(
+    startFailureLine(
+      e,
+      settings ?? { dataDir: path.resolve(process.env.TOVEL_DATA_DIR || "data") },
+    ),
+  );
+  process.exit(1);
 }
-const cloud = await startCloud(settings);
 console.log(`Tovel is running: open ${cloud.url}`);
 if (settings.publicUrl && settings.publicUrl !== cloud.url) {
   console.log(`Users reach it at ${settings.publicUrl}`);

@@ -53,6 +53,7 @@ describe("/healthz and /metrics", () => {
         server,
         metrics: new CloudMetrics(),
         adminToken: "unused",
+        cleanStop: null,
       },
       { writerAnswers: () => Promise.reject(new Error("writer gone")) },
     );

@@ -24,7 +24,12 @@ import { isTimestamp, valuesEqual } from "./docs_values";
 export type Action = "list" | "read" | "create" | "replace" | "update" | "delete";
 
 export interface Refusal {
-  readonly code: "permission-denied" | "already-exists" | "unauthenticated" | "invalid-argument";
+  readonly code:
+    | "permission-denied"
+    | "already-exists"
+    | "unauthenticated"
+    | "invalid-argument"
+    | "failed-precondition";
   readonly message: string;
 }
 
@@ -128,6 +133,12 @@ export const LATEST_MESSAGE_FIELDS = [G.sentAt, G.messageType, G.mtumi, G.recent
  * top of every list. Times in the past are not bounded: writes made offline arrive late.
  */
 export const MAX_CLOCK_SKEW_MS = 5 * 60 * 1000;
+
+/** A time written ahead of the server's clock by more than the skew: the device's clock is off. */
+export const CLOCK_AHEAD: Refusal = {
+  code: "failed-precondition",
+  message: "The device clock is ahead of the server",
+};
 
 export const GROUP_NAME_TAKEN: Refusal = {
   code: "already-exists",
@@ -419,7 +430,7 @@ export function check(rule: Rule, input: CheckInput): Refusal | null {
       const mtumi = textOf(after, G.mtumi);
       if (mtumi !== "" && mtumi !== ownUsername(input)) return DENIED;
       if (aheadOfClock(input, after[G.sentAt]) || aheadOfClock(input, after[G.createdAt])) {
-        return DENIED;
+        return CLOCK_AHEAD;
       }
       return isPairIdOfUsers(input, textOf(after, G.id)) ? NAME_OF_A_PAIR : null;
     }
@@ -441,7 +452,7 @@ export function check(rule: Rule, input: CheckInput): Refusal | null {
         after[G.contacts] === generateContacts(textOf(theirs, U.contact), textOf(own, U.contact));
       if (!fits) return DENIED;
       return aheadOfClock(input, after[G.sentAt]) || aheadOfClock(input, after[G.createdAt])
-        ? DENIED
+        ? CLOCK_AHEAD
         : null;
     }
     case "replacesPair":
@@ -453,13 +464,14 @@ export function check(rule: Rule, input: CheckInput): Refusal | null {
       const after = input.after;
       if (!after || !latestChanged(input)) return null;
       const sender = after[G.privateChat] === true ? uid : ownUsername(input);
-      if (sender && after[G.mtumi] === sender && !aheadOfClock(input, after[G.sentAt])) {
-        return null;
+      if (sender && after[G.mtumi] === sender) {
+        if (!aheadOfClock(input, after[G.sentAt])) return null;
+        return copiesStoredMessage(input, after) ? null : CLOCK_AHEAD;
       }
       return copiesStoredMessage(input, after) ? null : DENIED;
     }
     case "notInFuture":
-      return aheadOfClock(input, input.after?.[rule.field]) ? DENIED : null;
+      return aheadOfClock(input, input.after?.[rule.field]) ? CLOCK_AHEAD : null;
     case "validUsername": {
       const problem = usernameProblem(textOf(input.after, U.username));
       return problem ? { code: "invalid-argument", message: problem } : null;

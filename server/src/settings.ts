@@ -33,6 +33,8 @@ export interface Settings {
   readonly presenceTimer?: PresenceTimer;
   /** Folder of the built client to serve, when it exists. */
   readonly clientDir?: string;
+  /** Skips `PRAGMA quick_check` at start (a very large database takes long to read). */
+  readonly skipQuickCheck?: boolean;
   /** What one client may hold of the server; the defaults fit one community's machine. */
   readonly limits?: Partial<Limits>;
   /**

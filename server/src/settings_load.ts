@@ -1,6 +1,8 @@
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import Database from "better-sqlite3";
+import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { NO_MESSAGES_YET } from "@tovel/protocol";
 import type { Settings } from "./settings";
 import { LOG_LEVELS, log, type LogLevel } from "./log";
 
@@ -31,6 +33,7 @@ const FILE_NAMES: Record<string, string> = {
   backupDir: "TOVEL_BACKUP_DIR",
   backupEvery: "TOVEL_BACKUP_EVERY",
   backupKeep: "TOVEL_BACKUP_KEEP",
+  skipQuickCheck: "TOVEL_SKIP_QUICK_CHECK",
   "smtp.host": "TOVEL_SMTP_HOST",
   "smtp.port": "TOVEL_SMTP_PORT",
   "smtp.secure": "TOVEL_SMTP_SECURE",
@@ -130,6 +133,49 @@ export function decodeCipherValue(name: string, value: string, bytes: number): B
   );
 }
 
+/**
+ * A new key would make every stored text unreadable: refused when the folder's database
+ * holds any (a message, or a summary's latest text), or cannot be read to tell.
+ */
+function refuseNewKeyOverTexts(dataDir: string, cipherFile: string): void {
+  const dbFile = path.join(dataDir, "tovel.sqlite");
+  try {
+    if (statSync(dbFile).size === 0) return;
+  } catch {
+    return; // no database: a new installation
+  }
+  let holdsTexts: boolean;
+  try {
+    const db = new Database(dbFile, { readonly: true, fileMustExist: true });
+    try {
+      const tables = db
+        .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'documents'")
+        .get();
+      holdsTexts =
+        tables !== undefined &&
+        db
+          .prepare(
+            `SELECT 1 FROM documents WHERE (collection >= 'chats/' AND collection < 'chats0')
+               OR (collection = 'groups' AND json_extract(fields, '$.recentText') IS NOT ?)
+             LIMIT 1`,
+          )
+          .get(NO_MESSAGES_YET) !== undefined;
+    } finally {
+      db.close();
+    }
+  } catch (e) {
+    // Unreadable: it may hold texts, so no new key either.
+    throw new SettingsError(
+      `${cipherFile} is missing, and the database ${dbFile} cannot be read to tell whether it holds enciphered messages (${(e as Error).message}): restore both from a backup.`,
+    );
+  }
+  if (holdsTexts) {
+    throw new SettingsError(
+      `${cipherFile} is missing, but the database ${dbFile} holds enciphered messages that only its key reads: restore ${CIPHER_FILE} from a backup (or set TOVEL_CIPHER_KEY and TOVEL_CIPHER_IV to the values it held).`,
+    );
+  }
+}
+
 /** The stored key and IV of the data folder, made on first start. */
 function storedCipher(dataDir: string): { key: Buffer; iv: Buffer } {
   const file = path.join(dataDir, CIPHER_FILE);
@@ -142,6 +188,7 @@ function storedCipher(dataDir: string): { key: Buffer; iv: Buffer } {
     }
   }
   if (text === undefined) {
+    refuseNewKeyOverTexts(dataDir, file);
     const made = { key: randomBytes(KEY_BYTES), iv: randomBytes(IV_BYTES) };
     const json = JSON.stringify({
       key: made.key.toString("base64"),
@@ -233,6 +280,7 @@ export async function loadSettings(env: NodeJS.ProcessEnv): Promise<Settings> {
       : storedCipher(dataDir);
 
   const clientDir = get("TOVEL_CLIENT_DIR");
+  const skipQuickCheck = flag("TOVEL_SKIP_QUICK_CHECK", src.TOVEL_SKIP_QUICK_CHECK);
   const presenceGraceMs = integer(
     "TOVEL_PRESENCE_GRACE_MS",
     src.TOVEL_PRESENCE_GRACE_MS,
@@ -286,6 +334,7 @@ export async function loadSettings(env: NodeJS.ProcessEnv): Promise<Settings> {
     ...(smtp ? { smtp } : {}),
     ...(clientDir !== undefined ? { clientDir: path.resolve(clientDir) } : {}),
     ...(presenceGraceMs !== undefined ? { presenceGraceMs } : {}),
+    ...(skipQuickCheck ? { skipQuickCheck } : {}),
     ...(Object.keys(limits).length > 0 ? { limits } : {}),
     ...(trustProxy ? { trustProxy } : {}),
     ...(tls ? { tls } : {}),

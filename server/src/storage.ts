@@ -2,7 +2,7 @@ import { createReadStream } from "node:fs";
 import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { z } from "zod";
-import { HTTP_PATHS, filePaths } from "@tovel/protocol";
+import { HTTP_PATHS } from "@tovel/protocol";
 import type { StorageItem, StorageResult, UploadResultWire } from "@tovel/protocol";
 import {
   decodeFilePath,
@@ -12,7 +12,7 @@ import {
 } from "@tovel/protocol/file_paths";
 import type { FilePath } from "@tovel/protocol/file_paths";
 import type { CloudContext } from "./context";
-import { ApiError, bearerToken, readJson, sendOk } from "./http_util";
+import { ApiError, DRAIN_BYTES, bearerToken, drainRefused, readJson, sendOk } from "./http_util";
 import type { AuthApi, DocsApi, Module } from "./services";
 import { conversationDeleters, fileRefusal, folderListing, summaryOf } from "./rules_files";
 import type { StoredFileFacts } from "./rules_files";
@@ -72,7 +72,7 @@ function sameToken(given: string, expected: string): boolean {
 
 /** Uploads, download URLs, deletes and lists of the file store, and the downloads themselves. */
 export function registerStorage(ctx: CloudContext, auth: AuthApi, docs: DocsApi): Module {
-  const disk = new FileStoreDisk(ctx.db, ctx.settings.dataDir);
+  const disk = new FileStoreDisk(ctx.db, ctx.settings.dataDir, ctx.cleanStop);
   const limit = ctx.settings.maxUploadBytes;
 
   type Use = "read" | "write" | "delete";
@@ -93,13 +93,10 @@ export function registerStorage(ctx: CloudContext, auth: AuthApi, docs: DocsApi)
     return row;
   };
 
-  // A deleted conversation takes its pictures with it, also those a member was still
-  // uploading while it went.
-  docs.onConversationDeleted((id) => {
-    const picture = disk.get(filePaths.groupImage(id));
-    const rows = disk.list(filePaths.chatImageFolder(id), "", Number.MAX_SAFE_INTEGER);
+  // A deleted conversation's picture rows went in its own transaction; their blobs go now.
+  docs.onConversationDeleted(() => {
     disk
-      .removeAll(picture ? [...rows, picture] : rows)
+      .removeDoomed()
       .catch((e: unknown) =>
         log.error({ err: e }, "removing a deleted conversation's files failed"),
       );
@@ -109,6 +106,16 @@ export function registerStorage(ctx: CloudContext, auth: AuthApi, docs: DocsApi)
     `${publicBaseUrl(ctx)}${HTTP_PATHS.files}${encodeFilePath(row.path)}?token=${row.token}`;
 
   ctx.router.on("PUT", HTTP_PATHS.upload, async (req, res, url) => {
+    try {
+      await upload(req, res, url);
+    } catch (e) {
+      // Answered once the body is in: a client still sending would see a reset instead.
+      await drainRefused(req, limit + DRAIN_BYTES);
+      throw e;
+    }
+  });
+
+  const upload = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
     const uid = signedIn(auth, req);
     const file = filePath(url.searchParams.get("path"));
     check("write", uid, file, disk.get(file.path));
@@ -132,7 +139,7 @@ export function registerStorage(ctx: CloudContext, auth: AuthApi, docs: DocsApi)
       size: row.size,
       contentType: row.content_type,
     });
-  });
+  };
 
   ctx.router.on("POST", HTTP_PATHS.storage, async (req, res) => {
     const uid = signedIn(auth, req);

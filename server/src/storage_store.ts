@@ -1,10 +1,20 @@
 import { randomBytes } from "node:crypto";
-import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, unlinkSync } from "node:fs";
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  statSync,
+  unlinkSync,
+} from "node:fs";
 import { open, rename, unlink } from "node:fs/promises";
 import type { Readable } from "node:stream";
 import path from "node:path";
+import { filePaths } from "@tovel/protocol";
 import type { Db } from "./db";
-import { ApiError } from "./http_util";
+import { isLeftover } from "./data_folder";
+import { ApiError, chunksOf } from "./http_util";
 import { log } from "./log";
 
 export interface FileRow {
@@ -17,6 +27,22 @@ export interface FileRow {
   content_type: string;
   token: string;
   deleters: string;
+}
+
+/**
+ * In the caller's transaction (a conversation's delete): the rows of the conversation's
+ * pictures go, and their blobs are listed to be removed after the commit.
+ */
+export function conversationFilesDropper(db: Db): (conversationId: string) => void {
+  const doom = db.prepare<[string, string]>(
+    "INSERT OR IGNORE INTO doomed_blobs (blob) SELECT blob FROM files WHERE folder = ? OR path = ?",
+  );
+  const drop = db.prepare<[string, string]>("DELETE FROM files WHERE folder = ? OR path = ?");
+  return (id) => {
+    const where = [filePaths.chatImageFolder(id), filePaths.groupImage(id)] as const;
+    doom.run(...where);
+    drop.run(...where);
+  };
 }
 
 /** Picture kinds told by their first bytes; a client's content-type header is not trusted. */
@@ -66,24 +92,12 @@ export class FileStoreDisk {
   constructor(
     private readonly db: Db,
     dataDir: string,
+    /** When the last run stopped cleanly; null: sweep only uploads cut off midway. */
+    cleanStop: number | null,
   ) {
     this.folder = path.join(dataDir, "files");
     mkdirSync(this.folder, { recursive: true });
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS files (
-        path TEXT PRIMARY KEY,
-        folder TEXT NOT NULL,
-        name TEXT NOT NULL,
-        blob TEXT NOT NULL,
-        owner TEXT NOT NULL,
-        size INTEGER NOT NULL,
-        content_type TEXT NOT NULL,
-        token TEXT NOT NULL,
-        deleters TEXT NOT NULL DEFAULT '[]',
-        updated_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS files_by_folder ON files(folder, name);
-    `);
+    const undoom = db.prepare<[string]>("DELETE FROM doomed_blobs WHERE blob = ?");
     this.q = {
       get: db.prepare<[string], FileRow>("SELECT * FROM files WHERE path = ?"),
       upsert: db.prepare(`
@@ -100,20 +114,71 @@ export class FileStoreDisk {
       under: db.prepare<[string, string], FileRow & { updated_at: number }>(
         "SELECT * FROM files WHERE folder >= ? AND folder < ? ORDER BY folder, name",
       ),
+      doomed: db.prepare<[], { blob: string }>("SELECT blob FROM doomed_blobs"),
+      undoomAll: db.transaction((blobs: readonly string[]) => {
+        for (const blob of blobs) undoom.run(blob);
+      }),
+      // Checked and recorded under the write lock: a conversation's delete commits before
+      // (the check refuses) or after (it takes this row with it), never in between.
+      record: db.transaction((recheck: () => void, row: FileRow, at: number) => {
+        recheck();
+        const previous = this.q.get.get(row.path);
+        this.q.upsert.run({ ...row, updated_at: at });
+        return previous;
+      }),
     };
-    this.removeLeftovers();
+    this.removeDoomed().catch((e: unknown) =>
+      log.error({ err: e }, "removing a deleted conversation's files failed"),
+    );
+    this.removeLeftovers(cleanStop);
+  }
+
+  /**
+   * Removes the blobs of deleted conversations (their rows went with the delete), then their
+   * entries: what a crash cut short is done at the next start.
+   */
+  async removeDoomed(): Promise<void> {
+    let done: string[] = [];
+    // Entries go a few hundred per transaction: one synced commit per blob would hold the
+    // write lock thousands of times for a large conversation.
+    const forget = () => {
+      this.q.undoomAll(done);
+      done = [];
+    };
+    try {
+      for (const { blob } of this.q.doomed.all()) {
+        await unlink(path.join(this.folder, blob)).catch((e: unknown) => {
+          // Gone already is done; anything else is tried again at the next start.
+          if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
+        });
+        done.push(blob);
+        if (done.length >= 500) forget();
+      }
+    } finally {
+      forget();
+    }
   }
 
   /**
    * Uploads cut off by a crash leave a ".part" file, or a finished blob that no row names
    * (the crash fell between the rename and the record). Neither is reachable: remove them.
+   * A blob from before the last clean stop is kept even when no row names it: it is no
+   * leftover of ours but a picture whose rows went missing (a database restored from an
+   * older backup), and the only copy.
    */
-  private removeLeftovers(): void {
+  private removeLeftovers(cleanStop: number | null): void {
     const named = new Set(this.q.blobs.all().map((r) => r.blob));
     for (const name of readdirSync(this.folder)) {
-      if (name.endsWith(".part") || !named.has(name)) {
+      const file = path.join(this.folder, name);
+      let modified: number;
+      try {
+        modified = statSync(file).mtimeMs;
+      } catch {
+        continue;
+      }
+      if (isLeftover(name, named, modified, cleanStop)) {
         try {
-          unlinkSync(path.join(this.folder, name));
+          unlinkSync(file);
         } catch (e) {
           log.warn({ cause: (e as Error).message }, "could not remove a leftover upload");
         }
@@ -165,8 +230,7 @@ export class FileStoreDisk {
     let head = Buffer.alloc(0);
     try {
       try {
-        for await (const chunk of body) {
-          const buf = chunk as Buffer;
+        for await (const buf of chunksOf(body)) {
           size += buf.length;
           if (size > limit) throw TOO_LARGE(limit);
           if (contentType === null && head.length < SNIFF_BYTES) {
@@ -191,30 +255,30 @@ export class FileStoreDisk {
     }
     syncFolder(this.folder);
 
-    try {
-      recheck();
-    } catch (e) {
-      await unlink(path.join(this.folder, blob)).catch(() => undefined);
-      throw e;
-    }
-    const previous = this.get(meta.path);
+    let previous: FileRow | undefined;
     const row: FileRow = {
       ...meta,
-      deleters: JSON.stringify(meta.deleters()),
+      deleters: "[]",
       blob,
       size,
       content_type: contentType,
       token: randomBytes(32).toString("hex"),
     };
-    this.q.upsert.run({ ...row, updated_at: Date.now() });
+    try {
+      previous = this.q.record.immediate(
+        () => {
+          recheck();
+          row.deleters = JSON.stringify(meta.deleters());
+        },
+        row,
+        Date.now(),
+      );
+    } catch (e) {
+      await unlink(path.join(this.folder, blob)).catch(() => undefined);
+      throw e;
+    }
     if (previous) await unlink(path.join(this.folder, previous.blob)).catch(() => undefined);
     return this.get(meta.path) ?? row;
-  }
-
-  /** Removes every row at once (their URLs answer 404 on return), then their blobs. */
-  async removeAll(rows: readonly FileRow[]): Promise<void> {
-    for (const row of rows) this.q.remove.run(row.path);
-    for (const row of rows) await unlink(this.blobPath(row)).catch(() => undefined);
   }
 
   /** Removes the row first: from then on the URL answers 404, even if the unlink lags. */

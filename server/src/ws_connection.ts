@@ -7,13 +7,19 @@ import type {
   ServerMessage,
   WireDoc,
 } from "@tovel/protocol";
-import { clientMessageSchema, describeIssue, requestEnvelopeSchema } from "@tovel/protocol/schemas";
+import {
+  clientMessageSchema,
+  describeIssue,
+  listenEnvelopeSchema,
+  requestEnvelopeSchema,
+} from "@tovel/protocol/schemas";
 import type { WebSocket } from "ws";
 import type { DbRequestRunner } from "./docs";
 import type { Listen, ListenOwner, LiveRegistry } from "./docs_live";
 import { parseCollection, parseDocPath } from "./docs_paths";
 import { knownGoodEnvelope } from "./docs_request_check";
-import { ApiError } from "./http_util";
+import { ApiError, storageFault } from "./http_util";
+import { BUSY } from "./docs_pending";
 import type { PresenceKeeper } from "./presence";
 import type { ConnectionLimits } from "./ws_limits";
 import { UNLIMITED } from "./ws_limits";
@@ -55,6 +61,8 @@ export class WsConnection implements ListenOwner {
   }
   private requests: Promise<void> = Promise.resolve();
   private waitingRequests = 0;
+  /** Bytes of this socket's requests not yet answered. */
+  private pendingBytes = 0;
   private outbox: string[] = [];
   /** The outbox holds a frame of the user's own change: written after the others' sockets. */
   private writeLast = false;
@@ -211,8 +219,10 @@ export class WsConnection implements ListenOwner {
       return;
     }
     let parsed: unknown;
+    const text = String(data);
+    const size = Buffer.isBuffer(data) ? data.length : Buffer.byteLength(text);
     try {
-      parsed = JSON.parse(String(data));
+      parsed = JSON.parse(text);
     } catch {
       this.fail("invalid-argument", "The message is not valid JSON.");
       return;
@@ -220,16 +230,27 @@ export class WsConnection implements ListenOwner {
     // A request's own content is checked by the runner, so that a bad one gets its answer.
     const known = knownGoodEnvelope(parsed);
     if (known) {
-      this.guarded(() => this.request(known.id, known.request));
+      this.guarded(() => this.request(known.id, known.request, size));
       return;
     }
     const envelope = requestEnvelopeSchema.safeParse(parsed);
     if (envelope.success) {
-      this.guarded(() => this.request(envelope.data.id, envelope.data.request));
+      this.guarded(() => this.request(envelope.data.id, envelope.data.request, size));
       return;
     }
     const msg = clientMessageSchema.safeParse(parsed);
     if (!msg.success) {
+      const listen = listenEnvelopeSchema.safeParse(parsed);
+      if (listen.success && this.authed && !this.listens.has(listen.data.id)) {
+        const id = listen.data.id;
+        this.send({
+          type: "error",
+          id,
+          code: "invalid-argument",
+          message: describeIssue(msg.error),
+        });
+        return;
+      }
       this.fail("invalid-argument", describeIssue(msg.error));
       return;
     }
@@ -252,21 +273,29 @@ export class WsConnection implements ListenOwner {
    * Queues one request behind this connection's earlier ones, so that they apply in the order
    * sent and a read sees the writes before it; answers it once done.
    */
-  private request(id: number, body: unknown): void {
+  private request(id: number, body: unknown, bytes: number): void {
     if (!this.authed) {
       this.fail("unauthenticated", "The first message must be the auth message.");
       return;
     }
-    if (this.waitingRequests >= MAX_WAITING_REQUESTS) {
-      const message = `A connection may have at most ${MAX_WAITING_REQUESTS} requests waiting.`;
-      this.limitHit("waiting requests per connection");
+    const refuse = (message: string) =>
       this.send({
         type: "response",
         id,
         response: { ok: false, error: { code: "resource-exhausted", message } },
       });
+    if (this.waitingRequests >= MAX_WAITING_REQUESTS) {
+      this.limitHit("waiting requests per connection");
+      refuse(`A connection may have at most ${MAX_WAITING_REQUESTS} requests waiting.`);
       return;
     }
+    const release = this.limits.pending?.take(this.budgetKey, this.pendingBytes, bytes);
+    if (release === null) {
+      this.limitHit("waiting request bytes");
+      refuse(BUSY().message);
+      return;
+    }
+    this.pendingBytes += bytes;
     this.waitingRequests++;
     this.requests = this.requests
       .then(() => this.answer(id, body))
@@ -274,7 +303,11 @@ export class WsConnection implements ListenOwner {
         log.error({ err: e }, "websocket request failed");
         this.fail("internal", "Something went wrong on the server.", 1011);
       })
-      .finally(() => this.waitingRequests--);
+      .finally(() => {
+        this.waitingRequests--;
+        this.pendingBytes -= bytes;
+        release?.();
+      });
   }
 
   private async answer(id: number, body: unknown): Promise<void> {
@@ -284,13 +317,13 @@ export class WsConnection implements ListenOwner {
     try {
       response = { ok: true, result: await this.run(this.uidValue, body) };
     } catch (e) {
-      if (!(e instanceof ApiError)) log.error({ err: e }, "internal error");
+      const known = e instanceof ApiError ? e : storageFault(e);
+      if (!known) log.error({ err: e }, "internal error");
       response = {
         ok: false,
-        error:
-          e instanceof ApiError
-            ? { code: e.code, message: e.message }
-            : { code: "internal", message: "Something went wrong on the server." },
+        error: known
+          ? { code: known.code, message: known.message }
+          : { code: "internal", message: "Something went wrong on the server." },
       };
     }
     this.send({ type: "response", id, response });
@@ -311,7 +344,7 @@ export class WsConnection implements ListenOwner {
       if (this.authTimer) clearTimeout(this.authTimer);
       this.uidValue = uid;
       this.token = msg.token;
-      this.send({ type: "auth", uid });
+      this.send({ type: "auth", uid, now: Date.now() });
       if (uid !== null && this.ws.readyState === this.ws.OPEN) {
         this.presenceOf = uid;
         this.presence.connected(uid, msg.visible === true);

@@ -1,3 +1,5 @@
+import type { PendingRequests } from "./docs_pending";
+
 /**
  * Bytes of live results held per user (or per address before a sign-in), across all of that
  * user's connections. A listen is charged what it has been sent, so the count follows the
@@ -34,6 +36,8 @@ export interface ConnectionLimits {
   readonly budget: ListenBudget;
   /** The client's address: whom the budget charges before a sign-in. */
   readonly address: string;
+  /** Requests received and not yet answered, shared with the user's other sockets. */
+  readonly pending?: PendingRequests;
 }
 
 export const UNLIMITED: ConnectionLimits = {

@@ -14,6 +14,7 @@ import { WsConnection } from "./ws_connection";
 import { ListenBudget } from "./ws_limits";
 import { log } from "./log";
 import { OpenPerAddress } from "./http_guard";
+import type { PendingRequests } from "./docs_pending";
 
 const PING_INTERVAL_MS = 30_000;
 
@@ -28,6 +29,7 @@ export function registerWebSocket(
   live: LiveRegistry,
   run: DbRequestRunner,
   presence: PresenceKeeper,
+  pending?: PendingRequests,
 ): Module {
   const wss = new WebSocketServer({
     noServer: true,
@@ -72,6 +74,7 @@ export function registerWebSocket(
         sendBufferBytes: limits.sendBufferBytes,
         budget,
         address,
+        ...(pending ? { pending } : {}),
       });
       connections.set(ws, conn);
       open.add(conn);

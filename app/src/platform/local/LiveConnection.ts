@@ -15,6 +15,7 @@ import { ServiceError } from "../errors";
 import type { ConnectionState } from "../connection";
 import { UNREADABLE_MESSAGE } from "./apiFetch";
 import type { LocalSession } from "./LocalSession";
+import { noteServerTime } from "./serverClock";
 
 /** The part of a WebSocket this class uses; the browser's and the `ws` package's both fit. */
 export interface WebSocketLike {
@@ -209,6 +210,8 @@ export class LiveConnection {
   }
 
   private authSent = false;
+  /** When the auth message went (device ms): its answer tells the server's clock. */
+  private authSentAt = 0;
 
   private ensureConnecting(): void {
     if (this.closed || this.ws || this.timer) return;
@@ -224,6 +227,7 @@ export class LiveConnection {
     ws.onopen = () => {
       if (this.ws !== ws) return;
       this.authSent = true;
+      this.authSentAt = Date.now();
       this.sendMessage({ type: "auth", token: this.session.token, visible: this.isVisible() });
       for (const [id, l] of this.listens) this.sendListen(id, l.target, l.handlers);
     };
@@ -360,6 +364,7 @@ export class LiveConnection {
     if (ws !== this.ws) return;
     switch (msg.type) {
       case "auth":
+        if (msg.now !== undefined) noteServerTime(msg.now, this.authSentAt, Date.now());
         this.attempt = 0;
         this.setOnline(true);
         return;

@@ -3,6 +3,7 @@ import type { WireBatchWrite, WireFields, WireValue, WireWriteFields } from "@to
 import type { DocData, FieldValue, RefusedWriteOp, StoredValue, WriteData } from "../documents";
 import { ArrayOp } from "../documents";
 import { ServiceError } from "../errors";
+import { onServerClock } from "./serverClock";
 
 function invalid(message: string): ServiceError {
   return new ServiceError("invalid-argument", message);
@@ -16,11 +17,11 @@ export function toWire(value: FieldValue, field: string): WireValue {
     if (!Number.isFinite(value)) throw invalid(`"${field}" must be a finite number.`);
     return value;
   }
-  if (value instanceof Timestamp) return { $ts: value.micros };
+  if (value instanceof Timestamp) return { $ts: onServerClock(value.micros) };
   if (value instanceof Date) {
     const ms = value.getTime();
     if (Number.isNaN(ms)) throw invalid(`"${field}" is an invalid date.`);
-    return { $ts: ms * 1000 };
+    return { $ts: onServerClock(ms * 1000) };
   }
   if (Array.isArray(value)) return value.map((v) => toWire(v, field));
   throw invalid(`"${field}" has a value that cannot be stored.`);
