@@ -3,6 +3,7 @@ import type { AuthSession } from "@tovel/protocol";
 import { dbCall, signUp, WsProbe } from "./docs_testkit";
 import type { TestCloud } from "./testing";
 import { startTestCloud } from "./testing";
+import { log } from "./log";
 
 // Names that every plain object answers to: looked up in an ordinary map, they find a
 // member of Object.prototype instead of nothing.
@@ -18,7 +19,7 @@ afterAll(() => cloud.close());
 // Nothing here is the server's fault: it must log no error (an "internal error" was a 500).
 let errors: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
-  errors = vi.spyOn(console, "error");
+  errors = vi.spyOn(log, "error");
 });
 afterEach(() => {
   expect(errors).not.toHaveBeenCalled();

@@ -8,6 +8,7 @@ import type { AuthSession } from "@tovel/protocol";
 import { WsProbe, dbCall, newGroupFields, signUp } from "./docs_testkit";
 import type { TestCloud } from "./testing";
 import { startTestCloud } from "./testing";
+import { log } from "./log";
 
 const jpeg = (bytes: number) => {
   const b = Buffer.alloc(bytes, 7);
@@ -58,7 +59,7 @@ describe("refused uploads are answered, not reset", () => {
   });
 
   it("takes a client that goes away mid-upload as no error of its own", async () => {
-    const errors = vi.spyOn(console, "error");
+    const errors = vi.spyOn(log, "error");
     const url = new URL(uploadUrl(cloud, `user_images/${me.uid}.jpg`));
     const req = http.request(url, {
       method: "PUT",
@@ -127,8 +128,8 @@ describe.skipIf(!canMount)("a full disk", () => {
 
   it("answers writes `unavailable` until there is room, and loses none it answered", async () => {
     const logged: string[] = [];
-    vi.spyOn(console, "error").mockImplementation((...a: unknown[]) => {
-      logged.push(a.map(String).join(" "));
+    vi.spyOn(log, "error").mockImplementation((...a: unknown[]) => {
+      logged.push(a.map((v) => (typeof v === "string" ? v : JSON.stringify(v))).join(" "));
     });
     const { bavail, bsize } = statfsSync(disk);
     writeFileSync(filler, Buffer.alloc(Math.max(0, bavail * bsize - 120 * 1024)));
@@ -151,6 +152,7 @@ describe.skipIf(!canMount)("a full disk", () => {
       body: jpeg(400 * 1024),
     });
     expect(picture.status).toBe(503);
+    expect(logged.length).toBeGreaterThan(0);
     expect(logged.every((l) => !l.includes("internal error"))).toBe(true);
 
     rmSync(filler);

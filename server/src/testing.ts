@@ -20,8 +20,9 @@ export async function startTestCloud(overrides: Partial<Settings> = {}): Promise
     cipherKey: randomBytes(32),
     cipherIv: randomBytes(16),
     maxUploadBytes: 10 * 1024 * 1024,
-    // Each request's line would bury a failing test's own output.
-    logLevel: "warn",
+    // Each request's line, and the warnings of limits a test hits on purpose, would bury a
+    // failing test's own output; a test of a log line spies on the logger.
+    logLevel: "error",
     ...overrides,
     // Tests make many accounts from one address; the limit's own test sets it low.
     limits: { signUpsPerAddressPerHour: 10_000, ...overrides.limits },
