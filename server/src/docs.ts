@@ -37,7 +37,7 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
   const live = new LiveRegistry(
     {
       readDoc: (key, id, then) => writer.readThen(key, id, then),
-      readQuery: (key, query, then) => writer.readQueryThen(key, query, then),
+      readQuery: (key, query, uid, then) => writer.readQueryThen(key, query, uid, then),
     },
     (known) => ops.lookups(known),
   );

@@ -73,7 +73,8 @@ export interface ReadThen {
  */
 export interface LiveReads {
   readDoc(key: string, id: string, then: ReadThen): void;
-  readQuery(key: string, query: WireQuery, then: ReadThen): void;
+  /** The documents `uid` may read, the limit counting only those. */
+  readQuery(key: string, query: WireQuery, uid: string | null, then: ReadThen): void;
 }
 
 interface QueryListen {
@@ -164,6 +165,18 @@ function wireDoc(uid: string | null, coll: CollectionLoc, e: Entry): WireDoc {
     path: [...coll.path, e.id],
     fields: visibleFields(uid, coll.name, e.id, e.fields),
   };
+}
+
+/** Whether `uid` is sent the same of a document with fields `a` as with fields `b`. */
+function sameAsSeen(
+  uid: string | null,
+  coll: CollectionLoc,
+  id: string,
+  a: WireFields,
+  b: WireFields,
+): boolean {
+  if (fieldsEqual(a, b)) return true;
+  return fieldsEqual(visibleFields(uid, coll.name, id, a), visibleFields(uid, coll.name, id, b));
 }
 
 /**
@@ -324,7 +337,7 @@ export class LiveRegistry {
         : null,
     };
     const state = { stopped: false, open: false };
-    this.reads.readQuery(coll.key, query, {
+    this.reads.readQuery(coll.key, query, owner.uid, {
       done: (entries) => {
         if (state.stopped) return;
         this.fill(l, entries);
@@ -360,7 +373,7 @@ export class LiveRegistry {
   private refill(l: QueryListen): void {
     if (l.refilling) return;
     l.refilling = true;
-    this.reads.readQuery(l.coll.key, l.query, {
+    this.reads.readQuery(l.coll.key, l.query, l.owner.uid, {
       done: (entries) => {
         l.refilling = false;
         if (!this.isOpen(l)) return;
@@ -554,7 +567,13 @@ export class LiveRegistry {
     const uid = l.owner.uid;
     if (old) {
       const oldIndex = lowerBound(l.results, old, l.cmp);
-      if (now && fieldsEqual(old.fields, now.fields)) return;
+      if (now && sameAsSeen(uid, l.coll, change.id, old.fields, now.fields)) {
+        // A change of fields the reader is not sent tells them nothing, not even its time.
+        // Their order is the same: no query orders on such a field.
+        l.results[oldIndex] = now;
+        l.byId.set(now.id, now);
+        return;
+      }
       l.results.splice(oldIndex, 1);
       l.byId.delete(change.id);
       if (now) {
@@ -606,7 +625,7 @@ export class LiveRegistry {
     l.current = now;
     let wire: WireChange | null = null;
     if (old && now) {
-      if (fieldsEqual(old.fields, now.fields)) return;
+      if (sameAsSeen(l.owner.uid, l.loc.coll, change.id, old.fields, now.fields)) return;
       wire = {
         type: "modified",
         doc: wireDoc(l.owner.uid, l.loc.coll, now),

@@ -19,6 +19,7 @@ import type { CollectionLoc, DocLoc } from "./docs_paths";
 import { docLoc, parseCollection, parseDocPath } from "./docs_paths";
 import type { DocStore } from "./docs_store";
 import { lazyFields } from "./docs_lazy";
+import type { Entry } from "./docs_values";
 import { applyFields, fieldsEqual, isFieldOp, isTimestamp, valuesEqual } from "./docs_values";
 import { ApiError } from "./http_util";
 import type { Action, Refusal, RuleInput } from "./rules";
@@ -336,6 +337,23 @@ export class DocOps {
       path: [...coll.path, e.id],
       fields: visibleFields(uid, coll.name, e.id, e.fields),
     }));
+  }
+
+  /**
+   * A listen's result in collection `key` as stored fields: the read rule judges every
+   * candidate before the limit counts it, so rows the caller may not read never shape the
+   * page (its length, its end, whether it is read again).
+   */
+  readableQuery(uid: string | null, key: string, query: WireQuery): Entry[] {
+    const coll = parseCollection(query.collection);
+    if (coll.key !== key)
+      throw new ApiError(400, "invalid-argument", "Query and collection differ.");
+    const base = { ...this.input(uid, docLoc(coll, ""), null, null), query };
+    return this.store.query(
+      key,
+      query,
+      (e) => canRead({ ...base, docId: e.id, before: e.fields }) === null,
+    );
   }
 
   private write(uid: string | null, req: WriteRequest): Outcome {

@@ -28,7 +28,15 @@ export type WriterMessage =
    * A query's result (or a collection's documents, or one document) as of this point in the
    * order of writes.
    */
-  | { type: "read"; seq: number; key: string; id?: string; query?: WireQuery }
+  | {
+      type: "read";
+      seq: number;
+      key: string;
+      id?: string;
+      query?: WireQuery;
+      /** Whose listen a query's read is for: the read rule is applied before the limit. */
+      uid?: string | null;
+    }
   | { type: "close" };
 
 /** What it answers: the outcome once committed and synced, or why not; or a read's entries. */
@@ -200,9 +208,12 @@ export class DocWriter {
     this.post({ type: "read", key, ...(id !== undefined ? { id } : {}) }, then);
   }
 
-  /** A query's result in collection `key` after the writes given so far, as `readThen`. */
-  readQueryThen(key: string, query: WireQuery, then: ReadThen): void {
-    this.post({ type: "read", key, query }, then);
+  /**
+   * A query's result in collection `key` after the writes given so far, as `readThen`: the
+   * documents `uid` may read, the limit counting only those.
+   */
+  readQueryThen(key: string, query: WireQuery, uid: string | null, then: ReadThen): void {
+    this.post({ type: "read", key, query, uid }, then);
   }
 
   private post(

@@ -57,7 +57,7 @@ function runOne(m: Work): WriterReply {
       heard.add(m.key);
       const entries =
         m.query !== undefined
-          ? store.query(m.key, m.query)
+          ? ops.readableQuery(m.uid ?? null, m.key, m.query)
           : m.id !== undefined
             ? ((f) => (f ? [{ id: m.id, fields: f }] : []))(store.get(m.key, m.id))
             : store.list(m.key);

@@ -558,8 +558,21 @@ export function visibleFields(
   return shown;
 }
 
+/**
+ * Whether a query filters or orders on a field some of its rows are sent without: its
+ * answer (which rows come, in which order, after which cursor) would tell that field's value.
+ */
+function namesPrivateField(collection: CollectionName, query: WireQuery | undefined): boolean {
+  const hidden = PRIVATE_FIELDS[collection];
+  if (!hidden || !query) return false;
+  if (query.orderBy && hidden.includes(query.orderBy.field)) return true;
+  return query.where.some((f) => hidden.includes(f.field));
+}
+
 export function canList(input: Omit<RuleInput, "before" | "after" | "docId">): Refusal | null {
-  return check(RULES[input.collection].list, { ...input, before: null, after: null });
+  const refusal = check(RULES[input.collection].list, { ...input, before: null, after: null });
+  if (refusal) return refusal;
+  return namesPrivateField(input.collection, input.query) ? DENIED : null;
 }
 
 /**
