@@ -466,6 +466,24 @@ const fileAttacks: FileAttack[] = [
   ["uploads into a pair's folder", () => upload("mallory", "chatImages/kito_zuri/new.jpg")],
 ];
 
+describe("refusals that could tell what exists", () => {
+  it("are the same for a group named as a running pair and as a pair not started", async () => {
+    const answer = async (name: string) => {
+      const r = await dbCall(
+        cloud.url,
+        s.mallory.token,
+        set(["groups", name], groupDoc("mallory", name)),
+      );
+      return [r.status, r.code, r.message];
+    };
+    const before = digest();
+    const running = await answer("kito_zuri");
+    expect(running).toEqual([409, "already-exists", expect.stringContaining("two users")]);
+    expect(await answer("lulu_zuri")).toEqual(running);
+    expect(digest()).toBe(before);
+  });
+});
+
 describe("attacks on files", () => {
   it.each(fileAttacks)("%s", async (_name, run) => {
     const before = digest();

@@ -15,6 +15,8 @@ export interface Limits {
   readonly sendBufferBytes: number;
   /** Accounts one client address may create per hour. */
   readonly signUpsPerAddressPerHour: number;
+  /** Password reset requests one client address may make per hour, for any e-mails. */
+  readonly resetsPerAddressPerHour: number;
   /** Wrong passwords from one address, over all e-mails, before its tries are slowed. */
   readonly freeGuessesPerAddress: number;
 }
@@ -25,6 +27,7 @@ export const DEFAULT_LIMITS: Limits = {
   listenBytesPerUser: 32 * 1024 * 1024,
   sendBufferBytes: 16 * 1024 * 1024,
   signUpsPerAddressPerHour: 10,
+  resetsPerAddressPerHour: 10,
   freeGuessesPerAddress: 50,
 };
 

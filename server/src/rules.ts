@@ -448,7 +448,9 @@ export function check(rule: Rule, input: CheckInput): Refusal | null {
       if (input.before?.[G.privateChat] === true && input.after?.[G.privateChat] === true) {
         return null;
       }
-      return input.after?.[G.privateChat] === true ? PAIR_ID_HELD_BY_GROUP : GROUP_NAME_TAKEN;
+      if (input.after?.[G.privateChat] === true) return PAIR_ID_HELD_BY_GROUP;
+      // As for the id of a pair not started yet: a stranger must not tell the two apart.
+      return input.before?.[G.privateChat] === true ? NAME_OF_A_PAIR : GROUP_NAME_TAKEN;
     case "latestByCaller": {
       const after = input.after;
       if (!after || !latestChanged(input)) return null;
