@@ -37,7 +37,8 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
   const live = new LiveRegistry(
     {
       readDoc: (key, id, then) => writer.readThen(key, id, then),
-      readQuery: (key, query, uid, then) => writer.readQueryThen(key, query, uid, then),
+      readQuery: (key, query, uid, maxBytes, then) =>
+        writer.readQueryThen(key, query, uid, maxBytes, then),
     },
     (known) => ops.lookups(known),
   );

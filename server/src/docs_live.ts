@@ -19,6 +19,8 @@ import {
   valueKey,
   valuesEqual,
 } from "./docs_values";
+import { ApiError } from "./http_util";
+import { MAX_RESULT_BYTES } from "./limits";
 import type { Refusal, RuleInput } from "./rules";
 import { canList, canRead, visibleFields } from "./rules";
 
@@ -73,8 +75,17 @@ export interface ReadThen {
  */
 export interface LiveReads {
   readDoc(key: string, id: string, then: ReadThen): void;
-  /** The documents `uid` may read, the limit counting only those. */
-  readQuery(key: string, query: WireQuery, uid: string | null, then: ReadThen): void;
+  /**
+   * The documents `uid` may read, the limit counting only those; refused as it is read once
+   * it holds more than `maxBytes` of stored text.
+   */
+  readQuery(
+    key: string,
+    query: WireQuery,
+    uid: string | null,
+    maxBytes: number,
+    then: ReadThen,
+  ): void;
 }
 
 interface QueryListen {
@@ -307,13 +318,18 @@ export class LiveRegistry {
     );
   }
 
-  /** Opens a query listen and sends its first result, or returns why it may not. */
+  /**
+   * Opens a query listen and sends its first result, or returns why it may not. The first
+   * result may hold at most `read.maxBytes` of stored text; `read.settled` is called once it
+   * has been read (or has failed), before anything is sent.
+   */
   listenQuery(
     owner: ListenOwner,
     id: number,
     coll: CollectionLoc,
     query: WireQuery,
     have?: string,
+    read: { maxBytes: number; settled?: () => void } = { maxBytes: MAX_RESULT_BYTES },
   ): Listen | Refusal {
     const lk = this.lookups();
     const refusal = canList({ ...this.input(owner.uid, coll, lk), query });
@@ -337,8 +353,9 @@ export class LiveRegistry {
         : null,
     };
     const state = { stopped: false, open: false };
-    this.reads.readQuery(coll.key, query, owner.uid, {
+    this.reads.readQuery(coll.key, query, owner.uid, read.maxBytes, {
       done: (entries) => {
+        read.settled?.();
         if (state.stopped) return;
         this.fill(l, entries);
         this.addQuery(l);
@@ -350,7 +367,10 @@ export class LiveRegistry {
           have,
         );
       },
-      failed: (e) => this.readFailed(owner, id, state, e),
+      failed: (e) => {
+        read.settled?.();
+        this.readFailed(owner, id, state, e);
+      },
     });
     return {
       stop: () => {
@@ -373,7 +393,7 @@ export class LiveRegistry {
   private refill(l: QueryListen): void {
     if (l.refilling) return;
     l.refilling = true;
-    this.reads.readQuery(l.coll.key, l.query, l.owner.uid, {
+    this.reads.readQuery(l.coll.key, l.query, l.owner.uid, MAX_RESULT_BYTES, {
       done: (entries) => {
         l.refilling = false;
         if (!this.isOpen(l)) return;
@@ -403,13 +423,17 @@ export class LiveRegistry {
   private readFailed(owner: ListenOwner, id: number, state: { stopped: boolean }, e: unknown) {
     if (state.stopped) return;
     state.stopped = true;
-    console.error("listen read failed:", e);
-    owner.send({
-      type: "error",
-      id,
-      code: "internal",
-      message: "Something went wrong on the server.",
-    });
+    if (e instanceof ApiError) {
+      owner.send({ type: "error", id, code: e.code, message: e.message });
+    } else {
+      console.error("listen read failed:", e);
+      owner.send({
+        type: "error",
+        id,
+        code: "internal",
+        message: "Something went wrong on the server.",
+      });
+    }
     owner.ended(id);
   }
 

@@ -22,6 +22,7 @@ import { lazyFields } from "./docs_lazy";
 import type { Entry } from "./docs_values";
 import { applyFields, fieldsEqual, isFieldOp, isTimestamp, valuesEqual } from "./docs_values";
 import { ApiError } from "./http_util";
+import { MAX_RESULT_BYTES } from "./limits";
 import type { Action, Refusal, RuleInput } from "./rules";
 import {
   LATEST_MESSAGE_FIELDS,
@@ -331,6 +332,7 @@ export class DocOps {
       coll.key,
       query,
       (e) => canRead({ ...base, docId: e.id, before: e.fields }) === null,
+      MAX_RESULT_BYTES,
     );
     return found.map((e) => ({
       id: e.id,
@@ -344,7 +346,7 @@ export class DocOps {
    * candidate before the limit counts it, so rows the caller may not read never shape the
    * page (its length, its end, whether it is read again).
    */
-  readableQuery(uid: string | null, key: string, query: WireQuery): Entry[] {
+  readableQuery(uid: string | null, key: string, query: WireQuery, maxBytes: number): Entry[] {
     const coll = parseCollection(query.collection);
     if (coll.key !== key)
       throw new ApiError(400, "invalid-argument", "Query and collection differ.");
@@ -353,6 +355,7 @@ export class DocOps {
       key,
       query,
       (e) => canRead({ ...base, docId: e.id, before: e.fields }) === null,
+      maxBytes,
     );
   }
 

@@ -324,3 +324,40 @@ describe("indexed queries give what a scan of the collection gives", () => {
     store.db.close();
   });
 });
+
+describe("a query's bound on what it holds", () => {
+  const key = "chats/Big/messages";
+  const text = "x".repeat(1000);
+  function bigStore(): DocStore {
+    const store = new DocStore(openDatabase(tempDir()));
+    for (let i = 0; i < 50; i++) {
+      store.put(key, `m${String(i).padStart(2, "0")}`, { text, n: i, sentAt: { $ts: i } });
+    }
+    return store;
+  }
+  const q = (extra: Partial<WireQuery>): WireQuery => ({
+    collection: key.split("/"),
+    where: [],
+    ...extra,
+  });
+
+  it.each([
+    ["no limit", q({})],
+    ["no limit, ordered by an index", q({ orderBy: { field: "sentAt", direction: "desc" } })],
+    ["a limit past the bound", q({ orderBy: { field: "n", direction: "desc" }, limit: 40 })],
+  ])("refuses a result past it as it reads: %s", (_name, query) => {
+    expect(() => bigStore().query(key, query, () => true, 20_000)).toThrow(
+      expect.objectContaining({ code: "resource-exhausted" }),
+    );
+  });
+
+  it("answers a small page of a large collection, sorted on a field without an index", () => {
+    const page = bigStore().query(
+      key,
+      q({ orderBy: { field: "n", direction: "desc" }, limit: 5 }),
+      () => true,
+      20_000,
+    );
+    expect(page.map((e) => e.fields.n)).toEqual([49, 48, 47, 46, 45]);
+  });
+});

@@ -36,6 +36,8 @@ export type WriterMessage =
       query?: WireQuery;
       /** Whose listen a query's read is for: the read rule is applied before the limit. */
       uid?: string | null;
+      /** The most stored text the result may hold; a larger one is refused as it is read. */
+      maxBytes?: number;
     }
   | { type: "close" };
 
@@ -212,8 +214,14 @@ export class DocWriter {
    * A query's result in collection `key` after the writes given so far, as `readThen`: the
    * documents `uid` may read, the limit counting only those.
    */
-  readQueryThen(key: string, query: WireQuery, uid: string | null, then: ReadThen): void {
-    this.post({ type: "read", key, query, uid }, then);
+  readQueryThen(
+    key: string,
+    query: WireQuery,
+    uid: string | null,
+    maxBytes: number,
+    then: ReadThen,
+  ): void {
+    this.post({ type: "read", key, query, uid, maxBytes }, then);
   }
 
   private post(

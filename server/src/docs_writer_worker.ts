@@ -7,6 +7,7 @@ import { DocOps } from "./docs_ops";
 import { BATCH_KEY_KEEP_MS, DocStore } from "./docs_store";
 import type { WriterMessage, WriterReply } from "./docs_writer";
 import { ApiError } from "./http_util";
+import { MAX_RESULT_BYTES } from "./limits";
 
 const port = parentPort;
 if (!port) throw new Error("Run this file as a worker thread.");
@@ -57,7 +58,7 @@ function runOne(m: Work): WriterReply {
       heard.add(m.key);
       const entries =
         m.query !== undefined
-          ? ops.readableQuery(m.uid ?? null, m.key, m.query)
+          ? ops.readableQuery(m.uid ?? null, m.key, m.query, m.maxBytes ?? MAX_RESULT_BYTES)
           : m.id !== undefined
             ? ((f) => (f ? [{ id: m.id, fields: f }] : []))(store.get(m.key, m.id))
             : store.list(m.key);

@@ -42,7 +42,7 @@ export function registerWebSocket(
   const alive = new WeakSet<WebSocket>();
   const connections = new WeakMap<WebSocket, WsConnection>();
   const limits = limitsOf(ctx.settings);
-  const budget = new ListenBudget(limits.listenBytesPerUser);
+  const budget = new ListenBudget(limits.listenBytesPerUser, limits.listenBytesPerServer);
 
   ctx.server.on("upgrade", (req, socket, head) => {
     socket.on("error", () => socket.destroy());
