@@ -364,6 +364,13 @@ const attacks: Attack[] = [
       ["a name of blanks around", " ghost ", "invalid-argument"],
       ["a name with a lone surrogate", "gh\ud800ost", "invalid-argument"],
       ["a name of 500 KB", big(500 * 1024), "invalid-argument"],
+      ["another user's name with a Latin look-alike letter", "k\u0131to", "already-exists"],
+      ["another user's name with a Latin alpha for its a", "m\u0251llory", "already-exists"],
+      ["another user's name with an added dot", "kito\u0307", "already-exists"],
+      ["another user's name with an accent", "k\u00edto", "already-exists"],
+      ["another user's name with a Cyrillic letter", "k\u0456to", "invalid-argument"],
+      ["a name mixing Latin and Greek", "ghost\u03b1", "invalid-argument"],
+      ["a name with an underscore", "gh_ost", "invalid-argument"],
     ] as const
   ).map(([what, username, code]): Attack => [
     `signs up with ${what}`,
@@ -376,6 +383,18 @@ const attacks: Attack[] = [
     "mallory",
     () => update(["users", uid("mallory")], { username: "mallory2" }),
     "permission-denied",
+  ],
+  [
+    "names a group as kito's future conversation with a name still free",
+    "mallory",
+    () => set(["groups", "kito_newbie"], groupDoc("mallory", "kito_newbie")),
+    "already-exists",
+  ],
+  [
+    "names a group as a future conversation with kito, the free name first",
+    "mallory",
+    () => set(["groups", "abel_kito"], groupDoc("mallory", "abel_kito")),
+    "already-exists",
   ],
   [
     "names a group with a hidden character",
@@ -800,5 +819,31 @@ describe("what a stranger's queries and listens learn of rows they may not read"
         "a user ordered by birth date",
       ]),
     );
+  });
+});
+
+describe("names that pass for no one", () => {
+  it("are taken: one script, scripts written together, accents, groups with a free pair", async () => {
+    const fresh = async (username: string) => {
+      const session = await signUp(cloud.url, "names");
+      const r = await dbCall(cloud.url, session.token, {
+        op: "set",
+        path: ["users", session.uid],
+        fields: { userId: session.uid, username, isMemer: false },
+      });
+      return r.ok ? "ok" : r.code;
+    };
+    expect(
+      await Promise.all(["ирина", "山田たろう", "김민준", "josé", "Zoë", "ngozi2"].map(fresh)),
+    ).toEqual(["ok", "ok", "ok", "ok", "ok", "ok"]);
+    // Neither side a user, or the other side a name nobody may take: no pair is kept from it.
+    for (const name of ["hikers_club", "kito_x"]) {
+      const r = await dbCall(
+        cloud.url,
+        s.mallory.token,
+        set(["groups", name], groupDoc("mallory", name)),
+      );
+      expect([name, r.ok]).toEqual([name, true]);
+    }
   });
 });

@@ -169,6 +169,23 @@ export const MIGRATIONS: readonly Migration[] = [
       }
     },
   },
+  {
+    version: 8,
+    name: "usernames keyed by their look-alike form",
+    // The key now also joins names that differ by a look-alike letter or an added accent;
+    // every stored name keeps its document, only new ones are checked against the new keys.
+    up: (db) => {
+      const update = db.prepare<[string, string]>(
+        "INSERT OR REPLACE INTO username_keys (key, id) VALUES (?, ?)",
+      );
+      const rows = db.prepare<[], { id: string; username: unknown }>(
+        "SELECT id, json_extract(fields, '$.username') AS username FROM documents WHERE collection = 'users'",
+      );
+      for (const r of rows.all()) {
+        if (typeof r.username === "string") update.run(usernameKey(r.username), r.id);
+      }
+    },
+  },
 ];
 
 /** The schema version a database is at: SQLite's user_version. */

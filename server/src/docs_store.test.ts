@@ -361,3 +361,24 @@ describe("a query's bound on what it holds", () => {
     expect(page.map((e) => e.fields.n)).toEqual([49, 48, 47, 46, 45]);
   });
 });
+
+describe("usernames stored before look-alikes were refused", () => {
+  it("keep their documents and both find each other as taken", () => {
+    const db = openDatabase(tempDir());
+    const store = new DocStore(db);
+    const cyrillic = "\u0430mani";
+    for (const [id, username] of [
+      ["u1", "amani"],
+      ["u2", cyrillic],
+    ] as const) {
+      store.put("users", id, { userId: id, username });
+    }
+    // As an older server left them: keys in letter case only.
+    db.prepare("UPDATE username_keys SET key = ? WHERE id = 'u2'").run(cyrillic);
+    db.pragma("user_version = 7");
+    migrate(db);
+    expect(store.usersWithUsername(cyrillic)).toEqual(["u2"]);
+    expect(store.usersWithUsernameInAnyCase("amani").sort()).toEqual(["u1", "u2"]);
+    expect(store.usersWithUsernameInAnyCase("AMANI\u0307").sort()).toEqual(["u1", "u2"]);
+  });
+});

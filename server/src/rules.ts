@@ -55,7 +55,8 @@ export type Rule =
   | { readonly kind: "sameElements"; readonly field: string }
   /**
    * A new group starts with its creator alone, under a name fit to show that is not the id
-   * of a conversation two existing users would start.
+   * of a conversation two existing users would start, nor one an existing user would start
+   * with someone who signs up later under a name still free.
    */
   | { readonly kind: "groupAtCreation" }
   /**
@@ -339,6 +340,27 @@ function isPairIdOfUsers(input: CheckInput, id: string): boolean {
   return pairsOfId(input, id).length > 0;
 }
 
+/** Whether nobody has the username (in any of its look-alike forms), and it may be taken. */
+function usernameFreeToTake(input: CheckInput, name: string): boolean {
+  return usernameProblem(name) === null && input.usersWithUsernameInAnyCase(name).length === 0;
+}
+
+/**
+ * Whether the id would be the conversation of an existing user with someone who signs up
+ * later under a name still free: a group under it would keep those two from talking.
+ */
+function isFuturePairId(input: CheckInput, id: string): boolean {
+  for (let at = id.indexOf("_"); at !== -1; at = id.indexOf("_", at + 1)) {
+    const a = id.slice(0, at);
+    const b = id.slice(at + 1);
+    const aTaken = input.usersWithUsername(a).length > 0;
+    const bTaken = input.usersWithUsername(b).length > 0;
+    if (aTaken && !bTaken && usernameFreeToTake(input, b)) return true;
+    if (bTaken && !aTaken && usernameFreeToTake(input, a)) return true;
+  }
+  return false;
+}
+
 /** A time (when given) later than the server's clock allows. */
 function aheadOfClock(input: CheckInput, v: WireValue | undefined): boolean {
   return isTimestamp(v) && v.$ts / 1000 > input.now() + MAX_CLOCK_SKEW_MS;
@@ -421,7 +443,8 @@ export function check(rule: Rule, input: CheckInput): Refusal | null {
       if (aheadOfClock(input, after[G.sentAt]) || aheadOfClock(input, after[G.createdAt])) {
         return DENIED;
       }
-      return isPairIdOfUsers(input, textOf(after, G.id)) ? NAME_OF_A_PAIR : null;
+      const id = textOf(after, G.id);
+      return isPairIdOfUsers(input, id) || isFuturePairId(input, id) ? NAME_OF_A_PAIR : null;
     }
     case "pairAtCreation": {
       const after = input.after;
