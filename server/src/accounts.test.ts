@@ -131,6 +131,24 @@ describe("bad requests get a clear error and change nothing", () => {
   });
 
   it.each([
+    ["sign-up", "/api/auth/signup", "text/plain"],
+    ["sign-in", "/api/auth/signin", "text/plain;charset=UTF-8"],
+    ["sign-up", "/api/auth/signup", "application/x-www-form-urlencoded"],
+    ["reset", "/api/auth/reset", "multipart/form-data; boundary=x"],
+    ["sign-up", "/api/auth/signup", undefined],
+  ])("refuses a %s posted as a page elsewhere could (%s)", async (_name, pathName, type) => {
+    const before = cloud.db.prepare("SELECT count(*) AS n FROM accounts").get();
+    const res = await fetch(cloud.url + pathName, {
+      method: "POST",
+      ...(type ? { headers: { "content-type": type } } : {}),
+      body: new TextEncoder().encode(JSON.stringify({ email: freshEmail(), password: "secret-1" })),
+    });
+    expect(res.status).toBe(415);
+    expect(((await res.json()) as { error: { code: string } }).error.code).toBe("invalid-argument");
+    expect(cloud.db.prepare("SELECT count(*) AS n FROM accounts").get()).toEqual(before);
+  });
+
+  it.each([
     ["no token", undefined],
     ["a forged token", "AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA"],
     ["an absurdly long token", "x".repeat(5000)],
