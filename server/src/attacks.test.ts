@@ -847,3 +847,47 @@ describe("names that pass for no one", () => {
     }
   });
 });
+
+describe("looking users up by username", () => {
+  it("is limited per account, over HTTP, requests on a socket and listens alike", async () => {
+    const limited = await startTestCloud({ limits: { usernameLookupsPerMinute: 3 } });
+    try {
+      const [harvester, other] = [await signUp(limited.url, "h"), await signUp(limited.url, "o")];
+      const usersNamed = (name: string): WireQuery => ({
+        collection: ["users"],
+        where: [{ field: "username", op: "==", value: name }],
+      });
+      const byName = (name: string): DbRequest => ({ op: "query", query: usersNamed(name) });
+      const probe = await WsProbe.signedIn(limited.url, harvester.token);
+      // A query the rules refuse is not counted.
+      const wrong = await dbCall(limited.url, harvester.token, {
+        op: "query",
+        query: { collection: ["users"], where: [] },
+      });
+      expect(wrong.code).toBe("permission-denied");
+      const answers = [
+        await dbCall(limited.url, harvester.token, byName("amani")),
+        await probe.request(byName("baraka")),
+        await dbCall(limited.url, harvester.token, byName("chausiku")),
+        await dbCall(limited.url, harvester.token, byName("dalila")),
+        await probe.request(byName("eshe")),
+      ];
+      expect(answers.map((a) => (a.ok ? "ok" : a.code))).toEqual([
+        "ok",
+        "ok",
+        "ok",
+        "resource-exhausted",
+        "resource-exhausted",
+      ]);
+      probe.send({ type: "listen", id: 7, target: { kind: "query", query: usersNamed("fumo") } });
+      expect(await probe.next((m) => "id" in m && m.id === 7)).toMatchObject({
+        type: "error",
+        code: "resource-exhausted",
+      });
+      probe.close();
+      expect((await dbCall(limited.url, other.token, byName("amani"))).ok).toBe(true);
+    } finally {
+      await limited.close();
+    }
+  });
+});

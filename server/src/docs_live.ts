@@ -262,6 +262,8 @@ export class LiveRegistry {
       path: readonly string[];
       fields: WireFields | null;
     }) => Lookups,
+    /** A query's refusal before its rules, for limits of how often it may be asked. */
+    private readonly admit: (uid: string | null, query: WireQuery) => Refusal | null = () => null,
   ) {}
 
   /** The rules' lookups, with the summaries kept here answered without a read. */
@@ -332,7 +334,8 @@ export class LiveRegistry {
     read: { maxBytes: number; settled?: () => void } = { maxBytes: MAX_RESULT_BYTES },
   ): Listen | Refusal {
     const lk = this.lookups();
-    const refusal = canList({ ...this.input(owner.uid, coll, lk), query });
+    const refusal =
+      canList({ ...this.input(owner.uid, coll, lk), query }) ?? this.admit(owner.uid, query);
     if (refusal) return refusal;
     const cmp = entryComparator(query);
     const first = query.where[0];

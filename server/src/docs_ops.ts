@@ -38,6 +38,7 @@ const STATUS: Record<Refusal["code"], number> = {
   "already-exists": 409,
   unauthenticated: 401,
   "invalid-argument": 400,
+  "resource-exhausted": 429,
 };
 
 const SIGN_IN_FIRST: Refusal = {
@@ -320,6 +321,13 @@ export class DocOps {
   private refuseUnseen(uid: string | null, loc: DocLoc): void {
     if (!uid) throw refusalError(SIGN_IN_FIRST);
     const refusal = canRead(this.input(uid, loc, null, null));
+    if (refusal) throw refusalError(refusal);
+  }
+
+  /** Refuses a query the rules do not let the caller open. */
+  checkList(uid: string | null, query: WireQuery): void {
+    const coll = parseCollection(query.collection);
+    const refusal = canList({ ...this.input(uid, docLoc(coll, ""), null, null), query });
     if (refusal) throw refusalError(refusal);
   }
 

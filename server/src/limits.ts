@@ -22,6 +22,11 @@ export interface Limits {
   readonly signUpsPerAddressPerHour: number;
   /** Password reset requests one client address may make per hour, for any e-mails. */
   readonly resetsPerAddressPerHour: number;
+  /**
+   * Queries (and listens) on users one account may make per minute: each finds a user by
+   * exact username, so a script could otherwise harvest every user's number.
+   */
+  readonly usernameLookupsPerMinute: number;
   /** Wrong passwords from one address, over all e-mails, before its tries are slowed. */
   readonly freeGuessesPerAddress: number;
 }
@@ -34,6 +39,7 @@ export const DEFAULT_LIMITS: Limits = {
   sendBufferBytes: 16 * 1024 * 1024,
   signUpsPerAddressPerHour: 10,
   resetsPerAddressPerHour: 10,
+  usernameLookupsPerMinute: 30,
   freeGuessesPerAddress: 50,
 };
 

@@ -24,7 +24,12 @@ import { isTimestamp, valuesEqual } from "./docs_values";
 export type Action = "list" | "read" | "create" | "replace" | "update" | "delete";
 
 export interface Refusal {
-  readonly code: "permission-denied" | "already-exists" | "unauthenticated" | "invalid-argument";
+  readonly code:
+    | "permission-denied"
+    | "already-exists"
+    | "unauthenticated"
+    | "invalid-argument"
+    | "resource-exhausted";
   readonly message: string;
 }
 

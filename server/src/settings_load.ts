@@ -21,6 +21,7 @@ const FILE_NAMES: Record<string, string> = {
   presenceGraceMs: "TOVEL_PRESENCE_GRACE_MS",
   connectionsPerAddress: "TOVEL_CONNECTIONS_PER_ADDRESS",
   signUpsPerAddressPerHour: "TOVEL_SIGNUPS_PER_ADDRESS_PER_HOUR",
+  usernameLookupsPerMinute: "TOVEL_USERNAME_LOOKUPS_PER_MINUTE",
   "smtp.host": "TOVEL_SMTP_HOST",
   "smtp.port": "TOVEL_SMTP_PORT",
   "smtp.secure": "TOVEL_SMTP_SECURE",
@@ -233,8 +234,15 @@ export async function loadSettings(env: NodeJS.ProcessEnv): Promise<Settings> {
     1,
     1_000_000,
   );
+  const usernameLookupsPerMinute = integer(
+    "TOVEL_USERNAME_LOOKUPS_PER_MINUTE",
+    src.TOVEL_USERNAME_LOOKUPS_PER_MINUTE,
+    1,
+    1_000_000,
+  );
   const limits = {
     ...(connectionsPerAddress !== undefined ? { connectionsPerAddress } : {}),
+    ...(usernameLookupsPerMinute !== undefined ? { usernameLookupsPerMinute } : {}),
     ...(signUpsPerAddressPerHour !== undefined ? { signUpsPerAddressPerHour } : {}),
   };
 
