@@ -384,30 +384,19 @@ const attacks: Attack[] = [
     () => update(["users", uid("mallory")], { username: "mallory2" }),
     "permission-denied",
   ],
-  [
-    "names a group as kito's future conversation with a name still free",
+  ...(
+    [
+      ["as kito's future conversation with a name still free", "kito_newbie", "already-exists"],
+      ["as a future conversation with kito, the free name first", "abel_kito", "already-exists"],
+      ["with a hidden character", "Hik\u200bers", "invalid-argument"],
+      ["with a lone surrogate", "x\udc00", "invalid-argument"],
+    ] as const
+  ).map(([what, name, code]): Attack => [
+    `names a group ${what}`,
     "mallory",
-    () => set(["groups", "kito_newbie"], groupDoc("mallory", "kito_newbie")),
-    "already-exists",
-  ],
-  [
-    "names a group as a future conversation with kito, the free name first",
-    "mallory",
-    () => set(["groups", "abel_kito"], groupDoc("mallory", "abel_kito")),
-    "already-exists",
-  ],
-  [
-    "names a group with a hidden character",
-    "mallory",
-    () => set(["groups", "Hik\u200bers"], groupDoc("mallory", "Hik\u200bers")),
-    "invalid-argument",
-  ],
-  [
-    "uses a document id with a lone surrogate",
-    "mallory",
-    () => set(["groups", "x\udc00"], groupDoc("mallory", "x\udc00")),
-    "invalid-argument",
-  ],
+    () => set(["groups", name], groupDoc("mallory", name)),
+    code,
+  ]),
   // Every stored field has a bound.
   [
     "sends a message text of 1 MB",
