@@ -22,6 +22,7 @@ const FILE_NAMES: Record<string, string> = {
   connectionsPerAddress: "TOVEL_CONNECTIONS_PER_ADDRESS",
   signUpsPerAddressPerHour: "TOVEL_SIGNUPS_PER_ADDRESS_PER_HOUR",
   usernameLookupsPerMinute: "TOVEL_USERNAME_LOOKUPS_PER_MINUTE",
+  resetsPerAddressPerHour: "TOVEL_RESETS_PER_ADDRESS_PER_HOUR",
   "smtp.host": "TOVEL_SMTP_HOST",
   "smtp.port": "TOVEL_SMTP_PORT",
   "smtp.secure": "TOVEL_SMTP_SECURE",
@@ -240,8 +241,15 @@ export async function loadSettings(env: NodeJS.ProcessEnv): Promise<Settings> {
     1,
     1_000_000,
   );
+  const resetsPerAddressPerHour = integer(
+    "TOVEL_RESETS_PER_ADDRESS_PER_HOUR",
+    src.TOVEL_RESETS_PER_ADDRESS_PER_HOUR,
+    1,
+    1_000_000,
+  );
   const limits = {
     ...(connectionsPerAddress !== undefined ? { connectionsPerAddress } : {}),
+    ...(resetsPerAddressPerHour !== undefined ? { resetsPerAddressPerHour } : {}),
     ...(usernameLookupsPerMinute !== undefined ? { usernameLookupsPerMinute } : {}),
     ...(signUpsPerAddressPerHour !== undefined ? { signUpsPerAddressPerHour } : {}),
   };
