@@ -383,9 +383,9 @@ export class WsConnection implements ListenOwner {
   }
 
   /**
-   * A query listen whose first result is charged to the budget while it is read: the most it
-   * may hold is taken before the read and given back once it is in. While the user's other
-   * reads hold that room, the listen waits for one of them.
+   * A query listen whose first result is bounded while it is read, by what is left of the
+   * user's and the server's budgets; it waits while the user (or the server) has as many
+   * reads in flight as it may.
    */
   private openQuery(
     id: number,
@@ -421,7 +421,7 @@ export class WsConnection implements ListenOwner {
     const settle = () => {
       if (settled) return;
       settled = true;
-      budget.endRead(key, room);
+      budget.endRead(key);
     };
     try {
       const listen = this.live.listenQuery(this, id, coll, query, have, {

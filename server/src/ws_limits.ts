@@ -1,20 +1,25 @@
 import { MAX_RESULT_BYTES } from "./limits";
 
-/** Below this much room a read waits for the user's reads in flight rather than start. */
-const MIN_READ_ROOM = 1024 * 1024;
+/**
+ * Results being read for listens at once, per user and over the server: each may hold up to
+ * MAX_RESULT_BYTES until it arrives, so these bound what reads hold (16 x 8 MB).
+ */
+const READS_PER_KEY = 4;
+const READS_PER_SERVER = 16;
 
 /**
  * Bytes of live results held per user (or per address before a sign-in), across all of that
  * user's connections, and over all users together. A listen is charged what it has been sent,
- * so the count follows the memory its result keeps on the server; a result being read is
- * charged the most it may hold until it arrives; frames waiting to be written count towards
- * the whole server's bound.
+ * so the count follows the memory its result keeps on the server; frames waiting to be
+ * written count towards the whole server's bound. Results being read are bounded apart: a
+ * few at a time, each refused as it passes the room left.
  */
 export class ListenBudget {
   private readonly used = new Map<string, number>();
   private total = 0;
-  /** Reads in flight per key, and the reads waiting for room. */
+  /** Reads in flight per key and over all keys, and the reads waiting for a turn. */
   private readonly reading = new Map<string, number>();
+  private readsInFlight = 0;
   private readonly waiting = new Map<string, (() => void)[]>();
 
   constructor(
@@ -45,11 +50,6 @@ export class ListenBudget {
     return this.used.get(key) ?? 0;
   }
 
-  /** Bytes held over all keys, frames waiting included. */
-  get held(): number {
-    return this.total;
-  }
-
   /** Frames queued for a socket count until written (a socket's own bound ends a slow one). */
   takeFrame(bytes: number): void {
     this.total += bytes;
@@ -60,43 +60,53 @@ export class ListenBudget {
   }
 
   /**
-   * Room for one result to be read, taken from `key` now: the most it may hold. 0 when the
-   * budget has no room; null when the key should wait (`whenRoom`) for its own reads in flight.
+   * Starts one read of a result for `key`: the most it may hold (what is left of both
+   * budgets, at most MAX_RESULT_BYTES). 0 when nothing is left; null when the read must wait
+   * for its turn (`whenRoom`).
    */
   startRead(key: string): number | null {
-    const left = Math.min(this.limit - this.usedBy(key), this.serverLimit - this.total);
     const inFlight = this.reading.get(key) ?? 0;
-    // Beside other reads, half of what is left: changes to the open listens still fit.
-    const room = Math.floor(
-      Math.max(0, Math.min(MAX_RESULT_BYTES, inFlight > 0 ? left / 2 : left)),
-    );
-    if (room < MIN_READ_ROOM && inFlight > 0) return null;
+    if (inFlight >= READS_PER_KEY || this.readsInFlight >= READS_PER_SERVER) return null;
+    const left = Math.min(this.limit - this.usedBy(key), this.serverLimit - this.total);
+    const room = Math.floor(Math.max(0, Math.min(MAX_RESULT_BYTES, left)));
     if (room === 0) return 0;
-    this.take(key, room);
     this.reading.set(key, inFlight + 1);
+    this.readsInFlight++;
     return room;
   }
 
-  /** The read has arrived (or failed): its room is given back, and waiting reads try again. */
-  endRead(key: string, room: number): void {
-    this.give(key, room);
+  /** The read has arrived (or failed); waiting reads take turns, one key after another. */
+  endRead(key: string): void {
     const left = (this.reading.get(key) ?? 1) - 1;
     if (left > 0) this.reading.set(key, left);
     else this.reading.delete(key);
-    const waiters = this.waiting.get(key);
-    if (!waiters) return;
-    this.waiting.delete(key);
+    this.readsInFlight--;
     // Once the results that have just come are charged, which happens right after this.
-    queueMicrotask(() => {
-      for (const wake of waiters) wake();
-    });
+    queueMicrotask(() => this.wakeWaiting());
   }
 
-  /** Calls `wake` once a read of `key` in flight ends. */
+  /** Calls `wake` when a read of `key` may start (it calls `startRead` again). */
   whenRoom(key: string, wake: () => void): void {
     const list = this.waiting.get(key);
     if (list) list.push(wake);
     else this.waiting.set(key, [wake]);
+  }
+
+  private wakeWaiting(): void {
+    let woke = true;
+    while (woke) {
+      woke = false;
+      for (const [key, list] of [...this.waiting]) {
+        if (this.readsInFlight >= READS_PER_SERVER) return;
+        if ((this.reading.get(key) ?? 0) >= READS_PER_KEY) continue;
+        const wake = list.shift();
+        if (list.length === 0) this.waiting.delete(key);
+        if (wake) {
+          wake();
+          woke = true;
+        }
+      }
+    }
   }
 }
 
