@@ -354,7 +354,13 @@ export class DocOps {
    * candidate before the limit counts it, so rows the caller may not read never shape the
    * page (its length, its end, whether it is read again).
    */
-  readableQuery(uid: string | null, key: string, query: WireQuery, maxBytes: number): Entry[] {
+  readableQuery(
+    uid: string | null,
+    key: string,
+    query: WireQuery,
+    maxBytes: number,
+    size?: { bytes: number },
+  ): Entry[] {
     const coll = parseCollection(query.collection);
     if (coll.key !== key)
       throw new ApiError(400, "invalid-argument", "Query and collection differ.");
@@ -364,6 +370,7 @@ export class DocOps {
       query,
       (e) => canRead({ ...base, docId: e.id, before: e.fields }) === null,
       maxBytes,
+      size,
     );
   }
 

@@ -390,6 +390,8 @@ export class DocStore {
     query: WireQuery,
     accept: (e: Entry) => boolean = () => true,
     maxBytes = Infinity,
+    /** Told the stored text of the result. */
+    size?: { bytes: number },
   ): Entry[] {
     const limit = query.limit ?? Infinity;
     const after = afterCursor(query);
@@ -407,6 +409,7 @@ export class DocStore {
         out.push(e);
         if (out.length >= limit) break;
       }
+      if (size) size.bytes = bytes;
       return out;
     }
     const cmp = entryComparator(query);
@@ -428,6 +431,7 @@ export class DocStore {
       if (bytes > maxBytes) throw RESULT_TOO_LARGE;
     }
     trim();
+    if (size) size.bytes = bytes;
     return out;
   }
 

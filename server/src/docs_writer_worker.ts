@@ -52,13 +52,28 @@ function failure(seq: number, e: unknown): WriterReply {
   return { seq, ok: false, refusal };
 }
 
+/**
+ * Stored text the reads of one commit may hold together until their answers are posted;
+ * later reads wait for the next commit, so a flood of listens never makes this thread hold
+ * more than about this much (writes go on meanwhile).
+ */
+const READ_BYTES_PER_COMMIT = 64 * 1024 * 1024;
+const readSize = { bytes: 0 };
+
 function runOne(m: Work): WriterReply {
   try {
     if (m.type === "read") {
       heard.add(m.key);
+      readSize.bytes = 0;
       const entries =
         m.query !== undefined
-          ? ops.readableQuery(m.uid ?? null, m.key, m.query, m.maxBytes ?? MAX_RESULT_BYTES)
+          ? ops.readableQuery(
+              m.uid ?? null,
+              m.key,
+              m.query,
+              m.maxBytes ?? MAX_RESULT_BYTES,
+              readSize,
+            )
           : m.id !== undefined
             ? ((f) => (f ? [{ id: m.id, fields: f }] : []))(store.get(m.key, m.id))
             : store.list(m.key);
@@ -78,8 +93,10 @@ function runOne(m: Work): WriterReply {
  * transaction midway (a full disk, say), what it had done is gone: those answers become
  * failures and the rest go on in a fresh transaction.
  */
-function commitTogether(work: Work[]): WriterReply[] {
-  const replies: WriterReply[] = [];
+/** Reads past the commit's bound go to `deferred`, unanswered: their places stay empty. */
+function commitTogether(work: Work[], deferred: Work[]): (WriterReply | undefined)[] {
+  const replies: (WriterReply | undefined)[] = [];
+  let readBytes = 0;
   let unit: number[] = [];
   const failUnit = (e: unknown) => {
     for (const i of unit) replies[i] = failure((work[i] as Work).seq, e);
@@ -94,7 +111,12 @@ function commitTogether(work: Work[]): WriterReply[] {
     return work.map((m) => failure(m.seq, e));
   }
   for (const [i, m] of work.entries()) {
+    if (m.type === "read" && readBytes >= READ_BYTES_PER_COMMIT) {
+      deferred.push(m);
+      continue;
+    }
     replies[i] = runOne(m);
+    if (m.type === "read") readBytes += readSize.bytes;
     if (db.inTransaction) {
       unit.push(i);
       continue;
@@ -122,8 +144,19 @@ function drain(): void {
   const batch = queue.splice(0);
   const closeAt = batch.findIndex((m) => m.type === "close");
   const work = (closeAt < 0 ? batch : batch.slice(0, closeAt)) as Work[];
+  const deferred: Work[] = [];
   // One message for the commit's answers (the main thread reads them in order).
-  if (work.length > 0) port?.postMessage(commitTogether(work));
+  if (work.length > 0) {
+    const replies = commitTogether(work, deferred);
+    port?.postMessage(replies.filter((r): r is WriterReply => r !== undefined));
+  }
+  if (deferred.length > 0 && closeAt < 0) {
+    queue.unshift(...deferred);
+    if (!scheduled) {
+      scheduled = true;
+      setImmediate(drain);
+    }
+  }
   if (closeAt >= 0) {
     db.close();
     port?.close();

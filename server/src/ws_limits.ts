@@ -1,25 +1,24 @@
 import { MAX_RESULT_BYTES } from "./limits";
 
 /**
- * Results being read for listens at once, per user and over the server: each may hold up to
- * MAX_RESULT_BYTES until it arrives, so these bound what reads hold (16 x 8 MB).
+ * Results one user may have being read for listens at once: each may hold up to
+ * MAX_RESULT_BYTES until it arrives (16 x 8 MB). An app opens a handful of listens at a time;
+ * a flood of them waits its turn. The writer thread bounds what all reads hold together.
  */
-const READS_PER_KEY = 4;
-const READS_PER_SERVER = 16;
+const READS_PER_KEY = 16;
 
 /**
  * Bytes of live results held per user (or per address before a sign-in), across all of that
  * user's connections, and over all users together. A listen is charged what it has been sent,
  * so the count follows the memory its result keeps on the server; frames waiting to be
  * written count towards the whole server's bound. Results being read are bounded apart: a
- * few at a time, each refused as it passes the room left.
+ * few at a time per user, each refused as it passes the room left.
  */
 export class ListenBudget {
   private readonly used = new Map<string, number>();
   private total = 0;
-  /** Reads in flight per key and over all keys, and the reads waiting for a turn. */
+  /** Reads in flight per key, and the reads waiting for a turn. */
   private readonly reading = new Map<string, number>();
-  private readsInFlight = 0;
   private readonly waiting = new Map<string, (() => void)[]>();
 
   constructor(
@@ -66,12 +65,11 @@ export class ListenBudget {
    */
   startRead(key: string): number | null {
     const inFlight = this.reading.get(key) ?? 0;
-    if (inFlight >= READS_PER_KEY || this.readsInFlight >= READS_PER_SERVER) return null;
+    if (inFlight >= READS_PER_KEY) return null;
     const left = Math.min(this.limit - this.usedBy(key), this.serverLimit - this.total);
     const room = Math.floor(Math.max(0, Math.min(MAX_RESULT_BYTES, left)));
     if (room === 0) return 0;
     this.reading.set(key, inFlight + 1);
-    this.readsInFlight++;
     return room;
   }
 
@@ -80,7 +78,6 @@ export class ListenBudget {
     const left = (this.reading.get(key) ?? 1) - 1;
     if (left > 0) this.reading.set(key, left);
     else this.reading.delete(key);
-    this.readsInFlight--;
     // Once the results that have just come are charged, which happens right after this.
     queueMicrotask(() => this.wakeWaiting());
   }
@@ -97,7 +94,6 @@ export class ListenBudget {
     while (woke) {
       woke = false;
       for (const [key, list] of [...this.waiting]) {
-        if (this.readsInFlight >= READS_PER_SERVER) return;
         if ((this.reading.get(key) ?? 0) >= READS_PER_KEY) continue;
         const wake = list.shift();
         if (list.length === 0) this.waiting.delete(key);
