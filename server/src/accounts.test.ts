@@ -3,6 +3,7 @@ import { request } from "node:http";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { WsProbe, dbCall } from "./docs_testkit";
+import type { Limits } from "./limits";
 import type { TestCloud } from "./testing";
 import { startTestCloud } from "./testing";
 
@@ -14,6 +15,9 @@ afterAll(() => cloud.close());
 
 let counter = 0;
 const freshEmail = () => `user${++counter}-${Date.now()}@example.com`;
+
+type Answer = { ok: boolean; result?: unknown; error?: { code: string; message: string } };
+type Post = (pathName: string, body: unknown) => Promise<{ status: number; json: Answer }>;
 
 async function call(
   pathName: string,
@@ -79,6 +83,14 @@ function outbox(): string[] {
     : [];
 }
 
+/** Asks for a reset mail and returns it once written (the answer does not wait for it). */
+async function askForReset(email: string): Promise<string> {
+  const before = outbox().length;
+  expect((await call("/api/auth/reset", { email })).json.ok).toBe(true);
+  await expect.poll(() => outbox().length).toBe(before + 1);
+  return outbox().at(-1) as string;
+}
+
 function resetLinkIn(file: string): string {
   const link = /http:\/\/\S+\/reset\?token=[A-Za-z0-9_-]+/.exec(readFileSync(file, "utf8"))?.[0];
   if (!link) throw new Error("no reset link in the mail");
@@ -115,6 +127,24 @@ describe("bad requests get a clear error and change nothing", () => {
     const r = await call(pathName, null, { raw });
     expect(r.status).toBe(status);
     expect(r.json.error?.code).toBe(code);
+    expect(cloud.db.prepare("SELECT count(*) AS n FROM accounts").get()).toEqual(before);
+  });
+
+  it.each([
+    ["sign-up", "/api/auth/signup", "text/plain"],
+    ["sign-in", "/api/auth/signin", "text/plain;charset=UTF-8"],
+    ["sign-up", "/api/auth/signup", "application/x-www-form-urlencoded"],
+    ["reset", "/api/auth/reset", "multipart/form-data; boundary=x"],
+    ["sign-up", "/api/auth/signup", undefined],
+  ])("refuses a %s posted as a page elsewhere could (%s)", async (_name, pathName, type) => {
+    const before = cloud.db.prepare("SELECT count(*) AS n FROM accounts").get();
+    const res = await fetch(cloud.url + pathName, {
+      method: "POST",
+      ...(type ? { headers: { "content-type": type } } : {}),
+      body: new TextEncoder().encode(JSON.stringify({ email: freshEmail(), password: "secret-1" })),
+    });
+    expect(res.status).toBe(415);
+    expect(((await res.json()) as { error: { code: string } }).error.code).toBe("invalid-argument");
     expect(cloud.db.prepare("SELECT count(*) AS n FROM accounts").get()).toEqual(before);
   });
 
@@ -226,11 +256,13 @@ describe("password reset", () => {
     const email = freshEmail();
     await signUp(email);
     const before = outbox().length;
-    const known = await call("/api/auth/reset", { email });
     const unknown = await call("/api/auth/reset", { email: "nobody-here@example.com" });
+    const known = await call("/api/auth/reset", { email });
     expect(known).toEqual(unknown);
     expect(known.json.ok).toBe(true);
-    expect(outbox().length).toBe(before + 1);
+    // Requests are worked off in order: the unknown one's mail would be there first.
+    await expect.poll(() => outbox().length).toBe(before + 1);
+    expect(readFileSync(outbox().at(-1) as string, "utf8")).toContain(`To: ${email}`);
   });
 
   it("refuses a malformed address", async () => {
@@ -248,8 +280,7 @@ describe("password reset", () => {
       .result as { token: string };
     // Checked once before, so that an answer kept from then would show.
     for (const t of [first.token, second.token]) expect((await sessionOf(t)).status).toBe(200);
-    await call("/api/auth/reset", { email });
-    const mail = outbox().at(-1) as string;
+    const mail = await askForReset(email);
     expect(readFileSync(mail, "utf8")).toContain(`To: ${email}`);
     const link = resetLinkIn(mail);
     const token = new URL(link).searchParams.get("token") as string;
@@ -290,8 +321,7 @@ describe("password reset", () => {
   it("refuses an expired link", async () => {
     const email = freshEmail();
     await signUp(email);
-    await call("/api/auth/reset", { email });
-    const link = resetLinkIn(outbox().at(-1) as string);
+    const link = resetLinkIn(await askForReset(email));
     cloud.db.prepare("UPDATE reset_tokens SET expires_at = ?").run(Date.now() - 1);
     const res = await fetch(link);
     expect(res.status).toBe(400);
@@ -353,31 +383,56 @@ describe("an account whose sign-up lost its username", () => {
   });
 });
 
-describe("sign-ups per address", () => {
-  it("are limited per hour, with their own message, and not for other addresses", async () => {
-    const limited = await startTestCloud({ limits: { signUpsPerAddressPerHour: 2 } });
+describe("limits per client address", () => {
+  const withLimits = async (limits: Partial<Limits>, run: (post: Post) => Promise<void>) => {
+    const limited = await startTestCloud({ limits });
     try {
-      const signUpAt = (email: string) =>
-        fetch(limited.url + "/api/auth/signup", {
+      await run((p, body) =>
+        fetch(limited.url + p, {
           method: "POST",
           headers: { "content-type": "application/json" },
-          body: JSON.stringify({ email, password: "secret-1" }),
-        }).then(async (r) => ({
-          status: r.status,
-          json: (await r.json()) as { ok: boolean; error?: { code: string; message: string } },
-        }));
-      expect((await signUpAt(freshEmail())).json.ok).toBe(true);
-      expect((await signUpAt(freshEmail())).json.ok).toBe(true);
-      const third = await signUpAt(freshEmail());
-      expect(third.status).toBe(429);
-      expect(third.json.error).toEqual({
-        code: "auth/too-many-requests",
-        message: "Too many accounts have been created from this network. Please try again later.",
-      });
-      const before = limited.db.prepare("SELECT COUNT(*) AS n FROM accounts").get();
-      expect(before).toEqual({ n: 2 });
+          body: JSON.stringify(body),
+        }).then(async (r) => ({ status: r.status, json: (await r.json()) as Answer })),
+      );
+      if (limits.signUpsPerAddressPerHour !== undefined) {
+        expect(limited.db.prepare("SELECT COUNT(*) AS n FROM accounts").get()).toEqual({ n: 2 });
+      }
     } finally {
       await limited.close();
     }
+  };
+
+  it("limit sign-ups per hour with their own message, the same for a known e-mail", async () => {
+    await withLimits({ signUpsPerAddressPerHour: 3 }, async (post) => {
+      const known = freshEmail();
+      const signUpAt = (email: string) => post("/api/auth/signup", { email, password: "secret-1" });
+      expect((await signUpAt(known)).json.ok).toBe(true);
+      // Asking about an address in use counts as a sign-up too.
+      const probe = await post("/api/auth/signup", { email: known, password: "other-pass" });
+      expect(probe.json.error?.code).toBe("auth/email-already-in-use");
+      expect((await signUpAt(freshEmail())).json.ok).toBe(true);
+      const unknownAnswer = await signUpAt(freshEmail());
+      const knownAnswer = await signUpAt(known);
+      expect(unknownAnswer.status).toBe(429);
+      expect(unknownAnswer.json.error).toEqual({
+        code: "auth/too-many-requests",
+        message: "Too many accounts have been created from this network. Please try again later.",
+      });
+      expect(knownAnswer).toEqual(unknownAnswer);
+    });
+  });
+
+  it("limit reset requests per hour over all e-mails, known or not alike", async () => {
+    await withLimits({ resetsPerAddressPerHour: 2 }, async (post) => {
+      const known = freshEmail();
+      await post("/api/auth/signup", { email: known, password: "secret-1" });
+      expect((await post("/api/auth/reset", { email: freshEmail() })).json.ok).toBe(true);
+      expect((await post("/api/auth/reset", { email: freshEmail() })).json.ok).toBe(true);
+      const unknownAnswer = await post("/api/auth/reset", { email: freshEmail() });
+      const knownAnswer = await post("/api/auth/reset", { email: known });
+      expect(unknownAnswer.status).toBe(429);
+      expect(unknownAnswer.json.error?.code).toBe("auth/too-many-requests");
+      expect(knownAnswer).toEqual(unknownAnswer);
+    });
   });
 });

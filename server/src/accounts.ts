@@ -33,6 +33,10 @@ export const AUTH_ERRORS = {
     "auth/too-many-requests",
     "Too many accounts have been created from this network. Please try again later.",
   ],
+  tooManyResets: [
+    "auth/too-many-requests",
+    "Too many password resets have been asked for from this network. Please try again later.",
+  ],
   sessionEnded: ["auth/session-expired", "Your session has ended. Please sign in again."],
 } as const;
 
@@ -107,6 +111,7 @@ export function registerAccounts(ctx: CloudContext, options: AccountsOptions = {
   );
   const signUps = new FailureLimiter(limits.signUpsPerAddressPerHour, 60 * 60 * 1000);
   const resetMails = new FailureLimiter(RESET_MAILS_PER_EMAIL, RESET_MAIL_WINDOW_MS);
+  const resetsByAddress = new FailureLimiter(limits.resetsPerAddressPerHour, RESET_MAIL_WINDOW_MS);
   const pending = new Set<Promise<void>>();
   let hasProfile: (uid: string) => boolean = () => true;
 
@@ -141,6 +146,14 @@ export function registerAccounts(ctx: CloudContext, options: AccountsOptions = {
     const email = normalEmail(body.email);
     const address = clientAddress(req);
     if (body.password.length < MIN_PASSWORD_LENGTH) throw authError(400, AUTH_ERRORS.weakPassword);
+    // The limit comes before the address is looked up, and an address in use counts too:
+    // otherwise a throttled client (or any client, one address at a time) learns which
+    // addresses have accounts.
+    if (signUps.isBlocked(address)) {
+      log.warn({ address }, "limit hit: sign-ups from one address");
+      throw authError(429, AUTH_ERRORS.tooManySignUps);
+    }
+    signUps.fail(address);
     const existing = store.findByEmail(email);
     if (existing) {
       // An account whose sign-up never stored its user (its username was taken a moment
@@ -148,6 +161,7 @@ export function registerAccounts(ctx: CloudContext, options: AccountsOptions = {
       if (hasProfile(existing.uid)) throw authError(400, AUTH_ERRORS.emailInUse);
       const account = await checkPassword(email, body.password, address);
       if (!account) throw authError(400, AUTH_ERRORS.emailInUse);
+      signUps.forgive(address);
       sendOk<AuthSession>(res, {
         uid: account.uid,
         email,
@@ -155,11 +169,6 @@ export function registerAccounts(ctx: CloudContext, options: AccountsOptions = {
       });
       return;
     }
-    if (signUps.isBlocked(address)) {
-      log.warn({ address }, "limit hit: sign-ups from one address");
-      throw authError(429, AUTH_ERRORS.tooManySignUps);
-    }
-    signUps.fail(address);
     const created = store.createAccount(email, await hashPassword(body.password));
     // Two sign-ups of one address at once: the unique index lets only one through.
     if (!created) throw authError(400, AUTH_ERRORS.emailInUse);
@@ -188,10 +197,9 @@ export function registerAccounts(ctx: CloudContext, options: AccountsOptions = {
     sendOk<AuthUserWire>(res, { uid: account.uid, email: account.email });
   });
 
-  ctx.router.on("POST", HTTP_PATHS.resetRequest, async (req, res) => {
-    const email = normalEmail((await readBodyAs(req, ResetRequest)).email);
+  /** Mails a reset link to the account of `email`, if there is one and it is not flooded. */
+  async function mailResetLink(email: string): Promise<void> {
     const account = store.findByEmail(email);
-    // Known or not, the answer is the same; a flood of requests for one address sends no more mail.
     if (account && !resetMails.isBlocked(email)) {
       resetMails.fail(email);
       const link = `${publicBaseUrl(ctx)}${HTTP_PATHS.resetPage}?token=${store.createResetToken(account.uid)}`;
@@ -212,13 +220,28 @@ export function registerAccounts(ctx: CloudContext, options: AccountsOptions = {
         .catch((e: unknown) =>
           log.error({ cause: errorText(e) }, "mail: could not send the reset mail"),
         );
-      pending.add(delivery);
-      void delivery.finally(() => pending.delete(delivery));
-      // Writing into the outbox is quick and local: wait, so the file exists once answered.
-      // An SMTP server may be slow; its delay must not tell which addresses have accounts.
-      if (!ctx.settings.smtp || options.mailer) await delivery;
+      await delivery;
     }
+  }
+
+  ctx.router.on("POST", HTTP_PATHS.resetRequest, async (req, res) => {
+    const email = normalEmail((await readBodyAs(req, ResetRequest)).email);
+    // Counted for every request, known address or not, so the refusal tells nothing either.
+    const address = clientAddress(req);
+    if (resetsByAddress.isBlocked(address)) {
+      log.warn({ address }, "limit hit: reset requests from one address");
+      throw authError(429, AUTH_ERRORS.tooManyResets);
+    }
+    resetsByAddress.fail(address);
+    // Known or not, the answer is the same and comes as soon: the lookup, the link and the
+    // mail happen after it, so its time does not tell which addresses have accounts. A flood
+    // of requests for one address sends no more mail.
     sendOk(res, null);
+    const work = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => mailResetLink(email))
+      .catch((e: unknown) => log.error({ cause: errorText(e) }, "reset request failed"));
+    pending.add(work);
+    void work.finally(() => pending.delete(work));
   });
 
   registerResetPage(ctx, store, {

@@ -3,7 +3,14 @@
 import { createHash } from "node:crypto";
 import { readFileSync, readdirSync } from "node:fs";
 import path from "node:path";
-import type { AuthSession, DbRequest, WireFields } from "@tovel/protocol";
+import type {
+  AuthSession,
+  DbRequest,
+  ListenTarget,
+  ServerMessage,
+  WireFields,
+  WireQuery,
+} from "@tovel/protocol";
 import { generateChatId, generateChatImage, generateContacts } from "@tovel/protocol/pair";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WsProbe, dbCall, signUp } from "./docs_testkit";
@@ -357,6 +364,13 @@ const attacks: Attack[] = [
       ["a name of blanks around", " ghost ", "invalid-argument"],
       ["a name with a lone surrogate", "gh\ud800ost", "invalid-argument"],
       ["a name of 500 KB", big(500 * 1024), "invalid-argument"],
+      ["another user's name with a Latin look-alike letter", "k\u0131to", "already-exists"],
+      ["another user's name with a Latin alpha for its a", "m\u0251llory", "already-exists"],
+      ["another user's name with an added dot", "kito\u0307", "already-exists"],
+      ["another user's name with an accent", "k\u00edto", "already-exists"],
+      ["another user's name with a Cyrillic letter", "k\u0456to", "invalid-argument"],
+      ["a name mixing Latin and Greek", "ghost\u03b1", "invalid-argument"],
+      ["a name with an underscore", "gh_ost", "invalid-argument"],
     ] as const
   ).map(([what, username, code]): Attack => [
     `signs up with ${what}`,
@@ -370,18 +384,19 @@ const attacks: Attack[] = [
     () => update(["users", uid("mallory")], { username: "mallory2" }),
     "permission-denied",
   ],
-  [
-    "names a group with a hidden character",
+  ...(
+    [
+      ["as kito's future conversation with a name still free", "kito_newbie", "already-exists"],
+      ["as a future conversation with kito, the free name first", "abel_kito", "already-exists"],
+      ["with a hidden character", "Hik\u200bers", "invalid-argument"],
+      ["with a lone surrogate", "x\udc00", "invalid-argument"],
+    ] as const
+  ).map(([what, name, code]): Attack => [
+    `names a group ${what}`,
     "mallory",
-    () => set(["groups", "Hik\u200bers"], groupDoc("mallory", "Hik\u200bers")),
-    "invalid-argument",
-  ],
-  [
-    "uses a document id with a lone surrogate",
-    "mallory",
-    () => set(["groups", "x\udc00"], groupDoc("mallory", "x\udc00")),
-    "invalid-argument",
-  ],
+    () => set(["groups", name], groupDoc("mallory", name)),
+    code,
+  ]),
   // Every stored field has a bound.
   [
     "sends a message text of 1 MB",
@@ -458,6 +473,24 @@ const fileAttacks: FileAttack[] = [
   ],
   ["uploads into a pair's folder", () => upload("mallory", "chatImages/kito_zuri/new.jpg")],
 ];
+
+describe("refusals that could tell what exists", () => {
+  it("are the same for a group named as a running pair and as a pair not started", async () => {
+    const answer = async (name: string) => {
+      const r = await dbCall(
+        cloud.url,
+        s.mallory.token,
+        set(["groups", name], groupDoc("mallory", name)),
+      );
+      return [r.status, r.code, r.message];
+    };
+    const before = digest();
+    const running = await answer("kito_zuri");
+    expect(running).toEqual([409, "already-exists", expect.stringContaining("two users")]);
+    expect(await answer("lulu_zuri")).toEqual(running);
+    expect(digest()).toBe(before);
+  });
+});
 
 describe("attacks on files", () => {
   it.each(fileAttacks)("%s", async (_name, run) => {
@@ -598,5 +631,263 @@ describe("the client's own writes still pass", () => {
     });
     const seen = await as("lulu", { op: "get", path: ["groups", "kito_lulu"] });
     expect(seen.result).toMatchObject({ doc: { fields: { mtumi: uid("kito") } } });
+  });
+});
+
+describe("what a stranger's queries and listens learn of rows they may not read", () => {
+  type Shape = [name: string, target: ListenTarget];
+  const q = (query: Omit<WireQuery, "where"> & { where?: WireQuery["where"] }): ListenTarget => ({
+    kind: "query",
+    query: { where: [], ...query },
+  });
+  const groups = ["groups"];
+  const eq = (field: string, value: string) => [{ field, op: "==" as const, value }];
+  const byKito = () => eq("username", "kito");
+  const shapes = (): Shape[] => [
+    ["every summary", q({ collection: groups })],
+    [
+      "an existing pair by id, limit 1",
+      q({ collection: groups, where: eq("id", "kito_zuri"), limit: 1 }),
+    ],
+    [
+      "a future pair by id, limit 1",
+      q({ collection: groups, where: eq("id", "lulu_zuri"), limit: 1 }),
+    ],
+    [
+      "the latest text first, limit 1",
+      q({ collection: groups, orderBy: { field: "recentText", direction: "desc" }, limit: 1 }),
+    ],
+    [
+      "texts after a guess, limit 1",
+      q({
+        collection: groups,
+        orderBy: { field: "recentText", direction: "asc" },
+        startAfter: { value: "SGVsbG8=", id: "" },
+        limit: 1,
+      }),
+    ],
+    [
+      "the newest first, limit 1",
+      q({ collection: groups, orderBy: { field: "sentAt", direction: "desc" }, limit: 1 }),
+    ],
+    [
+      "kito's conversations",
+      q({
+        collection: groups,
+        where: [{ field: "members", op: "array-contains", value: uid("kito") }],
+      }),
+    ],
+    [
+      "zuri's newest conversation",
+      q({
+        collection: groups,
+        where: [{ field: "members", op: "array-contains", value: uid("zuri") }],
+        orderBy: { field: "sentAt", direction: "desc" },
+        limit: 1,
+      }),
+    ],
+    [
+      "pairs only, limit 1",
+      q({ collection: groups, where: [{ field: "privateChat", op: "==", value: true }], limit: 1 }),
+    ],
+    ["latest sent by kito", q({ collection: groups, where: eq("mtumi", uid("kito")) })],
+    ["a user by username", q({ collection: ["users"], where: byKito() })],
+    [
+      "a user ordered by e-mail after a guess",
+      q({
+        collection: ["users"],
+        where: byKito(),
+        orderBy: { field: "email", direction: "asc" },
+        startAfter: { value: "k", id: "" },
+      }),
+    ],
+    [
+      "a user ordered by birth date",
+      q({
+        collection: ["users"],
+        where: byKito(),
+        orderBy: { field: "birthdate", direction: "desc" },
+      }),
+    ],
+    [
+      "a user ordered by telephone number",
+      q({
+        collection: ["users"],
+        where: byKito(),
+        orderBy: { field: "contact", direction: "asc" },
+      }),
+    ],
+    [
+      "a pair's messages, newest first",
+      q({
+        collection: msgs("kito_zuri"),
+        orderBy: { field: "sentAt", direction: "desc" },
+        limit: 1,
+      }),
+    ],
+    ["a future pair's messages", q({ collection: msgs("lulu_zuri") })],
+    ["an existing pair's summary", { kind: "doc", path: ["groups", "kito_zuri"] }],
+    ["a future pair's summary", { kind: "doc", path: ["groups", "lulu_zuri"] }],
+    ["a user's document", { kind: "doc", path: ["users", uid("kito")] }],
+  ];
+
+  /** A message as a comparable value: listen ids and the nothing-to-tell parts dropped. */
+  const seen = (m: ServerMessage) => {
+    if (m.type === "snapshot") return { snapshot: m.docs };
+    if (m.type === "changes") return { changes: m.changes };
+    if (m.type === "error") return { error: m.code };
+    return { other: m.type };
+  };
+
+  const den = ["groups", "Den"];
+  const BARRIER = 999;
+
+  /**
+   * One round: mallory opens every shape as a listen (and asks the same over HTTP), `between`
+   * runs, then mallory changes her own group, which reaches many of the listens; once her
+   * own listen on it hears that, everything the others were sent is in.
+   */
+  async function round(between: () => Promise<void>) {
+    const probe = await WsProbe.signedIn(cloud.url, s.mallory.token);
+    const list = shapes();
+    list.forEach(([, target], i) => probe.send({ type: "listen", id: i + 1, target }));
+    probe.send({ type: "listen", id: BARRIER, target: { kind: "doc", path: den } });
+    for (let i = 0; i <= list.length; i++) {
+      const id = i === list.length ? BARRIER : i + 1;
+      await probe.next((m) => "id" in m && m.id === id && m.type !== "response");
+    }
+    await between();
+    const from = probe.messages.length;
+    await as("mallory", update(den, { imesomwa: false }));
+    await probe.next((m) => m.type === "changes" && m.id === BARRIER, from);
+    const http = [];
+    for (const [, target] of list) {
+      const req: DbRequest =
+        target.kind === "query"
+          ? { op: "query", query: target.query }
+          : { op: "get", path: target.path };
+      const r = await dbCall(cloud.url, s.mallory.token, req);
+      http.push(r.ok ? r.result : r.code);
+    }
+    const listens = list.map(([name], i) => [
+      name,
+      probe.messages.filter((m) => "id" in m && m.id === i + 1 && m.type !== "response").map(seen),
+    ]);
+    probe.close();
+    await as("mallory", update(den, { imesomwa: true }));
+    return { http, listens };
+  }
+
+  it("answers the same with and without the hidden rows and their changes", async () => {
+    await as("mallory", set(den, groupDoc("mallory", "Den")));
+    const without = await round(async () => undefined);
+    const before = digest();
+    const withHidden = await round(async () => {
+      // Hidden from mallory: a new pair, a pair's new latest message, kito's private fields.
+      await as("lulu", set(["groups", "lulu_zuri"], pairDoc("lulu", "zuri")));
+      await as("lulu", { op: "add", collection: msgs("lulu_zuri"), fields: message("lulu") });
+      const sentAt = now();
+      await as("kito", {
+        op: "batch",
+        writes: [
+          {
+            op: "set",
+            path: [...msgs("kito_zuri"), "door-1"],
+            fields: { ...message("kito"), sentAt },
+          },
+          {
+            op: "update",
+            path: ["groups", "kito_zuri"],
+            fields: { mtumi: uid("kito"), recentText: "ZG9vcg==", sentAt, imesomwa: false },
+          },
+        ],
+      });
+      await as(
+        "kito",
+        update(["users", uid("kito")], { email: "a@example.com", birthdate: "03/04/1991" }),
+      );
+    });
+    expect(digest()).not.toBe(before);
+    expect(withHidden).toEqual(without);
+    // The shapes that order or filter on a private field are refused outright.
+    const refused = without.listens.filter(([, ms]) =>
+      JSON.stringify(ms).includes("permission-denied"),
+    );
+    expect(refused.map(([name]) => name)).toEqual(
+      expect.arrayContaining([
+        "a user ordered by e-mail after a guess",
+        "a user ordered by birth date",
+      ]),
+    );
+  });
+});
+
+describe("names that pass for no one", () => {
+  it("are taken: one script, scripts written together, accents, groups with a free pair", async () => {
+    const fresh = async (username: string) => {
+      const session = await signUp(cloud.url, "names");
+      const r = await dbCall(cloud.url, session.token, {
+        op: "set",
+        path: ["users", session.uid],
+        fields: { userId: session.uid, username, isMemer: false },
+      });
+      return r.ok ? "ok" : r.code;
+    };
+    expect(
+      await Promise.all(["ирина", "山田たろう", "김민준", "josé", "Zoë", "ngozi2"].map(fresh)),
+    ).toEqual(["ok", "ok", "ok", "ok", "ok", "ok"]);
+    // Neither side a user, or the other side a name nobody may take: no pair is kept from it.
+    for (const name of ["hikers_club", "kito_x"]) {
+      const r = await dbCall(
+        cloud.url,
+        s.mallory.token,
+        set(["groups", name], groupDoc("mallory", name)),
+      );
+      expect([name, r.ok]).toEqual([name, true]);
+    }
+  });
+});
+
+describe("looking users up by username", () => {
+  it("is limited per account, over HTTP, requests on a socket and listens alike", async () => {
+    const limited = await startTestCloud({ limits: { usernameLookupsPerMinute: 3 } });
+    try {
+      const [harvester, other] = [await signUp(limited.url, "h"), await signUp(limited.url, "o")];
+      const usersNamed = (name: string): WireQuery => ({
+        collection: ["users"],
+        where: [{ field: "username", op: "==", value: name }],
+      });
+      const byName = (name: string): DbRequest => ({ op: "query", query: usersNamed(name) });
+      const probe = await WsProbe.signedIn(limited.url, harvester.token);
+      // A query the rules refuse is not counted.
+      const wrong = await dbCall(limited.url, harvester.token, {
+        op: "query",
+        query: { collection: ["users"], where: [] },
+      });
+      expect(wrong.code).toBe("permission-denied");
+      const answers = [
+        await dbCall(limited.url, harvester.token, byName("amani")),
+        await probe.request(byName("baraka")),
+        await dbCall(limited.url, harvester.token, byName("chausiku")),
+        await dbCall(limited.url, harvester.token, byName("dalila")),
+        await probe.request(byName("eshe")),
+      ];
+      expect(answers.map((a) => (a.ok ? "ok" : a.code))).toEqual([
+        "ok",
+        "ok",
+        "ok",
+        "resource-exhausted",
+        "resource-exhausted",
+      ]);
+      probe.send({ type: "listen", id: 7, target: { kind: "query", query: usersNamed("fumo") } });
+      expect(await probe.next((m) => "id" in m && m.id === 7)).toMatchObject({
+        type: "error",
+        code: "resource-exhausted",
+      });
+      probe.close();
+      expect((await dbCall(limited.url, other.token, byName("amani"))).ok).toBe(true);
+    } finally {
+      await limited.close();
+    }
   });
 });

@@ -171,6 +171,23 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 8,
+    name: "usernames keyed by their look-alike form",
+    // The key now also joins names that differ by a look-alike letter or an added accent;
+    // every stored name keeps its document, only new ones are checked against the new keys.
+    up: (db) => {
+      const update = db.prepare<[string, string]>(
+        "INSERT OR REPLACE INTO username_keys (key, id) VALUES (?, ?)",
+      );
+      const rows = db.prepare<[], { id: string; username: unknown }>(
+        "SELECT id, json_extract(fields, '$.username') AS username FROM documents WHERE collection = 'users'",
+      );
+      for (const r of rows.all()) {
+        if (typeof r.username === "string") update.run(usernameKey(r.username), r.id);
+      }
+    },
+  },
+  {
+    version: 9,
     name: "the file store's table, and the blobs of deleted conversations still to remove",
     // The files table was made by the file store itself; a conversation's delete (on the
     // writer's connection) now removes its rows in its own transaction, so it must be there.

@@ -1,21 +1,28 @@
 import { COLLECTIONS, HTTP_PATHS, USER_FIELDS } from "@tovel/protocol";
-import type { DbResult } from "@tovel/protocol";
+import type { DbResult, WireQuery } from "@tovel/protocol";
 import { MAX_MESSAGE_BYTES, dbRequestSchema, describeIssue } from "@tovel/protocol/schemas";
 import type { CloudContext } from "./context";
 import { sendDbAnswer } from "./docs_answer";
 import { LiveRegistry } from "./docs_live";
-import { DocOps } from "./docs_ops";
+import { DocOps, refusalError } from "./docs_ops";
+import { FailureLimiter } from "./accounts_limits";
+import { limitsOf } from "./limits";
+import type { Refusal } from "./rules";
 import { knownGoodRequest } from "./docs_request_check";
 import { DocStore } from "./docs_store";
 import { DocWriter } from "./docs_writer";
 import { PresenceKeeper } from "./presence";
 import { ApiError, bearerToken, clientAddress, readJson, sendOk } from "./http_util";
 import { BUSY, PendingRequests } from "./docs_pending";
-import { limitsOf } from "./limits";
 import type { AuthApi, DocsApi, Module } from "./services";
 import { SESSION_EXPIRED } from "./ws_connection";
 import { ADMIN_MEMER_PATH, isLoopback, sameSecret } from "./admin_running";
 import { registerWebSocket } from "./ws_server";
+
+const TOO_MANY_LOOKUPS: Refusal = {
+  code: "resource-exhausted",
+  message: "Too many users have been looked up; please wait a minute and try again.",
+};
 
 /**
  * Runs one request of a signed-in user (null: nobody signed in) and tells the live listens of
@@ -36,12 +43,24 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
       for (const listener of deleted) listener(change.id);
     }
   });
+  // Users are found by exact username only; counted per account so that a script cannot
+  // go through the list of taken names for everyone's numbers.
+  const lookups = new FailureLimiter(limitsOf(ctx.settings).usernameLookupsPerMinute, 60_000);
+  const admitQuery = (uid: string | null, query: WireQuery): Refusal | null => {
+    if (query.collection.length !== 1 || query.collection[0] !== COLLECTIONS.users) return null;
+    const key = uid ?? "";
+    if (lookups.isBlocked(key)) return TOO_MANY_LOOKUPS;
+    lookups.fail(key);
+    return null;
+  };
   const live = new LiveRegistry(
     {
       readDoc: (key, id, then) => writer.readThen(key, id, then),
-      readQuery: (key, query, then) => writer.readQueryThen(key, query, then),
+      readQuery: (key, query, uid, maxBytes, then) =>
+        writer.readQueryThen(key, query, uid, maxBytes, then),
     },
     (known) => ops.lookups(known),
+    admitQuery,
   );
 
   const limits = limitsOf(ctx.settings);
@@ -58,6 +77,12 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
       const parsed = dbRequestSchema.safeParse(body);
       if (!parsed.success) throw new ApiError(400, "invalid-argument", describeIssue(parsed.error));
       req = parsed.data;
+    }
+    if (req.op === "query") {
+      // The rules first: a refused query is not counted.
+      ops.checkList(uid, req.query);
+      const refusal = admitQuery(uid, req.query);
+      if (refusal) throw refusalError(refusal);
     }
     if (req.op === "get" || req.op === "query") return ops.run(uid, req).result;
     const write = req;

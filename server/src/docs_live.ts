@@ -19,6 +19,8 @@ import {
   valueKey,
   valuesEqual,
 } from "./docs_values";
+import { ApiError } from "./http_util";
+import { MAX_RESULT_BYTES } from "./limits";
 import type { Refusal, RuleInput } from "./rules";
 import { canList, canRead, visibleFields } from "./rules";
 import { log } from "./log";
@@ -74,7 +76,17 @@ export interface ReadThen {
  */
 export interface LiveReads {
   readDoc(key: string, id: string, then: ReadThen): void;
-  readQuery(key: string, query: WireQuery, then: ReadThen): void;
+  /**
+   * The documents `uid` may read, the limit counting only those; refused as it is read once
+   * it holds more than `maxBytes` of stored text.
+   */
+  readQuery(
+    key: string,
+    query: WireQuery,
+    uid: string | null,
+    maxBytes: number,
+    then: ReadThen,
+  ): void;
 }
 
 interface QueryListen {
@@ -167,6 +179,18 @@ function wireDoc(uid: string | null, coll: CollectionLoc, e: Entry): WireDoc {
   };
 }
 
+/** Whether `uid` is sent the same of a document with fields `a` as with fields `b`. */
+function sameAsSeen(
+  uid: string | null,
+  coll: CollectionLoc,
+  id: string,
+  a: WireFields,
+  b: WireFields,
+): boolean {
+  if (fieldsEqual(a, b)) return true;
+  return fieldsEqual(visibleFields(uid, coll.name, id, a), visibleFields(uid, coll.name, id, b));
+}
+
 /**
  * What one published change needs for each listen it reaches, worked out once: the rules'
  * input (one object, refilled per check; the rules keep none of it) and the JSON of the
@@ -239,6 +263,8 @@ export class LiveRegistry {
       path: readonly string[];
       fields: WireFields | null;
     }) => Lookups,
+    /** A query's refusal before its rules, for limits of how often it may be asked. */
+    private readonly admit: (uid: string | null, query: WireQuery) => Refusal | null = () => null,
   ) {}
 
   /** The rules' lookups, with the summaries kept here answered without a read. */
@@ -295,16 +321,22 @@ export class LiveRegistry {
     );
   }
 
-  /** Opens a query listen and sends its first result, or returns why it may not. */
+  /**
+   * Opens a query listen and sends its first result, or returns why it may not. The first
+   * result may hold at most `read.maxBytes` of stored text; `read.settled` is called once it
+   * has been read (or has failed), before anything is sent.
+   */
   listenQuery(
     owner: ListenOwner,
     id: number,
     coll: CollectionLoc,
     query: WireQuery,
     have?: string,
+    read: { maxBytes: number; settled?: () => void } = { maxBytes: MAX_RESULT_BYTES },
   ): Listen | Refusal {
     const lk = this.lookups();
-    const refusal = canList({ ...this.input(owner.uid, coll, lk), query });
+    const refusal =
+      canList({ ...this.input(owner.uid, coll, lk), query }) ?? this.admit(owner.uid, query);
     if (refusal) return refusal;
     const cmp = entryComparator(query);
     const first = query.where[0];
@@ -325,8 +357,9 @@ export class LiveRegistry {
         : null,
     };
     const state = { stopped: false, open: false };
-    this.reads.readQuery(coll.key, query, {
+    this.reads.readQuery(coll.key, query, owner.uid, read.maxBytes, {
       done: (entries) => {
+        read.settled?.();
         if (state.stopped) return;
         this.fill(l, entries);
         this.addQuery(l);
@@ -338,7 +371,10 @@ export class LiveRegistry {
           have,
         );
       },
-      failed: (e) => this.readFailed(owner, id, state, e),
+      failed: (e) => {
+        read.settled?.();
+        this.readFailed(owner, id, state, e);
+      },
     });
     return {
       stop: () => {
@@ -361,7 +397,7 @@ export class LiveRegistry {
   private refill(l: QueryListen): void {
     if (l.refilling) return;
     l.refilling = true;
-    this.reads.readQuery(l.coll.key, l.query, {
+    this.reads.readQuery(l.coll.key, l.query, l.owner.uid, MAX_RESULT_BYTES, {
       done: (entries) => {
         l.refilling = false;
         if (!this.isOpen(l)) return;
@@ -391,13 +427,17 @@ export class LiveRegistry {
   private readFailed(owner: ListenOwner, id: number, state: { stopped: boolean }, e: unknown) {
     if (state.stopped) return;
     state.stopped = true;
-    log.error({ err: e }, "listen read failed");
-    owner.send({
-      type: "error",
-      id,
-      code: "internal",
-      message: "Something went wrong on the server.",
-    });
+    if (e instanceof ApiError) {
+      owner.send({ type: "error", id, code: e.code, message: e.message });
+    } else {
+      log.error({ err: e }, "listen read failed");
+      owner.send({
+        type: "error",
+        id,
+        code: "internal",
+        message: "Something went wrong on the server.",
+      });
+    }
     owner.ended(id);
   }
 
@@ -555,7 +595,13 @@ export class LiveRegistry {
     const uid = l.owner.uid;
     if (old) {
       const oldIndex = lowerBound(l.results, old, l.cmp);
-      if (now && fieldsEqual(old.fields, now.fields)) return;
+      if (now && sameAsSeen(uid, l.coll, change.id, old.fields, now.fields)) {
+        // A change of fields the reader is not sent tells them nothing, not even its time.
+        // Their order is the same: no query orders on such a field.
+        l.results[oldIndex] = now;
+        l.byId.set(now.id, now);
+        return;
+      }
       l.results.splice(oldIndex, 1);
       l.byId.delete(change.id);
       if (now) {
@@ -607,7 +653,7 @@ export class LiveRegistry {
     l.current = now;
     let wire: WireChange | null = null;
     if (old && now) {
-      if (fieldsEqual(old.fields, now.fields)) return;
+      if (sameAsSeen(l.owner.uid, l.loc.coll, change.id, old.fields, now.fields)) return;
       wire = {
         type: "modified",
         doc: wireDoc(l.owner.uid, l.loc.coll, now),

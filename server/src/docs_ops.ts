@@ -27,8 +27,10 @@ import type { CollectionLoc, DocLoc } from "./docs_paths";
 import { docLoc, parseCollection, parseDocPath } from "./docs_paths";
 import type { DocStore } from "./docs_store";
 import { lazyFields } from "./docs_lazy";
+import type { Entry } from "./docs_values";
 import { applyFields, fieldsEqual, isFieldOp, isTimestamp, valuesEqual } from "./docs_values";
 import { ApiError } from "./http_util";
+import { MAX_RESULT_BYTES } from "./limits";
 import type { Action, Refusal, RuleInput } from "./rules";
 import {
   LATEST_MESSAGE_FIELDS,
@@ -44,6 +46,7 @@ const STATUS: Record<Refusal["code"], number> = {
   "already-exists": 409,
   unauthenticated: 401,
   "invalid-argument": 400,
+  "resource-exhausted": 429,
   "failed-precondition": 400,
 };
 
@@ -372,6 +375,13 @@ export class DocOps {
     if (refusal) throw refusalError(refusal);
   }
 
+  /** Refuses a query the rules do not let the caller open. */
+  checkList(uid: string | null, query: WireQuery): void {
+    const coll = parseCollection(query.collection);
+    const refusal = canList({ ...this.input(uid, docLoc(coll, ""), null, null), query });
+    if (refusal) throw refusalError(refusal);
+  }
+
   query(uid: string | null, query: WireQuery): WireDoc[] {
     const coll = parseCollection(query.collection);
     const base = { ...this.input(uid, docLoc(coll, ""), null, null), query };
@@ -381,12 +391,38 @@ export class DocOps {
       coll.key,
       query,
       (e) => canRead({ ...base, docId: e.id, before: e.fields }) === null,
+      MAX_RESULT_BYTES,
     );
     return found.map((e) => ({
       id: e.id,
       path: [...coll.path, e.id],
       fields: visibleFields(uid, coll.name, e.id, e.fields),
     }));
+  }
+
+  /**
+   * A listen's result in collection `key` as stored fields: the read rule judges every
+   * candidate before the limit counts it, so rows the caller may not read never shape the
+   * page (its length, its end, whether it is read again).
+   */
+  readableQuery(
+    uid: string | null,
+    key: string,
+    query: WireQuery,
+    maxBytes: number,
+    size?: { bytes: number },
+  ): Entry[] {
+    const coll = parseCollection(query.collection);
+    if (coll.key !== key)
+      throw new ApiError(400, "invalid-argument", "Query and collection differ.");
+    const base = { ...this.input(uid, docLoc(coll, ""), null, null), query };
+    return this.store.query(
+      key,
+      query,
+      (e) => canRead({ ...base, docId: e.id, before: e.fields }) === null,
+      maxBytes,
+      size,
+    );
   }
 
   private write(uid: string | null, req: WriteRequest): Outcome {

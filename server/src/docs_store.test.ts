@@ -324,3 +324,61 @@ describe("indexed queries give what a scan of the collection gives", () => {
     store.db.close();
   });
 });
+
+describe("a query's bound on what it holds", () => {
+  const key = "chats/Big/messages";
+  const text = "x".repeat(1000);
+  function bigStore(): DocStore {
+    const store = new DocStore(openDatabase(tempDir()));
+    for (let i = 0; i < 50; i++) {
+      store.put(key, `m${String(i).padStart(2, "0")}`, { text, n: i, sentAt: { $ts: i } });
+    }
+    return store;
+  }
+  const q = (extra: Partial<WireQuery>): WireQuery => ({
+    collection: key.split("/"),
+    where: [],
+    ...extra,
+  });
+
+  it.each([
+    ["no limit", q({})],
+    ["no limit, ordered by an index", q({ orderBy: { field: "sentAt", direction: "desc" } })],
+    ["a limit past the bound", q({ orderBy: { field: "n", direction: "desc" }, limit: 40 })],
+  ])("refuses a result past it as it reads: %s", (_name, query) => {
+    expect(() => bigStore().query(key, query, () => true, 20_000)).toThrow(
+      expect.objectContaining({ code: "resource-exhausted" }),
+    );
+  });
+
+  it("answers a small page of a large collection, sorted on a field without an index", () => {
+    const page = bigStore().query(
+      key,
+      q({ orderBy: { field: "n", direction: "desc" }, limit: 5 }),
+      () => true,
+      20_000,
+    );
+    expect(page.map((e) => e.fields.n)).toEqual([49, 48, 47, 46, 45]);
+  });
+});
+
+describe("usernames stored before look-alikes were refused", () => {
+  it("keep their documents and both find each other as taken", () => {
+    const db = openDatabase(tempDir());
+    const store = new DocStore(db);
+    const cyrillic = "\u0430mani";
+    for (const [id, username] of [
+      ["u1", "amani"],
+      ["u2", cyrillic],
+    ] as const) {
+      store.put("users", id, { userId: id, username });
+    }
+    // As an older server left them: keys in letter case only.
+    db.prepare("UPDATE username_keys SET key = ? WHERE id = 'u2'").run(cyrillic);
+    db.pragma("user_version = 7");
+    migrate(db);
+    expect(store.usersWithUsername(cyrillic)).toEqual(["u2"]);
+    expect(store.usersWithUsernameInAnyCase("amani").sort()).toEqual(["u1", "u2"]);
+    expect(store.usersWithUsernameInAnyCase("AMANI\u0307").sort()).toEqual(["u1", "u2"]);
+  });
+});

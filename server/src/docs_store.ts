@@ -2,6 +2,7 @@ import type { Statement } from "better-sqlite3";
 import type { WireFields, WireQuery, WireValue } from "@tovel/protocol";
 import { usernameKey } from "@tovel/protocol/names";
 import type { Db } from "./db";
+import { ApiError } from "./http_util";
 import { INDEXED_ARRAYS } from "./db_migrations";
 import { APART_ARRAYS, ApartArrays, CHUNK, elementKey, joinFields } from "./docs_arrays";
 import { DocCache, deepFreeze } from "./docs_cache";
@@ -385,29 +386,65 @@ export class DocStore {
 
   /**
    * A query's result in its order, limit and cursor applied. `accept` (the access rules)
-   * is asked before the limit counts a document.
+   * is asked before the limit counts a document. A result (or, on the way to it, the rows
+   * held to sort) of more than `maxBytes` of stored text is refused as it is read, so no read
+   * holds much more than that.
    */
-  query(key: string, query: WireQuery, accept: (e: Entry) => boolean = () => true): Entry[] {
+  query(
+    key: string,
+    query: WireQuery,
+    accept: (e: Entry) => boolean = () => true,
+    maxBytes = Infinity,
+    /** Told the stored text of the result. */
+    size?: { bytes: number },
+  ): Entry[] {
     const limit = query.limit ?? Infinity;
     const after = afterCursor(query);
     const keep = (e: Entry) => matchesQuery(e.fields, query) && after(e) && accept(e);
+    if (limit <= 0) return [];
     const ordered = this.orderedRows(key, query);
+    let bytes = 0;
+    const out: Entry[] = [];
     if (ordered) {
-      const out: Entry[] = [];
-      if (limit <= 0) return out;
       for (const row of ordered) {
         const e = this.entry(key, row);
         if (!keep(e)) continue;
+        bytes += this.sizeOf(key, row);
+        if (bytes > maxBytes) throw RESULT_TOO_LARGE;
         out.push(e);
         if (out.length >= limit) break;
       }
+      if (size) size.bytes = bytes;
       return out;
     }
-    const found = this.candidateRows(key, query)
-      .map((r) => this.entry(key, r))
-      .filter(keep);
-    found.sort(entryComparator(query));
-    return limit < found.length ? found.slice(0, limit) : found;
+    const cmp = entryComparator(query);
+    const sizes = new Map<Entry, number>();
+    // Rows past the limit are let go whenever the held ones pass the bound: only the first
+    // `limit` can be in the result.
+    const trim = () => {
+      out.sort(cmp);
+      for (const e of out.splice(limit)) bytes -= sizes.get(e) ?? 0;
+    };
+    for (const row of this.candidateRows(key, query)) {
+      const e = this.entry(key, row);
+      if (!keep(e)) continue;
+      const size = this.sizeOf(key, row);
+      out.push(e);
+      sizes.set(e, size);
+      bytes += size;
+      if (bytes > maxBytes && out.length > limit) trim();
+      if (bytes > maxBytes) throw RESULT_TOO_LARGE;
+    }
+    trim();
+    if (size) size.bytes = bytes;
+    return out;
+  }
+
+  /** The stored text of a row, its arrays kept apart included. */
+  private sizeOf(collection: string, r: Row): number {
+    return APART_ARRAYS[collection]
+      ? this.assemble(collection, r.id, r.fields).json.length
+      : r.fields.length;
   }
 
   /** Rows already in the query's order, when an index gives them so. */
@@ -425,17 +462,17 @@ export class DocStore {
   }
 
   /** Rows that may match, found by the narrowest index the filters allow. */
-  private candidateRows(key: string, query: WireQuery): Row[] {
+  private candidateRows(key: string, query: WireQuery): Iterable<Row> {
     for (const f of query.where) {
       if (f.op === "array-contains" && INDEXED_ARRAYS[key]?.includes(f.field)) {
-        return this.byElementStmt.all(key, f.field, elementKey(f.value));
+        return this.byElementStmt.iterate(key, f.field, elementKey(f.value));
       }
     }
     for (const f of query.where) {
       const stmt = this.byEqualsStmts.get(`${key}\0${f.field}`);
-      if (f.op === "==" && stmt && typeof f.value === "string") return stmt.all(f.value);
+      if (f.op === "==" && stmt && typeof f.value === "string") return stmt.iterate(f.value);
     }
-    return this.listStmt.all(key);
+    return this.listStmt.iterate(key);
   }
 
   /** Ids of the users documents whose "username" is `name`. */
@@ -498,6 +535,12 @@ function isPrefix(head: readonly WireValue[], list: readonly WireValue[]): boole
   for (let i = 0; i < head.length; i++) if (!valuesEqual(head[i], list[i])) return false;
   return true;
 }
+
+export const RESULT_TOO_LARGE = new ApiError(
+  429,
+  "resource-exhausted",
+  "The result is too large to be sent at once; ask for fewer documents.",
+);
 
 function parse(r: Row): Entry {
   return { id: r.id, fields: JSON.parse(r.fields) as WireFields };

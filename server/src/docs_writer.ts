@@ -32,7 +32,17 @@ export type WriterMessage =
    * A query's result (or a collection's documents, or one document) as of this point in the
    * order of writes.
    */
-  | { type: "read"; seq: number; key: string; id?: string; query?: WireQuery }
+  | {
+      type: "read";
+      seq: number;
+      key: string;
+      id?: string;
+      query?: WireQuery;
+      /** Whose listen a query's read is for: the read rule is applied before the limit. */
+      uid?: string | null;
+      /** The most stored text the result may hold; a larger one is refused as it is read. */
+      maxBytes?: number;
+    }
   | { type: "close" };
 
 /** What it answers: the outcome once committed and synced, or why not; or a read's entries. */
@@ -210,9 +220,18 @@ export class DocWriter {
     this.post({ type: "read", key, ...(id !== undefined ? { id } : {}) }, then);
   }
 
-  /** A query's result in collection `key` after the writes given so far, as `readThen`. */
-  readQueryThen(key: string, query: WireQuery, then: ReadThen): void {
-    this.post({ type: "read", key, query }, then);
+  /**
+   * A query's result in collection `key` after the writes given so far, as `readThen`: the
+   * documents `uid` may read, the limit counting only those.
+   */
+  readQueryThen(
+    key: string,
+    query: WireQuery,
+    uid: string | null,
+    maxBytes: number,
+    then: ReadThen,
+  ): void {
+    this.post({ type: "read", key, query, uid, maxBytes }, then);
   }
 
   private post(

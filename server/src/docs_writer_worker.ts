@@ -8,6 +8,7 @@ import { DocOps } from "./docs_ops";
 import { BATCH_KEY_KEEP_MS, DocStore } from "./docs_store";
 import type { WriterMessage, WriterReply } from "./docs_writer";
 import { ApiError, storageFault, unavailable } from "./http_util";
+import { MAX_RESULT_BYTES } from "./limits";
 
 const port = parentPort;
 if (!port) throw new Error("Run this file as a worker thread.");
@@ -59,13 +60,28 @@ function failure(seq: number, e: unknown): WriterReply {
   return { seq, ok: false, refusal };
 }
 
+/**
+ * Stored text the reads of one commit may hold together until their answers are posted;
+ * later reads wait for the next commit, so a flood of listens never makes this thread hold
+ * more than about this much (writes go on meanwhile).
+ */
+const READ_BYTES_PER_COMMIT = 64 * 1024 * 1024;
+const readSize = { bytes: 0 };
+
 function runOne(m: Work): WriterReply {
   try {
     if (m.type === "read") {
       if (Object.hasOwn(APART_ARRAYS, m.key)) heard.add(m.key);
+      readSize.bytes = 0;
       const entries =
         m.query !== undefined
-          ? store.query(m.key, m.query)
+          ? ops.readableQuery(
+              m.uid ?? null,
+              m.key,
+              m.query,
+              m.maxBytes ?? MAX_RESULT_BYTES,
+              readSize,
+            )
           : m.id !== undefined
             ? ((f) => (f ? [{ id: m.id, fields: f }] : []))(store.get(m.key, m.id))
             : store.list(m.key);
@@ -94,8 +110,10 @@ function runOne(m: Work): WriterReply {
  */
 const ROLLED_BACK = () => unavailable("The write could not be stored; it will be tried again.");
 
-function commitTogether(work: Work[]): WriterReply[] {
-  const replies: WriterReply[] = [];
+/** Reads past the commit's bound go to `deferred`, unanswered: their places stay empty. */
+function commitTogether(work: Work[], deferred: Work[]): (WriterReply | undefined)[] {
+  const replies: (WriterReply | undefined)[] = [];
+  let readBytes = 0;
   let unit: number[] = [];
   const failUnit = (e: unknown) => {
     for (const i of unit) replies[i] = failure((work[i] as Work).seq, e);
@@ -110,7 +128,12 @@ function commitTogether(work: Work[]): WriterReply[] {
     return work.map((m) => failure(m.seq, e));
   }
   for (const [i, m] of work.entries()) {
+    if (m.type === "read" && readBytes >= READ_BYTES_PER_COMMIT) {
+      deferred.push(m);
+      continue;
+    }
     replies[i] = runOne(m);
+    if (m.type === "read") readBytes += readSize.bytes;
     if (db.inTransaction) {
       unit.push(i);
       continue;
@@ -139,8 +162,19 @@ function drain(): void {
   const batch = queue.splice(0);
   const closeAt = batch.findIndex((m) => m.type === "close");
   const work = (closeAt < 0 ? batch : batch.slice(0, closeAt)) as Work[];
+  const deferred: Work[] = [];
   // One message for the commit's answers (the main thread reads them in order).
-  if (work.length > 0) port?.postMessage(commitTogether(work));
+  if (work.length > 0) {
+    const replies = commitTogether(work, deferred);
+    port?.postMessage(replies.filter((r): r is WriterReply => r !== undefined));
+  }
+  if (deferred.length > 0 && closeAt < 0) {
+    queue.unshift(...deferred);
+    if (!scheduled) {
+      scheduled = true;
+      setImmediate(drain);
+    }
+  }
   if (closeAt >= 0) {
     db.close();
     port?.close();

@@ -157,7 +157,15 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
   return Buffer.concat(chunks);
 }
 
+/**
+ * The body of a JSON request. Another content type is refused before anything is read: a
+ * page elsewhere can make a browser send a form or plain text without asking, but not JSON.
+ */
 export async function readJson(req: IncomingMessage, limit = 1024 * 1024): Promise<unknown> {
+  const type = (req.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();
+  if (type !== "application/json") {
+    throw new ApiError(415, "invalid-argument", "The request must be sent as application/json.");
+  }
   const body = await readBody(req, limit);
   try {
     return JSON.parse(body.toString("utf8")) as unknown;

@@ -11,10 +11,22 @@ export interface Limits {
    * in) may hold, counted as sent; beyond it a new listen is refused.
    */
   readonly listenBytesPerUser: number;
+  /**
+   * Bytes of live results, results being read for listens and frames waiting to be sent,
+   * over all users together: what the server holds for its sockets stays below it.
+   */
+  readonly listenBytesPerServer: number;
   /** Bytes waiting to be sent to one socket; beyond it the reader is too slow and is dropped. */
   readonly sendBufferBytes: number;
   /** Accounts one client address may create per hour. */
   readonly signUpsPerAddressPerHour: number;
+  /** Password reset requests one client address may make per hour, for any e-mails. */
+  readonly resetsPerAddressPerHour: number;
+  /**
+   * Queries (and listens) on users one account may make per minute: each finds a user by
+   * exact username, so a script could otherwise harvest every user's number.
+   */
+  readonly usernameLookupsPerMinute: number;
   /** Wrong passwords from one address, over all e-mails, before its tries are slowed. */
   readonly freeGuessesPerAddress: number;
   /** Bytes of requests received and not yet answered: per socket, per user, in all. */
@@ -29,14 +41,23 @@ export const DEFAULT_LIMITS: Limits = {
   authTimeoutMs: 5_000,
   connectionsPerAddress: 100,
   listenBytesPerUser: 32 * 1024 * 1024,
+  listenBytesPerServer: 512 * 1024 * 1024,
   sendBufferBytes: 16 * 1024 * 1024,
   signUpsPerAddressPerHour: 10,
+  resetsPerAddressPerHour: 10,
+  usernameLookupsPerMinute: 30,
   freeGuessesPerAddress: 50,
   pendingBytesPerSocket: 4 * 1024 * 1024,
   pendingBytesPerUser: 16 * 1024 * 1024,
   pendingBytesPerServer: 64 * 1024 * 1024,
   pendingRequestsPerServer: 20_000,
 };
+
+/**
+ * Most stored text one query's result may hold (and a read hold on the way to it): a page of
+ * the longest messages fits many times over.
+ */
+export const MAX_RESULT_BYTES = 8 * 1024 * 1024;
 
 export function limitsOf(settings: Settings): Limits {
   return { ...DEFAULT_LIMITS, ...settings.limits };

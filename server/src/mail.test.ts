@@ -66,7 +66,11 @@ describe("reset mail through SMTP", () => {
     });
     cleanups.push(() => cloud.close());
     const post = (p: string, body: unknown) =>
-      fetch(cloud.url + p, { method: "POST", body: JSON.stringify(body) });
+      fetch(cloud.url + p, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(body),
+      });
     await post("/api/auth/signup", { email: "mailme@example.com", password: "secret-1" });
     expect((await post("/api/auth/reset", { email: "mailme@example.com" })).status).toBe(200);
 

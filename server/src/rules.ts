@@ -29,6 +29,7 @@ export interface Refusal {
     | "already-exists"
     | "unauthenticated"
     | "invalid-argument"
+    | "resource-exhausted"
     | "failed-precondition";
   readonly message: string;
 }
@@ -60,7 +61,8 @@ export type Rule =
   | { readonly kind: "sameElements"; readonly field: string }
   /**
    * A new group starts with its creator alone, under a name fit to show that is not the id
-   * of a conversation two existing users would start.
+   * of a conversation two existing users would start, nor one an existing user would start
+   * with someone who signs up later under a name still free.
    */
   | { readonly kind: "groupAtCreation" }
   /**
@@ -350,6 +352,27 @@ function isPairIdOfUsers(input: CheckInput, id: string): boolean {
   return pairsOfId(input, id).length > 0;
 }
 
+/** Whether nobody has the username (in any of its look-alike forms), and it may be taken. */
+function usernameFreeToTake(input: CheckInput, name: string): boolean {
+  return usernameProblem(name) === null && input.usersWithUsernameInAnyCase(name).length === 0;
+}
+
+/**
+ * Whether the id would be the conversation of an existing user with someone who signs up
+ * later under a name still free: a group under it would keep those two from talking.
+ */
+function isFuturePairId(input: CheckInput, id: string): boolean {
+  for (let at = id.indexOf("_"); at !== -1; at = id.indexOf("_", at + 1)) {
+    const a = id.slice(0, at);
+    const b = id.slice(at + 1);
+    const aTaken = input.usersWithUsername(a).length > 0;
+    const bTaken = input.usersWithUsername(b).length > 0;
+    if (aTaken && !bTaken && usernameFreeToTake(input, b)) return true;
+    if (bTaken && !aTaken && usernameFreeToTake(input, a)) return true;
+  }
+  return false;
+}
+
 /** A time (when given) later than the server's clock allows. */
 function aheadOfClock(input: CheckInput, v: WireValue | undefined): boolean {
   return isTimestamp(v) && v.$ts / 1000 > input.now() + MAX_CLOCK_SKEW_MS;
@@ -432,7 +455,8 @@ export function check(rule: Rule, input: CheckInput): Refusal | null {
       if (aheadOfClock(input, after[G.sentAt]) || aheadOfClock(input, after[G.createdAt])) {
         return CLOCK_AHEAD;
       }
-      return isPairIdOfUsers(input, textOf(after, G.id)) ? NAME_OF_A_PAIR : null;
+      const id = textOf(after, G.id);
+      return isPairIdOfUsers(input, id) || isFuturePairId(input, id) ? NAME_OF_A_PAIR : null;
     }
     case "pairAtCreation": {
       const after = input.after;
@@ -459,7 +483,9 @@ export function check(rule: Rule, input: CheckInput): Refusal | null {
       if (input.before?.[G.privateChat] === true && input.after?.[G.privateChat] === true) {
         return null;
       }
-      return input.after?.[G.privateChat] === true ? PAIR_ID_HELD_BY_GROUP : GROUP_NAME_TAKEN;
+      if (input.after?.[G.privateChat] === true) return PAIR_ID_HELD_BY_GROUP;
+      // As for the id of a pair not started yet: a stranger must not tell the two apart.
+      return input.before?.[G.privateChat] === true ? NAME_OF_A_PAIR : GROUP_NAME_TAKEN;
     case "latestByCaller": {
       const after = input.after;
       if (!after || !latestChanged(input)) return null;
@@ -570,8 +596,21 @@ export function visibleFields(
   return shown;
 }
 
+/**
+ * Whether a query filters or orders on a field some of its rows are sent without: its
+ * answer (which rows come, in which order, after which cursor) would tell that field's value.
+ */
+function namesPrivateField(collection: CollectionName, query: WireQuery | undefined): boolean {
+  const hidden = PRIVATE_FIELDS[collection];
+  if (!hidden || !query) return false;
+  if (query.orderBy && hidden.includes(query.orderBy.field)) return true;
+  return query.where.some((f) => hidden.includes(f.field));
+}
+
 export function canList(input: Omit<RuleInput, "before" | "after" | "docId">): Refusal | null {
-  return check(RULES[input.collection].list, { ...input, before: null, after: null });
+  const refusal = check(RULES[input.collection].list, { ...input, before: null, after: null });
+  if (refusal) return refusal;
+  return namesPrivateField(input.collection, input.query) ? DENIED : null;
 }
 
 /**

@@ -34,6 +34,8 @@ const FILE_NAMES: Record<string, string> = {
   backupEvery: "TOVEL_BACKUP_EVERY",
   backupKeep: "TOVEL_BACKUP_KEEP",
   skipQuickCheck: "TOVEL_SKIP_QUICK_CHECK",
+  usernameLookupsPerMinute: "TOVEL_USERNAME_LOOKUPS_PER_MINUTE",
+  resetsPerAddressPerHour: "TOVEL_RESETS_PER_ADDRESS_PER_HOUR",
   "smtp.host": "TOVEL_SMTP_HOST",
   "smtp.port": "TOVEL_SMTP_PORT",
   "smtp.secure": "TOVEL_SMTP_SECURE",
@@ -301,8 +303,22 @@ export async function loadSettings(env: NodeJS.ProcessEnv): Promise<Settings> {
     1,
     1_000_000,
   );
+  const usernameLookupsPerMinute = integer(
+    "TOVEL_USERNAME_LOOKUPS_PER_MINUTE",
+    src.TOVEL_USERNAME_LOOKUPS_PER_MINUTE,
+    1,
+    1_000_000,
+  );
+  const resetsPerAddressPerHour = integer(
+    "TOVEL_RESETS_PER_ADDRESS_PER_HOUR",
+    src.TOVEL_RESETS_PER_ADDRESS_PER_HOUR,
+    1,
+    1_000_000,
+  );
   const limits = {
     ...(connectionsPerAddress !== undefined ? { connectionsPerAddress } : {}),
+    ...(resetsPerAddressPerHour !== undefined ? { resetsPerAddressPerHour } : {}),
+    ...(usernameLookupsPerMinute !== undefined ? { usernameLookupsPerMinute } : {}),
     ...(signUpsPerAddressPerHour !== undefined ? { signUpsPerAddressPerHour } : {}),
   };
 

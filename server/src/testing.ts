@@ -25,7 +25,11 @@ export async function startTestCloud(overrides: Partial<Settings> = {}): Promise
     logLevel: "error",
     ...overrides,
     // Tests make many accounts from one address; the limit's own test sets it low.
-    limits: { signUpsPerAddressPerHour: 10_000, ...overrides.limits },
+    limits: {
+      signUpsPerAddressPerHour: 10_000,
+      resetsPerAddressPerHour: 10_000,
+      ...overrides.limits,
+    },
   });
   return {
     ...cloud,

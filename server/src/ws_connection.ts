@@ -6,6 +6,7 @@ import type {
   ListenTarget,
   ServerMessage,
   WireDoc,
+  WireQuery,
 } from "@tovel/protocol";
 import {
   clientMessageSchema,
@@ -16,6 +17,7 @@ import {
 import type { WebSocket } from "ws";
 import type { DbRequestRunner } from "./docs";
 import type { Listen, ListenOwner, LiveRegistry } from "./docs_live";
+import type { CollectionLoc } from "./docs_paths";
 import { parseCollection, parseDocPath } from "./docs_paths";
 import { knownGoodEnvelope } from "./docs_request_check";
 import { ApiError, storageFault } from "./http_util";
@@ -32,6 +34,8 @@ import { log } from "./log";
 /** Close codes: 1008 for a broken protocol, 4001 for a token that is not (or no longer) good. */
 export const CLOSE_PROTOCOL = 1008;
 export const CLOSE_UNAUTHENTICATED = 4001;
+
+const LISTENS_TOO_LARGE = "Your open listens hold too much data; close some and try again.";
 
 export const SESSION_EXPIRED = "Your session has expired. Please sign in again.";
 
@@ -68,6 +72,8 @@ export class WsConnection implements ListenOwner {
   private writeLast = false;
   /** The user this connection counts as present, from its sign-in to its close. */
   private presenceOf: string | null = null;
+  /** Bytes of frames queued or being written, counted in the whole server's budget. */
+  private framesHeld = 0;
   /** Bytes each open listen has been sent, charged to the user's budget. */
   private readonly held = new Map<number, number>();
   private authTimer: NodeJS.Timeout | null = null;
@@ -93,6 +99,8 @@ export class WsConnection implements ListenOwner {
     ws.on("close", () => {
       if (this.authTimer) clearTimeout(this.authTimer);
       this.dropAll();
+      this.outbox = [];
+      this.giveFrames();
       if (this.presenceOf !== null) this.presence.disconnected(this.presenceOf);
       this.presenceOf = null;
     });
@@ -137,6 +145,8 @@ export class WsConnection implements ListenOwner {
    */
   private queue(text: string, later = false): void {
     this.outbox.push(text);
+    this.framesHeld += text.length;
+    this.limits.budget.takeFrame(text.length);
     if (later) this.writeLast = true;
     if (this.outbox.length > 1) return;
     WsConnection.dirty.push(this);
@@ -169,12 +179,7 @@ export class WsConnection implements ListenOwner {
     this.listens.get(id)?.stop();
     this.ended(id);
     this.limitHit("listen data per user");
-    this.send({
-      type: "error",
-      id,
-      code: "resource-exhausted",
-      message: "Your open listens hold too much data; close some and try again.",
-    });
+    this.send({ type: "error", id, code: "resource-exhausted", message: LISTENS_TOO_LARGE });
     return false;
   }
 
@@ -183,12 +188,28 @@ export class WsConnection implements ListenOwner {
     if (out.length === 0) return;
     this.outbox = [];
     this.writeLast = false;
-    if (this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.readyState !== this.ws.OPEN) {
+      this.giveFrames();
+      return;
+    }
     this.socket?.cork();
-    for (const frame of out) this.ws.send(frame);
+    for (const frame of out) this.ws.send(frame, () => this.frameWritten(frame.length));
     this.socket?.uncork();
     // A reader that does not keep up would make the server hold all it is sent.
     if (this.ws.bufferedAmount > this.limits.sendBufferBytes) this.ws.terminate();
+  }
+
+  /** A frame has left for the network (or the socket has failed): it is no longer held. */
+  private frameWritten(bytes: number): void {
+    if (this.framesHeld < bytes) return;
+    this.framesHeld -= bytes;
+    this.limits.budget.giveFrame(bytes);
+  }
+
+  /** Gives back every frame still counted (a closed socket's callbacks may never come). */
+  private giveFrames(): void {
+    this.limits.budget.giveFrame(this.framesHeld);
+    this.framesHeld = 0;
   }
 
   ended(id: number): void {
@@ -399,15 +420,63 @@ export class WsConnection implements ListenOwner {
       if (target.kind === "doc") {
         return this.live.listenDoc(this, id, parseDocPath(target.path), have);
       }
-      return this.live.listenQuery(
-        this,
-        id,
-        parseCollection(target.query.collection),
-        target.query,
-        have,
-      );
+      return this.openQuery(id, parseCollection(target.query.collection), target.query, have);
     } catch (e) {
       if (e instanceof ApiError) return { code: e.code, message: e.message };
+      throw e;
+    }
+  }
+
+  /**
+   * A query listen whose first result is bounded while it is read, by what is left of the
+   * user's and the server's budgets; it waits while the user (or the server) has as many
+   * reads in flight as it may.
+   */
+  private openQuery(
+    id: number,
+    coll: CollectionLoc,
+    query: WireQuery,
+    have: string | undefined,
+  ): Listen | { code: ErrorCode; message: string } {
+    const budget = this.limits.budget;
+    const key = this.budgetKey;
+    const room = budget.startRead(key);
+    if (room === 0) return { code: "resource-exhausted", message: LISTENS_TOO_LARGE };
+    if (room === null) {
+      let stopped = false;
+      let opened: Listen | null = null;
+      budget.whenRoom(key, () => {
+        if (stopped || this.ws.readyState !== this.ws.OPEN) return;
+        const next = this.openQuery(id, coll, query, have);
+        if ("stop" in next) {
+          opened = next;
+          return;
+        }
+        this.ended(id);
+        this.send({ type: "error", id, code: next.code, message: next.message });
+      });
+      return {
+        stop: () => {
+          stopped = true;
+          opened?.stop();
+        },
+      };
+    }
+    let settled = false;
+    const settle = () => {
+      if (settled) return;
+      settled = true;
+      budget.endRead(key);
+    };
+    try {
+      const listen = this.live.listenQuery(this, id, coll, query, have, {
+        maxBytes: room,
+        settled: settle,
+      });
+      if (!("stop" in listen)) settle();
+      return listen;
+    } catch (e) {
+      settle();
       throw e;
     }
   }

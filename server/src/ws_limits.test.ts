@@ -124,3 +124,124 @@ describe("connections", () => {
     again?.close();
   });
 });
+
+describe("one account flooding listens", () => {
+  let flood: TestCloud;
+  beforeAll(async () => {
+    flood = await startTestCloud({
+      limits: { listenBytesPerUser: 2 * 1024 * 1024, listenBytesPerServer: 8 * 1024 * 1024 },
+    });
+  });
+  afterAll(() => flood.close());
+
+  async function member(name: string, group: string): Promise<AuthSession> {
+    const s = await signUp(flood.url, name);
+    names.set(s.uid, name);
+    await dbCall(flood.url, s.token, {
+      op: "set",
+      path: ["users", s.uid],
+      fields: { userId: s.uid, username: name, isMemer: false },
+    });
+    await dbCall(flood.url, s.token, {
+      op: "set",
+      path: ["groups", group],
+      fields: { id: group, privateChat: false, members: [s.uid], createdBy: s.uid },
+    });
+    return s;
+  }
+
+  const names = new Map<string, string>();
+  const post = (
+    s: AuthSession,
+    group: string,
+    text: string,
+    i: number,
+    name = names.get(s.uid) ?? "",
+  ) =>
+    dbCall(flood.url, s.token, {
+      op: "add",
+      collection: ["chats", group, "messages"],
+      fields: {
+        text,
+        messageType: "text",
+        sentAt: { $ts: 1_700_000_000_000_000 + i },
+        userId: s.uid,
+        username: name,
+      },
+    });
+
+  it("is refused at the bounds while a bystander's writes and listens go on", async () => {
+    const flooder = await member("flooder", "Flood");
+    const bystander = await member("bystander", "Quiet");
+    for (let i = 0; i < 10; i++) {
+      expect((await post(flooder, "Flood", "A".repeat(MAX_MESSAGE_TEXT), i)).ok).toBe(true);
+    }
+    const start = process.memoryUsage().rss;
+    // Three sockets with a hundred listens each, all sent at once, none read before the next.
+    const sockets = await Promise.all(
+      [0, 1, 2].map(() => WsProbe.signedIn(flood.url, flooder.token)),
+    );
+    const query = { collection: ["chats", "Flood", "messages"], where: [] };
+    for (const probe of sockets) {
+      for (let id = 0; id < 100; id++) {
+        probe.send({ type: "listen", id, target: { kind: "query", query } });
+      }
+    }
+    const writes = Array.from({ length: 30 }, (_, i) => post(bystander, "Quiet", "hello", i));
+    const watcher = await WsProbe.signedIn(flood.url, bystander.token);
+    watcher.send({
+      type: "listen",
+      id: 1,
+      target: { kind: "query", query: { collection: ["chats", "Quiet", "messages"], where: [] } },
+    });
+    expect((await Promise.all(writes)).filter((r) => !r.ok)).toEqual([]);
+    expect(await watcher.next((m) => "id" in m && m.id === 1)).toMatchObject({ type: "snapshot" });
+
+    let snapshots = 0;
+    let exhausted = 0;
+    for (const probe of sockets) {
+      for (let id = 0; id < 100; id++) {
+        const m = await probe.next(
+          (m) => (m.type === "snapshot" || m.type === "error") && "id" in m && m.id === id,
+          0,
+          20_000,
+        );
+        if (m.type === "snapshot") snapshots++;
+        else if (m.type === "error" && m.code === "resource-exhausted") exhausted++;
+      }
+    }
+    // 640 KB a result: three fit in the user's 2 MB, the rest are refused.
+    expect(snapshots).toBe(3);
+    expect(exhausted).toBe(297);
+    expect(process.memoryUsage().rss - start).toBeLessThan(200 * 1024 * 1024);
+    for (const p of [...sockets, watcher]) p.close();
+  });
+
+  it("holds no more over several accounts than the whole server's bound", async () => {
+    const floods = await Promise.all([1, 2, 3, 4, 5].map((n) => member(`flood${n}`, `Flood${n}`)));
+    for (const [n, s] of floods.entries()) {
+      for (let i = 0; i < 10; i++) {
+        await post(s, `Flood${n + 1}`, "A".repeat(MAX_MESSAGE_TEXT), i);
+      }
+    }
+    // Each holds its listens open and reads what it is sent.
+    const probes = await Promise.all(floods.map((s) => WsProbe.signedIn(flood.url, s.token)));
+    const counts = await Promise.all(
+      probes.map(async (probe, n) => {
+        const query = { collection: ["chats", `Flood${n + 1}`, "messages"], where: [] };
+        let snapshots = 0;
+        for (let id = 0; id < 5; id++) {
+          probe.send({ type: "listen", id, target: { kind: "query", query } });
+          const m = await probe.next((m) => "id" in m && m.id === id && m.type !== "response");
+          if (m.type === "snapshot") snapshots++;
+        }
+        return snapshots;
+      }),
+    );
+    // 8 MB over all: twelve results of 640 KB at most, though each account's own 2 MB
+    // would let five accounts hold fifteen.
+    expect(counts.every((n) => n <= 3)).toBe(true);
+    expect(counts.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(12);
+    for (const p of probes) p.close();
+  });
+});

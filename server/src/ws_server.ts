@@ -46,7 +46,7 @@ export function registerWebSocket(
   const alive = new WeakSet<WebSocket>();
   const connections = new WeakMap<WebSocket, WsConnection>();
   const limits = limitsOf(ctx.settings);
-  const budget = new ListenBudget(limits.listenBytesPerUser);
+  const budget = new ListenBudget(limits.listenBytesPerUser, limits.listenBytesPerServer);
 
   // Behind a trusted proxy the socket cap sees only the proxy: each client's WebSockets (the
   // connections that stay open) are capped by its forwarded address instead.

@@ -47,26 +47,34 @@ export class AuthQueries {
     return this.backend.files.getDownloadURL(ref);
   }
 
-  writeUserDoc(p: UserProfile): Promise<void> {
-    return this.backend.documents.set(userDoc(p.id), {
-      [USER_FIELDS.userId]: p.id,
-      [USER_FIELDS.username]: p.name,
-      [USER_FIELDS.email]: p.email,
-      [USER_FIELDS.userImageUrl]: p.imageUrl,
-      [USER_FIELDS.status]: "Online",
-      [USER_FIELDS.contact]: p.contact,
-      [USER_FIELDS.birthdate]: p.birthDate,
-      [USER_FIELDS.isMemer]: false,
-    });
-  }
-
-  /** Adds the name to "usernames"/"taken" (merge, array union). */
-  claimUsername(username: string): Promise<void> {
-    return this.backend.documents.set(
-      usernamesDoc(),
-      { [USERNAMES_FIELDS.names]: arrayUnion(username) },
-      { merge: true },
-    );
+  /**
+   * Writes the new user's document and adds the name to "usernames"/"taken" (merge, array
+   * union) in one batch: a users document is only ever stored with its name claimed, so a
+   * later sign-up that checks the list cannot take the same name.
+   */
+  saveNewUser(p: UserProfile): Promise<void> {
+    return this.backend.documents.batch([
+      {
+        op: "set",
+        doc: userDoc(p.id),
+        data: {
+          [USER_FIELDS.userId]: p.id,
+          [USER_FIELDS.username]: p.name,
+          [USER_FIELDS.email]: p.email,
+          [USER_FIELDS.userImageUrl]: p.imageUrl,
+          [USER_FIELDS.status]: "Online",
+          [USER_FIELDS.contact]: p.contact,
+          [USER_FIELDS.birthdate]: p.birthDate,
+          [USER_FIELDS.isMemer]: false,
+        },
+      },
+      {
+        op: "set",
+        doc: usernamesDoc(),
+        data: { [USERNAMES_FIELDS.names]: arrayUnion(p.name) },
+        merge: true,
+      },
+    ]);
   }
 
   /** Signs in and answers the signed-in user, or null when there is none afterwards. */
@@ -169,7 +177,7 @@ async function finishSignUp(
     isMemer: false,
   };
   try {
-    await queries.writeUserDoc(profile);
+    await queries.saveNewUser(profile);
   } catch (e) {
     // The cloud keeps a username to one users document: another account stored this one
     // between the check and now. This account must not go on under it.
@@ -180,10 +188,6 @@ async function finishSignUp(
     }
     throw e;
   }
-  // The name is claimed with the users document above; a failure here stops nothing.
-  await queries.claimUsername(values.username).catch((e: unknown) => {
-    console.debug("adding the username to the taken list failed", e);
-  });
   await save(cache, profile);
   return "saved";
 }

@@ -230,10 +230,12 @@ describe("lists", () => {
   it("lists the items directly under a folder, first page and all", async () => {
     const id = `${bob.name}_${carol.name}`;
     await summary(bob, id, [bob, carol], true);
-    // A folder whose name starts like the other must not leak into its list.
-    await summary(bob, `${id}x`, [bob], false);
+    // A folder whose name starts like the other must not leak into its list. (Its end is
+    // too long for a username: no one could make it a conversation with bob.)
+    const longer = `${id}${"x".repeat(30)}`;
+    await summary(bob, longer, [bob], false);
     for (const f of ["b.jpg", "a.jpg", "c.jpg"]) await upload(bob, `chatImages/${id}/${f}`);
-    await upload(bob, `chatImages/${id}x/d.jpg`);
+    await upload(bob, `chatImages/${longer}/d.jpg`);
 
     const first = await bob.b.files.list(`chatImages/${id}/`, { maxResults: 1 });
     expect(first.map((r) => r.fullPath)).toEqual([`chatImages/${id}/a.jpg`]);
