@@ -208,7 +208,7 @@ export const MIGRATIONS: readonly Migration[] = [
           updated_at INTEGER NOT NULL
         );
         CREATE INDEX IF NOT EXISTS files_by_folder ON files(folder, name);
-        CREATE TABLE doomed_blobs (blob TEXT PRIMARY KEY) WITHOUT ROWID;
+        CREATE TABLE IF NOT EXISTS doomed_blobs (blob TEXT PRIMARY KEY) WITHOUT ROWID;
       `),
   },
 ];
