@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { AuthSession, DbRequest, WireFields } from "@tovel/protocol";
 import { generateChatId, generateChatImage, generateContacts } from "@tovel/protocol/pair";
+import { PUSH_PATHS } from "@tovel/protocol/push";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WsProbe, dbCall, signUp } from "./docs_testkit";
 import type { DbAnswer } from "./docs_testkit";
@@ -149,6 +150,12 @@ beforeAll(async () => {
   expect((await upload("kito", "chatImages/kito_zuri/beach.jpg")).status).toBe(200);
   expect((await upload("zuri", "chatImages/Hikers/summit.jpg")).status).toBe(200);
   expect((await upload("lulu", "memes/cat.jpg")).status).toBe(200);
+  // kito mutes his pair with zuri.
+  await as("kito", {
+    op: "set",
+    path: ["mutes", uid("kito")],
+    fields: { chats: ["kito_zuri"] },
+  });
 });
 afterAll(() => cloud.close());
 
@@ -399,6 +406,41 @@ const attacks: Attack[] = [
     () => update(["users", uid("mallory")], { contact: big(10_000) }),
     "invalid-argument",
   ],
+  // Who muted what is each user's own.
+  [
+    "reads kito's muted conversations",
+    "mallory",
+    () => ({ op: "get", path: ["mutes", uid("kito")] }),
+    "permission-denied",
+  ],
+  [
+    "lists every user's muted conversations",
+    "mallory",
+    () => ({ op: "query", query: { collection: ["mutes"], where: [] } }),
+    "permission-denied",
+  ],
+  [
+    "unmutes kito's conversation for him",
+    "mallory",
+    () => ({
+      op: "update",
+      path: ["mutes", uid("kito")],
+      fields: { chats: { $op: "arrayRemove", values: ["kito_zuri"] } },
+    }),
+    "permission-denied",
+  ],
+  [
+    "mutes a conversation for zuri",
+    "mallory",
+    () => set(["mutes", uid("zuri")], { chats: ["Hikers"] }),
+    "permission-denied",
+  ],
+  [
+    "deletes kito's mutes",
+    "mallory",
+    () => ({ op: "delete", path: ["mutes", uid("kito")] }),
+    "permission-denied",
+  ],
   [
     "makes a meme of a long URL",
     "mallory",
@@ -465,6 +507,39 @@ describe("attacks on files", () => {
     const r = await run();
     expect(r.status).toBe(403);
     expect(digest()).toBe(before);
+  });
+});
+
+describe("attacks on push subscriptions", () => {
+  const subscriptions = () =>
+    JSON.stringify(cloud.db.prepare("SELECT * FROM push_subscriptions ORDER BY endpoint").all());
+  const push = (n: Name, p: string, body: unknown) =>
+    fetch(cloud.url + p, {
+      method: "POST",
+      headers: { authorization: `Bearer ${s[n].token}`, "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+  // lulu's phone, on a push service that is never reached here: lulu is in no conversation.
+  const lulus = {
+    endpoint: "https://push.example/send/lulu-phone",
+    keys: { p256dh: "BOr" + "A".repeat(84), auth: "c2VjcmV0LWF1dGgtMTIzNA" },
+  };
+
+  it("keeps another's subscription from being taken over or removed", async () => {
+    expect((await push("lulu", PUSH_PATHS.subscribe, lulus)).status).toBe(200);
+    const before = subscriptions();
+    // Knowing the endpoint is not enough: the device's keys are needed to take it over.
+    const takeover = {
+      ...lulus,
+      keys: { p256dh: "BOm" + "A".repeat(84), auth: "bWFsbG9yeS1hdXRoLTEyMw" },
+    };
+    expect((await push("mallory", PUSH_PATHS.subscribe, takeover)).status).toBe(403);
+    const removal = await push("mallory", PUSH_PATHS.unsubscribe, { endpoint: lulus.endpoint });
+    expect(await removal.json()).toMatchObject({ ok: true, result: { removed: false } });
+    expect(subscriptions()).toBe(before);
+    // Its owner may.
+    const own = await push("lulu", PUSH_PATHS.unsubscribe, { endpoint: lulus.endpoint });
+    expect(await own.json()).toMatchObject({ ok: true, result: { removed: true } });
   });
 });
 

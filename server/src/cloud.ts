@@ -11,16 +11,23 @@ import { limitsOf } from "./limits";
 import { registerDocuments } from "./docs";
 import { registerStorage } from "./storage";
 import { registerClient } from "./client_serve";
+import { registerPush } from "./push";
+import { vapidKeys } from "./push_keys";
+import type { PushModule } from "./push";
 import { announceRunning, newAdminToken } from "./admin_running";
 
 export interface Cloud {
   readonly url: string;
   readonly settings: Settings;
   readonly db: Db;
+  /** Web Push: its queue and the stored subscriptions (tests look at them). */
+  readonly push: PushModule;
   close(): Promise<void>;
 }
 
 export async function startCloud(settings: Settings): Promise<Cloud> {
+  // Before anything starts: keys that cannot be used stop the start-up with nothing to undo.
+  const vapid = vapidKeys(settings);
   const db = openDatabase(settings.dataDir);
   const router = new Router();
   const server = http.createServer((req, res) => {
@@ -42,8 +49,9 @@ export async function startCloud(settings: Settings): Promise<Cloud> {
   const docs = registerDocuments(ctx, auth);
   auth.useProfiles((uid) => docs.getFields(["users", uid]) !== null);
   const storage = registerStorage(ctx, auth, docs);
+  const push = registerPush(ctx, auth, docs, vapid);
   const client = registerClient(ctx);
-  const stops = [auth, docs, storage, client].map((m) => () => m.stop?.());
+  const stops = [auth, docs, storage, push, client].map((m) => () => m.stop?.());
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -56,6 +64,7 @@ export async function startCloud(settings: Settings): Promise<Cloud> {
     url,
     settings,
     db,
+    push,
     close: async () => {
       unannounce();
       for (const stop of stops.reverse()) await stop();

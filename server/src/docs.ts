@@ -4,6 +4,8 @@ import { MAX_MESSAGE_BYTES, dbRequestSchema, describeIssue } from "@tovel/protoc
 import type { CloudContext } from "./context";
 import { sendDbAnswer } from "./docs_answer";
 import { LiveRegistry } from "./docs_live";
+import type { DocChange } from "./docs_live";
+import { OpenChats } from "./push_open_chats";
 import { DocOps } from "./docs_ops";
 import { knownGoodRequest } from "./docs_request_check";
 import { DocStore } from "./docs_store";
@@ -28,8 +30,10 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
   // Requests' reads run here; writes on the writer's thread, which tells the listens of each
   // commit in order, and also reads their first results so that no change falls between.
   const deleted: ((id: string) => void)[] = [];
+  const committed: ((change: DocChange, by: string | null) => void)[] = [];
   const writer = new DocWriter(ctx.settings.dataDir, (change, by) => {
     live.publish(change, by);
+    for (const listener of committed) listener(change, by);
     if (change.coll.name === "groups" && change.before && !change.after) {
       for (const listener of deleted) listener(change.id);
     }
@@ -97,10 +101,17 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
   );
   presence.start();
 
-  const ws = registerWebSocket(ctx, auth, live, runRequest, presence);
+  const openChats = new OpenChats();
+  const ws = registerWebSocket(ctx, auth, live, runRequest, {
+    connected: (uid, visible) => presence.connected(uid, visible),
+    disconnected: (uid) => presence.disconnected(uid),
+    viewing: (conn, uid, chatId) => openChats.set(conn, uid, chatId),
+  });
   return {
     getFields: (path) => ops.getFields(path),
     onConversationDeleted: (listener) => deleted.push(listener),
+    onCommitted: (listener) => committed.push(listener),
+    openChats,
     stop: async () => {
       presence.stop();
       await ws.stop?.();

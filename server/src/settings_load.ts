@@ -27,6 +27,9 @@ const FILE_NAMES: Record<string, string> = {
   "smtp.user": "TOVEL_SMTP_USER",
   "smtp.pass": "TOVEL_SMTP_PASS",
   "smtp.from": "TOVEL_SMTP_FROM",
+  "vapid.publicKey": "TOVEL_VAPID_PUBLIC_KEY",
+  "vapid.privateKey": "TOVEL_VAPID_PRIVATE_KEY",
+  "vapid.subject": "TOVEL_VAPID_SUBJECT",
 };
 const KNOWN = new Set(Object.values(FILE_NAMES));
 
@@ -60,8 +63,9 @@ function readSettingsFile(file: string | undefined): Record<string, unknown> {
     out[name] = value;
   };
   for (const [key, value] of Object.entries(parsed as Record<string, unknown>)) {
-    if (key === "smtp" && typeof value === "object" && value !== null && !Array.isArray(value)) {
-      for (const [k, v] of Object.entries(value as Record<string, unknown>)) take(`smtp.${k}`, v);
+    const nested = key === "smtp" || key === "vapid";
+    if (nested && typeof value === "object" && value !== null && !Array.isArray(value)) {
+      for (const [k, v] of Object.entries(value as Record<string, unknown>)) take(`${key}.${k}`, v);
     } else take(key, value);
   }
   return out;
@@ -238,6 +242,23 @@ export async function loadSettings(env: NodeJS.ProcessEnv): Promise<Settings> {
     ...(signUpsPerAddressPerHour !== undefined ? { signUpsPerAddressPerHour } : {}),
   };
 
+  const vapidPublic = get("TOVEL_VAPID_PUBLIC_KEY");
+  const vapidPrivate = get("TOVEL_VAPID_PRIVATE_KEY");
+  const vapidSubject = get("TOVEL_VAPID_SUBJECT");
+  if ((vapidPublic === undefined) !== (vapidPrivate === undefined)) {
+    throw new SettingsError(
+      "Set both TOVEL_VAPID_PUBLIC_KEY and TOVEL_VAPID_PRIVATE_KEY, or neither.",
+    );
+  }
+  if (vapidSubject !== undefined && !/^(mailto:|https:\/\/)/.test(vapidSubject)) {
+    throw new SettingsError("TOVEL_VAPID_SUBJECT must be a mailto: or https:// address.");
+  }
+  const vapid = {
+    ...(vapidPublic !== undefined ? { publicKey: vapidPublic } : {}),
+    ...(vapidPrivate !== undefined ? { privateKey: vapidPrivate } : {}),
+    ...(vapidSubject !== undefined ? { subject: vapidSubject } : {}),
+  };
+
   return {
     host,
     port,
@@ -250,5 +271,6 @@ export async function loadSettings(env: NodeJS.ProcessEnv): Promise<Settings> {
     ...(clientDir !== undefined ? { clientDir: path.resolve(clientDir) } : {}),
     ...(presenceGraceMs !== undefined ? { presenceGraceMs } : {}),
     ...(Object.keys(limits).length > 0 ? { limits } : {}),
+    ...(Object.keys(vapid).length > 0 ? { vapid } : {}),
   };
 }
