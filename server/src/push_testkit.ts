@@ -16,6 +16,8 @@ export class TestPushService {
   readonly received: ReceivedPush[] = [];
   /** The status each device's endpoint answers (201 by default). */
   readonly statusOf = new Map<string, number>();
+  /** Called with each push as it arrives. */
+  onPush: (push: ReceivedPush) => void = () => undefined;
   private constructor(
     private readonly server: http.Server,
     readonly url: string,
@@ -28,9 +30,11 @@ export class TestPushService {
       req.on("data", (c: Buffer) => chunks.push(c));
       req.on("end", () => {
         const device = decodeURIComponent((req.url ?? "").replace(/^\/push\//, ""));
-        box.service!.received.push({ device, headers: req.headers, body: Buffer.concat(chunks) });
+        const push = { device, headers: req.headers, body: Buffer.concat(chunks) };
+        box.service!.received.push(push);
         res.statusCode = box.service!.statusOf.get(device) ?? 201;
         res.end();
+        box.service!.onPush(push);
       });
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
