@@ -1,4 +1,4 @@
-import { useMemo, useReducer, useState } from "react";
+import { useEffect, useMemo, useReducer, useState } from "react";
 import type { ReactElement } from "react";
 import { ArrowLeft, EllipsisVertical, Phone } from "lucide-react";
 import { Messages } from "../components/Messages";
@@ -58,6 +58,14 @@ export function ChatScreen(): ReactElement {
   }, [queries, chatId, start]);
 
   const [banner, setBanner] = useState(0);
+
+  // The server pushes none of this conversation's messages while it is on screen.
+  const notifications = scope.backend.notifications;
+  useEffect(() => {
+    if (!notifications || !chatId) return;
+    notifications.setViewing(chatId);
+    return () => notifications.setViewing(null);
+  }, [notifications, chatId]);
 
   const _start = () => {
     const name = profile.name ?? "";

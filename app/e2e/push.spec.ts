@@ -1,0 +1,86 @@
+import { expect, test, type Page } from "@playwright/test";
+import { chatScreen, createPeople, oneToOneChatId, openAs, startConversation } from "./chatUsers";
+import { animationsEnded, cloudPerTest, shotPath } from "./support";
+
+const { cloud, pages } = cloudPerTest();
+
+/** Delivers a push to the page's service worker as a push service would, over DevTools. */
+async function deliverPush(page: Page, payload: unknown): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const registration = new Promise<string>((resolve) => {
+    cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
+      const r = registrations.find((x) => !x.isDeleted);
+      if (r) resolve(r.registrationId);
+    });
+  });
+  await cdp.send("ServiceWorker.enable");
+  await cdp.send("ServiceWorker.deliverPushMessage", {
+    origin: new URL(cloud.url).origin,
+    registrationId: await registration,
+    data: JSON.stringify(payload),
+  });
+  await cdp.detach();
+}
+
+/** What the service worker shows now: title, body and tag of each notification. */
+function shown(page: Page) {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const list = await registration.getNotifications();
+    return list.map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
+  });
+}
+
+test("a push shows one notification per conversation, and a tap opens it over the list", async ({
+  browser,
+}) => {
+  const [a, b] = await createPeople(cloud, 2);
+  const pb = await openAs(browser, cloud, b);
+  pages.push(pb);
+  await startConversation(pb, a);
+  const chatId = oneToOneChatId(a.username, b.username);
+
+  const pa = await openAs(browser, cloud, a);
+  pages.push(pa);
+  await pa.context().grantPermissions(["notifications"], { origin: new URL(cloud.url).origin });
+  await expect
+    .poll(() => pa.evaluate(() => navigator.serviceWorker.controller?.state ?? "none"))
+    .toBe("activated");
+  const tile = pa.getByRole("list", { name: "Conversations" }).getByText(b.username);
+  await expect(tile).toBeVisible();
+
+  await deliverPush(pa, { title: b.username, body: "Hello", chatId });
+  await expect.poll(() => shown(pa)).toEqual([{ title: b.username, body: "Hello", tag: chatId }]);
+  // A second one replaces it with the newest text and how many came.
+  await deliverPush(pa, { title: b.username, body: "Are you there?", chatId });
+  await expect
+    .poll(() => shown(pa))
+    .toEqual([{ title: `${b.username} (2)`, body: "Are you there?", tag: chatId }]);
+  // Not ours: nothing shown for it.
+  await deliverPush(pa, { hello: "world" });
+
+  // A tap, as the browser hands it to the worker.
+  const [worker] = pa.context().serviceWorkers();
+  expect(worker).toBeDefined();
+  await worker!.evaluate(async () => {
+    // The worker's own types are not in this project's library: the part used here.
+    const sw = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+      dispatchEvent(e: Event): boolean;
+    };
+    const [notification] = await sw.registration.getNotifications();
+    sw.dispatchEvent(
+      new sw.NotificationEvent("notificationclick", { notification: notification! }),
+    );
+  });
+  const screen = chatScreen(pa, b.username);
+  await expect(screen.getByText("Hello", { exact: true })).toBeVisible();
+  await expect.poll(() => shown(pa)).toEqual([]);
+  await animationsEnded(screen);
+  await pa.screenshot({ path: shotPath("push-opened-chat.png") });
+
+  // Back returns to the list.
+  await pa.goBack();
+  await expect(tile).toBeVisible();
+});
