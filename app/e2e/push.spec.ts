@@ -1,6 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 import { chatScreen, createPeople, oneToOneChatId, openAs, startConversation } from "./chatUsers";
-import { animationsEnded, cloudPerTest, shotPath } from "./support";
+import { animationsEnded, cloudPerTest, getDocViaApi, shotPath } from "./support";
 
 const { cloud, pages } = cloudPerTest();
 
@@ -83,4 +83,47 @@ test("a push shows one notification per conversation, and a tap opens it over th
   // Back returns to the list.
   await pa.goBack();
   await expect(tile).toBeVisible();
+});
+
+test("a conversation's notifications are muted and unmuted from its title bar menu", async ({
+  browser,
+}) => {
+  const [a, b] = await createPeople(cloud, 2);
+  const pa = await openAs(browser, cloud, a);
+  pages.push(pa);
+  await startConversation(pa, b);
+  const chatId = oneToOneChatId(b.username, a.username);
+  const screen = chatScreen(pa, b.username);
+  const stored = async () =>
+    (await getDocViaApi(cloud.url, a.session.token, ["mutes", a.session.uid]))?.fields ?? null;
+
+  await screen.getByRole("button", { name: "More" }).click();
+  await screen.getByRole("button", { name: "Mute notifications" }).click();
+  await expect.poll(stored).toEqual({ chats: [chatId] });
+  await screen.getByRole("button", { name: "More" }).click();
+  await animationsEnded(screen);
+  await pa.screenshot({ path: shotPath("push-unmute-menu.png") });
+  await screen.getByRole("button", { name: "Unmute notifications" }).click();
+  await expect.poll(stored).toEqual({ chats: [] });
+  await screen.getByRole("button", { name: "More" }).click();
+  await expect(screen.getByRole("button", { name: "Mute notifications" })).toBeVisible();
+});
+
+test("the profile asks for notifications only when its row is tapped, and says when they are refused", async ({
+  browser,
+}) => {
+  const [a] = await createPeople(cloud, 2);
+  const pa = await openAs(browser, cloud, a);
+  pages.push(pa);
+  await pa.getByRole("tab", { name: "Profile" }).click();
+  const row = pa.getByRole("button", { name: "Turn on notifications" });
+  await expect(row).toBeVisible();
+  expect(await pa.evaluate(() => Notification.permission)).toBe("default");
+  await animationsEnded(pa.getByRole("main", { name: "Profile" }));
+  await pa.screenshot({ path: shotPath("push-profile-row.png") });
+  // Headless Chromium refuses a permission nobody granted.
+  await row.click();
+  await expect(
+    pa.getByText("Tovel may not show notifications: allow them in this browser's settings."),
+  ).toBeVisible();
 });

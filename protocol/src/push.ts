@@ -1,6 +1,7 @@
 // What the local cloud's Web Push speaks: the subscription a device hands the server, and the
 // payload a push carries to the service worker.
 import { z } from "zod";
+import { MUTE_FIELDS } from "./layout";
 
 export const PUSH_PATHS = {
   /** GET: the server's VAPID public key (base64url), for `PushManager.subscribe`. */
@@ -52,4 +53,13 @@ export const PHOTO_TEXT = "Photo";
 /** A group push's title. */
 export function groupPushTitle(sender: string, group: string): string {
   return `${sender} in ${group}`;
+}
+
+/** Whether a mutes document's fields (none: nothing muted) name the conversation. */
+export function isMuted(
+  mutes: Readonly<Record<string, unknown>> | null | undefined,
+  chatId: string,
+): boolean {
+  const chats = mutes?.[MUTE_FIELDS.chats];
+  return Array.isArray(chats) && chats.includes(chatId);
 }

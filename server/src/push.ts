@@ -6,6 +6,7 @@ import {
   PHOTO_TEXT,
   PUSH_PATHS,
   groupPushTitle,
+  isMuted,
   pushSubscriptionSchema,
   pushUnsubscribeSchema,
 } from "@tovel/protocol/push";
@@ -13,7 +14,6 @@ import type { PushPayload } from "@tovel/protocol/push";
 import type { CloudContext } from "./context";
 import { ApiError, bearerToken, readJson, sendOk } from "./http_util";
 import type { VapidKeys } from "./push_keys";
-import { isMuted } from "./push_mutes";
 import { PUSH_SENDER_DEFAULTS, PushSender } from "./push_sender";
 import { PushStore } from "./push_store";
 import type { AuthApi, DocsApi, Module } from "./services";

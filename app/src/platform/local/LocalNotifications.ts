@@ -9,7 +9,7 @@ import type { LocalSession } from "./LocalSession";
 
 const keySchema = z.object({ publicKey: z.string() });
 
-export const PERMISSION_REFUSED = "Notifications are blocked for Tovel in this browser's settings.";
+export const PERMISSION_REFUSED = "Tovel may not show notifications: allow them in this browser's settings.";
 export const PUSH_UNAVAILABLE = "This browser cannot show notifications from Tovel.";
 
 function support(): PushSupport {
@@ -33,7 +33,23 @@ export class LocalNotifications implements Notifications {
   constructor(
     private readonly session: LocalSession,
     private readonly documents: LocalDocumentStore,
-  ) {}
+  ) {
+    // The cloud drops the subscription with the session; the device drops its copy too, so
+    // that whoever signs in next is asked again rather than shown as subscribed.
+    session.onChange((s) => {
+      if (s === null) void this.dropLocal();
+    });
+  }
+
+  private async dropLocal(): Promise<void> {
+    try {
+      if (support() !== "available") return;
+      const registration = await navigator.serviceWorker.getRegistration();
+      await (await registration?.pushManager.getSubscription())?.unsubscribe();
+    } catch (e) {
+      console.debug("dropping the push subscription failed", e);
+    }
+  }
 
   support(): PushSupport {
     return support();
