@@ -9,7 +9,8 @@ import type { LocalSession } from "./LocalSession";
 
 const keySchema = z.object({ publicKey: z.string() });
 
-export const PERMISSION_REFUSED = "Tovel may not show notifications: allow them in this browser's settings.";
+export const PERMISSION_REFUSED =
+  "Tovel may not show notifications: allow them in this browser's settings.";
 export const PUSH_UNAVAILABLE = "This browser cannot show notifications from Tovel.";
 
 function support(): PushSupport {
