@@ -127,3 +127,17 @@ test("the profile asks for notifications only when its row is tapped, and says w
     pa.getByText("Tovel may not show notifications: allow them in this browser's settings."),
   ).toBeVisible();
 });
+
+test("an empty list offers notifications, and its card can be dismissed", async ({ browser }) => {
+  const [a] = await createPeople(cloud, 2);
+  const pa = await openAs(browser, cloud, a);
+  pages.push(pa);
+  const card = pa.getByRole("region", { name: "Notifications" });
+  await expect(card.getByRole("button", { name: "Turn on notifications" })).toBeVisible();
+  await expect(pa.getByText("No chats yet")).toBeVisible();
+  await animationsEnded(card);
+  await pa.screenshot({ path: shotPath("push-empty-list-card.png") });
+  await card.getByRole("button", { name: "Not now" }).click();
+  await expect(card).toHaveCount(0);
+  await expect(pa.getByText("No chats yet")).toBeVisible();
+});

@@ -1,4 +1,5 @@
 import { onChatOpenRequest } from "../platform/device/webChatOpener";
+import { NotificationsCard } from "./NotificationsCard";
 import { useEffect, useLayoutEffect, useRef, useState, type ReactElement } from "react";
 import { useLive } from "../models/useLive";
 import { useNotifier } from "../models/useNotifier";
@@ -260,6 +261,7 @@ export function ChatList(props: Props): ReactElement {
     // A new user's list: say how a conversation starts instead of showing an empty panel.
     body = (
       <div className={styles.empty}>
+        <NotificationsCard />
         <p className={styles.emptyTitle}>No chats yet</p>
         <p className={styles.emptyText}>
           Open &ldquo;Search User or Group&rdquo; above and search for someone&rsquo;s exact
