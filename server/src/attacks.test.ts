@@ -4,10 +4,18 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { AuthSession, DbRequest, WireFields } from "@tovel/protocol";
-import { generateChatId, generateChatImage, generateContacts } from "@tovel/protocol/pair";
+import { generateChatImage, generateContacts } from "@tovel/protocol/pair";
 import { PUSH_PATHS } from "@tovel/protocol/push";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WsProbe, dbCall, signUp } from "./docs_testkit";
+import {
+  WsProbe,
+  dbCall,
+  pairFields,
+  signUp,
+  testContact,
+  testPicture,
+  userFields,
+} from "./docs_testkit";
 import type { DbAnswer } from "./docs_testkit";
 import type { TestCloud } from "./testing";
 import { startTestCloud } from "./testing";
@@ -20,40 +28,14 @@ const uid = (n: Name) => s[n].uid;
 
 const now = () => ({ $ts: Date.now() * 1000 });
 const tenYearsAhead = () => ({ $ts: (Date.now() + 10 * 365 * 24 * 3600 * 1000) * 1000 });
-const picture = (n: string) => `http://127.0.0.1/files/user_images/${n}.jpg?token=00`;
-const contact = (n: string) => `+2547000${n.length}${n.length}${n.length}`;
+const picture = testPicture;
+const contact = testContact;
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...new Array<number>(20).fill(7)]);
-
-function userDoc(n: Name): WireFields {
-  return {
-    userId: uid(n),
-    username: n,
-    email: `${n}@example.com`,
-    userImageUrl: picture(n),
-    status: "Online",
-    contact: contact(n),
-    birthdate: "01/02/1990",
-    isMemer: false,
-  };
-}
-
+const userDoc = (n: Name): WireFields => userFields(uid(n), n);
+const party = (n: Name) => ({ uid: uid(n), username: n });
 /** The summary `creator`'s client writes when starting a conversation with `other`. */
-function pairDoc(creator: Name, other: Name): WireFields {
-  return {
-    createdAt: now(),
-    createdBy: uid(creator),
-    members: [uid(creator), uid(other)],
-    contacts: generateContacts(contact(other), contact(creator)),
-    chatImageUrl: generateChatImage(picture(other), picture(creator)),
-    privateChat: true,
-    recentText: "SGVsbG8=",
-    imesomwa: false,
-    messageType: "text",
-    sentAt: now(),
-    mtumi: uid(creator),
-    id: generateChatId(other, creator),
-  };
-}
+const pairDoc = (creator: Name, other: Name): WireFields =>
+  pairFields(party(creator), party(other));
 
 function groupDoc(creator: Name, name: string): WireFields {
   return {

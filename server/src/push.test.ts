@@ -6,11 +6,11 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { AuthSession, DbRequest, WireFields } from "@tovel/protocol";
 import { MessageCipher } from "@tovel/protocol/message_cipher";
-import { generateChatId, generateChatImage, generateContacts } from "@tovel/protocol/pair";
+import { generateChatId } from "@tovel/protocol/pair";
 import { PUSH_PATHS } from "@tovel/protocol/push";
 import webpush from "web-push";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { WsProbe, dbCall, signUp } from "./docs_testkit";
+import { WsProbe, dbCall, pairFields, signUp, testPicture, userFields } from "./docs_testkit";
 import { topicOf } from "./push";
 import { VAPID_FILE } from "./push_keys";
 import { PUSH_TTL_SECONDS } from "./push_sender";
@@ -29,8 +29,6 @@ const s = {} as Record<Name, AuthSession>;
 const device = {} as Record<Name, TestDevice>;
 const uid = (n: Name) => s[n].uid;
 const now = () => ({ $ts: Date.now() * 1000 });
-const picture = (n: string) => `http://127.0.0.1/files/user_images/${n}.jpg?token=00`;
-const contact = (n: string) => `+2547000${n.length}${n.length}${n.length}`;
 
 async function as(n: Name, req: DbRequest): Promise<void> {
   const r = await dbCall(cloud.url, s[n].token, req);
@@ -79,40 +77,15 @@ beforeAll(async () => {
   cipher = new MessageCipher(cloud.settings.cipherKey, cloud.settings.cipherIv);
   for (const n of NAMES) {
     s[n] = await signUp(cloud.url, n);
-    await as(n, {
-      op: "set",
-      path: ["users", uid(n)],
-      fields: {
-        userId: uid(n),
-        username: n,
-        email: `${n}@example.com`,
-        userImageUrl: picture(n),
-        status: "Online",
-        contact: contact(n),
-        birthdate: "01/02/1990",
-        isMemer: false,
-      },
-    });
+    await as(n, { op: "set", path: ["users", uid(n)], fields: userFields(uid(n), n) });
     device[n] = service.device(n);
     expect((await post(PUSH_PATHS.subscribe, s[n].token, device[n].subscription)).status).toBe(200);
   }
+  const party = (n: Name) => ({ uid: uid(n), username: n });
   await as("amani", {
     op: "set",
     path: ["groups", PAIR],
-    fields: {
-      createdAt: now(),
-      createdBy: uid("amani"),
-      members: [uid("amani"), uid("zuri")],
-      contacts: generateContacts(contact("zuri"), contact("amani")),
-      chatImageUrl: generateChatImage(picture("zuri"), picture("amani")),
-      privateChat: true,
-      recentText: "SGVsbG8=",
-      imesomwa: false,
-      messageType: "text",
-      sentAt: now(),
-      mtumi: uid("amani"),
-      id: PAIR,
-    },
+    fields: pairFields(party("amani"), party("zuri")),
   });
   await as("zuri", {
     op: "set",
@@ -121,7 +94,7 @@ beforeAll(async () => {
       createdAt: now(),
       createdBy: uid("zuri"),
       members: [uid("zuri")],
-      chatImageUrl: picture("group"),
+      chatImageUrl: testPicture("group"),
       imesomwa: true,
       privateChat: false,
       recentText: "No messages yet",

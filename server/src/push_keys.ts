@@ -1,8 +1,7 @@
-import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import webpush from "web-push";
 import type { Settings } from "./settings";
-import { SettingsError } from "./settings_load";
+import { SettingsError, storedOrMade } from "./settings_load";
 
 export const VAPID_FILE = "vapid.json";
 /** A contact the push services may use to reach the operator, when none is set. */
@@ -26,25 +25,7 @@ export function vapidKeys(settings: Settings): VapidKeys {
     return checked({ publicKey: set.publicKey, privateKey: set.privateKey, subject }, "settings");
   }
   const file = path.join(settings.dataDir, VAPID_FILE);
-  let text: string | undefined;
-  try {
-    text = readFileSync(file, "utf8");
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== "ENOENT") {
-      throw new SettingsError(`Cannot read ${file}: ${(e as Error).message}`);
-    }
-  }
-  if (text === undefined) {
-    const made = webpush.generateVAPIDKeys();
-    try {
-      // "wx": a second process starting at the same moment must not replace the first's pair.
-      writeFileSync(file, JSON.stringify(made) + "\n", { mode: 0o600, flag: "wx" });
-      return { ...made, subject };
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
-      return vapidKeys(settings);
-    }
-  }
+  const { text } = storedOrMade(file, () => JSON.stringify(webpush.generateVAPIDKeys()) + "\n");
   let parsed: { publicKey?: unknown; privateKey?: unknown };
   try {
     parsed = JSON.parse(text) as typeof parsed;

@@ -114,33 +114,41 @@ export function decodeCipherValue(name: string, value: string, bytes: number): B
   );
 }
 
-/** The stored key and IV of the data folder, made on first start. */
-function storedCipher(dataDir: string): { key: Buffer; iv: Buffer } {
-  const file = path.join(dataDir, CIPHER_FILE);
-  let text: string | undefined;
+/**
+ * The text of a file the server keeps in its data folder from its first start: read, or made
+ * by `make` and written readable by the server's user only. Of two processes starting at the
+ * same moment, the second reads what the first wrote rather than replacing it.
+ */
+export function storedOrMade(file: string, make: () => string): { text: string; made: boolean } {
   try {
-    text = readFileSync(file, "utf8");
+    return { text: readFileSync(file, "utf8"), made: false };
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== "ENOENT") {
       throw new SettingsError(`Cannot read ${file}: ${(e as Error).message}`);
     }
   }
-  if (text === undefined) {
-    const made = { key: randomBytes(KEY_BYTES), iv: randomBytes(IV_BYTES) };
-    const json = JSON.stringify({
-      key: made.key.toString("base64"),
-      iv: made.iv.toString("base64"),
-    });
-    try {
-      // "wx": a second process starting at the same moment must not replace the first's values.
-      writeFileSync(file, json + "\n", { mode: 0o600, flag: "wx" });
-      console.log(`settings: made a new message cipher key and IV, kept in ${file}`);
-      return made;
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
-      return storedCipher(dataDir);
-    }
+  const text = make();
+  try {
+    writeFileSync(file, text, { mode: 0o600, flag: "wx" });
+    return { text, made: true };
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
+    return storedOrMade(file, make);
   }
+}
+
+/** The stored key and IV of the data folder, made on first start. */
+function storedCipher(dataDir: string): { key: Buffer; iv: Buffer } {
+  const file = path.join(dataDir, CIPHER_FILE);
+  const { text, made } = storedOrMade(
+    file,
+    () =>
+      JSON.stringify({
+        key: randomBytes(KEY_BYTES).toString("base64"),
+        iv: randomBytes(IV_BYTES).toString("base64"),
+      }) + "\n",
+  );
+  if (made) console.log(`settings: made a new message cipher key and IV, kept in ${file}`);
   let parsed: { key?: unknown; iv?: unknown };
   try {
     parsed = JSON.parse(text) as { key?: unknown; iv?: unknown };
