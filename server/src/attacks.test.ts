@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   WsProbe,
   dbCall,
+  groupFields,
   pairFields,
   signUp,
   testContact,
@@ -37,21 +38,7 @@ const party = (n: Name) => ({ uid: uid(n), username: n });
 const pairDoc = (creator: Name, other: Name): WireFields =>
   pairFields(party(creator), party(other));
 
-function groupDoc(creator: Name, name: string): WireFields {
-  return {
-    createdAt: now(),
-    createdBy: uid(creator),
-    members: [uid(creator)],
-    chatImageUrl: picture("group"),
-    imesomwa: true,
-    privateChat: false,
-    recentText: "No messages yet",
-    messageType: "text",
-    sentAt: now(),
-    mtumi: "",
-    id: name,
-  };
-}
+const groupDoc = (creator: Name, name: string): WireFields => groupFields(uid(creator), name);
 
 function message(sender: Name, username: string = sender, sentAt = now()): WireFields {
   return { text: "aGk=", messageType: "text", sentAt, userId: uid(sender), username };

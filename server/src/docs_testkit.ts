@@ -190,3 +190,20 @@ export function pairFields(creator: Party, other: Party): WireFields {
     id: generateChatId(other.username, creator.username),
   };
 }
+
+/** The summary of a new group as its creator's client writes it. */
+export function groupFields(creatorUid: string, name: string): WireFields {
+  return {
+    createdAt: nowTs(),
+    createdBy: creatorUid,
+    members: [creatorUid],
+    chatImageUrl: testPicture("group"),
+    imesomwa: true,
+    privateChat: false,
+    recentText: "No messages yet",
+    messageType: "text",
+    sentAt: nowTs(),
+    mtumi: "",
+    id: name,
+  };
+}

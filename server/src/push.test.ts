@@ -10,7 +10,7 @@ import { generateChatId } from "@tovel/protocol/pair";
 import { PUSH_PATHS } from "@tovel/protocol/push";
 import webpush from "web-push";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { WsProbe, dbCall, pairFields, signUp, testPicture, userFields } from "./docs_testkit";
+import { WsProbe, dbCall, groupFields, pairFields, signUp, userFields } from "./docs_testkit";
 import { topicOf } from "./push";
 import { VAPID_FILE } from "./push_keys";
 import { PUSH_TTL_SECONDS } from "./push_sender";
@@ -90,19 +90,7 @@ beforeAll(async () => {
   await as("zuri", {
     op: "set",
     path: ["groups", "Hikers"],
-    fields: {
-      createdAt: now(),
-      createdBy: uid("zuri"),
-      members: [uid("zuri")],
-      chatImageUrl: testPicture("group"),
-      imesomwa: true,
-      privateChat: false,
-      recentText: "No messages yet",
-      messageType: "text",
-      sentAt: now(),
-      mtumi: "",
-      id: "Hikers",
-    },
+    fields: groupFields(uid("zuri"), "Hikers"),
   });
   for (const n of ["amani", "baraka", "dede", "eli", "fumo"] as const) {
     await as(n, {
