@@ -32,6 +32,8 @@ export default defineConfig({
         // No precached page for navigations: the cloud's own copy carries the settings.
         navigateFallback: null,
         cleanupOutdatedCaches: true,
+        // Shows the cloud's pushes and opens their conversation on a tap.
+        importScripts: ["/push-sw.js"],
         // A new build serves the open pages at once (they reload on it).
         skipWaiting: true,
         clientsClaim: true,

@@ -17,6 +17,7 @@ import { receiver, sendMessage, signUpPerson, startConversation } from "./cloud_
 import { runChatUiBench } from "./chat_ui";
 import { runScaleBench } from "./cloud_scale";
 import { runDeliveryBench } from "./delivery";
+import { runPushBench } from "./push";
 import type { Row } from "./report";
 import { cpuMs, percentile, printRows, threadCpuMs } from "./report";
 
@@ -373,6 +374,11 @@ async function main(): Promise<void> {
     printRows(await runDeliveryBench());
     return;
   }
+  // BENCH_ONLY=push: Web Push beside the listeners alone.
+  if (process.env.BENCH_ONLY === "push") {
+    printRows(await runPushBench());
+    return;
+  }
   // BENCH_ONLY=scale: the rows of 100 000 users and summaries alone.
   if (process.env.BENCH_ONLY === "scale") {
     const start = (dir: string) =>
@@ -512,6 +518,7 @@ async function main(): Promise<void> {
   if (process.env.BENCH_ONLY !== "cloud") {
     rows.push(...(await runScaleBench(tempDir, startServer)));
     rows.push(...(await runDeliveryBench()));
+    rows.push(...(await runPushBench()));
     console.log("Chat screens in Chromium...");
     rows.push(...(await runChatUiBench()));
   }

@@ -8,6 +8,7 @@ import { MAX_SEGMENT_LENGTH } from "./file_paths";
 import {
   GROUP_FIELDS as G,
   MEME_FIELDS,
+  MUTE_FIELDS,
   MESSAGE_FIELDS as M,
   MESSAGE_TYPES,
   PRESENCES,
@@ -19,6 +20,7 @@ import {
   MAX_CONTACT,
   MAX_EMAIL,
   MAX_MEMBERS,
+  MAX_MUTED,
   MAX_MESSAGE_TEXT,
   MAX_TAKEN_NAMES,
   MAX_URL,
@@ -116,6 +118,7 @@ function shapes<T>(timestamp: () => z.ZodType<T>) {
       [M.username]: text(MAX_USERNAME_UNITS),
     },
     memes: { [MEME_FIELDS.url]: url() },
+    mutes: { [MUTE_FIELDS.chats]: texts(MAX_MUTED, MAX_SEGMENT_LENGTH) },
   };
 }
 
@@ -140,6 +143,7 @@ export const STORED_DOCUMENTS = {
   groups: z.strictObject(wireShapes.groups),
   messages: z.strictObject(wireShapes.messages),
   memes: z.strictObject(wireShapes.memes),
+  mutes: z.strictObject(wireShapes.mutes),
 };
 
 export type StoredCollection = keyof typeof STORED_DOCUMENTS;
@@ -158,6 +162,7 @@ export const READ_DOCUMENTS = {
   groups: z.object(readShapes.groups),
   messages: z.object(readShapes.messages),
   memes: z.object(readShapes.memes),
+  mutes: z.object(readShapes.mutes),
 };
 
 /** A document of the collection as the client reads it. */
@@ -169,6 +174,7 @@ export type UsernamesDoc = z.infer<typeof READ_DOCUMENTS.usernames>;
 export type SummaryDoc = z.infer<typeof READ_DOCUMENTS.groups>;
 export type MessageDoc = z.infer<typeof READ_DOCUMENTS.messages>;
 export type MemeDoc = z.infer<typeof READ_DOCUMENTS.memes>;
+export type MutesDoc = z.infer<typeof READ_DOCUMENTS.mutes>;
 
 /** The field names of a document type, and those every stored document of it has. */
 export function documentFields(collection: StoredCollection): {
@@ -205,6 +211,7 @@ const STORED_TESTS: Record<StoredCollection, FieldTests | null> = {
   groups: fieldTests(STORED_DOCUMENTS.groups),
   messages: fieldTests(STORED_DOCUMENTS.messages),
   memes: fieldTests(STORED_DOCUMENTS.memes),
+  mutes: fieldTests(STORED_DOCUMENTS.mutes),
 };
 
 /**

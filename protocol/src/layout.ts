@@ -7,6 +7,8 @@ export const COLLECTIONS = {
   chats: "chats",
   messages: "messages",
   memes: "memes",
+  /** One document per user (id: the user id): the conversations whose pushes they muted. */
+  mutes: "mutes",
 } as const;
 
 export const USERNAMES_DOC_ID = "taken";
@@ -48,6 +50,9 @@ export const MESSAGE_FIELDS = {
 } as const;
 
 export const MEME_FIELDS = { url: "url" } as const;
+
+/** "chats": the ids of the conversations muted, changed by array union and array remove. */
+export const MUTE_FIELDS = { chats: "chats" } as const;
 
 export const MESSAGE_TYPES = ["text", "image"] as const;
 export type MessageType = (typeof MESSAGE_TYPES)[number];

@@ -12,6 +12,8 @@ export const MAX_BIRTHDATE = 32;
 /** A username in code units: 30 characters, each up to a 4-unit emoji sequence. */
 export const MAX_USERNAME_UNITS = 120;
 /** Members of one group. */
+/** Conversations one user may mute. */
+export const MAX_MUTED = 1000;
 export const MAX_MEMBERS = 5000;
 /** Names in the list of taken usernames. */
 export const MAX_TAKEN_NAMES = 1_000_000;

@@ -98,7 +98,12 @@ export type ClientMessage =
    * one connection are applied in the order sent; each is answered by the "response" with its
    * id, a write only once it has committed.
    */
-  | { type: "request"; id: number; request: DbRequest };
+  | { type: "request"; id: number; request: DbRequest }
+  /**
+   * The conversation shown on the page while it is visible (null: none, or the page is
+   * hidden): its messages are not pushed to this user meanwhile.
+   */
+  | { type: "viewing"; chatId: string | null };
 
 /**
  * One change of a listen's result. Changes apply in order, each index referring to the

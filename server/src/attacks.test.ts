@@ -11,9 +11,19 @@ import type {
   WireFields,
   WireQuery,
 } from "@tovel/protocol";
-import { generateChatId, generateChatImage, generateContacts } from "@tovel/protocol/pair";
+import { generateChatImage, generateContacts } from "@tovel/protocol/pair";
+import { PUSH_PATHS } from "@tovel/protocol/push";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { WsProbe, dbCall, signUp } from "./docs_testkit";
+import {
+  WsProbe,
+  dbCall,
+  groupFields,
+  pairFields,
+  signUp,
+  testContact,
+  testPicture,
+  userFields,
+} from "./docs_testkit";
 import type { DbAnswer } from "./docs_testkit";
 import type { TestCloud } from "./testing";
 import { startTestCloud } from "./testing";
@@ -26,56 +36,16 @@ const uid = (n: Name) => s[n].uid;
 
 const now = () => ({ $ts: Date.now() * 1000 });
 const tenYearsAhead = () => ({ $ts: (Date.now() + 10 * 365 * 24 * 3600 * 1000) * 1000 });
-const picture = (n: string) => `http://127.0.0.1/files/user_images/${n}.jpg?token=00`;
-const contact = (n: string) => `+2547000${n.length}${n.length}${n.length}`;
+const picture = testPicture;
+const contact = testContact;
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...new Array<number>(20).fill(7)]);
-
-function userDoc(n: Name): WireFields {
-  return {
-    userId: uid(n),
-    username: n,
-    email: `${n}@example.com`,
-    userImageUrl: picture(n),
-    status: "Online",
-    contact: contact(n),
-    birthdate: "01/02/1990",
-    isMemer: false,
-  };
-}
-
+const userDoc = (n: Name): WireFields => userFields(uid(n), n);
+const party = (n: Name) => ({ uid: uid(n), username: n });
 /** The summary `creator`'s client writes when starting a conversation with `other`. */
-function pairDoc(creator: Name, other: Name): WireFields {
-  return {
-    createdAt: now(),
-    createdBy: uid(creator),
-    members: [uid(creator), uid(other)],
-    contacts: generateContacts(contact(other), contact(creator)),
-    chatImageUrl: generateChatImage(picture(other), picture(creator)),
-    privateChat: true,
-    recentText: "SGVsbG8=",
-    imesomwa: false,
-    messageType: "text",
-    sentAt: now(),
-    mtumi: uid(creator),
-    id: generateChatId(other, creator),
-  };
-}
+const pairDoc = (creator: Name, other: Name): WireFields =>
+  pairFields(party(creator), party(other));
 
-function groupDoc(creator: Name, name: string): WireFields {
-  return {
-    createdAt: now(),
-    createdBy: uid(creator),
-    members: [uid(creator)],
-    chatImageUrl: picture("group"),
-    imesomwa: true,
-    privateChat: false,
-    recentText: "No messages yet",
-    messageType: "text",
-    sentAt: now(),
-    mtumi: "",
-    id: name,
-  };
-}
+const groupDoc = (creator: Name, name: string): WireFields => groupFields(uid(creator), name);
 
 function message(sender: Name, username: string = sender, sentAt = now()): WireFields {
   return { text: "aGk=", messageType: "text", sentAt, userId: uid(sender), username };
@@ -156,6 +126,12 @@ beforeAll(async () => {
   expect((await upload("kito", "chatImages/kito_zuri/beach.jpg")).status).toBe(200);
   expect((await upload("zuri", "chatImages/Hikers/summit.jpg")).status).toBe(200);
   expect((await upload("lulu", "memes/cat.jpg")).status).toBe(200);
+  // kito mutes his pair with zuri.
+  await as("kito", {
+    op: "set",
+    path: ["mutes", uid("kito")],
+    fields: { chats: ["kito_zuri"] },
+  });
 });
 afterAll(() => cloud.close());
 
@@ -414,6 +390,41 @@ const attacks: Attack[] = [
     () => update(["users", uid("mallory")], { contact: big(10_000) }),
     "invalid-argument",
   ],
+  // Who muted what is each user's own.
+  [
+    "reads kito's muted conversations",
+    "mallory",
+    () => ({ op: "get", path: ["mutes", uid("kito")] }),
+    "permission-denied",
+  ],
+  [
+    "lists every user's muted conversations",
+    "mallory",
+    () => ({ op: "query", query: { collection: ["mutes"], where: [] } }),
+    "permission-denied",
+  ],
+  [
+    "unmutes kito's conversation for him",
+    "mallory",
+    () => ({
+      op: "update",
+      path: ["mutes", uid("kito")],
+      fields: { chats: { $op: "arrayRemove", values: ["kito_zuri"] } },
+    }),
+    "permission-denied",
+  ],
+  [
+    "mutes a conversation for zuri",
+    "mallory",
+    () => set(["mutes", uid("zuri")], { chats: ["Hikers"] }),
+    "permission-denied",
+  ],
+  [
+    "deletes kito's mutes",
+    "mallory",
+    () => ({ op: "delete", path: ["mutes", uid("kito")] }),
+    "permission-denied",
+  ],
   [
     "makes a meme of a long URL",
     "mallory",
@@ -498,6 +509,39 @@ describe("attacks on files", () => {
     const r = await run();
     expect(r.status).toBe(403);
     expect(digest()).toBe(before);
+  });
+});
+
+describe("attacks on push subscriptions", () => {
+  const subscriptions = () =>
+    JSON.stringify(cloud.db.prepare("SELECT * FROM push_subscriptions ORDER BY endpoint").all());
+  const push = (n: Name, p: string, body: unknown) =>
+    fetch(cloud.url + p, {
+      method: "POST",
+      headers: { authorization: `Bearer ${s[n].token}`, "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+  // lulu's phone, on a push service that is never reached here: lulu is in no conversation.
+  const lulus = {
+    endpoint: "https://push.example/send/lulu-phone",
+    keys: { p256dh: "BOr" + "A".repeat(84), auth: "c2VjcmV0LWF1dGgtMTIzNA" },
+  };
+
+  it("keeps another's subscription from being taken over or removed", async () => {
+    expect((await push("lulu", PUSH_PATHS.subscribe, lulus)).status).toBe(200);
+    const before = subscriptions();
+    // Knowing the endpoint is not enough: the device's keys are needed to take it over.
+    const takeover = {
+      ...lulus,
+      keys: { p256dh: "BOm" + "A".repeat(84), auth: "bWFsbG9yeS1hdXRoLTEyMw" },
+    };
+    expect((await push("mallory", PUSH_PATHS.subscribe, takeover)).status).toBe(403);
+    const removal = await push("mallory", PUSH_PATHS.unsubscribe, { endpoint: lulus.endpoint });
+    expect(await removal.json()).toMatchObject({ ok: true, result: { removed: false } });
+    expect(subscriptions()).toBe(before);
+    // Its owner may.
+    const own = await push("lulu", PUSH_PATHS.unsubscribe, { endpoint: lulus.endpoint });
+    expect(await own.json()).toMatchObject({ ok: true, result: { removed: true } });
   });
 });
 

@@ -12,6 +12,9 @@ import { limitsOf } from "./limits";
 import { registerDocuments } from "./docs";
 import { registerStorage } from "./storage";
 import { registerClient } from "./client_serve";
+import { registerPush } from "./push";
+import { vapidKeys } from "./push_keys";
+import type { PushModule } from "./push";
 import { announceRunning, newAdminToken } from "./admin_running";
 import { log, setLogLevel } from "./log";
 import { CloudMetrics } from "./metrics";
@@ -38,6 +41,8 @@ export interface Cloud {
    * answered; `close` then ends the rest.
    */
   drain(waitMs: number): Promise<void>;
+  /** Web Push: its queue and the stored subscriptions (tests look at them). */
+  readonly push: PushModule;
   close(): Promise<void>;
 }
 
@@ -79,6 +84,8 @@ async function serve(
   cleanStop: number | null,
   stops: (() => Promise<void> | void)[],
 ): Promise<Cloud> {
+  // Keys that cannot be used stop the start-up before anything else is opened.
+  const vapid = vapidKeys(settings);
   const router = new Router();
   const metrics = new CloudMetrics();
   let inFlight = 0;
@@ -162,9 +169,10 @@ async function serve(
   const storage = registerStorage(ctx, auth, docs);
   // Before the client's pages, which answer every other path.
   const observe = registerObserve(ctx, docs);
+  const push = registerPush(ctx, auth, docs, vapid);
   const client = registerClient(ctx);
   const backups = startScheduledBackups(settings);
-  stops.push(...[auth, docs, storage, observe, client, backups].map((m) => () => m.stop?.()));
+  stops.push(...[auth, docs, storage, observe, push, client, backups].map((m) => () => m.stop?.()));
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -197,6 +205,7 @@ async function serve(
         draining();
       });
     },
+    push,
     close: async () => {
       unannounce();
       for (const stop of stops.reverse()) await stop();

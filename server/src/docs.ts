@@ -8,6 +8,8 @@ import { DocOps, refusalError } from "./docs_ops";
 import { FailureLimiter } from "./accounts_limits";
 import { limitsOf } from "./limits";
 import type { Refusal } from "./rules";
+import type { DocChange } from "./docs_live";
+import { OpenChats } from "./push_open_chats";
 import { knownGoodRequest } from "./docs_request_check";
 import { DocStore } from "./docs_store";
 import { DocWriter } from "./docs_writer";
@@ -37,8 +39,10 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
   // Requests' reads run here; writes on the writer's thread, which tells the listens of each
   // commit in order, and also reads their first results so that no change falls between.
   const deleted: ((id: string) => void)[] = [];
+  const committed: ((change: DocChange, by: string | null) => void)[] = [];
   const writer = new DocWriter(ctx.settings.dataDir, (change, by) => {
     live.publish(change, by);
+    for (const listener of committed) listener(change, by);
     if (change.coll.name === "groups" && change.before && !change.after) {
       for (const listener of deleted) listener(change.id);
     }
@@ -142,10 +146,24 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
   );
   presence.start();
 
-  const ws = registerWebSocket(ctx, auth, live, runRequest, presence, pending);
+  const openChats = new OpenChats();
+  const ws = registerWebSocket(
+    ctx,
+    auth,
+    live,
+    runRequest,
+    {
+      connected: (uid, visible) => presence.connected(uid, visible),
+      disconnected: (uid) => presence.disconnected(uid),
+      viewing: (conn, uid, chatId) => openChats.set(conn, uid, chatId),
+    },
+    pending,
+  );
   return {
     getFields: (path) => ops.getFields(path),
     onConversationDeleted: (listener) => deleted.push(listener),
+    onCommitted: (listener) => committed.push(listener),
+    openChats,
     pruneMessages: async (beforeMicros) => {
       const outcome = await writer.pruneMessages(beforeMicros);
       return outcome.changes.filter((c) => c.coll.name === "messages").length;

@@ -1,5 +1,6 @@
 // Helpers for tests of the documents module against a real local cloud.
-import type { AuthSession, DbRequest, ServerMessage, WireValue } from "@tovel/protocol";
+import type { AuthSession, DbRequest, ServerMessage, WireFields, WireValue } from "@tovel/protocol";
+import { generateChatId, generateChatImage, generateContacts } from "@tovel/protocol/pair";
 import { WebSocket } from "ws";
 
 export interface DbAnswer {
@@ -168,4 +169,63 @@ export class WsProbe {
       ? { status: 200, ok: true, result: r.result }
       : { status: 0, ok: false, code: r.error.code, message: r.error.message };
   }
+}
+
+/** A user's picture URL and telephone number in the tests' documents. */
+export const testPicture = (n: string) => `http://127.0.0.1/files/user_images/${n}.jpg?token=00`;
+export const testContact = (n: string) => `+2547000${n.length}${n.length}${n.length}`;
+const nowTs = () => ({ $ts: Date.now() * 1000 });
+
+/** A users document as sign-up writes it. */
+export function userFields(uid: string, username: string): WireFields {
+  return {
+    userId: uid,
+    username,
+    email: `${username}@example.com`,
+    userImageUrl: testPicture(username),
+    status: "Online",
+    contact: testContact(username),
+    birthdate: "01/02/1990",
+    isMemer: false,
+  };
+}
+
+export interface Party {
+  readonly uid: string;
+  readonly username: string;
+}
+
+/** The summary `creator`'s client writes when starting a conversation with `other`. */
+export function pairFields(creator: Party, other: Party): WireFields {
+  return {
+    createdAt: nowTs(),
+    createdBy: creator.uid,
+    members: [creator.uid, other.uid],
+    contacts: generateContacts(testContact(other.username), testContact(creator.username)),
+    chatImageUrl: generateChatImage(testPicture(other.username), testPicture(creator.username)),
+    privateChat: true,
+    recentText: "SGVsbG8=",
+    imesomwa: false,
+    messageType: "text",
+    sentAt: nowTs(),
+    mtumi: creator.uid,
+    id: generateChatId(other.username, creator.username),
+  };
+}
+
+/** The summary of a new group as its creator's client writes it. */
+export function groupFields(creatorUid: string, name: string): WireFields {
+  return {
+    createdAt: nowTs(),
+    createdBy: creatorUid,
+    members: [creatorUid],
+    chatImageUrl: testPicture("group"),
+    imesomwa: true,
+    privateChat: false,
+    recentText: "No messages yet",
+    messageType: "text",
+    sentAt: nowTs(),
+    mtumi: "",
+    id: name,
+  };
 }

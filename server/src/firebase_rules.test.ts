@@ -57,9 +57,16 @@ describe("firestore.rules and the local cloud's shapes", () => {
     expect(constant("maxSender")).toBe(Math.max(limits.MAX_USER_ID, limits.MAX_USERNAME_UNITS));
     expect(constant("maxId")).toBe(MAX_SEGMENT_LENGTH);
     expect(constant("maxMembers")).toBe(limits.MAX_MEMBERS);
+    expect(constant("maxMuted")).toBe(limits.MAX_MUTED);
     expect(body("validUsername")).toContain(`name.size() >= ${USERNAME_MIN_LENGTH}`);
     expect(body("validUsername")).toContain(`name.size() <= ${USERNAME_MAX_LENGTH}`);
     expect(body("groupAtCreation")).toContain(`d.id.size() <= ${GROUP_NAME_MAX_LENGTH}`);
+  });
+
+  it("lets a mutes document hold its chats and nothing else", () => {
+    const mutes = rules.slice(rules.indexOf("match /mutes/"));
+    expect(list(mutes, "hasOnly")).toEqual(documentFields("mutes").all);
+    expect(list(mutes, "hasAll")).toEqual(documentFields("mutes").required);
   });
 
   it("lets a meme hold its url and nothing else", () => {

@@ -249,6 +249,15 @@ export const RULES: Record<CollectionName, Record<Action, Rule>> = {
     update: never,
     delete: never,
   },
+  // A user's own muted conversations: nobody else's business, not even that they muted.
+  mutes: {
+    list: { kind: "docIdIsCaller" },
+    read: { kind: "docIdIsCaller" },
+    create: { kind: "docIdIsCaller" },
+    replace: { kind: "docIdIsCaller" },
+    update: { kind: "docIdIsCaller" },
+    delete: { kind: "docIdIsCaller" },
+  },
 };
 
 /** What a rule looks at. */

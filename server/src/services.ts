@@ -1,4 +1,6 @@
 import type { DocPath, WireFields } from "@tovel/protocol";
+import type { DocChange } from "./docs_live";
+import type { OpenChats } from "./push_open_chats";
 
 /** What other modules need of the accounts module. */
 export interface AuthApi {
@@ -17,6 +19,10 @@ export interface DocsApi {
   writerAnswers(): Promise<void>;
   /** The operator's retention: removes messages sent before then; answers how many. */
   pruneMessages(beforeMicros: number): Promise<number>;
+  /** Hears every committed change in commit order, with the user whose write made it. */
+  onCommitted(listener: (change: DocChange, by: string | null) => void): void;
+  /** The conversations users have open on a visible page. */
+  readonly openChats: OpenChats;
 }
 
 export interface Module {

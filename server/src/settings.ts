@@ -1,6 +1,7 @@
 import type { Limits } from "./limits";
 import type { PresenceTimer } from "./presence";
 import type { LogLevel } from "./log";
+import type { PushSenderOptions } from "./push_sender";
 
 /** Settings of one installation. Loading and validation live in settings_load.ts. */
 export interface Settings {
@@ -35,6 +36,16 @@ export interface Settings {
   readonly clientDir?: string;
   /** Skips `PRAGMA quick_check` at start (a very large database takes long to read). */
   readonly skipQuickCheck?: boolean;
+  /** The VAPID key pair and contact of Web Push; by default a pair kept in the data folder. */
+  readonly vapid?: {
+    readonly publicKey?: string;
+    readonly privateKey?: string;
+    readonly subject?: string;
+  };
+  /** Tests only: push services on http://127.0.0.1 are taken too (else https only). */
+  readonly pushToLoopbackHttp?: boolean;
+  /** How pushes queue and retry (PUSH_SENDER_DEFAULTS by default; tests shorten the waits). */
+  readonly pushSender?: Partial<PushSenderOptions>;
   /** What one client may hold of the server; the defaults fit one community's machine. */
   readonly limits?: Partial<Limits>;
   /**

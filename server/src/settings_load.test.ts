@@ -85,8 +85,23 @@ describe("cipher key and IV given by the operator", () => {
       /TOVEL_CIPHER_IV must be exactly 16 bytes/,
     ],
     ["a key without IV", { TOVEL_CIPHER_KEY: KEY_TEXT }, /both/],
+    ["a VAPID public key alone", { TOVEL_VAPID_PUBLIC_KEY: "BAAA" }, /TOVEL_VAPID_PRIVATE_KEY/],
+    ["a VAPID subject that is no address", { TOVEL_VAPID_SUBJECT: "me" }, /mailto:/],
   ])("refuses %s", async (_name, extra, message) => {
     await expect(loadSettings(env(extra))).rejects.toThrow(message);
+  });
+
+  it("takes a VAPID pair and subject from the environment or the settings file", async () => {
+    const file = path.join(dir, "settings.json");
+    writeFileSync(file, JSON.stringify({ vapid: { subject: "mailto:ops@example.org" } }));
+    const s = await loadSettings(
+      env({ TOVEL_SETTINGS: file, TOVEL_VAPID_PUBLIC_KEY: "pub", TOVEL_VAPID_PRIVATE_KEY: "priv" }),
+    );
+    expect(s.vapid).toEqual({
+      publicKey: "pub",
+      privateKey: "priv",
+      subject: "mailto:ops@example.org",
+    });
   });
 
   it("never puts a given key into its refusal", async () => {

@@ -42,6 +42,9 @@ const FILE_NAMES: Record<string, string> = {
   "smtp.user": "TOVEL_SMTP_USER",
   "smtp.pass": "TOVEL_SMTP_PASS",
   "smtp.from": "TOVEL_SMTP_FROM",
+  "vapid.publicKey": "TOVEL_VAPID_PUBLIC_KEY",
+  "vapid.privateKey": "TOVEL_VAPID_PRIVATE_KEY",
+  "vapid.subject": "TOVEL_VAPID_SUBJECT",
 };
 const KNOWN = new Set(Object.values(FILE_NAMES));
 
@@ -85,8 +88,9 @@ function readSettingsFile(file: string | undefined): Record<string, unknown> {
     out[name] = value;
   };
   for (const [key, value] of Object.entries(parsed as Record<string, unknown>)) {
-    if (key === "smtp" && typeof value === "object" && value !== null && !Array.isArray(value)) {
-      for (const [k, v] of Object.entries(value as Record<string, unknown>)) take(`smtp.${k}`, v);
+    const nested = key === "smtp" || key === "vapid";
+    if (nested && typeof value === "object" && value !== null && !Array.isArray(value)) {
+      for (const [k, v] of Object.entries(value as Record<string, unknown>)) take(`${key}.${k}`, v);
     } else take(key, value);
   }
   return out;
@@ -178,34 +182,42 @@ function refuseNewKeyOverTexts(dataDir: string, cipherFile: string): void {
   }
 }
 
-/** The stored key and IV of the data folder, made on first start. */
-function storedCipher(dataDir: string): { key: Buffer; iv: Buffer } {
-  const file = path.join(dataDir, CIPHER_FILE);
-  let text: string | undefined;
+/**
+ * The text of a file the server keeps in its data folder from its first start: read, or made
+ * by `make` and written readable by the server's user only. Of two processes starting at the
+ * same moment, the second reads what the first wrote rather than replacing it.
+ */
+export function storedOrMade(file: string, make: () => string): { text: string; made: boolean } {
   try {
-    text = readFileSync(file, "utf8");
+    return { text: readFileSync(file, "utf8"), made: false };
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== "ENOENT") {
       throw new SettingsError(`Cannot read ${file}: ${(e as Error).message}`);
     }
   }
-  if (text === undefined) {
-    refuseNewKeyOverTexts(dataDir, file);
-    const made = { key: randomBytes(KEY_BYTES), iv: randomBytes(IV_BYTES) };
-    const json = JSON.stringify({
-      key: made.key.toString("base64"),
-      iv: made.iv.toString("base64"),
-    });
-    try {
-      // "wx": a second process starting at the same moment must not replace the first's values.
-      writeFileSync(file, json + "\n", { mode: 0o600, flag: "wx" });
-      log.info({ file }, "made a new message cipher key and IV");
-      return made;
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
-      return storedCipher(dataDir);
-    }
+  const text = make();
+  try {
+    writeFileSync(file, text, { mode: 0o600, flag: "wx" });
+    return { text, made: true };
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
+    return storedOrMade(file, make);
   }
+}
+
+/** The stored key and IV of the data folder, made on first start. */
+function storedCipher(dataDir: string): { key: Buffer; iv: Buffer } {
+  const file = path.join(dataDir, CIPHER_FILE);
+  const { text, made } = storedOrMade(file, () => {
+    refuseNewKeyOverTexts(dataDir, file);
+    return (
+      JSON.stringify({
+        key: randomBytes(KEY_BYTES).toString("base64"),
+        iv: randomBytes(IV_BYTES).toString("base64"),
+      }) + "\n"
+    );
+  });
+  if (made) log.info({ file }, "made a new message cipher key and IV");
   let parsed: { key?: unknown; iv?: unknown };
   try {
     parsed = JSON.parse(text) as { key?: unknown; iv?: unknown };
@@ -338,6 +350,22 @@ export async function loadSettings(env: NodeJS.ProcessEnv): Promise<Settings> {
     );
   }
   const tls = readTls(get("TOVEL_TLS_CERT"), get("TOVEL_TLS_KEY"));
+  const vapidPublic = get("TOVEL_VAPID_PUBLIC_KEY");
+  const vapidPrivate = get("TOVEL_VAPID_PRIVATE_KEY");
+  const vapidSubject = get("TOVEL_VAPID_SUBJECT");
+  if ((vapidPublic === undefined) !== (vapidPrivate === undefined)) {
+    throw new SettingsError(
+      "Set both TOVEL_VAPID_PUBLIC_KEY and TOVEL_VAPID_PRIVATE_KEY, or neither.",
+    );
+  }
+  if (vapidSubject !== undefined && !/^(mailto:|https:\/\/)/.test(vapidSubject)) {
+    throw new SettingsError("TOVEL_VAPID_SUBJECT must be a mailto: or https:// address.");
+  }
+  const vapid = {
+    ...(vapidPublic !== undefined ? { publicKey: vapidPublic } : {}),
+    ...(vapidPrivate !== undefined ? { privateKey: vapidPrivate } : {}),
+    ...(vapidSubject !== undefined ? { subject: vapidSubject } : {}),
+  };
 
   return {
     host,
@@ -360,6 +388,7 @@ export async function loadSettings(env: NodeJS.ProcessEnv): Promise<Settings> {
     ...(backupDir !== undefined ? { backupDir: path.resolve(backupDir) } : {}),
     ...(backupEveryHours !== undefined ? { backupEveryHours } : {}),
     ...(backupKeep !== undefined ? { backupKeep } : {}),
+    ...(Object.keys(vapid).length > 0 ? { vapid } : {}),
   };
 }
 

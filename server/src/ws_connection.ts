@@ -26,7 +26,10 @@ import type { PresenceKeeper } from "./presence";
 import type { ConnectionLimits } from "./ws_limits";
 import { UNLIMITED } from "./ws_limits";
 
-type PresenceSink = Pick<PresenceKeeper, "connected" | "disconnected">;
+/** Hears who is connected, and which conversation a visible page of theirs shows. */
+export type PresenceSink = Pick<PresenceKeeper, "connected" | "disconnected"> & {
+  viewing?(conn: object, uid: string, chatId: string | null): void;
+};
 const NO_PRESENCE: PresenceSink = { connected: () => {}, disconnected: () => {} };
 import type { AuthApi } from "./services";
 import { log } from "./log";
@@ -101,7 +104,10 @@ export class WsConnection implements ListenOwner {
       this.dropAll();
       this.outbox = [];
       this.giveFrames();
-      if (this.presenceOf !== null) this.presence.disconnected(this.presenceOf);
+      if (this.presenceOf !== null) {
+        this.presence.viewing?.(this, this.presenceOf, null);
+        this.presence.disconnected(this.presenceOf);
+      }
       this.presenceOf = null;
     });
     // Oversize frames and broken sockets land here; ws closes the socket itself.
@@ -377,6 +383,10 @@ export class WsConnection implements ListenOwner {
       return;
     }
     if (!this.stillSignedIn()) return;
+    if (msg.type === "viewing") {
+      if (this.presenceOf !== null) this.presence.viewing?.(this, this.presenceOf, msg.chatId);
+      return;
+    }
     if (msg.type === "unlisten") {
       this.listens.get(msg.id)?.stop();
       this.ended(msg.id);

@@ -6,11 +6,11 @@ import type { WebSocket } from "ws";
 import type { CloudContext } from "./context";
 import type { DbRequestRunner } from "./docs";
 import type { LiveRegistry } from "./docs_live";
-import type { PresenceKeeper } from "./presence";
 import type { AuthApi, Module } from "./services";
 import { limitsOf } from "./limits";
 import { clientAddress } from "./http_util";
 import { WsConnection } from "./ws_connection";
+import type { PresenceSink } from "./ws_connection";
 import { ListenBudget } from "./ws_limits";
 import { log } from "./log";
 import { OpenPerAddress } from "./http_guard";
@@ -28,7 +28,7 @@ export function registerWebSocket(
   auth: AuthApi,
   live: LiveRegistry,
   run: DbRequestRunner,
-  presence: PresenceKeeper,
+  presence: PresenceSink,
   pending?: PendingRequests,
 ): Module {
   const wss = new WebSocketServer({

@@ -1,3 +1,5 @@
+import { onChatOpenRequest } from "../platform/device/webChatOpener";
+import { NotificationsCard } from "./NotificationsCard";
 import { useEffect, useLayoutEffect, useRef, useState, type ReactElement } from "react";
 import { useLive } from "../models/useLive";
 import { useNotifier } from "../models/useNotifier";
@@ -234,6 +236,17 @@ export function ChatList(props: Props): ReactElement {
       { id: d.id, index, view, actions, kind: deleteKind(own.id, s.privateChat, s.createdBy) },
     ];
   });
+  // A tapped notification opens its conversation over the list, so back returns to it.
+  // Taken again after every render, with that render's list.
+  useEffect(() =>
+    onChatOpenRequest((chatId) => {
+      const d = docs.find((x) => x.id === chatId);
+      const s = d && readSummary(d.id, d.data());
+      if (!s) return false;
+      open(s);
+      return true;
+    }),
+  );
   // The tiles hold stable handlers that call what this render gave them.
   useLayoutEffect(() => {
     stable.update(new Map(tiles.map((t) => [t.id, t.actions])));
@@ -248,6 +261,7 @@ export function ChatList(props: Props): ReactElement {
     // A new user's list: say how a conversation starts instead of showing an empty panel.
     body = (
       <div className={styles.empty}>
+        <NotificationsCard />
         <p className={styles.emptyTitle}>No chats yet</p>
         <p className={styles.emptyText}>
           Open &ldquo;Search User or Group&rdquo; above and search for someone&rsquo;s exact

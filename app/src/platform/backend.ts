@@ -1,3 +1,4 @@
+import type { Notifications } from "./notifications";
 import type { AccountService } from "./accounts";
 import type { Connection } from "./connection";
 import type { DocumentStore } from "./documents";
@@ -10,6 +11,8 @@ export interface Backend {
   readonly files: FileStore;
   /** Whether the backend is reachable; absent where the adapter cannot tell. */
   readonly connection?: Connection;
+  /** Notifications while the app is closed; absent where the backend sends none yet. */
+  readonly notifications?: Notifications;
 }
 
 export interface RuntimeConfig {

@@ -5,6 +5,7 @@ import {
   GROUP_FIELDS as G,
   MEME_FIELDS as MEME,
   MESSAGE_FIELDS as M,
+  MUTE_FIELDS,
   NO_MESSAGES_YET,
   Timestamp,
   USER_FIELDS as U,
@@ -78,6 +79,7 @@ const FILE_GONE = new Set(["storage/object-not-found", "not-found"]);
 
 const groups = collection(COLLECTIONS.groups);
 const users = collection(COLLECTIONS.users);
+const mutes = collection(COLLECTIONS.mutes);
 const memes = collection(COLLECTIONS.memes);
 
 function messagesOf(chatId: string): CollectionRef {
@@ -472,6 +474,17 @@ export class FirebaseQueries {
       [U.contact]: values.contact,
       [U.birthdate]: values.birthDate,
     });
+  }
+
+  /** The user's muted conversations, live (a missing document: none muted). */
+  getMutes(): Live<DocSnapshot> {
+    return this.liveDoc(doc(mutes, this.userId));
+  }
+
+  /** Mutes or unmutes the conversation's notifications for this user only. */
+  async setMuted(chatId: string, muted: boolean): Promise<void> {
+    const change = muted ? arrayUnion(chatId) : arrayRemove(chatId);
+    await this.docs.set(doc(mutes, this.userId), { [MUTE_FIELDS.chats]: change }, { merge: true });
   }
 
   /** The user's own document, live (it carries "isMemer"). */

@@ -3,6 +3,8 @@ import type { OpenKeyValueStore } from "../platform/device/KeyValueStore";
 
 export const USER_INFO_KEY = "userInfo";
 export const BG_IMG_KEY = "bgImg";
+/** Set once the card offering notifications above an empty list has been dismissed. */
+const NOTIFICATIONS_CARD_KEY = "notificationsCardDismissed";
 
 /** The cached profile: exactly these seven entries when filled. */
 export interface UserProfile {
@@ -68,6 +70,14 @@ export class LocalStorage extends Notifier {
     store
       .setString(USER_INFO_KEY, text)
       .catch((e: unknown) => console.debug("saving the profile failed", e));
+  }
+
+  async notificationsCardDismissed(): Promise<boolean> {
+    return (await this.openStore()).getString(NOTIFICATIONS_CARD_KEY) === "true";
+  }
+
+  async dismissNotificationsCard(): Promise<void> {
+    await (await this.openStore()).setString(NOTIFICATIONS_CARD_KEY, "true");
   }
 
   async clearPrefs(): Promise<void> {

@@ -19,6 +19,7 @@ import {
 } from "../logic/conversationState";
 import { listenAfter } from "../logic/listenAfter";
 import { readStored } from "../logic/storedDocs";
+import { isMuted } from "@tovel/protocol/push";
 import styles from "./ChatScreen.module.css";
 
 export const GROUP_GONE = "This group no longer exists";
@@ -82,6 +83,28 @@ export function ChatScreen(): ReactElement {
       current = false;
     };
   }, [queries, chatId, scope.chatControllers]);
+
+  // The server pushes none of this conversation's messages while it is on screen.
+  const notifications = scope.backend.notifications;
+  const mutesLive = useMemo(
+    () => (notifications ? queries.getMutes() : null),
+    [notifications, queries],
+  );
+  const mutes = useLive(mutesLive);
+  const muted =
+    mutes.status === "value" &&
+    isMuted(readStored("mutes", mutes.value.id, mutes.value.data()), chatId);
+  const toggleMute = () => {
+    queries
+      .setMuted(chatId, !muted)
+      .catch((e: unknown) => console.debug("changing the mute failed", e));
+    setBanner(0);
+  };
+  useEffect(() => {
+    if (!notifications || !chatId) return;
+    notifications.setViewing(chatId);
+    return () => notifications.setViewing(null);
+  }, [notifications, chatId]);
 
   const _start = () => {
     const name = profile.name ?? "";
@@ -180,7 +203,19 @@ export function ChatScreen(): ReactElement {
       </header>
       {banner > 0 && (
         // A new key replaces the banner shown before with a fresh one.
-        <TopBanner key={banner} text="Actions to be added soon!" onClose={() => setBanner(0)} />
+        <TopBanner
+          key={banner}
+          text="Actions to be added soon!"
+          onClose={() => setBanner(0)}
+          {...(notifications && mutes.status === "value"
+            ? {
+                action: {
+                  label: muted ? "Unmute notifications" : "Mute notifications",
+                  onPress: toggleMute,
+                },
+              }
+            : {})}
+        />
       )}
       <Messages
         privateChat={_privateChat}

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import type { ChangeEvent, ReactElement, ReactNode } from "react";
 import { useCurveClip } from "../models/useCurveClip";
 import { useSnack } from "../components/useSnack";
+import { NotificationsRow } from "../components/NotificationsRow";
 import { useAppScope } from "../providers/AppScope";
 import { FirebaseQueries } from "../providers/FirebaseQueries";
 import type { LocalStorage, UserData } from "../providers/LocalStorage";
@@ -219,6 +220,7 @@ export function ProfileScreen(): ReactElement {
                     })}
               />
             ))}
+            <NotificationsRow notifications={backend.notifications} onProblem={showSnack} />
             <div style={{ height: 20 }} />
             <button
               type="button"

@@ -448,3 +448,40 @@ describe("requests on the socket", () => {
     await server.until(() => old?.readyState === WebSocket.CLOSED);
   });
 });
+
+describe("the conversation on screen", () => {
+  it("is told while the page is visible, again after a reconnect, and as none once hidden", async () => {
+    conn.close();
+    session = new LocalSession(server.url, memorySessionStorage());
+    let visible = true;
+    conn = new LiveConnection(session, {
+      WebSocket: NodeWebSocket,
+      backoffMs: [10],
+      isVisible: () => visible,
+    });
+    const viewing = (i: number) =>
+      (server.connections[i] ?? []).flatMap((m) => (m.type === "viewing" ? [m.chatId] : []));
+    // Set before the connection is up: told right after signing in.
+    conn.setViewing("amani_zuri");
+    session.set({ uid: "u1", email: "a@b.c", token: "tok-1" });
+    await server.until(() => viewing(0).length === 1);
+    expect(server.connections[0]?.map((m) => m.type)).toEqual(["auth", "viewing"]);
+
+    visible = false;
+    conn.sendViewing();
+    visible = true;
+    conn.sendViewing();
+    // Unchanged: not sent again.
+    conn.sendViewing();
+    await server.until(() => viewing(0).length === 3);
+    expect(viewing(0)).toEqual(["amani_zuri", null, "amani_zuri"]);
+
+    server.sockets[0]?.terminate();
+    await server.until(() => viewing(1).length === 1);
+    // The first connection has ended: all it was sent is in, the unchanged one not among it.
+    expect(viewing(0)).toEqual(["amani_zuri", null, "amani_zuri"]);
+    conn.setViewing(null);
+    await server.until(() => viewing(1).length === 2);
+    expect(viewing(1)).toEqual(["amani_zuri", null]);
+  });
+});

@@ -230,6 +230,9 @@ export class LiveConnection {
       this.authSentAt = Date.now();
       this.sendMessage({ type: "auth", token: this.session.token, visible: this.isVisible() });
       for (const [id, l] of this.listens) this.sendListen(id, l.target, l.handlers);
+      // A new connection shows nothing until told.
+      this.viewingSent = null;
+      this.sendViewing();
     };
     ws.onmessage = (ev) => {
       if (this.ws === ws) this.onMessage(ev.data, ws);
@@ -319,6 +322,28 @@ export class LiveConnection {
       console.error("live listener failed:", e);
     }
     this.sendMessage({ type: "listen", id, target, ...(have !== undefined ? { have } : {}) });
+  }
+
+  /** The conversation on screen, or null; the server pushes none of its messages meanwhile. */
+  private viewing: string | null = null;
+  private viewingSent: string | null = null;
+
+  /**
+   * Tells the server which conversation the page shows while it is visible (a hidden page
+   * shows none), now and after every reconnect.
+   */
+  setViewing(chatId: string | null): void {
+    this.viewing = chatId;
+    this.sendViewing();
+  }
+
+  /** Sends what the page shows if it changed; call when the page's visibility changes too. */
+  sendViewing(): void {
+    if (!this.authSent || !this.ws || this.ws.readyState !== OPEN) return;
+    const shown = this.isVisible() ? this.viewing : null;
+    if (shown === this.viewingSent) return;
+    this.viewingSent = shown;
+    this.sendMessage({ type: "viewing", chatId: shown });
   }
 
   private sendMessage(msg: ClientMessage): void {

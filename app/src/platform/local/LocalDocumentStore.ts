@@ -598,8 +598,14 @@ export class LocalDocumentStore implements DocumentStore {
    * would then lose the newest messages from the device's copy: once hidden, the results
    * waiting are kept at once, and so is each that comes while it stays hidden.
    */
+  /** The conversation on screen (null: none), for the server to leave out of its pushes. */
+  setViewing(chatId: string | null): void {
+    this.live.setViewing(chatId);
+  }
+
   setHidden(hidden: boolean): void {
     this.hidden = hidden;
+    this.live.sendViewing();
     if (!hidden) return;
     for (const l of this.listens) {
       if (!l.saveTimer) continue;

@@ -3,6 +3,7 @@ import { LocalAccountService } from "./LocalAccountService";
 import { LocalDocumentStore } from "./LocalDocumentStore";
 import type { LocalDocumentStoreOptions } from "./LocalDocumentStore";
 import { LocalFileStore } from "./LocalFileStore";
+import { LocalNotifications } from "./LocalNotifications";
 import type { LocalFileStoreOptions } from "./LocalFileStore";
 import { browserSessionStorage, LocalSession } from "./LocalSession";
 import type { SessionStorage } from "./LocalSession";
@@ -50,6 +51,7 @@ export function createLocalBackend(
     documents,
     files,
     connection: documents.connection,
+    notifications: new LocalNotifications(session, documents),
     close: () => {
       stopKeeping();
       documents.close();

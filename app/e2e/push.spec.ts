@@ -1,0 +1,143 @@
+import { expect, test, type Page } from "@playwright/test";
+import { chatScreen, createPeople, oneToOneChatId, openAs, startConversation } from "./chatUsers";
+import { animationsEnded, cloudPerTest, getDocViaApi, shotPath } from "./support";
+
+const { cloud, pages } = cloudPerTest();
+
+/** Delivers a push to the page's service worker as a push service would, over DevTools. */
+async function deliverPush(page: Page, payload: unknown): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const registration = new Promise<string>((resolve) => {
+    cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
+      const r = registrations.find((x) => !x.isDeleted);
+      if (r) resolve(r.registrationId);
+    });
+  });
+  await cdp.send("ServiceWorker.enable");
+  await cdp.send("ServiceWorker.deliverPushMessage", {
+    origin: new URL(cloud.url).origin,
+    registrationId: await registration,
+    data: JSON.stringify(payload),
+  });
+  await cdp.detach();
+}
+
+/** What the service worker shows now: title, body and tag of each notification. */
+function shown(page: Page) {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const list = await registration.getNotifications();
+    return list.map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
+  });
+}
+
+test("a push shows one notification per conversation, and a tap opens it over the list", async ({
+  browser,
+}) => {
+  const [a, b] = await createPeople(cloud, 2);
+  const pb = await openAs(browser, cloud, b);
+  pages.push(pb);
+  await startConversation(pb, a);
+  const chatId = oneToOneChatId(a.username, b.username);
+
+  const pa = await openAs(browser, cloud, a);
+  pages.push(pa);
+  await pa.context().grantPermissions(["notifications"], { origin: new URL(cloud.url).origin });
+  await expect
+    .poll(() => pa.evaluate(() => navigator.serviceWorker.controller?.state ?? "none"))
+    .toBe("activated");
+  const tile = pa.getByRole("list", { name: "Conversations" }).getByText(b.username);
+  await expect(tile).toBeVisible();
+
+  await deliverPush(pa, { title: b.username, body: "Hello", chatId });
+  await expect.poll(() => shown(pa)).toEqual([{ title: b.username, body: "Hello", tag: chatId }]);
+  // A second one replaces it with the newest text and how many came.
+  await deliverPush(pa, { title: b.username, body: "Are you there?", chatId });
+  await expect
+    .poll(() => shown(pa))
+    .toEqual([{ title: `${b.username} (2)`, body: "Are you there?", tag: chatId }]);
+  // Not ours: nothing shown for it.
+  await deliverPush(pa, { hello: "world" });
+
+  // A tap, as the browser hands it to the worker.
+  const [worker] = pa.context().serviceWorkers();
+  expect(worker).toBeDefined();
+  await worker!.evaluate(async () => {
+    // The worker's own types are not in this project's library: the part used here.
+    const sw = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+      dispatchEvent(e: Event): boolean;
+    };
+    const [notification] = await sw.registration.getNotifications();
+    sw.dispatchEvent(
+      new sw.NotificationEvent("notificationclick", { notification: notification! }),
+    );
+  });
+  const screen = chatScreen(pa, b.username);
+  await expect(screen.getByText("Hello", { exact: true })).toBeVisible();
+  await expect.poll(() => shown(pa)).toEqual([]);
+  await animationsEnded(screen);
+  await pa.screenshot({ path: shotPath("push-opened-chat.png") });
+
+  // Back returns to the list.
+  await pa.goBack();
+  await expect(tile).toBeVisible();
+});
+
+test("a conversation's notifications are muted and unmuted from its title bar menu", async ({
+  browser,
+}) => {
+  const [a, b] = await createPeople(cloud, 2);
+  const pa = await openAs(browser, cloud, a);
+  pages.push(pa);
+  await startConversation(pa, b);
+  const chatId = oneToOneChatId(b.username, a.username);
+  const screen = chatScreen(pa, b.username);
+  const stored = async () =>
+    (await getDocViaApi(cloud.url, a.session.token, ["mutes", a.session.uid]))?.fields ?? null;
+
+  await screen.getByRole("button", { name: "More" }).click();
+  await screen.getByRole("button", { name: "Mute notifications" }).click();
+  await expect.poll(stored).toEqual({ chats: [chatId] });
+  await screen.getByRole("button", { name: "More" }).click();
+  await animationsEnded(screen);
+  await pa.screenshot({ path: shotPath("push-unmute-menu.png") });
+  await screen.getByRole("button", { name: "Unmute notifications" }).click();
+  await expect.poll(stored).toEqual({ chats: [] });
+  await screen.getByRole("button", { name: "More" }).click();
+  await expect(screen.getByRole("button", { name: "Mute notifications" })).toBeVisible();
+});
+
+test("the profile asks for notifications only when its row is tapped, and says when they are refused", async ({
+  browser,
+}) => {
+  const [a] = await createPeople(cloud, 2);
+  const pa = await openAs(browser, cloud, a);
+  pages.push(pa);
+  await pa.getByRole("tab", { name: "Profile" }).click();
+  const row = pa.getByRole("button", { name: "Turn on notifications" });
+  await expect(row).toBeVisible();
+  expect(await pa.evaluate(() => Notification.permission)).toBe("default");
+  await animationsEnded(pa.getByRole("main", { name: "Profile" }));
+  await pa.screenshot({ path: shotPath("push-profile-row.png") });
+  // Headless Chromium refuses a permission nobody granted.
+  await row.click();
+  await expect(
+    pa.getByText("Tovel may not show notifications: allow them in this browser's settings."),
+  ).toBeVisible();
+});
+
+test("an empty list offers notifications, and its card can be dismissed", async ({ browser }) => {
+  const [a] = await createPeople(cloud, 2);
+  const pa = await openAs(browser, cloud, a);
+  pages.push(pa);
+  const card = pa.getByRole("region", { name: "Notifications" });
+  await expect(card.getByRole("button", { name: "Turn on notifications" })).toBeVisible();
+  await expect(pa.getByText("No chats yet")).toBeVisible();
+  await animationsEnded(card);
+  await pa.screenshot({ path: shotPath("push-empty-list-card.png") });
+  await card.getByRole("button", { name: "Not now" }).click();
+  await expect(card).toHaveCount(0);
+  await expect(pa.getByText("No chats yet")).toBeVisible();
+});

@@ -1,0 +1,45 @@
+import { useEffect, useState } from "react";
+import type { ReactElement } from "react";
+import { useAppScope } from "../providers/AppScope";
+import { NotificationsRow } from "./NotificationsRow";
+import styles from "./NotificationsCard.module.css";
+
+/**
+ * Offered once above an empty list: notifications, asked for only on a tap. Gone for good
+ * once dismissed or turned on.
+ */
+export function NotificationsCard(): ReactElement | null {
+  const { backend, localStorage } = useAppScope();
+  const notifications = backend.notifications;
+  const [shown, setShown] = useState(false);
+  const [problem, setProblem] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (!notifications || notifications.support() !== "available") return;
+    let live = true;
+    void Promise.all([localStorage.notificationsCardDismissed(), notifications.isOn()]).then(
+      ([dismissed, on]) => live && setShown(!dismissed && !on),
+      (e: unknown) => console.debug("reading whether to offer notifications failed", e),
+    );
+    return () => {
+      live = false;
+    };
+  }, [notifications, localStorage]);
+
+  if (!shown) return null;
+  const dismiss = () => {
+    setShown(false);
+    localStorage
+      .dismissNotificationsCard()
+      .catch((e: unknown) => console.debug("saving the dismissal failed", e));
+  };
+  return (
+    <section className={styles.card} aria-label="Notifications">
+      <NotificationsRow notifications={notifications} onProblem={setProblem} onTurnedOn={dismiss} />
+      {problem && <p className={styles.problem}>{problem}</p>}
+      <button type="button" className={styles.dismiss} onClick={dismiss}>
+        Not now
+      </button>
+    </section>
+  );
+}
