@@ -7,10 +7,15 @@ const { cloud, pages } = cloudPerTest();
 /** Delivers a push to the page's service worker as a push service would, over DevTools. */
 async function deliverPush(page: Page, payload: unknown): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
+  // The other user's page has a registration of the same origin: the one meant is the one
+  // whose worker controls this page.
+  const { targetInfo } = await cdp.send("Target.getTargetInfo");
   const registration = new Promise<string>((resolve) => {
-    cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
-      const r = registrations.find((x) => !x.isDeleted);
-      if (r) resolve(r.registrationId);
+    cdp.on("ServiceWorker.workerVersionUpdated", ({ versions }) => {
+      const v = versions.find(
+        (x) => x.status === "activated" && x.controlledClients?.includes(targetInfo.targetId),
+      );
+      if (v) resolve(v.registrationId);
     });
   });
   await cdp.send("ServiceWorker.enable");
