@@ -174,6 +174,7 @@ describe("backup under write load, then restore", () => {
       "files",
       "files",
       "tovel.sqlite",
+      "vapid.json",
     ]);
   });
 
@@ -202,7 +203,7 @@ describe("restore refuses", () => {
   function spoiled(name: string, spoil: (dir: string, manifest: Manifest) => void): string {
     const dir = path.join(root, `spoiled-${name}`);
     mkdirSync(path.join(dir, "files"), { recursive: true });
-    for (const rel of ["tovel.sqlite", "cipher.json", MANIFEST, ...filesOf(good)]) {
+    for (const rel of ["tovel.sqlite", "cipher.json", "vapid.json", MANIFEST, ...filesOf(good)]) {
       writeFileSync(path.join(dir, rel), readFileSync(path.join(good, rel)));
     }
     spoil(dir, JSON.parse(readFileSync(path.join(dir, MANIFEST), "utf8")) as Manifest);

@@ -22,6 +22,7 @@ import {
 } from "node:fs";
 import path from "node:path";
 import { z } from "zod";
+import { VAPID_FILE } from "./push_keys";
 import { syncFolder } from "./storage_store";
 
 export const MANIFEST = "manifest.json";
@@ -31,7 +32,7 @@ const FILES = "files";
 const FORMAT = "tovel-backup";
 
 /** Only these names may appear in a manifest: nothing it lists can reach outside a folder. */
-const ENTRY_PATH = /^(tovel\.sqlite|cipher\.json|files\/[A-Za-z0-9_-]{1,128})$/;
+const ENTRY_PATH = /^(tovel\.sqlite|cipher\.json|vapid\.json|files\/[A-Za-z0-9_-]{1,128})$/;
 
 const ManifestSchema = z.object({
   format: z.literal(FORMAT),
@@ -175,6 +176,12 @@ export async function backupDataFolder(dataDir: string, outDir: string): Promise
     syncFolder(path.join(outDir, CIPHER_FILE));
     entries.push(entryOf(outDir, CIPHER_FILE));
     cipher = "included";
+  }
+  // The Web Push key pair: without it every device's subscription is useless after a restore.
+  if (existsSync(path.join(dataDir, VAPID_FILE))) {
+    copyFileSync(path.join(dataDir, VAPID_FILE), path.join(outDir, VAPID_FILE));
+    syncFolder(path.join(outDir, VAPID_FILE));
+    entries.push(entryOf(outDir, VAPID_FILE));
   }
 
   const manifest: Manifest = {
