@@ -1,4 +1,4 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Page, type Worker } from "@playwright/test";
 import { chatScreen, createPeople, oneToOneChatId, openAs, startConversation } from "./chatUsers";
 import { animationsEnded, cloudPerTest, getDocViaApi, shotPath } from "./support";
 
@@ -25,6 +25,15 @@ async function deliverPush(page: Page, payload: unknown): Promise<void> {
     data: JSON.stringify(payload),
   });
   await cdp.detach();
+}
+
+/** What the page's service workers print, for a failure to show beside what is shown. */
+function workerConsole(page: Page): string[] {
+  const lines: string[] = [];
+  const watch = (w: Worker) => w.on("console", (m) => lines.push(`${m.type()}: ${m.text()}`));
+  page.context().serviceWorkers().forEach(watch);
+  page.context().on("serviceworker", watch);
+  return lines;
 }
 
 /** What the service worker shows now: title, body and tag of each notification. */
@@ -54,8 +63,11 @@ test("a push shows one notification per conversation, and a tap opens it over th
   const tile = pa.getByRole("list", { name: "Conversations" }).getByText(b.username);
   await expect(tile).toBeVisible();
 
+  const printed = workerConsole(pa);
   await deliverPush(pa, { title: b.username, body: "Hello", chatId });
-  await expect.poll(() => shown(pa)).toEqual([{ title: b.username, body: "Hello", tag: chatId }]);
+  await expect
+    .poll(async () => ({ shown: await shown(pa), printed }))
+    .toEqual({ shown: [{ title: b.username, body: "Hello", tag: chatId }], printed: [] });
   // A second one replaces it with the newest text and how many came.
   await deliverPush(pa, { title: b.username, body: "Are you there?", chatId });
   await expect

@@ -42,7 +42,7 @@ self.addEventListener("push", (event) => {
         },
       );
       await updateBadge();
-    })().catch(() => undefined),
+    })().catch((e) => console.error("showing a notification failed:", String(e))),
   );
 });
 

@@ -293,27 +293,21 @@ export class FirebaseQueries {
     contacts: string,
     username: string,
   ): Promise<void> {
-    let failed: { error: unknown } | null = null;
-    try {
-      await this.docs.set(doc(groups, chatId), {
-        [G.createdAt]: this.now(),
-        [G.createdBy]: this.userId,
-        [G.members]: [this.userId, otherUserId],
-        [G.contacts]: contacts,
-        [G.chatImageUrl]: chatImageUrl,
-        [G.privateChat]: true,
-        [G.recentText]: this.cipher.encrypt("Hello"),
-        [G.imesomwa]: false,
-        [G.messageType]: "text",
-        [G.sentAt]: this.now(),
-        [G.mtumi]: this.userId,
-        [G.id]: chatId,
-      });
-    } catch (e) {
-      failed = { error: e };
-    }
-    // The greeting goes out whatever became of the summary; the summary's failure wins.
-    await this.greet(chatId, "Hello", username, false, failed);
+    const summary = this.docs.set(doc(groups, chatId), {
+      [G.createdAt]: this.now(),
+      [G.createdBy]: this.userId,
+      [G.members]: [this.userId, otherUserId],
+      [G.contacts]: contacts,
+      [G.chatImageUrl]: chatImageUrl,
+      [G.privateChat]: true,
+      [G.recentText]: this.cipher.encrypt("Hello"),
+      [G.imesomwa]: false,
+      [G.messageType]: "text",
+      [G.sentAt]: this.now(),
+      [G.mtumi]: this.userId,
+      [G.id]: chatId,
+    });
+    await this.greetAfter(summary, chatId, "Hello", username, false);
   }
 
   /** Whether the group's summary is still there (a search result may be older than it). */
@@ -329,35 +323,34 @@ export class FirebaseQueries {
   }
 
   async subscribeToGroup(groupId: string, username: string): Promise<void> {
-    let failed: { error: unknown } | null = null;
-    try {
-      await this.docs.update(doc(groups, groupId), { [G.members]: arrayUnion(this.userId) });
-    } catch (e) {
-      failed = { error: e };
-    }
-    await this.greet(groupId, "Hello everyone", username, true, failed);
+    const join = this.docs.update(doc(groups, groupId), { [G.members]: arrayUnion(this.userId) });
+    await this.greetAfter(join, groupId, "Hello everyone", username, true);
   }
 
-  private async greet(
+  /**
+   * Sends the greeting right behind the write that starts the conversation, without waiting
+   * for that one's answer: both are queued at once and go in order, so an app closed just
+   * after the start cannot keep the conversation without its greeting. The greeting goes
+   * whatever becomes of the first write; the first write's failure wins.
+   */
+  private async greetAfter(
+    first: Promise<void>,
     chatId: string,
     text: string,
     username: string,
     updateSummary: boolean,
-    failed: { error: unknown } | null,
   ): Promise<void> {
-    try {
-      await this.sendMessage({
-        chatId,
-        text,
-        messageType: "text",
-        username,
-        privateChat: false,
-        updateSummary,
-      });
-    } catch (e) {
-      if (!failed) throw e;
-    }
-    if (failed) throw failed.error;
+    const greeting = this.sendMessage({
+      chatId,
+      text,
+      messageType: "text",
+      username,
+      privateChat: false,
+      updateSummary,
+    });
+    const [started, greeted] = await Promise.allSettled([first, greeting]);
+    if (started.status === "rejected") throw started.reason;
+    if (greeted.status === "rejected") throw greeted.reason;
   }
 
   /** Writes a new group's summary. A name in use is refused by the store ("already-exists"). */
