@@ -16,6 +16,8 @@ import type { Person, Receiver } from "./cloud_people";
 import { receiver, sendMessage, signUpPerson, startConversation } from "./cloud_people";
 import { runChatUiBench } from "./chat_ui";
 import { runScaleBench } from "./cloud_scale";
+import type { Started } from "./socket_memory";
+import { runSocketMemoryBench } from "./socket_memory";
 import { runDeliveryBench } from "./delivery";
 import type { Row } from "./report";
 import { cpuMs, percentile, printRows, threadCpuMs } from "./report";
@@ -366,7 +368,23 @@ async function sustainedRate(
   return { rate, cpuPerMessage, serverBusy, loadBusy, threadBusy, wallMs, sent };
 }
 
+/** A fresh local cloud in a folder of its own, for a figure taken on the process itself. */
+async function startOwnServer(): Promise<Started> {
+  const url = await startChild(
+    ["--import", "tsx", path.join(ROOT, "server/src/main.ts")],
+    { TOVEL_DATA_DIR: tempDir("own"), ...BENCH_ENV },
+    /open (http:\/\/\S+)/,
+  );
+  const child = children.at(-1) as ChildProcess;
+  return { url, pid: child.pid as number, stop: () => child.kill("SIGKILL") };
+}
+
 async function main(): Promise<void> {
+  // BENCH_ONLY=sockets: the memory of idle sockets alone.
+  if (process.env.BENCH_ONLY === "sockets") {
+    printRows(await runSocketMemoryBench(startOwnServer));
+    return;
+  }
   // BENCH_ONLY=delivery: the delivery runs alone.
   if (process.env.BENCH_ONLY === "delivery") {
     printRows(await runDeliveryBench());
@@ -510,6 +528,7 @@ async function main(): Promise<void> {
   // BENCH_ONLY=cloud: the message path alone (for profiling it).
   if (process.env.BENCH_ONLY !== "cloud") {
     rows.push(...(await runScaleBench(tempDir, startServer)));
+    rows.push(...(await runSocketMemoryBench(startOwnServer)));
     rows.push(...(await runDeliveryBench()));
     console.log("Chat screens in Chromium...");
     rows.push(...(await runChatUiBench()));

@@ -11,6 +11,7 @@ import type { AuthApi, Module } from "./services";
 import { limitsOf } from "./limits";
 import { clientAddress } from "./http_util";
 import { WsConnection } from "./ws_connection";
+import { DEFLATE_OPTIONS, releaseDeflateBetweenMessages } from "./ws_deflate";
 import { ListenBudget } from "./ws_limits";
 import { log } from "./log";
 import { OpenPerAddress } from "./http_guard";
@@ -34,14 +35,7 @@ export function registerWebSocket(
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_MESSAGE_BYTES,
-    // A list's first result of a few hundred summaries shrinks twentyfold; a message's frames
-    // stay below the threshold and cost no compression. No context is kept between frames,
-    // so that an idle connection holds no compression window.
-    perMessageDeflate: {
-      threshold: 1024,
-      serverNoContextTakeover: true,
-      clientNoContextTakeover: true,
-    },
+    perMessageDeflate: DEFLATE_OPTIONS,
   });
   const alive = new WeakSet<WebSocket>();
   const connections = new WeakMap<WebSocket, WsConnection>();
@@ -67,6 +61,7 @@ export function registerWebSocket(
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
+      releaseDeflateBetweenMessages(ws);
       alive.add(ws);
       ws.on("pong", () => alive.add(ws));
       const conn = new WsConnection(ws, auth, live, run, presence, socket, {
