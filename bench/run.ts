@@ -19,6 +19,7 @@ import { runScaleBench } from "./cloud_scale";
 import type { Started } from "./socket_memory";
 import { runSocketMemoryBench } from "./socket_memory";
 import { runDeliveryBench } from "./delivery";
+import { runHistoryBench } from "./history_depth";
 import type { Row } from "./report";
 import { cpuMs, percentile, printRows, threadCpuMs } from "./report";
 
@@ -380,6 +381,19 @@ async function startOwnServer(): Promise<Started> {
 }
 
 async function main(): Promise<void> {
+  // BENCH_ONLY=history: paging back through a long conversation alone.
+  if (process.env.BENCH_ONLY === "history") {
+    const dir = tempDir("history");
+    const url = await startChild(
+      [buildServer()],
+      { TOVEL_DATA_DIR: dir, ...BENCH_ENV },
+      /open (http:\/\/\S+)/,
+    );
+    const [a, b] = [await signUpPerson(url, "reader0"), await signUpPerson(url, "reader1")];
+    printRows(await runHistoryBench(a, b, (c, n, by) => seedMessages(dir, c, n, by)));
+    for (const p of [a, b]) p.backend.close();
+    return;
+  }
   // BENCH_ONLY=sockets: the memory of idle sockets alone.
   if (process.env.BENCH_ONLY === "sockets") {
     printRows(await runSocketMemoryBench(startOwnServer));
@@ -473,6 +487,7 @@ async function main(): Promise<void> {
   }
   bigSees.stop();
   smallSees.stop();
+  const historyRows = await runHistoryBench(p2, p3, (c, n, by) => seedMessages(dataDir, c, n, by));
 
   // (b) sustained rate: every conversation sends, both participants listen. The clients run
   // in several processes so that they are not what limits the rate.
@@ -518,6 +533,7 @@ async function main(): Promise<void> {
       `${f(bigP50 / smallP50)}`,
       `<= 1.5: ${bigP50 / smallP50 <= 1.5 ? "met" : "missed"}`,
     ],
+    ...historyRows,
   ];
   const startServer = (dir: string) =>
     startChild(

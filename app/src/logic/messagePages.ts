@@ -124,7 +124,13 @@ export function withOlderPage(h: History): History {
   const newest = h.pages[0];
   const last = h.pages[h.pages.length - 1];
   if (h.complete || !newest?.started || !last?.started) return h;
-  const after = allMessages(h).at(-1);
+  // Each page is newest first: the oldest held is the oldest of their last messages, found
+  // without sorting all that is held (a reader far back holds thousands of pages).
+  let after: QueryDocSnapshot | undefined;
+  for (const p of h.pages) {
+    const oldest = p.docs.at(-1);
+    if (oldest && (!after || newestFirst(oldest, after) > 0)) after = oldest;
+  }
   if (!after) return h;
   const page: Page = {
     key: h.nextKey,
