@@ -1,3 +1,4 @@
+import { openFileLimit } from "./fd_limit";
 import http from "node:http";
 import https from "node:https";
 import type { AddressInfo, Socket } from "node:net";
@@ -155,6 +156,14 @@ async function serve(
     adminToken: newAdminToken(),
     cleanStop,
   };
+  const files = openFileLimit();
+  log.info(
+    {
+      openFiles: files?.soft ?? null,
+      hardLimit: files?.hard === Infinity ? "unlimited" : (files?.hard ?? null),
+    },
+    "open file limit",
+  );
   // Order matters: later modules use the earlier ones.
   const auth = registerAccounts(ctx);
   const docs = registerDocuments(ctx, auth);
