@@ -20,6 +20,7 @@ import type { Started } from "./socket_memory";
 import { runSocketMemoryBench } from "./socket_memory";
 import { runDeliveryBench } from "./delivery";
 import { runHistoryBench } from "./history_depth";
+import { runStartBench } from "./start_scale";
 import type { Row } from "./report";
 import { cpuMs, percentile, printRows, threadCpuMs } from "./report";
 
@@ -82,14 +83,17 @@ function startChild(
  * The local cloud compiled as `npm start` runs it (plain JavaScript, as the references are),
  * in a folder of its own inside the repository so that it finds the installed packages.
  */
+let built: string | null = null;
 function buildServer(): string {
+  if (built) return built;
   const dir = path.join(ROOT, ".tmp", `bench-server-${process.pid}`);
   tempDirs.push(dir);
-  const built = spawnSync(process.execPath, [path.join(ROOT, "scripts/build-server.mjs"), dir], {
+  const done = spawnSync(process.execPath, [path.join(ROOT, "scripts/build-server.mjs"), dir], {
     stdio: "inherit",
   });
-  if (built.status !== 0) throw new Error("Building the server failed.");
-  return path.join(dir, "main.js");
+  if (done.status !== 0) throw new Error("Building the server failed.");
+  built = path.join(dir, "main.js");
+  return built;
 }
 
 // ---- references --------------------------------------------------------------------------
@@ -380,7 +384,26 @@ async function startOwnServer(): Promise<Started> {
   return { url, pid: child.pid as number, stop: () => child.kill("SIGKILL") };
 }
 
+/** The built cloud started on a folder: ms from spawn until it serves. */
+async function startTimed(dataDir: string): Promise<Started & { startedMs: number }> {
+  const main = buildServer();
+  const t0 = performance.now();
+  const url = await startChild(
+    [main],
+    { TOVEL_DATA_DIR: dataDir, ...BENCH_ENV },
+    /open (http:\/\/\S+)/,
+  );
+  const startedMs = performance.now() - t0;
+  const child = children.at(-1) as ChildProcess;
+  return { url, pid: child.pid as number, stop: () => child.kill("SIGKILL"), startedMs };
+}
+
 async function main(): Promise<void> {
+  // BENCH_ONLY=start: server starts alone.
+  if (process.env.BENCH_ONLY === "start") {
+    printRows(await runStartBench(tempDir, startTimed));
+    return;
+  }
   // BENCH_ONLY=history: paging back through a long conversation alone.
   if (process.env.BENCH_ONLY === "history") {
     const dir = tempDir("history");
@@ -545,6 +568,7 @@ async function main(): Promise<void> {
   if (process.env.BENCH_ONLY !== "cloud") {
     rows.push(...(await runScaleBench(tempDir, startServer)));
     rows.push(...(await runSocketMemoryBench(startOwnServer)));
+    rows.push(...(await runStartBench(tempDir, startTimed)));
     rows.push(...(await runDeliveryBench()));
     console.log("Chat screens in Chromium...");
     rows.push(...(await runChatUiBench()));

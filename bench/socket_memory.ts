@@ -1,13 +1,13 @@
 // What an idle signed-in phone costs the server: many sockets, each signed in and following
 // its own list (a first result past the compression threshold), compressed as a browser
 // negotiates it against the same sockets without compression, each on a fresh server.
-import { readFileSync } from "node:fs";
 import { HTTP_PATHS, type ServerMessage } from "@tovel/protocol";
 import { WebSocket } from "ws";
 import { releaseDeflateBetweenMessages } from "../server/src/ws_deflate";
 import type { Person } from "./cloud_people";
 import { signUpPerson, startConversation } from "./cloud_people";
 import type { Row } from "./report";
+import { rssBytes } from "./report";
 
 const SOCKETS = Number(process.env.BENCH_SOCKETS ?? 10_000);
 const PEOPLE = 12;
@@ -17,11 +17,6 @@ export interface Started {
   readonly url: string;
   readonly pid: number;
   stop(): void;
-}
-
-function rssBytes(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
-  return Number(m?.[1] ?? NaN) * 1024;
 }
 
 /** A phone's socket: signed in, visible, following its own list; resolves once it has. */

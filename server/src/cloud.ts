@@ -18,9 +18,7 @@ import { log, setLogLevel } from "./log";
 import { CloudMetrics } from "./metrics";
 import { registerObserve } from "./observe";
 import { startScheduledBackups } from "./backup_schedule";
-import { COLLECTIONS, USER_FIELDS } from "@tovel/protocol";
-import { otherLinkBases } from "./doc_links";
-import { DocStore } from "./docs_store";
+import { otherLinkBases, userImageUrls } from "./doc_links";
 import { publicBaseUrl } from "./storage_url";
 import {
   checkDataFolder,
@@ -220,11 +218,7 @@ async function serve(
 
 /** Pictures whose stored links name another address are refused by the page: say so. */
 function warnOfMovedLinks(db: Db, base: string): void {
-  const users = new DocStore(db).list(COLLECTIONS.users);
-  const others = otherLinkBases(
-    users.map((u) => u.fields[USER_FIELDS.userImageUrl]),
-    base,
-  );
+  const others = otherLinkBases(userImageUrls(db), base);
   for (const other of others) {
     log.warn(
       { stored: other, serving: base },

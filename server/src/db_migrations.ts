@@ -194,6 +194,19 @@ export const MIGRATIONS: readonly Migration[] = [
         CREATE TABLE doomed_blobs (blob TEXT PRIMARY KEY) WITHOUT ROWID;
       `),
   },
+  {
+    version: 9,
+    name: "the users stored online, and their picture links, indexed",
+    // A start sets those stored "Online" with no connection "Offline" after the grace
+    // period, and warns of picture links at another address: both without reading every user.
+    up: (db) =>
+      db.exec(`
+        CREATE INDEX documents_users_online ON documents (id)
+          WHERE collection = 'users' AND json_extract(fields, '$.status') = 'Online';
+        CREATE INDEX documents_user_images ON documents (json_extract(fields, '$.userImageUrl'))
+          WHERE collection = 'users';
+      `),
+  },
 ];
 
 /** The schema version a database is at: SQLite's user_version. */
