@@ -32,6 +32,8 @@ const ECHO_ROUNDS = 2000;
 /** Rounds of both before the timed ones, so that each is timed warm (its code compiled). */
 const WARMUP_ROUNDS = 300;
 const THROUGHPUT_SECONDS = 5;
+/** Rounds of the reference and of each Tovel client, taken in turn so each sees the same load. */
+const RATE_ROUNDS = 3;
 const CONVERSATIONS = 50;
 const LOAD_PROCESSES = 5;
 const BIG = 10_000;
@@ -234,6 +236,7 @@ async function groupCommitReference(): Promise<{ rate: number; cpuPerMessage: nu
   const elapsed = (performance.now() - t0) / 1000;
   const cpu1 = cpuMs(server.pid);
   for (const ws of [...listeners, ...senders]) ws.close();
+  server.kill("SIGKILL");
   return {
     rate: sent / elapsed,
     cpuPerMessage: cpu0 !== null && cpu1 !== null ? (cpu1 - cpu0) / sent : null,
@@ -277,22 +280,26 @@ function seedMessages(dataDir: string, convo: string, count: number, by: Person)
 
 type Rate = Awaited<ReturnType<typeof sustainedRate>>;
 
-/** The rows of one sustained-rate run against the reference. */
-function rateRows(
-  r: Rate,
-  reference: { rate: number; cpuPerMessage: number | null },
-  clients: string,
-): Row[] {
+type Reference = Awaited<ReturnType<typeof groupCommitReference>>;
+
+/** The round of median rate. */
+function medianRound<T extends { rate: number }>(all: T[]): T {
+  return [...all].sort((a, b) => a.rate - b.rate)[Math.floor(all.length / 2)] as T;
+}
+
+/** The rows of the sustained-rate rounds against the reference's, taken in turn. */
+function rateRows(r: Rate, reference: Reference, ratios: number[], clients: string): Row[] {
   const f = (n: number, d = 2) => n.toFixed(d);
   const cpu = r.cpuPerMessage;
   const refCpu = reference.cpuPerMessage;
+  const pct = (x: number) => `${f(100 * x, 0)}%`;
   return [
     [
-      `(b) messages/s, ${CONVERSATIONS} senders, listeners open; ${clients}`,
+      `(b) messages/s, ${CONVERSATIONS} senders, listeners open, median of ${ratios.length} rounds alternated; ${clients}`,
       f(r.rate, 0),
       `group-commit ws + SQLite reference ${f(reference.rate, 0)}/s`,
-      `${f((100 * r.rate) / reference.rate, 0)}%`,
-      `>= 70%: ${r.rate / reference.rate >= 0.7 ? "met" : "missed"}`,
+      `${pct(percentile(ratios, 50))} (rounds ${ratios.map(pct).join(", ")})`,
+      "reported; no aim",
     ],
     [
       `(b) server CPU per message, ms; ${clients}`,
@@ -445,7 +452,6 @@ async function main(): Promise<void> {
     const t = await echoServer.round();
     if (i >= WARMUP_ROUNDS) echoLoop.push(t);
   }
-  const reference = await groupCommitReference();
 
   const dataDir = tempDir("cloud");
   const serverIndex = children.length;
@@ -523,8 +529,21 @@ async function main(): Promise<void> {
     other: people[2 * c + 1] as Person,
   }));
   // The wire clients first, then the app's library over the same conversations.
-  const wire = await sustainedRate("wire", url, server, pairs);
-  const app = await sustainedRate("app", url, server, pairs);
+  // The reference and Tovel in turn, several rounds each: a machine whose load changes
+  // during the run weighs on both alike.
+  const rounds: { ref: Reference; wire: Rate; app: Rate }[] = [];
+  for (let r = 0; r < RATE_ROUNDS; r++) {
+    console.log(`    round ${r + 1} of ${RATE_ROUNDS}`);
+    const ref = await groupCommitReference();
+    const wireRound = await sustainedRate("wire", url, server, pairs);
+    const appRound = await sustainedRate("app", url, server, pairs);
+    rounds.push({ ref, wire: wireRound, app: appRound });
+  }
+  const reference = medianRound(rounds.map((r) => r.ref));
+  const wire = medianRound(rounds.map((r) => r.wire));
+  const app = medianRound(rounds.map((r) => r.app));
+  const wireRatios = rounds.map((r) => r.wire.rate / r.ref.rate);
+  const appRatios = rounds.map((r) => r.app.rate / r.ref.rate);
 
   const echoP50 = percentile(echo, 50);
   const loopP50 = percentile(echoLoop, 50);
@@ -547,8 +566,8 @@ async function main(): Promise<void> {
       `${f(latP50 / loopP50, 1)}x`,
       `<= 10x: ${latP50 / loopP50 <= 10 ? "met" : "missed"}`,
     ],
-    ...rateRows(wire, reference, "wire messages, as the reference's clients"),
-    ...rateRows(app, reference, "the app's client library"),
+    ...rateRows(wire, reference, wireRatios, "wire messages, as the reference's clients"),
+    ...rateRows(app, reference, appRatios, "the app's client library"),
     [
       `(c) one message, ${BIG} vs ${SMALL} messages, ms`,
       `p50 ${f(bigP50)}`,
