@@ -7,7 +7,7 @@ test("a phone the cloud has no room for is told the server is full, not that it 
   browser,
 }) => {
   // Room for one socket only: the first phone takes it.
-  const cloud = await startE2ECloud({ limits: { sockets: 1 } });
+  const cloud = await startE2ECloud({ limits: { sockets: 1 }, logLevel: "error" });
   try {
     const [a, b] = await createPeople(cloud, 2);
     const pa = await openAs(browser, cloud, a);
