@@ -49,3 +49,9 @@ export function cpuMs(pid: number | undefined): number | null {
     return null;
   }
 }
+
+/** A process's resident memory in bytes, as /proc has it. */
+export function rssBytes(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+  return Number(m?.[1] ?? NaN) * 1024;
+}

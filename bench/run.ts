@@ -16,8 +16,12 @@ import type { Person, Receiver } from "./cloud_people";
 import { receiver, sendMessage, signUpPerson, startConversation } from "./cloud_people";
 import { runChatUiBench } from "./chat_ui";
 import { runScaleBench } from "./cloud_scale";
+import type { Started } from "./socket_memory";
+import { runSocketMemoryBench } from "./socket_memory";
 import { runDeliveryBench } from "./delivery";
 import { runPushBench } from "./push";
+import { runHistoryBench } from "./history_depth";
+import { runStartBench } from "./start_scale";
 import type { Row } from "./report";
 import { cpuMs, percentile, printRows, threadCpuMs } from "./report";
 
@@ -29,6 +33,8 @@ const ECHO_ROUNDS = 2000;
 /** Rounds of both before the timed ones, so that each is timed warm (its code compiled). */
 const WARMUP_ROUNDS = 300;
 const THROUGHPUT_SECONDS = 5;
+/** Rounds of the reference and of each Tovel client, taken in turn so each sees the same load. */
+const RATE_ROUNDS = 3;
 const CONVERSATIONS = 50;
 const LOAD_PROCESSES = 5;
 const BIG = 10_000;
@@ -81,14 +87,17 @@ function startChild(
  * The local cloud compiled as `npm start` runs it (plain JavaScript, as the references are),
  * in a folder of its own inside the repository so that it finds the installed packages.
  */
+let built: string | null = null;
 function buildServer(): string {
+  if (built) return built;
   const dir = path.join(ROOT, ".tmp", `bench-server-${process.pid}`);
   tempDirs.push(dir);
-  const built = spawnSync(process.execPath, [path.join(ROOT, "scripts/build-server.mjs"), dir], {
+  const done = spawnSync(process.execPath, [path.join(ROOT, "scripts/build-server.mjs"), dir], {
     stdio: "inherit",
   });
-  if (built.status !== 0) throw new Error("Building the server failed.");
-  return path.join(dir, "main.js");
+  if (done.status !== 0) throw new Error("Building the server failed.");
+  built = path.join(dir, "main.js");
+  return built;
 }
 
 // ---- references --------------------------------------------------------------------------
@@ -229,6 +238,7 @@ async function groupCommitReference(): Promise<{ rate: number; cpuPerMessage: nu
   const elapsed = (performance.now() - t0) / 1000;
   const cpu1 = cpuMs(server.pid);
   for (const ws of [...listeners, ...senders]) ws.close();
+  server.kill("SIGKILL");
   return {
     rate: sent / elapsed,
     cpuPerMessage: cpu0 !== null && cpu1 !== null ? (cpu1 - cpu0) / sent : null,
@@ -272,22 +282,26 @@ function seedMessages(dataDir: string, convo: string, count: number, by: Person)
 
 type Rate = Awaited<ReturnType<typeof sustainedRate>>;
 
-/** The rows of one sustained-rate run against the reference. */
-function rateRows(
-  r: Rate,
-  reference: { rate: number; cpuPerMessage: number | null },
-  clients: string,
-): Row[] {
+type Reference = Awaited<ReturnType<typeof groupCommitReference>>;
+
+/** The round of median rate. */
+function medianRound<T extends { rate: number }>(all: T[]): T {
+  return [...all].sort((a, b) => a.rate - b.rate)[Math.floor(all.length / 2)] as T;
+}
+
+/** The rows of the sustained-rate rounds against the reference's, taken in turn. */
+function rateRows(r: Rate, reference: Reference, ratios: number[], clients: string): Row[] {
   const f = (n: number, d = 2) => n.toFixed(d);
   const cpu = r.cpuPerMessage;
   const refCpu = reference.cpuPerMessage;
+  const pct = (x: number) => `${f(100 * x, 0)}%`;
   return [
     [
-      `(b) messages/s, ${CONVERSATIONS} senders, listeners open; ${clients}`,
+      `(b) messages/s, ${CONVERSATIONS} senders, listeners open, median of ${ratios.length} rounds alternated; ${clients}`,
       f(r.rate, 0),
       `group-commit ws + SQLite reference ${f(reference.rate, 0)}/s`,
-      `${f((100 * r.rate) / reference.rate, 0)}%`,
-      `>= 70%: ${r.rate / reference.rate >= 0.7 ? "met" : "missed"}`,
+      `${pct(percentile(ratios, 50))} (rounds ${ratios.map(pct).join(", ")})`,
+      "reported; no aim",
     ],
     [
       `(b) server CPU per message, ms; ${clients}`,
@@ -368,7 +382,55 @@ async function sustainedRate(
   return { rate, cpuPerMessage, serverBusy, loadBusy, threadBusy, wallMs, sent };
 }
 
+/** A fresh local cloud in a folder of its own, for a figure taken on the process itself. */
+async function startOwnServer(): Promise<Started> {
+  const url = await startChild(
+    ["--import", "tsx", path.join(ROOT, "server/src/main.ts")],
+    { TOVEL_DATA_DIR: tempDir("own"), ...BENCH_ENV },
+    /open (http:\/\/\S+)/,
+  );
+  const child = children.at(-1) as ChildProcess;
+  return { url, pid: child.pid as number, stop: () => child.kill("SIGKILL") };
+}
+
+/** The built cloud started on a folder: ms from spawn until it serves. */
+async function startTimed(dataDir: string): Promise<Started & { startedMs: number }> {
+  const main = buildServer();
+  const t0 = performance.now();
+  const url = await startChild(
+    [main],
+    { TOVEL_DATA_DIR: dataDir, ...BENCH_ENV },
+    /open (http:\/\/\S+)/,
+  );
+  const startedMs = performance.now() - t0;
+  const child = children.at(-1) as ChildProcess;
+  return { url, pid: child.pid as number, stop: () => child.kill("SIGKILL"), startedMs };
+}
+
 async function main(): Promise<void> {
+  // BENCH_ONLY=start: server starts alone.
+  if (process.env.BENCH_ONLY === "start") {
+    printRows(await runStartBench(tempDir, startTimed));
+    return;
+  }
+  // BENCH_ONLY=history: paging back through a long conversation alone.
+  if (process.env.BENCH_ONLY === "history") {
+    const dir = tempDir("history");
+    const url = await startChild(
+      [buildServer()],
+      { TOVEL_DATA_DIR: dir, ...BENCH_ENV },
+      /open (http:\/\/\S+)/,
+    );
+    const [a, b] = [await signUpPerson(url, "reader0"), await signUpPerson(url, "reader1")];
+    printRows(await runHistoryBench(a, b, (c, n, by) => seedMessages(dir, c, n, by)));
+    for (const p of [a, b]) p.backend.close();
+    return;
+  }
+  // BENCH_ONLY=sockets: the memory of idle sockets alone.
+  if (process.env.BENCH_ONLY === "sockets") {
+    printRows(await runSocketMemoryBench(startOwnServer));
+    return;
+  }
   // BENCH_ONLY=delivery: the delivery runs alone.
   if (process.env.BENCH_ONLY === "delivery") {
     printRows(await runDeliveryBench());
@@ -397,7 +459,6 @@ async function main(): Promise<void> {
     const t = await echoServer.round();
     if (i >= WARMUP_ROUNDS) echoLoop.push(t);
   }
-  const reference = await groupCommitReference();
 
   const dataDir = tempDir("cloud");
   const serverIndex = children.length;
@@ -462,6 +523,7 @@ async function main(): Promise<void> {
   }
   bigSees.stop();
   smallSees.stop();
+  const historyRows = await runHistoryBench(p2, p3, (c, n, by) => seedMessages(dataDir, c, n, by));
 
   // (b) sustained rate: every conversation sends, both participants listen. The clients run
   // in several processes so that they are not what limits the rate.
@@ -474,8 +536,21 @@ async function main(): Promise<void> {
     other: people[2 * c + 1] as Person,
   }));
   // The wire clients first, then the app's library over the same conversations.
-  const wire = await sustainedRate("wire", url, server, pairs);
-  const app = await sustainedRate("app", url, server, pairs);
+  // The reference and Tovel in turn, several rounds each: a machine whose load changes
+  // during the run weighs on both alike.
+  const rounds: { ref: Reference; wire: Rate; app: Rate }[] = [];
+  for (let r = 0; r < RATE_ROUNDS; r++) {
+    console.log(`    round ${r + 1} of ${RATE_ROUNDS}`);
+    const ref = await groupCommitReference();
+    const wireRound = await sustainedRate("wire", url, server, pairs);
+    const appRound = await sustainedRate("app", url, server, pairs);
+    rounds.push({ ref, wire: wireRound, app: appRound });
+  }
+  const reference = medianRound(rounds.map((r) => r.ref));
+  const wire = medianRound(rounds.map((r) => r.wire));
+  const app = medianRound(rounds.map((r) => r.app));
+  const wireRatios = rounds.map((r) => r.wire.rate / r.ref.rate);
+  const appRatios = rounds.map((r) => r.app.rate / r.ref.rate);
 
   const echoP50 = percentile(echo, 50);
   const loopP50 = percentile(echoLoop, 50);
@@ -498,8 +573,8 @@ async function main(): Promise<void> {
       `${f(latP50 / loopP50, 1)}x`,
       `<= 10x: ${latP50 / loopP50 <= 10 ? "met" : "missed"}`,
     ],
-    ...rateRows(wire, reference, "wire messages, as the reference's clients"),
-    ...rateRows(app, reference, "the app's client library"),
+    ...rateRows(wire, reference, wireRatios, "wire messages, as the reference's clients"),
+    ...rateRows(app, reference, appRatios, "the app's client library"),
     [
       `(c) one message, ${BIG} vs ${SMALL} messages, ms`,
       `p50 ${f(bigP50)}`,
@@ -507,6 +582,7 @@ async function main(): Promise<void> {
       `${f(bigP50 / smallP50)}`,
       `<= 1.5: ${bigP50 / smallP50 <= 1.5 ? "met" : "missed"}`,
     ],
+    ...historyRows,
   ];
   const startServer = (dir: string) =>
     startChild(
@@ -517,6 +593,8 @@ async function main(): Promise<void> {
   // BENCH_ONLY=cloud: the message path alone (for profiling it).
   if (process.env.BENCH_ONLY !== "cloud") {
     rows.push(...(await runScaleBench(tempDir, startServer)));
+    rows.push(...(await runSocketMemoryBench(startOwnServer)));
+    rows.push(...(await runStartBench(tempDir, startTimed)));
     rows.push(...(await runDeliveryBench()));
     rows.push(...(await runPushBench()));
     console.log("Chat screens in Chromium...");

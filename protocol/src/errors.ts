@@ -62,3 +62,6 @@ export function isErrorCode(code: string): code is ErrorCode {
 export function toErrorCode(code: string): ErrorCode {
   return isErrorCode(code) ? code : ERROR_CODES.unknown;
 }
+
+/** What a socket past the server's capacity is told, and what the app then shows. */
+export const SERVER_FULL_MESSAGE = "The server is full right now. Trying again shortly.";

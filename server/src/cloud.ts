@@ -1,3 +1,4 @@
+import { openFileLimit } from "./fd_limit";
 import http from "node:http";
 import https from "node:https";
 import type { AddressInfo, Socket } from "node:net";
@@ -20,9 +21,7 @@ import { log, setLogLevel } from "./log";
 import { CloudMetrics } from "./metrics";
 import { registerObserve } from "./observe";
 import { startScheduledBackups } from "./backup_schedule";
-import { COLLECTIONS, USER_FIELDS } from "@tovel/protocol";
-import { otherLinkBases } from "./doc_links";
-import { DocStore } from "./docs_store";
+import { otherLinkBases, userImageUrls } from "./doc_links";
 import { publicBaseUrl } from "./storage_url";
 import {
   checkDataFolder,
@@ -162,6 +161,14 @@ async function serve(
     adminToken: newAdminToken(),
     cleanStop,
   };
+  const files = openFileLimit();
+  log.info(
+    {
+      openFiles: files?.soft ?? null,
+      hardLimit: files?.hard === Infinity ? "unlimited" : (files?.hard ?? null),
+    },
+    "open file limit",
+  );
   // Order matters: later modules use the earlier ones.
   const auth = registerAccounts(ctx);
   const docs = registerDocuments(ctx, auth);
@@ -220,11 +227,7 @@ async function serve(
 
 /** Pictures whose stored links name another address are refused by the page: say so. */
 function warnOfMovedLinks(db: Db, base: string): void {
-  const users = new DocStore(db).list(COLLECTIONS.users);
-  const others = otherLinkBases(
-    users.map((u) => u.fields[USER_FIELDS.userImageUrl]),
-    base,
-  );
+  const others = otherLinkBases(userImageUrls(db), base);
   for (const other of others) {
     log.warn(
       { stored: other, serving: base },

@@ -211,6 +211,19 @@ export const MIGRATIONS: readonly Migration[] = [
         CREATE TABLE IF NOT EXISTS doomed_blobs (blob TEXT PRIMARY KEY) WITHOUT ROWID;
       `),
   },
+  {
+    version: 10,
+    name: "the users stored online, and their picture links, indexed",
+    // A start sets those stored "Online" with no connection "Offline" after the grace
+    // period, and warns of picture links at another address: both without reading every user.
+    up: (db) =>
+      db.exec(`
+        CREATE INDEX IF NOT EXISTS documents_users_online ON documents (id)
+          WHERE collection = 'users' AND json_extract(fields, '$.status') = 'Online';
+        CREATE INDEX IF NOT EXISTS documents_user_images ON documents (json_extract(fields, '$.userImageUrl'))
+          WHERE collection = 'users';
+      `),
+  },
 ];
 
 /** The schema version a database is at: SQLite's user_version. */

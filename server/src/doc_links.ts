@@ -10,6 +10,7 @@ import {
   USER_FIELDS as U,
 } from "@tovel/protocol";
 import type { WireFields } from "@tovel/protocol";
+import type { Db } from "./db";
 import { hasCipherTextShape } from "@tovel/protocol/cipher_text";
 import type { MessageCipher } from "@tovel/protocol/message_cipher";
 
@@ -98,4 +99,31 @@ export function otherLinkBases(urls: Iterable<unknown>, base: string): string[] 
     if (at && at !== base) found.add(at);
   }
   return [...found].sort();
+}
+
+/** Above every string that starts with a given prefix, once added to it. */
+const PAST = "\u{10FFFF}";
+
+/**
+ * One users' picture link per address (and per other origin), found by skipping along their
+ * index from one address to the next: a start with many users reads a few rows, not all.
+ */
+export function* userImageUrls(db: Db): Generator<string> {
+  const next = db
+    .prepare<[string], string>(
+      "SELECT json_extract(fields, '$.userImageUrl') AS url FROM documents " +
+        "INDEXED BY documents_user_images WHERE collection = 'users' " +
+        "AND json_extract(fields, '$.userImageUrl') > ? " +
+        "ORDER BY json_extract(fields, '$.userImageUrl') LIMIT 1",
+    )
+    .pluck();
+  let after = "";
+  for (;;) {
+    const url = next.get(after);
+    if (typeof url !== "string") return;
+    yield url;
+    const at = url.indexOf(HTTP_PATHS.files);
+    // Past every link at this address; a URL that is no link of ours, past it alone.
+    after = at > 0 ? url.slice(0, at + HTTP_PATHS.files.length) + PAST : url;
+  }
 }

@@ -139,7 +139,7 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
         const path = [COLLECTIONS.users, uid];
         await writer.write(uid, { op: "update", path, fields: { [USER_FIELDS.status]: status } });
       },
-      online: () => store.usersWithStatus("Online"),
+      online: () => store.onlineUsers(),
     },
     ctx.settings.presenceGraceMs,
     ctx.settings.presenceTimer,

@@ -75,6 +75,7 @@ export class DocStore {
   private readonly keepKeysStmt;
   private readonly keepKeyStmt;
   private readonly arrays;
+  private onlineStmt: Statement<[], { id: string }> | null = null;
   /** Documents with arrays apart, as last assembled: by the row and the arrays' versions. */
   private readonly assembled = new Map<string, Assembled>();
   /** Row and arrays read in one transaction: a commit between them would mix two versions. */
@@ -504,11 +505,13 @@ export class DocStore {
   }
 
   /** Ids of the users documents whose "status" is `status`. */
-  usersWithStatus(status: string): string[] {
-    return this.query("users", {
-      collection: ["users"],
-      where: [{ field: "status", op: "==", value: status }],
-    }).map((e) => e.id);
+  /** Users stored "Online", from their own index: a start reads only those. */
+  onlineUsers(): string[] {
+    this.onlineStmt ??= this.db.prepare<[], { id: string }>(
+      "SELECT id FROM documents INDEXED BY documents_users_online " +
+        "WHERE collection = 'users' AND json_extract(fields, '$.status') = 'Online'",
+    );
+    return this.onlineStmt.all().map((r) => r.id);
   }
 
   *all(): IterableIterator<{ path: string[]; fields: WireFields }> {

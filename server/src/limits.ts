@@ -35,6 +35,11 @@ export interface Limits {
   readonly pendingBytesPerServer: number;
   /** Requests waiting for their answers in all, however small. */
   readonly pendingRequestsPerServer: number;
+  /**
+   * WebSockets held at once; past it a newcomer is told the server is full. Null: as many as
+   * the open-file limit leaves room for.
+   */
+  readonly sockets: number | null;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -51,6 +56,7 @@ export const DEFAULT_LIMITS: Limits = {
   pendingBytesPerUser: 16 * 1024 * 1024,
   pendingBytesPerServer: 64 * 1024 * 1024,
   pendingRequestsPerServer: 20_000,
+  sockets: null,
 };
 
 /**

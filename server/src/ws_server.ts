@@ -1,5 +1,5 @@
 import type { Duplex } from "node:stream";
-import { HTTP_PATHS } from "@tovel/protocol";
+import { ERROR_CODES, HTTP_PATHS, SERVER_FULL_MESSAGE } from "@tovel/protocol";
 import { MAX_MESSAGE_BYTES } from "@tovel/protocol/schemas";
 import { WebSocketServer } from "ws";
 import type { WebSocket } from "ws";
@@ -8,9 +8,11 @@ import type { DbRequestRunner } from "./docs";
 import type { LiveRegistry } from "./docs_live";
 import type { AuthApi, Module } from "./services";
 import { limitsOf } from "./limits";
+import { openFileLimit, socketCapOf } from "./fd_limit";
 import { clientAddress } from "./http_util";
 import { WsConnection } from "./ws_connection";
 import type { PresenceSink } from "./ws_connection";
+import { DEFLATE_OPTIONS, releaseDeflateBetweenMessages } from "./ws_deflate";
 import { ListenBudget } from "./ws_limits";
 import { log } from "./log";
 import { OpenPerAddress } from "./http_guard";
@@ -34,19 +36,15 @@ export function registerWebSocket(
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_MESSAGE_BYTES,
-    // A list's first result of a few hundred summaries shrinks twentyfold; a message's frames
-    // stay below the threshold and cost no compression. No context is kept between frames,
-    // so that an idle connection holds no compression window.
-    perMessageDeflate: {
-      threshold: 1024,
-      serverNoContextTakeover: true,
-      clientNoContextTakeover: true,
-    },
+    perMessageDeflate: DEFLATE_OPTIONS,
   });
   const alive = new WeakSet<WebSocket>();
   const connections = new WeakMap<WebSocket, WsConnection>();
   const limits = limitsOf(ctx.settings);
   const budget = new ListenBudget(limits.listenBytesPerUser, limits.listenBytesPerServer);
+  // Past the open-file limit the system refuses sockets before they reach us, and the app
+  // can only say the server cannot be reached: the last ones are told why instead.
+  const socketCap = limits.sockets ?? socketCapOf(openFileLimit());
 
   // Behind a trusted proxy the socket cap sees only the proxy: each client's WebSockets (the
   // connections that stay open) are capped by its forwarded address instead.
@@ -67,6 +65,20 @@ export function registerWebSocket(
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
+      if (socketCap !== null && open.size >= socketCap) {
+        log.warn({ sockets: open.size }, "limit hit: open sockets");
+        ws.send(
+          JSON.stringify({
+            type: "error",
+            code: ERROR_CODES.resourceExhausted,
+            message: SERVER_FULL_MESSAGE,
+          }),
+        );
+        // 1013: try again later.
+        ws.close(1013, "server full");
+        return;
+      }
+      releaseDeflateBetweenMessages(ws);
       alive.add(ws);
       ws.on("pong", () => alive.add(ws));
       const conn = new WsConnection(ws, auth, live, run, presence, socket, {

@@ -30,6 +30,11 @@ export function ConnectionBanner({
     connection ? (onChange) => connection.onChange(onChange) : ALWAYS_ONLINE.subscribe,
     connection ? () => connection.state : ALWAYS_ONLINE.state,
   );
+  // The server's word when it turned the connection away; it may change while still offline.
+  const refusal = useSyncExternalStore(
+    connection ? (onChange) => connection.onChange(onChange) : ALWAYS_ONLINE.subscribe,
+    () => connection?.refusal ?? null,
+  );
   const [shown, setShown] = useState<"offline" | "back" | null>(null);
 
   useEffect(() => {
@@ -50,7 +55,7 @@ export function ConnectionBanner({
   return (
     <div className={styles.banner} role="status" data-state={shown}>
       {shown === "offline" && <CloudOff className={styles.icon} aria-hidden="true" />}
-      {shown === "offline" ? "You are offline" : "Back online"}
+      {shown === "offline" ? (refusal ?? "You are offline") : "Back online"}
     </div>
   );
 }

@@ -68,7 +68,7 @@ const texts = (fq: FirebaseQueries, docs: readonly QueryDocSnapshot[]) =>
   docs.map((d) => fq.decryptText(d.data().text as string));
 
 describe("paged history", () => {
-  it("follows every loaded page: what the other unsends anywhere leaves at once", async () => {
+  it("follows the loaded pages: what the other unsends there leaves at once", async () => {
     const amani = await person("amani");
     const zuri = await person("zuri");
     const id = amani.fq.generateChatId("zuri", "amani");

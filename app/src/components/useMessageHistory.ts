@@ -10,6 +10,7 @@ import {
   NEWEST,
   allMessages,
   emptyHistory,
+  followedPages,
   withOlderPage,
   withResult,
 } from "../logic/messagePages";
@@ -31,7 +32,8 @@ interface Held {
 
 /**
  * A conversation's messages: `messages` (its newest page) and the older pages loaded on
- * scrolling up, each followed by a listen of its own while the list is open.
+ * scrolling up; those that followedPages names are followed by a listen of their own, the
+ * others kept as last read.
  */
 export function useMessageHistory(
   queries: FirebaseQueries,
@@ -62,8 +64,9 @@ export function useMessageHistory(
 
   // The older pages' listens, by page key, each for the source it was opened for.
   const listens = useRef(new Map<number, { source: Live<QuerySnapshot>; stop: Unsubscribe }>());
+  const followed = useMemo(() => followedPages(history), [history]);
   useEffect(() => {
-    const wanted = new Map(history.pages.map((p) => [p.key, p]));
+    const wanted = new Map(followed.map((p) => [p.key, p]));
     for (const [key, l] of listens.current) {
       if (l.source !== messages || !wanted.has(key)) {
         l.stop();
@@ -72,7 +75,7 @@ export function useMessageHistory(
     }
     if (!messages) return;
     const source = messages;
-    for (const p of history.pages) {
+    for (const p of followed) {
       if (!p.after || listens.current.has(p.key)) continue;
       const key = p.key;
       const stop = queries.getOlderMessages(chatId, p.after, p.size).listen(
@@ -89,7 +92,7 @@ export function useMessageHistory(
       );
       listens.current.set(key, { source, stop });
     }
-  }, [history.pages, messages, queries, chatId]);
+  }, [followed, messages, queries, chatId]);
   useEffect(() => {
     const all = listens.current;
     return () => {

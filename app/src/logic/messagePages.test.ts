@@ -6,6 +6,7 @@ import {
   NEWEST,
   allMessages,
   emptyHistory,
+  followedPages,
   newestFirst,
   withOlderPage,
   withResult,
@@ -89,6 +90,48 @@ describe("the history the message list holds", () => {
     expect(h.complete).toBe(true);
     expect(withOlderPage(h)).toBe(h);
     expect(h.pages.map((p) => num(p.after))).toEqual([null, 7, 3]);
+  });
+
+  it("goes back to the start holding a listen for the newest and the oldest few pages only", () => {
+    const c = new Conversation(1, 200);
+    const listening = (h: History) => [NEWEST, ...followedPages(h, 2).map((p) => p.key)];
+    // Only pages with a listen answer, as in the app.
+    const answer = (h: History) => {
+      for (const key of listening(h)) h = withResult(h, key, c.result(h, key));
+      return h;
+    };
+    let h = answer(emptyHistory(SIZE));
+    let most = 0;
+    while (!h.complete) {
+      h = withOlderPage(h);
+      most = Math.max(most, listening(h).length);
+      h = answer(h);
+    }
+    expect(shown(h)).toEqual(c.messages);
+    expect(most).toBe(1 + 2);
+    // A message unsent where the reader is, at the start, leaves at once; the pages kept as
+    // read still show theirs.
+    c.remove(3);
+    h = answer(h);
+    expect(shown(h)).toEqual(c.messages);
+    expect(shown(h)).toContain(100);
+  });
+
+  it("follows a page until the server has answered it, wherever it is", () => {
+    const c = new Conversation(1, 40);
+    let h = c.settle(emptyHistory(SIZE));
+    h = withOlderPage(h);
+    const second = h.pages[1]!.key;
+    // The device's copy only: the page stays followed once it is no longer among the oldest.
+    h = withResult(h, second, c.result(h, second), true);
+    for (let i = 0; i < 3; i++) {
+      h = withOlderPage(h);
+      const key = h.pages.at(-1)!.key;
+      h = withResult(h, key, c.result(h, key));
+    }
+    expect(followedPages(h, 2).map((p) => p.key)).toEqual([second, 3, 4]);
+    h = withResult(h, second, c.result(h, second));
+    expect(followedPages(h, 2).map((p) => p.key)).toEqual([3, 4]);
   });
 
   it("takes no start of the conversation from the device's copy", () => {

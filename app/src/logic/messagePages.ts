@@ -1,7 +1,9 @@
 // A conversation's history as the message list holds it: the newest page, and the older pages
-// loaded as the user scrolls up, each followed live by a listen of its own (a limit after a
-// cursor), so that a message unsent anywhere leaves at once while every listen holds one page.
-// Pure: no React, no backend.
+// loaded as the user scrolls up. The newest page and the few oldest held (where a reader who
+// scrolled back is) are followed live, each by a listen of its own (a limit after a cursor),
+// so that a message unsent there leaves at once; a page further down, once the server has
+// answered it, is kept as read, so that a reader can go back as far as the conversation goes
+// without holding a listen per page. Pure: no React, no backend.
 import { Timestamp } from "@tovel/protocol";
 import type { QueryDocSnapshot } from "../platform/documents";
 
@@ -122,7 +124,13 @@ export function withOlderPage(h: History): History {
   const newest = h.pages[0];
   const last = h.pages[h.pages.length - 1];
   if (h.complete || !newest?.started || !last?.started) return h;
-  const after = allMessages(h).at(-1);
+  // Each page is newest first: the oldest held is the oldest of their last messages, found
+  // without sorting all that is held (a reader far back holds thousands of pages).
+  let after: QueryDocSnapshot | undefined;
+  for (const p of h.pages) {
+    const oldest = p.docs.at(-1);
+    if (oldest && (!after || newestFirst(oldest, after) > 0)) after = oldest;
+  }
   if (!after) return h;
   const page: Page = {
     key: h.nextKey,
@@ -133,6 +141,19 @@ export function withOlderPage(h: History): History {
     docs: [],
   };
   return { ...h, pages: [...h.pages, page], nextKey: h.nextKey + 1 };
+}
+
+/** How many of the oldest pages held stay followed besides the newest. */
+export const FOLLOWED_OLDER_PAGES = 3;
+
+/**
+ * The older pages that need a listen now: each until the server has answered it, and the
+ * `followed` oldest held. The newest page has its own listen and is not among them.
+ */
+export function followedPages(h: History, followed = FOLLOWED_OLDER_PAGES): Page[] {
+  const older = h.pages.filter((p) => p.after !== null);
+  const top = older.length - followed;
+  return older.filter((p, i) => i >= top || !p.confirmed);
 }
 
 /** Every message held, newest first, each once. */

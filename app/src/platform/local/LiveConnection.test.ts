@@ -332,6 +332,28 @@ describe("LiveConnection", () => {
     expect([sockets.closed.length, server.connections.length]).toEqual([1, 1]);
   });
 
+  it("says the server's reason while it is full, and forgets it once a socket is taken", async () => {
+    conn.close();
+    await server.close();
+    let full = true;
+    await start((msg, ws) => {
+      if (msg.type !== "auth") return;
+      if (!full) return friendly(msg, ws);
+      // As the cloud refuses a socket past its room.
+      send(ws, { type: "error", code: "resource-exhausted", message: "Full, try later." });
+      ws.close(1013, "server full");
+    });
+    const seen: string[] = [];
+    conn.onStatus((state) => seen.push(`${state}:${conn.refusal}`));
+    conn.listen(target("a"), recorder().handlers);
+    await server.until(() => seen.includes("offline:Full, try later."));
+    expect(conn.online).toBe(false);
+    full = false;
+    await server.until(() => conn.online);
+    expect(conn.refusal).toBeNull();
+    expect(seen.at(-1)).toBe("online:null");
+  });
+
   it("survives a listener that throws", async () => {
     const calls: string[] = [];
     conn.listen(target("a"), {

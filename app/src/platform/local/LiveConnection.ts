@@ -103,6 +103,7 @@ export class LiveConnection {
   private readonly onTokenRefused: () => void;
   private readonly statusListeners = new Set<(state: ConnectionState) => void>();
   private stateNow: ConnectionState = "connecting";
+  private refusalNow: string | null = null;
   /** Something besides listens and a session needs the socket (writes waiting to go). */
   private extraWanted = false;
   /** A token the server refused: no use reconnecting with it until the session changes. */
@@ -133,7 +134,12 @@ export class LiveConnection {
     return this.stateNow;
   }
 
-  /** Hears every change of `state`. */
+  /** Why the server turned the last socket away (it is full); null once one is taken. */
+  get refusal(): string | null {
+    return this.refusalNow;
+  }
+
+  /** Hears every change of `state` (and of `refusal`). */
   onStatus(listener: (state: ConnectionState) => void): () => void {
     this.statusListeners.add(listener);
     return () => this.statusListeners.delete(listener);
@@ -146,11 +152,12 @@ export class LiveConnection {
     if (on && this.wanted()) this.ensureConnecting();
   }
 
-  private setOnline(online: boolean | "connecting"): void {
+  private setOnline(online: boolean | "connecting", refusal: string | null = null): void {
     const next: ConnectionState =
       online === "connecting" ? "connecting" : online ? "online" : "offline";
-    if (this.stateNow === next) return;
+    if (this.stateNow === next && this.refusalNow === refusal) return;
     this.stateNow = next;
+    this.refusalNow = refusal;
     for (const l of [...this.statusListeners]) this.safely(() => l(next));
   }
 
@@ -245,7 +252,8 @@ export class LiveConnection {
       if (this.ws !== ws) return;
       this.ws = null;
       this.authSent = false;
-      this.setOnline(false);
+      // A refusal just before the close stays the reason until a socket is taken.
+      this.setOnline(false, this.refusalNow);
       this.scheduleReconnect();
     };
   }
@@ -408,6 +416,9 @@ export class LiveConnection {
           const entry = this.listens.get(msg.id);
           this.listens.delete(msg.id);
           if (entry) this.safely(() => entry.handlers.onError(error));
+        } else if (msg.code === ERROR_CODES.resourceExhausted) {
+          // The server is full: the close follows, and the reconnect tries again later.
+          this.setOnline(false, msg.message);
         } else if (msg.code === ERROR_CODES.unauthenticated) {
           // The token is no good: trying again with it would only fail again.
           this.refusedToken = this.session.token;

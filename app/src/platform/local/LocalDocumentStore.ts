@@ -187,6 +187,9 @@ export class LocalDocumentStore implements DocumentStore {
       get state(): ConnectionState {
         return live.state;
       },
+      get refusal(): string | null {
+        return live.refusal;
+      },
       onChange: (listener) => live.onStatus(listener),
     };
     this.stops.push(
