@@ -168,6 +168,8 @@ export interface RuntimeConfigWire {
   /** Message cipher key (32 bytes) and IV (16 bytes), base64. */
   cipherKey: string;
   cipherIv: string;
+  /** The stored format new texts are written in; v2 when absent. */
+  cipherWrite?: "v1" | "v2";
   /** Base of the local cloud's download URLs (its public URL), which may differ from the page's origin. */
   filesUrl?: string;
   firebase?: Record<string, string>;

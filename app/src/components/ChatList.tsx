@@ -96,7 +96,7 @@ function tileView(s: Summary, own: OwnValues, queries: FirebaseQueries): ChatTil
   let recentText: string | null = null;
   if (s.messageType === "text") {
     try {
-      recentText = queries.decryptText(s.recentText);
+      recentText = queries.decryptText(s.recentText, s.id);
     } catch (e) {
       // A text of cipher shape that does not decipher: show it as stored.
       console.debug("deciphering a recent text failed", e);

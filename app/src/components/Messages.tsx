@@ -158,6 +158,7 @@ export function Messages({
           connection={scope.backend.connection}
           loadOlder={loadOlder}
           queries={queries}
+          chatId={chatId}
           ownId={ownId}
           privateChat={privateChat}
           confirmDelete={confirmDelete}
@@ -203,6 +204,7 @@ interface ListProps {
   readonly connection: Connection | undefined;
   readonly loadOlder: () => void;
   readonly queries: FirebaseQueries;
+  readonly chatId: string;
   readonly ownId: string;
   readonly privateChat: boolean;
   readonly confirmDelete: (
@@ -230,6 +232,7 @@ function MessageList({
   connection,
   loadOlder,
   queries,
+  chatId,
   ownId,
   privateChat,
   confirmDelete,
@@ -284,7 +287,7 @@ function MessageList({
     }
     const text =
       row.messageType === "text" && row.doc !== null
-        ? decryptCached(queries, row.storedText)
+        ? decryptCached(queries, row.storedText, chatId)
         : null;
     let onLongPress: (() => void) | undefined;
     let optionsLabel: string | undefined;
@@ -298,6 +301,7 @@ function MessageList({
     return (
       <Bubble
         row={row}
+        chatId={chatId}
         queries={queries}
         own={row.userId === ownId}
         privateChat={privateChat}
@@ -359,6 +363,7 @@ function shownFrom(el: HTMLElement | null, rows: readonly Row[]): number[] {
 
 function Bubble({
   row,
+  chatId,
   queries,
   own,
   privateChat,
@@ -367,6 +372,7 @@ function Bubble({
   optionsLabel,
 }: {
   row: MessageRow;
+  chatId: string;
   queries: FirebaseQueries;
   own: boolean;
   privateChat: boolean;
@@ -379,7 +385,7 @@ function Bubble({
   let message: string;
   if (f) message = f.text;
   else if (p) message = p.previewUrl;
-  else message = decryptCached(queries, row.storedText);
+  else message = decryptCached(queries, row.storedText, chatId);
   let actions = {};
   if (f) {
     actions = {
