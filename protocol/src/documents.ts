@@ -7,6 +7,7 @@ import { z } from "zod";
 import { MAX_SEGMENT_LENGTH } from "./file_paths";
 import {
   GROUP_FIELDS as G,
+  BLOCK_FIELDS,
   MEME_FIELDS,
   MESSAGE_FIELDS as M,
   MESSAGE_TYPES,
@@ -116,6 +117,11 @@ function shapes<T>(timestamp: () => z.ZodType<T>) {
       [M.username]: text(MAX_USERNAME_UNITS),
     },
     memes: { [MEME_FIELDS.url]: url() },
+    blocks: {
+      [BLOCK_FIELDS.userId]: uid(),
+      [BLOCK_FIELDS.blockedId]: uid(),
+      [BLOCK_FIELDS.createdAt]: timestamp(),
+    },
   };
 }
 
@@ -140,6 +146,7 @@ export const STORED_DOCUMENTS = {
   groups: z.strictObject(wireShapes.groups),
   messages: z.strictObject(wireShapes.messages),
   memes: z.strictObject(wireShapes.memes),
+  blocks: z.strictObject(wireShapes.blocks),
 };
 
 export type StoredCollection = keyof typeof STORED_DOCUMENTS;
@@ -158,6 +165,7 @@ export const READ_DOCUMENTS = {
   groups: z.object(readShapes.groups),
   messages: z.object(readShapes.messages),
   memes: z.object(readShapes.memes),
+  blocks: z.object(readShapes.blocks),
 };
 
 /** A document of the collection as the client reads it. */
@@ -169,6 +177,7 @@ export type UsernamesDoc = z.infer<typeof READ_DOCUMENTS.usernames>;
 export type SummaryDoc = z.infer<typeof READ_DOCUMENTS.groups>;
 export type MessageDoc = z.infer<typeof READ_DOCUMENTS.messages>;
 export type MemeDoc = z.infer<typeof READ_DOCUMENTS.memes>;
+export type BlockDoc = z.infer<typeof READ_DOCUMENTS.blocks>;
 
 /** The field names of a document type, and those every stored document of it has. */
 export function documentFields(collection: StoredCollection): {
@@ -205,6 +214,7 @@ const STORED_TESTS: Record<StoredCollection, FieldTests | null> = {
   groups: fieldTests(STORED_DOCUMENTS.groups),
   messages: fieldTests(STORED_DOCUMENTS.messages),
   memes: fieldTests(STORED_DOCUMENTS.memes),
+  blocks: fieldTests(STORED_DOCUMENTS.blocks),
 };
 
 /**

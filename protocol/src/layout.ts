@@ -7,6 +7,7 @@ export const COLLECTIONS = {
   chats: "chats",
   messages: "messages",
   memes: "memes",
+  blocks: "blocks",
 } as const;
 
 export const USERNAMES_DOC_ID = "taken";
@@ -48,6 +49,16 @@ export const MESSAGE_FIELDS = {
 } as const;
 
 export const MEME_FIELDS = { url: "url" } as const;
+
+/** One user's block of another: blocks/{userId}_{blockedId}, the blocker's alone to see. */
+export const BLOCK_FIELDS = {
+  userId: "userId",
+  blockedId: "blockedId",
+  createdAt: "createdAt",
+} as const;
+
+/** The id of `userId`'s block of `blockedId` (user ids are letters and digits only). */
+export const blockId = (userId: string, blockedId: string) => `${userId}_${blockedId}`;
 
 export const MESSAGE_TYPES = ["text", "image"] as const;
 export type MessageType = (typeof MESSAGE_TYPES)[number];

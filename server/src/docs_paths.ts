@@ -4,7 +4,7 @@ import { ApiError } from "./http_util";
 import { MAX_SEGMENT_LENGTH } from "@tovel/protocol/file_paths";
 
 /** The collections of the stored layout; "messages" is the sub-collection under "chats". */
-export type CollectionName = "users" | "usernames" | "groups" | "messages" | "memes";
+export type CollectionName = "users" | "usernames" | "groups" | "messages" | "memes" | "blocks";
 
 /** A collection of the layout, checked. `key` is its path joined by "/". */
 export interface CollectionLoc {
@@ -51,6 +51,7 @@ const TOP: Readonly<Record<string, CollectionName>> = {
   [COLLECTIONS.usernames]: "usernames",
   [COLLECTIONS.groups]: "groups",
   [COLLECTIONS.memes]: "memes",
+  [COLLECTIONS.blocks]: "blocks",
 };
 
 export function parseCollection(path: CollectionPath): CollectionLoc {

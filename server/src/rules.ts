@@ -2,6 +2,7 @@
 // requests, WebSocket listens). The files' table (rules_files.ts) is made of the same rule
 // kinds and judged by the same `check`.
 import {
+  BLOCK_FIELDS,
   COLLECTIONS,
   GROUP_FIELDS as G,
   MESSAGE_FIELDS as M,
@@ -14,6 +15,12 @@ import { generateChatId, generateChatImage, generateContacts } from "@tovel/prot
 import type { CollectionName } from "./docs_paths";
 import { summaryPath } from "./docs_paths";
 import { isTimestamp, valuesEqual } from "./docs_values";
+import {
+  isBlockAsWritten,
+  isNotFromBlockedSender,
+  isOwnBlock,
+  isPairNotBlocked,
+} from "./rules_blocks";
 
 /**
  * "list": open a query or listen on the collection, or see that a document is missing.
@@ -103,6 +110,15 @@ export type Rule =
   | { readonly kind: "usernameFree" }
   /** "names" gains exactly the caller's own username, which was not in it. */
   | { readonly kind: "addsOwnUsername" }
+  /** A query names exactly one value of the field: the caller's own id. */
+  | { readonly kind: "queryByCaller"; readonly field: string }
+  /** Block rules (rules_blocks.ts): the caller's own block, a new block as it must be written. */
+  | { readonly kind: "ownBlock" }
+  | { readonly kind: "blockAsWritten" }
+  /** The message was not sent by a user the caller blocked, after the block. */
+  | { readonly kind: "notFromBlockedSender" }
+  /** No other member of the pair about to be written has blocked the caller. */
+  | { readonly kind: "pairNotBlocked" }
   | { readonly kind: "all"; readonly rules: readonly Rule[]; readonly refuse?: Refusal }
   | { readonly kind: "any"; readonly rules: readonly Rule[]; readonly refuse?: Refusal };
 
@@ -152,6 +168,10 @@ export const NAME_OF_A_PAIR: Refusal = {
   code: "already-exists",
   message: "This name is kept for a conversation between two users. Please choose another.",
 };
+export const BLOCKED_BY_OTHER: Refusal = {
+  code: "permission-denied",
+  message: "You can't start a conversation with this user.",
+};
 export const PAIR_ID_HELD_BY_GROUP: Refusal = {
   code: "already-exists",
   message: "A group already has this conversation's name, so the conversation cannot start.",
@@ -192,7 +212,7 @@ export const RULES: Record<CollectionName, Record<Action, Rule>> = {
     read: all(signedIn, any(isGroup("before"), member("before"), { kind: "unseenNotOthersPair" })),
     create: any(
       all(isGroup("after"), { kind: "groupAtCreation" }),
-      all(isPair("after"), { kind: "pairAtCreation" }),
+      all(isPair("after"), { kind: "pairAtCreation" }, { kind: "pairNotBlocked" }),
     ),
     // Only a pair's own members may write its summary afresh; any other set over an
     // existing summary would silently take over someone else's conversation.
@@ -201,6 +221,7 @@ export const RULES: Record<CollectionName, Record<Action, Rule>> = {
       member("before"),
       { kind: "sameElements", field: G.members },
       { kind: "pairAtCreation" },
+      { kind: "pairNotBlocked" },
     ),
     update: any(
       all(
@@ -225,7 +246,7 @@ export const RULES: Record<CollectionName, Record<Action, Rule>> = {
   },
   messages: {
     list: { kind: "conversationMember" },
-    read: { kind: "conversationMember" },
+    read: all({ kind: "conversationMember" }, { kind: "notFromBlockedSender" }),
     create: all(
       { kind: "conversationMember" },
       { kind: "fieldIsCaller", field: M.userId, of: "after" },
@@ -246,6 +267,19 @@ export const RULES: Record<CollectionName, Record<Action, Rule>> = {
     replace: never,
     update: never,
     delete: never,
+  },
+  // Who blocked whom is the blocker's alone: nobody else may read, list or guess at it.
+  blocks: {
+    list: all(signedIn, { kind: "queryByCaller", field: BLOCK_FIELDS.userId }),
+    read: { kind: "ownBlock" },
+    create: all(
+      { kind: "ownBlock" },
+      { kind: "blockAsWritten" },
+      { kind: "notInFuture", field: BLOCK_FIELDS.createdAt },
+    ),
+    replace: never,
+    update: never,
+    delete: { kind: "ownBlock" },
   },
 };
 
@@ -490,6 +524,25 @@ export function check(rule: Rule, input: CheckInput): Refusal | null {
         ? null
         : DENIED;
     }
+    case "queryByCaller": {
+      const where = input.query?.where ?? [];
+      const [only] = where;
+      return uid &&
+        where.length === 1 &&
+        only?.field === rule.field &&
+        only.op === "==" &&
+        only.value === uid
+        ? null
+        : DENIED;
+    }
+    case "ownBlock":
+      return isOwnBlock(input) ? null : DENIED;
+    case "blockAsWritten":
+      return isBlockAsWritten(input) ? null : DENIED;
+    case "notFromBlockedSender":
+      return isNotFromBlockedSender(input) ? null : DENIED;
+    case "pairNotBlocked":
+      return isPairNotBlocked(input) ? null : BLOCKED_BY_OTHER;
     case "callerIsMemer":
       return uid && input.lookup([COLLECTIONS.users, uid])?.[U.isMemer] === true ? null : DENIED;
     case "conversationMember":
