@@ -136,3 +136,28 @@ describe("a block", () => {
     expect(r).toMatchObject({ ok: false, code: "permission-denied" });
   });
 });
+
+describe("presence under a block", () => {
+  it("hides the blocker's status from the one blocked, and from no one else", async () => {
+    const cyrus = await signUp(cloud.url, "cyrus");
+    await ok(amani, { op: "update", path: ["users", amani.uid], fields: { status: "Online" } });
+    await ok(amani, block());
+    const amaniDoc: DbRequest = { op: "get", path: ["users", amani.uid] };
+    const seen = async (who: AuthSession) =>
+      ((await ok(who, amaniDoc)).result as { doc: WireDoc }).doc.fields;
+    expect(await seen(baraka)).not.toHaveProperty("status");
+    expect(await seen(cyrus)).toMatchObject({ status: "Online" });
+    expect(await seen(amani)).toMatchObject({ status: "Online" });
+
+    // A listen gets it without the status too, first and on a change.
+    const probe = await WsProbe.signedIn(cloud.url, baraka.token);
+    probe.send({ type: "listen", id: 1, target: { kind: "doc", path: ["users", amani.uid] } });
+    const first = await probe.next((m) => m.type === "snapshot" && m.id === 1);
+    expect(JSON.stringify(first)).not.toContain("Online");
+    await ok(amani, { op: "update", path: ["users", amani.uid], fields: { status: "Offline" } });
+    const change = await probe.next((m) => m.type === "changes" && m.id === 1);
+    expect(JSON.stringify(change)).not.toContain("Offline");
+    probe.close();
+    await ok(amani, { op: "delete", path: ["blocks", blockId(amani.uid, baraka.uid)] });
+  });
+});

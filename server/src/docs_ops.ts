@@ -360,7 +360,7 @@ export class DocOps {
       ? {
           id: loc.id,
           path: [...loc.path],
-          fields: visibleFields(uid, loc.coll.name, loc.id, fields),
+          fields: visibleFields(uid, loc.coll.name, loc.id, fields, this.lookups().lookup),
         }
       : null;
   }
@@ -385,7 +385,7 @@ export class DocOps {
     return found.map((e) => ({
       id: e.id,
       path: [...coll.path, e.id],
-      fields: visibleFields(uid, coll.name, e.id, e.fields),
+      fields: visibleFields(uid, coll.name, e.id, e.fields, base.lookup),
     }));
   }
 

@@ -16,6 +16,7 @@ import type { CollectionName } from "./docs_paths";
 import { summaryPath } from "./docs_paths";
 import { isTimestamp, valuesEqual } from "./docs_values";
 import {
+  hidesPresenceFrom,
   isBlockAsWritten,
   isNotFromBlockedSender,
   isOwnBlock,
@@ -614,7 +615,13 @@ export function visibleFields(
   collection: CollectionName,
   docId: string,
   fields: WireFields,
+  lookup?: CheckInput["lookup"],
 ): WireFields {
+  // A user who blocked the reader shows them no presence.
+  if (lookup && collection === "users" && uid && hidesPresenceFrom(lookup, docId, uid, fields)) {
+    const { [U.status]: _status, ...rest } = fields;
+    fields = rest;
+  }
   const hidden = PRIVATE_FIELDS[collection];
   if (!hidden || (collection === "users" && docId === uid)) return fields;
   if (!hidden.some((f) => f in fields)) return fields;

@@ -5,6 +5,7 @@ import {
   COLLECTIONS,
   GROUP_FIELDS as G,
   MESSAGE_FIELDS as M,
+  USER_FIELDS as U,
   blockId,
 } from "@tovel/protocol";
 import type { DocPath, WireFields } from "@tovel/protocol";
@@ -67,5 +68,19 @@ export function isPairNotBlocked(input: BlockInput): boolean {
   if (!input.uid || !Array.isArray(members)) return true;
   return !members.some(
     (m) => typeof m === "string" && m !== input.uid && storedBlock(input, m, input.uid!) !== null,
+  );
+}
+
+/** Whether the user `ownerId` has blocked `readerId` and so hides their presence from them. */
+export function hidesPresenceFrom(
+  lookup: BlockInput["lookup"],
+  ownerId: string,
+  readerId: string,
+  fields: WireFields,
+): boolean {
+  return (
+    ownerId !== readerId &&
+    U.status in fields &&
+    lookup([COLLECTIONS.blocks, blockId(ownerId, readerId)]) !== null
   );
 }

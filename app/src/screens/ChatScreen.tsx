@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useReducer, useRef, useState } from "react";
 import type { ReactElement } from "react";
 import { ArrowLeft, EllipsisVertical, Phone } from "lucide-react";
+import { ConversationOptions, useBlockQuestion, useBlockedIds } from "../components/BlockControl";
 import { Messages } from "../components/Messages";
 import { TopBanner } from "../components/TopBanner";
 import { useLive } from "../models/useLive";
@@ -115,12 +116,22 @@ export function ChatScreen(): ReactElement {
 
   const _showBanner = () => setBanner((n) => n + 1);
 
+  // A one-to-one conversation's options: block or unblock the other user.
+  const blockedIds = useBlockedIds(queries);
+  const blocked = _privateChat && !!blockedIds?.has(otherUserId);
+  const [optionsOpen, setOptionsOpen] = useState(false);
+  const [blockFailed, setBlockFailed] = useState(0);
+  const blockQuestion = useBlockQuestion(queries, otherUserId, blocked, () =>
+    setBlockFailed((n) => n + 1),
+  );
+
   const otherUser =
     presence.status === "value"
       ? readStored("users", presence.value.id, presence.value.data())
       : undefined;
   let subtitle: string;
   if (!_privateChat) subtitle = "Group Chat";
+  else if (blocked) subtitle = "Blocked";
   else if (presence.status === "value") subtitle = otherUser?.status ?? "Offline";
   else if (presence.status === "error") subtitle = "Offline";
   else subtitle = "Checking status...";
@@ -173,7 +184,7 @@ export function ChatScreen(): ReactElement {
           className={`icon-button ${styles.action}`}
           aria-label="More"
           disabled={!live}
-          onClick={_showBanner}
+          onClick={_privateChat ? () => setOptionsOpen(true) : _showBanner}
         >
           <EllipsisVertical aria-hidden="true" />
         </button>
@@ -181,6 +192,25 @@ export function ChatScreen(): ReactElement {
       {banner > 0 && (
         // A new key replaces the banner shown before with a fresh one.
         <TopBanner key={banner} text="Actions to be added soon!" onClose={() => setBanner(0)} />
+      )}
+      {optionsOpen && (
+        <ConversationOptions
+          title="Conversation options"
+          blocked={blocked}
+          onBlock={() => {
+            setOptionsOpen(false);
+            blockQuestion.ask();
+          }}
+          onClose={() => setOptionsOpen(false)}
+        />
+      )}
+      {blockQuestion.dialog}
+      {blockFailed > 0 && (
+        <TopBanner
+          key={`block${blockFailed}`}
+          text="The block could not be changed. Try again."
+          onClose={() => setBlockFailed(0)}
+        />
       )}
       <Messages
         privateChat={_privateChat}
