@@ -181,6 +181,8 @@ export const HTTP_PATHS = {
   signUp: "/api/auth/signup",
   signIn: "/api/auth/signin",
   signOut: "/api/auth/signout",
+  /** POST { password }: deletes the signed-in user's account. */
+  deleteAccount: "/api/auth/delete",
   session: "/api/auth/session",
   resetRequest: "/api/auth/reset",
   /** Page where a user sets a new password: /reset?token=... */

@@ -121,6 +121,9 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
   return {
     getFields: (path) => ops.getFields(path),
     onConversationDeleted: (listener) => deleted.push(listener),
+    deleteUser: async (uid) => {
+      await writer.deleteUser(uid);
+    },
     pruneMessages: async (beforeMicros) => {
       const outcome = await writer.pruneMessages(beforeMicros);
       return outcome.changes.filter((c) => c.coll.name === "messages").length;

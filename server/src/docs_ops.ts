@@ -1,4 +1,5 @@
 import {
+  BLOCK_FIELDS,
   COLLECTIONS,
   GROUP_FIELDS,
   MESSAGE_FIELDS,
@@ -271,6 +272,29 @@ export class DocOps {
       changes.push({ coll, id, before, after });
     }
     return { result: { op: "update" }, changes };
+  }
+
+  /**
+   * A deleted account's own documents: its users document and its blocks. The username stays
+   * in the list of taken names, so that no one can take it to pose as them, and the messages
+   * stay, shown as a deleted user's. The changes reach the open listens like any write's.
+   */
+  deleteUser(uid: string): Outcome {
+    const changes: DocChange[] = [];
+    const users = parseCollection([COLLECTIONS.users]);
+    const before = this.store.get(users.key, uid);
+    if (before) {
+      this.store.delete(users.key, uid);
+      changes.push({ coll: users, id: uid, before, after: null });
+    }
+    const blocks = parseCollection([COLLECTIONS.blocks]);
+    for (const b of this.store.list(blocks.key)) {
+      if (b.fields[BLOCK_FIELDS.userId] !== uid && b.fields[BLOCK_FIELDS.blockedId] !== uid)
+        continue;
+      this.store.delete(blocks.key, b.id);
+      changes.push({ coll: blocks, id: b.id, before: b.fields, after: null });
+    }
+    return { result: { op: "delete" }, changes };
   }
 
   /**

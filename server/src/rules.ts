@@ -4,6 +4,7 @@
 import {
   BLOCK_FIELDS,
   COLLECTIONS,
+  USERNAMES_DOC_ID,
   GROUP_FIELDS as G,
   MESSAGE_FIELDS as M,
   USERNAMES_FIELDS,
@@ -111,6 +112,8 @@ export type Rule =
   | { readonly kind: "usernameFree" }
   /** "names" gains exactly the caller's own username, which was not in it. */
   | { readonly kind: "addsOwnUsername" }
+  /** The username is not kept in the taken names without a users document (a deleted account's). */
+  | { readonly kind: "usernameNotKept" }
   /** A query names exactly one value of the field: the caller's own id. */
   | { readonly kind: "queryByCaller"; readonly field: string }
   /** Block rules (rules_blocks.ts): the caller's own block, a new block as it must be written. */
@@ -189,7 +192,12 @@ export const RULES: Record<CollectionName, Record<Action, Rule>> = {
     // Others find a user by the exact username only; the whole list is nobody's to read.
     list: all(signedIn, { kind: "queryByExact", field: U.username }),
     read: signedIn,
-    create: all(userWrite, { kind: "validUsername" }, { kind: "usernameFree" }),
+    create: all(
+      userWrite,
+      { kind: "validUsername" },
+      { kind: "usernameFree" },
+      { kind: "usernameNotKept" },
+    ),
     // A username is part of conversation ids and stays what it was at sign-up.
     replace: all(userWrite, { kind: "unchanged", fields: [U.userId, U.username] }),
     update: all(userWrite, { kind: "unchanged", fields: [U.userId, U.username] }),
@@ -567,6 +575,20 @@ export function check(rule: Rule, input: CheckInput): Refusal | null {
       if (typeof name !== "string") return DENIED;
       const holders = input.usersWithUsernameInAnyCase(name);
       return holders.some((id) => id !== input.docId) ? USERNAME_TAKEN : null;
+    }
+    case "usernameNotKept": {
+      // A fresh sign-up writes its users document before adding its name to the list, so a
+      // listed name with no users document is a deleted account's, kept from being taken.
+      const name = input.after?.[U.username];
+      if (typeof name !== "string") return DENIED;
+      const taken = input.lookup([COLLECTIONS.usernames, USERNAMES_DOC_ID])?.[
+        USERNAMES_FIELDS.names
+      ];
+      const lower = name.toLowerCase();
+      const kept =
+        Array.isArray(taken) &&
+        taken.some((t) => typeof t === "string" && t.toLowerCase() === lower);
+      return kept && input.usersWithUsernameInAnyCase(name).length === 0 ? USERNAME_TAKEN : null;
     }
     case "addsOwnUsername": {
       const own = ownUsername(input);

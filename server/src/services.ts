@@ -17,6 +17,14 @@ export interface DocsApi {
   writerAnswers(): Promise<void>;
   /** The operator's retention: removes messages sent before then; answers how many. */
   pruneMessages(beforeMicros: number): Promise<number>;
+  /** Removes a deleted account's users document and blocks, telling the open listens. */
+  deleteUser(uid: string): Promise<void>;
+}
+
+/** What account deletion needs of the files module. */
+export interface FilesApi {
+  /** Removes the user's profile picture, if stored. */
+  removeProfilePicture(uid: string): Promise<void>;
 }
 
 export interface Module {
