@@ -14,6 +14,7 @@ import { useNavigator } from "../services/navigator";
 import styles from "./ProfileScreen.module.css";
 import { MY_DATA_FILE_NAME, myDataFileText } from "../logic/myData";
 import { collectMyData } from "../providers/myDataQueries";
+import { DeleteAccountDialog } from "../components/DeleteAccountDialog";
 
 // A fixed header picture shipped with the app (no network needed).
 const HEADER_PICTURE = `${import.meta.env.BASE_URL}assets/background1.jpg`;
@@ -148,6 +149,7 @@ export function ProfileScreen(): ReactElement {
   };
 
   const [downloading, setDownloading] = useState(false);
+  const [deleting, setDeleting] = useState(false);
   const downloadMyData = async () => {
     if (downloading) return;
     setDownloading(true);
@@ -262,6 +264,11 @@ export function ProfileScreen(): ReactElement {
             >
               Download my data
             </button>
+            <div style={{ height: 12 }} />
+            <button type="button" className={styles.dataButton} onClick={() => setDeleting(true)}>
+              Delete account
+            </button>
+            <div style={{ height: 96 }} />
           </div>
         </div>
       )}
@@ -274,6 +281,18 @@ export function ProfileScreen(): ReactElement {
       >
         {isReadOnly ? <Pencil aria-hidden /> : <ThumbsUp aria-hidden />}
       </button>
+      {deleting && (
+        <DeleteAccountDialog
+          onDelete={async (password) => {
+            await backend.accounts.deleteAccount(password);
+            // Signed out: the sign-in gate takes over; the device forgets the profile.
+            void localStorage
+              .clearPrefs()
+              .catch((e: unknown) => console.debug("clearing failed", e));
+          }}
+          onClose={() => setDeleting(false)}
+        />
+      )}
       {snack}
     </main>
   );
