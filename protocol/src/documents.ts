@@ -108,6 +108,7 @@ function shapes<T>(timestamp: () => z.ZodType<T>) {
       [G.sentAt]: timestamp().optional(),
       [G.mtumi]: text(Math.max(MAX_USER_ID, MAX_USERNAME_UNITS)).optional(),
       [G.imesomwa]: bool().optional(),
+      [G.removed]: texts(MAX_MEMBERS, MAX_USER_ID).optional(),
     },
     messages: {
       [M.text]: text(MAX_MESSAGE_TEXT),

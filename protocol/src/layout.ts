@@ -38,6 +38,8 @@ export const GROUP_FIELDS = {
   sentAt: "sentAt",
   mtumi: "mtumi",
   imesomwa: "imesomwa",
+  /** A group's members its creator removed: they may not join again. */
+  removed: "removed",
 } as const;
 
 export const MESSAGE_FIELDS = {

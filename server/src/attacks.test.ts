@@ -417,6 +417,16 @@ const attacks: Attack[] = [
     () => ({ op: "add", collection: ["memes"], fields: { url: big(100_000) } }),
     "invalid-argument",
   ],
+  [
+    "removes kito from zuri's group",
+    "mallory",
+    () =>
+      update(["groups", "Hikers"], {
+        members: { $op: "arrayRemove", values: [uid("kito")] },
+        removed: { $op: "arrayUnion", values: [uid("kito")] },
+      }),
+    "permission-denied",
+  ],
   // Who blocked whom is the blocker's alone, and a block holds.
   [
     "reads that lulu blocked her",

@@ -123,6 +123,13 @@ export type Rule =
   | { readonly kind: "notFromBlockedSender" }
   /** No other member of the pair about to be written has blocked the caller. */
   | { readonly kind: "pairNotBlocked" }
+  /**
+   * The creator takes members out of their group: "members" only loses ids, never the
+   * creator's, and "removed" gains exactly those.
+   */
+  | { readonly kind: "creatorRemoves" }
+  /** The caller is not among the group's removed members. */
+  | { readonly kind: "notRemoved" }
   | { readonly kind: "all"; readonly rules: readonly Rule[]; readonly refuse?: Refusal }
   | { readonly kind: "any"; readonly rules: readonly Rule[]; readonly refuse?: Refusal };
 
@@ -246,6 +253,14 @@ export const RULES: Record<CollectionName, Record<Action, Rule>> = {
         isGroup("before"),
         { kind: "onlyChanged", fields: [G.members] },
         { kind: "arrayChangeOnlyCaller", field: G.members },
+        { kind: "notRemoved" },
+      ),
+      // Its creator removing members.
+      all(
+        isGroup("before"),
+        { kind: "fieldIsCaller", field: G.createdBy, of: "before" },
+        { kind: "onlyChanged", fields: [G.members, G.removed] },
+        { kind: "creatorRemoves" },
       ),
     ),
     delete: any(
@@ -552,6 +567,23 @@ export function check(rule: Rule, input: CheckInput): Refusal | null {
       return isNotFromBlockedSender(input) ? null : DENIED;
     case "pairNotBlocked":
       return isPairNotBlocked(input) ? null : BLOCKED_BY_OTHER;
+    case "creatorRemoves": {
+      const before = texts(input.before?.[G.members]);
+      const after = texts(input.after?.[G.members]);
+      const gone = before.filter((m) => !after.includes(m));
+      const removedBefore = texts(input.before?.[G.removed]);
+      const removedAfter = texts(input.after?.[G.removed]);
+      const expected = new Set([...removedBefore, ...gone]);
+      const fits =
+        gone.length > 0 &&
+        after.every((m) => before.includes(m)) &&
+        !gone.includes(uid ?? "") &&
+        removedAfter.length === expected.size &&
+        removedAfter.every((m) => expected.has(m));
+      return fits ? null : DENIED;
+    }
+    case "notRemoved":
+      return uid && holds(input.before?.[G.removed], uid) ? DENIED : null;
     case "callerIsMemer":
       return uid && input.lookup([COLLECTIONS.users, uid])?.[U.isMemer] === true ? null : DENIED;
     case "conversationMember":
