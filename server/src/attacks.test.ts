@@ -420,11 +420,14 @@ const attacks: Attack[] = [
   [
     "removes kito from zuri's group",
     "mallory",
-    () =>
-      update(["groups", "Hikers"], {
+    () => ({
+      op: "update",
+      path: ["groups", "Hikers"],
+      fields: {
         members: { $op: "arrayRemove", values: [uid("kito")] },
         removed: { $op: "arrayUnion", values: [uid("kito")] },
-      }),
+      },
+    }),
     "permission-denied",
   ],
   // Who blocked whom is the blocker's alone, and a block holds.

@@ -1,6 +1,6 @@
 // A group's creator removes a member: the member's listens of the conversation end, and they
 // cannot join again; nobody else may remove anyone.
-import type { AuthSession, DbRequest, WireFields } from "@tovel/protocol";
+import type { AuthSession, DbRequest, WireFields, WireWriteFields } from "@tovel/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WsProbe, dbCall, signUp } from "./docs_testkit";
 import type { TestCloud } from "./testing";
@@ -23,7 +23,7 @@ const summary = async () =>
       doc: { fields: WireFields };
     }
   ).doc.fields;
-const update = (fields: WireFields): DbRequest => ({
+const update = (fields: WireWriteFields): DbRequest => ({
   op: "update",
   path: ["groups", "Hikers"],
   fields,
