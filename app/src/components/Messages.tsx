@@ -49,6 +49,8 @@ interface Props {
   readonly startProblem?: string | null;
   /** Whether the user already takes part is being looked up: no start button yet. */
   readonly checking?: boolean;
+  /** Why the messages can no longer be read (e.g. removed from the group), shown on failure. */
+  readonly endedProblem?: string | null;
 }
 
 interface PendingUnsend {
@@ -69,6 +71,7 @@ export function Messages({
   initiateConvo,
   startProblem = null,
   checking = false,
+  endedProblem = null,
 }: Props): ReactElement {
   const scope = useAppScope();
   const [queries] = useState(() => new FirebaseQueries(scope.backend, scope.config));
@@ -145,7 +148,9 @@ export function Messages({
     case "error":
       body = (
         <div className={styles.centre}>
-          <p className={styles.failed}>Something went wrong</p>
+          <p className={styles.failed} role="status">
+            {endedProblem ?? "Something went wrong"}
+          </p>
         </div>
       );
       break;

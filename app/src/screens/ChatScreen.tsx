@@ -2,12 +2,14 @@ import { useEffect, useMemo, useReducer, useRef, useState } from "react";
 import type { ReactElement } from "react";
 import { ArrowLeft, EllipsisVertical, Phone } from "lucide-react";
 import { ConversationOptions, useBlockQuestion, useBlockedIds } from "../components/BlockControl";
+import { GroupMembers } from "../components/GroupMembers";
 import { Messages } from "../components/Messages";
 import { TopBanner } from "../components/TopBanner";
 import { useLive } from "../models/useLive";
 import { useNotifier } from "../models/useNotifier";
 import { useAppScope } from "../providers/AppScope";
 import { FirebaseQueries } from "../providers/FirebaseQueries";
+import { groupSummary } from "../providers/groupMembers";
 import { boolArg, stringArg, useNavigator, useRouteSettings } from "../services/navigator";
 import { sharedPictureKey } from "../services/sharedPicture";
 import { avatarAddress, telLink } from "../logic/chatScreenValues";
@@ -23,6 +25,7 @@ import { readStored } from "../logic/storedDocs";
 import styles from "./ChatScreen.module.css";
 
 export const GROUP_GONE = "This group no longer exists";
+export const REMOVED_FROM_GROUP = "You were removed from this group";
 
 /** The screen of one conversation: title bar, messages and composer. */
 export function ChatScreen(): ReactElement {
@@ -57,8 +60,6 @@ export function ChatScreen(): ReactElement {
     const base = queries.getChatMessages(chatId);
     return start ? listenAfter(base, start) : base;
   }, [queries, chatId, start]);
-
-  const [banner, setBanner] = useState(0);
 
   // Opened from search, a conversation the user already takes part in shows its history at
   // once: offering to start it again would hide the messages behind the start button and add
@@ -114,7 +115,19 @@ export function ChatScreen(): ReactElement {
     );
   };
 
-  const _showBanner = () => setBanner((n) => n + 1);
+  // A group's summary: its member list, and whether the user was removed from it.
+  const groupLive = useMemo(
+    () => (_privateChat ? null : groupSummary(queries, chatId)),
+    [queries, _privateChat, chatId],
+  );
+  const groupState = useLive(groupLive);
+  const group =
+    groupState.status === "value"
+      ? readStored("groups", groupState.value.id, groupState.value.data())
+      : undefined;
+  const wasRemoved =
+    !!group?.removed?.includes(queries.userId) && !group.members.includes(queries.userId);
+  const [membersOpen, setMembersOpen] = useState(false);
 
   // A one-to-one conversation's options: block or unblock the other user.
   const blockedIds = useBlockedIds(queries);
@@ -184,15 +197,11 @@ export function ChatScreen(): ReactElement {
           className={`icon-button ${styles.action}`}
           aria-label="More"
           disabled={!live}
-          onClick={_privateChat ? () => setOptionsOpen(true) : _showBanner}
+          onClick={() => (_privateChat ? setOptionsOpen(true) : setMembersOpen(true))}
         >
           <EllipsisVertical aria-hidden="true" />
         </button>
       </header>
-      {banner > 0 && (
-        // A new key replaces the banner shown before with a fresh one.
-        <TopBanner key={banner} text="Actions to be added soon!" onClose={() => setBanner(0)} />
-      )}
       {optionsOpen && (
         <ConversationOptions
           title="Conversation options"
@@ -205,10 +214,20 @@ export function ChatScreen(): ReactElement {
         />
       )}
       {blockQuestion.dialog}
+      {membersOpen && group && (
+        <GroupMembers
+          queries={queries}
+          groupId={chatId}
+          members={group.members}
+          createdBy={group.createdBy}
+          onClose={() => setMembersOpen(false)}
+          onFailed={() => setBlockFailed((n) => n + 1)}
+        />
+      )}
       {blockFailed > 0 && (
         <TopBanner
           key={`block${blockFailed}`}
-          text="The block could not be changed. Try again."
+          text="That could not be done. Try again."
           onClose={() => setBlockFailed(0)}
         />
       )}
@@ -221,6 +240,7 @@ export function ChatScreen(): ReactElement {
         initiateConvo={initiateConvo}
         checking={checking && !live}
         startProblem={conversation.kind === "failed" ? conversation.problem : null}
+        endedProblem={wasRemoved ? REMOVED_FROM_GROUP : null}
       />
     </main>
   );
