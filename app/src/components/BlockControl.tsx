@@ -1,11 +1,10 @@
-import { useId, useMemo, useState, type ReactElement } from "react";
+import { useMemo, useState, type ReactElement } from "react";
 import { useLive } from "../models/useLive";
 import type { FirebaseQueries } from "../providers/FirebaseQueries";
 import { blockedIds, ownBlocks, setBlocked } from "../providers/blockQueries";
 import { ConfirmDialog } from "./ConfirmDialog";
 import styles from "./ConfirmDialog.module.css";
-import { useBackdropTap } from "./useBackdropTap";
-import { useDismiss } from "./useDismiss";
+import { OptionsDialog } from "./OptionsDialog";
 
 /** The signed-in user's blocked user ids, live; null until the first result. */
 export function useBlockedIds(queries: FirebaseQueries): ReadonlySet<string> | null {
@@ -23,25 +22,16 @@ interface OptionsProps {
 
 /** The options of a one-to-one conversation: block or unblock the other user. */
 export function ConversationOptions({ title, blocked, onBlock, onClose }: OptionsProps) {
-  useDismiss(onClose);
-  const backdrop = useBackdropTap(onClose);
-  const titleId = useId();
   return (
-    <div className={styles.backdrop} {...backdrop}>
-      <div role="dialog" aria-modal="true" aria-labelledby={titleId} className={styles.dialog}>
-        <h2 id={titleId} className={styles.title}>
-          {title}
-        </h2>
-        <div className={styles.actions}>
-          <button type="button" className={`${styles.cancel} ${styles.extra}`} onClick={onBlock}>
-            {blocked ? "Unblock" : "Block"}
-          </button>
-          <button type="button" className={styles.cancel} autoFocus onClick={onClose}>
-            Close
-          </button>
-        </div>
-      </div>
-    </div>
+    <OptionsDialog
+      title={title}
+      onClose={onClose}
+      actions={
+        <button type="button" className={`${styles.cancel} ${styles.extra}`} onClick={onBlock}>
+          {blocked ? "Unblock" : "Block"}
+        </button>
+      }
+    />
   );
 }
 

@@ -1,10 +1,9 @@
-import { useEffect, useId, useState, type ReactElement } from "react";
+import { useEffect, useState, type ReactElement } from "react";
 import type { FirebaseQueries } from "../providers/FirebaseQueries";
 import { removeFromGroup, usernamesOf } from "../providers/groupMembers";
 import styles from "./ConfirmDialog.module.css";
 import own from "./GroupMembers.module.css";
-import { useBackdropTap } from "./useBackdropTap";
-import { useDismiss } from "./useDismiss";
+import { OptionsDialog } from "./OptionsDialog";
 
 interface Props {
   readonly queries: FirebaseQueries;
@@ -18,9 +17,6 @@ interface Props {
 /** The group's member list; its creator may remove a member. */
 export function GroupMembers(props: Props): ReactElement {
   const { queries, groupId, members, createdBy, onClose, onFailed } = props;
-  useDismiss(onClose);
-  const backdrop = useBackdropTap(onClose);
-  const titleId = useId();
   const [names, setNames] = useState<ReadonlyMap<string, string>>(new Map());
   const key = members.join("\n");
   useEffect(() => {
@@ -36,42 +32,32 @@ export function GroupMembers(props: Props): ReactElement {
   }, [queries, key]);
   const isCreator = createdBy === queries.userId;
   return (
-    <div className={styles.backdrop} {...backdrop}>
-      <div role="dialog" aria-modal="true" aria-labelledby={titleId} className={styles.dialog}>
-        <h2 id={titleId} className={styles.title}>
-          Group members
-        </h2>
-        <ul className={own.list} aria-label="Members">
-          {members.map((id) => {
-            const name = names.get(id) ?? "Deleted user";
-            return (
-              <li key={id} className={own.member}>
-                <span className={own.name}>{id === queries.userId ? `${name} (you)` : name}</span>
-                {isCreator && id !== queries.userId && (
-                  <button
-                    type="button"
-                    className={styles.cancel}
-                    aria-label={`Remove ${name} from group`}
-                    onClick={() => {
-                      removeFromGroup(queries, groupId, id).catch((e: unknown) => {
-                        console.debug("removing a member failed", e);
-                        onFailed();
-                      });
-                    }}
-                  >
-                    Remove from group
-                  </button>
-                )}
-              </li>
-            );
-          })}
-        </ul>
-        <div className={styles.actions}>
-          <button type="button" className={styles.cancel} autoFocus onClick={onClose}>
-            Close
-          </button>
-        </div>
-      </div>
-    </div>
+    <OptionsDialog title="Group members" onClose={onClose}>
+      <ul className={own.list} aria-label="Members">
+        {members.map((id) => {
+          const name = names.get(id) ?? "Deleted user";
+          return (
+            <li key={id} className={own.member}>
+              <span className={own.name}>{id === queries.userId ? `${name} (you)` : name}</span>
+              {isCreator && id !== queries.userId && (
+                <button
+                  type="button"
+                  className={styles.cancel}
+                  aria-label={`Remove ${name} from group`}
+                  onClick={() => {
+                    removeFromGroup(queries, groupId, id).catch((e: unknown) => {
+                      console.debug("removing a member failed", e);
+                      onFailed();
+                    });
+                  }}
+                >
+                  Remove from group
+                </button>
+              )}
+            </li>
+          );
+        })}
+      </ul>
+    </OptionsDialog>
   );
 }
