@@ -39,7 +39,7 @@ export async function runPushBench(): Promise<Row[]> {
     const pushed: number[] = [];
     const listened: number[] = [];
     for (let i = 0; i < WARMUP + ROUNDS; i++) {
-      const text = cipher.encrypt(`push ${i}`);
+      const text = cipher.encrypt(`push ${i}`, "pushbench");
       const gotPush = new Promise<number>((resolve) => {
         service.onPush = (p) => {
           if (device.open(p.body).body === `push ${i}`) resolve(performance.now());

@@ -102,12 +102,12 @@ test("a one-to-one conversation: start, text, emoji picker, pictures, viewer, un
   await pa.getByRole("button", { name: "Call" }).click();
   expect(await launched(pa)).toEqual(["tel:+254700000002"]);
 
+  // More opens the conversation's options (block: block.spec.ts).
   await pa.getByRole("button", { name: "More" }).click();
-  await expect(pa.getByText("Actions to be added soon!")).toBeVisible();
-  await pa.getByRole("button", { name: "More" }).click();
-  await expect(pa.getByText("Actions to be added soon!")).toHaveCount(1);
-  await pa.getByRole("button", { name: "Close" }).click();
-  await expect(pa.getByText("Actions to be added soon!")).toHaveCount(0);
+  const options = pa.getByRole("dialog", { name: "Conversation options" });
+  await expect(options.getByRole("button", { name: "Block", exact: true })).toBeVisible();
+  await options.getByRole("button", { name: "Close" }).click();
+  await expect(options).toHaveCount(0);
 
   // Blanks only: nothing to send. Blanks around a text are sent with it.
   await field.fill("   ");

@@ -116,6 +116,7 @@ export const runtimeConfigSchema: z.ZodType<RuntimeConfigWire> = z.object({
   backend: z.enum(["local", "firebase"]),
   cipherKey: z.string(),
   cipherIv: z.string(),
+  cipherWrite: z.enum(["v1", "v2"]).optional(),
   filesUrl: z.string().optional(),
   firebase: z.record(z.string(), z.string()).optional(),
 });

@@ -7,6 +7,7 @@ import { z } from "zod";
 import { MAX_SEGMENT_LENGTH } from "./file_paths";
 import {
   GROUP_FIELDS as G,
+  BLOCK_FIELDS,
   MEME_FIELDS,
   MUTE_FIELDS,
   MESSAGE_FIELDS as M,
@@ -109,6 +110,7 @@ function shapes<T>(timestamp: () => z.ZodType<T>) {
       [G.sentAt]: timestamp().optional(),
       [G.mtumi]: text(Math.max(MAX_USER_ID, MAX_USERNAME_UNITS)).optional(),
       [G.imesomwa]: bool().optional(),
+      [G.removed]: texts(MAX_MEMBERS, MAX_USER_ID).optional(),
     },
     messages: {
       [M.text]: text(MAX_MESSAGE_TEXT),
@@ -119,6 +121,11 @@ function shapes<T>(timestamp: () => z.ZodType<T>) {
     },
     memes: { [MEME_FIELDS.url]: url() },
     mutes: { [MUTE_FIELDS.chats]: texts(MAX_MUTED, MAX_SEGMENT_LENGTH) },
+    blocks: {
+      [BLOCK_FIELDS.userId]: uid(),
+      [BLOCK_FIELDS.blockedId]: uid(),
+      [BLOCK_FIELDS.createdAt]: timestamp(),
+    },
   };
 }
 
@@ -144,6 +151,7 @@ export const STORED_DOCUMENTS = {
   messages: z.strictObject(wireShapes.messages),
   memes: z.strictObject(wireShapes.memes),
   mutes: z.strictObject(wireShapes.mutes),
+  blocks: z.strictObject(wireShapes.blocks),
 };
 
 export type StoredCollection = keyof typeof STORED_DOCUMENTS;
@@ -163,6 +171,7 @@ export const READ_DOCUMENTS = {
   messages: z.object(readShapes.messages),
   memes: z.object(readShapes.memes),
   mutes: z.object(readShapes.mutes),
+  blocks: z.object(readShapes.blocks),
 };
 
 /** A document of the collection as the client reads it. */
@@ -175,6 +184,7 @@ export type SummaryDoc = z.infer<typeof READ_DOCUMENTS.groups>;
 export type MessageDoc = z.infer<typeof READ_DOCUMENTS.messages>;
 export type MemeDoc = z.infer<typeof READ_DOCUMENTS.memes>;
 export type MutesDoc = z.infer<typeof READ_DOCUMENTS.mutes>;
+export type BlockDoc = z.infer<typeof READ_DOCUMENTS.blocks>;
 
 /** The field names of a document type, and those every stored document of it has. */
 export function documentFields(collection: StoredCollection): {
@@ -212,6 +222,7 @@ const STORED_TESTS: Record<StoredCollection, FieldTests | null> = {
   messages: fieldTests(STORED_DOCUMENTS.messages),
   memes: fieldTests(STORED_DOCUMENTS.memes),
   mutes: fieldTests(STORED_DOCUMENTS.mutes),
+  blocks: fieldTests(STORED_DOCUMENTS.blocks),
 };
 
 /**

@@ -23,6 +23,7 @@ export const ERROR_CODES = {
   // Accounts.
   authInvalidEmail: "auth/invalid-email",
   authInvalidCredential: "auth/invalid-credential",
+  authWrongPassword: "auth/wrong-password",
   authWeakPassword: "auth/weak-password",
   authEmailAlreadyInUse: "auth/email-already-in-use",
   authTooManyRequests: "auth/too-many-requests",

@@ -9,6 +9,7 @@ export const COLLECTIONS = {
   memes: "memes",
   /** One document per user (id: the user id): the conversations whose pushes they muted. */
   mutes: "mutes",
+  blocks: "blocks",
 } as const;
 
 export const USERNAMES_DOC_ID = "taken";
@@ -39,6 +40,8 @@ export const GROUP_FIELDS = {
   sentAt: "sentAt",
   mtumi: "mtumi",
   imesomwa: "imesomwa",
+  /** A group's members its creator removed: they may not join again. */
+  removed: "removed",
 } as const;
 
 export const MESSAGE_FIELDS = {
@@ -53,6 +56,15 @@ export const MEME_FIELDS = { url: "url" } as const;
 
 /** "chats": the ids of the conversations muted, changed by array union and array remove. */
 export const MUTE_FIELDS = { chats: "chats" } as const;
+/** One user's block of another: blocks/{userId}_{blockedId}, the blocker's alone to see. */
+export const BLOCK_FIELDS = {
+  userId: "userId",
+  blockedId: "blockedId",
+  createdAt: "createdAt",
+} as const;
+
+/** The id of `userId`'s block of `blockedId` (user ids are letters and digits only). */
+export const blockId = (userId: string, blockedId: string) => `${userId}_${blockedId}`;
 
 export const MESSAGE_TYPES = ["text", "image"] as const;
 export type MessageType = (typeof MESSAGE_TYPES)[number];

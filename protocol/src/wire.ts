@@ -173,6 +173,8 @@ export interface RuntimeConfigWire {
   /** Message cipher key (32 bytes) and IV (16 bytes), base64. */
   cipherKey: string;
   cipherIv: string;
+  /** The stored format new texts are written in; v2 when absent. */
+  cipherWrite?: "v1" | "v2";
   /** Base of the local cloud's download URLs (its public URL), which may differ from the page's origin. */
   filesUrl?: string;
   firebase?: Record<string, string>;
@@ -184,6 +186,8 @@ export const HTTP_PATHS = {
   signUp: "/api/auth/signup",
   signIn: "/api/auth/signin",
   signOut: "/api/auth/signout",
+  /** POST { password }: deletes the signed-in user's account. */
+  deleteAccount: "/api/auth/delete",
   session: "/api/auth/session",
   resetRequest: "/api/auth/reset",
   /** Page where a user sets a new password: /reset?token=... */

@@ -38,6 +38,7 @@ export const AUTH_ERRORS = {
     "Too many password resets have been asked for from this network. Please try again later.",
   ],
   sessionEnded: ["auth/session-expired", "Your session has ended. Please sign in again."],
+  wrongPassword: ["auth/wrong-password", "The password is incorrect."],
 } as const;
 
 function authError(status: number, [code, message]: readonly [ErrorCode, string]): ApiError {
@@ -91,6 +92,13 @@ export interface AccountsOptions {
 export interface AccountsModule extends AuthApi, Module {
   /** Tells the module whether a user has a users document (set once documents exist). */
   useProfiles(hasProfile: (uid: string) => boolean): void;
+  /**
+   * The user of a session whose own password this is (checked under the guess limits), for a
+   * step as grave as deleting the account; an error with the user's text otherwise.
+   */
+  confirmPassword(token: string | null, password: string, address: string): Promise<string>;
+  /** Removes the account, its sessions and reset links. */
+  removeAccount(uid: string): void;
 }
 
 export function registerAccounts(ctx: CloudContext, options: AccountsOptions = {}): AccountsModule {
@@ -256,6 +264,18 @@ export function registerAccounts(ctx: CloudContext, options: AccountsOptions = {
     onSessionsEnded: (listener) => store.onSessionsEnded(listener),
     useProfiles: (check) => {
       hasProfile = check;
+    },
+    confirmPassword: async (token, password, address) => {
+      const uid = store.sessionUid(token);
+      const account = uid ? store.findByUid(uid) : undefined;
+      if (!account) throw authError(401, AUTH_ERRORS.sessionEnded);
+      const checked = await checkPassword(account.email, password, address);
+      if (!checked || checked.uid !== account.uid) throw authError(400, AUTH_ERRORS.wrongPassword);
+      return account.uid;
+    },
+    removeAccount: (uid) => {
+      store.deleteAccount(uid);
+      log.info({ uid }, "account deleted");
     },
     stop: async () => {
       await Promise.allSettled([...pending]);

@@ -183,6 +183,16 @@ export class AccountStore {
    * Sets a new password through a reset token. The token, every other reset token and every
    * session of the account stop working. False when the token is not (or no longer) valid.
    */
+  /** Removes the account with its sessions and reset links; its sessions' listeners hear of it. */
+  deleteAccount(uid: string): void {
+    this.db.transaction(() => {
+      this.q.deleteResetsOf.run(uid);
+      this.q.deleteSessionsOf.run(uid);
+      this.db.prepare("DELETE FROM accounts WHERE uid = ?").run(uid);
+    })();
+    this.sessionsEnded(uid);
+  }
+
   resetPassword(token: string, passwordHash: string): { uid: string; email: string } | null {
     const done = this.db.transaction(() => {
       const uid = this.resetTokenUid(token);

@@ -3,6 +3,7 @@
 import { createHash } from "node:crypto";
 import { readFileSync, readdirSync } from "node:fs";
 import path from "node:path";
+import { blockId } from "@tovel/protocol";
 import type {
   AuthSession,
   DbRequest,
@@ -11,7 +12,7 @@ import type {
   WireFields,
   WireQuery,
 } from "@tovel/protocol";
-import { generateChatImage, generateContacts } from "@tovel/protocol/pair";
+import { generateChatId, generateChatImage, generateContacts } from "@tovel/protocol/pair";
 import { PUSH_PATHS } from "@tovel/protocol/push";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
@@ -132,6 +133,11 @@ beforeAll(async () => {
     path: ["mutes", uid("kito")],
     fields: { chats: ["kito_zuri"] },
   });
+  // lulu has blocked mallory.
+  await as(
+    "lulu",
+    set(["blocks", blockId(uid("lulu"), uid("mallory"))], blockDoc("lulu", "mallory")),
+  );
 });
 afterAll(() => cloud.close());
 
@@ -140,6 +146,12 @@ type Attack = [name: string, who: Name, req: () => DbRequest, code: string];
 const set = (p: string[], fields: WireFields): DbRequest => ({ op: "set", path: p, fields });
 const update = (p: string[], fields: WireFields): DbRequest => ({ op: "update", path: p, fields });
 const big = (n: number) => "A".repeat(n);
+const blockDoc = (by: Name, of: Name): WireFields => ({
+  userId: uid(by),
+  blockedId: uid(of),
+  createdAt: now(),
+});
+const lulusBlock = () => ["blocks", blockId(uid("lulu"), uid("mallory"))];
 
 const attacks: Attack[] = [
   // A one-to-one summary is exactly its creator's conversation with one other user.
@@ -430,6 +442,65 @@ const attacks: Attack[] = [
     "mallory",
     () => ({ op: "add", collection: ["memes"], fields: { url: big(100_000) } }),
     "invalid-argument",
+  ],
+  [
+    "removes kito from zuri's group",
+    "mallory",
+    () => ({
+      op: "update",
+      path: ["groups", "Hikers"],
+      fields: {
+        members: { $op: "arrayRemove", values: [uid("kito")] },
+        removed: { $op: "arrayUnion", values: [uid("kito")] },
+      },
+    }),
+    "permission-denied",
+  ],
+  // Who blocked whom is the blocker's alone, and a block holds.
+  [
+    "reads that lulu blocked her",
+    "mallory",
+    () => ({ op: "get", path: lulusBlock() }),
+    "permission-denied",
+  ],
+  [
+    "lists lulu's blocks",
+    "mallory",
+    () => ({
+      op: "query",
+      query: { collection: ["blocks"], where: [{ field: "userId", op: "==", value: uid("lulu") }] },
+    }),
+    "permission-denied",
+  ],
+  [
+    "lists every block",
+    "mallory",
+    () => ({ op: "query", query: { collection: ["blocks"], where: [] } }),
+    "permission-denied",
+  ],
+  [
+    "lifts lulu's block of her",
+    "mallory",
+    () => ({ op: "delete", path: lulusBlock() }),
+    "permission-denied",
+  ],
+  [
+    "blocks kito in lulu's name",
+    "mallory",
+    () => set(["blocks", blockId(uid("lulu"), uid("kito"))], blockDoc("lulu", "kito")),
+    "permission-denied",
+  ],
+  [
+    "files a block of kito under another id",
+    "mallory",
+    () => set(["blocks", blockId(uid("mallory"), uid("zuri"))], blockDoc("mallory", "kito")),
+    "permission-denied",
+  ],
+  [
+    "starts a conversation with lulu, who blocked her",
+    "mallory",
+    () => set(["groups", generateChatId("lulu", "mallory")], pairDoc("mallory", "lulu")),
+    "permission-denied",
   ],
 ];
 

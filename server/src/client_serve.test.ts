@@ -168,6 +168,7 @@ describe("runtime settings", () => {
       backend: "local",
       cipherKey: cloud.settings.cipherKey.toString("base64"),
       cipherIv: cloud.settings.cipherIv.toString("base64"),
+      cipherWrite: "v2",
       filesUrl: cloud.url,
     });
   });

@@ -183,6 +183,7 @@ export function registerClient(ctx: CloudContext): Module {
     backend: "local",
     cipherKey: ctx.settings.cipherKey.toString("base64"),
     cipherIv: ctx.settings.cipherIv.toString("base64"),
+    cipherWrite: ctx.settings.cipherWrite ?? "v2",
     filesUrl: publicBaseUrl(ctx),
   });
   const kept: { copy?: PageCopy } = {};

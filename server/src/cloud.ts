@@ -8,6 +8,7 @@ import { Router, sendError, ApiError, noteClientAddress, refusalOf } from "./htt
 import type { Settings } from "./settings";
 import type { CloudContext } from "./context";
 import { registerAccounts } from "./accounts";
+import { registerAccountDeletion } from "./account_delete";
 import { capConnectionsPerAddress } from "./http_guard";
 import { limitsOf } from "./limits";
 import { registerDocuments } from "./docs";
@@ -174,6 +175,7 @@ async function serve(
   const docs = registerDocuments(ctx, auth);
   auth.useProfiles((uid) => docs.getFields(["users", uid]) !== null);
   const storage = registerStorage(ctx, auth, docs);
+  registerAccountDeletion(ctx, auth, docs, storage);
   // Before the client's pages, which answer every other path.
   const observe = registerObserve(ctx, docs);
   const push = registerPush(ctx, auth, docs, vapid);

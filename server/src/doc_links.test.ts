@@ -103,10 +103,17 @@ describe("admin move-address", () => {
       id: "pair",
       chatImageUrl: `${link}+${elsewhere}`,
       messageType: "image",
-      recentText: cipher.encrypt(link),
+      // An old-format text and a new one: each is written back in its own format.
+      recentText: cipher.encryptV1(link),
     });
-    store.put("chats/pair/messages", "m1", { messageType: "image", text: cipher.encrypt(link) });
-    store.put("chats/pair/messages", "m2", { messageType: "text", text: cipher.encrypt(link) });
+    store.put("chats/pair/messages", "m1", {
+      messageType: "image",
+      text: cipher.encryptV2(link, "pair"),
+    });
+    store.put("chats/pair/messages", "m2", {
+      messageType: "text",
+      text: cipher.encrypt(link, "pair"),
+    });
     db.close();
   });
 
@@ -122,10 +129,15 @@ describe("admin move-address", () => {
     expect(mine?.[1].userImageUrl).toBe(moved);
     expect(docs.get("users/other")?.userImageUrl).toBe(elsewhere);
     expect(docs.get("groups/pair")?.chatImageUrl).toBe(`${moved}+${elsewhere}`);
-    expect(cipher.decryptStrict(docs.get("groups/pair")?.recentText as string)).toBe(moved);
-    expect(cipher.decryptStrict(docs.get("chats/pair/messages/m1")?.text as string)).toBe(moved);
+    const recent = docs.get("groups/pair")?.recentText as string;
+    const m1 = docs.get("chats/pair/messages/m1")?.text as string;
+    expect(cipher.decryptStrict(recent, "pair")).toBe(moved);
+    expect(recent.startsWith("v2:")).toBe(false);
+    expect(cipher.decryptStrict(m1, "pair")).toBe(moved);
+    expect(m1.startsWith("v2:")).toBe(true);
     // A text message that happens to hold a URL is what its sender wrote.
-    expect(cipher.decryptStrict(docs.get("chats/pair/messages/m2")?.text as string)).toBe(link);
+    const m2 = docs.get("chats/pair/messages/m2")?.text as string;
+    expect(cipher.decryptStrict(m2, "pair")).toBe(link);
 
     // Run again, nothing is left to move.
     expect((await admin("move-address", oldBase, NEW)).err).toContain("links of 0 documents");

@@ -11,7 +11,7 @@ import {
 } from "@tovel/protocol";
 import type { WireFields } from "@tovel/protocol";
 import type { Db } from "./db";
-import { hasCipherTextShape } from "@tovel/protocol/cipher_text";
+import { looksEnciphered } from "@tovel/protocol/message_cipher";
 import type { MessageCipher } from "@tovel/protocol/message_cipher";
 
 export interface StoredDoc {
@@ -26,19 +26,22 @@ export function docLinkRewriter(
 ): <D extends StoredDoc>(d: D) => D {
   // The pair form joins two URLs with "+", which no download URL holds.
   const mapPair = (text: string) => text.split("+").map(mapUrl).join("+");
-  // A picture message holds its URL as cipher text: deciphered, mapped and enciphered again
-  // with the same key and IV, so every installation still reads it.
-  const mapCipherUrl = (text: string): string => {
-    if (!hasCipherTextShape(text)) return text;
-    let plain: string;
-    try {
-      plain = cipher.decryptStrict(text);
-    } catch {
-      return text;
-    }
-    const mapped = mapUrl(plain);
-    return mapped === plain ? text : cipher.encrypt(mapped);
-  };
+  // A picture message holds its URL as cipher text, bound to its conversation: deciphered,
+  // mapped and enciphered again in the format it was in, so every client that read it still
+  // does.
+  const mapCipherUrl =
+    (chatId: string) =>
+    (text: string): string => {
+      if (!looksEnciphered(text)) return text;
+      let plain: string;
+      try {
+        plain = cipher.decryptStrict(text, chatId);
+      } catch {
+        return text;
+      }
+      const mapped = mapUrl(plain);
+      return mapped === plain ? text : cipher.encryptLike(text, mapped, chatId);
+    };
 
   return (d) => {
     const f = { ...d.fields };
@@ -49,12 +52,12 @@ export function docLinkRewriter(
     const [collection] = d.path;
     const isMessage = d.path.length === 4 && d.path[2] === COLLECTIONS.messages;
     if (isMessage) {
-      if (f[M.messageType] === "image") str(M.text, mapCipherUrl);
+      if (f[M.messageType] === "image") str(M.text, mapCipherUrl(d.path[1] ?? ""));
     } else if (collection === COLLECTIONS.users) {
       str(U.userImageUrl, mapUrl);
     } else if (collection === COLLECTIONS.groups) {
       str(G.chatImageUrl, mapPair);
-      if (f[G.messageType] === "image") str(G.recentText, mapCipherUrl);
+      if (f[G.messageType] === "image") str(G.recentText, mapCipherUrl(d.path[1] ?? ""));
     } else if (collection === COLLECTIONS.memes) {
       str(MEME_FIELDS.url, mapUrl);
     }

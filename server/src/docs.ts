@@ -164,6 +164,9 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
     onConversationDeleted: (listener) => deleted.push(listener),
     onCommitted: (listener) => committed.push(listener),
     openChats,
+    deleteUser: async (uid) => {
+      await writer.deleteUser(uid);
+    },
     pruneMessages: async (beforeMicros) => {
       const outcome = await writer.pruneMessages(beforeMicros);
       return outcome.changes.filter((c) => c.coll.name === "messages").length;

@@ -171,11 +171,16 @@ function sameMembers({ before, after }: DocChange): boolean {
   );
 }
 
-function wireDoc(uid: string | null, coll: CollectionLoc, e: Entry): WireDoc {
+function wireDoc(
+  uid: string | null,
+  coll: CollectionLoc,
+  e: Entry,
+  lookup?: Lookups["lookup"],
+): WireDoc {
   return {
     id: e.id,
     path: [...coll.path, e.id],
-    fields: visibleFields(uid, coll.name, e.id, e.fields),
+    fields: visibleFields(uid, coll.name, e.id, e.fields, lookup),
   };
 }
 
@@ -226,7 +231,7 @@ class PublishScope {
   /** The JSON of the changed document (fields `fields`) as `uid` is sent it. */
   docText(uid: string | null, fields: WireFields): string {
     const { coll, id } = this.change;
-    const shown = visibleFields(uid, coll.name, id, fields);
+    const shown = visibleFields(uid, coll.name, id, fields, this.ruleInput.lookup);
     let text = this.texts.get(shown);
     if (text === undefined) {
       text = JSON.stringify({ id, path: [...coll.path, id], fields: shown });
@@ -367,7 +372,7 @@ export class LiveRegistry {
         sendFirst(
           owner,
           id,
-          l.results.map((e) => wireDoc(owner.uid, coll, e)),
+          l.results.map((e) => wireDoc(owner.uid, coll, e, this.lookups().lookup)),
           have,
         );
       },
@@ -405,7 +410,7 @@ export class LiveRegistry {
         l.owner.send({
           type: "snapshot",
           id: l.id,
-          docs: l.results.map((e) => wireDoc(l.owner.uid, l.coll, e)),
+          docs: l.results.map((e) => wireDoc(l.owner.uid, l.coll, e, this.lookups().lookup)),
         });
       },
       failed: (e) => {
@@ -498,7 +503,10 @@ export class LiveRegistry {
         set.add(l);
         listen = l;
         state.open = true;
-        sendFirst(owner, id, l.current ? [wireDoc(owner.uid, loc.coll, l.current)] : [], have);
+        const first = l.current
+          ? [wireDoc(owner.uid, loc.coll, l.current, this.lookups().lookup)]
+          : [];
+        sendFirst(owner, id, first, have);
       },
       failed: (e) => this.readFailed(owner, id, state, e),
     });
@@ -656,12 +664,13 @@ export class LiveRegistry {
       if (sameAsSeen(l.owner.uid, l.loc.coll, change.id, old.fields, now.fields)) return;
       wire = {
         type: "modified",
-        doc: wireDoc(l.owner.uid, l.loc.coll, now),
+        doc: wireDoc(l.owner.uid, l.loc.coll, now, lk.lookup),
         oldIndex: 0,
         newIndex: 0,
       };
     } else if (old) wire = { type: "removed", id: change.id, oldIndex: 0 };
-    else if (now) wire = { type: "added", doc: wireDoc(l.owner.uid, l.loc.coll, now), newIndex: 0 };
+    else if (now)
+      wire = { type: "added", doc: wireDoc(l.owner.uid, l.loc.coll, now, lk.lookup), newIndex: 0 };
     if (wire) l.owner.send({ type: "changes", id: l.id, changes: [wire] });
   }
 

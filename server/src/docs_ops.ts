@@ -1,4 +1,5 @@
 import {
+  BLOCK_FIELDS,
   COLLECTIONS,
   GROUP_FIELDS,
   MESSAGE_FIELDS,
@@ -277,6 +278,29 @@ export class DocOps {
   }
 
   /**
+   * A deleted account's own documents: its users document and its blocks. The username stays
+   * in the list of taken names, so that no one can take it to pose as them, and the messages
+   * stay, shown as a deleted user's. The changes reach the open listens like any write's.
+   */
+  deleteUser(uid: string): Outcome {
+    const changes: DocChange[] = [];
+    const users = parseCollection([COLLECTIONS.users]);
+    const before = this.store.get(users.key, uid);
+    if (before) {
+      this.store.delete(users.key, uid);
+      changes.push({ coll: users, id: uid, before, after: null });
+    }
+    const blocks = parseCollection([COLLECTIONS.blocks]);
+    for (const b of this.store.list(blocks.key)) {
+      if (b.fields[BLOCK_FIELDS.userId] !== uid && b.fields[BLOCK_FIELDS.blockedId] !== uid)
+        continue;
+      this.store.delete(blocks.key, b.id);
+      changes.push({ coll: blocks, id: b.id, before: b.fields, after: null });
+    }
+    return { result: { op: "delete" }, changes };
+  }
+
+  /**
    * The operator's retention: removes the messages sent before `beforeMicros`. A conversation
    * left with none shows "No messages yet" again rather than a text that is gone; one that
    * keeps some still shows its latest, which is newer than any removed.
@@ -363,7 +387,7 @@ export class DocOps {
       ? {
           id: loc.id,
           path: [...loc.path],
-          fields: visibleFields(uid, loc.coll.name, loc.id, fields),
+          fields: visibleFields(uid, loc.coll.name, loc.id, fields, this.lookups().lookup),
         }
       : null;
   }
@@ -396,7 +420,7 @@ export class DocOps {
     return found.map((e) => ({
       id: e.id,
       path: [...coll.path, e.id],
-      fields: visibleFields(uid, coll.name, e.id, e.fields),
+      fields: visibleFields(uid, coll.name, e.id, e.fields, base.lookup),
     }));
   }
 

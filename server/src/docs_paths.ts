@@ -4,7 +4,8 @@ import { ApiError } from "./http_util";
 import { MAX_SEGMENT_LENGTH } from "@tovel/protocol/file_paths";
 
 /** The collections of the stored layout; "messages" is the sub-collection under "chats". */
-export type CollectionName = "users" | "usernames" | "groups" | "messages" | "memes" | "mutes";
+export type CollectionName =
+  "users" | "usernames" | "groups" | "messages" | "memes" | "mutes" | "blocks";
 
 /** A collection of the layout, checked. `key` is its path joined by "/". */
 export interface CollectionLoc {
@@ -52,6 +53,7 @@ const TOP: Readonly<Record<string, CollectionName>> = {
   [COLLECTIONS.groups]: "groups",
   [COLLECTIONS.memes]: "memes",
   [COLLECTIONS.mutes]: "mutes",
+  [COLLECTIONS.blocks]: "blocks",
 };
 
 export function parseCollection(path: CollectionPath): CollectionLoc {

@@ -28,6 +28,7 @@ export type WriterMessage =
   | { type: "memer"; seq: number; username: string; on: boolean }
   /** The operator's retention: messages sent before `beforeMicros` go. */
   | { type: "prune"; seq: number; beforeMicros: number }
+  | { type: "deleteUser"; seq: number; uid: string }
   /**
    * A query's result (or a collection's documents, or one document) as of this point in the
    * order of writes.
@@ -202,6 +203,11 @@ export class DocWriter {
     return this.call({ type: "memer", username, on });
   }
 
+  /** Removes a deleted account's users document and blocks. */
+  deleteUser(uid: string): Promise<Outcome> {
+    return this.call({ type: "deleteUser", uid });
+  }
+
   /** Removes the messages sent before `beforeMicros`; the outcome's changes say which. */
   pruneMessages(beforeMicros: number): Promise<Outcome> {
     return this.call({ type: "prune", beforeMicros });
@@ -263,7 +269,8 @@ export class DocWriter {
     message:
       | Omit<Extract<WriterMessage, { type: "write" }>, "seq">
       | Omit<Extract<WriterMessage, { type: "memer" }>, "seq">
-      | Omit<Extract<WriterMessage, { type: "prune" }>, "seq">,
+      | Omit<Extract<WriterMessage, { type: "prune" }>, "seq">
+      | Omit<Extract<WriterMessage, { type: "deleteUser" }>, "seq">,
   ): Promise<Outcome> {
     if (this.ended) return Promise.reject(this.ended);
     const seq = ++this.seq;

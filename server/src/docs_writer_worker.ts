@@ -89,6 +89,9 @@ function runOne(m: Work): WriterReply {
     }
     if (m.type === "memer")
       return { seq: m.seq, ok: true, outcome: ops.setMemer(m.username, m.on) };
+    if (m.type === "deleteUser") {
+      return { seq: m.seq, ok: true, outcome: packOutcome(ops.deleteUser(m.uid), heard) };
+    }
     if (m.type === "prune") {
       return {
         seq: m.seq,

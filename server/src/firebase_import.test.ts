@@ -62,7 +62,7 @@ describe("the documents an import writes", () => {
       path: ["groups", "amani_zuri"],
       fields: {
         chatImageUrl: `${localUrl("user_images/u2.jpg", "bb22")}+${localUrl("user_images/u1.jpg", "aa11")}`,
-        recentText: cipher.encrypt(localUrl("chatImages/amani_zuri/beach 1.jpg", "cc33")),
+        recentText: cipher.encryptV1(localUrl("chatImages/amani_zuri/beach 1.jpg", "cc33")),
         messageType: "image",
         members: ["u1", "u2"],
         sentAt,
@@ -71,14 +71,14 @@ describe("the documents an import writes", () => {
     {
       path: ["chats", "amani_zuri", "messages", "m1"],
       fields: {
-        text: cipher.encrypt(localUrl("chatImages/amani_zuri/beach 1.jpg", "cc33")),
+        text: cipher.encrypt(localUrl("chatImages/amani_zuri/beach 1.jpg", "cc33"), "amani_zuri"),
         messageType: "image",
         sentAt,
       },
     },
     {
       path: ["chats", "amani_zuri", "messages", "m2"],
-      fields: { text: cipher.encrypt("Hello"), messageType: "text", sentAt },
+      fields: { text: cipher.encrypt("Hello", "amani_zuri"), messageType: "text", sentAt },
     },
     { path: ["memes", "x"], fields: { url: localUrl("memes/cat.png", "dd44") } },
     // A picture from elsewhere, and one whose token does not match what is stored.
@@ -109,8 +109,12 @@ describe("the documents an import writes", () => {
 
   it("keeps picture messages readable with the same key and IV, and leaves texts alone", () => {
     const picture = fb("chatImages/amani_zuri/beach 1.jpg", "cc33");
-    expect(cipher.decrypt(fields("chats/amani_zuri/messages/m1").text as string)).toBe(picture);
-    expect(cipher.decrypt(fields("groups/amani_zuri").recentText as string)).toBe(picture);
+    // A new-format message and an old-format summary: both read in their conversation.
+    const m1 = fields("chats/amani_zuri/messages/m1").text as string;
+    expect(cipher.decrypt(m1, "amani_zuri")).toBe(picture);
+    expect(cipher.decrypt(fields("groups/amani_zuri").recentText as string, "amani_zuri")).toBe(
+      picture,
+    );
     expect(fields("chats/amani_zuri/messages/m2").text).toBe(docs[3]!.fields.text);
     expect(fields("groups/Hikers").recentText).toBe("No messages yet");
   });

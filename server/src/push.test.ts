@@ -48,7 +48,7 @@ async function post(p: string, token: string | null, body: unknown): Promise<Res
 
 function say(n: Name, chatId: string, text: string, type: "text" | "image" = "text"): DbRequest {
   const fields: WireFields = {
-    text: cipher.encrypt(text),
+    text: cipher.encrypt(text, chatId),
     messageType: type,
     sentAt: now(),
     userId: uid(n),

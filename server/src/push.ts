@@ -145,7 +145,7 @@ export function payloadOf(
   if (message[M.messageType] === "image") body = PHOTO_TEXT;
   else {
     try {
-      body = cipher.decryptStrict(text);
+      body = cipher.decryptStrict(text, chatId);
     } catch {
       // Sent with another key: nothing readable to show, and no cipher text either.
       return null;

@@ -50,7 +50,7 @@ function withDb<T>(f: (store: DocStore, db: ReturnType<typeof openDatabase>) => 
 }
 
 const message = (sentAt: number, fields: WireFields = {}): WireFields => ({
-  text: cipher.encrypt("hello"),
+  text: cipher.encryptV1("hello"),
   messageType: "text",
   sentAt: { $ts: sentAt },
   userId: me.uid,
@@ -87,16 +87,19 @@ beforeAll(async () => {
     store.put(
       msgs("Keepers"),
       "old-picture",
-      message(old + 1, { messageType: "image", text: cipher.encrypt(oldPicture) }),
+      message(old + 1, { messageType: "image", text: cipher.encrypt(oldPicture, "Keepers") }),
     );
     store.put(
       msgs("Keepers"),
       "new-picture",
-      message(nowUs() - DAY_US, { messageType: "image", text: cipher.encrypt(newPicture) }),
+      message(nowUs() - DAY_US, {
+        messageType: "image",
+        text: cipher.encrypt(newPicture, "Keepers"),
+      }),
     );
     store.put("groups", "Keepers", {
       ...summary("Keepers"),
-      recentText: cipher.encrypt(newPicture),
+      recentText: cipher.encrypt(newPicture, "Keepers"),
       messageType: "image",
       sentAt: { $ts: nowUs() - DAY_US },
       mtumi: "keeper",
@@ -104,7 +107,7 @@ beforeAll(async () => {
     store.put(msgs("Quiet"), "only", message(old));
     store.put("groups", "Quiet", {
       ...summary("Quiet"),
-      recentText: cipher.encrypt("hello"),
+      recentText: cipher.encrypt("hello", "Quiet"),
       messageType: "text",
       sentAt: { $ts: old },
       mtumi: "keeper",

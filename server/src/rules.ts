@@ -2,7 +2,9 @@
 // requests, WebSocket listens). The files' table (rules_files.ts) is made of the same rule
 // kinds and judged by the same `check`.
 import {
+  BLOCK_FIELDS,
   COLLECTIONS,
+  USERNAMES_DOC_ID,
   GROUP_FIELDS as G,
   MESSAGE_FIELDS as M,
   USERNAMES_FIELDS,
@@ -14,6 +16,13 @@ import { generateChatId, generateChatImage, generateContacts } from "@tovel/prot
 import type { CollectionName } from "./docs_paths";
 import { summaryPath } from "./docs_paths";
 import { isTimestamp, valuesEqual } from "./docs_values";
+import {
+  hidesPresenceFrom,
+  isBlockAsWritten,
+  isNotFromBlockedSender,
+  isOwnBlock,
+  isPairNotBlocked,
+} from "./rules_blocks";
 
 /**
  * "list": open a query or listen on the collection, or see that a document is missing.
@@ -105,6 +114,24 @@ export type Rule =
   | { readonly kind: "usernameFree" }
   /** "names" gains exactly the caller's own username, which was not in it. */
   | { readonly kind: "addsOwnUsername" }
+  /** The username is not kept in the taken names without a users document (a deleted account's). */
+  | { readonly kind: "usernameNotKept" }
+  /** A query names exactly one value of the field: the caller's own id. */
+  | { readonly kind: "queryByCaller"; readonly field: string }
+  /** Block rules (rules_blocks.ts): the caller's own block, a new block as it must be written. */
+  | { readonly kind: "ownBlock" }
+  | { readonly kind: "blockAsWritten" }
+  /** The message was not sent by a user the caller blocked, after the block. */
+  | { readonly kind: "notFromBlockedSender" }
+  /** No other member of the pair about to be written has blocked the caller. */
+  | { readonly kind: "pairNotBlocked" }
+  /**
+   * The creator takes members out of their group: "members" only loses ids, never the
+   * creator's, and "removed" gains exactly those.
+   */
+  | { readonly kind: "creatorRemoves" }
+  /** The caller is not among the group's removed members. */
+  | { readonly kind: "notRemoved" }
   | { readonly kind: "all"; readonly rules: readonly Rule[]; readonly refuse?: Refusal }
   | { readonly kind: "any"; readonly rules: readonly Rule[]; readonly refuse?: Refusal };
 
@@ -154,6 +181,10 @@ export const NAME_OF_A_PAIR: Refusal = {
   code: "already-exists",
   message: "This name is kept for a conversation between two users. Please choose another.",
 };
+export const BLOCKED_BY_OTHER: Refusal = {
+  code: "permission-denied",
+  message: "You can't start a conversation with this user.",
+};
 export const PAIR_ID_HELD_BY_GROUP: Refusal = {
   code: "already-exists",
   message: "A group already has this conversation's name, so the conversation cannot start.",
@@ -170,7 +201,12 @@ export const RULES: Record<CollectionName, Record<Action, Rule>> = {
     // Others find a user by the exact username only; the whole list is nobody's to read.
     list: all(signedIn, { kind: "queryByExact", field: U.username }),
     read: signedIn,
-    create: all(userWrite, { kind: "validUsername" }, { kind: "usernameFree" }),
+    create: all(
+      userWrite,
+      { kind: "validUsername" },
+      { kind: "usernameFree" },
+      { kind: "usernameNotKept" },
+    ),
     // A username is part of conversation ids and stays what it was at sign-up.
     replace: all(userWrite, { kind: "unchanged", fields: [U.userId, U.username] }),
     update: all(userWrite, { kind: "unchanged", fields: [U.userId, U.username] }),
@@ -194,7 +230,7 @@ export const RULES: Record<CollectionName, Record<Action, Rule>> = {
     read: all(signedIn, any(isGroup("before"), member("before"), { kind: "unseenNotOthersPair" })),
     create: any(
       all(isGroup("after"), { kind: "groupAtCreation" }),
-      all(isPair("after"), { kind: "pairAtCreation" }),
+      all(isPair("after"), { kind: "pairAtCreation" }, { kind: "pairNotBlocked" }),
     ),
     // Only a pair's own members may write its summary afresh; any other set over an
     // existing summary would silently take over someone else's conversation.
@@ -203,6 +239,7 @@ export const RULES: Record<CollectionName, Record<Action, Rule>> = {
       member("before"),
       { kind: "sameElements", field: G.members },
       { kind: "pairAtCreation" },
+      { kind: "pairNotBlocked" },
     ),
     update: any(
       all(
@@ -218,6 +255,14 @@ export const RULES: Record<CollectionName, Record<Action, Rule>> = {
         isGroup("before"),
         { kind: "onlyChanged", fields: [G.members] },
         { kind: "arrayChangeOnlyCaller", field: G.members },
+        { kind: "notRemoved" },
+      ),
+      // Its creator removing members.
+      all(
+        isGroup("before"),
+        { kind: "fieldIsCaller", field: G.createdBy, of: "before" },
+        { kind: "onlyChanged", fields: [G.members, G.removed] },
+        { kind: "creatorRemoves" },
       ),
     ),
     delete: any(
@@ -227,7 +272,7 @@ export const RULES: Record<CollectionName, Record<Action, Rule>> = {
   },
   messages: {
     list: { kind: "conversationMember" },
-    read: { kind: "conversationMember" },
+    read: all({ kind: "conversationMember" }, { kind: "notFromBlockedSender" }),
     create: all(
       { kind: "conversationMember" },
       { kind: "fieldIsCaller", field: M.userId, of: "after" },
@@ -257,6 +302,19 @@ export const RULES: Record<CollectionName, Record<Action, Rule>> = {
     replace: { kind: "docIdIsCaller" },
     update: { kind: "docIdIsCaller" },
     delete: { kind: "docIdIsCaller" },
+  },
+  // Who blocked whom is the blocker's alone: nobody else may read, list or guess at it.
+  blocks: {
+    list: all(signedIn, { kind: "queryByCaller", field: BLOCK_FIELDS.userId }),
+    read: { kind: "ownBlock" },
+    create: all(
+      { kind: "ownBlock" },
+      { kind: "blockAsWritten" },
+      { kind: "notInFuture", field: BLOCK_FIELDS.createdAt },
+    ),
+    replace: never,
+    update: never,
+    delete: { kind: "ownBlock" },
   },
 };
 
@@ -525,6 +583,42 @@ export function check(rule: Rule, input: CheckInput): Refusal | null {
         ? null
         : DENIED;
     }
+    case "queryByCaller": {
+      const where = input.query?.where ?? [];
+      const [only] = where;
+      return uid &&
+        where.length === 1 &&
+        only?.field === rule.field &&
+        only.op === "==" &&
+        only.value === uid
+        ? null
+        : DENIED;
+    }
+    case "ownBlock":
+      return isOwnBlock(input) ? null : DENIED;
+    case "blockAsWritten":
+      return isBlockAsWritten(input) ? null : DENIED;
+    case "notFromBlockedSender":
+      return isNotFromBlockedSender(input) ? null : DENIED;
+    case "pairNotBlocked":
+      return isPairNotBlocked(input) ? null : BLOCKED_BY_OTHER;
+    case "creatorRemoves": {
+      const before = texts(input.before?.[G.members]);
+      const after = texts(input.after?.[G.members]);
+      const gone = before.filter((m) => !after.includes(m));
+      const removedBefore = texts(input.before?.[G.removed]);
+      const removedAfter = texts(input.after?.[G.removed]);
+      const expected = new Set([...removedBefore, ...gone]);
+      const fits =
+        gone.length > 0 &&
+        after.every((m) => before.includes(m)) &&
+        !gone.includes(uid ?? "") &&
+        removedAfter.length === expected.size &&
+        removedAfter.every((m) => expected.has(m));
+      return fits ? null : DENIED;
+    }
+    case "notRemoved":
+      return uid && holds(input.before?.[G.removed], uid) ? DENIED : null;
     case "callerIsMemer":
       return uid && input.lookup([COLLECTIONS.users, uid])?.[U.isMemer] === true ? null : DENIED;
     case "conversationMember":
@@ -548,6 +642,20 @@ export function check(rule: Rule, input: CheckInput): Refusal | null {
       if (typeof name !== "string") return DENIED;
       const holders = input.usersWithUsernameInAnyCase(name);
       return holders.some((id) => id !== input.docId) ? USERNAME_TAKEN : null;
+    }
+    case "usernameNotKept": {
+      // A fresh sign-up writes its users document before adding its name to the list, so a
+      // listed name with no users document is a deleted account's, kept from being taken.
+      const name = input.after?.[U.username];
+      if (typeof name !== "string") return DENIED;
+      const taken = input.lookup([COLLECTIONS.usernames, USERNAMES_DOC_ID])?.[
+        USERNAMES_FIELDS.names
+      ];
+      const lower = name.toLowerCase();
+      const kept =
+        Array.isArray(taken) &&
+        taken.some((t) => typeof t === "string" && t.toLowerCase() === lower);
+      return kept && input.usersWithUsernameInAnyCase(name).length === 0 ? USERNAME_TAKEN : null;
     }
     case "addsOwnUsername": {
       const own = ownUsername(input);
@@ -596,7 +704,13 @@ export function visibleFields(
   collection: CollectionName,
   docId: string,
   fields: WireFields,
+  lookup?: CheckInput["lookup"],
 ): WireFields {
+  // A user who blocked the reader shows them no presence.
+  if (lookup && collection === "users" && uid && hidesPresenceFrom(lookup, docId, uid, fields)) {
+    const { [U.status]: _status, ...rest } = fields;
+    fields = rest;
+  }
   const hidden = PRIVATE_FIELDS[collection];
   if (!hidden || (collection === "users" && docId === uid)) return fields;
   if (!hidden.some((f) => f in fields)) return fields;

@@ -23,6 +23,14 @@ export interface DocsApi {
   onCommitted(listener: (change: DocChange, by: string | null) => void): void;
   /** The conversations users have open on a visible page. */
   readonly openChats: OpenChats;
+  /** Removes a deleted account's users document and blocks, telling the open listens. */
+  deleteUser(uid: string): Promise<void>;
+}
+
+/** What account deletion needs of the files module. */
+export interface FilesApi {
+  /** Removes the user's profile picture, if stored. */
+  removeProfilePicture(uid: string): Promise<void>;
 }
 
 export interface Module {

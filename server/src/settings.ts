@@ -13,6 +13,8 @@ export interface Settings {
   readonly cipherKey: Buffer;
   /** 16 bytes. */
   readonly cipherIv: Buffer;
+  /** The stored format clients write new texts in ("v1" for data shared with older clients). */
+  readonly cipherWrite?: "v1" | "v2";
   /** Largest upload in bytes. */
   readonly maxUploadBytes: number;
   /** Public base URL used in mail links and download URLs; defaults to the listening address. */

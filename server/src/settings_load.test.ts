@@ -184,6 +184,7 @@ describe("other settings", () => {
       { TOVEL_SMTP_HOST: "m", TOVEL_SMTP_SECURE: "maybe" },
       /TOVEL_SMTP_SECURE/,
     ],
+    ["an unknown cipher write format", { TOVEL_CIPHER_WRITE: "v3" }, /TOVEL_CIPHER_WRITE/],
     [
       "a missing settings file",
       { TOVEL_SETTINGS: "/nonexistent/tovel.json" },

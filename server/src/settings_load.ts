@@ -3,6 +3,7 @@ import Database from "better-sqlite3";
 import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { NO_MESSAGES_YET } from "@tovel/protocol";
+import { CIPHER_FORMATS, type CipherFormat } from "@tovel/protocol/message_cipher";
 import type { Settings } from "./settings";
 import { LOG_LEVELS, log, type LogLevel } from "./log";
 
@@ -18,6 +19,7 @@ const FILE_NAMES: Record<string, string> = {
   dataDir: "TOVEL_DATA_DIR",
   cipherKey: "TOVEL_CIPHER_KEY",
   cipherIv: "TOVEL_CIPHER_IV",
+  cipherWrite: "TOVEL_CIPHER_WRITE",
   maxUploadBytes: "TOVEL_MAX_UPLOAD_BYTES",
   publicUrl: "TOVEL_PUBLIC_URL",
   clientDir: "TOVEL_CLIENT_DIR",
@@ -340,6 +342,10 @@ export async function loadSettings(env: NodeJS.ProcessEnv): Promise<Settings> {
   if (level !== undefined && !LOG_LEVELS.includes(level as LogLevel)) {
     throw new SettingsError(`TOVEL_LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}.`);
   }
+  const cipherWrite = get("TOVEL_CIPHER_WRITE");
+  if (cipherWrite !== undefined && !CIPHER_FORMATS.includes(cipherWrite as CipherFormat)) {
+    throw new SettingsError(`TOVEL_CIPHER_WRITE must be one of ${CIPHER_FORMATS.join(", ")}.`);
+  }
   const retentionDays = integer("TOVEL_RETENTION_DAYS", src.TOVEL_RETENTION_DAYS, 1, 100_000);
   const backupDir = get("TOVEL_BACKUP_DIR");
   const backupEveryHours = integer("TOVEL_BACKUP_EVERY", src.TOVEL_BACKUP_EVERY, 1, 8760);
@@ -373,6 +379,7 @@ export async function loadSettings(env: NodeJS.ProcessEnv): Promise<Settings> {
     dataDir,
     cipherKey: cipher.key,
     cipherIv: cipher.iv,
+    ...(cipherWrite !== undefined ? { cipherWrite: cipherWrite as CipherFormat } : {}),
     maxUploadBytes,
     ...(publicUrl !== undefined ? { publicUrl } : {}),
     ...(smtp ? { smtp } : {}),

@@ -2,7 +2,7 @@ import { createReadStream } from "node:fs";
 import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { z } from "zod";
-import { HTTP_PATHS } from "@tovel/protocol";
+import { HTTP_PATHS, filePaths } from "@tovel/protocol";
 import type { StorageItem, StorageResult, UploadResultWire } from "@tovel/protocol";
 import {
   decodeFilePath,
@@ -13,7 +13,7 @@ import {
 import type { FilePath } from "@tovel/protocol/file_paths";
 import type { CloudContext } from "./context";
 import { ApiError, DRAIN_BYTES, bearerToken, drainRefused, readJson, sendOk } from "./http_util";
-import type { AuthApi, DocsApi, Module } from "./services";
+import type { AuthApi, DocsApi, FilesApi, Module } from "./services";
 import { conversationDeleters, fileRefusal, folderListing, summaryOf } from "./rules_files";
 import type { StoredFileFacts } from "./rules_files";
 import { FileStoreDisk, TOO_LARGE } from "./storage_store";
@@ -71,7 +71,11 @@ function sameToken(given: string, expected: string): boolean {
 }
 
 /** Uploads, download URLs, deletes and lists of the file store, and the downloads themselves. */
-export function registerStorage(ctx: CloudContext, auth: AuthApi, docs: DocsApi): Module {
+export function registerStorage(
+  ctx: CloudContext,
+  auth: AuthApi,
+  docs: DocsApi,
+): Module & FilesApi {
   const disk = new FileStoreDisk(ctx.db, ctx.settings.dataDir, ctx.cleanStop);
   const limit = ctx.settings.maxUploadBytes;
 
@@ -216,7 +220,13 @@ export function registerStorage(ctx: CloudContext, auth: AuthApi, docs: DocsApi)
   });
 
   const retention = startRetention(ctx, docs, disk);
-  return { stop: () => retention.stop?.() };
+  return {
+    stop: () => retention.stop?.(),
+    removeProfilePicture: async (uid) => {
+      const row = disk.get(filePaths.userImage(uid));
+      if (row) await disk.remove(row);
+    },
+  };
 }
 
 /** The file a download URL names, only when its token is right. */

@@ -24,6 +24,7 @@ import {
   type Summary,
 } from "../logic/chatListValues";
 import { ChatTile, type ChatTileActions, type ChatTileView } from "./ChatTile";
+import { useBlockedIds } from "./BlockControl";
 import { ConfirmDialog } from "./ConfirmDialog";
 import { PictureDialog } from "./PictureDialog";
 
@@ -94,11 +95,19 @@ interface Question {
 }
 
 /** What a conversation's tile shows of its summary, for this user. */
-function tileView(s: Summary, own: OwnValues, queries: FirebaseQueries): ChatTileView {
+function tileView(
+  s: Summary,
+  own: OwnValues,
+  queries: FirebaseQueries,
+  blocked: ReadonlySet<string> | null,
+): ChatTileView {
+  const isBlocked = s.privateChat && s.members.some((m) => m !== own.id && blocked?.has(m));
   let recentText: string | null = null;
-  if (s.messageType === "text") {
+  // A blocked user's newest text is not shown: the conversation stays, marked.
+  if (isBlocked) recentText = "Blocked";
+  else if (s.messageType === "text") {
     try {
-      recentText = queries.decryptText(s.recentText);
+      recentText = queries.decryptText(s.recentText, s.id);
     } catch (e) {
       // A text of cipher shape that does not decipher: show it as stored.
       console.debug("deciphering a recent text failed", e);
@@ -142,6 +151,7 @@ export function ChatList(props: Props): ReactElement {
   const navigator = useNavigator();
   const [queries] = useState(() => new FirebaseQueries(scope.backend, scope.config));
   const state = useLive(subscription);
+  const blocked = useBlockedIds(queries);
   const { question, ask } = useDeleteQuestion();
   const [picture, setPicture] = useState<{ url: string; title: string } | null>(null);
   // A dragged order holds only until the next result arrives.
@@ -212,7 +222,7 @@ export function ChatList(props: Props): ReactElement {
   const tiles = (allTiles ? docs : docs.slice(0, first)).flatMap((d, index) => {
     const s = readSummary(d.id, d.data());
     if (!s) return [];
-    const view = tileView(s, own, queries);
+    const view = tileView(s, own, queries, blocked);
     const actions: ChatTileActions = {
       onOpen: () => open(s),
       onShowPicture: () => setPicture({ url: view.picture, title: view.title }),

@@ -49,6 +49,8 @@ interface Props {
   readonly startProblem?: string | null;
   /** Whether the user already takes part is being looked up: no start button yet. */
   readonly checking?: boolean;
+  /** Why the messages can no longer be read (e.g. removed from the group), shown on failure. */
+  readonly endedProblem?: string | null;
 }
 
 interface PendingUnsend {
@@ -69,6 +71,7 @@ export function Messages({
   initiateConvo,
   startProblem = null,
   checking = false,
+  endedProblem = null,
 }: Props): ReactElement {
   const scope = useAppScope();
   const [queries] = useState(() => new FirebaseQueries(scope.backend, scope.config));
@@ -145,7 +148,9 @@ export function Messages({
     case "error":
       body = (
         <div className={styles.centre}>
-          <p className={styles.failed}>Something went wrong</p>
+          <p className={styles.failed} role="status">
+            {endedProblem ?? "Something went wrong"}
+          </p>
         </div>
       );
       break;
@@ -158,6 +163,7 @@ export function Messages({
           connection={scope.backend.connection}
           loadOlder={loadOlder}
           queries={queries}
+          chatId={chatId}
           ownId={ownId}
           privateChat={privateChat}
           confirmDelete={confirmDelete}
@@ -203,6 +209,7 @@ interface ListProps {
   readonly connection: Connection | undefined;
   readonly loadOlder: () => void;
   readonly queries: FirebaseQueries;
+  readonly chatId: string;
   readonly ownId: string;
   readonly privateChat: boolean;
   readonly confirmDelete: (
@@ -230,6 +237,7 @@ function MessageList({
   connection,
   loadOlder,
   queries,
+  chatId,
   ownId,
   privateChat,
   confirmDelete,
@@ -284,7 +292,7 @@ function MessageList({
     }
     const text =
       row.messageType === "text" && row.doc !== null
-        ? decryptCached(queries, row.storedText)
+        ? decryptCached(queries, row.storedText, chatId)
         : null;
     let onLongPress: (() => void) | undefined;
     let optionsLabel: string | undefined;
@@ -298,6 +306,7 @@ function MessageList({
     return (
       <Bubble
         row={row}
+        chatId={chatId}
         queries={queries}
         own={row.userId === ownId}
         privateChat={privateChat}
@@ -359,6 +368,7 @@ function shownFrom(el: HTMLElement | null, rows: readonly Row[]): number[] {
 
 function Bubble({
   row,
+  chatId,
   queries,
   own,
   privateChat,
@@ -367,6 +377,7 @@ function Bubble({
   optionsLabel,
 }: {
   row: MessageRow;
+  chatId: string;
   queries: FirebaseQueries;
   own: boolean;
   privateChat: boolean;
@@ -379,7 +390,7 @@ function Bubble({
   let message: string;
   if (f) message = f.text;
   else if (p) message = p.previewUrl;
-  else message = decryptCached(queries, row.storedText);
+  else message = decryptCached(queries, row.storedText, chatId);
   let actions = {};
   if (f) {
     actions = {

@@ -164,7 +164,7 @@ describe("WriteMessage", () => {
     c.release();
     await waitFor(async () => expect(await c.messages()).toHaveLength(1));
     const [m] = await c.messages();
-    expect(cipher.decrypt(m?.text as string)).toBe("  habari  ");
+    expect(cipher.decrypt(m?.text as string, c.chatId)).toBe("  habari  ");
     expect(m?.messageType).toBe("text");
   });
 

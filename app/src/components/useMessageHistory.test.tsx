@@ -64,8 +64,8 @@ afterAll(async () => {
   await cloud.close();
 });
 
-const texts = (fq: FirebaseQueries, docs: readonly QueryDocSnapshot[]) =>
-  docs.map((d) => fq.decryptText(d.data().text as string));
+const texts = (fq: FirebaseQueries, chatId: string, docs: readonly QueryDocSnapshot[]) =>
+  docs.map((d) => fq.decryptText(d.data().text as string, chatId));
 
 describe("paged history", () => {
   it("follows the loaded pages: what the other unsends there leaves at once", async () => {
@@ -100,27 +100,27 @@ describe("paged history", () => {
     await waitFor(() => expect(result.current.docs).toHaveLength(2 * MESSAGE_PAGE));
     act(() => result.current.loadOlder());
     await waitFor(() => expect(result.current.docs).toHaveLength(130));
-    expect(texts(zuri.fq, result.current.docs).at(-1)).toBe("Hello");
+    expect(texts(zuri.fq, id, result.current.docs).at(-1)).toBe("Hello");
 
     // Unsent on the oldest page and in the middle one, by the other side.
     const byText = (t: string) =>
-      result.current.docs.find((d) => zuri.fq.decryptText(d.data().text as string) === t)!;
+      result.current.docs.find((d) => zuri.fq.decryptText(d.data().text as string, id) === t)!;
     for (const t of ["m3", "m60"]) {
       const gone = byText(t);
       await amani.fq.deleteMessage(id, gone.id, gone.data().text as string, "text");
-      await waitFor(() => expect(texts(zuri.fq, result.current.docs)).not.toContain(t));
+      await waitFor(() => expect(texts(zuri.fq, id, result.current.docs)).not.toContain(t));
     }
     expect(result.current.docs).toHaveLength(128);
 
     // New messages push the newest page's oldest out; the list keeps and follows them.
-    const pushed = texts(zuri.fq, result.current.docs)[MESSAGE_PAGE - 1]!;
+    const pushed = texts(zuri.fq, id, result.current.docs)[MESSAGE_PAGE - 1]!;
     for (const t of ["n0", "n1", "n2"]) await send(t);
-    await waitFor(() => expect(texts(zuri.fq, result.current.docs)[0]).toBe("n2"));
+    await waitFor(() => expect(texts(zuri.fq, id, result.current.docs)[0]).toBe("n2"));
     expect(result.current.docs).toHaveLength(131);
     const gone = byText(pushed);
     await amani.fq.deleteMessage(id, gone.id, gone.data().text as string, "text");
-    await waitFor(() => expect(texts(zuri.fq, result.current.docs)).not.toContain(pushed));
-    const shown = texts(zuri.fq, result.current.docs);
+    await waitFor(() => expect(texts(zuri.fq, id, result.current.docs)).not.toContain(pushed));
+    const shown = texts(zuri.fq, id, result.current.docs);
     expect(shown).toHaveLength(130);
     expect(new Set(shown).size).toBe(130);
 
@@ -183,7 +183,7 @@ describe("paged history on the Firebase adapter", () => {
       act(() => result.current.loadOlder());
       await waitFor(() => expect(result.current.docs).toHaveLength(70));
       firebase.documents.delete(doc(messagesRef, "m005")).catch(() => undefined);
-      await waitFor(() => expect(texts(fq, result.current.docs)).not.toContain("m5"));
+      await waitFor(() => expect(texts(fq, id, result.current.docs)).not.toContain("m5"));
       expect(result.current.docs).toHaveLength(69);
       unmount();
     } finally {

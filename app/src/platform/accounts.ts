@@ -23,5 +23,10 @@ export interface AccountService {
   createUser(email: string, password: string): Promise<AuthUser>;
   signIn(email: string, password: string): Promise<AuthUser>;
   signOut(): Promise<void>;
+  /**
+   * Deletes the signed-in user's account (its users document and profile picture too),
+   * confirmed by its password, and signs out here.
+   */
+  deleteAccount(password: string): Promise<void>;
   sendPasswordResetEmail(email: string): Promise<void>;
 }

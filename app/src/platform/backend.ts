@@ -21,6 +21,8 @@ export interface RuntimeConfig {
   readonly cipherKey: Uint8Array;
   /** 16 bytes. */
   readonly cipherIv: Uint8Array;
+  /** The stored format new texts are written in; v2 when absent. */
+  readonly cipherWrite?: "v1" | "v2";
   /** Base URL of the local cloud, e.g. "http://127.0.0.1:8080". */
   readonly serverUrl: string;
   /** Base of the local cloud's download URLs when it differs from serverUrl. */

@@ -30,6 +30,13 @@ describe("settings built into a Firebase build", () => {
     expect(c.firebase?.projectId).toBe("tovel-prod");
     expect(Buffer.from(c.cipherKey).toString()).toBe(KEY_TEXT);
     expect(Buffer.from(c.cipherIv).equals(Buffer.alloc(16, 7))).toBe(true);
+    expect(c.cipherWrite).toBeUndefined();
+  });
+
+  it("keeps the old text format when the build asks for it", () => {
+    expect(
+      buildTimeConfig({ ...good, VITE_TOVEL_CIPHER_WRITE: "v1" }, "https://x")?.cipherWrite,
+    ).toBe("v1");
   });
 
   const good: BuildSettings = {
@@ -44,6 +51,7 @@ describe("settings built into a Firebase build", () => {
     ["a web config that is a list", { ...good, VITE_TOVEL_FIREBASE_CONFIG: "[]" }],
     ["no cipher key", { ...good, VITE_TOVEL_CIPHER_KEY: "" }],
     ["a key of the wrong length", { ...good, VITE_TOVEL_CIPHER_KEY: "short" }],
+    ["an unknown cipher write format", { ...good, VITE_TOVEL_CIPHER_WRITE: "v3" }],
   ])("refuses %s with a clear error", (_case, env) => {
     expect(() => buildTimeConfig(env, "https://chat.example")).toThrow(
       expect.objectContaining({ code: "config/invalid" }),

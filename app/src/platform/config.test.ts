@@ -19,6 +19,16 @@ it("turns the installation's /config.json into key and IV bytes", async () => {
   expect(config.filesUrl).toBe(cloud.url);
   expect(Buffer.from(config.cipherKey).equals(cloud.settings.cipherKey)).toBe(true);
   expect(Buffer.from(config.cipherIv).equals(cloud.settings.cipherIv)).toBe(true);
+  expect(config.cipherWrite).toBe("v2");
+});
+
+it("passes on an installation's choice to keep writing the old text format", async () => {
+  const old = await startTestCloud({ cipherWrite: "v1" });
+  try {
+    expect((await loadRuntimeConfig(old.url)).cipherWrite).toBe("v1");
+  } finally {
+    await old.close();
+  }
 });
 
 it("takes the settings the cloud wrote into the page, without asking for /config.json", async () => {

@@ -32,6 +32,17 @@ export interface BuildSettings {
   readonly VITE_TOVEL_FIREBASE_CONFIG?: string;
   readonly VITE_TOVEL_CIPHER_KEY?: string;
   readonly VITE_TOVEL_CIPHER_IV?: string;
+  /** "v1" keeps writing the old text format, for data shared with older clients. */
+  readonly VITE_TOVEL_CIPHER_WRITE?: string;
+}
+
+function cipherWriteSetting(value: string | undefined): { cipherWrite?: "v1" | "v2" } {
+  if (value === undefined || value === "") return {};
+  if (value === "v1" || value === "v2") return { cipherWrite: value };
+  throw new ServiceError(
+    "config/invalid",
+    'The build\'s cipher write format must be "v1" or "v2".',
+  );
 }
 
 /**
@@ -69,6 +80,7 @@ export function buildTimeConfig(env: BuildSettings, origin: string): RuntimeConf
     backend: "firebase",
     cipherKey: decodeCipherSetting(env.VITE_TOVEL_CIPHER_KEY, 32, "cipher key"),
     cipherIv: decodeCipherSetting(env.VITE_TOVEL_CIPHER_IV, 16, "cipher IV"),
+    ...cipherWriteSetting(env.VITE_TOVEL_CIPHER_WRITE),
     serverUrl: origin,
     firebase: firebase as Record<string, string>,
   };
@@ -154,6 +166,7 @@ export async function loadRuntimeConfig(
     backend: wire.backend,
     cipherKey: decodeBase64(wire.cipherKey, 32, "cipher key"),
     cipherIv: decodeBase64(wire.cipherIv, 16, "cipher IV"),
+    ...(wire.cipherWrite ? { cipherWrite: wire.cipherWrite } : {}),
     serverUrl: origin,
     ...(typeof wire.filesUrl === "string" ? { filesUrl: wire.filesUrl } : {}),
     ...(wire.firebase ? { firebase: wire.firebase } : {}),

@@ -123,7 +123,7 @@ async function until<T>(read: () => Promise<T>, test: (v: T) => boolean): Promis
   throw new Error("the expected change never came");
 }
 
-const decipher = (v: unknown) => cipher.decrypt(v as string);
+const decipher = (v: unknown, chatId: string) => cipher.decrypt(v as string, chatId);
 /** OpenSSL's AES-256-CTR of the given bytes under the test's key, padding included. */
 const cipherOfBytes = (plain: number[]) => {
   const c = createCipheriv("aes-256-ctr", config.cipherKey, config.cipherIv);
@@ -195,7 +195,7 @@ describe("one-to-one conversations", () => {
       messageType: "text",
       mtumi: amani.uid,
     });
-    expect(s?.recentText).toBe(cipher.encrypt("Hello"));
+    expect(decipher(s?.recentText, id)).toBe("Hello");
 
     const greeting = await messages(zuri, id);
     expect(greeting).toHaveLength(1);
@@ -208,7 +208,7 @@ describe("one-to-one conversations", () => {
       "userId",
       "username",
     ]);
-    expect(decipher(hello?.text)).toBe("Hello");
+    expect(decipher(hello?.text, id)).toBe("Hello");
     expect(hello).toMatchObject({ messageType: "text", userId: amani.uid, username: "amani" });
     // The greeting did not update the summary: its time is still the summary's own.
     expect((s?.sentAt as Timestamp).micros).toBeLessThanOrEqual(
@@ -232,7 +232,7 @@ describe("one-to-one conversations", () => {
 
     const newest = (await next(zuri.fq.getChatMessages(id))).docs[0]?.data();
     const s = await summary(amani, id);
-    expect(decipher(newest?.text)).toBe("Habari 👋🏿");
+    expect(decipher(newest?.text, id)).toBe("Habari 👋🏿");
     expect(s?.recentText).toBe(newest?.text);
     expect((s?.sentAt as Timestamp).isEqual(newest?.sentAt as Timestamp)).toBe(true);
     expect(s).toMatchObject({ imesomwa: false, mtumi: zuri.uid, messageType: "text" });
@@ -293,7 +293,7 @@ describe("one-to-one conversations", () => {
     });
     const before = await next(amani.fq.getChatMessages(id));
     const [newest, previous] = before.docs;
-    expect(decipher(newest?.data().text)).toBe("second");
+    expect(decipher(newest?.data().text, id)).toBe("second");
 
     await amani.fq.deleteMessage(id, newest!.id, newest!.data().text as string, "text");
     const afterDelete = await next(amani.fq.getChatMessages(id), (s) => s.size === before.size - 1);
@@ -329,7 +329,7 @@ describe("one-to-one conversations", () => {
       updateSummary: true,
     });
     const [text, image] = (await next(amani.fq.getChatMessages(id))).docs;
-    expect(decipher(image?.data().text)).toBe(url);
+    expect(decipher(image?.data().text, id)).toBe(url);
     expect((await fetch(url)).status).toBe(200);
 
     const { counted, calls } = countingFiles(amani.backend.files);
@@ -371,7 +371,7 @@ describe("one-to-one conversations", () => {
     expect(list.docs.map((d) => d.id)).not.toContain(id);
     // Starting it again begins with only the new greeting: nothing was left behind.
     await startPrivate(bella, amani);
-    expect((await messages(amani, id)).map((m) => decipher(m.text))).toEqual(["Hello"]);
+    expect((await messages(amani, id)).map((m) => decipher(m.text, id))).toEqual(["Hello"]);
   });
 
   it("starting again from the other side replaces the summary and keeps the messages", async () => {
@@ -385,7 +385,7 @@ describe("one-to-one conversations", () => {
       mtumi: zuri.uid,
       imesomwa: false,
     });
-    expect(s?.recentText).toBe(cipher.encrypt("Hello"));
+    expect(decipher(s?.recentText, "amani_zuri")).toBe("Hello");
     expect(await messages(amani, "amani_zuri")).toHaveLength(earlier.length + 1);
   });
 
@@ -417,7 +417,7 @@ describe("groups", () => {
       imesomwa: true,
       messageType: "text",
     });
-    expect(amani.fq.decryptText(s?.recentText as string)).toBe("No messages yet");
+    expect(amani.fq.decryptText(s?.recentText as string, name)).toBe("No messages yet");
     expect((await listed).docs.find((d) => d.id === name)?.data().recentText).toBe(
       "No messages yet",
     );
@@ -452,8 +452,8 @@ describe("groups", () => {
     const s = await summary(amani, name);
     expect(s?.members).toEqual([amani.uid, zuri.uid]);
     expect(s).toMatchObject({ mtumi: "zuri", imesomwa: true });
-    expect(decipher(s?.recentText)).toBe("Hello everyone");
-    const texts = (await messages(amani, name)).map((m) => decipher(m.text));
+    expect(decipher(s?.recentText, name)).toBe("Hello everyone");
+    const texts = (await messages(amani, name)).map((m) => decipher(m.text, name));
     expect(texts).toEqual(["Hello everyone", "Hello everyone"]);
   });
 
@@ -547,7 +547,7 @@ describe("groups", () => {
     });
     await expect(zuri.fq.deleteGroup(g, url)).rejects.toMatchObject({ code: "permission-denied" });
     expect((await summary(amani, g))?.members).toEqual([amani.uid, zuri.uid]);
-    expect((await messages(amani, g)).map((m) => decipher(m.text))).toContain("mine");
+    expect((await messages(amani, g)).map((m) => decipher(m.text, g))).toContain("mine");
     expect((await fetch(url)).status).toBe(200);
   });
 });
@@ -574,7 +574,15 @@ describe("presence, memes and reading", () => {
       "Okay",
       "Cipher text length 3 is not a multiple of 16 bytes",
     ],
-    ["a cipher text", cipher.encrypt("siri"), "siri", null],
+    ["an old-format cipher text", cipher.encryptV1("siri"), "siri", null],
+    ["a new-format cipher text", cipher.encryptV2("siri", "amani_zuri"), "siri", null],
+    [
+      "a new-format text moved from another conversation",
+      cipher.encryptV2("siri", "amani_baraka"),
+      null,
+      "The v2 cipher text does not match its key and conversation",
+    ],
+    ["a new-format text cut short", "v2:AAAA", null, "A v2 cipher text of 3 bytes is too short"],
     // What another key's cipher text deciphers to, as fixed bytes: bad padding, or padding
     // that passes over bytes that are not UTF-8 (about one such text in 256).
     [
@@ -591,7 +599,7 @@ describe("presence, memes and reading", () => {
     ],
   ])("decryptText of %s", async (_name, stored, shown, why) => {
     const calls = await logged("debug", () =>
-      expect(amani.fq.decryptText(stored)).toBe(shown ?? stored),
+      expect(amani.fq.decryptText(stored, "amani_zuri")).toBe(shown ?? stored),
     );
     expect(calls).toEqual(
       why === null ? [] : [["a stored text did not decipher; shown as stored:", why]],

@@ -42,7 +42,7 @@ import type { Live } from "../platform/live";
 import { readStored } from "../logic/storedDocs";
 import type { EncryptionContract } from "../services/EncryptionContract";
 import { EncryptionService } from "../services/EncryptionService";
-import { hasCipherTextShape } from "../logic/cipherText";
+import { readStoredText } from "@tovel/protocol/message_cipher";
 import { generateChatId, generateChatImage } from "../logic/chatRules";
 import { getDateText } from "../logic/dateText";
 import type { SentAtClock } from "./sentAtClock";
@@ -111,11 +111,13 @@ export class FirebaseQueries {
 
   constructor(
     readonly backend: Backend,
-    config: Pick<RuntimeConfig, "cipherKey" | "cipherIv">,
+    config: Pick<RuntimeConfig, "cipherKey" | "cipherIv" | "cipherWrite">,
     options: FirebaseQueriesOptions = {},
   ) {
     this.userId = backend.accounts.currentUserId();
-    this.cipher = new EncryptionService(config.cipherKey, config.cipherIv);
+    this.cipher = new EncryptionService(config.cipherKey, config.cipherIv, {
+      write: config.cipherWrite ?? "v2",
+    });
     this.now = options.now ?? (() => Timestamp.now());
     this.clock = options.sentAtClock ?? sentAtClock;
   }
@@ -151,7 +153,7 @@ export class FirebaseQueries {
     updateSummary,
   }: SendMessageOptions): Promise<void> {
     const sentAt = this.clock.next(chatId, this.now());
-    const cipherText = this.cipher.encrypt(text);
+    const cipherText = this.cipher.encrypt(text, chatId);
     const message = newDoc(messagesOf(chatId));
     const writes: BatchWrite[] = [
       {
@@ -171,7 +173,8 @@ export class FirebaseQueries {
       if (privateChat) summary[G.imesomwa] = false;
       summary[G.messageType] = messageType;
       summary[G.mtumi] = privateChat ? this.userId : username;
-      summary[G.recentText] = this.cipher.encrypt(text);
+      // The same stored text as the message: the summary shows the newest message anyway.
+      summary[G.recentText] = cipherText;
       writes.push({ op: "update", doc: doc(groups, chatId), data: summary });
     }
     await this.docs.batch(writes, { key: message.id });
@@ -186,7 +189,7 @@ export class FirebaseQueries {
   ): Promise<void> {
     await this.docs.delete(doc(messagesOf(chatId), messageId));
     if (messageType !== "image") return;
-    const url = this.decryptText(storedText);
+    const url = this.decryptText(storedText, chatId);
     await this.files.delete(this.files.refFromURL(url));
   }
 
@@ -259,7 +262,7 @@ export class FirebaseQueries {
     if (!m) return null;
     return {
       chatId: path[1]!,
-      text: this.decryptText(m.text),
+      text: this.decryptText(m.text, path[1]!),
       messageType: m.messageType,
       userId: m.userId,
       username: m.username,
@@ -270,18 +273,14 @@ export class FirebaseQueries {
   }
 
   /**
-   * The text to show for a stored text. A text with the base64 shape that does not decipher
-   * (a plain word such as "Okay", or another installation's key) is shown as stored rather
-   * than failing the screen that draws it.
+   * The text to show for a stored text of conversation `chatId`, in either format. A text that
+   * does not decipher (a plain word such as "Okay", another installation's key, a text moved
+   * from another conversation) is shown as stored rather than failing the screen that draws it.
    */
-  decryptText(text: string): string {
-    if (!hasCipherTextShape(text)) return text;
-    try {
-      return this.cipher.decryptStrict(text.trim());
-    } catch (e) {
-      console.debug("a stored text did not decipher; shown as stored:", (e as Error).message);
-      return text;
-    }
+  decryptText(text: string, chatId: string): string {
+    return readStoredText(this.cipher, text, chatId, (e) =>
+      console.debug("a stored text did not decipher; shown as stored:", (e as Error).message),
+    );
   }
 
   // Conversations
@@ -300,7 +299,7 @@ export class FirebaseQueries {
       [G.contacts]: contacts,
       [G.chatImageUrl]: chatImageUrl,
       [G.privateChat]: true,
-      [G.recentText]: this.cipher.encrypt("Hello"),
+      [G.recentText]: this.cipher.encrypt("Hello", chatId),
       [G.imesomwa]: false,
       [G.messageType]: "text",
       [G.sentAt]: this.now(),

@@ -1,12 +1,16 @@
 import { useEffect, useMemo, useReducer, useRef, useState } from "react";
 import type { ReactElement } from "react";
 import { ArrowLeft, EllipsisVertical, Phone } from "lucide-react";
+import { ConversationOptions, useBlockQuestion, useBlockedIds } from "../components/BlockControl";
+import { GroupMembers } from "../components/GroupMembers";
 import { Messages } from "../components/Messages";
+import { OptionButton } from "../components/OptionButton";
 import { TopBanner } from "../components/TopBanner";
 import { useLive } from "../models/useLive";
 import { useNotifier } from "../models/useNotifier";
 import { useAppScope } from "../providers/AppScope";
 import { FirebaseQueries } from "../providers/FirebaseQueries";
+import { groupSummary } from "../providers/groupMembers";
 import { boolArg, stringArg, useNavigator, useRouteSettings } from "../services/navigator";
 import { sharedPictureKey } from "../services/sharedPicture";
 import { avatarAddress, telLink } from "../logic/chatScreenValues";
@@ -23,6 +27,7 @@ import { isMuted } from "@tovel/protocol/push";
 import styles from "./ChatScreen.module.css";
 
 export const GROUP_GONE = "This group no longer exists";
+export const REMOVED_FROM_GROUP = "You were removed from this group";
 
 /** The screen of one conversation: title bar, messages and composer. */
 export function ChatScreen(): ReactElement {
@@ -58,8 +63,6 @@ export function ChatScreen(): ReactElement {
     return start ? listenAfter(base, start) : base;
   }, [queries, chatId, start]);
 
-  const [banner, setBanner] = useState(0);
-
   // Opened from search, a conversation the user already takes part in shows its history at
   // once: offering to start it again would hide the messages behind the start button and add
   // one more greeting. Until the summary has been read, the list shows that it is loading.
@@ -94,12 +97,6 @@ export function ChatScreen(): ReactElement {
   const muted =
     mutes.status === "value" &&
     isMuted(readStored("mutes", mutes.value.id, mutes.value.data()), chatId);
-  const toggleMute = () => {
-    queries
-      .setMuted(chatId, !muted)
-      .catch((e: unknown) => console.debug("changing the mute failed", e));
-    setBanner(0);
-  };
   useEffect(() => {
     if (!notifications || !chatId) return;
     notifications.setViewing(chatId);
@@ -136,7 +133,43 @@ export function ChatScreen(): ReactElement {
     );
   };
 
-  const _showBanner = () => setBanner((n) => n + 1);
+  // A group's summary: its member list, and whether the user was removed from it.
+  const groupLive = useMemo(
+    () => (_privateChat ? null : groupSummary(queries, chatId)),
+    [queries, _privateChat, chatId],
+  );
+  const groupState = useLive(groupLive);
+  const group =
+    groupState.status === "value"
+      ? readStored("groups", groupState.value.id, groupState.value.data())
+      : undefined;
+  const wasRemoved =
+    !!group?.removed?.includes(queries.userId) && !group.members.includes(queries.userId);
+  const [membersOpen, setMembersOpen] = useState(false);
+
+  // A one-to-one conversation's options: block or unblock the other user.
+  const blockedIds = useBlockedIds(queries);
+  const blocked = _privateChat && !!blockedIds?.has(otherUserId);
+  const [optionsOpen, setOptionsOpen] = useState(false);
+  const [blockFailed, setBlockFailed] = useState(0);
+  const blockQuestion = useBlockQuestion(queries, otherUserId, blocked, () =>
+    setBlockFailed((n) => n + 1),
+  );
+
+  const toggleMute = () => {
+    queries
+      .setMuted(chatId, !muted)
+      .catch((e: unknown) => console.debug("changing the mute failed", e));
+    setOptionsOpen(false);
+    setMembersOpen(false);
+  };
+  // In the title bar's options, where the backend can push and the mutes are known.
+  const muteButton =
+    notifications && mutes.status === "value" ? (
+      <OptionButton onClick={toggleMute}>
+        {muted ? "Unmute notifications" : "Mute notifications"}
+      </OptionButton>
+    ) : null;
 
   const otherUser =
     presence.status === "value"
@@ -144,6 +177,7 @@ export function ChatScreen(): ReactElement {
       : undefined;
   let subtitle: string;
   if (!_privateChat) subtitle = "Group Chat";
+  else if (blocked) subtitle = "Blocked";
   else if (presence.status === "value") subtitle = otherUser?.status ?? "Offline";
   else if (presence.status === "error") subtitle = "Offline";
   else subtitle = "Checking status...";
@@ -196,25 +230,40 @@ export function ChatScreen(): ReactElement {
           className={`icon-button ${styles.action}`}
           aria-label="More"
           disabled={!live}
-          onClick={_showBanner}
+          onClick={() => (_privateChat ? setOptionsOpen(true) : setMembersOpen(true))}
         >
           <EllipsisVertical aria-hidden="true" />
         </button>
       </header>
-      {banner > 0 && (
-        // A new key replaces the banner shown before with a fresh one.
+      {optionsOpen && (
+        <ConversationOptions
+          title="Conversation options"
+          blocked={blocked}
+          extra={muteButton}
+          onBlock={() => {
+            setOptionsOpen(false);
+            blockQuestion.ask();
+          }}
+          onClose={() => setOptionsOpen(false)}
+        />
+      )}
+      {blockQuestion.dialog}
+      {membersOpen && group && (
+        <GroupMembers
+          queries={queries}
+          groupId={chatId}
+          members={group.members}
+          createdBy={group.createdBy}
+          extra={muteButton}
+          onClose={() => setMembersOpen(false)}
+          onFailed={() => setBlockFailed((n) => n + 1)}
+        />
+      )}
+      {blockFailed > 0 && (
         <TopBanner
-          key={banner}
-          text="Actions to be added soon!"
-          onClose={() => setBanner(0)}
-          {...(notifications && mutes.status === "value"
-            ? {
-                action: {
-                  label: muted ? "Unmute notifications" : "Mute notifications",
-                  onPress: toggleMute,
-                },
-              }
-            : {})}
+          key={`block${blockFailed}`}
+          text="That could not be done. Try again."
+          onClose={() => setBlockFailed(0)}
         />
       )}
       <Messages
@@ -226,6 +275,7 @@ export function ChatScreen(): ReactElement {
         initiateConvo={initiateConvo}
         checking={checking && !live}
         startProblem={conversation.kind === "failed" ? conversation.problem : null}
+        endedProblem={wasRemoved ? REMOVED_FROM_GROUP : null}
       />
     </main>
   );

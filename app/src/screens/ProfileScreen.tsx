@@ -13,6 +13,9 @@ import { ProfileField } from "../components/ProfileField";
 import { useDateMaskField } from "../models/useDateMaskField";
 import { useNavigator } from "../services/navigator";
 import styles from "./ProfileScreen.module.css";
+import { MY_DATA_FILE_NAME, myDataFileText } from "../logic/myData";
+import { collectMyData } from "../providers/myDataQueries";
+import { DeleteAccountDialog } from "../components/DeleteAccountDialog";
 
 // A fixed header picture shipped with the app (no network needed).
 const HEADER_PICTURE = `${import.meta.env.BASE_URL}assets/background1.jpg`;
@@ -146,6 +149,28 @@ export function ProfileScreen(): ReactElement {
     }
   };
 
+  const [downloading, setDownloading] = useState(false);
+  const [deleting, setDeleting] = useState(false);
+  const downloadMyData = async () => {
+    if (downloading) return;
+    setDownloading(true);
+    try {
+      const text = myDataFileText(await collectMyData(queries));
+      const url = URL.createObjectURL(new Blob([text], { type: "application/json" }));
+      const a = document.createElement("a");
+      a.href = url;
+      a.download = MY_DATA_FILE_NAME;
+      a.click();
+      // The click has handed the file over; the address is not needed after it.
+      setTimeout(() => URL.revokeObjectURL(url), 0);
+    } catch (e) {
+      console.debug("collecting the user's data failed", e);
+      showSnack("Your data could not be gathered. Please try again.");
+    } finally {
+      setDownloading(false);
+    }
+  };
+
   const _confirmEdits = async () => {
     const changed = (key: FieldKey) => texts[key] !== text(userData, key);
     const found = editProblems(texts, changed);
@@ -232,6 +257,20 @@ export function ProfileScreen(): ReactElement {
             </button>
             <div style={{ height: 10 }} />
             <span>Sign Out</span>
+            <div style={{ height: 24 }} />
+            <button
+              type="button"
+              className={styles.dataButton}
+              aria-busy={downloading || undefined}
+              onClick={() => void downloadMyData()}
+            >
+              Download my data
+            </button>
+            <div style={{ height: 12 }} />
+            <button type="button" className={styles.dataButton} onClick={() => setDeleting(true)}>
+              Delete account
+            </button>
+            <div style={{ height: 96 }} />
           </div>
         </div>
       )}
@@ -244,6 +283,18 @@ export function ProfileScreen(): ReactElement {
       >
         {isReadOnly ? <Pencil aria-hidden /> : <ThumbsUp aria-hidden />}
       </button>
+      {deleting && (
+        <DeleteAccountDialog
+          onDelete={async (password) => {
+            await backend.accounts.deleteAccount(password);
+            // Signed out: the sign-in gate takes over; the device forgets the profile.
+            void localStorage
+              .clearPrefs()
+              .catch((e: unknown) => console.debug("clearing failed", e));
+          }}
+          onClose={() => setDeleting(false)}
+        />
+      )}
       {snack}
     </main>
   );

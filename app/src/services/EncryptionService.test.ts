@@ -6,6 +6,8 @@ import { EncryptionService } from "./EncryptionService";
 const key = randomBytes(32);
 const iv = randomBytes(16);
 const cipher = new EncryptionService(key, iv);
+/** The old format binds no conversation: any id reads it. */
+const CHAT = "any";
 
 /** OpenSSL's AES-256-CTR over the text with PKCS #7 padding added by hand. */
 function reference(text: string, k: Uint8Array = key, v: Uint8Array = iv): string {
@@ -26,7 +28,7 @@ const padded = (...bytes: number[]) => {
   return Uint8Array.from([...bytes, ...Array<number>(pad).fill(pad)]);
 };
 
-describe("EncryptionService", () => {
+describe("EncryptionService, the old format (v1)", () => {
   it.each([
     ["empty", "", 24],
     ["ASCII", "Hello", 24],
@@ -38,22 +40,22 @@ describe("EncryptionService", () => {
     ["accents and CJK (17 bytes)", "Ça va? 日本語", 44],
     ["a leading byte-order mark", "\uFEFFhi", 24],
   ])("%s: matches OpenSSL and round-trips", (_name, text, length) => {
-    const enc = cipher.encrypt(text);
+    const enc = cipher.encryptV1(text);
     expect(enc).toBe(reference(text));
     expect(enc).toHaveLength(length);
     expect(hasCipherTextShape(enc)).toBe(true);
-    expect(cipher.decrypt(enc)).toBe(text);
+    expect(cipher.decrypt(enc, CHAT)).toBe(text);
   });
 
   it("ends an empty text's cipher in == and a 16-byte one's in a single =", () => {
-    expect(cipher.encrypt("")).toMatch(/[^=]==$/);
-    expect(cipher.encrypt("x".repeat(16))).toMatch(/[^=]=$/);
+    expect(cipher.encryptV1("")).toMatch(/[^=]==$/);
+    expect(cipher.encryptV1("x".repeat(16))).toMatch(/[^=]=$/);
   });
 
   it("is deterministic across calls and instances with the same settings", () => {
     const other = new EncryptionService(Uint8Array.from(key), Uint8Array.from(iv));
-    expect(cipher.encrypt("same text")).toBe(cipher.encrypt("same text"));
-    expect(other.encrypt("same text")).toBe(cipher.encrypt("same text"));
+    expect(cipher.encryptV1("same text")).toBe(cipher.encryptV1("same text"));
+    expect(other.encryptV1("same text")).toBe(cipher.encryptV1("same text"));
   });
 
   it("carries the counter through all 16 bytes of the IV when it wraps", () => {
@@ -61,8 +63,8 @@ describe("EncryptionService", () => {
     edgeIv[15] = 0xfe; // the second block wraps the counter to zero
     const text = "long enough to span three blocks of cipher!";
     const c = new EncryptionService(key, edgeIv);
-    expect(c.encrypt(text)).toBe(reference(text, key, edgeIv));
-    expect(c.decrypt(c.encrypt(text))).toBe(text);
+    expect(c.encryptV1(text)).toBe(reference(text, key, edgeIv));
+    expect(c.decrypt(c.encryptV1(text), CHAT)).toBe(text);
   });
 
   // What another key deciphers to, as fixed plain bytes: their padding may pass (about one
@@ -74,13 +76,13 @@ describe("EncryptionService", () => {
     ["an overlong slash", padded(0xc0, 0xaf), "\uFFFD\uFFFD"],
   ])("bytes that are not UTF-8 (%s): decrypt shows U+FFFD, decryptStrict fails", (_n, b, shown) => {
     const enc = cipherOfBytes(b);
-    expect(cipher.decrypt(enc)).toBe(shown);
-    expect(() => cipher.decryptStrict(enc)).toThrow(CipherError);
+    expect(cipher.decrypt(enc, CHAT)).toBe(shown);
+    expect(() => cipher.decryptStrict(enc, CHAT)).toThrow(CipherError);
   });
 
   it("decryptStrict reads valid UTF-8 as decrypt does, a byte-order mark and emoji included", () => {
     for (const text of ["", "Hello", "\uFEFFhi", "Habari 👋🏿 dunia 🤝", "Ça va? 日本語"]) {
-      expect(cipher.decryptStrict(cipher.encrypt(text))).toBe(text);
+      expect(cipher.decryptStrict(cipher.encryptV1(text), CHAT)).toBe(text);
     }
   });
 
@@ -96,8 +98,8 @@ describe("EncryptionService", () => {
       cipherOfBytes(Uint8Array.from([...Array<number>(13).fill(0x61), 2, 3, 3])),
     ],
   ])("decrypt and decryptStrict fail with a CipherError on %s", (_name, text) => {
-    expect(() => cipher.decrypt(text)).toThrow(CipherError);
-    expect(() => cipher.decryptStrict(text)).toThrow(CipherError);
+    expect(() => cipher.decrypt(text, CHAT)).toThrow(CipherError);
+    expect(() => cipher.decryptStrict(text, CHAT)).toThrow(CipherError);
   });
 
   it("refuses a key or IV of the wrong size", () => {

@@ -76,6 +76,17 @@ export class FirebaseAccountService implements AccountService {
     });
   }
 
+  // The users document and picture have no deleting rule on Firebase yet: an account deleted
+  // here would leave them behind.
+  deleteAccount(_password: string): Promise<void> {
+    return Promise.reject(
+      new ServiceError(
+        "auth/operation-not-allowed",
+        "Deleting an account is not available on this installation yet.",
+      ),
+    );
+  }
+
   async signOut(): Promise<void> {
     this.signingOut = true;
     this.ended = false;

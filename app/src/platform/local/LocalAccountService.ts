@@ -138,6 +138,19 @@ export class LocalAccountService implements AccountService {
     }
   }
 
+  async deleteAccount(password: string): Promise<void> {
+    const token = this.session.token;
+    if (!token) throw new ServiceError("auth/no-current-user", "No user is signed in.");
+    await apiFetch(
+      this.session.serverUrl,
+      HTTP_PATHS.deleteAccount,
+      { token, json: { password } },
+      noResultSchema,
+    );
+    this.ended = false;
+    this.session.set(null);
+  }
+
   async sendPasswordResetEmail(email: string): Promise<void> {
     await apiFetch(
       this.session.serverUrl,

@@ -1,0 +1,55 @@
+import { expect, test, type Page } from "@playwright/test";
+import { COLLECTIONS } from "@tovel/protocol";
+import { chatScreen, createGroupViaApi, createPeople, openAs, searchFor } from "./chatUsers";
+import { animationsEnded, dbViaApi, shotPath, startE2ECloud, type E2ECloud } from "./support";
+
+let cloud: E2ECloud;
+const pages: Page[] = [];
+test.beforeEach(async () => {
+  cloud = await startE2ECloud();
+});
+test.afterEach(async () => {
+  for (const p of pages.splice(0)) await p.context().close();
+  await cloud.close();
+});
+
+async function openGroup(page: Page, name: string) {
+  await searchFor(page, name, "group");
+  await page.getByRole("button", { name, exact: true }).click();
+  await expect(chatScreen(page, name).getByRole("textbox", { name: "Message" })).toBeEditable();
+}
+
+test("a group's creator removes a member, whose screen then says so", async ({ browser }) => {
+  const [a, b] = await createPeople(cloud, 2);
+  await createGroupViaApi(cloud, a, "Hikers");
+  await dbViaApi(cloud.url, b.session.token, {
+    op: "update",
+    path: [COLLECTIONS.groups, "Hikers"],
+    fields: { members: { $op: "arrayUnion", values: [b.session.uid] } },
+  });
+  const pa = await openAs(browser, cloud, a);
+  const pb = await openAs(browser, cloud, b);
+  pages.push(pa, pb);
+  await openGroup(pa, "Hikers");
+  await openGroup(pb, "Hikers");
+
+  // A member sees the list without the creator's action.
+  await pb.getByRole("button", { name: "More" }).click();
+  const seenByB = pb.getByRole("dialog", { name: "Group members" });
+  await expect(seenByB.getByText(`${a.username}`, { exact: true })).toBeVisible();
+  await expect(seenByB.getByRole("button", { name: /from group$/ })).toHaveCount(0);
+  await seenByB.getByRole("button", { name: "Close" }).click();
+
+  await pa.getByRole("button", { name: "More" }).click();
+  const list = pa.getByRole("dialog", { name: "Group members" });
+  const remove = list.getByRole("button", { name: `Remove ${b.username} from group` });
+  await expect(remove).toBeVisible();
+  await animationsEnded(list);
+  await pa.screenshot({ path: shotPath("group-members.png") });
+  await remove.click();
+  await expect(remove).toHaveCount(0);
+
+  await expect(
+    chatScreen(pb, "Hikers").getByText("You were removed from this group"),
+  ).toBeVisible();
+});

@@ -1,0 +1,71 @@
+import { useMemo, useState, type ReactElement, type ReactNode } from "react";
+import { useLive } from "../models/useLive";
+import type { FirebaseQueries } from "../providers/FirebaseQueries";
+import { blockedIds, ownBlocks, setBlocked } from "../providers/blockQueries";
+import { ConfirmDialog } from "./ConfirmDialog";
+import { OptionButton } from "./OptionButton";
+import { OptionsDialog } from "./OptionsDialog";
+
+/** The signed-in user's blocked user ids, live; null until the first result. */
+export function useBlockedIds(queries: FirebaseQueries): ReadonlySet<string> | null {
+  const live = useMemo(() => ownBlocks(queries), [queries]);
+  const state = useLive(live);
+  return useMemo(() => (state.status === "value" ? blockedIds(state.value) : null), [state]);
+}
+
+interface OptionsProps {
+  readonly title: string;
+  readonly blocked: boolean;
+  /** Options of other concerns, before the block (muting, say). */
+  readonly extra?: ReactNode;
+  readonly onBlock: () => void;
+  readonly onClose: () => void;
+}
+
+/** The options of a one-to-one conversation: block or unblock the other user. */
+export function ConversationOptions({ title, blocked, extra, onBlock, onClose }: OptionsProps) {
+  return (
+    <OptionsDialog
+      title={title}
+      onClose={onClose}
+      actions={
+        <>
+          {extra}
+          <OptionButton onClick={onBlock}>{blocked ? "Unblock" : "Block"}</OptionButton>
+        </>
+      }
+    />
+  );
+}
+
+/**
+ * Asks, then blocks or unblocks `otherUserId`. `ask()` opens the question; the element is the
+ * dialog to draw while it is open.
+ */
+export function useBlockQuestion(
+  queries: FirebaseQueries,
+  otherUserId: string,
+  blocked: boolean,
+  onFailed: () => void,
+): { ask: () => void; dialog: ReactElement | null } {
+  const [open, setOpen] = useState(false);
+  const dialog = open ? (
+    <ConfirmDialog
+      title={blocked ? "Unblock this user?" : "Block this user?"}
+      text={
+        blocked
+          ? "Their new messages reach you again."
+          : "Their new messages will not reach you, and they cannot start a new conversation with you."
+      }
+      onAnswer={(yes) => {
+        setOpen(false);
+        if (!yes) return;
+        setBlocked(queries, otherUserId, !blocked).catch((e: unknown) => {
+          console.debug("changing the block failed", e);
+          onFailed();
+        });
+      }}
+    />
+  ) : null;
+  return { ask: () => setOpen(true), dialog };
+}
