@@ -143,8 +143,13 @@ export function withOlderPage(h: History): History {
   return { ...h, pages: [...h.pages, page], nextKey: h.nextKey + 1 };
 }
 
-/** How many of the oldest pages held stay followed besides the newest. */
-export const FOLLOWED_OLDER_PAGES = 3;
+/**
+ * How many of the oldest pages held stay followed besides the newest: every page read is
+ * followed up to this many (2 000 messages), so a message unsent anywhere there leaves at
+ * once; further back, the pages nearest the reader stay followed and those between keep what
+ * they last showed. Well under a connection's cap of 100 listens.
+ */
+export const FOLLOWED_OLDER_PAGES = 40;
 
 /**
  * The older pages that need a listen now: each until the server has answered it, and the
