@@ -1,16 +1,8 @@
 import { expect, test, type Locator, type Page } from "@playwright/test";
 import { chatScreen, createPeople, openAs, openConversation, startConversation } from "./chatUsers";
-import { animationsEnded, shotPath, startE2ECloud, type E2ECloud } from "./support";
+import { animationsEnded, shotPath, cloudPerTest } from "./support";
 
-let cloud: E2ECloud;
-const pages: Page[] = [];
-test.beforeEach(async () => {
-  cloud = await startE2ECloud();
-});
-test.afterEach(async () => {
-  for (const p of pages.splice(0)) await p.context().close();
-  await cloud.close();
-});
+const { cloud, pages } = cloudPerTest();
 
 const bubble = (scope: Locator, text: string) =>
   scope.locator("[data-own]").filter({ has: scope.page().getByText(text, { exact: true }) });

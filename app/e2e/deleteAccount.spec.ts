@@ -1,17 +1,9 @@
 import { readFileSync } from "node:fs";
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import { createPeople, openAs, startConversation } from "./chatUsers";
-import { animationsEnded, shotPath, startE2ECloud, type E2ECloud } from "./support";
+import { animationsEnded, shotPath, cloudPerTest } from "./support";
 
-let cloud: E2ECloud;
-const pages: Page[] = [];
-test.beforeEach(async () => {
-  cloud = await startE2ECloud();
-});
-test.afterEach(async () => {
-  for (const p of pages.splice(0)) await p.context().close();
-  await cloud.close();
-});
+const { cloud, pages } = cloudPerTest();
 
 test("the profile downloads the user's data and deletes the account with its password", async ({
   browser,

@@ -1,17 +1,9 @@
 import { expect, test, type Page } from "@playwright/test";
 import { COLLECTIONS } from "@tovel/protocol";
 import { chatScreen, createGroupViaApi, createPeople, openAs, searchFor } from "./chatUsers";
-import { animationsEnded, dbViaApi, shotPath, startE2ECloud, type E2ECloud } from "./support";
+import { animationsEnded, dbViaApi, shotPath, cloudPerTest } from "./support";
 
-let cloud: E2ECloud;
-const pages: Page[] = [];
-test.beforeEach(async () => {
-  cloud = await startE2ECloud();
-});
-test.afterEach(async () => {
-  for (const p of pages.splice(0)) await p.context().close();
-  await cloud.close();
-});
+const { cloud, pages } = cloudPerTest();
 
 async function openGroup(page: Page, name: string) {
   await searchFor(page, name, "group");

@@ -3,6 +3,7 @@ import { COLLECTIONS } from "@tovel/protocol";
 import {
   BLUE,
   chatScreen,
+  createGroupViaApi,
   createChatUser,
   createPeople,
   makePng,
@@ -87,21 +88,7 @@ test("search: oneself is not offered a chat, and a group deleted since the searc
   await expect(page.getByRole("button", { name: a.username, exact: true })).toHaveCount(0);
 
   const group = `Gone Club ${b.username.slice(-4)}`;
-  await dbViaApi(cloud.url, b.session.token, {
-    op: "set",
-    path: [COLLECTIONS.groups, group],
-    fields: {
-      id: group,
-      members: [b.session.uid],
-      createdBy: b.session.uid,
-      privateChat: false,
-      chatImageUrl: "",
-      recentText: "No messages yet",
-      messageType: "text",
-      mtumi: "",
-      imesomwa: true,
-    },
-  });
+  await createGroupViaApi(cloud, b, group);
   await searchFor(page, group, "group");
   await expect(page.getByRole("button", { name: group, exact: true })).toBeVisible();
   await dbViaApi(cloud.url, b.session.token, { op: "delete", path: [COLLECTIONS.groups, group] });
