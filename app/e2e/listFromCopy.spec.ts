@@ -39,22 +39,28 @@ test("a reload draws the list from the device's copy before the cloud answers, a
   const a = await createChatUser(cloud, "kopi", TEAL);
   const names = ["Walimu", "Wazazi", "Majirani"];
   await seedGroups(a, names);
-  const page = await openAs(browser, cloud, a);
-  const tiles = page.getByRole("list", { name: "Conversations" }).getByRole("listitem");
-  await expect(tiles).toHaveCount(3);
-  await expect.poll(() => keptList(page)).toBe(3);
+  const first = await openAs(browser, cloud, a);
+  const listOf = (p: Page) => p.getByRole("list", { name: "Conversations" }).getByRole("listitem");
+  await expect(listOf(first)).toHaveCount(3);
+  await expect.poll(() => keptList(first)).toBe(3);
 
-  // Meanwhile one conversation goes; the reopened page hears nothing from the cloud yet.
+  // The app is closed; meanwhile one conversation goes, and the reopened app hears nothing
+  // from the cloud yet. (Deleted while the app was open, the change could reach it, and its
+  // copy, before the reload.)
+  const context = first.context();
+  await first.close();
   await dbViaApi(cloud.url, a.session.token, {
     op: "delete",
     path: [COLLECTIONS.groups, "Majirani"],
   });
+  const page = await context.newPage();
   const held: WebSocketRoute[] = [];
   await page.routeWebSocket(/\/ws$/, (ws) => {
     if (held.length === 0) held.push(ws);
     else ws.connectToServer();
   });
-  await page.reload();
+  await page.goto(cloud.url);
+  const tiles = listOf(page);
   await expect(tiles).toHaveCount(3);
   await expect(page.getByRole("button", { name: /^Majirani/ })).toBeVisible();
   await expect
