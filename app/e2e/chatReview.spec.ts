@@ -42,6 +42,7 @@ test("Call dials the other member's current number after either side edits their
   await recordLaunchesNow(pb);
   await startConversation(pa, b);
   await pa.getByRole("button", { name: "Back" }).click();
+  await expect(chatScreen(pa, b.username)).toHaveCount(0);
 
   // A changes the number in the profile; the stored contacts keep both old numbers.
   await pa.getByRole("tab", { name: "Profile" }).click();
