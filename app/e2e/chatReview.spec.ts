@@ -16,7 +16,7 @@ import {
   type ChatUser,
 } from "./chatUsers";
 import { cloudPerTest, profileOf, shotPath, signInPage } from "./support";
-import { Finger } from "./touch";
+import { Finger, pointIn } from "./touch";
 
 const { cloud, pages } = cloudPerTest();
 
@@ -293,8 +293,7 @@ test("every text message offers Copy: the other's in its options, one's own besi
   // Pressed on its time, as a thumb would, away from the text it could start selecting.
   const time = hello.locator("time");
   await expect(time).toBeVisible();
-  const box = (await time.boundingBox())!;
-  const finger = await Finger.down(pb, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+  const finger = await Finger.down(pb, await pointIn(pb, time));
   const options = pb.getByRole("dialog", { name: "Message options" });
   await expect(options).toBeVisible();
   await finger.up();

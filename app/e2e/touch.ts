@@ -96,7 +96,22 @@ export async function pointIn(
   fx = 0.5,
   fy = 0.5,
 ): Promise<Point> {
-  const box = await selector.boundingBox();
+  // Read where it has come to rest: the same box two frames running (a list may still be
+  // following its newest row, a page still sliding in); one that never rests is taken as is.
+  const frame = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+  let box = await selector.boundingBox();
+  for (let i = 0; i < 120 && box; i++) {
+    await frame();
+    const next = await selector.boundingBox();
+    const same =
+      next &&
+      next.x === box.x &&
+      next.y === box.y &&
+      next.width === box.width &&
+      next.height === box.height;
+    box = next;
+    if (same) break;
+  }
   if (!box) throw new Error("element not on screen");
   return { x: box.x + box.width * fx, y: box.y + box.height * fy };
 }
