@@ -325,6 +325,7 @@ test("a swipe cancelled or dismissed changes nothing; a drag reorders until the 
   await expect(tiles(pa)).toHaveCount(2);
   const titles = () => tiles(pa).locator("[class*='title']").allTextContents();
   await expect.poll(titles).toEqual([c.username, b.username]);
+  await expect(tile(pa, c.username)).toContainText("Hello");
 
   const bTile = tile(pa, b.username);
   await swipeToStart(pa, bTile);

@@ -3,7 +3,7 @@ import { NotificationsCard } from "./NotificationsCard";
 import { useEffect, useLayoutEffect, useRef, useState, type ReactElement } from "react";
 import { useLive } from "../models/useLive";
 import { useNotifier } from "../models/useNotifier";
-import type { QueryDocSnapshot, QuerySnapshot } from "../platform/documents";
+import type { QuerySnapshot } from "../platform/documents";
 import type { Live } from "../platform/live";
 import { useAppScope } from "../providers/AppScope";
 import { FirebaseQueries } from "../providers/FirebaseQueries";
@@ -17,8 +17,10 @@ import {
   displayName,
   displayPicture,
   listRouteArgs,
+  inOrder,
   moveItem,
   readSummary,
+  sameResult,
   type DeleteKind,
   type OwnValues,
   type Summary,
@@ -154,10 +156,10 @@ export function ChatList(props: Props): ReactElement {
   const blocked = useBlockedIds(queries);
   const { question, ask } = useDeleteQuestion();
   const [picture, setPicture] = useState<{ url: string; title: string } | null>(null);
-  // A dragged order holds only until the next result arrives.
+  // A dragged order holds only until a result with other documents or fields arrives.
   const [moved, setMoved] = useState<{
     from: QuerySnapshot;
-    docs: readonly QueryDocSnapshot[];
+    ids: readonly string[];
   } | null>(null);
   // The drop place while a tile is dragged, and which tile is dragged.
   const [drag, setDrag] = useState<{ from: number; at: number } | null>(null);
@@ -218,7 +220,11 @@ export function ChatList(props: Props): ReactElement {
   }
 
   const snapshot = state.status === "value" ? state.value : null;
-  const docs = snapshot && moved && moved.from === snapshot ? moved.docs : (snapshot?.docs ?? []);
+  const keepsOrder = !!snapshot && !!moved && sameResult(moved.from.docs, snapshot.docs);
+  const docs =
+    (keepsOrder && moved ? inOrder(moved.ids, snapshot.docs) : null) ?? snapshot?.docs ?? [];
+  // Forgotten once a new order has come, so a later result cannot bring it back.
+  if (moved && snapshot && !keepsOrder) setMoved(null);
   const tiles = (allTiles ? docs : docs.slice(0, first)).flatMap((d, index) => {
     const s = readSummary(d.id, d.data());
     if (!s) return [];
@@ -233,13 +239,13 @@ export function ChatList(props: Props): ReactElement {
       onReorderEnd: (y) => {
         setDrag(null);
         if (y === null || !snapshot) return;
-        setMoved({ from: snapshot, docs: moveItem(docs, index, dropPlace(y)) });
+        setMoved({ from: snapshot, ids: moveItem(docs, index, dropPlace(y)).map((x) => x.id) });
       },
       onStep: (delta) => {
         // One place down is the drop place two further on, as a drag would give.
         const to = delta < 0 ? index - 1 : index + 2;
         if (to < 0 || to > docs.length || !snapshot) return;
-        setMoved({ from: snapshot, docs: moveItem(docs, index, to) });
+        setMoved({ from: snapshot, ids: moveItem(docs, index, to).map((x) => x.id) });
       },
     };
     return [

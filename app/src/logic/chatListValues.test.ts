@@ -8,10 +8,12 @@ import {
   displayName,
   displayPicture,
   listRouteArgs,
+  inOrder,
   moveItem,
   otherUserId,
   readSearchResult,
   readSummary,
+  sameResult,
   searchRouteArgs,
 } from "./chatListValues";
 
@@ -169,5 +171,36 @@ describe("moveItem", () => {
     ["a position out of range is kept inside", 2, 99, ["a", "b", "d", "c"]],
   ])("%s", (_case, from, to, expected) => {
     expect(moveItem(["a", "b", "c", "d"], from, to)).toEqual(expected);
+  });
+});
+
+describe("a dragged order and the next result", () => {
+  const doc = (id: string, fields: Record<string, unknown>) => ({ id, data: () => fields });
+  const last = [doc("a", { recentText: "Hi", at: { seconds: 1 } }), doc("b", { recentText: "Yo" })];
+  it.each([
+    [
+      "the same documents sent again",
+      [doc("a", { recentText: "Hi", at: { seconds: 1 } }), doc("b", { recentText: "Yo" })],
+      true,
+    ],
+    [
+      "a field changed",
+      [doc("a", { recentText: "Hi", at: { seconds: 2 } }), doc("b", { recentText: "Yo" })],
+      false,
+    ],
+    [
+      "another order",
+      [doc("b", { recentText: "Yo" }), doc("a", { recentText: "Hi", at: { seconds: 1 } })],
+      false,
+    ],
+    ["a document more", [...last, doc("c", {})], false],
+    ["a document fewer", [last[0]!], false],
+  ])("%s: the order stands = %s", (_case, next, stands) => {
+    expect(sameResult(last, next)).toBe(stands);
+  });
+
+  it("puts the documents in the dragged order, or gives up when one has gone", () => {
+    expect(inOrder(["b", "a"], last)?.map((d) => d.id)).toEqual(["b", "a"]);
+    expect(inOrder(["c", "a"], last)).toBeNull();
   });
 });

@@ -188,3 +188,38 @@ export function moveItem<T>(items: readonly T[], from: number, to: number): T[] 
   out.splice(target, 0, item);
   return out;
 }
+
+interface ResultDoc {
+  readonly id: string;
+  data(): unknown;
+}
+
+/**
+ * Whether a new result holds the documents of the last one in the same order with the same
+ * fields: one that only confirms a pending write, or is sent again after a reconnect, brings
+ * no new order, so a dragged order stands.
+ */
+export function sameResult(last: readonly ResultDoc[], next: readonly ResultDoc[]): boolean {
+  if (last.length !== next.length) return false;
+  return last.every((d, i) => {
+    const n = next[i];
+    return (
+      n !== undefined && n.id === d.id && JSON.stringify(n.data()) === JSON.stringify(d.data())
+    );
+  });
+}
+
+/** The documents of `docs` in the order of `ids`, or null when one of them is missing. */
+export function inOrder<T extends { readonly id: string }>(
+  ids: readonly string[],
+  docs: readonly T[],
+): T[] | null {
+  const byId = new Map(docs.map((d) => [d.id, d]));
+  const out: T[] = [];
+  for (const id of ids) {
+    const d = byId.get(id);
+    if (!d) return null;
+    out.push(d);
+  }
+  return out;
+}
