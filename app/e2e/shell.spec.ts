@@ -219,6 +219,8 @@ test.describe("on a wide screen", () => {
   test.use({ viewport: { width: 1280, height: 800 }, isMobile: false });
   test("the app keeps a phone-width column in the middle", async ({ page }) => {
     await page.goto(cloud.url);
+    // The page's own first screen has a frame too, until the app has drawn its own.
+    await expect(page.locator(".app-frame")).toHaveCount(1);
     const box = (await page.locator(".app-frame").boundingBox())!;
     expect(box.width).toBeLessThanOrEqual(480);
     expect(Math.abs(box.x + box.width / 2 - 640)).toBeLessThanOrEqual(1);
