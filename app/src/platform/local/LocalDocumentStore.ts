@@ -173,6 +173,7 @@ export class LocalDocumentStore implements DocumentStore {
 
   /** Whether the local cloud can be reached, for the screens to say so. */
   readonly connection: Connection;
+  readonly deletesConversationWithSummary = true;
 
   constructor(
     private readonly session: LocalSession,
