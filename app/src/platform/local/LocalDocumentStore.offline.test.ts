@@ -204,6 +204,28 @@ describe("writes while the server is away", () => {
   });
 });
 
+describe("a live result whose first answer after a reconnect comes late", () => {
+  it("shows an own message answered meanwhile once, without it leaving and coming back", async () => {
+    const p = await member();
+    const late = listensHeldBack();
+    const b = phone(p.session, p.store, late.ctor);
+    const live = follow(b, p.group);
+    await b.documents.add(messages(p.group), message(p, "before", 1000));
+    await eventually(live.texts).toEqual(["before"]);
+
+    late.hold();
+    late.dropAll();
+    // Sent on the new socket and answered there, while that socket's listen waits.
+    await b.documents.add(messages(p.group), message(p, "meanwhile", 2000));
+    expect(late.held()).toBe(1);
+    const snapshots = late.types().filter((t) => t === "snapshot").length;
+    late.release();
+    await eventually(() => late.types().filter((t) => t === "snapshot").length).toBe(snapshots + 1);
+    await eventually(live.texts).toEqual(["meanwhile", "before"]);
+    expect(doubled(live.seen)).toEqual([]);
+  });
+});
+
 describe("a write queued on the device", () => {
   it("survives the app being closed and goes out, once, when it is opened again", async () => {
     const store = indexedDbOfflineStore();
@@ -428,6 +450,72 @@ function hearing() {
       for (const ws of open.splice(0)) ws.close();
     },
   };
+}
+
+/**
+ * Sockets whose listens, while held, reach the server only on `release`: their first
+ * results come after the answers to writes sent later, as when the server makes a listen's
+ * read wait for its turn.
+ */
+function listensHeldBack() {
+  const types: string[] = [];
+  const open: HeldBack[] = [];
+  let holding = false;
+  class HeldBack extends NodeWebSocket {
+    readonly held: string[] = [];
+    constructor(u: string) {
+      super(u);
+      open.push(this);
+      queueMicrotask(() => {
+        const deliver = this.onmessage;
+        this.onmessage = (ev) => {
+          types.push((JSON.parse(String(ev.data)) as ServerMessage).type);
+          deliver?.(ev);
+        };
+      });
+    }
+
+    override send(data: string): void {
+      const listen = (JSON.parse(data) as { type?: string }).type === "listen";
+      if (holding && listen) this.held.push(data);
+      else super.send(data);
+    }
+
+    release(): void {
+      for (const data of this.held.splice(0)) super.send(data);
+    }
+  }
+  return {
+    ctor: HeldBack as unknown as WebSocketConstructor,
+    types: () => [...types],
+    held: () => open.reduce((n, ws) => n + ws.held.length, 0),
+    hold: () => void (holding = true),
+    release: () => {
+      holding = false;
+      for (const ws of open) ws.release();
+    },
+    dropAll: () => {
+      for (const ws of open.splice(0)) ws.close();
+    },
+  };
+}
+
+/** Texts a result held twice, or that left the results and came back. */
+function doubled(seen: readonly QuerySnapshot[]): string[] {
+  const found: string[] = [];
+  const gone = new Set<string>();
+  let present = new Set<string>();
+  for (const s of seen) {
+    const now = new Set<string>();
+    for (const d of s.docs) {
+      const text = textOf(d.data().text);
+      if (now.has(text) || (gone.has(text) && !present.has(text))) found.push(text);
+      now.add(text);
+    }
+    for (const text of present) if (!now.has(text)) gone.add(text);
+    present = now;
+  }
+  return found;
 }
 
 /** A socket whose first batch answer is lost on the way, the connection dying with it. */

@@ -64,6 +64,13 @@ interface ListenState {
   readonly cacheKey: string;
   readonly uid: string;
   server: WireDoc[] | null;
+  /** Sent on the present socket, and `server` is not yet the first result there. */
+  awaitingFirst: boolean;
+  /**
+   * Writes answered while `server` was a result from before (a kept copy, or the last one
+   * before a reconnect): they are stored, so they stay shown until that first result.
+   */
+  answered: QueuedWrite[];
   fromCache: boolean;
   stopped: boolean;
   saveTimer: ReturnType<typeof setTimeout> | null;
@@ -336,6 +343,14 @@ export class LocalDocumentStore implements DocumentStore {
       if (error) w.reject(error);
       else w.resolve();
     }
+    // Stored now, but a listen still showing an earlier result would drop it until its first
+    // result comes (late when the server makes the listen's read wait): it stays shown there.
+    if (!error) {
+      for (const l of this.listens) {
+        if (l.uid !== q.uid || !l.awaitingFirst || l.server === null) continue;
+        if (q.writes.some((w) => touches(l.target, w))) l.answered.push(q);
+      }
+    }
     this.changed(q);
     this.wantSocket();
     this.wakeSettled();
@@ -514,6 +529,8 @@ export class LocalDocumentStore implements DocumentStore {
       cacheKey: JSON.stringify(target),
       uid: this.uidNow,
       server: null,
+      awaitingFirst: false,
+      answered: [],
       fromCache: false,
       stopped: false,
       saveTimer: null,
@@ -524,10 +541,18 @@ export class LocalDocumentStore implements DocumentStore {
       l.stopped = true;
       this.listens.delete(l);
     };
+    const current = () => {
+      l.awaitingFirst = false;
+      l.answered = [];
+      l.fromCache = false;
+    };
     const handlers: ListenHandlers = {
+      sent: () => {
+        l.awaitingFirst = true;
+      },
       onSnapshot: (docs) => {
         l.server = docs;
-        l.fromCache = false;
+        current();
         this.render(l);
         this.saveLater(l);
       },
@@ -536,7 +561,7 @@ export class LocalDocumentStore implements DocumentStore {
       have: () => (l.server === null ? undefined : resultDigest(l.server)),
       onUnchanged: () => {
         if (l.server === null) return;
-        l.fromCache = false;
+        current();
         this.render(l);
       },
       onChanges: (changes) => {
@@ -637,7 +662,11 @@ export class LocalDocumentStore implements DocumentStore {
   private render(l: ListenState): void {
     if (l.stopped) return;
     const mine = this.queue.filter((q) => q.uid === l.uid);
-    const { docs, pending } = withPending(l.target, l.server ?? [], mine);
+    const stored =
+      l.answered.length > 0 && l.server
+        ? withPending(l.target, l.server, l.answered).docs
+        : (l.server ?? []);
+    const { docs, pending } = withPending(l.target, stored, mine);
     // Nothing from the server yet and nothing of ours: the consumer keeps waiting.
     if (l.server === null && pending.size === 0) return;
     const snapshots = docs.map((d) => this.snapshotOf(d, pending.has(d.id), l.fromCache));
