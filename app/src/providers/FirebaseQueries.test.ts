@@ -14,6 +14,7 @@ import { FirebaseQueries } from "./FirebaseQueries";
 import { SentAtClock } from "./sentAtClock";
 import { logged } from "../../testkit/console";
 import { createNodeBackend } from "../../testkit/nodeBackend";
+import { sendPairText } from "../../testkit/pairText";
 
 // A 1x1 PNG: the file store accepts pictures only.
 const PNG = Uint8Array.from(
@@ -391,17 +392,8 @@ describe("one-to-one conversations", () => {
 
   it("where messages outlive the summary, deletes the own messages and pictures first", async () => {
     const id = await startPrivate(bella, zuri);
-    const say = (p: Person, text: string) =>
-      p.fq.sendMessage({
-        chatId: id,
-        text,
-        messageType: "text",
-        username: p.name,
-        privateChat: true,
-        updateSummary: true,
-      });
-    await say(zuri, "hi bella");
-    await say(bella, "hi zuri");
+    await sendPairText(zuri, id, "hi bella");
+    await sendPairText(bella, id, "hi zuri");
     const pic = await zuri.fq.uploadPicture(`chatImages/${id}/z.png`, picture());
     const own = (await messages(zuri, id)).flatMap((m) =>
       m.userId === zuri.uid && typeof m.id === "string" ? [m.id] : [],

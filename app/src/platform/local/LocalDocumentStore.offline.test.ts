@@ -17,7 +17,7 @@ import { TcpProxy } from "../../../testkit/tcpProxy";
 import type { QuerySnapshot, RefusedWrite } from "../documents";
 import { collection, doc, orderBy, query, subcollection } from "../documents";
 import type { LocalBackend, PageVisibility } from "./index";
-import type { WebSocketConstructor, WebSocketLike } from "./LiveConnection";
+import type { WebSocketConstructor } from "./LiveConnection";
 
 const textOf = (v: unknown): string => (typeof v === "string" ? v : "");
 import type { SessionStorage } from "./LocalSession";
@@ -207,7 +207,7 @@ describe("writes while the server is away", () => {
 describe("a live result whose first answer after a reconnect comes late", () => {
   it("shows an own message answered meanwhile once, without it leaving and coming back", async () => {
     const p = await member();
-    const late = listensHeldBack();
+    const late = hearing();
     const b = phone(p.session, p.store, late.ctor);
     const live = follow(b, p.group);
     await b.documents.add(messages(p.group), message(p, "before", 1000));
@@ -426,42 +426,16 @@ function target(group: string) {
   };
 }
 
-/** Sockets that record the types of the messages they hear, and can be dropped. */
+/**
+ * Sockets that record the types of the messages they hear, and can be dropped. While held,
+ * their listens reach the server only on `release`: the first results come after the answers
+ * to writes sent later, as when the server makes a listen's read wait for its turn.
+ */
 function hearing() {
   const types: string[] = [];
-  const open: WebSocketLike[] = [];
-  class Hearing extends NodeWebSocket {
-    constructor(u: string) {
-      super(u);
-      open.push(this);
-      queueMicrotask(() => {
-        const deliver = this.onmessage;
-        this.onmessage = (ev) => {
-          types.push((JSON.parse(String(ev.data)) as ServerMessage).type);
-          deliver?.(ev);
-        };
-      });
-    }
-  }
-  return {
-    ctor: Hearing as WebSocketConstructor,
-    types: () => [...types],
-    dropAll: () => {
-      for (const ws of open.splice(0)) ws.close();
-    },
-  };
-}
-
-/**
- * Sockets whose listens, while held, reach the server only on `release`: their first
- * results come after the answers to writes sent later, as when the server makes a listen's
- * read wait for its turn.
- */
-function listensHeldBack() {
-  const types: string[] = [];
-  const open: HeldBack[] = [];
+  const open: Hearing[] = [];
   let holding = false;
-  class HeldBack extends NodeWebSocket {
+  class Hearing extends NodeWebSocket {
     readonly held: string[] = [];
     constructor(u: string) {
       super(u);
@@ -486,7 +460,7 @@ function listensHeldBack() {
     }
   }
   return {
-    ctor: HeldBack as unknown as WebSocketConstructor,
+    ctor: Hearing as unknown as WebSocketConstructor,
     types: () => [...types],
     held: () => open.reduce((n, ws) => n + ws.held.length, 0),
     hold: () => void (holding = true),
