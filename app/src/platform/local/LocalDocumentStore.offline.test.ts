@@ -378,6 +378,31 @@ describe("the device's copy of a result", () => {
     expect(heard.types()).not.toContain("snapshot");
   });
 
+  it("read only after an own message was answered shows that message, once, until the live result", async () => {
+    const p = await keptAndClosed(["old"]);
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const slow: OfflineStore = {
+      ...p.store,
+      loadResult: async (uid, target) => {
+        await gate;
+        return p.store.loadResult(uid, target);
+      },
+    };
+    const late = hearing();
+    late.hold();
+    const reopened = phone(p.session, slow, late.ctor);
+    const live = follow(reopened, p.group);
+    await reopened.documents.add(messages(p.group), message(p, "meanwhile", 5000));
+    open();
+    await eventually(() => live.seen.at(-1)?.metadata?.fromCache).toBe(true);
+    expect(live.texts()).toEqual(["meanwhile", "old"]);
+    late.release();
+    await eventually(() => live.seen.at(-1)?.metadata?.fromCache).toBe(false);
+    expect(live.texts()).toEqual(["meanwhile", "old"]);
+    expect(doubled(live.seen)).toEqual([]);
+  });
+
   it("is another user's to none: a second account on the device never sees it", async () => {
     const a = await keptAndClosed(["private to a"]);
     const b = await member(a.store);

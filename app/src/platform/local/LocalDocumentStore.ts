@@ -64,11 +64,11 @@ interface ListenState {
   readonly cacheKey: string;
   readonly uid: string;
   server: WireDoc[] | null;
-  /** Sent on the present socket, and `server` is not yet the first result there. */
-  awaitingFirst: boolean;
+  /** `server` is a result of the present socket: its first one there has come. */
+  current: boolean;
   /**
-   * Writes answered while `server` was a result from before (a kept copy, or the last one
-   * before a reconnect): they are stored, so they stay shown until that first result.
+   * Writes answered before that first result: they are stored, but a result from before (a
+   * kept copy, or the last one before a reconnect) lacks them, so they stay shown until then.
    */
   answered: QueuedWrite[];
   fromCache: boolean;
@@ -343,11 +343,11 @@ export class LocalDocumentStore implements DocumentStore {
       if (error) w.reject(error);
       else w.resolve();
     }
-    // Stored now, but a listen still showing an earlier result would drop it until its first
-    // result comes (late when the server makes the listen's read wait): it stays shown there.
+    // Stored now, but a listen still waiting for its first result (late when the server makes
+    // the listen's read wait) shows an earlier one, without it: it stays shown there.
     if (!error) {
       for (const l of this.listens) {
-        if (l.uid !== q.uid || !l.awaitingFirst || l.server === null) continue;
+        if (l.uid !== q.uid || l.current) continue;
         if (q.writes.some((w) => touches(l.target, w))) l.answered.push(q);
       }
     }
@@ -529,7 +529,7 @@ export class LocalDocumentStore implements DocumentStore {
       cacheKey: JSON.stringify(target),
       uid: this.uidNow,
       server: null,
-      awaitingFirst: false,
+      current: false,
       answered: [],
       fromCache: false,
       stopped: false,
@@ -542,13 +542,13 @@ export class LocalDocumentStore implements DocumentStore {
       this.listens.delete(l);
     };
     const current = () => {
-      l.awaitingFirst = false;
+      l.current = true;
       l.answered = [];
       l.fromCache = false;
     };
     const handlers: ListenHandlers = {
       sent: () => {
-        l.awaitingFirst = true;
+        l.current = false;
       },
       onSnapshot: (docs) => {
         l.server = docs;
