@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { expect, test, type Browser, type Locator, type Page } from "@playwright/test";
 import { COLLECTIONS } from "@tovel/protocol";
+import type { DbResult } from "@tovel/protocol";
 import {
   AMBER,
   GREEN,
@@ -12,6 +13,7 @@ import {
   makePng,
   oneToOneChatId,
   openAs,
+  openConversation,
   searchFor,
   startConversation,
   type ChatUser,
@@ -19,6 +21,7 @@ import {
 import {
   animationsEnded,
   cloudPerTest,
+  dbViaApi,
   getDocViaApi,
   setPageHidden,
   shotPath,
@@ -313,6 +316,37 @@ test("a group is created, found, joined, left and deleted", async ({ browser }) 
   await expect
     .poll(() => getDocViaApi(cloud.url, a.session.token, [COLLECTIONS.groups, group]))
     .toBeNull();
+});
+
+test("either member deletes a one-to-one conversation for both, the other's messages with it", async ({
+  browser,
+}) => {
+  const [a, b] = await createPeople(cloud, 2);
+  const pa = await open(browser, a);
+  const pb = await open(browser, b);
+  await sayHi(pa, b);
+  const chat = await openConversation(pb, a);
+  await sendText(pb, "Jambo");
+  await expect(chat.getByText("Jambo", { exact: true })).toBeVisible();
+  await pb.getByRole("button", { name: "Back" }).click();
+
+  const aTile = tile(pa, b.username);
+  await expect(aTile).toContainText("Jambo");
+  await swipeToStart(pa, aTile);
+  const dialog = pa.getByRole("alertdialog", { name: "Delete Chat" });
+  await dialog.getByRole("button", { name: "Confirm" }).click();
+  await expect(aTile).toHaveCount(0);
+  await expect(tile(pb, a.username)).toHaveCount(0);
+  const id = oneToOneChatId(b.username, a.username);
+  expect(await getDocViaApi(cloud.url, b.session.token, [COLLECTIONS.groups, id])).toBeNull();
+
+  // Started again under the same id, it holds only the new greeting.
+  await sayHi(pa, b);
+  const stored = await dbViaApi<Extract<DbResult, { op: "query" }>>(cloud.url, a.session.token, {
+    op: "query",
+    query: { collection: [COLLECTIONS.chats, id, COLLECTIONS.messages], where: [] },
+  });
+  expect(stored.docs).toHaveLength(1);
 });
 
 test("a swipe cancelled or dismissed changes nothing; a drag reorders until the next result", async ({

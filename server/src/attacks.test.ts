@@ -53,6 +53,9 @@ function message(sender: Name, username: string = sender, sentAt = now()): WireF
 }
 
 const msgs = (id: string) => ["chats", id, "messages"];
+/** kito's message in his pair with zuri. */
+let kitosMessage = "";
+const addedId = (r: DbAnswer) => (r.result as { id: string }).id;
 
 async function as(n: Name, req: DbRequest): Promise<DbAnswer> {
   const r = await dbCall(cloud.url, s[n].token, req);
@@ -112,7 +115,9 @@ beforeAll(async () => {
   // kito and zuri talk; zuri runs a group that kito, mallory and ghost (who never finished
   // signing up) have joined.
   await as("kito", { op: "set", path: ["groups", "kito_zuri"], fields: pairDoc("kito", "zuri") });
-  await as("kito", { op: "add", collection: msgs("kito_zuri"), fields: message("kito") });
+  kitosMessage = addedId(
+    await as("kito", { op: "add", collection: msgs("kito_zuri"), fields: message("kito") }),
+  );
   await as("zuri", { op: "add", collection: msgs("kito_zuri"), fields: message("zuri") });
   expect((await upload("zuri", "groupImages/Hikers.jpg")).status).toBe(200);
   await as("zuri", { op: "set", path: ["groups", "Hikers"], fields: groupDoc("zuri", "Hikers") });
@@ -338,6 +343,25 @@ const attacks: Attack[] = [
     "deletes a message that does not exist in a pair",
     "mallory",
     () => ({ op: "delete", path: [...msgs("kito_zuri"), "nothing"] }),
+    "permission-denied",
+  ],
+  // In a pair, each member unsends only their own messages.
+  [
+    "unsends the other member's message in their pair",
+    "zuri",
+    () => ({ op: "delete", path: [...msgs("kito_zuri"), kitosMessage] }),
+    "permission-denied",
+  ],
+  [
+    "unsends the other member's message in a batch with an own message",
+    "zuri",
+    () => ({
+      op: "batch",
+      writes: [
+        { op: "set", path: [...msgs("kito_zuri"), "batch-msg-2"], fields: message("zuri") },
+        { op: "delete", path: [...msgs("kito_zuri"), kitosMessage] },
+      ],
+    }),
     "permission-denied",
   ],
   // Names.

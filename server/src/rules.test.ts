@@ -530,12 +530,23 @@ const scenarios: Scenario[] = [
     () => ({ op: "delete", path: [...msgs("Hikers"), "h-carol"] }),
     "ok",
   ],
-  [
-    "either member of a pair deletes any message",
-    "alice",
-    () => ({ op: "delete", path: [...msgs("alice_bob"), "m-bob"] }),
-    "ok",
-  ],
+  ...(
+    [
+      [
+        "a pair's creator deletes the other member's message",
+        "alice",
+        "m-bob",
+        "permission-denied",
+      ],
+      ["a pair member deletes the creator's message", "bob", "m-alice", "permission-denied"],
+      ["a pair member deletes their own message", "bob", "m-bob", "ok"],
+    ] as const
+  ).map(([what, who, id, code]): Scenario => [
+    what,
+    who,
+    () => ({ op: "delete", path: [...msgs("alice_bob"), id] }),
+    code,
+  ]),
   [
     "an outsider deletes a message",
     "dave",

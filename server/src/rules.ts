@@ -106,6 +106,8 @@ export type Rule =
   | { readonly kind: "mayDeleteConversation" }
   /** The caller created the conversation (its summary's "createdBy"). */
   | { readonly kind: "conversationCreator" }
+  /** The conversation is a group, and the caller created it. */
+  | { readonly kind: "groupCreator" }
   /** No summary is stored for the conversation. */
   | { readonly kind: "noConversation" }
   /** The message's "username" is the caller's own; a caller without a users document has none. */
@@ -281,10 +283,8 @@ export const RULES: Record<CollectionName, Record<Action, Rule>> = {
     ),
     replace: never,
     update: never,
-    delete: any(
-      { kind: "fieldIsCaller", field: M.userId, of: "before" },
-      { kind: "mayDeleteConversation" },
-    ),
+    // A pair member unsends only their own messages; the pair's go with its summary.
+    delete: any({ kind: "fieldIsCaller", field: M.userId, of: "before" }, { kind: "groupCreator" }),
   },
   memes: {
     list: signedIn,
@@ -631,6 +631,10 @@ export function check(rule: Rule, input: CheckInput): Refusal | null {
     }
     case "conversationCreator":
       return uid && summary(input)?.[G.createdBy] === uid ? null : DENIED;
+    case "groupCreator": {
+      const s = summary(input);
+      return uid && s?.[G.privateChat] === false && s[G.createdBy] === uid ? null : DENIED;
+    }
     case "noConversation":
       return summary(input) === null ? null : DENIED;
     case "ownUsernameField": {

@@ -131,6 +131,11 @@ export interface RefusedWrite {
 }
 
 export interface DocumentStore {
+  /**
+   * Deleting a conversation's summary deletes its messages and pictures with it, in the same
+   * commit. Where absent, the rules let each member delete only their own messages, one by one.
+   */
+  readonly deletesConversationWithSummary?: boolean;
   add(collection: CollectionRef, data: WriteData): Promise<DocRef>;
   /** Creates or wholly replaces; with merge, merges the named fields (creating if absent). */
   set(doc: DocRef, data: WriteData, options?: { merge?: boolean }): Promise<void>;

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TestCloud } from "@tovel/server/testing";
 import { startTestCloud } from "@tovel/server/testing";
 import type { Backend } from "../platform/backend";
-import type { DocData, QuerySnapshot, StoredValue } from "../platform/documents";
+import type { DocData, DocumentStore, QuerySnapshot, StoredValue } from "../platform/documents";
 import { collection, doc, subcollection } from "../platform/documents";
 import type { FileStore } from "../platform/files";
 import type { Live } from "../platform/live";
@@ -14,6 +14,7 @@ import { FirebaseQueries } from "./FirebaseQueries";
 import { SentAtClock } from "./sentAtClock";
 import { logged } from "../../testkit/console";
 import { createNodeBackend } from "../../testkit/nodeBackend";
+import { sendPairText } from "../../testkit/pairText";
 
 // A 1x1 PNG: the file store accepts pictures only.
 const PNG = Uint8Array.from(
@@ -51,6 +52,15 @@ function countingFiles(files: FileStore) {
     listAll: (f) => (calls.push(`listAll ${f}`), files.listAll(f)),
   };
   return { counted, calls };
+}
+
+/** Records the paths the document store is asked to delete, around the real store. */
+function countingDeletes(docs: DocumentStore) {
+  const deleted: string[] = [];
+  const counting = override(docs, {
+    delete: (r) => (deleted.push(r.path.join("/")), docs.delete(r)),
+  });
+  return { counting, deleted };
 }
 
 interface Person {
@@ -363,7 +373,13 @@ describe("one-to-one conversations", () => {
       updateSummary: true,
     });
 
-    await amani.fq.deleteConversation(id);
+    const { counting, deleted } = countingDeletes(amani.backend.documents);
+    await new FirebaseQueries(
+      override(amani.backend, { documents: counting }),
+      config,
+    ).deleteConversation(id);
+    // The store takes the messages and pictures with the summary.
+    expect(deleted).toEqual([`groups/${id}`]);
 
     expect(await summary(bella, id).catch(() => undefined)).toBeUndefined();
     expect((await fetch(pic)).status).not.toBe(200);
@@ -372,6 +388,33 @@ describe("one-to-one conversations", () => {
     // Starting it again begins with only the new greeting: nothing was left behind.
     await startPrivate(bella, amani);
     expect((await messages(amani, id)).map((m) => decipher(m.text, id))).toEqual(["Hello"]);
+  });
+
+  it("where messages outlive the summary, deletes the own messages and pictures first", async () => {
+    const id = await startPrivate(bella, zuri);
+    await sendPairText(zuri, id, "hi bella");
+    await sendPairText(bella, id, "hi zuri");
+    const pic = await zuri.fq.uploadPicture(`chatImages/${id}/z.png`, picture());
+    const own = (await messages(zuri, id)).flatMap((m) =>
+      m.userId === zuri.uid && typeof m.id === "string" ? [m.id] : [],
+    );
+    expect(own).toHaveLength(1);
+
+    const docs = zuri.backend.documents;
+    const { counting, deleted } = countingDeletes(
+      override(docs, { deletesConversationWithSummary: false }),
+    );
+    const { counted, calls } = countingFiles(zuri.backend.files);
+    await new FirebaseQueries(
+      override(zuri.backend, { documents: counting, files: counted }),
+      config,
+    ).deleteConversation(id);
+
+    // bella's greeting and text are not zuri's to delete: the rules would refuse them.
+    expect(deleted).toEqual([`chats/${id}/messages/${own[0]}`, `groups/${id}`]);
+    expect(calls).toContain(`delete chatImages/${id}/z.png`);
+    expect((await fetch(pic)).status).not.toBe(200);
+    expect(await summary(bella, id).catch(() => undefined)).toBeUndefined();
   });
 
   it("starting again from the other side replaces the summary and keeps the messages", async () => {

@@ -384,22 +384,30 @@ export class FirebaseQueries {
    * group listed so that deleting it again finishes the job.
    */
   async deleteGroup(groupId: string, imageUrl: string): Promise<void> {
-    await this.deleteMessages(groupId);
+    await this.deleteMessages(messagesOf(groupId));
     await this.deleteGroupPicture(imageUrl);
     const first = await this.files.list(filePaths.chatImageFolder(groupId), { maxResults: 1 });
     if (first.length > 0) await this.deleteChatPictures(groupId);
     await this.docs.delete(doc(groups, groupId));
   }
 
-  /** Deletes a one-to-one conversation for both participants, the summary last. */
+  /**
+   * Deletes a one-to-one conversation for both participants. A member may unsend only their
+   * own messages, so where the store does not take the messages with the summary, the own
+   * messages and the pictures go first and the summary last (a failed step leaves the
+   * conversation listed, so that deleting it again finishes the job); the other member's
+   * messages stay behind it, which no one can read once it is gone.
+   */
   async deleteConversation(chatId: string): Promise<void> {
-    await this.deleteMessages(chatId);
-    await this.deleteChatPictures(chatId);
+    if (!this.docs.deletesConversationWithSummary) {
+      await this.deleteMessages(query(messagesOf(chatId), where(M.userId, "==", this.userId)));
+      await this.deleteChatPictures(chatId);
+    }
     await this.docs.delete(doc(groups, chatId));
   }
 
-  private async deleteMessages(chatId: string): Promise<void> {
-    const all = await this.docs.getDocs(messagesOf(chatId));
+  private async deleteMessages(which: Query | CollectionRef): Promise<void> {
+    const all = await this.docs.getDocs(which);
     await eachLimited(all.docs, (m) => this.docs.delete(m.ref));
   }
 

@@ -6,6 +6,7 @@ import { startTestCloud } from "@tovel/server/testing";
 import { collection, doc } from "../platform/documents";
 import type { LocalBackend } from "../platform/local";
 import { createNodeBackend } from "../../testkit/nodeBackend";
+import { sendPairText } from "../../testkit/pairText";
 import { myDataFileText } from "../logic/myData";
 import { FirebaseQueries } from "./FirebaseQueries";
 import { setBlocked } from "./blockQueries";
@@ -47,17 +48,8 @@ describe("the user's own data", () => {
     const id = amani.fq.generateChatId("zuri", "amani");
     const picture = amani.fq.generateChatImage("", "");
     await amani.fq.createPrivateChat(id, zuri.uid, picture, "+25474" + "+25475", "amani");
-    const send = (p: typeof amani, text: string) =>
-      p.fq.sendMessage({
-        chatId: id,
-        text,
-        messageType: "text",
-        username: p.name,
-        privateChat: true,
-        updateSummary: true,
-      });
-    await send(amani, "PIN for the door");
-    await send(zuri, "a secret of zuri's");
+    await sendPairText(amani, id, "PIN for the door");
+    await sendPairText(zuri, id, "a secret of zuri's");
     await setBlocked(amani.fq, zuri.uid, true);
 
     const data = await collectMyData(amani.fq, new Date("2027-01-04T05:00:00Z"));

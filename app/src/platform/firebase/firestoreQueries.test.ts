@@ -64,6 +64,8 @@ function queriesOfTheApp(): [string, Query | CollectionRef][] {
     ["searchUser", () => fq.searchUser("zuri")],
     ["searchGroup", () => fq.searchGroup("Hikers")],
     ["getMemes", () => fq.getMemes().listen(() => undefined)],
+    // Firestore keeps messages apart from the summary: the own ones are found to be deleted.
+    ["deleteConversation", () => fq.deleteConversation("amani_zuri").catch(() => undefined)],
   ];
   return made.map(([name, run]) => {
     const before = seen.length;

@@ -33,6 +33,8 @@ export type WebSocketConstructor = new (url: string) => WebSocketLike;
 export interface ListenHandlers {
   /** A whole result: the first one, and a fresh one after every reconnect. */
   onSnapshot(docs: WireDoc[]): void;
+  /** The listen has been sent (again, after a reconnect): a first result is on its way. */
+  sent?(): void;
   /**
    * The digest (`resultDigest`) of the result the client holds for this listen, if any: asked
    * each time the listen is sent, so that the server may answer with `onUnchanged` instead.
@@ -324,6 +326,7 @@ export class LiveConnection {
   private sendListen(id: number, target: ListenTarget, handlers: ListenHandlers): void {
     let have: string | undefined;
     try {
+      handlers.sent?.();
       have = handlers.have?.();
     } catch (e) {
       // Without a digest the server sends the whole result: slower, never wrong.

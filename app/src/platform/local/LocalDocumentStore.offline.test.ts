@@ -17,7 +17,7 @@ import { TcpProxy } from "../../../testkit/tcpProxy";
 import type { QuerySnapshot, RefusedWrite } from "../documents";
 import { collection, doc, orderBy, query, subcollection } from "../documents";
 import type { LocalBackend, PageVisibility } from "./index";
-import type { WebSocketConstructor, WebSocketLike } from "./LiveConnection";
+import type { WebSocketConstructor } from "./LiveConnection";
 
 const textOf = (v: unknown): string => (typeof v === "string" ? v : "");
 import type { SessionStorage } from "./LocalSession";
@@ -204,6 +204,28 @@ describe("writes while the server is away", () => {
   });
 });
 
+describe("a live result whose first answer after a reconnect comes late", () => {
+  it("shows an own message answered meanwhile once, without it leaving and coming back", async () => {
+    const p = await member();
+    const late = hearing();
+    const b = phone(p.session, p.store, late.ctor);
+    const live = follow(b, p.group);
+    await b.documents.add(messages(p.group), message(p, "before", 1000));
+    await eventually(live.texts).toEqual(["before"]);
+
+    late.hold();
+    late.dropAll();
+    // Sent on the new socket and answered there, while that socket's listen waits.
+    await b.documents.add(messages(p.group), message(p, "meanwhile", 2000));
+    expect(late.held()).toBe(1);
+    const snapshots = late.types().filter((t) => t === "snapshot").length;
+    late.release();
+    await eventually(() => late.types().filter((t) => t === "snapshot").length).toBe(snapshots + 1);
+    await eventually(live.texts).toEqual(["meanwhile", "before"]);
+    expect(doubled(live.seen)).toEqual([]);
+  });
+});
+
 describe("a write queued on the device", () => {
   it("survives the app being closed and goes out, once, when it is opened again", async () => {
     const store = indexedDbOfflineStore();
@@ -356,6 +378,31 @@ describe("the device's copy of a result", () => {
     expect(heard.types()).not.toContain("snapshot");
   });
 
+  it("read only after an own message was answered shows that message, once, until the live result", async () => {
+    const p = await keptAndClosed(["old"]);
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const slow: OfflineStore = {
+      ...p.store,
+      loadResult: async (uid, target) => {
+        await gate;
+        return p.store.loadResult(uid, target);
+      },
+    };
+    const late = hearing();
+    late.hold();
+    const reopened = phone(p.session, slow, late.ctor);
+    const live = follow(reopened, p.group);
+    await reopened.documents.add(messages(p.group), message(p, "meanwhile", 5000));
+    open();
+    await eventually(() => live.seen.at(-1)?.metadata?.fromCache).toBe(true);
+    expect(live.texts()).toEqual(["meanwhile", "old"]);
+    late.release();
+    await eventually(() => live.seen.at(-1)?.metadata?.fromCache).toBe(false);
+    expect(live.texts()).toEqual(["meanwhile", "old"]);
+    expect(doubled(live.seen)).toEqual([]);
+  });
+
   it("is another user's to none: a second account on the device never sees it", async () => {
     const a = await keptAndClosed(["private to a"]);
     const b = await member(a.store);
@@ -404,11 +451,17 @@ function target(group: string) {
   };
 }
 
-/** Sockets that record the types of the messages they hear, and can be dropped. */
+/**
+ * Sockets that record the types of the messages they hear, and can be dropped. While held,
+ * their listens reach the server only on `release`: the first results come after the answers
+ * to writes sent later, as when the server makes a listen's read wait for its turn.
+ */
 function hearing() {
   const types: string[] = [];
-  const open: WebSocketLike[] = [];
+  const open: Hearing[] = [];
+  let holding = false;
   class Hearing extends NodeWebSocket {
+    readonly held: string[] = [];
     constructor(u: string) {
       super(u);
       open.push(this);
@@ -420,14 +473,48 @@ function hearing() {
         };
       });
     }
+
+    override send(data: string): void {
+      const listen = (JSON.parse(data) as { type?: string }).type === "listen";
+      if (holding && listen) this.held.push(data);
+      else super.send(data);
+    }
+
+    release(): void {
+      for (const data of this.held.splice(0)) super.send(data);
+    }
   }
   return {
-    ctor: Hearing as WebSocketConstructor,
+    ctor: Hearing as unknown as WebSocketConstructor,
     types: () => [...types],
+    held: () => open.reduce((n, ws) => n + ws.held.length, 0),
+    hold: () => void (holding = true),
+    release: () => {
+      holding = false;
+      for (const ws of open) ws.release();
+    },
     dropAll: () => {
       for (const ws of open.splice(0)) ws.close();
     },
   };
+}
+
+/** Texts a result held twice, or that left the results and came back. */
+function doubled(seen: readonly QuerySnapshot[]): string[] {
+  const found: string[] = [];
+  const gone = new Set<string>();
+  let present = new Set<string>();
+  for (const s of seen) {
+    const now = new Set<string>();
+    for (const d of s.docs) {
+      const text = textOf(d.data().text);
+      if (now.has(text) || (gone.has(text) && !present.has(text))) found.push(text);
+      now.add(text);
+    }
+    for (const text of present) if (!now.has(text)) gone.add(text);
+    present = now;
+  }
+  return found;
 }
 
 /** A socket whose first batch answer is lost on the way, the connection dying with it. */

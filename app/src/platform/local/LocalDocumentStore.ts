@@ -64,6 +64,13 @@ interface ListenState {
   readonly cacheKey: string;
   readonly uid: string;
   server: WireDoc[] | null;
+  /** `server` is a result of the present socket: its first one there has come. */
+  current: boolean;
+  /**
+   * Writes answered before that first result: they are stored, but a result from before (a
+   * kept copy, or the last one before a reconnect) lacks them, so they stay shown until then.
+   */
+  answered: QueuedWrite[];
   fromCache: boolean;
   stopped: boolean;
   saveTimer: ReturnType<typeof setTimeout> | null;
@@ -173,6 +180,7 @@ export class LocalDocumentStore implements DocumentStore {
 
   /** Whether the local cloud can be reached, for the screens to say so. */
   readonly connection: Connection;
+  readonly deletesConversationWithSummary = true;
 
   constructor(
     private readonly session: LocalSession,
@@ -334,6 +342,14 @@ export class LocalDocumentStore implements DocumentStore {
     for (const w of waiting) {
       if (error) w.reject(error);
       else w.resolve();
+    }
+    // Stored now, but a listen still waiting for its first result (late when the server makes
+    // the listen's read wait) shows an earlier one, without it: it stays shown there.
+    if (!error) {
+      for (const l of this.listens) {
+        if (l.uid !== q.uid || l.current) continue;
+        if (q.writes.some((w) => touches(l.target, w))) l.answered.push(q);
+      }
     }
     this.changed(q);
     this.wantSocket();
@@ -513,6 +529,8 @@ export class LocalDocumentStore implements DocumentStore {
       cacheKey: JSON.stringify(target),
       uid: this.uidNow,
       server: null,
+      current: false,
+      answered: [],
       fromCache: false,
       stopped: false,
       saveTimer: null,
@@ -523,10 +541,18 @@ export class LocalDocumentStore implements DocumentStore {
       l.stopped = true;
       this.listens.delete(l);
     };
+    const current = () => {
+      l.current = true;
+      l.answered = [];
+      l.fromCache = false;
+    };
     const handlers: ListenHandlers = {
+      sent: () => {
+        l.current = false;
+      },
       onSnapshot: (docs) => {
         l.server = docs;
-        l.fromCache = false;
+        current();
         this.render(l);
         this.saveLater(l);
       },
@@ -535,7 +561,7 @@ export class LocalDocumentStore implements DocumentStore {
       have: () => (l.server === null ? undefined : resultDigest(l.server)),
       onUnchanged: () => {
         if (l.server === null) return;
-        l.fromCache = false;
+        current();
         this.render(l);
       },
       onChanges: (changes) => {
@@ -636,7 +662,11 @@ export class LocalDocumentStore implements DocumentStore {
   private render(l: ListenState): void {
     if (l.stopped) return;
     const mine = this.queue.filter((q) => q.uid === l.uid);
-    const { docs, pending } = withPending(l.target, l.server ?? [], mine);
+    const stored =
+      l.answered.length > 0 && l.server
+        ? withPending(l.target, l.server, l.answered).docs
+        : (l.server ?? []);
+    const { docs, pending } = withPending(l.target, stored, mine);
     // Nothing from the server yet and nothing of ours: the consumer keeps waiting.
     if (l.server === null && pending.size === 0) return;
     const snapshots = docs.map((d) => this.snapshotOf(d, pending.has(d.id), l.fromCache));
