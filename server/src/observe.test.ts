@@ -234,7 +234,9 @@ describe("HTTPS with TOVEL_TLS_CERT and TOVEL_TLS_KEY", () => {
       const answer = await new Promise<{ status?: number; hsts?: string; body: string }>(
         (resolve, reject) => {
           https
-            .get(cloud.url + "/healthz", { rejectUnauthorized: false }, (res) => {
+            // Metrics, not health: a writer still starting on a busy machine is not what this
+            // test is about.
+            .get(cloud.url + "/metrics", { rejectUnauthorized: false }, (res) => {
               let body = "";
               res.on("data", (c: Buffer) => (body += c.toString()));
               res.on("end", () =>
@@ -248,7 +250,8 @@ describe("HTTPS with TOVEL_TLS_CERT and TOVEL_TLS_KEY", () => {
             .on("error", reject);
         },
       );
-      expect(answer).toEqual({ status: 200, hsts: "max-age=31536000", body: "ok\n" });
+      expect(answer).toMatchObject({ status: 200, hsts: "max-age=31536000" });
+      expect(answer.body).toContain("# TYPE");
     } finally {
       await cloud.close();
     }
