@@ -1,5 +1,6 @@
 import type { Statement } from "better-sqlite3";
 import type { WireFields, WireQuery, WireValue } from "@tovel/protocol";
+import { COLLECTIONS, USERNAMES_DOC_ID, USERNAMES_FIELDS } from "@tovel/protocol";
 import { usernameKey } from "@tovel/protocol/names";
 import type { Db } from "./db";
 import { ApiError } from "./http_util";
@@ -474,6 +475,14 @@ export class DocStore {
       if (f.op === "==" && stmt && typeof f.value === "string") return stmt.iterate(f.value);
     }
     return this.listStmt.iterate(key);
+  }
+
+  /**
+   * Whether `name` is in the list of taken usernames, exactly as stored: one lookup in the
+   * list's index, the same work for a name taken and a name free.
+   */
+  usernameListed(name: string): boolean {
+    return this.arrays.has(COLLECTIONS.usernames, USERNAMES_DOC_ID, USERNAMES_FIELDS.names, name);
   }
 
   /** Ids of the users documents whose "username" is `name`. */
