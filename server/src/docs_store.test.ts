@@ -382,3 +382,32 @@ describe("usernames stored before look-alikes were refused", () => {
     expect(store.usersWithUsernameInAnyCase("AMANI\u0307").sort()).toEqual(["u1", "u2"]);
   });
 });
+
+describe("the taken list's names in any letter case", () => {
+  it("are found by their index, also for a list stored before it was kept", () => {
+    const db = openDatabase(tempDir());
+    const store = new DocStore(db);
+    store.put("usernames", "taken", { names: ["Amani", "zuri"] });
+    const found = (name: string) => store.arrayHasInAnyCase("usernames", "taken", "names", name);
+    const cases: [string, boolean][] = [
+      ["amani", true],
+      ["ZURI", true],
+      ["Amani", true],
+      ["aman", false],
+      ["amani ", false],
+    ];
+    for (const [name, listed] of cases) expect(found(name), name).toBe(listed);
+    // As an older server left it: the list without its index, which the migration builds.
+    db.exec("DELETE FROM doc_array_folded");
+    expect(found("amani")).toBe(false);
+    db.pragma("user_version = 10");
+    migrate(db);
+    for (const [name, listed] of cases) expect(found(name), name).toBe(listed);
+    // A name added later is found too; the whole list written again drops the old ones.
+    store.appendToArray("usernames", "taken", "names", ["Neema"]);
+    expect(found("neema")).toBe(true);
+    store.put("usernames", "taken", { names: ["other"] });
+    expect(found("amani")).toBe(false);
+    db.close();
+  });
+});

@@ -70,6 +70,7 @@ export class DocStore {
   private readonly sentAtEqualsStmt;
   private readonly deleteCollectionStmt;
   private readonly deleteCollectionArraysStmt;
+  private readonly deleteCollectionFoldedStmt;
   private readonly claimKeyStmt;
   private readonly pruneKeysStmt;
   private readonly keyTakenStmt;
@@ -168,6 +169,9 @@ export class DocStore {
     this.deleteCollectionStmt = db.prepare<[string]>("DELETE FROM documents WHERE collection = ?");
     this.deleteCollectionArraysStmt = db.prepare<[string]>(
       "DELETE FROM doc_array_values WHERE collection = ?",
+    );
+    this.deleteCollectionFoldedStmt = db.prepare<[string]>(
+      "DELETE FROM doc_array_folded WHERE collection = ?",
     );
     this.claimKeyStmt = db.prepare<[string, string, number]>(
       "INSERT OR IGNORE INTO applied_batches (uid, key, applied_at) VALUES (?, ?, ?)",
@@ -275,6 +279,11 @@ export class DocStore {
   /** Whether the array `field` of a document with arrays apart holds `v`. */
   arrayHas(collection: string, id: string, field: string, v: WireValue): boolean {
     return this.arrays.has(collection, id, field, v);
+  }
+
+  /** Whether the array `field` of a document with arrays apart holds `text` in any letter case. */
+  arrayHasInAnyCase(collection: string, id: string, field: string, text: string): boolean {
+    return this.arrays.hasInAnyCase(collection, id, field, text);
   }
 
   /** The length of an array stored apart, or null when the document has none there. */
@@ -511,6 +520,7 @@ export class DocStore {
     this.deleteCollectionStmt.run(collection);
     if (DocCache.holds(collection)) this.cache?.clear();
     this.deleteCollectionArraysStmt.run(collection);
+    this.deleteCollectionFoldedStmt.run(collection);
   }
 
   /** Ids of the users documents whose "status" is `status`. */
