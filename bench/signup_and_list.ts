@@ -128,12 +128,14 @@ export async function runSignUpBench(
   ];
 }
 
-/** Resolves with the ms until `live`'s first result, and its size. */
+/** Resolves with the ms until `live`'s first result from the cloud, and its size. */
 function firstResult(live: Live<QuerySnapshot>): Promise<{ ms: number; docs: number }> {
   const t0 = performance.now();
   return new Promise((resolve, reject) => {
     const stop = live.listen(
       (s) => {
+        // A result drawn from the copy the client kept is not the cloud's answer.
+        if (s.metadata?.fromCache) return;
         queueMicrotask(() => stop());
         resolve({ ms: performance.now() - t0, docs: s.docs.length });
       },
@@ -163,10 +165,16 @@ export async function runOwnListBench(
   const people = [await signUpPerson(url, "listmany"), await signUpPerson(url, "listfew")];
   await seedOwnChats(people[0]!, MANY_CHATS);
   await seedOwnChats(people[1]!, FEW_CHATS);
-  // A new reader each round, as a reopened app is: no result held from the last round.
-  const open = async (p: Person, whole: boolean) => {
+  // The seeding's own after-work (the log's checkpoint, its garbage) is let pass first.
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  // Each opens the list as the overview does when its tab is built: a fresh listen on the
+  // app's one connection (opened once, as the app is).
+  const readers = people.map((p) => {
     const { backend } = samePerson(url, p.session, p.username);
-    const fq = new FirebaseQueries(backend, CONFIG);
+    return { backend, fq: new FirebaseQueries(backend, CONFIG), p };
+  });
+  const open = async (k: number, whole: boolean) => {
+    const { backend, fq, p } = readers[k]!;
     const ownAll = query(
       collection(COLLECTIONS.groups),
       where("members", "array-contains", p.uid),
@@ -175,22 +183,23 @@ export async function runOwnListBench(
     const live: Live<QuerySnapshot> = whole
       ? { listen: (next, error) => backend.documents.onQuerySnapshot(ownAll, next, error) }
       : fq.getChatList();
-    const r = await firstResult(live);
-    backend.close();
-    return r;
+    return firstResult(live);
   };
   const figures = people.map(() => ({ paged: [] as number[], whole: [] as number[], docs: 0 }));
-  for (let i = 0; i < LIST_ROUNDS + 5; i++) {
-    for (const [k, p] of people.entries()) {
-      const paged = await open(p, false);
-      const whole = await open(p, true);
-      if (i < 5) continue;
-      figures[k]!.paged.push(paged.ms);
-      figures[k]!.whole.push(whole.ms);
-      figures[k]!.docs = paged.docs;
+  // The paged opens in turn first, then the whole ones: a whole list of 5 000 just before
+  // would weigh on the next open (its garbage, its frames still in flight).
+  for (const whole of [false, true]) {
+    for (let i = 0; i < LIST_ROUNDS + 5; i++) {
+      // Which goes first alternates, so that neither always follows the other.
+      for (const k of i % 2 ? [1, 0] : [0, 1]) {
+        const r = await open(k, whole);
+        if (i < 5) continue;
+        (whole ? figures[k]!.whole : figures[k]!.paged).push(r.ms);
+        if (!whole) figures[k]!.docs = r.docs;
+      }
     }
   }
-  for (const p of people) p.backend.close();
+  for (const x of [...people, ...readers]) x.backend.close();
   const [many, few] = figures as [(typeof figures)[0], (typeof figures)[0]];
   const ratio = p50(many.paged) / p50(few.paged);
   return [

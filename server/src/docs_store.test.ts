@@ -174,6 +174,35 @@ describe("indexed queries give what a scan of the collection gives", () => {
       ["tie", "a_b", "walkers", "a_c"],
     ],
     ["a member of none", "groups", byMember("nobody"), []],
+    ["a user's newest page", "groups", { ...byMember("ua"), limit: 2 }, ["tie", "a_b"]],
+    [
+      "a user's page after a cursor between two of one time",
+      "groups",
+      { ...byMember("ua"), limit: 2, startAfter: { value: ts(30), id: "tie" } },
+      ["a_b", "walkers"],
+    ],
+    [
+      "a user's last, short page",
+      "groups",
+      { ...byMember("ua"), limit: 5, startAfter: { value: ts(20), id: "walkers" } },
+      ["a_c"],
+    ],
+    [
+      "a user's conversations with another filter and a limit",
+      "groups",
+      {
+        ...byMember("ua"),
+        where: [...byMember("ua").where, { field: "privateChat", op: "==", value: true }],
+        limit: 1,
+      },
+      ["a_b"],
+    ],
+    [
+      "a user's conversations oldest first",
+      "groups",
+      { ...byMember("ua"), orderBy: { field: "sentAt", direction: "asc" }, limit: 2 },
+      ["a_c", "walkers"],
+    ],
     [
       "a member id that is a number, not a text",
       "groups",
@@ -293,6 +322,24 @@ describe("indexed queries give what a scan of the collection gives", () => {
         .join("; ");
       expect(plan, st.source).toMatch(/USING (COVERING )?INDEX|USING PRIMARY KEY/);
       expect(plan, st.source).not.toMatch(/TEMP B-TREE|SCAN/);
+    }
+    store.db.close();
+  });
+
+  it("reads a user's conversations newest first from the user's own rows, never the collection", () => {
+    const store = new DocStore(openDatabase(tempDir()));
+    seed(store);
+    const inner = store as unknown as Record<string, Record<string, Statement>>;
+    for (const st of Object.values(inner.byElementNewestStmts ?? {})) {
+      const params = (st.source.match(/\?/g) ?? []).map(() => null);
+      const plan = (
+        store.db.prepare(`EXPLAIN QUERY PLAN ${st.source}`).all(...params) as { detail: string }[]
+      ).map((r) => r.detail);
+      // The member's rows first, by their key; each document then by its own.
+      expect(plan[0], st.source).toMatch(
+        /^SEARCH a USING (COVERING )?INDEX|^SEARCH a USING PRIMARY KEY/,
+      );
+      expect(plan.join("; "), st.source).not.toMatch(/SCAN/);
     }
     store.db.close();
   });

@@ -35,6 +35,7 @@ const EQUALS_INDEXED: Readonly<
 /** Collections whose documents always hold "sentAt" as a timestamp when they hold it at all. */
 const SENT_AT_ORDERED = new Set(["groups", "messages"]);
 const SENT_AT = `json_extract(fields, '$.sentAt."$ts"')`;
+const D_SENT_AT = `json_extract(d.fields, '$.sentAt."$ts"')`;
 
 const USERS = "users";
 
@@ -71,6 +72,10 @@ export class DocStore {
   private readonly deleteCollectionStmt;
   private readonly deleteCollectionArraysStmt;
   private readonly deleteCollectionFoldedStmt;
+  private readonly byElementNewestStmts: {
+    readonly all: Statement<unknown[], Row>;
+    readonly after: Statement<unknown[], Row>;
+  };
   private readonly claimKeyStmt;
   private readonly pruneKeysStmt;
   private readonly keyTakenStmt;
@@ -155,6 +160,19 @@ export class DocStore {
       descAfter: sentAt("DESC", true),
       ascAfter: sentAt("ASC", true),
     };
+    // A user's conversations newest first: sorted by SQLite from the element's rows, so that
+    // only those up to the limit are parsed (they would all be, to sort them here). CROSS JOIN
+    // keeps the element's rows the outer loop: walking the collection in time order instead
+    // would read all of it for a user with few conversations.
+    const byElementNewest = (cursor: boolean) =>
+      db.prepare<unknown[], Row>(
+        "SELECT d.id AS id, d.fields AS fields FROM doc_array_values a " +
+          "CROSS JOIN documents d ON d.collection = a.collection AND d.id = a.id " +
+          `WHERE a.collection = ? AND a.field = ? AND a.value = ? AND ${D_SENT_AT} IS NOT NULL` +
+          (cursor ? ` AND ${D_SENT_AT} <= ? AND (${D_SENT_AT}, d.id) < (?, ?)` : "") +
+          ` ORDER BY ${D_SENT_AT} DESC, d.id DESC`,
+      );
+    this.byElementNewestStmts = { all: byElementNewest(false), after: byElementNewest(true) };
     this.usernameKeysStmt = db.prepare<[string], { id: string }>(
       "SELECT id FROM username_keys WHERE key = ?",
     );
@@ -461,9 +479,19 @@ export class DocStore {
   /** Rows already in the query's order, when an index gives them so. */
   private orderedRows(key: string, query: WireQuery): Iterable<Row> | null {
     const order = query.orderBy;
-    if (query.where.length > 0 || order?.field !== "sentAt") return null;
-    if (!SENT_AT_ORDERED.has(collectionName(key))) return null;
+    if (order?.field !== "sentAt" || !SENT_AT_ORDERED.has(collectionName(key))) return null;
     const c = query.startAfter;
+    if (query.where.length > 0) {
+      // Other filters are checked on each row as it comes.
+      const element = query.where.find(
+        (f) => f.op === "array-contains" && INDEXED_ARRAYS[key]?.includes(f.field),
+      );
+      if (!element || order.direction !== "desc") return null;
+      const args = [key, element.field, elementKey(element.value)];
+      if (!c) return this.byElementNewestStmts.all.iterate(...args);
+      if (!isTimestamp(c.value)) return null;
+      return this.byElementNewestStmts.after.iterate(...args, c.value.$ts, c.value.$ts, c.id);
+    }
     const desc = order.direction === "desc";
     if (!c) return (desc ? this.bySentAtStmts.desc : this.bySentAtStmts.asc).iterate(key);
     // A cursor that is not a timestamp is taken the slow way, by the comparator.
