@@ -227,11 +227,19 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 11,
-    name: "texts of arrays kept apart, indexed in any letter case",
+    name: "texts of arrays kept apart indexed in any letter case; members by their time",
     // A new user's name is refused when the list of taken names holds it in another letter
     // case with no user under it (a deleted account's): this finds it without reading the list.
+    // A user's conversations, newest first, come from the member's rows in time order: the
+    // list's first page no longer reads every conversation the user has.
     up: (db) => {
+      const columns = db.prepare("PRAGMA table_info(doc_array_values)").all() as { name: string }[];
+      if (!columns.some((c) => c.name === "sent_at")) {
+        db.exec("ALTER TABLE doc_array_values ADD COLUMN sent_at INTEGER");
+      }
       db.exec(`
+        CREATE INDEX IF NOT EXISTS doc_array_values_newest
+          ON doc_array_values (collection, field, value, sent_at, id);
         CREATE TABLE IF NOT EXISTS doc_array_folded (
           collection TEXT NOT NULL,
           field TEXT NOT NULL,
@@ -247,6 +255,13 @@ export const MIGRATIONS: readonly Migration[] = [
       const values = db.prepare<[string, string], { id: string; value: string }>(
         "SELECT id, value FROM doc_array_values WHERE collection = ? AND field = ?",
       );
+      for (const collection of Object.keys(INDEXED_ARRAYS)) {
+        db.prepare(
+          "UPDATE doc_array_values SET sent_at = (SELECT json_extract(d.fields, '$.sentAt.\"$ts\"') " +
+            "FROM documents d WHERE d.collection = doc_array_values.collection " +
+            "AND d.id = doc_array_values.id) WHERE collection = ?",
+        ).run(collection);
+      }
       for (const [collection, fields] of Object.entries(APART_ARRAYS)) {
         for (const field of fields) {
           for (const r of values.all(collection, field)) {

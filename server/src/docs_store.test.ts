@@ -326,7 +326,7 @@ describe("indexed queries give what a scan of the collection gives", () => {
     store.db.close();
   });
 
-  it("reads a user's conversations newest first from the user's own rows, never the collection", () => {
+  it("reads a user's conversations newest first from the user's own rows in order, never the collection", () => {
     const store = new DocStore(openDatabase(tempDir()));
     seed(store);
     const inner = store as unknown as Record<string, Record<string, Statement>>;
@@ -339,7 +339,26 @@ describe("indexed queries give what a scan of the collection gives", () => {
       expect(plan[0], st.source).toMatch(
         /^SEARCH a USING (COVERING )?INDEX|^SEARCH a USING PRIMARY KEY/,
       );
-      expect(plan.join("; "), st.source).not.toMatch(/SCAN/);
+      expect(plan.join("; "), st.source).not.toMatch(/SCAN|TEMP B-TREE/);
+    }
+    store.db.close();
+  });
+
+  it("keeps a user's conversations in time order as their times change, members unchanged", () => {
+    const store = new DocStore(openDatabase(tempDir()));
+    seed(store);
+    const walkers = store.get("groups", "walkers") as WireFields;
+    store.put("groups", "walkers", { ...walkers, sentAt: ts(50) }, walkers);
+    const q = { ...byMember("ua"), limit: 2 };
+    expect(store.query("groups", q).map((e) => e.id)).toEqual(["walkers", "tie"]);
+    // A time taken away leaves it out, as a scan does.
+    const moved = store.get("groups", "walkers") as WireFields;
+    const { sentAt: _gone, ...without } = moved;
+    store.put("groups", "walkers", without, moved);
+    for (const query of [q, byMember("uc")]) {
+      expect(store.query("groups", query).map((e) => e.id)).toEqual(
+        reference(store, "groups", query),
+      );
     }
     store.db.close();
   });

@@ -35,7 +35,12 @@ const EQUALS_INDEXED: Readonly<
 /** Collections whose documents always hold "sentAt" as a timestamp when they hold it at all. */
 const SENT_AT_ORDERED = new Set(["groups", "messages"]);
 const SENT_AT = `json_extract(fields, '$.sentAt."$ts"')`;
-const D_SENT_AT = `json_extract(d.fields, '$.sentAt."$ts"')`;
+
+/** A document's "sentAt" in microseconds, or null when it has none. */
+function sentAtOf(fields: WireFields): number | null {
+  const v = fields.sentAt;
+  return isTimestamp(v) ? v.$ts : null;
+}
 
 const USERS = "users";
 
@@ -62,6 +67,7 @@ export class DocStore {
   private readonly allStmt;
   private readonly arrayInsertStmt;
   private readonly arrayDeleteStmt;
+  private readonly arraySentAtStmt;
   private readonly byElementStmt;
   private readonly byEqualsStmts = new Map<string, Statement<[string], Row>>();
   private readonly bySentAtStmts;
@@ -119,8 +125,12 @@ export class DocStore {
     this.allStmt = db.prepare<[], { collection: string; id: string; fields: string }>(
       "SELECT collection, id, fields FROM documents ORDER BY collection, id",
     );
-    this.arrayInsertStmt = db.prepare<[string, string, string, string]>(
-      "INSERT OR IGNORE INTO doc_array_values (collection, field, value, id) VALUES (?, ?, ?, ?)",
+    this.arrayInsertStmt = db.prepare<[string, string, string, string, number | null]>(
+      "INSERT OR IGNORE INTO doc_array_values (collection, field, value, id, sent_at) " +
+        "VALUES (?, ?, ?, ?, ?)",
+    );
+    this.arraySentAtStmt = db.prepare<[number | null, string, string]>(
+      "UPDATE doc_array_values SET sent_at = ? WHERE collection = ? AND id = ?",
     );
     this.arrayDeleteStmt = db.prepare<[string, string]>(
       "DELETE FROM doc_array_values WHERE collection = ? AND id = ?",
@@ -160,17 +170,17 @@ export class DocStore {
       descAfter: sentAt("DESC", true),
       ascAfter: sentAt("ASC", true),
     };
-    // A user's conversations newest first: sorted by SQLite from the element's rows, so that
-    // only those up to the limit are parsed (they would all be, to sort them here). CROSS JOIN
-    // keeps the element's rows the outer loop: walking the collection in time order instead
-    // would read all of it for a user with few conversations.
+    // A user's conversations newest first, from the user's own rows in their time order: only
+    // those up to the limit are read. CROSS JOIN keeps those rows the outer loop (walking the
+    // collection in time order would read all of it for a user with few conversations).
     const byElementNewest = (cursor: boolean) =>
       db.prepare<unknown[], Row>(
         "SELECT d.id AS id, d.fields AS fields FROM doc_array_values a " +
+          "INDEXED BY doc_array_values_newest " +
           "CROSS JOIN documents d ON d.collection = a.collection AND d.id = a.id " +
-          `WHERE a.collection = ? AND a.field = ? AND a.value = ? AND ${D_SENT_AT} IS NOT NULL` +
-          (cursor ? ` AND ${D_SENT_AT} <= ? AND (${D_SENT_AT}, d.id) < (?, ?)` : "") +
-          ` ORDER BY ${D_SENT_AT} DESC, d.id DESC`,
+          "WHERE a.collection = ? AND a.field = ? AND a.value = ? AND a.sent_at IS NOT NULL" +
+          (cursor ? " AND a.sent_at <= ? AND (a.sent_at, a.id) < (?, ?)" : "") +
+          " ORDER BY a.sent_at DESC, a.id DESC",
       );
     this.byElementNewestStmts = { all: byElementNewest(false), after: byElementNewest(true) };
     this.usernameKeysStmt = db.prepare<[string], { id: string }>(
@@ -363,12 +373,18 @@ export class DocStore {
     }
     const arrays = INDEXED_ARRAYS[collection];
     if (!arrays) return;
-    if (before && arrays.every((name) => valuesEqual(before[name], fields[name]))) return;
+    // Each element's row carries the document's time, so that a member's documents come
+    // newest first from the rows alone.
+    const at = sentAtOf(fields);
+    if (before && arrays.every((name) => valuesEqual(before[name], fields[name]))) {
+      if (sentAtOf(before) !== at) this.arraySentAtStmt.run(at, collection, id);
+      return;
+    }
     this.arrayDeleteStmt.run(collection, id);
     for (const name of arrays) {
       const list = fields[name];
       if (!Array.isArray(list)) continue;
-      for (const v of list) this.arrayInsertStmt.run(collection, name, elementKey(v), id);
+      for (const v of list) this.arrayInsertStmt.run(collection, name, elementKey(v), id, at);
     }
   }
 
