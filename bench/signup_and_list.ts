@@ -2,7 +2,7 @@
 // a sign-up (its name checked at the field and at submit) on a cloud of 200 000 users against
 // one of 10, and opening one's list with 5 000 own conversations against 10. Each side is
 // measured in turn, round by round, so the machine's load falls on both alike.
-import { COLLECTIONS, USERNAMES_DOC_ID } from "@tovel/protocol";
+import { COLLECTIONS } from "@tovel/protocol";
 import type { AuthSession } from "@tovel/protocol";
 import { collection, doc, orderBy, query, where } from "../app/src/platform/documents";
 import type { QuerySnapshot } from "../app/src/platform/documents";
@@ -10,42 +10,20 @@ import type { Live } from "../app/src/platform/live";
 import { AuthQueries, takenNames } from "../app/src/providers/AuthQueries";
 import { FirebaseQueries } from "../app/src/providers/FirebaseQueries";
 import { createNodeBackend } from "../app/testkit/nodeBackend";
-import { openDatabase } from "../server/src/db";
-import { DocStore } from "../server/src/docs_store";
 import type { Person } from "./cloud_people";
 import { groups, samePerson, signUpPerson } from "./cloud_people";
 import { newGroup } from "../app/testkit/deliveryRun";
 import type { Row } from "./report";
 import { percentile } from "./report";
+import { seedOthers } from "./cloud_scale";
 
 const MANY_USERS = Number(process.env.BENCH_SIGNUP_USERS ?? 200_000);
 const FEW_USERS = 10;
 const SIGN_UPS = 30;
 const MANY_CHATS = 5_000;
 const FEW_CHATS = 10;
-const LIST_ROUNDS = 40;
+const LIST_ROUNDS = 100;
 const CONFIG = { cipherKey: new Uint8Array(32), cipherIv: new Uint8Array(16) };
-
-/** Other people's users and their names in the taken list, written into the data folder. */
-function seedUsers(dataDir: string, users: number): void {
-  const db = openDatabase(dataDir);
-  const store = new DocStore(db);
-  db.transaction(() => {
-    const names: string[] = [];
-    for (let i = 0; i < users; i++) {
-      const uid = `other${i}`;
-      names.push(`someone${i}`);
-      store.put(COLLECTIONS.users, uid, {
-        userId: uid,
-        username: `someone${i}`,
-        status: "Offline",
-        isMemer: false,
-      });
-    }
-    store.put(COLLECTIONS.usernames, USERNAMES_DOC_ID, { names });
-  })();
-  db.close();
-}
 
 const p50 = (v: number[]) => percentile(v, 50);
 const f = (n: number, d = 2) => n.toFixed(d);
@@ -94,8 +72,8 @@ export async function runSignUpBench(
 ): Promise<Row[]> {
   console.log(`(l) sign-ups on ${MANY_USERS} users and on ${FEW_USERS}...`);
   const [manyDir, fewDir] = [tempDir("signup-many"), tempDir("signup-few")];
-  seedUsers(manyDir, MANY_USERS);
-  seedUsers(fewDir, FEW_USERS);
+  seedOthers(manyDir, MANY_USERS, 0);
+  seedOthers(fewDir, FEW_USERS, 0);
   const urls = await Promise.all([start(manyDir), start(fewDir)]);
   const figures = urls.map(() => ({ ms: [] as number[], old: [] as number[] }));
   // Two untimed rounds first, so that each side is timed warm.
