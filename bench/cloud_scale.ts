@@ -20,7 +20,7 @@ const LIST_OPENERS = 10;
 const SEND_ROUNDS = 150;
 
 /** Other people's users, summaries and taken names, written straight into the data folder. */
-function seedOthers(dataDir: string, users: number, summaries: number): void {
+export function seedOthers(dataDir: string, users: number, summaries: number): void {
   const db = openDatabase(dataDir);
   const store = new DocStore(db);
   const base = Date.now() * 1000 - 10 * 86_400_000_000;

@@ -22,6 +22,7 @@ import { runDeliveryBench } from "./delivery";
 import { runPushBench } from "./push";
 import { runHistoryBench } from "./history_depth";
 import { runStartBench } from "./start_scale";
+import { runOwnListBench, runSignUpBench } from "./signup_and_list";
 import type { Row } from "./report";
 import { cpuMs, percentile, printRows, threadCpuMs } from "./report";
 
@@ -441,15 +442,23 @@ async function main(): Promise<void> {
     printRows(await runPushBench());
     return;
   }
+  const startTsxServer = (dir: string) =>
+    startChild(
+      ["--import", "tsx", path.join(ROOT, "server/src/main.ts")],
+      { TOVEL_DATA_DIR: dir, ...BENCH_ENV },
+      /open (http:\/\/\S+)/,
+    );
   // BENCH_ONLY=scale: the rows of 100 000 users and summaries alone.
   if (process.env.BENCH_ONLY === "scale") {
-    const start = (dir: string) =>
-      startChild(
-        ["--import", "tsx", path.join(ROOT, "server/src/main.ts")],
-        { TOVEL_DATA_DIR: dir, ...BENCH_ENV },
-        /open (http:\/\/\S+)/,
-      );
-    printRows(await runScaleBench(tempDir, start));
+    printRows(await runScaleBench(tempDir, startTsxServer));
+    return;
+  }
+  // BENCH_ONLY=signup-list: the sign-up over 200 000 users and the list of 5 000 alone.
+  if (process.env.BENCH_ONLY === "signup-list") {
+    printRows([
+      ...(await runSignUpBench(tempDir, startTsxServer)),
+      ...(await runOwnListBench(tempDir, startTsxServer)),
+    ]);
     return;
   }
   console.log("Measuring the references...");
@@ -584,15 +593,11 @@ async function main(): Promise<void> {
     ],
     ...historyRows,
   ];
-  const startServer = (dir: string) =>
-    startChild(
-      ["--import", "tsx", path.join(ROOT, "server/src/main.ts")],
-      { TOVEL_DATA_DIR: dir, ...BENCH_ENV },
-      /open (http:\/\/\S+)/,
-    );
   // BENCH_ONLY=cloud: the message path alone (for profiling it).
   if (process.env.BENCH_ONLY !== "cloud") {
-    rows.push(...(await runScaleBench(tempDir, startServer)));
+    rows.push(...(await runScaleBench(tempDir, startTsxServer)));
+    rows.push(...(await runSignUpBench(tempDir, startTsxServer)));
+    rows.push(...(await runOwnListBench(tempDir, startTsxServer)));
     rows.push(...(await runSocketMemoryBench(startOwnServer)));
     rows.push(...(await runStartBench(tempDir, startTimed)));
     rows.push(...(await runDeliveryBench()));

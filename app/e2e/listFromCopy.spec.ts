@@ -138,3 +138,33 @@ test("a reload of a long list the cloud still holds: every tile comes back with 
   await expect(page.getByRole("button", { name: /^Kundi13/ })).toHaveCount(0);
   await expect(page.getByRole("button", { name: /^Kundi12/ })).toBeVisible();
 });
+
+test("a list longer than a page: the newest fifty come first and are kept on the device, older ones as the list is scrolled, and a new conversation pushes none out", async ({
+  browser,
+}) => {
+  const a = await createChatUser(cloud, "kurasa", TEAL);
+  const names = Array.from({ length: 60 }, (_, i) => `Kikundi${String(i).padStart(2, "0")}`);
+  await seedGroups(a, names);
+  const page = await openAs(browser, cloud, a);
+  const tiles = page.getByRole("list", { name: "Conversations" }).getByRole("listitem");
+  await expect(tiles).toHaveCount(50);
+  await expect(page.getByRole("button", { name: /^Kikundi49/ })).toBeAttached();
+  await expect.poll(() => keptList(page)).toBe(50);
+
+  await expect
+    .poll(async () => {
+      await tiles.last().scrollIntoViewIfNeeded();
+      return tiles.count();
+    })
+    .toBe(60);
+  await expect(page.getByRole("button", { name: /^Kikundi59/ })).toBeVisible();
+
+  // A newer conversation takes the live page's first place; its last is held all the same.
+  await seedGroups(a, ["Mpya"]);
+  await expect(tiles).toHaveCount(61);
+  await expect(tiles.first()).toContainText("Mpya");
+  for (const name of names) {
+    await expect(page.getByRole("button", { name: new RegExp(`^${name}`) })).toHaveCount(1);
+  }
+  await page.screenshot({ path: shotPath("screens/list-paged.png") });
+});

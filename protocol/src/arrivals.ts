@@ -96,6 +96,8 @@ export const authUserSchema: z.ZodType<AuthUserWire> = z.object({
 /** The answer of a call whose result carries nothing. */
 export const noResultSchema = z.null();
 
+export const usernameCheckSchema = z.object({ taken: z.boolean() });
+
 export const storageResultSchema: z.ZodType<StorageResult> = z.discriminatedUnion("op", [
   z.object({ op: z.literal("url"), url: z.string() }),
   z.object({ op: z.literal("delete") }),

@@ -180,6 +180,11 @@ export interface RuntimeConfigWire {
   firebase?: Record<string, string>;
 }
 
+/** The answer of `HTTP_PATHS.usernameCheck`: the same shape whether the name is taken or free. */
+export interface UsernameCheckAnswer {
+  taken: boolean;
+}
+
 export const HTTP_PATHS = {
   db: "/api/db",
   ws: "/api/ws",
@@ -190,6 +195,8 @@ export const HTTP_PATHS = {
   deleteAccount: "/api/auth/delete",
   session: "/api/auth/session",
   resetRequest: "/api/auth/reset",
+  /** POST { name }: whether that one name is in the list of taken usernames; no sign-in needed. */
+  usernameCheck: "/api/usernames/check",
   /** Page where a user sets a new password: /reset?token=... */
   resetPage: "/reset",
   storage: "/api/storage",

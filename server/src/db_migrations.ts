@@ -1,7 +1,7 @@
 import { usernameKey } from "@tovel/protocol/names";
 import type { WireValue } from "@tovel/protocol";
 import type { Db } from "./db";
-import { APART_ARRAYS, ApartArrays, elementKey } from "./docs_arrays";
+import { APART_ARRAYS, ApartArrays, elementKey, foldCase } from "./docs_arrays";
 
 export { elementKey };
 
@@ -146,7 +146,8 @@ export const MIGRATIONS: readonly Migration[] = [
           PRIMARY KEY (collection, id, field, chunk)
         ) WITHOUT ROWID;
       `);
-      const arrays = new ApartArrays(db);
+      // Texts are folded from step 11 on, which folds these too.
+      const arrays = new ApartArrays(db, false);
       const rows = db.prepare<[string], { id: string; fields: string }>(
         "SELECT id, fields FROM documents WHERE collection = ?",
       );
@@ -223,6 +224,53 @@ export const MIGRATIONS: readonly Migration[] = [
         CREATE INDEX IF NOT EXISTS documents_user_images ON documents (json_extract(fields, '$.userImageUrl'))
           WHERE collection = 'users';
       `),
+  },
+  {
+    version: 11,
+    name: "texts of arrays kept apart indexed in any letter case; members by their time",
+    // A new user's name is refused when the list of taken names holds it in another letter
+    // case with no user under it (a deleted account's): this finds it without reading the list.
+    // A user's conversations, newest first, come from the member's rows in time order: the
+    // list's first page no longer reads every conversation the user has.
+    up: (db) => {
+      const columns = db.prepare("PRAGMA table_info(doc_array_values)").all() as { name: string }[];
+      if (!columns.some((c) => c.name === "sent_at")) {
+        db.exec("ALTER TABLE doc_array_values ADD COLUMN sent_at INTEGER");
+      }
+      db.exec(`
+        CREATE INDEX IF NOT EXISTS doc_array_values_newest
+          ON doc_array_values (collection, field, value, sent_at, id);
+        CREATE TABLE IF NOT EXISTS doc_array_folded (
+          collection TEXT NOT NULL,
+          field TEXT NOT NULL,
+          folded TEXT NOT NULL,
+          id TEXT NOT NULL,
+          PRIMARY KEY (collection, field, folded, id)
+        ) WITHOUT ROWID;
+        CREATE INDEX IF NOT EXISTS doc_array_folded_by_doc ON doc_array_folded (collection, id, field);
+      `);
+      const insert = db.prepare<[string, string, string, string]>(
+        "INSERT OR IGNORE INTO doc_array_folded (collection, field, folded, id) VALUES (?, ?, ?, ?)",
+      );
+      const values = db.prepare<[string, string], { id: string; value: string }>(
+        "SELECT id, value FROM doc_array_values WHERE collection = ? AND field = ?",
+      );
+      for (const collection of Object.keys(INDEXED_ARRAYS)) {
+        db.prepare(
+          "UPDATE doc_array_values SET sent_at = (SELECT json_extract(d.fields, '$.sentAt.\"$ts\"') " +
+            "FROM documents d WHERE d.collection = doc_array_values.collection " +
+            "AND d.id = doc_array_values.id) WHERE collection = ?",
+        ).run(collection);
+      }
+      for (const [collection, fields] of Object.entries(APART_ARRAYS)) {
+        for (const field of fields) {
+          for (const r of values.all(collection, field)) {
+            const v = JSON.parse(r.value) as unknown;
+            if (typeof v === "string") insert.run(collection, field, foldCase(v), r.id);
+          }
+        }
+      }
+    },
   },
 ];
 

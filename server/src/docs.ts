@@ -1,5 +1,6 @@
 import { COLLECTIONS, HTTP_PATHS, USER_FIELDS } from "@tovel/protocol";
-import type { DbResult, WireQuery } from "@tovel/protocol";
+import type { DbResult, UsernameCheckAnswer, WireQuery } from "@tovel/protocol";
+import { MAX_USERNAME_UNITS } from "@tovel/protocol/limits";
 import { MAX_MESSAGE_BYTES, dbRequestSchema, describeIssue } from "@tovel/protocol/schemas";
 import type { CloudContext } from "./context";
 import { sendDbAnswer } from "./docs_answer";
@@ -108,6 +109,18 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
     } finally {
       release();
     }
+  });
+
+  // The sign-up form asks about one name, signed out, instead of reading the whole list. It
+  // tells no more than the list does (which stays readable to everyone), so it is not counted
+  // against the per-account limit on users lookups, whose signed-out share is one for all.
+  ctx.router.on("POST", HTTP_PATHS.usernameCheck, async (req, res) => {
+    const body = (await readJson(req, 8 * MAX_USERNAME_UNITS + 64)) as { name?: unknown } | null;
+    const name = body?.name;
+    if (typeof name !== "string" || name.length > MAX_USERNAME_UNITS) {
+      throw new ApiError(400, "invalid-argument", "A name (text) is needed.");
+    }
+    sendOk<UsernameCheckAnswer>(res, { taken: store.usernameListed(name) });
   });
 
   // The operator's command while the server runs, so that open listens see its change. Only

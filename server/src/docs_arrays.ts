@@ -1,4 +1,5 @@
 import type { WireValue } from "@tovel/protocol";
+import type { Statement } from "better-sqlite3";
 import type { Db } from "./db";
 
 /**
@@ -38,8 +39,17 @@ export class ApartArrays {
   private readonly dropHeadStmt;
   private readonly dropChunksStmt;
   private readonly dropValuesStmt;
+  private readonly folded: {
+    readonly put: Statement<[string, string, string, string]>;
+    readonly has: Statement<[string, string, string, string], { one: number }>;
+    readonly drop: Statement<[string, string, string]>;
+  } | null;
 
-  constructor(db: Db) {
+  /**
+   * `folded` false: text elements are not entered in `doc_array_folded`, which the schema
+   * only has from step 11 on (that step fills it from what is stored).
+   */
+  constructor(db: Db, folded = true) {
     this.headStmt = db.prepare<[string, string, string], { length: number; version: number }>(
       "SELECT length, version FROM doc_arrays WHERE collection = ? AND id = ? AND field = ?",
     );
@@ -80,6 +90,21 @@ export class ApartArrays {
     this.dropValuesStmt = db.prepare<[string, string, string]>(
       "DELETE FROM doc_array_values WHERE collection = ? AND id = ? AND field = ?",
     );
+    this.folded = folded
+      ? {
+          put: db.prepare<[string, string, string, string]>(
+            "INSERT OR IGNORE INTO doc_array_folded (collection, field, folded, id) " +
+              "VALUES (?, ?, ?, ?)",
+          ),
+          has: db.prepare<[string, string, string, string], { one: number }>(
+            "SELECT 1 AS one FROM doc_array_folded " +
+              "WHERE collection = ? AND field = ? AND folded = ? AND id = ?",
+          ),
+          drop: db.prepare<[string, string, string]>(
+            "DELETE FROM doc_array_folded WHERE collection = ? AND id = ? AND field = ?",
+          ),
+        }
+      : null;
   }
 
   /** The number of elements, or null when the field is not stored apart. */
@@ -97,6 +122,12 @@ export class ApartArrays {
 
   has(collection: string, id: string, field: string, v: WireValue): boolean {
     return this.hasStmt.get(collection, field, elementKey(v), id) !== undefined;
+  }
+
+  /** Whether the array holds a text equal to `text` in any letter case (`foldCase`). */
+  hasInAnyCase(collection: string, id: string, field: string, text: string): boolean {
+    if (!this.folded) throw new Error("Texts are not folded at this schema step.");
+    return this.folded.has.get(collection, field, foldCase(text), id) !== undefined;
   }
 
   /**
@@ -148,6 +179,7 @@ export class ApartArrays {
       items = items === "" ? text : `${items},${text}`;
       inChunk += 1;
       this.valuePutStmt.run(collection, field, text, id);
+      if (typeof v === "string") this.folded?.put.run(collection, field, foldCase(v), id);
     }
     if (values.length > 0 || length === 0) flush();
     this.headPutStmt.run(collection, id, field, length + values.length);
@@ -157,7 +189,13 @@ export class ApartArrays {
     this.dropHeadStmt.run(collection, id, field);
     this.dropChunksStmt.run(collection, id, field);
     this.dropValuesStmt.run(collection, id, field);
+    this.folded?.drop.run(collection, id, field);
   }
+}
+
+/** A text in the letter case that `doc_array_folded` keys it by. */
+export function foldCase(text: string): string {
+  return text.toLowerCase();
 }
 
 /**

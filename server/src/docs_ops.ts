@@ -5,6 +5,8 @@ import {
   MESSAGE_FIELDS,
   NO_MESSAGES_YET,
   USER_FIELDS,
+  USERNAMES_DOC_ID,
+  USERNAMES_FIELDS,
   newDocId,
 } from "@tovel/protocol";
 import type {
@@ -132,7 +134,12 @@ export { newDocId };
 type WriteRequest = Exclude<DbRequest, { op: "get" | "query" }>;
 type Lookups = Pick<
   RuleInput,
-  "lookup" | "usersWithUsername" | "usersWithUsernameInAnyCase" | "messagesAt" | "now"
+  | "lookup"
+  | "usersWithUsername"
+  | "usersWithUsernameInAnyCase"
+  | "listedInAnyCase"
+  | "messagesAt"
+  | "now"
 >;
 type SingleWrite = Exclude<WriteRequest, { op: "batch" }>;
 
@@ -216,6 +223,13 @@ export class DocOps {
       },
       usersWithUsername: (name) => this.store.usersWithUsername(name),
       usersWithUsernameInAnyCase: (name) => this.store.usersWithUsernameInAnyCase(name),
+      listedInAnyCase: (name) =>
+        this.store.arrayHasInAnyCase(
+          COLLECTIONS.usernames,
+          USERNAMES_DOC_ID,
+          USERNAMES_FIELDS.names,
+          name,
+        ),
       messagesAt: (convoId, micros) =>
         this.store.withSentAt(`${COLLECTIONS.chats}/${convoId}/${COLLECTIONS.messages}`, micros),
       now: Date.now,
@@ -255,6 +269,7 @@ export class DocOps {
       lookup: lookups.lookup,
       usersWithUsername: lookups.usersWithUsername,
       usersWithUsernameInAnyCase: lookups.usersWithUsernameInAnyCase,
+      listedInAnyCase: lookups.listedInAnyCase,
       messagesAt: lookups.messagesAt,
       now: lookups.now,
     } satisfies RuleInput;

@@ -174,6 +174,35 @@ describe("indexed queries give what a scan of the collection gives", () => {
       ["tie", "a_b", "walkers", "a_c"],
     ],
     ["a member of none", "groups", byMember("nobody"), []],
+    ["a user's newest page", "groups", { ...byMember("ua"), limit: 2 }, ["tie", "a_b"]],
+    [
+      "a user's page after a cursor between two of one time",
+      "groups",
+      { ...byMember("ua"), limit: 2, startAfter: { value: ts(30), id: "tie" } },
+      ["a_b", "walkers"],
+    ],
+    [
+      "a user's last, short page",
+      "groups",
+      { ...byMember("ua"), limit: 5, startAfter: { value: ts(20), id: "walkers" } },
+      ["a_c"],
+    ],
+    [
+      "a user's conversations with another filter and a limit",
+      "groups",
+      {
+        ...byMember("ua"),
+        where: [...byMember("ua").where, { field: "privateChat", op: "==", value: true }],
+        limit: 1,
+      },
+      ["a_b"],
+    ],
+    [
+      "a user's conversations oldest first",
+      "groups",
+      { ...byMember("ua"), orderBy: { field: "sentAt", direction: "asc" }, limit: 2 },
+      ["a_c", "walkers"],
+    ],
     [
       "a member id that is a number, not a text",
       "groups",
@@ -297,6 +326,43 @@ describe("indexed queries give what a scan of the collection gives", () => {
     store.db.close();
   });
 
+  it("reads a user's conversations newest first from the user's own rows in order, never the collection", () => {
+    const store = new DocStore(openDatabase(tempDir()));
+    seed(store);
+    const inner = store as unknown as Record<string, Record<string, Statement>>;
+    for (const st of Object.values(inner.byElementNewestStmts ?? {})) {
+      const params = (st.source.match(/\?/g) ?? []).map(() => null);
+      const plan = (
+        store.db.prepare(`EXPLAIN QUERY PLAN ${st.source}`).all(...params) as { detail: string }[]
+      ).map((r) => r.detail);
+      // The member's rows first, by their key; each document then by its own.
+      expect(plan[0], st.source).toMatch(
+        /^SEARCH a USING (COVERING )?INDEX|^SEARCH a USING PRIMARY KEY/,
+      );
+      expect(plan.join("; "), st.source).not.toMatch(/SCAN|TEMP B-TREE/);
+    }
+    store.db.close();
+  });
+
+  it("keeps a user's conversations in time order as their times change, members unchanged", () => {
+    const store = new DocStore(openDatabase(tempDir()));
+    seed(store);
+    const walkers = store.get("groups", "walkers") as WireFields;
+    store.put("groups", "walkers", { ...walkers, sentAt: ts(50) }, walkers);
+    const q = { ...byMember("ua"), limit: 2 };
+    expect(store.query("groups", q).map((e) => e.id)).toEqual(["walkers", "tie"]);
+    // A time taken away leaves it out, as a scan does.
+    const moved = store.get("groups", "walkers") as WireFields;
+    const { sentAt: _gone, ...without } = moved;
+    store.put("groups", "walkers", without, moved);
+    for (const query of [q, byMember("uc")]) {
+      expect(store.query("groups", query).map((e) => e.id)).toEqual(
+        reference(store, "groups", query),
+      );
+    }
+    store.db.close();
+  });
+
   it("finds usernames in any letter case, following changes and deletions", () => {
     const store = new DocStore(openDatabase(tempDir()));
     seed(store);
@@ -380,5 +446,34 @@ describe("usernames stored before look-alikes were refused", () => {
     expect(store.usersWithUsername(cyrillic)).toEqual(["u2"]);
     expect(store.usersWithUsernameInAnyCase("amani").sort()).toEqual(["u1", "u2"]);
     expect(store.usersWithUsernameInAnyCase("AMANI\u0307").sort()).toEqual(["u1", "u2"]);
+  });
+});
+
+describe("the taken list's names in any letter case", () => {
+  it("are found by their index, also for a list stored before it was kept", () => {
+    const db = openDatabase(tempDir());
+    const store = new DocStore(db);
+    store.put("usernames", "taken", { names: ["Amani", "zuri"] });
+    const found = (name: string) => store.arrayHasInAnyCase("usernames", "taken", "names", name);
+    const cases: [string, boolean][] = [
+      ["amani", true],
+      ["ZURI", true],
+      ["Amani", true],
+      ["aman", false],
+      ["amani ", false],
+    ];
+    for (const [name, listed] of cases) expect(found(name), name).toBe(listed);
+    // As an older server left it: the list without its index, which the migration builds.
+    db.exec("DELETE FROM doc_array_folded");
+    expect(found("amani")).toBe(false);
+    db.pragma("user_version = 10");
+    migrate(db);
+    for (const [name, listed] of cases) expect(found(name), name).toBe(listed);
+    // A name added later is found too; the whole list written again drops the old ones.
+    store.appendToArray("usernames", "taken", "names", ["Neema"]);
+    expect(found("neema")).toBe(true);
+    store.put("usernames", "taken", { names: ["other"] });
+    expect(found("amani")).toBe(false);
+    db.close();
   });
 });

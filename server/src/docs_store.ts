@@ -1,5 +1,6 @@
 import type { Statement } from "better-sqlite3";
 import type { WireFields, WireQuery, WireValue } from "@tovel/protocol";
+import { COLLECTIONS, USERNAMES_DOC_ID, USERNAMES_FIELDS } from "@tovel/protocol";
 import { usernameKey } from "@tovel/protocol/names";
 import type { Db } from "./db";
 import { ApiError } from "./http_util";
@@ -35,6 +36,12 @@ const EQUALS_INDEXED: Readonly<
 const SENT_AT_ORDERED = new Set(["groups", "messages"]);
 const SENT_AT = `json_extract(fields, '$.sentAt."$ts"')`;
 
+/** A document's "sentAt" in microseconds, or null when it has none. */
+function sentAtOf(fields: WireFields): number | null {
+  const v = fields.sentAt;
+  return isTimestamp(v) ? v.$ts : null;
+}
+
 const USERS = "users";
 
 function collectionName(key: string): string {
@@ -60,6 +67,7 @@ export class DocStore {
   private readonly allStmt;
   private readonly arrayInsertStmt;
   private readonly arrayDeleteStmt;
+  private readonly arraySentAtStmt;
   private readonly byElementStmt;
   private readonly byEqualsStmts = new Map<string, Statement<[string], Row>>();
   private readonly bySentAtStmts;
@@ -69,6 +77,11 @@ export class DocStore {
   private readonly sentAtEqualsStmt;
   private readonly deleteCollectionStmt;
   private readonly deleteCollectionArraysStmt;
+  private readonly deleteCollectionFoldedStmt;
+  private readonly byElementNewestStmts: {
+    readonly all: Statement<unknown[], Row>;
+    readonly after: Statement<unknown[], Row>;
+  };
   private readonly claimKeyStmt;
   private readonly pruneKeysStmt;
   private readonly keyTakenStmt;
@@ -112,8 +125,12 @@ export class DocStore {
     this.allStmt = db.prepare<[], { collection: string; id: string; fields: string }>(
       "SELECT collection, id, fields FROM documents ORDER BY collection, id",
     );
-    this.arrayInsertStmt = db.prepare<[string, string, string, string]>(
-      "INSERT OR IGNORE INTO doc_array_values (collection, field, value, id) VALUES (?, ?, ?, ?)",
+    this.arrayInsertStmt = db.prepare<[string, string, string, string, number | null]>(
+      "INSERT OR IGNORE INTO doc_array_values (collection, field, value, id, sent_at) " +
+        "VALUES (?, ?, ?, ?, ?)",
+    );
+    this.arraySentAtStmt = db.prepare<[number | null, string, string]>(
+      "UPDATE doc_array_values SET sent_at = ? WHERE collection = ? AND id = ?",
     );
     this.arrayDeleteStmt = db.prepare<[string, string]>(
       "DELETE FROM doc_array_values WHERE collection = ? AND id = ?",
@@ -153,6 +170,19 @@ export class DocStore {
       descAfter: sentAt("DESC", true),
       ascAfter: sentAt("ASC", true),
     };
+    // A user's conversations newest first, from the user's own rows in their time order: only
+    // those up to the limit are read. CROSS JOIN keeps those rows the outer loop (walking the
+    // collection in time order would read all of it for a user with few conversations).
+    const byElementNewest = (cursor: boolean) =>
+      db.prepare<unknown[], Row>(
+        "SELECT d.id AS id, d.fields AS fields FROM doc_array_values a " +
+          "INDEXED BY doc_array_values_newest " +
+          "CROSS JOIN documents d ON d.collection = a.collection AND d.id = a.id " +
+          "WHERE a.collection = ? AND a.field = ? AND a.value = ? AND a.sent_at IS NOT NULL" +
+          (cursor ? " AND a.sent_at <= ? AND (a.sent_at, a.id) < (?, ?)" : "") +
+          " ORDER BY a.sent_at DESC, a.id DESC",
+      );
+    this.byElementNewestStmts = { all: byElementNewest(false), after: byElementNewest(true) };
     this.usernameKeysStmt = db.prepare<[string], { id: string }>(
       "SELECT id FROM username_keys WHERE key = ?",
     );
@@ -167,6 +197,9 @@ export class DocStore {
     this.deleteCollectionStmt = db.prepare<[string]>("DELETE FROM documents WHERE collection = ?");
     this.deleteCollectionArraysStmt = db.prepare<[string]>(
       "DELETE FROM doc_array_values WHERE collection = ?",
+    );
+    this.deleteCollectionFoldedStmt = db.prepare<[string]>(
+      "DELETE FROM doc_array_folded WHERE collection = ?",
     );
     this.claimKeyStmt = db.prepare<[string, string, number]>(
       "INSERT OR IGNORE INTO applied_batches (uid, key, applied_at) VALUES (?, ?, ?)",
@@ -276,6 +309,11 @@ export class DocStore {
     return this.arrays.has(collection, id, field, v);
   }
 
+  /** Whether the array `field` of a document with arrays apart holds `text` in any letter case. */
+  arrayHasInAnyCase(collection: string, id: string, field: string, text: string): boolean {
+    return this.arrays.hasInAnyCase(collection, id, field, text);
+  }
+
   /** The length of an array stored apart, or null when the document has none there. */
   arrayLength(collection: string, id: string, field: string): number | null {
     return this.arrays.length(collection, id, field);
@@ -335,12 +373,18 @@ export class DocStore {
     }
     const arrays = INDEXED_ARRAYS[collection];
     if (!arrays) return;
-    if (before && arrays.every((name) => valuesEqual(before[name], fields[name]))) return;
+    // Each element's row carries the document's time, so that a member's documents come
+    // newest first from the rows alone.
+    const at = sentAtOf(fields);
+    if (before && arrays.every((name) => valuesEqual(before[name], fields[name]))) {
+      if (sentAtOf(before) !== at) this.arraySentAtStmt.run(at, collection, id);
+      return;
+    }
     this.arrayDeleteStmt.run(collection, id);
     for (const name of arrays) {
       const list = fields[name];
       if (!Array.isArray(list)) continue;
-      for (const v of list) this.arrayInsertStmt.run(collection, name, elementKey(v), id);
+      for (const v of list) this.arrayInsertStmt.run(collection, name, elementKey(v), id, at);
     }
   }
 
@@ -451,9 +495,19 @@ export class DocStore {
   /** Rows already in the query's order, when an index gives them so. */
   private orderedRows(key: string, query: WireQuery): Iterable<Row> | null {
     const order = query.orderBy;
-    if (query.where.length > 0 || order?.field !== "sentAt") return null;
-    if (!SENT_AT_ORDERED.has(collectionName(key))) return null;
+    if (order?.field !== "sentAt" || !SENT_AT_ORDERED.has(collectionName(key))) return null;
     const c = query.startAfter;
+    if (query.where.length > 0) {
+      // Other filters are checked on each row as it comes.
+      const element = query.where.find(
+        (f) => f.op === "array-contains" && INDEXED_ARRAYS[key]?.includes(f.field),
+      );
+      if (!element || order.direction !== "desc") return null;
+      const args = [key, element.field, elementKey(element.value)];
+      if (!c) return this.byElementNewestStmts.all.iterate(...args);
+      if (!isTimestamp(c.value)) return null;
+      return this.byElementNewestStmts.after.iterate(...args, c.value.$ts, c.value.$ts, c.id);
+    }
     const desc = order.direction === "desc";
     if (!c) return (desc ? this.bySentAtStmts.desc : this.bySentAtStmts.asc).iterate(key);
     // A cursor that is not a timestamp is taken the slow way, by the comparator.
@@ -474,6 +528,14 @@ export class DocStore {
       if (f.op === "==" && stmt && typeof f.value === "string") return stmt.iterate(f.value);
     }
     return this.listStmt.iterate(key);
+  }
+
+  /**
+   * Whether `name` is in the list of taken usernames, exactly as stored: one lookup in the
+   * list's index, the same work for a name taken and a name free.
+   */
+  usernameListed(name: string): boolean {
+    return this.arrays.has(COLLECTIONS.usernames, USERNAMES_DOC_ID, USERNAMES_FIELDS.names, name);
   }
 
   /** Ids of the users documents whose "username" is `name`. */
@@ -502,6 +564,7 @@ export class DocStore {
     this.deleteCollectionStmt.run(collection);
     if (DocCache.holds(collection)) this.cache?.clear();
     this.deleteCollectionArraysStmt.run(collection);
+    this.deleteCollectionFoldedStmt.run(collection);
   }
 
   /** Ids of the users documents whose "status" is `status`. */

@@ -334,6 +334,11 @@ export interface CheckInput {
   readonly usersWithUsername: (name: string) => string[];
   /** The same in any letter case (and compatibility form). */
   readonly usersWithUsernameInAnyCase: (name: string) => string[];
+  /**
+   * Whether the list of taken usernames holds `name` in any letter case, from its index;
+   * where absent, the list itself is looked up.
+   */
+  readonly listedInAnyCase?: (name: string) => boolean;
   /** The messages of a conversation sent at one timestamp (microseconds). */
   readonly messagesAt: (convoId: string, micros: number) => WireFields[];
   /** The server's clock, in milliseconds. */
@@ -420,6 +425,15 @@ function isPairIdOfUsers(input: CheckInput, id: string): boolean {
 }
 
 /** Whether nobody has the username (in any of its look-alike forms), and it may be taken. */
+/** Whether the stored list of taken usernames holds `name` in any letter case, read whole. */
+function listedInList(input: CheckInput, name: string): boolean {
+  const taken = input.lookup([COLLECTIONS.usernames, USERNAMES_DOC_ID])?.[USERNAMES_FIELDS.names];
+  const lower = name.toLowerCase();
+  return (
+    Array.isArray(taken) && taken.some((t) => typeof t === "string" && t.toLowerCase() === lower)
+  );
+}
+
 function usernameFreeToTake(input: CheckInput, name: string): boolean {
   return usernameProblem(name) === null && input.usersWithUsernameInAnyCase(name).length === 0;
 }
@@ -652,13 +666,7 @@ export function check(rule: Rule, input: CheckInput): Refusal | null {
       // listed name with no users document is a deleted account's, kept from being taken.
       const name = input.after?.[U.username];
       if (typeof name !== "string") return DENIED;
-      const taken = input.lookup([COLLECTIONS.usernames, USERNAMES_DOC_ID])?.[
-        USERNAMES_FIELDS.names
-      ];
-      const lower = name.toLowerCase();
-      const kept =
-        Array.isArray(taken) &&
-        taken.some((t) => typeof t === "string" && t.toLowerCase() === lower);
+      const kept = input.listedInAnyCase ? input.listedInAnyCase(name) : listedInList(input, name);
       return kept && input.usersWithUsernameInAnyCase(name).length === 0 ? USERNAME_TAKEN : null;
     }
     case "addsOwnUsername": {

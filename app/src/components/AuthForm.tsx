@@ -10,7 +10,7 @@ import type {
 import { Calendar, Lock, Mail, Phone, User } from "lucide-react";
 import { dropBootScreen, typedBeforeStart } from "../boot/bootScreen";
 import type { PickedPicture } from "../platform/device/Device";
-import { AuthQueries, takenNames } from "../providers/AuthQueries";
+import { AuthQueries } from "../providers/AuthQueries";
 import { useAppScope } from "../providers/AppScope";
 import { useMaskedDateField } from "../models/useMaskedDateField";
 import {
@@ -24,6 +24,7 @@ import { AuthFormActions } from "./AuthFormActions";
 import { AuthHeader } from "./AuthHeader";
 import { PasswordEye } from "./PasswordEye";
 import { UserImageUpload } from "./UserImageUpload";
+import { useTakenUsernames } from "./useTakenUsernames";
 import styles from "./AuthForm.module.css";
 
 export type SubmitAuthForm = (
@@ -125,7 +126,6 @@ export function AuthForm({ submitFn, isLoading, showSnack }: AuthFormProps): Rea
     password: typed?.texts.get(PASSWORD_LABEL) ?? "",
   }));
   const [errors, setErrors] = useState<Partial<Texts>>({});
-  const [taken, setTaken] = useState<readonly string[]>([]);
   // Held without redrawing: the picker shows its own preview.
   const pickedImage = useRef<PickedPicture | null>(null);
   // The values saved at the last submission; fields absent in a mode keep theirs.
@@ -165,13 +165,7 @@ export function AuthForm({ submitFn, isLoading, showSnack }: AuthFormProps): Rea
     pickedImage.current = picture;
   };
 
-  const getUsernames = () => queries.getUsernames();
-  const loadUsernames = () => {
-    getUsernames().then(
-      (snapshot) => setTaken(takenNames(snapshot)),
-      (e: unknown) => console.debug("loading the taken usernames failed", e),
-    );
-  };
+  const { taken, onTap: loadUsernames } = useTakenUsernames(queries, texts.username);
 
   const validators: Record<Field, (v: string) => string | null> = {
     email: validateEmail,

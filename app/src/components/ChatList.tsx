@@ -1,9 +1,8 @@
 import { onChatOpenRequest } from "../platform/device/webChatOpener";
 import { NotificationsCard } from "./NotificationsCard";
 import { useEffect, useLayoutEffect, useRef, useState, type ReactElement } from "react";
-import { useLive } from "../models/useLive";
 import { useNotifier } from "../models/useNotifier";
-import type { QuerySnapshot } from "../platform/documents";
+import type { QueryDocSnapshot, QuerySnapshot } from "../platform/documents";
 import type { Live } from "../platform/live";
 import { useAppScope } from "../providers/AppScope";
 import { FirebaseQueries } from "../providers/FirebaseQueries";
@@ -27,6 +26,7 @@ import {
 } from "../logic/chatListValues";
 import { ChatTile, type ChatTileActions, type ChatTileView } from "./ChatTile";
 import { useBlockedIds } from "./BlockControl";
+import { useChatPages } from "./useChatPages";
 import { ConfirmDialog } from "./ConfirmDialog";
 import { PictureDialog } from "./PictureDialog";
 
@@ -152,13 +152,13 @@ export function ChatList(props: Props): ReactElement {
   const { backgroundUrl } = useNotifier(scope.localStorage);
   const navigator = useNavigator();
   const [queries] = useState(() => new FirebaseQueries(scope.backend, scope.config));
-  const state = useLive(subscription);
+  const { state, loadOlder, forget } = useChatPages(subscription, queries);
   const blocked = useBlockedIds(queries);
   const { question, ask } = useDeleteQuestion();
   const [picture, setPicture] = useState<{ url: string; title: string } | null>(null);
   // A dragged order holds only until a result with other documents or fields arrives.
   const [moved, setMoved] = useState<{
-    from: QuerySnapshot;
+    from: readonly QueryDocSnapshot[];
     ids: readonly string[];
   } | null>(null);
   // The drop place while a tile is dragged, and which tile is dragged.
@@ -167,7 +167,7 @@ export function ChatList(props: Props): ReactElement {
   const [stable] = useState(() => new StableActions());
   const [first] = useState(firstTiles);
   const [allTiles, setAllTiles] = useState(false);
-  const long = state.status === "value" && state.value.docs.length > first;
+  const long = state.status === "value" && state.docs.length > first;
   useEffect(() => {
     if (!long || allTiles) return;
     // Once the first screen is painted (a frame, then a task): its pictures come before the
@@ -187,6 +187,7 @@ export function ChatList(props: Props): ReactElement {
     ask(deleteKind(ownId, privateChat, createdBy));
 
   function startDelete(s: Summary): Promise<void> | void {
+    forget(s.id);
     switch (deleteKind(own.id, s.privateChat, s.createdBy)) {
       case "delete-chat":
         return queries.deleteConversation(s.id);
@@ -219,10 +220,9 @@ export function ChatList(props: Props): ReactElement {
     return place;
   }
 
-  const snapshot = state.status === "value" ? state.value : null;
-  const keepsOrder = !!snapshot && !!moved && sameResult(moved.from.docs, snapshot.docs);
-  const docs =
-    (keepsOrder && moved ? inOrder(moved.ids, snapshot.docs) : null) ?? snapshot?.docs ?? [];
+  const snapshot = state.status === "value" ? state.docs : null;
+  const keepsOrder = !!snapshot && !!moved && sameResult(moved.from, snapshot);
+  const docs = (keepsOrder && moved ? inOrder(moved.ids, snapshot) : null) ?? snapshot ?? [];
   // Forgotten once a new order has come, so a later result cannot bring it back.
   if (moved && snapshot && !keepsOrder) setMoved(null);
   const tiles = (allTiles ? docs : docs.slice(0, first)).flatMap((d, index) => {
@@ -269,11 +269,9 @@ export function ChatList(props: Props): ReactElement {
   });
 
   let body: ReactElement | null = null;
-  if (state.status === "idle") {
-    body = <p className={styles.centred}>Search for a user or group to start conversation</p>;
-  } else if (state.status === "error") {
+  if (state.status === "error") {
     body = <p className={styles.centred}>{state.error.message}</p>;
-  } else if (state.status === "value" && state.value.docs.length === 0) {
+  } else if (state.status === "value" && state.docs.length === 0) {
     // A new user's list: say how a conversation starts instead of showing an empty panel.
     body = (
       <div className={styles.empty}>
@@ -314,7 +312,16 @@ export function ChatList(props: Props): ReactElement {
       <h2 id="recent-chats-heading" className={styles.heading}>
         Recent Chats
       </h2>
-      <div className={styles.scroller}>{body}</div>
+      <div
+        className={styles.scroller}
+        onScroll={(e) => {
+          // Older conversations are read once the end is three tiles away.
+          const el = e.currentTarget;
+          if (el.scrollTop + el.clientHeight >= el.scrollHeight - 3 * TILE_PX) loadOlder();
+        }}
+      >
+        {body}
+      </div>
       {question ? (
         <ConfirmDialog
           title={DELETE_DIALOG[question.kind].title}

@@ -4,6 +4,12 @@ import type { Connection } from "./connection";
 import type { DocumentStore } from "./documents";
 import type { FileStore } from "./files";
 
+/** Asks about one username without reading the list of taken names. */
+export interface UsernameCheck {
+  /** Whether `name` is in the list of taken usernames, exactly (letter case counts). */
+  isTaken(name: string): Promise<boolean>;
+}
+
 /** The three hosted services, whichever adapter provides them. */
 export interface Backend {
   readonly accounts: AccountService;
@@ -13,6 +19,8 @@ export interface Backend {
   readonly connection?: Connection;
   /** Notifications while the app is closed; absent where the backend sends none yet. */
   readonly notifications?: Notifications;
+  /** A one-name check of the taken usernames; absent where the list itself must be read. */
+  readonly usernames?: UsernameCheck;
 }
 
 export interface RuntimeConfig {

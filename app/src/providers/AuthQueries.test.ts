@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { HTTP_PATHS } from "@tovel/protocol";
 import type { TestCloud } from "@tovel/server/testing";
 import { startTestCloud } from "@tovel/server/testing";
 import type { PickedPicture } from "../platform/device/Device";
@@ -178,6 +179,72 @@ describe("signUp", () => {
     const winnerUid = winner.backend.accounts.currentUserId();
     expect((await reader.getDoc(usersDoc(winnerUid))).data()?.username).toBe(name);
     expect(takenNames(await reader.getDoc(takenDoc)).filter((n) => n === name)).toHaveLength(1);
+  });
+});
+
+describe("isUsernameTaken", () => {
+  // The same answers whether the cloud is asked about the one name or the list is read whole
+  // (as on Firebase): a backend without the one-name check reads the list.
+  const ways: [string, (b: LocalBackend) => AuthQueries][] = [
+    ["one name asked", (b) => new AuthQueries(b)],
+    ["list read whole", (b) => new AuthQueries({ ...b, usernames: undefined })],
+  ];
+  let names: { kept: string; deleted: string };
+  beforeAll(async () => {
+    const kept = values("kito");
+    const gone = values("gone");
+    for (const v of [kept, gone]) {
+      const d = device();
+      expect(await (await signUp(d.queries, d.cache, v)).finished).toBe("saved");
+      if (v === gone) await d.backend.accounts.deleteAccount(v.password);
+    }
+    names = { kept: kept.username, deleted: gone.username };
+  });
+
+  it.each(ways)("%s: taken exactly as listed, letter case counting", async (_way, make) => {
+    const queries = make(device().backend);
+    expect(queries.checksOneName).toBe(_way === "one name asked");
+    const cases: [string, boolean][] = [
+      [names.kept, true],
+      // A deleted account's name stays in the list and stays taken.
+      [names.deleted, true],
+      [names.kept.toUpperCase(), false],
+      [`${names.kept} `, false],
+      ["nobody-has-this", false],
+      ["", false],
+    ];
+    for (const [name, taken] of cases) {
+      expect(await queries.isUsernameTaken(name), JSON.stringify(name)).toBe(taken);
+    }
+  });
+
+  it("is answered signed out in one shape for taken and free, and refuses a bad request", async () => {
+    const ask = async (body: string) => {
+      const res = await fetch(cloud.url + HTTP_PATHS.usernameCheck, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body,
+      });
+      return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+    };
+    const before = takenNames(await device().queries.getUsernames());
+    const taken = await ask(JSON.stringify({ name: names.kept }));
+    const free = await ask(JSON.stringify({ name: "free-name" }));
+    expect(taken).toEqual({ status: 200, body: { ok: true, result: { taken: true } } });
+    expect(free).toEqual({ status: 200, body: { ok: true, result: { taken: false } } });
+    for (const bad of [
+      "{}",
+      '{"name":5}',
+      "null",
+      "[]",
+      JSON.stringify({ name: "x".repeat(121) }),
+    ]) {
+      const answer = await ask(bad);
+      expect(answer.status, bad).toBe(400);
+      expect(answer.body, bad).toMatchObject({ ok: false, error: { code: "invalid-argument" } });
+    }
+    expect((await ask("{not json")).status).toBe(400);
+    expect(takenNames(await device().queries.getUsernames())).toEqual(before);
   });
 });
 

@@ -36,6 +36,21 @@ export class AuthQueries {
     return this.backend.documents.getDoc(usernamesDoc());
   }
 
+  /**
+   * Whether `name` is taken, exactly as the form compares: asked of the cloud's index where it
+   * has one, else looked up in one read of the whole list.
+   */
+  async isUsernameTaken(name: string): Promise<boolean> {
+    const check = this.backend.usernames;
+    if (check) return check.isTaken(name);
+    return takenNames(await this.getUsernames()).includes(name);
+  }
+
+  /** Whether a name is asked about alone, so the form need not load the list. */
+  get checksOneName(): boolean {
+    return this.backend.usernames !== undefined;
+  }
+
   createAccount(email: string, password: string): Promise<AuthUser> {
     return this.backend.accounts.createUser(email, password);
   }
@@ -148,8 +163,8 @@ export async function signUp(
 ): Promise<{ finished: Promise<SignUpOutcome> }> {
   // The form's list of taken names may be stale; a fresh look keeps most clashes from ever
   // creating an account. The cloud's refusal at the claim covers the rest.
-  const taken = await queries.getUsernames().then(takenNames, () => [] as string[]);
-  if (taken.includes(values.username)) {
+  const taken = await queries.isUsernameTaken(values.username).catch(() => false);
+  if (taken) {
     throw new ServiceError("already-exists", MESSAGES.usernameTaken);
   }
   const user = await queries.createAccount(values.email, values.password);

@@ -40,6 +40,7 @@ import { ServiceError, isServiceError } from "../platform/errors";
 import type { FileRef, UploadProgress } from "../platform/files";
 import type { Live } from "../platform/live";
 import { readStored } from "../logic/storedDocs";
+import { CHAT_PAGE_SIZE } from "../logic/chatListPages";
 import type { EncryptionContract } from "../services/EncryptionContract";
 import { EncryptionService } from "../services/EncryptionService";
 import { readStoredText } from "@tovel/protocol/message_cipher";
@@ -437,11 +438,22 @@ export class FirebaseQueries {
     }
   }
 
-  /** Live summaries whose members hold the user, newest first. */
-  getChatList(): Live<QuerySnapshot> {
-    return this.liveQuery(
-      query(groups, where(G.members, "array-contains", this.userId), orderBy(G.sentAt, "desc")),
-    );
+  /** Live page of the newest summaries whose members hold the user, newest first. */
+  getChatList(count: number = CHAT_PAGE_SIZE): Live<QuerySnapshot> {
+    return this.liveQuery(query(...this.ownChats(), limit(count)));
+  }
+
+  /** One read of the user's summaries just older than `after`, newest first. */
+  getOlderChats(after: QueryDocSnapshot, count: number = CHAT_PAGE_SIZE): Promise<QuerySnapshot> {
+    return this.docs.getDocs(query(...this.ownChats(), startAfter(after), limit(count)));
+  }
+
+  private ownChats() {
+    return [
+      groups,
+      where(G.members, "array-contains", this.userId),
+      orderBy(G.sentAt, "desc"),
+    ] as const;
   }
 
   searchUser(username: string): Promise<QuerySnapshot> {

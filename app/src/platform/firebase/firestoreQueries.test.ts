@@ -48,6 +48,16 @@ function queriesOfTheApp(): [string, Query | CollectionRef][] {
   });
   const made: [string, () => unknown][] = [
     ["getChatList", () => fq.getChatList().listen(() => undefined)],
+    [
+      "getOlderChats",
+      () =>
+        fq.getOlderChats({
+          id: "amani_zuri",
+          ref: { kind: "doc", path: ["groups", "amani_zuri"], id: "amani_zuri" },
+          exists: true,
+          data: () => ({}),
+        }),
+    ],
     ["getChatMessages", () => fq.getChatMessages("amani_zuri").listen(() => undefined)],
     [
       "getOlderMessages",

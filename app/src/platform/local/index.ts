@@ -1,4 +1,7 @@
-import type { Backend } from "../backend";
+import { HTTP_PATHS } from "@tovel/protocol";
+import { usernameCheckSchema } from "@tovel/protocol/arrivals";
+import type { Backend, UsernameCheck } from "../backend";
+import { apiFetch } from "./apiFetch";
 import { LocalAccountService } from "./LocalAccountService";
 import { LocalDocumentStore } from "./LocalDocumentStore";
 import type { LocalDocumentStoreOptions } from "./LocalDocumentStore";
@@ -26,6 +29,7 @@ export interface LocalBackend extends Backend {
   readonly accounts: LocalAccountService;
   readonly documents: LocalDocumentStore;
   readonly files: LocalFileStore;
+  readonly usernames: UsernameCheck;
   /** Closes the live connection for good. */
   close(): void;
 }
@@ -52,6 +56,13 @@ export function createLocalBackend(
     files,
     connection: documents.connection,
     notifications: new LocalNotifications(session, documents),
+    usernames: {
+      isTaken: async (name) => {
+        const path = HTTP_PATHS.usernameCheck;
+        return (await apiFetch(session.serverUrl, path, { json: { name } }, usernameCheckSchema))
+          .taken;
+      },
+    },
     close: () => {
       stopKeeping();
       documents.close();
