@@ -13,6 +13,8 @@ import type { PictureSend } from "../providers/PictureSends";
 import type { Connection } from "../platform/connection";
 import { ConfirmDialog } from "./ConfirmDialog";
 import { MessageOptions } from "./MessageOptions";
+import { ReportDialog } from "./ReportDialog";
+import type { ReportTarget } from "../providers/reportQueries";
 import { MessagesSkeleton } from "./LoadingSkeletons";
 import { decryptCached } from "./decryptCache";
 import { MessageBubble } from "./MessageBubble";
@@ -98,6 +100,13 @@ export function Messages({
   );
   // A text message that cannot be unsent here still offers to copy it.
   const [copyOnly, setCopyOnly] = useState<string | null>(null);
+  // Another's message may also be reported to the operator.
+  const [reportable, setReportable] = useState<ReportTarget | null>(null);
+  const [reporting, setReporting] = useState<ReportTarget | null>(null);
+  const openOptions = useCallback((text: string, report: ReportTarget | null) => {
+    setCopyOnly(text);
+    setReportable(report);
+  }, []);
   const [copied, setCopied] = useState(0);
   const copy = (text: string) => {
     setUnsend(null);
@@ -167,7 +176,7 @@ export function Messages({
           ownId={ownId}
           privateChat={privateChat}
           confirmDelete={confirmDelete}
-          openOptions={setCopyOnly}
+          openOptions={openOptions}
         />
       );
       break;
@@ -188,7 +197,26 @@ export function Messages({
         />
       )}
       {copyOnly !== null && (
-        <MessageOptions onCopy={() => copy(copyOnly)} onClose={() => setCopyOnly(null)} />
+        <MessageOptions
+          onCopy={() => copy(copyOnly)}
+          onClose={() => setCopyOnly(null)}
+          {...(reportable
+            ? {
+                onReport: () => {
+                  setCopyOnly(null);
+                  setReporting(reportable);
+                },
+              }
+            : {})}
+        />
+      )}
+      {reporting && (
+        <ReportDialog
+          queries={queries}
+          target={reporting}
+          title="Report message"
+          onClose={() => setReporting(null)}
+        />
       )}
       {copied > 0 && (
         <p className={styles.copied} role="status">
@@ -221,7 +249,7 @@ interface ListProps {
     copyText: string | null,
   ) => void;
   /** Opens the options of a text message that cannot be unsent here: copy only. */
-  readonly openOptions: (text: string) => void;
+  readonly openOptions: (text: string, report: ReportTarget | null) => void;
 }
 
 /** Within this of the end counts as at the newest message. */
@@ -300,7 +328,11 @@ function MessageList({
       onLongPress = () =>
         confirmDelete(row.key, row.storedText, row.messageType, row.key === newestId, next, text);
     } else if (text !== null) {
-      onLongPress = () => openOptions(text);
+      const report: ReportTarget | null =
+        row.userId !== ownId && row.doc !== null
+          ? { kind: "message", chatId, messageId: row.key, stored: row.doc.data() }
+          : null;
+      onLongPress = () => openOptions(text, report);
       optionsLabel = "Message options: copy";
     }
     return (

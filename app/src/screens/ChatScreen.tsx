@@ -2,6 +2,8 @@ import { useEffect, useMemo, useReducer, useRef, useState } from "react";
 import type { ReactElement } from "react";
 import { ArrowLeft, EllipsisVertical, Phone } from "lucide-react";
 import { ConversationOptions, useBlockQuestion, useBlockedIds } from "../components/BlockControl";
+import { ReportDialog } from "../components/ReportDialog";
+import type { ReportTarget } from "../providers/reportQueries";
 import { GroupMembers } from "../components/GroupMembers";
 import { Messages } from "../components/Messages";
 import { OptionButton } from "../components/OptionButton";
@@ -151,6 +153,7 @@ export function ChatScreen(): ReactElement {
   const blockedIds = useBlockedIds(queries);
   const blocked = _privateChat && !!blockedIds?.has(otherUserId);
   const [optionsOpen, setOptionsOpen] = useState(false);
+  const [reporting, setReporting] = useState<ReportTarget | null>(null);
   const [blockFailed, setBlockFailed] = useState(0);
   const blockQuestion = useBlockQuestion(queries, otherUserId, blocked, () =>
     setBlockFailed((n) => n + 1),
@@ -244,7 +247,27 @@ export function ChatScreen(): ReactElement {
             setOptionsOpen(false);
             blockQuestion.ask();
           }}
+          {...(otherUser
+            ? {
+                onReport: () => {
+                  setOptionsOpen(false);
+                  setReporting({
+                    kind: "user",
+                    userId: otherUserId,
+                    username: otherUser.username,
+                  });
+                },
+              }
+            : {})}
           onClose={() => setOptionsOpen(false)}
+        />
+      )}
+      {reporting && (
+        <ReportDialog
+          queries={queries}
+          target={reporting}
+          title="Report user"
+          onClose={() => setReporting(null)}
         />
       )}
       {blockQuestion.dialog}
