@@ -18,6 +18,7 @@ import {
   displayPicture,
   listRouteArgs,
   moveItem,
+  otherUserId,
   readSummary,
   type DeleteKind,
   type OwnValues,
@@ -25,6 +26,8 @@ import {
 } from "../logic/chatListValues";
 import { ChatTile, type ChatTileActions, type ChatTileView } from "./ChatTile";
 import { useBlockedIds } from "./BlockControl";
+import { useDeletedUsers } from "./useDeletedUsers";
+import { DELETED_USER } from "../providers/deletedUsers";
 import { ConfirmDialog } from "./ConfirmDialog";
 import { PictureDialog } from "./PictureDialog";
 
@@ -100,6 +103,7 @@ function tileView(
   own: OwnValues,
   queries: FirebaseQueries,
   blocked: ReadonlySet<string> | null,
+  deleted: ReadonlySet<string>,
 ): ChatTileView {
   const isBlocked = s.privateChat && s.members.some((m) => m !== own.id && blocked?.has(m));
   let recentText: string | null = null;
@@ -115,7 +119,10 @@ function tileView(
     }
   }
   return {
-    title: displayName(s.id, own.name, s.privateChat),
+    title:
+      s.privateChat && deleted.has(otherUserId(s.members, own.id))
+        ? DELETED_USER
+        : displayName(s.id, own.name, s.privateChat),
     picture: displayPicture(s.chatImageUrl, own.imageUrl),
     dateText: s.sentAt ? queries.getDateText(s.sentAt) : "",
     senderPrefix: s.privateChat ? "" : `${s.mtumi}: `,
@@ -197,7 +204,10 @@ export function ChatList(props: Props): ReactElement {
 
   function open(s: Summary) {
     scope.chatControllers.setConnected(true);
-    const args = listRouteArgs(s, own);
+    const listed = listRouteArgs(s, own);
+    const args = deleted.has(otherUserId(s.members, own.id))
+      ? { ...listed, chatTitle: DELETED_USER }
+      : listed;
     // The tile's picture moves into the chat screen's title bar.
     const picture = displayPicture(s.chatImageUrl, own.imageUrl);
     navigator.pushNamed("chat-screen", args, { sharedPicture: sharedPictureKey(picture) });
@@ -219,10 +229,17 @@ export function ChatList(props: Props): ReactElement {
 
   const snapshot = state.status === "value" ? state.value : null;
   const docs = snapshot && moved && moved.from === snapshot ? moved.docs : (snapshot?.docs ?? []);
-  const tiles = (allTiles ? docs : docs.slice(0, first)).flatMap((d, index) => {
-    const s = readSummary(d.id, d.data());
+  const shown = allTiles ? docs : docs.slice(0, first);
+  const summaries = shown.map((d) => readSummary(d.id, d.data()));
+  // The other user of each one-to-one conversation: a deleted account shows as such.
+  const deleted = useDeletedUsers(
+    queries,
+    summaries.flatMap((s) => (s?.privateChat ? [otherUserId(s.members, own.id)] : [])),
+  );
+  const tiles = shown.flatMap((d, index) => {
+    const s = summaries[index];
     if (!s) return [];
-    const view = tileView(s, own, queries, blocked);
+    const view = tileView(s, own, queries, blocked, deleted);
     const actions: ChatTileActions = {
       onOpen: () => open(s),
       onShowPicture: () => setPicture({ url: view.picture, title: view.title }),

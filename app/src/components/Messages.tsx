@@ -14,6 +14,8 @@ import type { Connection } from "../platform/connection";
 import { ConfirmDialog } from "./ConfirmDialog";
 import { MessageOptions } from "./MessageOptions";
 import { ReportDialog } from "./ReportDialog";
+import { useDeletedUsers } from "./useDeletedUsers";
+import { DELETED_USER } from "../providers/deletedUsers";
 import type { ReportTarget } from "../providers/reportQueries";
 import { MessagesSkeleton } from "./LoadingSkeletons";
 import { decryptCached } from "./decryptCache";
@@ -272,6 +274,13 @@ function MessageList({
   openOptions,
 }: ListProps): ReactElement {
   const rows = useMemo(() => messageRows(docs, failed, pictures), [docs, failed, pictures]);
+  // A group's old messages from an account since deleted show "Deleted user" as the sender.
+  const deleted = useDeletedUsers(
+    queries,
+    privateChat
+      ? []
+      : rows.flatMap((r) => (r.kind === "message" && r.userId !== ownId ? [r.userId] : [])),
+  );
   // The list's scrolling element, read when the rows change to find the first row on screen.
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const scrollerRef = useCallback(
@@ -345,6 +354,7 @@ function MessageList({
         connection={connection}
         onLongPress={onLongPress}
         optionsLabel={optionsLabel}
+        senderDeleted={deleted.has(row.userId)}
       />
     );
   };
@@ -407,6 +417,7 @@ function Bubble({
   connection,
   onLongPress,
   optionsLabel,
+  senderDeleted,
 }: {
   row: MessageRow;
   chatId: string;
@@ -416,6 +427,7 @@ function Bubble({
   connection: Connection | undefined;
   onLongPress: (() => void) | undefined;
   optionsLabel: string | undefined;
+  senderDeleted: boolean;
 }): ReactElement {
   const f = row.failed;
   const p = row.picture;
@@ -441,7 +453,7 @@ function Bubble({
       privateChat={privateChat}
       messageType={row.messageType}
       message={message}
-      username={row.username}
+      username={senderDeleted ? DELETED_USER : row.username}
       sentAt={row.sentAt}
       onLongPress={onLongPress}
       {...(optionsLabel ? { optionsLabel } : {})}

@@ -3,6 +3,7 @@ import type { ReactElement } from "react";
 import { ArrowLeft, EllipsisVertical, Phone } from "lucide-react";
 import { ConversationOptions, useBlockQuestion, useBlockedIds } from "../components/BlockControl";
 import { ReportDialog } from "../components/ReportDialog";
+import { DELETED_USER } from "../providers/deletedUsers";
 import type { ReportTarget } from "../providers/reportQueries";
 import { GroupMembers } from "../components/GroupMembers";
 import { Messages } from "../components/Messages";
@@ -186,6 +187,8 @@ export function ChatScreen(): ReactElement {
   else subtitle = "Checking status...";
 
   const avatar = avatarAddress(imageUrl, profile.imageUrl ?? "");
+  // The other user's document is gone: their account was deleted.
+  const otherDeleted = _privateChat && presence.status === "value" && !presence.value.exists;
 
   return (
     <main className={`screen ${styles.screen}`} aria-label={chatTitle || "Conversation"}>
@@ -210,7 +213,7 @@ export function ChatScreen(): ReactElement {
           <div className={styles.avatar} data-shared-picture={sharedPictureKey(imageUrl)} />
         )}
         <div className={styles.titles}>
-          <h1 className={styles.title}>{chatTitle}</h1>
+          <h1 className={styles.title}>{otherDeleted ? DELETED_USER : chatTitle}</h1>
           <p className={styles.subtitle} aria-label="Status">
             {subtitle}
           </p>
