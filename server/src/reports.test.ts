@@ -218,6 +218,29 @@ describe("the operator's commands", () => {
     });
   });
 
+  it("shows a reported meme's link without the control characters in it", async () => {
+    expect(await admin("memer", "amani", "on")).toMatchObject({ code: 0 });
+    const url = "http://127.0.0.1/files/memes/\u001b[2Jcat.jpg";
+    await ok(amani, { op: "set", path: ["memes", "loud"], fields: { url } });
+    await ok(amani, {
+      op: "set",
+      path: slot(amani, 1),
+      fields: {
+        reporterId: amani.uid,
+        kind: "meme",
+        reason: "Something else",
+        note: "odd \u001b[31m",
+        createdAt: now(),
+        memeId: "loud",
+        url,
+      },
+    });
+    const { out } = await admin("reports");
+    expect(out).toContain("Meme loud: http://127.0.0.1/files/memes/?[2Jcat.jpg");
+    expect(out).toContain('Note: "odd \\u001b[31m"');
+    expect(out).not.toContain("\u001b");
+  });
+
   it.each([
     [["reports", "close"]],
     [["reports", "close", "x", "--delete"]],

@@ -33,8 +33,19 @@ export function openReports(store: DocStore): OpenReport[] {
     .sort((a, b) => micros(a.fields) - micros(b.fields));
 }
 
+/**
+ * A stored text as the operator's terminal shows it: control characters (which could move
+ * the cursor or rewrite what is shown) become "?". Free texts are quoted with JSON instead.
+ */
 function str(fields: WireFields | null | undefined, field: string): string {
   const v = fields?.[field];
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what is replaced
+  return typeof v === "string" ? v.replace(/[\u0000-\u001f\u007f-\u009f]/g, "?") : "";
+}
+
+/** A stored text as stored, for deciphering or quoting. */
+function raw(fields: WireFields, field: string): string {
+  const v = fields[field];
   return typeof v === "string" ? v : "";
 }
 
@@ -47,14 +58,13 @@ function content(fields: WireFields, cipher: MessageCipher): string[] {
   const kind = str(fields, R.kind);
   if (kind === "meme") return [`Meme ${str(fields, R.memeId)}: ${str(fields, R.url)}`];
   if (kind === "user") return [`User ${str(fields, R.username)} (${str(fields, R.userId)})`];
-  const chatId = str(fields, R.chatId);
-  const stored = str(fields, R.text);
+  const stored = raw(fields, R.text);
   const body =
     str(fields, R.messageType) === "image"
       ? `[picture] ${stored}`
-      : readStoredText(cipher, stored, chatId);
+      : readStoredText(cipher, stored, raw(fields, R.chatId));
   return [
-    `Message ${str(fields, R.messageId)} in ${chatId}, from ${str(fields, R.username)} at ${when(fields[R.sentAt])}:`,
+    `Message ${str(fields, R.messageId)} in ${str(fields, R.chatId)}, from ${str(fields, R.username)} at ${when(fields[R.sentAt])}:`,
     `  ${JSON.stringify(body)}`,
   ];
 }
@@ -66,7 +76,7 @@ export function reportsText(store: DocStore, cipher: MessageCipher): string {
   const lines: string[] = [];
   for (const r of open) {
     const reporter = str(store.get(COLLECTIONS.users, str(r.fields, R.reporterId)), U.username);
-    const note = str(r.fields, R.note);
+    const note = raw(r.fields, R.note);
     lines.push(
       `${r.id}  ${when(r.fields[R.createdAt])}  ${str(r.fields, R.reason)}  by ${reporter || str(r.fields, R.reporterId)}`,
       ...content(r.fields, cipher).map((l) => `  ${l}`),
@@ -109,7 +119,7 @@ function removeReported(store: DocStore, report: WireFields, changes: DocChange[
   const kind = str(report, R.kind);
   if (kind === "meme") {
     const memes = parseCollection([COLLECTIONS.memes]);
-    const memeId = str(report, R.memeId);
+    const memeId = raw(report, R.memeId);
     const meme = store.get(memes.key, memeId);
     if (!meme) return false;
     store.delete(memes.key, memeId);
@@ -117,8 +127,8 @@ function removeReported(store: DocStore, report: WireFields, changes: DocChange[
     return true;
   }
   if (kind !== "message") return false;
-  const chatId = str(report, R.chatId);
-  const messageId = str(report, R.messageId);
+  const chatId = raw(report, R.chatId);
+  const messageId = raw(report, R.messageId);
   const coll = parseCollection([COLLECTIONS.chats, chatId, COLLECTIONS.messages]);
   const message = store.get(coll.key, messageId);
   if (!message) return false;
