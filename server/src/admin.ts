@@ -13,13 +13,11 @@ import { COLLECTIONS, USER_FIELDS } from "@tovel/protocol";
 import { openDatabase } from "./db";
 import { DocStore } from "./docs_store";
 import { memerThroughServer, serverAnswers } from "./admin_running";
-import { dataDirFrom } from "./admin_io";
+import { dataDirFrom, operatorCipher } from "./admin_io";
 import type { AdminIo } from "./admin_io";
 import { diskUsage, usageText } from "./admin_usage";
 import { REPORTS_USAGE, reportsCommand, suspendCommand } from "./admin_reports";
 import { docLinkRewriter, linkBase, movedUrl } from "./doc_links";
-import { MessageCipher } from "@tovel/protocol/message_cipher";
-import { loadSettings, SettingsError } from "./settings_load";
 import { BackupError, backupDataFolder, restoreDataFolder } from "./backup";
 
 const USAGE = [
@@ -177,15 +175,8 @@ async function moveAddress(
     );
     return 1;
   }
-  let cipher: MessageCipher;
-  try {
-    const settings = await loadSettings({ ...env, TOVEL_DATA_DIR: dataDir });
-    cipher = new MessageCipher(settings.cipherKey, settings.cipherIv);
-  } catch (e) {
-    if (!(e instanceof SettingsError)) throw e;
-    io.err(e.message);
-    return 1;
-  }
+  const cipher = await operatorCipher(env, dataDir, io);
+  if (!cipher) return 1;
   const rewrite = docLinkRewriter(movedUrl(from, to), cipher);
   const db = openDatabase(dataDir);
   try {

@@ -7,7 +7,6 @@
 // listens and connections see the change; otherwise they write the data folder directly.
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { MessageCipher } from "@tovel/protocol/message_cipher";
 import { AccountStore } from "./accounts_store";
 import {
   ADMIN_REPORT_CLOSE_PATH,
@@ -17,13 +16,12 @@ import {
   readReportClosing,
 } from "./admin_running";
 import type { ReportClosing, RunningAnswer } from "./admin_running";
-import { dataDirFrom } from "./admin_io";
+import { dataDirFrom, operatorCipher } from "./admin_io";
 import type { AdminIo } from "./admin_io";
 import { openDatabase } from "./db";
 import type { Db } from "./db";
 import { DocStore } from "./docs_store";
 import { closeReport, reportsText } from "./reports_admin";
-import { SettingsError, loadSettings } from "./settings_load";
 
 export const REPORTS_USAGE = [
   "  npm run admin -- reports                 list the open reports",
@@ -64,15 +62,8 @@ export async function reportsCommand(
 ): Promise<number> {
   const dataDir = dataDirFrom(env);
   if (rest.length === 0) {
-    let cipher: MessageCipher;
-    try {
-      const settings = await loadSettings({ ...env, TOVEL_DATA_DIR: dataDir });
-      cipher = new MessageCipher(settings.cipherKey, settings.cipherIv);
-    } catch (e) {
-      if (!(e instanceof SettingsError)) throw e;
-      io.err(e.message);
-      return 1;
-    }
+    const cipher = await operatorCipher(env, dataDir, io);
+    if (!cipher) return 1;
     return withDatabase(dataDir, io, (db) => {
       const store = new DocStore(db);
       io.out(db.transaction(() => reportsText(store, cipher))());

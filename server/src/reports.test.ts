@@ -6,7 +6,7 @@ import type { AuthSession, DbRequest, WireDoc, WireFields } from "@tovel/protoco
 import { MessageCipher } from "@tovel/protocol/message_cipher";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runAdminCommand } from "./admin";
-import { WsProbe, dbCall, pairFields, signUp, userFields } from "./docs_testkit";
+import { WsProbe, dbCall, pairFields, signUp, userFields, dbOk } from "./docs_testkit";
 import type { TestCloud } from "./testing";
 import { startTestCloud } from "./testing";
 
@@ -28,11 +28,7 @@ const message = (text: string, sentAt = SENT): WireFields => ({
   username: "baraka",
 });
 
-async function ok(who: AuthSession, req: DbRequest) {
-  const r = await dbCall(cloud.url, who.token, req);
-  expect(r.ok, r.message).toBe(true);
-  return r;
-}
+const ok = (who: AuthSession, req: DbRequest) => dbOk(cloud.url, who, req);
 
 async function admin(...args: string[]) {
   let out = "";

@@ -6,6 +6,7 @@ import { ReportLimitError, sendReport } from "../providers/reportQueries";
 import type { ReportTarget } from "../providers/reportQueries";
 import styles from "./ConfirmDialog.module.css";
 import own from "./ReportDialog.module.css";
+import { OptionsDialog } from "./OptionsDialog";
 import { useBackdropTap } from "./useBackdropTap";
 import { useDismiss } from "./useDismiss";
 
@@ -51,21 +52,11 @@ export function ReportDialog({ queries, target, title, onClose }: Props): ReactE
 
   if (state === "sent") {
     return (
-      <div className={styles.backdrop} {...backdrop}>
-        <div role="dialog" aria-modal="true" aria-labelledby={titleId} className={styles.dialog}>
-          <h2 id={titleId} className={styles.title}>
-            {title}
-          </h2>
-          <p className={styles.text} role="status">
-            Thanks, we&apos;ll look at it.
-          </p>
-          <div className={styles.actions}>
-            <button type="button" className={styles.cancel} autoFocus onClick={onClose}>
-              Close
-            </button>
-          </div>
-        </div>
-      </div>
+      <OptionsDialog title={title} onClose={onClose}>
+        <p className={styles.text} role="status">
+          Thanks, we&apos;ll look at it.
+        </p>
+      </OptionsDialog>
     );
   }
   return (
