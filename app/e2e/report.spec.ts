@@ -2,25 +2,12 @@ import { randomBytes } from "node:crypto";
 import { expect, test, type Page } from "@playwright/test";
 import { runAdminCommand } from "@tovel/server/admin";
 import { chatScreen, createPeople, openAs, openConversation, startConversation } from "./chatUsers";
-import { animationsEnded, shotPath, startE2ECloud, type E2ECloud } from "./support";
+import { animationsEnded, cloudPerTest, shotPath } from "./support";
 
 // The operator's command deciphers the texts, so the test knows the installation's key.
 const key = randomBytes(32);
 const iv = randomBytes(16);
-let cloud: E2ECloud;
-const pages: Page[] = [];
-test.beforeEach(async () => {
-  cloud = await startE2ECloud({ cipherKey: key, cipherIv: iv });
-});
-test.afterEach(async ({}, info) => {
-  if (info.status !== info.expectedStatus) {
-    for (const [i, page] of pages.entries()) {
-      await page.screenshot({ path: info.outputPath(`page-${i}.png`) }).catch(() => undefined);
-    }
-  }
-  pages.length = 0;
-  await cloud.close();
-});
+const { cloud, pages } = cloudPerTest({ cipherKey: key, cipherIv: iv });
 
 async function admin(...args: string[]) {
   let out = "";
