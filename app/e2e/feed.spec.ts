@@ -306,11 +306,13 @@ test("a meme reported from the feed reaches the operator, who removes it from ev
   await seedMemes(memer, 2);
   const viewer = await createChatUser(cloud, "viewer", BLUE);
   const screen = await openFeed(page, viewer, false);
+  await page.screenshot({ path: shotPath("report-meme-button.png") });
   await screen.getByRole("button", { name: "Report meme" }).click();
   const dialog = page.getByRole("dialog", { name: "Report meme" });
   await dialog.getByRole("radio", { name: "Something else" }).check();
   await dialog.getByRole("button", { name: "Send report" }).click();
   await expect(dialog.getByRole("status")).toHaveText("Thanks, we'll look at it.");
+  await page.screenshot({ path: shotPath("report-thanks.png") });
   await dialog.getByRole("button", { name: "Close" }).click();
 
   let out = "";
