@@ -1,6 +1,9 @@
 // Reports from the users' side (what a reporter may file, ten an hour) and the operator's
 // (listing them deciphered, closing one with or without removing, suspending a user).
 import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { HTTP_PATHS, MAX_REPORTS_PER_HOUR, reportHour, reportId } from "@tovel/protocol";
 import type { AuthSession, DbRequest, WireDoc, WireFields } from "@tovel/protocol";
 import { MessageCipher } from "@tovel/protocol/message_cipher";
@@ -261,5 +264,64 @@ describe("the operator's commands", () => {
     expect(refused.body.error?.message).toBe("This account is suspended.");
     expect(await admin("unsuspend", "baraka")).toMatchObject({ code: 0 });
     expect((await signIn(baraka.email)).status).toBe(200);
+  });
+});
+
+describe("the operator's commands with no server running", () => {
+  it("suspend and close a report in the data folder, which the next start keeps", async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "tovel-reports-"));
+    const first = await startTestCloud({ dataDir, cipherKey: key, cipherIv: iv });
+    const zawadi = await signUp(first.url, "zawadi");
+    const juma = await signUp(first.url, "juma");
+    for (const [s, n] of [
+      [zawadi, "zawadi"],
+      [juma, "juma"],
+    ] as const) {
+      await dbOk(first.url, s, { op: "set", path: ["users", s.uid], fields: userFields(s.uid, n) });
+    }
+    const id = reportId(juma.uid, reportHour(Date.now()), 0);
+    await dbOk(first.url, juma, {
+      op: "set",
+      path: ["reports", id],
+      fields: {
+        reporterId: juma.uid,
+        kind: "user",
+        reason: "Spam",
+        createdAt: now(),
+        userId: zawadi.uid,
+        username: "zawadi",
+      },
+    });
+    await first.close();
+    const env = {
+      TOVEL_DATA_DIR: first.dataDir,
+      TOVEL_CIPHER_KEY: key.toString("base64"),
+      TOVEL_CIPHER_IV: iv.toString("base64"),
+    };
+    let said = "";
+    const io = { out: () => undefined, err: (t: string) => (said += t) };
+    expect(await runAdminCommand(["suspend", "zawadi"], env, io), said).toBe(0);
+    expect(await runAdminCommand(["reports", "close", id], env, io)).toBe(0);
+
+    const again = await startTestCloud({ dataDir: first.dataDir, cipherKey: key, cipherIv: iv });
+    try {
+      const res = await fetch(again.url + HTTP_PATHS.signIn, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ email: zawadi.email, password: "secret-1" }),
+      });
+      expect(res.status).toBe(403);
+      const stale = await dbCall(again.url, zawadi.token, {
+        op: "get",
+        path: ["users", zawadi.uid],
+      });
+      expect(stale.ok ? "ok" : stale.code).toBe("unauthenticated");
+      let out = "";
+      await runAdminCommand(["reports"], env, { out: (t) => (out += t), err: () => undefined });
+      expect(out).toBe("No open reports.\n");
+    } finally {
+      await again.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
