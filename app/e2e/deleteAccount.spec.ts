@@ -1,7 +1,15 @@
 import { readFileSync } from "node:fs";
 import { expect, test } from "@playwright/test";
-import { createPeople, openAs, startConversation } from "./chatUsers";
-import { animationsEnded, shotPath, cloudPerTest } from "./support";
+import { COLLECTIONS } from "@tovel/protocol";
+import {
+  chatScreen,
+  createGroupViaApi,
+  createPeople,
+  openAs,
+  searchFor,
+  startConversation,
+} from "./chatUsers";
+import { animationsEnded, dbViaApi, shotPath, cloudPerTest } from "./support";
 
 const { cloud, pages } = cloudPerTest();
 
@@ -12,6 +20,24 @@ test("the profile downloads the user's data and deletes the account with its pas
   const pa = await openAs(browser, cloud, a);
   pages.push(pa);
   await startConversation(pa, b);
+  // a also wrote in a group that b is in.
+  await createGroupViaApi(cloud, a, "Hikers");
+  await dbViaApi(cloud.url, b.session.token, {
+    op: "update",
+    path: [COLLECTIONS.groups, "Hikers"],
+    fields: { members: { $op: "arrayUnion", values: [b.session.uid] } },
+  });
+  await dbViaApi(cloud.url, a.session.token, {
+    op: "add",
+    collection: [COLLECTIONS.chats, "Hikers", COLLECTIONS.messages],
+    fields: {
+      text: "Karibu",
+      messageType: "text",
+      sentAt: { $ts: Date.now() * 1000 },
+      userId: a.session.uid,
+      username: a.username,
+    },
+  });
   await pa.getByRole("button", { name: "Back" }).click();
   await pa.getByRole("tab", { name: "Profile" }).click();
 
@@ -24,7 +50,10 @@ test("the profile downloads the user's data and deletes the account with its pas
     conversations: { messages: { text: string }[] }[];
   };
   expect(data.user.username).toBe(a.username);
-  expect(data.conversations[0]?.messages.map((m) => m.text)).toEqual(["Hello"]);
+  expect(data.conversations.flatMap((c) => c.messages.map((m) => m.text)).sort()).toEqual([
+    "Hello",
+    "Karibu",
+  ]);
 
   await pa.getByRole("button", { name: "Delete account" }).click();
   const dialog = pa.getByRole("alertdialog", { name: "Delete account?" });
@@ -37,4 +66,25 @@ test("the profile downloads the user's data and deletes the account with its pas
   await dialog.getByLabel("Password").fill(a.password);
   await dialog.getByRole("button", { name: "Delete account" }).click();
   await expect(pa.getByRole("heading", { name: "Welcome" })).toBeVisible();
+
+  // b's list and a's old messages name a deleted user.
+  const pb = await openAs(browser, cloud, b);
+  pages.push(pb);
+  const list = pb.getByRole("list", { name: "Conversations" });
+  const tile = list.getByRole("button", { name: /^Deleted user/ });
+  await expect(tile).toBeVisible();
+  await expect(list.getByRole("button", { name: new RegExp(`^${a.username}`) })).toHaveCount(0);
+  await animationsEnded(pb.locator("body"));
+  await pb.screenshot({ path: shotPath("deleted-user-list.png") });
+  await tile.click();
+  await expect(chatScreen(pb, "Deleted user").getByRole("heading", { level: 1 })).toHaveText(
+    "Deleted user",
+  );
+  await pb.getByRole("button", { name: "Back" }).click();
+  await searchFor(pb, "Hikers", "group");
+  await pb.getByRole("button", { name: "Hikers", exact: true }).click();
+  const group = chatScreen(pb, "Hikers");
+  const bubble = group.locator("[data-own]").filter({ hasText: "Karibu" });
+  await expect(bubble).toContainText("Deleted user");
+  await expect(bubble).not.toContainText(a.username);
 });

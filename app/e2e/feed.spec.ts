@@ -297,3 +297,31 @@ test("the operator makes a user a memer while the memes screen is open: the uplo
   expect(await runAdminCommand(["memer", user.username, "off"], env, io)).toBe(0);
   await expect(screen.getByRole("button", { name: "Help" })).toBeVisible();
 });
+
+test("a meme reported from the feed reaches the operator, who removes it from every feed", async ({
+  page,
+}) => {
+  const memer = await createChatUser(cloud, "poster", BLUE);
+  makeMemer(memer);
+  await seedMemes(memer, 2);
+  const viewer = await createChatUser(cloud, "viewer", BLUE);
+  const screen = await openFeed(page, viewer, false);
+  await page.screenshot({ path: shotPath("report-meme-button.png") });
+  await screen.getByRole("button", { name: "Report meme" }).click();
+  const dialog = page.getByRole("dialog", { name: "Report meme" });
+  await dialog.getByRole("radio", { name: "Something else" }).check();
+  await dialog.getByRole("button", { name: "Send report" }).click();
+  await expect(dialog.getByRole("status")).toHaveText("Thanks, we'll look at it.");
+  await page.screenshot({ path: shotPath("report-thanks.png") });
+  await dialog.getByRole("button", { name: "Close" }).click();
+
+  let out = "";
+  const io = { out: (t: string) => (out += t), err: () => undefined };
+  const env = { TOVEL_DATA_DIR: cloud.dataDir };
+  expect(await runAdminCommand(["reports"], env, io)).toBe(0);
+  expect(out).toContain(`Something else  by ${viewer.username}`);
+  expect(out).toMatch(/Meme \S+: http\S+loud/);
+  const id = /^(\S+)\s.*Something else/m.exec(out)?.[1];
+  expect(await runAdminCommand(["reports", "close", id!, "--remove"], env, io)).toBe(0);
+  await expect(position(screen)).toHaveAttribute("aria-label", "Position 1 of 1");
+});

@@ -53,14 +53,18 @@ export async function startE2ECloud(overrides: Partial<Settings> = {}): Promise<
  * `file` one before its first test. Its address is read when used, so the object can be
  * taken once at the top of the file.
  */
-function cloudHooks(scope: "test" | "file", onEnd?: (info: TestInfo) => Promise<void>): E2ECloud {
+function cloudHooks(
+  scope: "test" | "file",
+  onEnd?: (info: TestInfo) => Promise<void>,
+  overrides: Partial<Settings> = {},
+): E2ECloud {
   let current: E2ECloud | undefined;
   const started = (): E2ECloud => {
     if (!current) throw new Error("no cloud is running outside a test");
     return current;
   };
   const start = async () => {
-    current = await startE2ECloud();
+    current = await startE2ECloud(overrides);
   };
   // eslint-disable-next-line no-empty-pattern -- Playwright reads fixtures from a destructured first argument
   const end = async ({}, info: TestInfo) => {
@@ -95,16 +99,23 @@ export function cloudPerFile(): E2ECloud {
  * A new cloud for each test, and a list of the test's pages: a failing test leaves a picture
  * of each page in its output folder (page-<n>.png).
  */
-export function cloudPerTest(): { cloud: E2ECloud; pages: Page[] } {
+export function cloudPerTest(overrides: Partial<Settings> = {}): {
+  cloud: E2ECloud;
+  pages: Page[];
+} {
   const pages: Page[] = [];
-  const cloud = cloudHooks("test", async (info) => {
-    if (info.status !== info.expectedStatus) {
-      for (const [i, page] of pages.entries()) {
-        await page.screenshot({ path: info.outputPath(`page-${i}.png`) }).catch(() => undefined);
+  const cloud = cloudHooks(
+    "test",
+    async (info) => {
+      if (info.status !== info.expectedStatus) {
+        for (const [i, page] of pages.entries()) {
+          await page.screenshot({ path: info.outputPath(`page-${i}.png`) }).catch(() => undefined);
+        }
       }
-    }
-    pages.length = 0;
-  });
+      pages.length = 0;
+    },
+    overrides,
+  );
   return { cloud, pages };
 }
 

@@ -12,7 +12,11 @@ import {
   MUTE_FIELDS,
   MESSAGE_FIELDS as M,
   MESSAGE_TYPES,
+  MAX_REPORT_NOTE,
   PRESENCES,
+  REPORT_FIELDS as R,
+  REPORT_KINDS,
+  REPORT_REASONS,
   USERNAMES_FIELDS,
   USER_FIELDS as U,
 } from "./layout";
@@ -126,6 +130,25 @@ function shapes<T>(timestamp: () => z.ZodType<T>) {
       [BLOCK_FIELDS.blockedId]: uid(),
       [BLOCK_FIELDS.createdAt]: timestamp(),
     },
+    // The copied fields are those of what was reported (a message's, a meme's or a user's).
+    reports: {
+      [R.reporterId]: uid(),
+      [R.kind]: oneOf(REPORT_KINDS),
+      [R.reason]: oneOf(REPORT_REASONS),
+      [R.note]: text(MAX_REPORT_NOTE).optional(),
+      [R.createdAt]: timestamp(),
+      [R.chatId]: text(MAX_SEGMENT_LENGTH).optional(),
+      [R.messageId]: text(MAX_SEGMENT_LENGTH).optional(),
+      [R.memeId]: text(MAX_SEGMENT_LENGTH).optional(),
+      [R.userId]: uid().optional(),
+      [R.username]: text(MAX_USERNAME_UNITS).optional(),
+      [R.text]: text(MAX_MESSAGE_TEXT).optional(),
+      [R.messageType]: oneOf(MESSAGE_TYPES).optional(),
+      [R.sentAt]: timestamp().optional(),
+      [R.url]: url().optional(),
+      [R.closedAt]: timestamp().optional(),
+      [R.removed]: bool().optional(),
+    },
   };
 }
 
@@ -152,6 +175,7 @@ export const STORED_DOCUMENTS = {
   memes: z.strictObject(wireShapes.memes),
   mutes: z.strictObject(wireShapes.mutes),
   blocks: z.strictObject(wireShapes.blocks),
+  reports: z.strictObject(wireShapes.reports),
 };
 
 export type StoredCollection = keyof typeof STORED_DOCUMENTS;
@@ -172,6 +196,7 @@ export const READ_DOCUMENTS = {
   memes: z.object(readShapes.memes),
   mutes: z.object(readShapes.mutes),
   blocks: z.object(readShapes.blocks),
+  reports: z.object(readShapes.reports),
 };
 
 /** A document of the collection as the client reads it. */
@@ -185,6 +210,7 @@ export type MessageDoc = z.infer<typeof READ_DOCUMENTS.messages>;
 export type MemeDoc = z.infer<typeof READ_DOCUMENTS.memes>;
 export type MutesDoc = z.infer<typeof READ_DOCUMENTS.mutes>;
 export type BlockDoc = z.infer<typeof READ_DOCUMENTS.blocks>;
+export type ReportDoc = z.infer<typeof READ_DOCUMENTS.reports>;
 
 /** The field names of a document type, and those every stored document of it has. */
 export function documentFields(collection: StoredCollection): {
@@ -223,6 +249,7 @@ const STORED_TESTS: Record<StoredCollection, FieldTests | null> = {
   memes: fieldTests(STORED_DOCUMENTS.memes),
   mutes: fieldTests(STORED_DOCUMENTS.mutes),
   blocks: fieldTests(STORED_DOCUMENTS.blocks),
+  reports: fieldTests(STORED_DOCUMENTS.reports),
 };
 
 /**

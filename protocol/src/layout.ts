@@ -10,6 +10,8 @@ export const COLLECTIONS = {
   /** One document per user (id: the user id): the conversations whose pushes they muted. */
   mutes: "mutes",
   blocks: "blocks",
+  /** What users reported to the operator, with a copy of what they reported. */
+  reports: "reports",
 } as const;
 
 export const USERNAMES_DOC_ID = "taken";
@@ -65,6 +67,51 @@ export const BLOCK_FIELDS = {
 
 /** The id of `userId`'s block of `blockedId` (user ids are letters and digits only). */
 export const blockId = (userId: string, blockedId: string) => `${userId}_${blockedId}`;
+
+/**
+ * A report: who sent it, why, and a copy of what it is about as it was stored then (a message
+ * keeps its text enciphered, as stored). The operator closes it with `closedAt`.
+ */
+export const REPORT_FIELDS = {
+  reporterId: "reporterId",
+  kind: "kind",
+  reason: "reason",
+  note: "note",
+  createdAt: "createdAt",
+  /** A message's conversation and id; a meme's id. */
+  chatId: "chatId",
+  messageId: "messageId",
+  memeId: "memeId",
+  /** The reported user, or the sender of the reported message. */
+  userId: "userId",
+  username: "username",
+  text: "text",
+  messageType: "messageType",
+  sentAt: "sentAt",
+  /** A meme's picture. */
+  url: "url",
+  closedAt: "closedAt",
+  /** Whether the operator removed the message or meme on closing. */
+  removed: "removed",
+} as const;
+
+export const REPORT_KINDS = ["message", "meme", "user"] as const;
+export type ReportKind = (typeof REPORT_KINDS)[number];
+export const REPORT_REASONS = ["Spam", "Abuse", "Something else"] as const;
+export type ReportReason = (typeof REPORT_REASONS)[number];
+export const MAX_REPORT_NOTE = 1000;
+/** How many reports one user may send in one hour of the clock. */
+export const MAX_REPORTS_PER_HOUR = 10;
+const HOUR_MS = 60 * 60 * 1000;
+
+/** The hour of the clock a time in milliseconds falls in, as a report's id counts them. */
+export const reportHour = (ms: number) => Math.floor(ms / HOUR_MS);
+
+/**
+ * The id of the `slot`th report `userId` sent in the hour `hour`. Ids are the whole limit:
+ * an hour has `MAX_REPORTS_PER_HOUR` slots, and a report is created, never overwritten.
+ */
+export const reportId = (userId: string, hour: number, slot: number) => `${userId}_${hour}_${slot}`;
 
 export const MESSAGE_TYPES = ["text", "image"] as const;
 export type MessageType = (typeof MESSAGE_TYPES)[number];

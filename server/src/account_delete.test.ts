@@ -2,7 +2,7 @@
 // the account, its sessions, users document and picture go while the username stays taken.
 import type { AuthSession, DbRequest, WireFields } from "@tovel/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WsProbe, dbCall, signUp } from "./docs_testkit";
+import { WsProbe, dbCall, signUp, dbOk } from "./docs_testkit";
 import type { TestCloud } from "./testing";
 import { startTestCloud } from "./testing";
 
@@ -18,11 +18,7 @@ const profile = (s: AuthSession, name: string): WireFields => ({
   userImageUrl: "",
 });
 
-async function ok(who: AuthSession, req: DbRequest) {
-  const r = await dbCall(cloud.url, who.token, req);
-  expect(r.ok, r.message).toBe(true);
-  return r;
-}
+const ok = (who: AuthSession, req: DbRequest) => dbOk(cloud.url, who, req);
 
 async function post(path: string, token: string | null, body: unknown) {
   const res = await fetch(cloud.url + path, {

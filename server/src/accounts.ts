@@ -39,6 +39,7 @@ export const AUTH_ERRORS = {
   ],
   sessionEnded: ["auth/session-expired", "Your session has ended. Please sign in again."],
   wrongPassword: ["auth/wrong-password", "The password is incorrect."],
+  suspended: ["auth/user-disabled", "This account is suspended."],
 } as const;
 
 function authError(status: number, [code, message]: readonly [ErrorCode, string]): ApiError {
@@ -99,6 +100,8 @@ export interface AccountsModule extends AuthApi, Module {
   confirmPassword(token: string | null, password: string, address: string): Promise<string>;
   /** Removes the account, its sessions and reset links. */
   removeAccount(uid: string): void;
+  /** The operator suspends an account (its sessions end) or lifts it; false: no such account. */
+  setSuspended(uid: string, on: boolean): boolean;
 }
 
 export function registerAccounts(ctx: CloudContext, options: AccountsOptions = {}): AccountsModule {
@@ -169,6 +172,7 @@ export function registerAccounts(ctx: CloudContext, options: AccountsOptions = {
       if (hasProfile(existing.uid)) throw authError(400, AUTH_ERRORS.emailInUse);
       const account = await checkPassword(email, body.password, address);
       if (!account) throw authError(400, AUTH_ERRORS.emailInUse);
+      if (store.isSuspended(account.uid)) throw authError(403, AUTH_ERRORS.suspended);
       signUps.forgive(address);
       sendOk<AuthSession>(res, {
         uid: account.uid,
@@ -189,6 +193,8 @@ export function registerAccounts(ctx: CloudContext, options: AccountsOptions = {
     const email = normalEmail(body.email);
     const account = await checkPassword(email, body.password, clientAddress(req));
     if (!account) throw authError(400, AUTH_ERRORS.invalidCredential);
+    // Told only to the one who knows the password, so it says nothing to a stranger.
+    if (store.isSuspended(account.uid)) throw authError(403, AUTH_ERRORS.suspended);
     sendOk<AuthSession>(res, { uid: account.uid, email, token: store.createSession(account.uid) });
   });
 
@@ -276,6 +282,11 @@ export function registerAccounts(ctx: CloudContext, options: AccountsOptions = {
     removeAccount: (uid) => {
       store.deleteAccount(uid);
       log.info({ uid }, "account deleted");
+    },
+    setSuspended: (uid, on) => {
+      const done = store.setSuspended(uid, on);
+      if (done) log.info({ uid }, on ? "account suspended" : "account suspension lifted");
+      return done;
     },
     stop: async () => {
       await Promise.allSettled([...pending]);

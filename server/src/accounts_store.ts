@@ -68,6 +68,10 @@ export class AccountStore {
         expires_at INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS reset_tokens_by_uid ON reset_tokens(uid);
+      CREATE TABLE IF NOT EXISTS suspensions (
+        uid TEXT PRIMARY KEY REFERENCES accounts(uid) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL
+      );
     `);
     this.q = {
       byEmail: db.prepare<[string], AccountRow>(
@@ -97,6 +101,9 @@ export class AccountStore {
       deleteResetsOf: db.prepare("DELETE FROM reset_tokens WHERE uid = ?"),
       deleteExpiredResets: db.prepare("DELETE FROM reset_tokens WHERE expires_at <= ?"),
       setPassword: db.prepare("UPDATE accounts SET password_hash = ? WHERE uid = ?"),
+      suspended: db.prepare<[string], { uid: string }>("SELECT uid FROM suspensions WHERE uid = ?"),
+      suspend: db.prepare("INSERT OR IGNORE INTO suspensions (uid, created_at) VALUES (?, ?)"),
+      unsuspend: db.prepare("DELETE FROM suspensions WHERE uid = ?"),
     };
   }
 
@@ -183,6 +190,29 @@ export class AccountStore {
    * Sets a new password through a reset token. The token, every other reset token and every
    * session of the account stop working. False when the token is not (or no longer) valid.
    */
+  isSuspended(uid: string): boolean {
+    return this.q.suspended.get(uid) !== undefined;
+  }
+
+  /**
+   * Suspends the account (its sessions and reset links end; its listeners hear of it) or lifts
+   * the suspension. False when there is no such account.
+   */
+  setSuspended(uid: string, on: boolean): boolean {
+    if (!this.q.byUid.get(uid)) return false;
+    if (!on) {
+      this.q.unsuspend.run(uid);
+      return true;
+    }
+    this.db.transaction(() => {
+      this.q.suspend.run(uid, this.now());
+      this.q.deleteResetsOf.run(uid);
+      this.q.deleteSessionsOf.run(uid);
+    })();
+    this.sessionsEnded(uid);
+    return true;
+  }
+
   /** Removes the account with its sessions and reset links; its sessions' listeners hear of it. */
   deleteAccount(uid: string): void {
     this.db.transaction(() => {

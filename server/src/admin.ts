@@ -5,6 +5,7 @@
 //   npm run admin -- restore DIR            fill an empty data folder from a backup
 //   npm run admin -- move-address OLD NEW   rewrite stored download links to a new address
 //   npm run admin -- usage                  disk use per conversation and per user
+//   npm run admin -- reports | suspend | unsuspend  (admin_reports.ts)
 import { existsSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -12,12 +13,11 @@ import { COLLECTIONS, USER_FIELDS } from "@tovel/protocol";
 import { openDatabase } from "./db";
 import { DocStore } from "./docs_store";
 import { memerThroughServer, serverAnswers } from "./admin_running";
-import { dataDirFrom } from "./admin_io";
+import { dataDirFrom, operatorCipher } from "./admin_io";
 import type { AdminIo } from "./admin_io";
 import { diskUsage, usageText } from "./admin_usage";
+import { REPORTS_USAGE, reportsCommand, suspendCommand } from "./admin_reports";
 import { docLinkRewriter, linkBase, movedUrl } from "./doc_links";
-import { MessageCipher } from "@tovel/protocol/message_cipher";
-import { loadSettings, SettingsError } from "./settings_load";
 import { BackupError, backupDataFolder, restoreDataFolder } from "./backup";
 
 const USAGE = [
@@ -28,6 +28,7 @@ const USAGE = [
   "  npm run admin -- restore DIR             fill an empty data folder from a backup",
   "  npm run admin -- move-address OLD NEW    rewrite stored picture links (server stopped)",
   "  npm run admin -- usage                   show disk use per conversation and per user",
+  ...REPORTS_USAGE,
   "The data folder is TOVEL_DATA_DIR (or dataDir of the TOVEL_SETTINGS file), ./data by default.",
 ].join("\n");
 
@@ -117,6 +118,10 @@ export async function runAdminCommand(
 ): Promise<number> {
   const [command, username, flag, ...extra] = args;
   if (command === "move-address") return moveAddress(args.slice(1), env, io);
+  if (command === "reports") return reportsCommand(args.slice(1), env, io, USAGE);
+  if (command === "suspend" || command === "unsuspend") {
+    return suspendCommand(command === "suspend", args.slice(1), env, io, USAGE);
+  }
   if (command === "backup" || command === "restore") {
     return backupCommand(command, args.slice(1), dataDirFrom(env), io);
   }
@@ -127,7 +132,7 @@ export async function runAdminCommand(
         io.err(`The running server refused: ${answer.error}`);
         return 1;
       }
-      if (answer.changed === 0) {
+      if (answer.result === 0) {
         io.err(`No user has the username "${username}".`);
         return 1;
       }
@@ -170,15 +175,8 @@ async function moveAddress(
     );
     return 1;
   }
-  let cipher: MessageCipher;
-  try {
-    const settings = await loadSettings({ ...env, TOVEL_DATA_DIR: dataDir });
-    cipher = new MessageCipher(settings.cipherKey, settings.cipherIv);
-  } catch (e) {
-    if (!(e instanceof SettingsError)) throw e;
-    io.err(e.message);
-    return 1;
-  }
+  const cipher = await operatorCipher(env, dataDir, io);
+  if (!cipher) return 1;
   const rewrite = docLinkRewriter(movedUrl(from, to), cipher);
   const db = openDatabase(dataDir);
   try {

@@ -2,6 +2,8 @@
 // started, so another command's bundle must not import it.
 import { readFileSync } from "node:fs";
 import path from "node:path";
+import { MessageCipher } from "@tovel/protocol/message_cipher";
+import { SettingsError, loadSettings } from "./settings_load";
 
 export interface AdminIo {
   out(text: string): void;
@@ -20,4 +22,20 @@ export function dataDirFrom(env: NodeJS.ProcessEnv): string {
     }
   }
   return path.resolve(env.TOVEL_DATA_DIR || fromFile || "data");
+}
+
+/** The installation's message cipher, as the server would load it; null (told) when it cannot. */
+export async function operatorCipher(
+  env: NodeJS.ProcessEnv,
+  dataDir: string,
+  io: AdminIo,
+): Promise<MessageCipher | null> {
+  try {
+    const settings = await loadSettings({ ...env, TOVEL_DATA_DIR: dataDir });
+    return new MessageCipher(settings.cipherKey, settings.cipherIv);
+  } catch (e) {
+    if (!(e instanceof SettingsError)) throw e;
+    io.err(e.message);
+    return null;
+  }
 }

@@ -3,9 +3,15 @@
 // to it from the same machine, and falls back to the data folder when no server answers.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import type { IncomingMessage } from "node:http";
 import path from "node:path";
+import { COLLECTIONS } from "@tovel/protocol";
+import type { DocChange } from "./docs_live";
+import { ApiError } from "./http_util";
 
 export const ADMIN_MEMER_PATH = "/api/admin/memer";
+export const ADMIN_REPORT_CLOSE_PATH = "/api/admin/report-close";
+export const ADMIN_SUSPEND_PATH = "/api/admin/suspend";
 const FILE = "running.json";
 
 interface Running {
@@ -26,6 +32,34 @@ export function sameSecret(given: string, expected: string): boolean {
   const b = Buffer.from(expected);
   return a.length === b.length && timingSafeEqual(a, b);
 }
+
+/** An operator's command: from this machine, with the token the server keeps for the operator. */
+export function isOperatorRequest(req: IncomingMessage, adminToken: string): boolean {
+  const auth = req.headers.authorization;
+  const token = auth?.startsWith("Bearer ") ? auth.slice("Bearer ".length) : null;
+  return isLoopback(req.socket.remoteAddress) && token !== null && sameSecret(token, adminToken);
+}
+
+export const OPERATOR_ONLY = () =>
+  new ApiError(403, "permission-denied", "Operator commands only.");
+
+/** What closing a report did, as the server answers it and the command reads it. */
+export interface ReportClosing {
+  readonly closed: boolean;
+  readonly removed: boolean;
+}
+
+export function reportClosing(changes: readonly DocChange[]): ReportClosing {
+  return {
+    closed: changes.some((c) => c.coll.name === COLLECTIONS.reports),
+    removed: changes.some((c) => c.coll.name !== COLLECTIONS.reports && c.after === null),
+  };
+}
+
+export const readReportClosing = (r: Record<string, unknown>): ReportClosing | null =>
+  typeof r.closed === "boolean" && typeof r.removed === "boolean"
+    ? { closed: r.closed, removed: r.removed }
+    : null;
 
 /** Written once the server listens; removed when it closes. */
 export function announceRunning(dataDir: string, url: string, token: string): () => void {
@@ -64,36 +98,52 @@ export async function serverAnswers(dataDir: string): Promise<boolean> {
   }
 }
 
-export type RunningAnswer =
+export type RunningAnswer<T> =
   | { readonly reached: false }
-  | { readonly reached: true; readonly changed: number }
+  | { readonly reached: true; readonly result: T }
   | { readonly reached: true; readonly error: string };
 
-/** Asks the running server to set "isMemer"; `reached: false` when no server answers. */
-export async function memerThroughServer(
+/**
+ * Posts an operator command to the running server; `reached: false` when no server answers.
+ * `read` takes the answer's result apart, null when it is not what the command answers.
+ */
+export async function postToServer<T>(
   dataDir: string,
-  username: string,
-  on: boolean,
-): Promise<RunningAnswer> {
+  route: string,
+  body: unknown,
+  read: (result: Record<string, unknown>) => T | null,
+): Promise<RunningAnswer<T>> {
   const running = readRunning(dataDir);
   if (!running) return { reached: false };
   let res: Response;
   try {
-    res = await fetch(localUrl(running.url) + ADMIN_MEMER_PATH, {
+    res = await fetch(localUrl(running.url) + route, {
       method: "POST",
       headers: { authorization: `Bearer ${running.token}`, "content-type": "application/json" },
-      body: JSON.stringify({ username, on }),
+      body: JSON.stringify(body),
     });
   } catch {
     return { reached: false }; // a file left by a server that is gone
   }
   const answer = (await res.json().catch(() => null)) as {
     ok?: boolean;
-    result?: { changed?: number };
+    result?: Record<string, unknown>;
     error?: { message?: string };
   } | null;
-  if (answer?.ok && typeof answer.result?.changed === "number") {
-    return { reached: true, changed: answer.result.changed };
-  }
+  const result = answer?.ok && answer.result ? read(answer.result) : null;
+  if (result !== null) return { reached: true, result };
   return { reached: true, error: answer?.error?.message ?? `HTTP ${res.status}` };
+}
+
+/** How many users the running server's "memer" changed. */
+export const changedCount = (r: Record<string, unknown>) =>
+  typeof r.changed === "number" ? r.changed : null;
+
+/** Asks the running server to set "isMemer"; `reached: false` when no server answers. */
+export function memerThroughServer(
+  dataDir: string,
+  username: string,
+  on: boolean,
+): Promise<RunningAnswer<number>> {
+  return postToServer(dataDir, ADMIN_MEMER_PATH, { username, on }, changedCount);
 }

@@ -3,7 +3,7 @@
 import { createHash } from "node:crypto";
 import { readFileSync, readdirSync } from "node:fs";
 import path from "node:path";
-import { blockId } from "@tovel/protocol";
+import { blockId, reportHour, reportId } from "@tovel/protocol";
 import type {
   AuthSession,
   DbRequest,
@@ -138,6 +138,9 @@ beforeAll(async () => {
     path: ["mutes", uid("kito")],
     fields: { chats: ["kito_zuri"] },
   });
+  // kito reports a message of zuri's.
+  await as("zuri", set([...msgs("kito_zuri"), "z1"], message("zuri", "zuri", Z1_SENT)));
+  await as("kito", set(kitosReport(), messageReport("kito", "kito_zuri", "z1")));
   // lulu has blocked mallory.
   await as(
     "lulu",
@@ -157,6 +160,21 @@ const blockDoc = (by: Name, of: Name): WireFields => ({
   createdAt: now(),
 });
 const lulusBlock = () => ["blocks", blockId(uid("lulu"), uid("mallory"))];
+const thisHour = () => reportHour(Date.now());
+const kitosReport = () => ["reports", reportId(uid("kito"), thisHour(), 0)];
+/** A report of zuri's message "z1" (as `message` stores it) by `by`, under their next slot. */
+const Z1_SENT = { $ts: 1_790_000_000_000_000 };
+function messageReport(by: Name, chatId: string, messageId: string): WireFields {
+  return {
+    ...message("zuri", "zuri", Z1_SENT),
+    reporterId: uid(by),
+    kind: "message",
+    reason: "Abuse",
+    createdAt: now(),
+    chatId,
+    messageId,
+  };
+}
 
 const attacks: Attack[] = [
   // A one-to-one summary is exactly its creator's conversation with one other user.
@@ -518,6 +536,67 @@ const attacks: Attack[] = [
     "files a block of kito under another id",
     "mallory",
     () => set(["blocks", blockId(uid("mallory"), uid("zuri"))], blockDoc("mallory", "kito")),
+    "permission-denied",
+  ],
+  // Reports go to the operator alone, and copy only what the reporter can see.
+  [
+    "reads kito's report",
+    "mallory",
+    () => ({ op: "get", path: kitosReport() }),
+    "permission-denied",
+  ],
+  [
+    "lists every report",
+    "mallory",
+    () => ({ op: "query", query: { collection: ["reports"], where: [] } }),
+    "permission-denied",
+  ],
+  [
+    "reports a message of kito and zuri's conversation, which she is not in",
+    "mallory",
+    () =>
+      set(
+        ["reports", reportId(uid("mallory"), thisHour(), 0)],
+        messageReport("mallory", "kito_zuri", "z1"),
+      ),
+    "permission-denied",
+  ],
+  [
+    "files a report in kito's name",
+    "mallory",
+    () =>
+      set(
+        ["reports", reportId(uid("kito"), thisHour(), 1)],
+        messageReport("kito", "kito_zuri", "z1"),
+      ),
+    "permission-denied",
+  ],
+  [
+    "closes kito's report",
+    "mallory",
+    () => update(kitosReport(), { closedAt: now() }),
+    "permission-denied",
+  ],
+  [
+    "withdraws kito's report",
+    "mallory",
+    () => ({ op: "delete", path: kitosReport() }),
+    "permission-denied",
+  ],
+  [
+    "reports kito with a made-up username, dated two hours back for more slots",
+    "mallory",
+    () => {
+      const at = Date.now() - 2 * 3600 * 1000;
+      return set(["reports", reportId(uid("mallory"), reportHour(at), 0)], {
+        reporterId: uid("mallory"),
+        kind: "user",
+        reason: "Spam",
+        createdAt: { $ts: at * 1000 },
+        userId: uid("kito"),
+        username: "kito",
+      });
+    },
     "permission-denied",
   ],
   [

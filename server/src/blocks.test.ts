@@ -4,7 +4,7 @@ import { blockId } from "@tovel/protocol";
 import type { AuthSession, DbRequest, WireDoc, WireFields } from "@tovel/protocol";
 import { generateChatId, generateChatImage, generateContacts } from "@tovel/protocol/pair";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WsProbe, dbCall, signUp } from "./docs_testkit";
+import { WsProbe, dbCall, signUp, dbOk } from "./docs_testkit";
 import type { TestCloud } from "./testing";
 import { startTestCloud } from "./testing";
 
@@ -14,11 +14,7 @@ let baraka: AuthSession;
 const picture = (n: string) => `http://127.0.0.1/files/user_images/${n}.jpg?token=00`;
 const now = () => ({ $ts: Date.now() * 1000 });
 
-async function ok(who: AuthSession, req: DbRequest) {
-  const r = await dbCall(cloud.url, who.token, req);
-  expect(r.ok, r.message).toBe(true);
-  return r;
-}
+const ok = (who: AuthSession, req: DbRequest) => dbOk(cloud.url, who, req);
 
 function pair(creator: AuthSession, cName: string, other: AuthSession, oName: string): WireFields {
   return {

@@ -9,6 +9,7 @@ import type { Settings } from "./settings";
 import type { CloudContext } from "./context";
 import { registerAccounts } from "./accounts";
 import { registerAccountDeletion } from "./account_delete";
+import { registerSuspension } from "./accounts_suspend";
 import { capConnectionsPerAddress } from "./http_guard";
 import { limitsOf } from "./limits";
 import { registerDocuments } from "./docs";
@@ -176,6 +177,7 @@ async function serve(
   auth.useProfiles((uid) => docs.getFields(["users", uid]) !== null);
   const storage = registerStorage(ctx, auth, docs);
   registerAccountDeletion(ctx, auth, docs, storage);
+  registerSuspension(ctx, auth, docs);
   // Before the client's pages, which answer every other path.
   const observe = registerObserve(ctx, docs);
   const push = registerPush(ctx, auth, docs, vapid);

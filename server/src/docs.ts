@@ -19,7 +19,13 @@ import { ApiError, bearerToken, clientAddress, readJson, sendOk } from "./http_u
 import { BUSY, PendingRequests } from "./docs_pending";
 import type { AuthApi, DocsApi, Module } from "./services";
 import { SESSION_EXPIRED } from "./ws_connection";
-import { ADMIN_MEMER_PATH, isLoopback, sameSecret } from "./admin_running";
+import {
+  ADMIN_MEMER_PATH,
+  ADMIN_REPORT_CLOSE_PATH,
+  OPERATOR_ONLY,
+  isOperatorRequest,
+  reportClosing,
+} from "./admin_running";
 import { registerWebSocket } from "./ws_server";
 
 const TOO_MANY_LOOKUPS: Refusal = {
@@ -126,20 +132,29 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
   // The operator's command while the server runs, so that open listens see its change. Only
   // from this machine, with the token the server keeps in its data folder for the operator.
   ctx.router.on("POST", ADMIN_MEMER_PATH, async (req, res) => {
-    const token = bearerToken(req);
-    if (
-      !isLoopback(req.socket.remoteAddress) ||
-      token === null ||
-      !sameSecret(token, ctx.adminToken)
-    ) {
-      throw new ApiError(403, "permission-denied", "Operator commands only.");
-    }
+    if (!isOperatorRequest(req, ctx.adminToken)) throw OPERATOR_ONLY();
     const body = (await readJson(req, 4096)) as { username?: unknown; on?: unknown };
     if (typeof body.username !== "string" || typeof body.on !== "boolean") {
       throw new ApiError(400, "invalid-argument", "A username and on (true or false) are needed.");
     }
     const outcome = await writer.setMemer(body.username, body.on);
     sendOk(res, { changed: outcome.changes.length });
+  });
+
+  // The operator closes a report here while the server runs, so that a removed message or
+  // meme leaves the open listens at once.
+  ctx.router.on("POST", ADMIN_REPORT_CLOSE_PATH, async (req, res) => {
+    if (!isOperatorRequest(req, ctx.adminToken)) throw OPERATOR_ONLY();
+    const body = (await readJson(req, 4096)) as { id?: unknown; remove?: unknown };
+    if (typeof body.id !== "string" || typeof body.remove !== "boolean") {
+      throw new ApiError(
+        400,
+        "invalid-argument",
+        "A report id and remove (true or false) are needed.",
+      );
+    }
+    const outcome = await writer.closeReport(body.id, body.remove);
+    sendOk(res, reportClosing(outcome.changes));
   });
 
   const presence = new PresenceKeeper(
@@ -174,6 +189,7 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
   );
   return {
     getFields: (path) => ops.getFields(path),
+    usersWithUsername: (name) => store.usersWithUsername(name),
     onConversationDeleted: (listener) => deleted.push(listener),
     onCommitted: (listener) => committed.push(listener),
     openChats,

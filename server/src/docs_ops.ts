@@ -1,3 +1,4 @@
+import { closeReport } from "./reports_admin";
 import {
   BLOCK_FIELDS,
   COLLECTIONS,
@@ -290,6 +291,12 @@ export class DocOps {
       changes.push({ coll, id, before, after });
     }
     return { result: { op: "update" }, changes };
+  }
+
+  /** The operator closes a report: no user's rule applies. */
+  closeReport(id: string, remove: boolean): Outcome {
+    const closed = closeReport(this.store, id, remove, Date.now() * 1000);
+    return { result: { op: "update" }, changes: closed.status === "closed" ? closed.changes : [] };
   }
 
   /**

@@ -5,7 +5,7 @@ import { MAX_SEGMENT_LENGTH } from "@tovel/protocol/file_paths";
 
 /** The collections of the stored layout; "messages" is the sub-collection under "chats". */
 export type CollectionName =
-  "users" | "usernames" | "groups" | "messages" | "memes" | "mutes" | "blocks";
+  "users" | "usernames" | "groups" | "messages" | "memes" | "mutes" | "blocks" | "reports";
 
 /** A collection of the layout, checked. `key` is its path joined by "/". */
 export interface CollectionLoc {
@@ -54,6 +54,7 @@ const TOP: Readonly<Record<string, CollectionName>> = {
   [COLLECTIONS.memes]: "memes",
   [COLLECTIONS.mutes]: "mutes",
   [COLLECTIONS.blocks]: "blocks",
+  [COLLECTIONS.reports]: "reports",
 };
 
 export function parseCollection(path: CollectionPath): CollectionLoc {

@@ -1,6 +1,7 @@
 // Helpers for tests of the documents module against a real local cloud.
 import type { AuthSession, DbRequest, ServerMessage, WireFields, WireValue } from "@tovel/protocol";
 import { generateChatId, generateChatImage, generateContacts } from "@tovel/protocol/pair";
+import { expect } from "vitest";
 import { WebSocket } from "ws";
 
 export interface DbAnswer {
@@ -45,6 +46,13 @@ export async function signUp(url: string, name = "user"): Promise<AuthSession> {
   const body = (await res.json()) as { ok: boolean; result: AuthSession };
   if (!body.ok) throw new Error(`sign-up failed: ${JSON.stringify(body)}`);
   return body.result;
+}
+
+/** A request that must succeed: the test fails with the refusal's text otherwise. */
+export async function dbOk(url: string, who: AuthSession, req: DbRequest): Promise<DbAnswer> {
+  const r = await dbCall(url, who.token, req);
+  expect(r.ok, r.message).toBe(true);
+  return r;
 }
 
 /** POST /api/db with a request object, or a raw body text. */

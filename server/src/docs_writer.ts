@@ -29,6 +29,8 @@ export type WriterMessage =
   /** The operator's retention: messages sent before `beforeMicros` go. */
   | { type: "prune"; seq: number; beforeMicros: number }
   | { type: "deleteUser"; seq: number; uid: string }
+  /** The operator closes a report, removing what it is about when `remove` is set. */
+  | { type: "closeReport"; seq: number; id: string; remove: boolean }
   /**
    * A query's result (or a collection's documents, or one document) as of this point in the
    * order of writes.
@@ -208,6 +210,11 @@ export class DocWriter {
     return this.call({ type: "deleteUser", uid });
   }
 
+  /** Closes a report (and removes its message or meme, when asked). */
+  closeReport(id: string, remove: boolean): Promise<Outcome> {
+    return this.call({ type: "closeReport", id, remove });
+  }
+
   /** Removes the messages sent before `beforeMicros`; the outcome's changes say which. */
   pruneMessages(beforeMicros: number): Promise<Outcome> {
     return this.call({ type: "prune", beforeMicros });
@@ -270,7 +277,8 @@ export class DocWriter {
       | Omit<Extract<WriterMessage, { type: "write" }>, "seq">
       | Omit<Extract<WriterMessage, { type: "memer" }>, "seq">
       | Omit<Extract<WriterMessage, { type: "prune" }>, "seq">
-      | Omit<Extract<WriterMessage, { type: "deleteUser" }>, "seq">,
+      | Omit<Extract<WriterMessage, { type: "deleteUser" }>, "seq">
+      | Omit<Extract<WriterMessage, { type: "closeReport" }>, "seq">,
   ): Promise<Outcome> {
     if (this.ended) return Promise.reject(this.ended);
     const seq = ++this.seq;

@@ -89,6 +89,10 @@ function runOne(m: Work): WriterReply {
     }
     if (m.type === "memer")
       return { seq: m.seq, ok: true, outcome: ops.setMemer(m.username, m.on) };
+    if (m.type === "closeReport") {
+      const outcome = ops.closeReport(m.id, m.remove);
+      return { seq: m.seq, ok: true, outcome: packOutcome(outcome, heard) };
+    }
     if (m.type === "deleteUser") {
       return { seq: m.seq, ok: true, outcome: packOutcome(ops.deleteUser(m.uid), heard) };
     }

@@ -11,6 +11,7 @@ import {
   USERNAME_MIN_LENGTH,
 } from "@tovel/protocol/names";
 import { documentFields } from "@tovel/protocol/documents";
+import { MAX_REPORTS_PER_HOUR, MAX_REPORT_NOTE, REPORT_FIELDS } from "@tovel/protocol";
 
 const rules = readFileSync(new URL("../../firestore.rules", import.meta.url), "utf8");
 
@@ -46,6 +47,15 @@ describe("firestore.rules and the local cloud's shapes", () => {
     expect(list(body(fn), "hasAll")).toEqual(fields.required.sort());
   });
 
+  it("validReport allows the fields a reporter writes: all but the operator's", () => {
+    const fields = documentFields("reports");
+    const operators = [REPORT_FIELDS.closedAt, REPORT_FIELDS.removed] as string[];
+    expect(list(body("validReport"), "hasOnly")).toEqual(
+      fields.all.filter((f) => !operators.includes(f)).sort(),
+    );
+    expect(list(body("validReport"), "hasAll")).toEqual(fields.required.sort());
+  });
+
   it("bounds fields as the local cloud does", () => {
     expect(constant("maxMessageText")).toBe(limits.MAX_MESSAGE_TEXT);
     expect(constant("maxUrl")).toBe(limits.MAX_URL);
@@ -58,6 +68,8 @@ describe("firestore.rules and the local cloud's shapes", () => {
     expect(constant("maxId")).toBe(MAX_SEGMENT_LENGTH);
     expect(constant("maxMembers")).toBe(limits.MAX_MEMBERS);
     expect(constant("maxMuted")).toBe(limits.MAX_MUTED);
+    expect(constant("maxReportNote")).toBe(MAX_REPORT_NOTE);
+    expect(constant("maxReportsPerHour")).toBe(MAX_REPORTS_PER_HOUR);
     expect(body("validUsername")).toContain(`name.size() >= ${USERNAME_MIN_LENGTH}`);
     expect(body("validUsername")).toContain(`name.size() <= ${USERNAME_MAX_LENGTH}`);
     expect(body("groupAtCreation")).toContain(`d.id.size() <= ${GROUP_NAME_MAX_LENGTH}`);

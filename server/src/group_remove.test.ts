@@ -2,7 +2,7 @@
 // cannot join again; nobody else may remove anyone.
 import type { AuthSession, DbRequest, WireFields, WireWriteFields } from "@tovel/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WsProbe, dbCall, signUp } from "./docs_testkit";
+import { WsProbe, dbCall, signUp, dbOk } from "./docs_testkit";
 import type { TestCloud } from "./testing";
 import { startTestCloud } from "./testing";
 
@@ -12,11 +12,7 @@ let kito: AuthSession;
 let lulu: AuthSession;
 const now = () => ({ $ts: Date.now() * 1000 });
 
-async function ok(who: AuthSession, req: DbRequest) {
-  const r = await dbCall(cloud.url, who.token, req);
-  expect(r.ok, r.message).toBe(true);
-  return r;
-}
+const ok = (who: AuthSession, req: DbRequest) => dbOk(cloud.url, who, req);
 const summary = async () =>
   (
     (await ok(zuri, { op: "get", path: ["groups", "Hikers"] })).result as {

@@ -23,6 +23,7 @@ import {
   isOwnBlock,
   isPairNotBlocked,
 } from "./rules_blocks";
+import { isOwnReport, isReportAsWritten } from "./rules_reports";
 
 /**
  * "list": open a query or listen on the collection, or see that a document is missing.
@@ -134,6 +135,9 @@ export type Rule =
   | { readonly kind: "creatorRemoves" }
   /** The caller is not among the group's removed members. */
   | { readonly kind: "notRemoved" }
+  /** Report rules (rules_reports.ts): the caller's own report, a new one as it must be. */
+  | { readonly kind: "ownReport" }
+  | { readonly kind: "reportAsWritten" }
   | { readonly kind: "all"; readonly rules: readonly Rule[]; readonly refuse?: Refusal }
   | { readonly kind: "any"; readonly rules: readonly Rule[]; readonly refuse?: Refusal };
 
@@ -315,6 +319,16 @@ export const RULES: Record<CollectionName, Record<Action, Rule>> = {
     replace: never,
     update: never,
     delete: { kind: "ownBlock" },
+  },
+  // Reports go to the operator: a reporter may only see their own (to find the hour's free
+  // slot), and nobody may change or withdraw one.
+  reports: {
+    list: never,
+    read: { kind: "ownReport" },
+    create: all({ kind: "ownReport" }, { kind: "reportAsWritten" }),
+    replace: never,
+    update: never,
+    delete: never,
   },
 };
 
@@ -631,6 +645,10 @@ export function check(rule: Rule, input: CheckInput): Refusal | null {
         removedAfter.every((m) => expected.has(m));
       return fits ? null : DENIED;
     }
+    case "ownReport":
+      return isOwnReport(input) ? null : DENIED;
+    case "reportAsWritten":
+      return isReportAsWritten(input, MAX_CLOCK_SKEW_MS) ? null : DENIED;
     case "notRemoved":
       return uid && holds(input.before?.[G.removed], uid) ? DENIED : null;
     case "callerIsMemer":

@@ -13,6 +13,8 @@ export interface AuthApi {
 /** What other modules need of the documents module (rules of files read documents). */
 export interface DocsApi {
   getFields(path: DocPath): WireFields | null;
+  /** The ids of the users documents whose username is exactly `name`. */
+  usersWithUsername(name: string): string[];
   /** Hears the id of every conversation whose summary has been deleted, after the commit. */
   onConversationDeleted(listener: (id: string) => void): void;
   /** Settles once the writer thread has answered a read (for the health check). */

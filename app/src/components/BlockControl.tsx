@@ -19,11 +19,20 @@ interface OptionsProps {
   /** Options of other concerns, before the block (muting, say). */
   readonly extra?: ReactNode;
   readonly onBlock: () => void;
+  /** Reports the other user to the operator (once their document is known). */
+  readonly onReport?: () => void;
   readonly onClose: () => void;
 }
 
-/** The options of a one-to-one conversation: block or unblock the other user. */
-export function ConversationOptions({ title, blocked, extra, onBlock, onClose }: OptionsProps) {
+/** The options of a one-to-one conversation: block or unblock the other user, report them. */
+export function ConversationOptions({
+  title,
+  blocked,
+  extra,
+  onBlock,
+  onReport,
+  onClose,
+}: OptionsProps) {
   return (
     <OptionsDialog
       title={title}
@@ -32,6 +41,7 @@ export function ConversationOptions({ title, blocked, extra, onBlock, onClose }:
         <>
           {extra}
           <OptionButton onClick={onBlock}>{blocked ? "Unblock" : "Block"}</OptionButton>
+          {onReport && <OptionButton onClick={onReport}>Report</OptionButton>}
         </>
       }
     />

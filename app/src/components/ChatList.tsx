@@ -18,6 +18,7 @@ import {
   listRouteArgs,
   inOrder,
   moveItem,
+  otherUserId,
   readSummary,
   sameResult,
   type DeleteKind,
@@ -27,6 +28,8 @@ import {
 import { ChatTile, type ChatTileActions, type ChatTileView } from "./ChatTile";
 import { useBlockedIds } from "./BlockControl";
 import { useChatPages } from "./useChatPages";
+import { useDeletedUsers } from "./useDeletedUsers";
+import { DELETED_USER } from "../providers/deletedUsers";
 import { ConfirmDialog } from "./ConfirmDialog";
 import { PictureDialog } from "./PictureDialog";
 
@@ -102,6 +105,7 @@ function tileView(
   own: OwnValues,
   queries: FirebaseQueries,
   blocked: ReadonlySet<string> | null,
+  deleted: ReadonlySet<string>,
 ): ChatTileView {
   const isBlocked = s.privateChat && s.members.some((m) => m !== own.id && blocked?.has(m));
   let recentText: string | null = null;
@@ -117,7 +121,10 @@ function tileView(
     }
   }
   return {
-    title: displayName(s.id, own.name, s.privateChat),
+    title:
+      s.privateChat && deleted.has(otherUserId(s.members, own.id))
+        ? DELETED_USER
+        : displayName(s.id, own.name, s.privateChat),
     picture: displayPicture(s.chatImageUrl, own.imageUrl),
     dateText: s.sentAt ? queries.getDateText(s.sentAt) : "",
     senderPrefix: s.privateChat ? "" : `${s.mtumi}: `,
@@ -200,7 +207,10 @@ export function ChatList(props: Props): ReactElement {
 
   function open(s: Summary) {
     scope.chatControllers.setConnected(true);
-    const args = listRouteArgs(s, own);
+    const listed = listRouteArgs(s, own);
+    const args = deleted.has(otherUserId(s.members, own.id))
+      ? { ...listed, chatTitle: DELETED_USER }
+      : listed;
     // The tile's picture moves into the chat screen's title bar.
     const picture = displayPicture(s.chatImageUrl, own.imageUrl);
     navigator.pushNamed("chat-screen", args, { sharedPicture: sharedPictureKey(picture) });
@@ -225,10 +235,17 @@ export function ChatList(props: Props): ReactElement {
   const docs = (keepsOrder && moved ? inOrder(moved.ids, snapshot) : null) ?? snapshot ?? [];
   // Forgotten once a new order has come, so a later result cannot bring it back.
   if (moved && snapshot && !keepsOrder) setMoved(null);
-  const tiles = (allTiles ? docs : docs.slice(0, first)).flatMap((d, index) => {
-    const s = readSummary(d.id, d.data());
+  const shown = allTiles ? docs : docs.slice(0, first);
+  const summaries = shown.map((d) => readSummary(d.id, d.data()));
+  // The other user of each one-to-one conversation: a deleted account shows as such.
+  const deleted = useDeletedUsers(
+    queries,
+    summaries.flatMap((s) => (s?.privateChat ? [otherUserId(s.members, own.id)] : [])),
+  );
+  const tiles = shown.flatMap((d, index) => {
+    const s = summaries[index];
     if (!s) return [];
-    const view = tileView(s, own, queries, blocked);
+    const view = tileView(s, own, queries, blocked, deleted);
     const actions: ChatTileActions = {
       onOpen: () => open(s),
       onShowPicture: () => setPicture({ url: view.picture, title: view.title }),

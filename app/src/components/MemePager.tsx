@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import type { ReactElement } from "react";
+import { Flag } from "lucide-react";
 import { EffectCube } from "swiper/modules";
 import { Swiper, SwiperSlide } from "swiper/react";
 import type { Swiper as SwiperClass } from "swiper/types";
@@ -14,10 +15,12 @@ interface Props {
   readonly memes: readonly ShownMeme[];
   /** A tap (not a swipe) on the page at this position. */
   readonly onTapPage: (position: number) => void;
+  /** Reports the meme shown to the operator. */
+  readonly onReport?: (meme: ShownMeme) => void;
 }
 
 /** A vertical pager of memes with a cube-rotation page change and position marks on top. */
-export function MemePager({ memes, onTapPage }: Props): ReactElement | null {
+export function MemePager({ memes, onTapPage, onReport }: Props): ReactElement | null {
   const [active, setActive] = useState(0);
   const [zoomed, setZoomed] = useState(false);
   const swiper = useRef<SwiperClass | null>(null);
@@ -66,6 +69,16 @@ export function MemePager({ memes, onTapPage }: Props): ReactElement | null {
           <span key={m.id} className={i === current ? styles.markActive : styles.mark} />
         ))}
       </div>
+      {onReport && (
+        <button
+          type="button"
+          className={styles.report}
+          aria-label="Report meme"
+          onClick={() => onReport(memes[current]!)}
+        >
+          <Flag size={20} aria-hidden="true" />
+        </button>
+      )}
     </div>
   );
 }

@@ -13,6 +13,10 @@ import type { PictureSend } from "../providers/PictureSends";
 import type { Connection } from "../platform/connection";
 import { ConfirmDialog } from "./ConfirmDialog";
 import { MessageOptions } from "./MessageOptions";
+import { ReportDialog } from "./ReportDialog";
+import { useDeletedUsers } from "./useDeletedUsers";
+import { DELETED_USER } from "../providers/deletedUsers";
+import type { ReportTarget } from "../providers/reportQueries";
 import { MessagesSkeleton } from "./LoadingSkeletons";
 import { decryptCached } from "./decryptCache";
 import { MessageBubble } from "./MessageBubble";
@@ -98,6 +102,13 @@ export function Messages({
   );
   // A text message that cannot be unsent here still offers to copy it.
   const [copyOnly, setCopyOnly] = useState<string | null>(null);
+  // Another's message may also be reported to the operator.
+  const [reportable, setReportable] = useState<ReportTarget | null>(null);
+  const [reporting, setReporting] = useState<ReportTarget | null>(null);
+  const openOptions = useCallback((text: string, report: ReportTarget | null) => {
+    setCopyOnly(text);
+    setReportable(report);
+  }, []);
   const [copied, setCopied] = useState(0);
   const copy = (text: string) => {
     setUnsend(null);
@@ -167,7 +178,7 @@ export function Messages({
           ownId={ownId}
           privateChat={privateChat}
           confirmDelete={confirmDelete}
-          openOptions={setCopyOnly}
+          openOptions={openOptions}
         />
       );
       break;
@@ -188,7 +199,26 @@ export function Messages({
         />
       )}
       {copyOnly !== null && (
-        <MessageOptions onCopy={() => copy(copyOnly)} onClose={() => setCopyOnly(null)} />
+        <MessageOptions
+          onCopy={() => copy(copyOnly)}
+          onClose={() => setCopyOnly(null)}
+          {...(reportable
+            ? {
+                onReport: () => {
+                  setCopyOnly(null);
+                  setReporting(reportable);
+                },
+              }
+            : {})}
+        />
+      )}
+      {reporting && (
+        <ReportDialog
+          queries={queries}
+          target={reporting}
+          title="Report message"
+          onClose={() => setReporting(null)}
+        />
       )}
       {copied > 0 && (
         <p className={styles.copied} role="status">
@@ -221,7 +251,7 @@ interface ListProps {
     copyText: string | null,
   ) => void;
   /** Opens the options of a text message that cannot be unsent here: copy only. */
-  readonly openOptions: (text: string) => void;
+  readonly openOptions: (text: string, report: ReportTarget | null) => void;
 }
 
 /** Within this of the end counts as at the newest message. */
@@ -244,6 +274,13 @@ function MessageList({
   openOptions,
 }: ListProps): ReactElement {
   const rows = useMemo(() => messageRows(docs, failed, pictures), [docs, failed, pictures]);
+  // A group's old messages from an account since deleted show "Deleted user" as the sender.
+  const deleted = useDeletedUsers(
+    queries,
+    privateChat
+      ? []
+      : rows.flatMap((r) => (r.kind === "message" && r.userId !== ownId ? [r.userId] : [])),
+  );
   // The list's scrolling element, read when the rows change to find the first row on screen.
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const scrollerRef = useCallback(
@@ -300,7 +337,11 @@ function MessageList({
       onLongPress = () =>
         confirmDelete(row.key, row.storedText, row.messageType, row.key === newestId, next, text);
     } else if (text !== null) {
-      onLongPress = () => openOptions(text);
+      const report: ReportTarget | null =
+        row.userId !== ownId && row.doc !== null
+          ? { kind: "message", chatId, messageId: row.key, stored: row.doc.data() }
+          : null;
+      onLongPress = () => openOptions(text, report);
       optionsLabel = "Message options: copy";
     }
     return (
@@ -313,6 +354,7 @@ function MessageList({
         connection={connection}
         onLongPress={onLongPress}
         optionsLabel={optionsLabel}
+        senderDeleted={deleted.has(row.userId)}
       />
     );
   };
@@ -375,6 +417,7 @@ function Bubble({
   connection,
   onLongPress,
   optionsLabel,
+  senderDeleted,
 }: {
   row: MessageRow;
   chatId: string;
@@ -384,6 +427,7 @@ function Bubble({
   connection: Connection | undefined;
   onLongPress: (() => void) | undefined;
   optionsLabel: string | undefined;
+  senderDeleted: boolean;
 }): ReactElement {
   const f = row.failed;
   const p = row.picture;
@@ -409,7 +453,7 @@ function Bubble({
       privateChat={privateChat}
       messageType={row.messageType}
       message={message}
-      username={row.username}
+      username={senderDeleted ? DELETED_USER : row.username}
       sentAt={row.sentAt}
       onLongPress={onLongPress}
       {...(optionsLabel ? { optionsLabel } : {})}

@@ -286,6 +286,12 @@ describe("logIn", () => {
 describe("failure texts", () => {
   it.each([
     [
+      "log-in, suspended account",
+      true,
+      new ServiceError("auth/user-disabled", "This account is suspended."),
+      "This account is suspended.",
+    ],
+    [
       "log-in, service error",
       true,
       new ServiceError("auth/internal-error", "Service says no"),

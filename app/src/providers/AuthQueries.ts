@@ -18,6 +18,7 @@ import type { LocalStorage, UserProfile } from "./LocalStorage";
 
 export const INVALID_LOGIN = "Invalid username or password";
 export const INVALID_CREDENTIALS = "Invalid Credentials. Please try again";
+export const ACCOUNT_SUSPENDED = "This account is suspended.";
 
 const usernamesDoc = () => doc(collection(COLLECTIONS.usernames), USERNAMES_DOC_ID);
 const userDoc = (uid: string) => doc(collection(COLLECTIONS.users), uid);
@@ -238,6 +239,10 @@ export function authFailureMessage(loginMode: boolean, error: unknown): string {
   // Being held back is not a wrong password: saying so would send the user guessing again.
   if (isServiceError(error) && error.code === ERROR_CODES.authTooManyRequests) {
     return error.message !== "" ? error.message : TOO_MANY_ATTEMPTS;
+  }
+  // A suspended account is told so: the password was right, so this tells no stranger anything.
+  if (isServiceError(error) && error.code === ERROR_CODES.authUserDisabled) {
+    return error.message !== "" ? error.message : ACCOUNT_SUSPENDED;
   }
   if (loginMode || !isServiceError(error)) return INVALID_LOGIN;
   return error.message !== "" ? error.message : INVALID_CREDENTIALS;

@@ -2,6 +2,9 @@ import { useEffect, useMemo, useReducer, useRef, useState } from "react";
 import type { ReactElement } from "react";
 import { ArrowLeft, EllipsisVertical, Phone } from "lucide-react";
 import { ConversationOptions, useBlockQuestion, useBlockedIds } from "../components/BlockControl";
+import { ReportDialog } from "../components/ReportDialog";
+import { DELETED_USER } from "../providers/deletedUsers";
+import type { ReportTarget } from "../providers/reportQueries";
 import { GroupMembers } from "../components/GroupMembers";
 import { Messages } from "../components/Messages";
 import { OptionButton } from "../components/OptionButton";
@@ -151,6 +154,7 @@ export function ChatScreen(): ReactElement {
   const blockedIds = useBlockedIds(queries);
   const blocked = _privateChat && !!blockedIds?.has(otherUserId);
   const [optionsOpen, setOptionsOpen] = useState(false);
+  const [reporting, setReporting] = useState<ReportTarget | null>(null);
   const [blockFailed, setBlockFailed] = useState(0);
   const blockQuestion = useBlockQuestion(queries, otherUserId, blocked, () =>
     setBlockFailed((n) => n + 1),
@@ -183,6 +187,8 @@ export function ChatScreen(): ReactElement {
   else subtitle = "Checking status...";
 
   const avatar = avatarAddress(imageUrl, profile.imageUrl ?? "");
+  // The other user's document is gone: their account was deleted.
+  const otherDeleted = _privateChat && presence.status === "value" && !presence.value.exists;
 
   return (
     <main className={`screen ${styles.screen}`} aria-label={chatTitle || "Conversation"}>
@@ -207,7 +213,7 @@ export function ChatScreen(): ReactElement {
           <div className={styles.avatar} data-shared-picture={sharedPictureKey(imageUrl)} />
         )}
         <div className={styles.titles}>
-          <h1 className={styles.title}>{chatTitle}</h1>
+          <h1 className={styles.title}>{otherDeleted ? DELETED_USER : chatTitle}</h1>
           <p className={styles.subtitle} aria-label="Status">
             {subtitle}
           </p>
@@ -244,7 +250,27 @@ export function ChatScreen(): ReactElement {
             setOptionsOpen(false);
             blockQuestion.ask();
           }}
+          {...(otherUser
+            ? {
+                onReport: () => {
+                  setOptionsOpen(false);
+                  setReporting({
+                    kind: "user",
+                    userId: otherUserId,
+                    username: otherUser.username,
+                  });
+                },
+              }
+            : {})}
           onClose={() => setOptionsOpen(false)}
+        />
+      )}
+      {reporting && (
+        <ReportDialog
+          queries={queries}
+          target={reporting}
+          title="Report user"
+          onClose={() => setReporting(null)}
         />
       )}
       {blockQuestion.dialog}

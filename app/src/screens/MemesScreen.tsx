@@ -4,6 +4,8 @@ import type { ReactElement } from "react";
 import { AdBanner } from "../components/AdBanner";
 import { FeedSkeleton } from "../components/LoadingSkeletons";
 import { MemePager } from "../components/MemePager";
+import { ReportDialog } from "../components/ReportDialog";
+import type { ReportTarget } from "../providers/reportQueries";
 import { SpeedDial } from "../components/SpeedDial";
 import { TopBanner } from "../components/TopBanner";
 import { useElementWidth } from "../components/useElementWidth";
@@ -37,6 +39,7 @@ export function MemesScreen(): ReactElement {
   const [banner, setBanner] = useState<BannerAd | null>(null);
   const interstitial = useRef<InterstitialAd | null>(null);
   const [helpShown, setHelpShown] = useState(false);
+  const [reporting, setReporting] = useState<ReportTarget | null>(null);
   const screen = useRef<HTMLElement>(null);
   const width = useElementWidth(screen);
   const profileVersion = localStorage.getVersion();
@@ -128,7 +131,13 @@ export function MemesScreen(): ReactElement {
             </div>
           );
         }
-        return <MemePager memes={memesInShownOrder(memes.value.docs)} onTapPage={onTapPage} />;
+        return (
+          <MemePager
+            memes={memesInShownOrder(memes.value.docs)}
+            onTapPage={onTapPage}
+            onReport={(m) => setReporting({ kind: "meme", memeId: m.id, url: m.url })}
+          />
+        );
     }
   }
 
@@ -168,6 +177,14 @@ export function MemesScreen(): ReactElement {
         note="Memer pages are coming soon"
         unavailable
       />
+      {reporting && (
+        <ReportDialog
+          queries={queries}
+          target={reporting}
+          title="Report meme"
+          onClose={() => setReporting(null)}
+        />
+      )}
     </main>
   );
 }

@@ -23,6 +23,7 @@ import type { ServiceError } from "../errors";
 import { DEMO_WEB_CONFIG } from "../../../testkit/authEmulator";
 import type { FirebaseBackend } from "./index";
 import { createFirebaseBackend } from "./index";
+import { FirebaseDocumentStore } from "./FirebaseDocumentStore";
 
 let backend: FirebaseBackend;
 let closedPort: number;
@@ -319,5 +320,60 @@ describe("failures", () => {
     ).rejects.toMatchObject({
       code: "invalid-argument",
     });
+  });
+});
+
+describe("a blocker's message reads", () => {
+  // The same cache, read as the signed-in user "me".
+  const mine = () => new FirebaseDocumentStore(backend.documents.db, () => "me");
+  const since = Timestamp.fromMicros(1_700_000_100_000_000);
+  const at = (offsetMs: number) => Timestamp.fromMicros(since.micros + offsetMs * 1000);
+
+  it("leave out what the blocked user sent after the block, a page staying full", async () => {
+    const messages = subcollection(doc(collection("chats"), `blocked${++n}`), "messages");
+    const sent: [string, string, Timestamp][] = [
+      ["bad0", "bad", at(-2000)],
+      ["good1", "good", at(-1000)],
+      ["bad1", "bad", at(0)],
+      ["good2", "good", at(1000)],
+      ["bad3", "bad", at(2000)],
+    ];
+    for (const [id, userId, sentAt] of sent) {
+      write(() => store().set(doc(messages, id), { text: id, userId, sentAt }));
+    }
+    const block = doc(collection("blocks"), "me_bad");
+    write(() => store().set(block, { userId: "me", blockedId: "bad", createdAt: since }));
+    const page = query(messages, orderBy("sentAt", "desc"), limit(2));
+    const ids = (s: QuerySnapshot) => s.docs.map((d) => d.id);
+
+    expect(ids(await mine().getDocs(page))).toEqual(["good2", "good1"]);
+    // Someone else reading the same cache is not the blocker.
+    expect(ids(await store().getDocs(page))).toEqual(["bad3", "good2"]);
+    const followed = await new Promise<QuerySnapshot>((resolve, reject) => {
+      const stop = mine().onQuerySnapshot(
+        page,
+        (s) => {
+          stop();
+          resolve(s);
+        },
+        reject,
+      );
+    });
+    expect(ids(followed)).toEqual(["good2", "good1"]);
+
+    // Unblocked, the listen shows them again.
+    const shown = new Promise<QuerySnapshot>((resolve, reject) => {
+      const stop = mine().onQuerySnapshot(
+        query(messages, orderBy("sentAt", "desc")),
+        (s) => {
+          if (s.size !== sent.length) return;
+          stop();
+          resolve(s);
+        },
+        reject,
+      );
+    });
+    write(() => store().delete(block));
+    expect(ids(await shown)).toEqual(["bad3", "good2", "bad1", "good1", "bad0"]);
   });
 });

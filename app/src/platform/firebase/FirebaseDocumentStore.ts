@@ -46,6 +46,12 @@ import type {
   WriteData,
 } from "../documents";
 import { ArrayOp, Timestamp } from "../documents";
+import {
+  getWithoutBlocked,
+  listenWithoutBlocked,
+  ownBlocksQuery,
+  readsMessages,
+} from "./blockedSenders";
 import { ERROR_CODES, COLLECTIONS, GROUP_FIELDS } from "@tovel/protocol";
 import { isServiceError, ServiceError } from "../errors";
 import { mapped, toServiceError } from "./firebaseErrors";
@@ -156,6 +162,12 @@ function querySnapshot(s: FsQuerySnapshot<DocumentData>): QuerySnapshot {
   return { docs, metadata: metadataOf(s.metadata), size: docs.length, empty: docs.length === 0 };
 }
 
+/** The query with another limit (a collection has none to change). */
+function withLimit(q: Query | CollectionRef, limit: number | undefined): Query | CollectionRef {
+  if (q.kind !== "query" || limit === undefined) return q;
+  return { ...q, limit };
+}
+
 // Metadata changes too: a write's confirmation changes only "hasPendingWrites", and the
 // message list's pending mark waits for it.
 const WITH_METADATA = { includeMetadataChanges: true } as const;
@@ -165,7 +177,11 @@ const WITH_METADATA = { includeMetadataChanges: true } as const;
  * a write at once to every listen and sends it when the network is back.
  */
 export class FirebaseDocumentStore implements DocumentStore {
-  constructor(readonly db: Firestore) {}
+  /** `reader`: the signed-in user, whose blocks their message reads leave out. */
+  constructor(
+    readonly db: Firestore,
+    private readonly reader: () => string | null = () => null,
+  ) {}
 
   add(coll: CollectionRef, data: WriteData): Promise<DocRef> {
     return mapped(async () =>
@@ -265,9 +281,18 @@ export class FirebaseDocumentStore implements DocumentStore {
   }
 
   getDocs(q: Query | CollectionRef): Promise<QuerySnapshot> {
-    return mapped(async () => {
-      return querySnapshot(await fsGetDocs(toFirestoreQuery(this.db, q)));
-    });
+    const reader = this.reader();
+    const get = async (x: Query | CollectionRef) =>
+      querySnapshot(await fsGetDocs(toFirestoreQuery(this.db, x)));
+    if (!reader || !readsMessages(q)) return mapped(() => get(q));
+    return mapped(() =>
+      getWithoutBlocked(
+        reader,
+        q.kind === "query" ? q.limit : undefined,
+        (limit) => get(withLimit(q, limit)),
+        () => get(ownBlocksQuery(reader)),
+      ),
+    );
   }
 
   onDocSnapshot(
@@ -292,14 +317,28 @@ export class FirebaseDocumentStore implements DocumentStore {
     onNext: (snapshot: QuerySnapshot) => void,
     onError?: (error: ServiceError) => void,
   ): Unsubscribe {
+    const listen =
+      (x: Query | CollectionRef) =>
+      (next: (s: QuerySnapshot) => void, fail: (e: Error) => void): Unsubscribe =>
+        onSnapshot(
+          toFirestoreQuery(this.db, x),
+          WITH_METADATA,
+          (s) => next(querySnapshot(s)),
+          fail,
+        );
+    const failed = (e: unknown) => onError?.(toServiceError(e));
+    const reader = this.reader();
+    if (!reader || !readsMessages(q)) return this.guard(() => listen(q)(onNext, failed), onError);
     return this.guard(
       () =>
-        onSnapshot(
-          toFirestoreQuery(this.db, q),
-          WITH_METADATA,
-          (s) => onNext(querySnapshot(s)),
-          (e) => onError?.(toServiceError(e)),
-        ),
+        listenWithoutBlocked({
+          reader,
+          limit: q.kind === "query" ? q.limit : undefined,
+          listenMessages: (limit) => listen(withLimit(q, limit)),
+          listenBlocks: listen(ownBlocksQuery(reader)),
+          onNext,
+          onError: failed,
+        }),
       onError,
     );
   }

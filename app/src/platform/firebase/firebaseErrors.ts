@@ -35,7 +35,7 @@ const AUTH: Record<string, [ErrorCode, string]> = {
     "auth/too-many-requests",
     "Too many failed sign-in attempts. Please try again later or reset your password.",
   ],
-  "auth/user-disabled": ["auth/user-disabled", "This account has been disabled."],
+  "auth/user-disabled": ["auth/user-disabled", "This account is suspended."],
   "auth/user-token-expired": [
     "auth/session-expired",
     "Your session has ended. Please sign in again.",

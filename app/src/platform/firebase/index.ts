@@ -90,7 +90,7 @@ export function createFirebaseBackend(
   if (emulators.storage) connectStorageEmulator(storage, ...hostAndPort(emulators.storage));
 
   const accounts = new FirebaseAccountService(auth);
-  const documents = new FirebaseDocumentStore(db);
+  const documents = new FirebaseDocumentStore(db, () => accounts.currentUser?.uid ?? null);
   const files = new FirebaseFileStore(storage, {
     uploader: () => accounts.currentUser?.uid ?? null,
     ...(emulators.storage ? { origins: [`http://${emulators.storage}`] } : {}),
