@@ -18,6 +18,7 @@ import {
   displayPicture,
   listRouteArgs,
   moveItem,
+  otherUserId,
   readSummary,
   type DeleteKind,
   type OwnValues,
@@ -25,6 +26,8 @@ import {
 } from "../logic/chatListValues";
 import { ChatTile, type ChatTileActions, type ChatTileView } from "./ChatTile";
 import { useBlockedIds } from "./BlockControl";
+import { useMutes, type MutedTest } from "./MuteControl";
+import { useTileOptions } from "./TileOptions";
 import { ConfirmDialog } from "./ConfirmDialog";
 import { PictureDialog } from "./PictureDialog";
 
@@ -76,6 +79,7 @@ class StableActions {
       a = {
         onOpen: () => now()?.onOpen(),
         onShowPicture: () => now()?.onShowPicture(),
+        onOptions: () => now()?.onOptions(),
         confirmDelete: () => now()?.confirmDelete() ?? Promise.resolve(undefined),
         onDeleted: () => now()?.onDeleted(),
         onReorderStart: () => now()?.onReorderStart(),
@@ -100,6 +104,7 @@ function tileView(
   own: OwnValues,
   queries: FirebaseQueries,
   blocked: ReadonlySet<string> | null,
+  mutes: MutedTest | null,
 ): ChatTileView {
   const isBlocked = s.privateChat && s.members.some((m) => m !== own.id && blocked?.has(m));
   let recentText: string | null = null;
@@ -121,6 +126,9 @@ function tileView(
     senderPrefix: s.privateChat ? "" : `${s.mtumi}: `,
     recentText,
     unread: !s.imesomwa,
+    muted: !!mutes?.(s.id),
+    // A group's one option is the mute: none until the mutes are known, or where none can be.
+    hasOptions: s.privateChat || mutes !== null,
   };
 }
 
@@ -152,6 +160,8 @@ export function ChatList(props: Props): ReactElement {
   const [queries] = useState(() => new FirebaseQueries(scope.backend, scope.config));
   const state = useLive(subscription);
   const blocked = useBlockedIds(queries);
+  const mutes = useMutes(queries, !!scope.backend.notifications);
+  const options = useTileOptions(queries, mutes, blocked);
   const { question, ask } = useDeleteQuestion();
   const [picture, setPicture] = useState<{ url: string; title: string } | null>(null);
   // A dragged order holds only until the next result arrives.
@@ -222,10 +232,16 @@ export function ChatList(props: Props): ReactElement {
   const tiles = (allTiles ? docs : docs.slice(0, first)).flatMap((d, index) => {
     const s = readSummary(d.id, d.data());
     if (!s) return [];
-    const view = tileView(s, own, queries, blocked);
+    const view = tileView(s, own, queries, blocked, mutes);
     const actions: ChatTileActions = {
       onOpen: () => open(s),
       onShowPicture: () => setPicture({ url: view.picture, title: view.title }),
+      onOptions: () =>
+        options.open({
+          chatId: s.id,
+          title: view.title,
+          otherUserId: s.privateChat ? otherUserId(s.members, own.id) : null,
+        }),
       confirmDelete: () => confirmDelete(own.id, s.privateChat, s.createdBy),
       onDeleted: () => startDelete(s),
       onReorderStart: () => setDrag({ from: index, at: index }),
@@ -308,6 +324,7 @@ export function ChatList(props: Props): ReactElement {
       <h2 id="recent-chats-heading" className={styles.heading}>
         Recent Chats
       </h2>
+      {options.element}
       <div className={styles.scroller}>{body}</div>
       {question ? (
         <ConfirmDialog
