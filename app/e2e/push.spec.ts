@@ -36,6 +36,27 @@ function workerConsole(page: Page): string[] {
   return lines;
 }
 
+/**
+ * Counts the notifications the worker has shown. Chromium's getNotifications() drops a record
+ * written while it reads, as if that notification had been closed: a test reads the list only
+ * once the worker is done showing, never while a push is being handled.
+ */
+async function countShows(worker: Worker): Promise<() => Promise<number>> {
+  // The worker's own types are not in this project's library: the part used here.
+  type Scope = { registration: ServiceWorkerRegistration; shows: number };
+  await worker.evaluate(() => {
+    const sw = self as unknown as Scope;
+    const registration = sw.registration;
+    const show = registration.showNotification.bind(registration);
+    sw.shows = 0;
+    registration.showNotification = async (...args) => {
+      await show(...args);
+      sw.shows += 1;
+    };
+  });
+  return () => worker.evaluate(() => (self as unknown as Scope).shows);
+}
+
 /** What the service worker shows now: title, body and tag of each notification. */
 function shown(page: Page) {
   return page.evaluate(async () => {
@@ -64,21 +85,28 @@ test("a push shows one notification per conversation, and a tap opens it over th
   await expect(tile).toBeVisible();
 
   const printed = workerConsole(pa);
+  // The worker that controls the page; DevTools keeps it running, and the count with it.
+  await expect.poll(() => pa.context().serviceWorkers().length).toBe(1);
+  const [worker] = pa.context().serviceWorkers();
+  const shows = await countShows(worker!);
   await deliverPush(pa, { title: b.username, body: "Hello", chatId });
   await expect
-    .poll(async () => ({ shown: await shown(pa), printed }))
-    .toEqual({ shown: [{ title: b.username, body: "Hello", tag: chatId }], printed: [] });
+    .poll(async () => ({ shows: await shows(), printed }))
+    .toEqual({
+      shows: 1,
+      printed: [],
+    });
+  expect(await shown(pa)).toEqual([{ title: b.username, body: "Hello", tag: chatId }]);
   // A second one replaces it with the newest text and how many came.
   await deliverPush(pa, { title: b.username, body: "Are you there?", chatId });
-  await expect
-    .poll(() => shown(pa))
-    .toEqual([{ title: `${b.username} (2)`, body: "Are you there?", tag: chatId }]);
+  await expect.poll(shows).toBe(2);
+  expect(await shown(pa)).toEqual([
+    { title: `${b.username} (2)`, body: "Are you there?", tag: chatId },
+  ]);
   // Not ours: nothing shown for it.
   await deliverPush(pa, { hello: "world" });
 
   // A tap, as the browser hands it to the worker.
-  const [worker] = pa.context().serviceWorkers();
-  expect(worker).toBeDefined();
   await worker!.evaluate(async () => {
     // The worker's own types are not in this project's library: the part used here.
     const sw = self as unknown as {

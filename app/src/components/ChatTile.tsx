@@ -174,7 +174,7 @@ export const ChatTile = memo(function ChatTile(props: Props): ReactElement {
             <span
               role="img"
               aria-label={view.unread ? "Unread" : "Read"}
-              className={`${styles.mark} ${view.unread ? styles.unread : styles.read}`}
+              className={`${styles.icon} ${styles.mark} ${view.unread ? styles.unread : styles.read}`}
             />
           </span>
         </button>
