@@ -4,8 +4,11 @@ import { animationsEnded, cloudPerTest, getDocViaApi, shotPath } from "./support
 
 const { cloud, pages } = cloudPerTest();
 
-/** Delivers a push to the page's service worker as a push service would, over DevTools. */
-async function deliverPush(page: Page, payload: unknown): Promise<void> {
+/**
+ * Delivers pushes to the page's service worker as a push service would, over DevTools; more
+ * than one are sent at once.
+ */
+async function deliverPush(page: Page, ...payloads: unknown[]): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   // The other user's page has a registration of the same origin: the one meant is the one
   // whose worker controls this page.
@@ -19,11 +22,16 @@ async function deliverPush(page: Page, payload: unknown): Promise<void> {
     });
   });
   await cdp.send("ServiceWorker.enable");
-  await cdp.send("ServiceWorker.deliverPushMessage", {
-    origin: new URL(cloud.url).origin,
-    registrationId: await registration,
-    data: JSON.stringify(payload),
-  });
+  const registrationId = await registration;
+  await Promise.all(
+    payloads.map((payload) =>
+      cdp.send("ServiceWorker.deliverPushMessage", {
+        origin: new URL(cloud.url).origin,
+        registrationId,
+        data: JSON.stringify(payload),
+      }),
+    ),
+  );
   await cdp.detach();
 }
 
@@ -128,6 +136,28 @@ test("a push shows one notification per conversation, and a tap opens it over th
   // Back returns to the list.
   await pa.goBack();
   await expect(tile).toBeVisible();
+});
+
+test("two pushes that come together are both counted on the one notification", async ({
+  browser,
+}) => {
+  const [a] = await createPeople(cloud, 2);
+  const pa = await openAs(browser, cloud, a);
+  pages.push(pa);
+  await pa.context().grantPermissions(["notifications"], { origin: new URL(cloud.url).origin });
+  await expect
+    .poll(() => pa.evaluate(() => navigator.serviceWorker.controller?.state ?? "none"))
+    .toBe("activated");
+  await expect.poll(() => pa.context().serviceWorkers().length).toBe(1);
+  const shows = await countShows(pa.context().serviceWorkers()[0]!);
+  // Handled side by side, both would read no earlier one and each say it is the first.
+  await deliverPush(
+    pa,
+    { title: "Walkers", body: "one", chatId: "Walkers" },
+    { title: "Walkers", body: "two", chatId: "Walkers" },
+  );
+  await expect.poll(shows).toBe(2);
+  expect((await shown(pa)).map((n) => n.title)).toEqual(["Walkers (2)"]);
 });
 
 test("a conversation's notifications are muted and unmuted from its title bar menu", async ({
