@@ -9,6 +9,7 @@ import {
   searchFor,
   startConversation,
 } from "./chatUsers";
+import { expectAccessible } from "./a11y";
 import { animationsEnded, cloudPerTest, getDocViaApi, shotPath } from "./support";
 
 const { cloud, pages } = cloudPerTest();
@@ -56,12 +57,14 @@ test("a tile's options mute and block its conversation, and the tile shows both"
   // The conversation slides out on the way back: the sheet is shot once the page is still.
   await animationsEnded(pa.locator("body"));
   await pa.screenshot({ path: shotPath("tile-options.png") });
+  await expectAccessible(pa, "a tile's options");
   await sheet.getByRole("button", { name: "Mute notifications" }).click();
   await expect(sheet).toHaveCount(0);
   await expect.poll(mutes).toEqual({ chats: [chatId] });
   await expect(muted).toBeVisible();
   await animationsEnded(pa.locator("body"));
   await pa.screenshot({ path: shotPath("tile-muted.png") });
+  await expectAccessible(pa, "list with a muted tile");
   // The title bar's menu reads the same mute.
   await bTile.getByRole("button", { name: new RegExp(`^${b.username}`) }).click();
   const chatA = chatScreen(pa, b.username);
