@@ -65,6 +65,20 @@ async function countShows(worker: Worker): Promise<() => Promise<number>> {
   return () => worker.evaluate(() => (self as unknown as Scope).shows);
 }
 
+/**
+ * Lets the page's worker show notifications, and counts what it shows. The worker is the one
+ * that controls the page; DevTools keeps it running, and the count with it.
+ */
+async function showsOf(page: Page): Promise<{ worker: Worker; shows: () => Promise<number> }> {
+  await page.context().grantPermissions(["notifications"], { origin: new URL(cloud.url).origin });
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? "none"))
+    .toBe("activated");
+  await expect.poll(() => page.context().serviceWorkers().length).toBe(1);
+  const worker = page.context().serviceWorkers()[0]!;
+  return { worker, shows: await countShows(worker) };
+}
+
 /** What the service worker shows now: title, body and tag of each notification. */
 function shown(page: Page) {
   return page.evaluate(async () => {
@@ -85,18 +99,11 @@ test("a push shows one notification per conversation, and a tap opens it over th
 
   const pa = await openAs(browser, cloud, a);
   pages.push(pa);
-  await pa.context().grantPermissions(["notifications"], { origin: new URL(cloud.url).origin });
-  await expect
-    .poll(() => pa.evaluate(() => navigator.serviceWorker.controller?.state ?? "none"))
-    .toBe("activated");
+  const { worker, shows } = await showsOf(pa);
   const tile = pa.getByRole("list", { name: "Conversations" }).getByText(b.username);
   await expect(tile).toBeVisible();
 
   const printed = workerConsole(pa);
-  // The worker that controls the page; DevTools keeps it running, and the count with it.
-  await expect.poll(() => pa.context().serviceWorkers().length).toBe(1);
-  const [worker] = pa.context().serviceWorkers();
-  const shows = await countShows(worker!);
   await deliverPush(pa, { title: b.username, body: "Hello", chatId });
   await expect
     .poll(async () => ({ shows: await shows(), printed }))
@@ -115,7 +122,7 @@ test("a push shows one notification per conversation, and a tap opens it over th
   await deliverPush(pa, { hello: "world" });
 
   // A tap, as the browser hands it to the worker.
-  await worker!.evaluate(async () => {
+  await worker.evaluate(async () => {
     // The worker's own types are not in this project's library: the part used here.
     const sw = self as unknown as {
       registration: ServiceWorkerRegistration;
@@ -144,12 +151,7 @@ test("two pushes that come together are both counted on the one notification", a
   const [a] = await createPeople(cloud, 2);
   const pa = await openAs(browser, cloud, a);
   pages.push(pa);
-  await pa.context().grantPermissions(["notifications"], { origin: new URL(cloud.url).origin });
-  await expect
-    .poll(() => pa.evaluate(() => navigator.serviceWorker.controller?.state ?? "none"))
-    .toBe("activated");
-  await expect.poll(() => pa.context().serviceWorkers().length).toBe(1);
-  const shows = await countShows(pa.context().serviceWorkers()[0]!);
+  const { shows } = await showsOf(pa);
   // Handled side by side, both would read no earlier one and each say it is the first.
   await deliverPush(
     pa,
