@@ -4,8 +4,11 @@ import { animationsEnded, cloudPerTest, getDocViaApi, shotPath } from "./support
 
 const { cloud, pages } = cloudPerTest();
 
-/** Delivers a push to the page's service worker as a push service would, over DevTools. */
-async function deliverPush(page: Page, payload: unknown): Promise<void> {
+/**
+ * Delivers pushes to the page's service worker as a push service would, over DevTools; more
+ * than one are sent at once.
+ */
+async function deliverPush(page: Page, ...payloads: unknown[]): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   // The other user's page has a registration of the same origin: the one meant is the one
   // whose worker controls this page.
@@ -19,11 +22,16 @@ async function deliverPush(page: Page, payload: unknown): Promise<void> {
     });
   });
   await cdp.send("ServiceWorker.enable");
-  await cdp.send("ServiceWorker.deliverPushMessage", {
-    origin: new URL(cloud.url).origin,
-    registrationId: await registration,
-    data: JSON.stringify(payload),
-  });
+  const registrationId = await registration;
+  await Promise.all(
+    payloads.map((payload) =>
+      cdp.send("ServiceWorker.deliverPushMessage", {
+        origin: new URL(cloud.url).origin,
+        registrationId,
+        data: JSON.stringify(payload),
+      }),
+    ),
+  );
   await cdp.detach();
 }
 
@@ -34,6 +42,41 @@ function workerConsole(page: Page): string[] {
   page.context().serviceWorkers().forEach(watch);
   page.context().on("serviceworker", watch);
   return lines;
+}
+
+/**
+ * Counts the notifications the worker has shown. Chromium's getNotifications() drops a record
+ * written while it reads, as if that notification had been closed: a test reads the list only
+ * once the worker is done showing, never while a push is being handled.
+ */
+async function countShows(worker: Worker): Promise<() => Promise<number>> {
+  // The worker's own types are not in this project's library: the part used here.
+  type Scope = { registration: ServiceWorkerRegistration; shows: number };
+  await worker.evaluate(() => {
+    const sw = self as unknown as Scope;
+    const registration = sw.registration;
+    const show = registration.showNotification.bind(registration);
+    sw.shows = 0;
+    registration.showNotification = async (...args) => {
+      await show(...args);
+      sw.shows += 1;
+    };
+  });
+  return () => worker.evaluate(() => (self as unknown as Scope).shows);
+}
+
+/**
+ * Lets the page's worker show notifications, and counts what it shows. The worker is the one
+ * that controls the page; DevTools keeps it running, and the count with it.
+ */
+async function showsOf(page: Page): Promise<{ worker: Worker; shows: () => Promise<number> }> {
+  await page.context().grantPermissions(["notifications"], { origin: new URL(cloud.url).origin });
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? "none"))
+    .toBe("activated");
+  await expect.poll(() => page.context().serviceWorkers().length).toBe(1);
+  const worker = page.context().serviceWorkers()[0]!;
+  return { worker, shows: await countShows(worker) };
 }
 
 /** What the service worker shows now: title, body and tag of each notification. */
@@ -56,30 +99,30 @@ test("a push shows one notification per conversation, and a tap opens it over th
 
   const pa = await openAs(browser, cloud, a);
   pages.push(pa);
-  await pa.context().grantPermissions(["notifications"], { origin: new URL(cloud.url).origin });
-  await expect
-    .poll(() => pa.evaluate(() => navigator.serviceWorker.controller?.state ?? "none"))
-    .toBe("activated");
+  const { worker, shows } = await showsOf(pa);
   const tile = pa.getByRole("list", { name: "Conversations" }).getByText(b.username);
   await expect(tile).toBeVisible();
 
   const printed = workerConsole(pa);
   await deliverPush(pa, { title: b.username, body: "Hello", chatId });
   await expect
-    .poll(async () => ({ shown: await shown(pa), printed }))
-    .toEqual({ shown: [{ title: b.username, body: "Hello", tag: chatId }], printed: [] });
+    .poll(async () => ({ shows: await shows(), printed }))
+    .toEqual({
+      shows: 1,
+      printed: [],
+    });
+  expect(await shown(pa)).toEqual([{ title: b.username, body: "Hello", tag: chatId }]);
   // A second one replaces it with the newest text and how many came.
   await deliverPush(pa, { title: b.username, body: "Are you there?", chatId });
-  await expect
-    .poll(() => shown(pa))
-    .toEqual([{ title: `${b.username} (2)`, body: "Are you there?", tag: chatId }]);
+  await expect.poll(shows).toBe(2);
+  expect(await shown(pa)).toEqual([
+    { title: `${b.username} (2)`, body: "Are you there?", tag: chatId },
+  ]);
   // Not ours: nothing shown for it.
   await deliverPush(pa, { hello: "world" });
 
   // A tap, as the browser hands it to the worker.
-  const [worker] = pa.context().serviceWorkers();
-  expect(worker).toBeDefined();
-  await worker!.evaluate(async () => {
+  await worker.evaluate(async () => {
     // The worker's own types are not in this project's library: the part used here.
     const sw = self as unknown as {
       registration: ServiceWorkerRegistration;
@@ -100,6 +143,23 @@ test("a push shows one notification per conversation, and a tap opens it over th
   // Back returns to the list.
   await pa.goBack();
   await expect(tile).toBeVisible();
+});
+
+test("two pushes that come together are both counted on the one notification", async ({
+  browser,
+}) => {
+  const [a] = await createPeople(cloud, 2);
+  const pa = await openAs(browser, cloud, a);
+  pages.push(pa);
+  const { shows } = await showsOf(pa);
+  // Handled side by side, both would read no earlier one and each say it is the first.
+  await deliverPush(
+    pa,
+    { title: "Walkers", body: "one", chatId: "Walkers" },
+    { title: "Walkers", body: "two", chatId: "Walkers" },
+  );
+  await expect.poll(shows).toBe(2);
+  expect((await shown(pa)).map((n) => n.title)).toEqual(["Walkers (2)"]);
 });
 
 test("a conversation's notifications are muted and unmuted from its title bar menu", async ({

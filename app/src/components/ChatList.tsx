@@ -30,6 +30,8 @@ import { useBlockedIds } from "./BlockControl";
 import { useChatPages } from "./useChatPages";
 import { useDeletedUsers } from "./useDeletedUsers";
 import { DELETED_USER } from "../providers/deletedUsers";
+import { useMutes, type MutedTest } from "./MuteControl";
+import { useTileOptions } from "./TileOptions";
 import { ConfirmDialog } from "./ConfirmDialog";
 import { PictureDialog } from "./PictureDialog";
 
@@ -81,6 +83,7 @@ class StableActions {
       a = {
         onOpen: () => now()?.onOpen(),
         onShowPicture: () => now()?.onShowPicture(),
+        onOptions: () => now()?.onOptions(),
         confirmDelete: () => now()?.confirmDelete() ?? Promise.resolve(undefined),
         onDeleted: () => now()?.onDeleted(),
         onReorderStart: () => now()?.onReorderStart(),
@@ -106,6 +109,7 @@ function tileView(
   queries: FirebaseQueries,
   blocked: ReadonlySet<string> | null,
   deleted: ReadonlySet<string>,
+  mutes: MutedTest | null,
 ): ChatTileView {
   const isBlocked = s.privateChat && s.members.some((m) => m !== own.id && blocked?.has(m));
   let recentText: string | null = null;
@@ -130,6 +134,9 @@ function tileView(
     senderPrefix: s.privateChat ? "" : `${s.mtumi}: `,
     recentText,
     unread: !s.imesomwa,
+    muted: !!mutes?.(s.id),
+    // A group's one option is the mute: none until the mutes are known, or where none can be.
+    hasOptions: s.privateChat || mutes !== null,
   };
 }
 
@@ -161,6 +168,8 @@ export function ChatList(props: Props): ReactElement {
   const [queries] = useState(() => new FirebaseQueries(scope.backend, scope.config));
   const { state, loadOlder, forget } = useChatPages(subscription, queries);
   const blocked = useBlockedIds(queries);
+  const mutes = useMutes(queries, !!scope.backend.notifications);
+  const options = useTileOptions(queries, mutes, blocked);
   const { question, ask } = useDeleteQuestion();
   const [picture, setPicture] = useState<{ url: string; title: string } | null>(null);
   // A dragged order holds only until a result with other documents or fields arrives.
@@ -245,10 +254,16 @@ export function ChatList(props: Props): ReactElement {
   const tiles = shown.flatMap((d, index) => {
     const s = summaries[index];
     if (!s) return [];
-    const view = tileView(s, own, queries, blocked, deleted);
+    const view = tileView(s, own, queries, blocked, deleted, mutes);
     const actions: ChatTileActions = {
       onOpen: () => open(s),
       onShowPicture: () => setPicture({ url: view.picture, title: view.title }),
+      onOptions: () =>
+        options.open({
+          chatId: s.id,
+          title: view.title,
+          otherUserId: s.privateChat ? otherUserId(s.members, own.id) : null,
+        }),
       confirmDelete: () => confirmDelete(own.id, s.privateChat, s.createdBy),
       onDeleted: () => startDelete(s),
       onReorderStart: () => setDrag({ from: index, at: index }),
@@ -329,6 +344,7 @@ export function ChatList(props: Props): ReactElement {
       <h2 id="recent-chats-heading" className={styles.heading}>
         Recent Chats
       </h2>
+      {options.element}
       <div
         className={styles.scroller}
         onScroll={(e) => {

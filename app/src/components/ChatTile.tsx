@@ -14,12 +14,18 @@ export interface ChatTileView {
   /** The deciphered recent text, or null for a picture. */
   readonly recentText: string | null;
   readonly unread: boolean;
+  /** The user has muted its notifications. */
+  readonly muted: boolean;
+  /** It has an options sheet (a group has none where nothing can be muted). */
+  readonly hasOptions: boolean;
 }
 
 /** What a tile does when used; the list keeps one set per conversation. */
 export interface ChatTileActions {
   readonly onOpen: () => void;
   readonly onShowPicture: () => void;
+  /** Opens the conversation's options (muting, blocking). */
+  readonly onOptions: () => void;
   /** Asks whether the conversation may go: true, false, or undefined (dismissed). */
   readonly confirmDelete: () => Promise<boolean | undefined>;
   /** Starts the delete or exit; a rejection puts the tile back. */
@@ -50,7 +56,9 @@ function sameView(a: ChatTileView, b: ChatTileView): boolean {
     a.dateText === b.dateText &&
     a.senderPrefix === b.senderPrefix &&
     a.recentText === b.recentText &&
-    a.unread === b.unread
+    a.unread === b.unread &&
+    a.muted === b.muted &&
+    a.hasOptions === b.hasOptions
   );
 }
 
@@ -66,7 +74,10 @@ function sameTile(a: Props, b: Props): boolean {
   );
 }
 
-/** One conversation of the list: tap opens, swipe to the start deletes, long press drags. */
+/**
+ * One conversation of the list: tap opens, swipe to the start deletes, long press drags, and its
+ * options button opens the options sheet.
+ */
 export const ChatTile = memo(function ChatTile(props: Props): ReactElement {
   const { view, actions } = props;
   const {
@@ -157,13 +168,29 @@ export const ChatTile = memo(function ChatTile(props: Props): ReactElement {
                 </>
               )}
             </span>
+            {view.muted ? (
+              <span role="img" aria-label="Muted" className={`${styles.icon} ${styles.muted}`} />
+            ) : null}
             <span
               role="img"
               aria-label={view.unread ? "Unread" : "Read"}
-              className={`${styles.mark} ${view.unread ? styles.unread : styles.read}`}
+              className={`${styles.icon} ${styles.mark} ${view.unread ? styles.unread : styles.read}`}
             />
           </span>
         </button>
+        {view.hasOptions ? (
+          <button
+            type="button"
+            className={styles.options}
+            aria-label={`Conversation options: ${view.title}`}
+            aria-haspopup="dialog"
+            onClick={() => {
+              if (!clickSuppressed()) actions.onOptions();
+            }}
+          >
+            <span className={`${styles.icon} ${styles.dots}`} aria-hidden="true" />
+          </button>
+        ) : null}
         {/* The swipe's action as a button, for the keyboard and assistive technology. */}
         <button
           type="button"

@@ -7,7 +7,7 @@ import { DELETED_USER } from "../providers/deletedUsers";
 import type { ReportTarget } from "../providers/reportQueries";
 import { GroupMembers } from "../components/GroupMembers";
 import { Messages } from "../components/Messages";
-import { OptionButton } from "../components/OptionButton";
+import { MuteOption, useMutes } from "../components/MuteControl";
 import { TopBanner } from "../components/TopBanner";
 import { useLive } from "../models/useLive";
 import { useNotifier } from "../models/useNotifier";
@@ -26,7 +26,6 @@ import {
 } from "../logic/conversationState";
 import { listenAfter } from "../logic/listenAfter";
 import { readStored } from "../logic/storedDocs";
-import { isMuted } from "@tovel/protocol/push";
 import styles from "./ChatScreen.module.css";
 
 export const GROUP_GONE = "This group no longer exists";
@@ -92,14 +91,7 @@ export function ChatScreen(): ReactElement {
 
   // The server pushes none of this conversation's messages while it is on screen.
   const notifications = scope.backend.notifications;
-  const mutesLive = useMemo(
-    () => (notifications ? queries.getMutes() : null),
-    [notifications, queries],
-  );
-  const mutes = useLive(mutesLive);
-  const muted =
-    mutes.status === "value" &&
-    isMuted(readStored("mutes", mutes.value.id, mutes.value.data()), chatId);
+  const mutes = useMutes(queries, !!notifications);
   useEffect(() => {
     if (!notifications || !chatId) return;
     notifications.setViewing(chatId);
@@ -160,20 +152,18 @@ export function ChatScreen(): ReactElement {
     setBlockFailed((n) => n + 1),
   );
 
-  const toggleMute = () => {
-    queries
-      .setMuted(chatId, !muted)
-      .catch((e: unknown) => console.debug("changing the mute failed", e));
-    setOptionsOpen(false);
-    setMembersOpen(false);
-  };
   // In the title bar's options, where the backend can push and the mutes are known.
-  const muteButton =
-    notifications && mutes.status === "value" ? (
-      <OptionButton onClick={toggleMute}>
-        {muted ? "Unmute notifications" : "Mute notifications"}
-      </OptionButton>
-    ) : null;
+  const muteButton = mutes ? (
+    <MuteOption
+      queries={queries}
+      chatId={chatId}
+      muted={mutes(chatId)}
+      onDone={() => {
+        setOptionsOpen(false);
+        setMembersOpen(false);
+      }}
+    />
+  ) : null;
 
   const otherUser =
     presence.status === "value"
