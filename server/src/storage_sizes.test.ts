@@ -127,7 +127,10 @@ describe("what is stored of a picture", () => {
 
 describe("a picture the store cannot read", () => {
   it.each([
-    ["a JPEG's first bytes on noise", Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...new Array<number>(300).fill(9)])],
+    [
+      "a JPEG's first bytes on noise",
+      Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...new Array<number>(300).fill(9)]),
+    ],
     [
       "a PNG cut off after its header",
       async () => (await pictureBytes("png", 3, { width: 300, height: 300 })).subarray(0, 60),
