@@ -5,6 +5,7 @@
 //   npm run admin -- restore DIR            fill an empty data folder from a backup
 //   npm run admin -- move-address OLD NEW   rewrite stored download links to a new address
 //   npm run admin -- usage                  disk use per conversation and per user
+//   npm run admin -- pictures               strip older pictures' metadata, make their copies
 import { existsSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -19,6 +20,7 @@ import { docLinkRewriter, linkBase, movedUrl } from "./doc_links";
 import { MessageCipher } from "@tovel/protocol/message_cipher";
 import { loadSettings, SettingsError } from "./settings_load";
 import { BackupError, backupDataFolder, restoreDataFolder } from "./backup";
+import { preparePictures } from "./admin_pictures";
 
 const USAGE = [
   "Usage:",
@@ -28,6 +30,7 @@ const USAGE = [
   "  npm run admin -- restore DIR             fill an empty data folder from a backup",
   "  npm run admin -- move-address OLD NEW    rewrite stored picture links (server stopped)",
   "  npm run admin -- usage                   show disk use per conversation and per user",
+  "  npm run admin -- pictures                older pictures: drop their metadata, make small copies",
   "The data folder is TOVEL_DATA_DIR (or dataDir of the TOVEL_SETTINGS file), ./data by default.",
 ].join("\n");
 
@@ -117,6 +120,7 @@ export async function runAdminCommand(
 ): Promise<number> {
   const [command, username, flag, ...extra] = args;
   if (command === "move-address") return moveAddress(args.slice(1), env, io);
+  if (command === "pictures") return picturesCommand(args.slice(1), dataDirFrom(env), io);
   if (command === "backup" || command === "restore") {
     return backupCommand(command, args.slice(1), dataDirFrom(env), io);
   }
@@ -203,6 +207,37 @@ async function moveAddress(
     io.err(`Moved the links of ${changed} documents from ${from} to ${to}.`);
     if (env.TOVEL_PUBLIC_URL === undefined) {
       io.err(`Start the server with TOVEL_PUBLIC_URL=${to}.`);
+    }
+    return 0;
+  } finally {
+    db.close();
+  }
+}
+
+async function picturesCommand(
+  rest: readonly string[],
+  dataDir: string,
+  io: AdminIo,
+): Promise<number> {
+  if (rest.length > 0) {
+    io.err(USAGE);
+    return 2;
+  }
+  if (!existsSync(path.join(dataDir, "tovel.sqlite"))) {
+    io.err(`No Tovel database in ${dataDir}.`);
+    return 1;
+  }
+  const db = openDatabase(dataDir);
+  try {
+    const done = await preparePictures(db, path.join(dataDir, "files"));
+    io.out(
+      `Wrote ${done.cleaned} pictures again without their metadata; made the small copies of ${done.sized} more.\n`,
+    );
+    if (done.unreadable.length > 0) {
+      io.err(
+        `${done.unreadable.length} stored files are no readable picture and were left as they are:\n` +
+          done.unreadable.map((p) => `  ${p}\n`).join(""),
+      );
     }
     return 0;
   } finally {

@@ -348,7 +348,7 @@ export class FileStoreDisk {
   }
 }
 
-function syncFile(file: string): void {
+export function syncFile(file: string): void {
   const fd = openSync(file, "r");
   try {
     fsyncSync(fd);

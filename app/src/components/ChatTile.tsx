@@ -3,6 +3,7 @@ import { memo, type ReactElement } from "react";
 import { SLIDE_MS, COLLAPSE_MS } from "../logic/tileGesture";
 import { useTileGestures } from "../models/useTileGestures";
 import { sharedPictureKey } from "../services/sharedPicture";
+import { useSizedPicture } from "./useSizedPicture";
 import styles from "./ChatTile.module.css";
 
 export interface ChatTileView {
@@ -68,6 +69,7 @@ function sameTile(a: Props, b: Props): boolean {
 
 /** One conversation of the list: tap opens, swipe to the start deletes, long press drags. */
 export const ChatTile = memo(function ChatTile(props: Props): ReactElement {
+  const picture = useSizedPicture(props.view.picture, "small");
   const { view, actions } = props;
   const {
     liRef,
@@ -123,7 +125,7 @@ export const ChatTile = memo(function ChatTile(props: Props): ReactElement {
             if (!clickSuppressed()) actions.onShowPicture();
           }}
         >
-          {view.picture ? <img src={view.picture} alt="" draggable={false} /> : null}
+          {picture ? <img src={picture} alt="" draggable={false} /> : null}
         </button>
         <button
           type="button"

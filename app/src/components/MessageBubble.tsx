@@ -6,6 +6,7 @@ import type { DeliveryState } from "../logic/messageRows";
 import { splitLinks } from "../logic/messageLinks";
 import { formatTimeOfDay } from "../logic/messageTime";
 import { useLongPress } from "./useLongPress";
+import { useSizedPicture } from "./useSizedPicture";
 import styles from "./MessageBubble.module.css";
 
 interface Props {
@@ -150,6 +151,7 @@ function PictureBubble({
   delivery: DeliveryState;
 }): ReactElement {
   const navigator = useNavigator();
+  const small = useSizedPicture(url, "small");
   const [state, setState] = useState<"loading" | "shown" | "failed">("loading");
   return (
     <button
@@ -170,7 +172,7 @@ function PictureBubble({
       ) : (
         <img
           className={styles.picture}
-          src={url}
+          src={small}
           alt=""
           loading="lazy"
           decoding="async"

@@ -195,6 +195,27 @@ describe("put, download URL, reference from URL, delete", () => {
     );
   });
 
+  it("names the smaller copies of its own pictures, and leaves other URLs as they are", async () => {
+    const url = await upload(dave, "memes/sized.jpg");
+    for (const [size, width] of [
+      ["small", "320"],
+      ["large", "1080"],
+    ] as const) {
+      const sized = dave.b.files.sizedURL(url, size);
+      expect(new URL(sized).searchParams.get("w")).toBe(width);
+      const res = await fetch(sized);
+      expect([res.status, res.headers.get("content-type")]).toEqual([200, "image/webp"]);
+    }
+    for (const other of [
+      "https://images.example.com/a.jpg",
+      `${url}+${url}`,
+      "",
+      `${cloud.url}/files/memes/x.jpg`,
+    ]) {
+      expect(dave.b.files.sizedURL(other, "small")).toBe(other);
+    }
+  });
+
   it("accepts URLs of the cloud's public address when told it", () => {
     const b = backend(["https://chat.example.org"]);
     expect(b.files.refFromURL("https://chat.example.org/files/memes/a.jpg?token=ab").fullPath).toBe(
