@@ -34,7 +34,7 @@ const SEND_ROUNDS = 60;
 const FRAME_MS = 1000 / 60;
 
 /** A group conversation of A and B with `count` messages written straight into the store. */
-function seedGroup(cloud: TestCloud, a: ChatUser, b: ChatUser, name: string, count: number) {
+export function seedGroup(cloud: TestCloud, a: ChatUser, b: ChatUser, name: string, count: number) {
   const now = Timestamp.now().micros;
   const base = now - (count + 10) * 60_000_000;
   const store = new DocStore(cloud.db);
@@ -69,7 +69,7 @@ function seedGroup(cloud: TestCloud, a: ChatUser, b: ChatUser, name: string, cou
 }
 
 /** A's page: signed in, tour done, and every text of an incoming socket frame timed. */
-async function openPage(browser: Browser, cloud: TestCloud, user: ChatUser): Promise<Page> {
+export async function openPage(browser: Browser, cloud: TestCloud, user: ChatUser): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -206,6 +206,14 @@ async function timeSends(page: Page, cloud: TestCloud, b: ChatUser, name: string
   return { listener, drawn };
 }
 
+/** A slow phone network: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
+export const SLOW_PHONE_NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+
 const FCP_ROUNDS = 5;
 const BLANK_PAGE = "bench-blank.html";
 
@@ -225,12 +233,7 @@ async function firstPaint(browser: Browser, url: string, ready: string): Promise
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Network.enable");
-    await cdp.send("Network.emulateNetworkConditions", {
-      offline: false,
-      latency: 150,
-      downloadThroughput: (1.6 * 1024 * 1024) / 8,
-      uploadThroughput: (750 * 1024) / 8,
-    });
+    await cdp.send("Network.emulateNetworkConditions", SLOW_PHONE_NETWORK);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     await page.goto(url);
     await page.getByText(ready, { exact: false }).first().waitFor({ timeout: 60_000 });
@@ -400,12 +403,7 @@ async function timeWarmReloads(browser: Browser, cloud: TestCloud): Promise<Row>
     await cdp.send("Network.enable");
     // The first load fills the cache; it is not timed.
     await warmReload(page, count);
-    await cdp.send("Network.emulateNetworkConditions", {
-      offline: false,
-      latency: 150,
-      downloadThroughput: (1.6 * 1024 * 1024) / 8,
-      uploadThroughput: (750 * 1024) / 8,
-    });
+    await cdp.send("Network.emulateNetworkConditions", SLOW_PHONE_NETWORK);
     pages.push([page, count, [], []]);
   }
   for (let i = 0; i < WARM_ROUNDS; i++) {
@@ -428,7 +426,8 @@ async function timeWarmReloads(browser: Browser, cloud: TestCloud): Promise<Row>
   ];
 }
 
-export async function runChatUiBench(): Promise<Row[]> {
+/** Builds the client into app/dist, unless told the build there is current. */
+export function buildClient(): string {
   // Measure the client as the sources are now, unless told the build is current.
   if (process.env.TOVEL_BENCH_SKIP_BUILD !== "1" || !existsSync(path.join(DIST, "index.html"))) {
     console.log("Building the client...");
@@ -441,6 +440,11 @@ export async function runChatUiBench(): Promise<Row[]> {
       },
     );
   }
+  return DIST;
+}
+
+export async function runChatUiBench(): Promise<Row[]> {
+  buildClient();
   const cloud = await startTestCloud({ clientDir: DIST });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),

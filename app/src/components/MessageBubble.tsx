@@ -6,6 +6,7 @@ import type { DeliveryState } from "../logic/messageRows";
 import { splitLinks } from "../logic/messageLinks";
 import { formatTimeOfDay } from "../logic/messageTime";
 import { useLongPress } from "./useLongPress";
+import { useNearView } from "./useNearView";
 import { useSizedPicture } from "./useSizedPicture";
 import styles from "./MessageBubble.module.css";
 
@@ -153,8 +154,10 @@ function PictureBubble({
   const navigator = useNavigator();
   const small = useSizedPicture(url, "small");
   const [state, setState] = useState<"loading" | "shown" | "failed">("loading");
+  const [bubbleRef, near] = useNearView<HTMLButtonElement>();
   return (
     <button
+      ref={bubbleRef}
       type="button"
       className={styles.pictureBubble}
       aria-label={
@@ -169,19 +172,18 @@ function PictureBubble({
     >
       {state === "failed" ? (
         <ImageOff className={styles.pictureFailed} aria-hidden="true" />
-      ) : (
+      ) : near ? (
         <img
           className={styles.picture}
           src={small}
           alt=""
-          loading="lazy"
           decoding="async"
           draggable={false}
           data-state={state}
           onLoad={() => setState("shown")}
           onError={() => setState("failed")}
         />
-      )}
+      ) : null}
       <TimeOrMark delivery={delivery} sentAt={sentAt} time={time} className={styles.pictureTime} />
     </button>
   );
