@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { rename, unlink } from "node:fs/promises";
 import path from "node:path";
-import sharp from "sharp";
+import type { Sharp, SharpOptions } from "sharp";
 import { PICTURE_WIDTHS } from "@tovel/protocol";
 import { ApiError } from "./http_util";
 
@@ -31,8 +31,13 @@ export const UNREADABLE_PICTURE = () =>
 // pixels in memory): a small file may claim a huge size.
 const MAX_PIXELS = 50_000_000;
 
-const input = (file: string) =>
-  sharp(file, { animated: true, limitInputPixels: MAX_PIXELS, failOn: "error" });
+// Loaded on the first picture: a server start does not pay for the image library.
+let library: Promise<(file: string, options: SharpOptions) => Sharp> | undefined;
+
+async function input(file: string): Promise<Sharp> {
+  const sharp = await (library ??= import("sharp").then((m) => m.default));
+  return sharp(file, { animated: true, limitInputPixels: MAX_PIXELS, failOn: "error" });
+}
 
 /**
  * The picture at `file` written again in its own format without its metadata (place, camera,
@@ -45,7 +50,7 @@ export async function withoutMetadata(
   out: string,
 ): Promise<number> {
   try {
-    const picture = input(file).autoOrient();
+    const picture = (await input(file)).autoOrient();
     const encoded =
       contentType === "image/png"
         ? picture.png()
@@ -76,7 +81,9 @@ export async function makeSized(
 async function makeOneSized(folder: string, blob: string, width: number): Promise<void> {
   const tmp = path.join(folder, `${randomBytes(16).toString("hex")}.part`);
   try {
-    await input(path.join(folder, blob))
+    await (
+      await input(path.join(folder, blob))
+    )
       .autoOrient()
       .resize({ width, withoutEnlargement: true })
       .webp({ quality: 72, effort: 3 })
