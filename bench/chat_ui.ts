@@ -286,13 +286,11 @@ async function timeFirstLoads(browser: Browser, cloud: TestCloud): Promise<Row> 
 const WARM_LIST = 200;
 const WARM_ROUNDS = 5;
 
-/** Uploads a group's picture (before its summary exists, as the client does) and gives its URL. */
-async function uploadGroupPicture(cloud: TestCloud, by: ChatUser, group: string, png: Buffer) {
-  const file = filePaths.groupImage(group);
+/** Uploads a picture to `file` through the cloud, as `by`, and gives its download URL. */
+export async function uploadPicture(cloud: TestCloud, by: ChatUser, file: string, png: Buffer) {
   const headers = { authorization: `Bearer ${by.session.token}` };
   const put = await fetch(`${cloud.url}${HTTP_PATHS.upload}?path=${encodeURIComponent(file)}`, {
     method: "PUT",
-    headers: { ...headers, "content-type": "image/png" },
     body: new Uint8Array(png),
   });
   if (!put.ok) throw new Error(`upload of ${file} failed: ${put.status}`);
@@ -314,7 +312,7 @@ async function seedPictureGroups(cloud: TestCloud, owner: ChatUser, count: numbe
     const name = `${owner.username}Group${i}`;
     const shade = (i * 37) % 200;
     const png = makePng(96, [shade, 40 + (i % 150), 200 - shade], [20, shade / 2, 90]);
-    groups.push([name, await uploadGroupPicture(cloud, owner, name, png)]);
+    groups.push([name, await uploadPicture(cloud, owner, filePaths.groupImage(name), png)]);
   }
   const store = new DocStore(cloud.db);
   cloud.db.transaction(() => {

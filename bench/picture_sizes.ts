@@ -11,7 +11,6 @@ import { chromium } from "@playwright/test";
 import type { Browser, Page } from "@playwright/test";
 import sharp from "sharp";
 import { COLLECTIONS, HTTP_PATHS, Timestamp } from "@tovel/protocol";
-import type { ApiResponse, StorageResult } from "@tovel/protocol";
 import { DocStore } from "@tovel/server/docs_store";
 import { newDocId } from "@tovel/server/docs_ops";
 import { startTestCloud } from "@tovel/server/testing";
@@ -19,7 +18,7 @@ import type { TestCloud } from "@tovel/server/testing";
 import { createChatUser } from "../app/e2e/chatUsers";
 import type { Blend, ChatUser } from "../app/e2e/chatUsers";
 import { CHROMIUM_ARGS, chromiumPath } from "../scripts/chromium.mjs";
-import { SLOW_PHONE_NETWORK, buildClient, openPage, seedGroup } from "./chat_ui";
+import { SLOW_PHONE_NETWORK, buildClient, openPage, seedGroup, uploadPicture } from "./chat_ui";
 import type { Row } from "./report";
 import { percentile, printRows } from "./report";
 
@@ -48,24 +47,6 @@ async function galleryPhoto(seed: number): Promise<Buffer> {
     .toBuffer();
 }
 
-async function uploadChatPicture(cloud: TestCloud, by: ChatUser, file: string, bytes: Buffer) {
-  const headers = { authorization: `Bearer ${by.session.token}` };
-  const put = await fetch(`${cloud.url}${HTTP_PATHS.upload}?path=${encodeURIComponent(file)}`, {
-    method: "PUT",
-    headers: { ...headers, "content-type": "image/jpeg" },
-    body: new Uint8Array(bytes),
-  });
-  if (!put.ok) throw new Error(`upload of ${file} failed: ${put.status}`);
-  const res = await fetch(cloud.url + HTTP_PATHS.storage, {
-    method: "POST",
-    headers: { ...headers, "content-type": "application/json" },
-    body: JSON.stringify({ op: "url", path: file }),
-  });
-  const answer = (await res.json()) as ApiResponse<StorageResult>;
-  if (!answer.ok || answer.result.op !== "url") throw new Error(`no URL for ${file}`);
-  return answer.result.url;
-}
-
 /**
  * A group of A and B whose `COUNT` messages are all photos. A few go through the upload (and
  * its copies); the others are rows of their own over the same bytes (hard links), each with
@@ -80,7 +61,7 @@ async function seedPictureGroup(cloud: TestCloud, a: ChatUser, b: ChatUser, name
   for (let i = 0; i < UPLOADED; i++) {
     const photo = await galleryPhoto(i + 1);
     sentBytes += photo.length;
-    await uploadChatPicture(cloud, a, `${folder}/photo${i}.jpg`, photo);
+    await uploadPicture(cloud, a, `${folder}/photo${i}.jpg`, photo);
     uploaded.push(
       cloud.db
         .prepare<[string], { blob: string; size: number }>(

@@ -34,6 +34,13 @@ const USAGE = [
   "The data folder is TOVEL_DATA_DIR (or dataDir of the TOVEL_SETTINGS file), ./data by default.",
 ].join("\n");
 
+/** Whether the data folder holds a database; says so when it does not. */
+function hasDatabase(dataDir: string, io: AdminIo): boolean {
+  if (existsSync(path.join(dataDir, "tovel.sqlite"))) return true;
+  io.err(`No Tovel database in ${dataDir}.`);
+  return false;
+}
+
 /** Runs one command; returns the process exit code. */
 export function runAdmin(args: readonly string[], env: NodeJS.ProcessEnv, io: AdminIo): number {
   const [command, ...rest] = args;
@@ -42,10 +49,7 @@ export function runAdmin(args: readonly string[], env: NodeJS.ProcessEnv, io: Ad
     io.err(USAGE);
     return 2;
   }
-  if (!existsSync(path.join(dataDir, "tovel.sqlite"))) {
-    io.err(`No Tovel database in ${dataDir}.`);
-    return 1;
-  }
+  if (!hasDatabase(dataDir, io)) return 1;
   const db = openDatabase(dataDir);
   try {
     const store = new DocStore(db);
@@ -164,10 +168,7 @@ async function moveAddress(
     return 2;
   }
   const dataDir = dataDirFrom(env);
-  if (!existsSync(path.join(dataDir, "tovel.sqlite"))) {
-    io.err(`No Tovel database in ${dataDir}.`);
-    return 1;
-  }
+  if (!hasDatabase(dataDir, io)) return 1;
   if (await serverAnswers(dataDir)) {
     io.err(
       "A server is running on this data folder: stop it first, then start it with TOVEL_PUBLIC_URL set to the new address.",
@@ -223,10 +224,7 @@ async function picturesCommand(
     io.err(USAGE);
     return 2;
   }
-  if (!existsSync(path.join(dataDir, "tovel.sqlite"))) {
-    io.err(`No Tovel database in ${dataDir}.`);
-    return 1;
-  }
+  if (!hasDatabase(dataDir, io)) return 1;
   const db = openDatabase(dataDir);
   try {
     const done = await preparePictures(db, path.join(dataDir, "files"));
