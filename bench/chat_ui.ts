@@ -291,6 +291,7 @@ export async function uploadPicture(cloud: TestCloud, by: ChatUser, file: string
   const headers = { authorization: `Bearer ${by.session.token}` };
   const put = await fetch(`${cloud.url}${HTTP_PATHS.upload}?path=${encodeURIComponent(file)}`, {
     method: "PUT",
+    headers,
     body: new Uint8Array(png),
   });
   if (!put.ok) throw new Error(`upload of ${file} failed: ${put.status}`);
