@@ -1,7 +1,19 @@
 import { expect, test } from "@playwright/test";
-import { PICTURE_WIDTHS } from "@tovel/protocol";
-import { attachPicture, chatScreen, createPeople, openAs, startConversation } from "./chatUsers";
-import { cloudPerTest, shotPath } from "./support";
+import type { ApiResponse, StorageResult } from "@tovel/protocol";
+import { COLLECTIONS, HTTP_PATHS, PICTURE_WIDTHS } from "@tovel/protocol";
+import {
+  attachPicture,
+  chatScreen,
+  createPeople,
+  makePng,
+  oneToOneChatId,
+  openAs,
+  PURPLE,
+  scrollUpTo,
+  startConversation,
+  type ChatUser,
+} from "./chatUsers";
+import { cloudPerTest, dbViaApi, shotPath } from "./support";
 
 const { cloud } = cloudPerTest();
 
@@ -40,4 +52,55 @@ test("a bubble loads the picture's small copy, the viewer its large one", async 
     .poll(() => loaded.map(askedWidth))
     .toEqual([String(PICTURE_WIDTHS.small), String(PICTURE_WIDTHS.large)]);
   await pa.screenshot({ path: shotPath("screens/picture-viewer-large.png") });
+});
+
+/** Uploads a picture into the conversation and sends it as a message, both through the API. */
+async function sendPictureViaApi(from: ChatUser, chatId: string, name: string) {
+  const file = `chatImages/${chatId}/${name}`;
+  const auth = { authorization: `Bearer ${from.session.token}` };
+  const put = await fetch(`${cloud.url}${HTTP_PATHS.upload}?path=${encodeURIComponent(file)}`, {
+    method: "PUT",
+    headers: auth,
+    body: new Uint8Array(makePng(400, ...PURPLE)),
+  });
+  expect(put.status).toBe(200);
+  const res = await fetch(cloud.url + HTTP_PATHS.storage, {
+    method: "POST",
+    headers: { ...auth, "content-type": "application/json" },
+    body: JSON.stringify({ op: "url", path: file }),
+  });
+  const answer = (await res.json()) as ApiResponse<StorageResult>;
+  if (!answer.ok || answer.result.op !== "url") throw new Error(`no URL for ${file}`);
+  await dbViaApi(cloud.url, from.session.token, {
+    op: "add",
+    collection: [COLLECTIONS.chats, chatId, COLLECTIONS.messages],
+    fields: {
+      text: answer.result.url,
+      messageType: "image",
+      sentAt: { $ts: Date.now() * 1000 },
+      userId: from.session.uid,
+      username: from.username,
+    },
+  });
+}
+
+test("pictures far from the view load once scrolled near", async ({ browser }) => {
+  const [a, b] = await createPeople(cloud, 2);
+  const pa = await openAs(browser, cloud, a);
+  await startConversation(pa, b);
+  const chatId = oneToOneChatId(b.username, a.username);
+  // Eight bubbles of a third of the screen each: the oldest are screens above the newest.
+  for (let i = 0; i < 8; i++) await sendPictureViaApi(a, chatId, `p${i}.png`);
+  const chat = chatScreen(pa, b.username);
+  await expect(chat.getByRole("button", { name: /^Picture sent at/ })).not.toHaveCount(0);
+
+  await scrollUpTo(chat, "Hello");
+  const oldest = chat
+    .getByRole("button", { name: /^Picture sent at/ })
+    .first()
+    .locator("img");
+  await expect(oldest).toHaveAttribute("src", /&w=320$/);
+  await expect
+    .poll(() => oldest.evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBe(PICTURE_WIDTHS.small);
 });
