@@ -31,6 +31,25 @@ export const UNREADABLE_PICTURE = () =>
 // pixels in memory): a small file may claim a huge size.
 const MAX_PIXELS = 50_000_000;
 
+// Each picture job holds one of the threads that file reads and writes share (libuv's four):
+// at most two at once, so that downloads still stream while pictures are being made.
+const SLOTS = 2;
+let busy = 0;
+const waiting: (() => void)[] = [];
+
+async function inSlot<T>(run: () => Promise<T>): Promise<T> {
+  if (busy < SLOTS) busy++;
+  else await new Promise<void>((resolve) => waiting.push(resolve));
+  try {
+    return await run();
+  } finally {
+    // The slot passes straight to the next job waiting, if any.
+    const next = waiting.shift();
+    if (next) next();
+    else busy--;
+  }
+}
+
 // Loaded on the first picture: a server start does not pay for the image library.
 let library: Promise<(file: string, options: SharpOptions) => Sharp> | undefined;
 
@@ -59,7 +78,7 @@ export async function withoutMetadata(
           : contentType === "image/webp"
             ? picture.webp({ quality: 90 })
             : picture.jpeg({ quality: 90 });
-    return (await encoded.toFile(out)).size;
+    return (await inSlot(() => encoded.toFile(out))).size;
   } catch (e) {
     await unlink(out).catch(() => undefined);
     throw unreadable(e);
@@ -81,13 +100,11 @@ export async function makeSized(
 async function makeOneSized(folder: string, blob: string, width: number): Promise<void> {
   const tmp = path.join(folder, `${randomBytes(16).toString("hex")}.part`);
   try {
-    await (
-      await input(path.join(folder, blob))
-    )
+    const copy = (await input(path.join(folder, blob)))
       .autoOrient()
       .resize({ width, withoutEnlargement: true })
-      .webp({ quality: 72, effort: 3 })
-      .toFile(tmp);
+      .webp({ quality: 72, effort: 3 });
+    await inSlot(() => copy.toFile(tmp));
     await rename(tmp, path.join(folder, sizedBlob(blob, width)));
   } catch (e) {
     await unlink(tmp).catch(() => undefined);
