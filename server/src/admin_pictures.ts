@@ -54,7 +54,7 @@ export async function preparePictures(db: Db, filesDir: string): Promise<Picture
         const blob = randomBytes(16).toString("hex");
         const tmp = path.join(filesDir, `${randomBytes(16).toString("hex")}.part`);
         const size = await withoutMetadata(file, row.content_type, tmp);
-        syncFile(tmp);
+        await syncFile(tmp);
         await rename(tmp, path.join(filesDir, blob));
         await makeSized(filesDir, blob);
         syncFolder(filesDir);

@@ -211,11 +211,7 @@ export function registerStorage(
     const row = rowOfDownload(disk, url);
     const width = url.searchParams.get(PICTURE_WIDTH_PARAM);
     if (!row || (width !== null && !SIZED_WIDTHS.some((w) => String(w) === width))) {
-      res.writeHead(404, {
-        "content-type": "text/plain; charset=utf-8",
-        "cache-control": "no-store",
-      });
-      res.end("Not found");
+      notFound(res);
       return;
     }
     if (width === null) {
@@ -265,6 +261,11 @@ function rowOfDownload(disk: FileStoreDisk, url: URL): FileRow | undefined {
   return row && sameToken(token, row.token) ? row : undefined;
 }
 
+function notFound(res: ServerResponse): void {
+  res.writeHead(404, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" });
+  res.end("Not found");
+}
+
 function serveFile(
   req: IncomingMessage,
   res: ServerResponse,
@@ -290,11 +291,7 @@ function serveFile(
   try {
     size = statSync(served.file).size;
   } catch {
-    res.writeHead(404, {
-      "content-type": "text/plain; charset=utf-8",
-      "cache-control": "no-store",
-    });
-    res.end("Not found");
+    notFound(res);
     return;
   }
   res.writeHead(200, { ...headers, "content-length": size });

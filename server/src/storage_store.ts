@@ -275,7 +275,7 @@ export class FileStoreDisk {
       // What is kept is the picture written again without its metadata (a phone's photo
       // carries where it was taken); the bytes as sent never reach the folder.
       size = await withoutMetadata(tmp, contentType, clean);
-      syncFile(clean);
+      await syncFile(clean);
       await rename(clean, path.join(this.folder, blob));
     } catch (e) {
       await unlink(clean).catch(() => undefined);
@@ -348,12 +348,13 @@ export class FileStoreDisk {
   }
 }
 
-export function syncFile(file: string): void {
-  const fd = openSync(file, "r");
+/** Waits until the file's bytes are on disk. */
+export async function syncFile(file: string): Promise<void> {
+  const handle = await open(file, "r");
   try {
-    fsyncSync(fd);
+    await handle.sync();
   } finally {
-    closeSync(fd);
+    await handle.close();
   }
 }
 
