@@ -11,13 +11,12 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import type { Browser, Page } from "@playwright/test";
-import { COLLECTIONS, HTTP_PATHS, Timestamp, filePaths } from "@tovel/protocol";
-import type { ApiResponse, StorageResult } from "@tovel/protocol";
+import { COLLECTIONS, Timestamp, filePaths } from "@tovel/protocol";
 import { DocStore } from "@tovel/server/docs_store";
 import { newDocId } from "@tovel/server/docs_ops";
 import { startTestCloud } from "@tovel/server/testing";
 import type { TestCloud } from "@tovel/server/testing";
-import { createChatUser, makePng } from "../app/e2e/chatUsers";
+import { createChatUser, makePng, uploadPictureViaApi } from "../app/e2e/chatUsers";
 import type { Blend, ChatUser } from "../app/e2e/chatUsers";
 import { dbViaApi } from "../app/e2e/support";
 import { CHROMIUM_ARGS, chromiumPath } from "../scripts/chromium.mjs";
@@ -287,22 +286,8 @@ const WARM_LIST = 200;
 const WARM_ROUNDS = 5;
 
 /** Uploads a picture to `file` through the cloud, as `by`, and gives its download URL. */
-export async function uploadPicture(cloud: TestCloud, by: ChatUser, file: string, png: Buffer) {
-  const headers = { authorization: `Bearer ${by.session.token}` };
-  const put = await fetch(`${cloud.url}${HTTP_PATHS.upload}?path=${encodeURIComponent(file)}`, {
-    method: "PUT",
-    headers,
-    body: new Uint8Array(png),
-  });
-  if (!put.ok) throw new Error(`upload of ${file} failed: ${put.status}`);
-  const res = await fetch(cloud.url + HTTP_PATHS.storage, {
-    method: "POST",
-    headers: { ...headers, "content-type": "application/json" },
-    body: JSON.stringify({ op: "url", path: file }),
-  });
-  const answer = (await res.json()) as ApiResponse<StorageResult>;
-  if (!answer.ok || answer.result.op !== "url") throw new Error(`no URL for ${file}`);
-  return answer.result.url;
+export function uploadPicture(cloud: TestCloud, by: ChatUser, file: string, bytes: Buffer) {
+  return uploadPictureViaApi(cloud.url, by.session.token, file, bytes);
 }
 
 /** `count` groups of `owner`, each with a picture of its own, written straight into the store. */

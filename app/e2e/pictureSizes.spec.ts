@@ -1,6 +1,5 @@
 import { expect, test } from "@playwright/test";
-import type { ApiResponse, StorageResult } from "@tovel/protocol";
-import { COLLECTIONS, HTTP_PATHS, PICTURE_WIDTHS } from "@tovel/protocol";
+import { COLLECTIONS, PICTURE_WIDTHS } from "@tovel/protocol";
 import {
   attachPicture,
   chatScreen,
@@ -12,6 +11,7 @@ import {
   scrollUpTo,
   startConversation,
   type ChatUser,
+  uploadPictureViaApi,
 } from "./chatUsers";
 import { cloudPerTest, dbViaApi, shotPath } from "./support";
 
@@ -56,26 +56,17 @@ test("a bubble loads the picture's small copy, the viewer its large one", async 
 
 /** Uploads a picture into the conversation and sends it as a message, both through the API. */
 async function sendPictureViaApi(from: ChatUser, chatId: string, name: string) {
-  const file = `chatImages/${chatId}/${name}`;
-  const auth = { authorization: `Bearer ${from.session.token}` };
-  const put = await fetch(`${cloud.url}${HTTP_PATHS.upload}?path=${encodeURIComponent(file)}`, {
-    method: "PUT",
-    headers: auth,
-    body: new Uint8Array(makePng(400, ...PURPLE)),
-  });
-  expect(put.status).toBe(200);
-  const res = await fetch(cloud.url + HTTP_PATHS.storage, {
-    method: "POST",
-    headers: { ...auth, "content-type": "application/json" },
-    body: JSON.stringify({ op: "url", path: file }),
-  });
-  const answer = (await res.json()) as ApiResponse<StorageResult>;
-  if (!answer.ok || answer.result.op !== "url") throw new Error(`no URL for ${file}`);
+  const url = await uploadPictureViaApi(
+    cloud.url,
+    from.session.token,
+    `chatImages/${chatId}/${name}`,
+    makePng(400, ...PURPLE),
+  );
   await dbViaApi(cloud.url, from.session.token, {
     op: "add",
     collection: [COLLECTIONS.chats, chatId, COLLECTIONS.messages],
     fields: {
-      text: answer.result.url,
+      text: url,
       messageType: "image",
       sentAt: { $ts: Date.now() * 1000 },
       userId: from.session.uid,
