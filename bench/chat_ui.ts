@@ -11,13 +11,12 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import type { Browser, Page } from "@playwright/test";
-import { COLLECTIONS, HTTP_PATHS, Timestamp, filePaths } from "@tovel/protocol";
-import type { ApiResponse, StorageResult } from "@tovel/protocol";
+import { COLLECTIONS, Timestamp, filePaths } from "@tovel/protocol";
 import { DocStore } from "@tovel/server/docs_store";
 import { newDocId } from "@tovel/server/docs_ops";
 import { startTestCloud } from "@tovel/server/testing";
 import type { TestCloud } from "@tovel/server/testing";
-import { createChatUser, makePng } from "../app/e2e/chatUsers";
+import { createChatUser, makePng, uploadPictureViaApi } from "../app/e2e/chatUsers";
 import type { Blend, ChatUser } from "../app/e2e/chatUsers";
 import { dbViaApi } from "../app/e2e/support";
 import { CHROMIUM_ARGS, chromiumPath } from "../scripts/chromium.mjs";
@@ -34,7 +33,7 @@ const SEND_ROUNDS = 60;
 const FRAME_MS = 1000 / 60;
 
 /** A group conversation of A and B with `count` messages written straight into the store. */
-function seedGroup(cloud: TestCloud, a: ChatUser, b: ChatUser, name: string, count: number) {
+export function seedGroup(cloud: TestCloud, a: ChatUser, b: ChatUser, name: string, count: number) {
   const now = Timestamp.now().micros;
   const base = now - (count + 10) * 60_000_000;
   const store = new DocStore(cloud.db);
@@ -69,7 +68,7 @@ function seedGroup(cloud: TestCloud, a: ChatUser, b: ChatUser, name: string, cou
 }
 
 /** A's page: signed in, tour done, and every text of an incoming socket frame timed. */
-async function openPage(browser: Browser, cloud: TestCloud, user: ChatUser): Promise<Page> {
+export async function openPage(browser: Browser, cloud: TestCloud, user: ChatUser): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -206,6 +205,14 @@ async function timeSends(page: Page, cloud: TestCloud, b: ChatUser, name: string
   return { listener, drawn };
 }
 
+/** A slow phone network: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
+export const SLOW_PHONE_NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+
 const FCP_ROUNDS = 5;
 const BLANK_PAGE = "bench-blank.html";
 
@@ -225,12 +232,7 @@ async function firstPaint(browser: Browser, url: string, ready: string): Promise
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Network.enable");
-    await cdp.send("Network.emulateNetworkConditions", {
-      offline: false,
-      latency: 150,
-      downloadThroughput: (1.6 * 1024 * 1024) / 8,
-      uploadThroughput: (750 * 1024) / 8,
-    });
+    await cdp.send("Network.emulateNetworkConditions", SLOW_PHONE_NETWORK);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     await page.goto(url);
     await page.getByText(ready, { exact: false }).first().waitFor({ timeout: 60_000 });
@@ -283,24 +285,9 @@ async function timeFirstLoads(browser: Browser, cloud: TestCloud): Promise<Row> 
 const WARM_LIST = 200;
 const WARM_ROUNDS = 5;
 
-/** Uploads a group's picture (before its summary exists, as the client does) and gives its URL. */
-async function uploadGroupPicture(cloud: TestCloud, by: ChatUser, group: string, png: Buffer) {
-  const file = filePaths.groupImage(group);
-  const headers = { authorization: `Bearer ${by.session.token}` };
-  const put = await fetch(`${cloud.url}${HTTP_PATHS.upload}?path=${encodeURIComponent(file)}`, {
-    method: "PUT",
-    headers: { ...headers, "content-type": "image/png" },
-    body: new Uint8Array(png),
-  });
-  if (!put.ok) throw new Error(`upload of ${file} failed: ${put.status}`);
-  const res = await fetch(cloud.url + HTTP_PATHS.storage, {
-    method: "POST",
-    headers: { ...headers, "content-type": "application/json" },
-    body: JSON.stringify({ op: "url", path: file }),
-  });
-  const answer = (await res.json()) as ApiResponse<StorageResult>;
-  if (!answer.ok || answer.result.op !== "url") throw new Error(`no URL for ${file}`);
-  return answer.result.url;
+/** Uploads a picture to `file` through the cloud, as `by`, and gives its download URL. */
+export function uploadPicture(cloud: TestCloud, by: ChatUser, file: string, bytes: Buffer) {
+  return uploadPictureViaApi(cloud.url, by.session.token, file, bytes);
 }
 
 /** `count` groups of `owner`, each with a picture of its own, written straight into the store. */
@@ -311,7 +298,7 @@ async function seedPictureGroups(cloud: TestCloud, owner: ChatUser, count: numbe
     const name = `${owner.username}Group${i}`;
     const shade = (i * 37) % 200;
     const png = makePng(96, [shade, 40 + (i % 150), 200 - shade], [20, shade / 2, 90]);
-    groups.push([name, await uploadGroupPicture(cloud, owner, name, png)]);
+    groups.push([name, await uploadPicture(cloud, owner, filePaths.groupImage(name), png)]);
   }
   const store = new DocStore(cloud.db);
   cloud.db.transaction(() => {
@@ -400,12 +387,7 @@ async function timeWarmReloads(browser: Browser, cloud: TestCloud): Promise<Row>
     await cdp.send("Network.enable");
     // The first load fills the cache; it is not timed.
     await warmReload(page, count);
-    await cdp.send("Network.emulateNetworkConditions", {
-      offline: false,
-      latency: 150,
-      downloadThroughput: (1.6 * 1024 * 1024) / 8,
-      uploadThroughput: (750 * 1024) / 8,
-    });
+    await cdp.send("Network.emulateNetworkConditions", SLOW_PHONE_NETWORK);
     pages.push([page, count, [], []]);
   }
   for (let i = 0; i < WARM_ROUNDS; i++) {
@@ -428,7 +410,8 @@ async function timeWarmReloads(browser: Browser, cloud: TestCloud): Promise<Row>
   ];
 }
 
-export async function runChatUiBench(): Promise<Row[]> {
+/** Builds the client into app/dist, unless told the build there is current. */
+export function buildClient(): string {
   // Measure the client as the sources are now, unless told the build is current.
   if (process.env.TOVEL_BENCH_SKIP_BUILD !== "1" || !existsSync(path.join(DIST, "index.html"))) {
     console.log("Building the client...");
@@ -441,6 +424,11 @@ export async function runChatUiBench(): Promise<Row[]> {
       },
     );
   }
+  return DIST;
+}
+
+export async function runChatUiBench(): Promise<Row[]> {
+  buildClient();
   const cloud = await startTestCloud({ clientDir: DIST });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),

@@ -15,6 +15,7 @@ import type { LoadJob } from "./cloud_load";
 import type { Person, Receiver } from "./cloud_people";
 import { receiver, sendMessage, signUpPerson, startConversation } from "./cloud_people";
 import { runChatUiBench } from "./chat_ui";
+import { runPictureBench } from "./picture_sizes";
 import { runScaleBench } from "./cloud_scale";
 import type { Started } from "./socket_memory";
 import { runSocketMemoryBench } from "./socket_memory";
@@ -604,6 +605,8 @@ async function main(): Promise<void> {
     rows.push(...(await runPushBench()));
     console.log("Chat screens in Chromium...");
     rows.push(...(await runChatUiBench()));
+    console.log("A conversation of photos on a slow phone...");
+    rows.push(...(await runPictureBench()));
   }
 
   printRows(rows);

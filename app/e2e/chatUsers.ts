@@ -92,13 +92,13 @@ export interface ChatUser extends NewUser {
   readonly imageUrl: string;
 }
 
-async function uploadProfilePicture(
+/** Uploads a picture to `path` through the cloud's API and gives its download URL. */
+export async function uploadPictureViaApi(
   cloudUrl: string,
   token: string,
-  uid: string,
+  path: string,
   png: Buffer,
 ): Promise<string> {
-  const path = filePaths.userImage(uid);
   const put = await fetch(`${cloudUrl}${HTTP_PATHS.upload}?path=${encodeURIComponent(path)}`, {
     method: "PUT",
     headers: { authorization: `Bearer ${token}`, "content-type": "image/png" },
@@ -124,10 +124,10 @@ export async function createChatUser(
 ): Promise<ChatUser> {
   const user = uniqueUser(prefix, overrides);
   const session = await signUpViaApi(cloud.url, user);
-  const imageUrl = await uploadProfilePicture(
+  const imageUrl = await uploadPictureViaApi(
     cloud.url,
     session.token,
-    session.uid,
+    filePaths.userImage(session.uid),
     makePng(96, colours[0], colours[1]),
   );
   await dbViaApi(cloud.url, session.token, {

@@ -2,6 +2,7 @@ import { expect, test, type Locator, type Page } from "@playwright/test";
 import { COLLECTIONS, HTTP_PATHS, filePaths } from "@tovel/protocol";
 import type { ApiResponse, StorageResult } from "@tovel/protocol";
 import { runAdmin, runAdminCommand } from "../../server/src/admin";
+import { storedForm } from "@tovel/server/testing";
 import { BLUE, createChatUser, makePng, type ChatUser, type Rgb as Colour } from "./chatUsers";
 import { expectAccessible } from "./a11y";
 import { cloudPerTest, dbViaApi, profileOf, shotPath, signInPage } from "./support";
@@ -224,7 +225,7 @@ function animatedGif(): Buffer {
   ]);
 }
 
-test("a memer's upload keeps each picture as picked: its bytes, its type and its name", async ({
+test("a memer's upload keeps each picture as picked: its pixels and frames, its type and its name", async ({
   page,
 }) => {
   const memer = await createChatUser(cloud, "memer", BLUE);
@@ -274,7 +275,10 @@ test("a memer's upload keeps each picture as picked: its bytes, its type and its
     if (!got.ok || got.result.op !== "url") throw new Error("no URL");
     const file = await fetch(got.result.url);
     expect(file.headers.get("content-type")).toBe(f.mimeType);
-    expect(Buffer.from(await file.arrayBuffer()).equals(f.buffer)).toBe(true);
+    // The bytes as picked, written again by the cloud without their metadata: the client
+    // itself changes nothing (an animated GIF stays one).
+    const bytes = Buffer.from(await file.arrayBuffer());
+    expect(bytes.equals(await storedForm(f.buffer, f.mimeType))).toBe(true);
   }
 });
 

@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from "@playwright/test";
 import type { ApiResponse, DbResult, StorageResult } from "@tovel/protocol";
-import { COLLECTIONS, HTTP_PATHS, filePaths } from "@tovel/protocol";
+import { COLLECTIONS, HTTP_PATHS, PICTURE_WIDTHS, filePaths } from "@tovel/protocol";
 import { runAdmin } from "@tovel/server/admin";
 import { BLUE, createChatUser, makePng, type Blend, type ChatUser } from "./chatUsers";
 import { cloudPerTest, dbViaApi, profileOf, shotPath, signInPage } from "./support";
@@ -100,6 +100,8 @@ async function deliveredMemeUrls(user: ChatUser): Promise<string[]> {
 }
 
 const marks = (screen: Locator) => screen.getByRole("img", { name: /^Position \d+ of \d+$/ });
+/** A meme page loads the picture's large copy. */
+const large = (url: string) => `${url}&w=${PICTURE_WIDTHS.large}`;
 const shownMeme = (screen: Locator, position: number, total: number) =>
   screen.getByAltText(`Meme ${position} of ${total}`, { exact: true });
 
@@ -198,8 +200,8 @@ test("a memer uploads two pictures of the same file name; the feed shows both, l
   expect(stored.op === "list" && stored.items.length).toBe(2);
 
   await expect(marks(screen)).toHaveAttribute("aria-label", "Position 1 of 2");
-  await expect(shownMeme(screen, 1, 2)).toHaveAttribute("src", urls[1]!);
-  await expect(shownMeme(screen, 2, 2)).toHaveAttribute("src", urls[0]!);
+  await expect(shownMeme(screen, 1, 2)).toHaveAttribute("src", large(urls[1]!));
+  await expect(shownMeme(screen, 2, 2)).toHaveAttribute("src", large(urls[0]!));
   await expect
     .poll(() => shownMeme(screen, 1, 2).evaluate((img: HTMLImageElement) => img.naturalWidth))
     .toBeGreaterThan(0);
@@ -229,7 +231,7 @@ for (const c of [
     const viewer = await createChatUser(cloud, "viewer", BLUE);
     const screen = await openMemes(page, viewer, { isMemer: false, testAds: c.flags });
     await expect(marks(screen)).toHaveAttribute("aria-label", "Position 1 of 5");
-    await expect(shownMeme(screen, 1, 5)).toHaveAttribute("src", urls[4]!);
+    await expect(shownMeme(screen, 1, 5)).toHaveAttribute("src", large(urls[4]!));
 
     const banner = screen.getByRole("complementary", { name: "Advertisement" });
     if (c.banner === "none") {

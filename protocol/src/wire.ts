@@ -205,3 +205,13 @@ export const HTTP_PATHS = {
   files: "/files/",
   config: "/config.json",
 } as const;
+
+/**
+ * The smaller copies the local cloud keeps of every stored picture, as WebP at most this
+ * many pixels wide; a download URL with `?w=<width>` added serves one. "small" is for
+ * bubbles and lists, "large" for the full-screen viewer; the original stays for download.
+ */
+export const PICTURE_WIDTHS = { small: 320, large: 1080 } as const;
+export type PictureSize = keyof typeof PICTURE_WIDTHS;
+/** The query parameter of a download URL that picks a smaller copy. */
+export const PICTURE_WIDTH_PARAM = "w";

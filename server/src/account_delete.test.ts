@@ -4,12 +4,12 @@ import type { AuthSession, DbRequest, WireFields } from "@tovel/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WsProbe, dbCall, signUp, dbOk } from "./docs_testkit";
 import type { TestCloud } from "./testing";
-import { startTestCloud } from "./testing";
+import { pictureBytes, startTestCloud } from "./testing";
 
 let cloud: TestCloud;
 let amani: AuthSession;
 let baraka: AuthSession;
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...new Array<number>(20).fill(7)]);
+const JPEG = await pictureBytes("jpeg", 7);
 
 const profile = (s: AuthSession, name: string): WireFields => ({
   userId: s.uid,

@@ -6,6 +6,7 @@
 //   npm run admin -- move-address OLD NEW   rewrite stored download links to a new address
 //   npm run admin -- usage                  disk use per conversation and per user
 //   npm run admin -- reports | suspend | unsuspend  (admin_reports.ts)
+//   npm run admin -- pictures               strip older pictures' metadata, make their copies
 import { existsSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -19,6 +20,7 @@ import { diskUsage, usageText } from "./admin_usage";
 import { REPORTS_USAGE, reportsCommand, suspendCommand } from "./admin_reports";
 import { docLinkRewriter, linkBase, movedUrl } from "./doc_links";
 import { BackupError, backupDataFolder, restoreDataFolder } from "./backup";
+import { preparePictures } from "./admin_pictures";
 
 const USAGE = [
   "Usage:",
@@ -29,8 +31,16 @@ const USAGE = [
   "  npm run admin -- move-address OLD NEW    rewrite stored picture links (server stopped)",
   "  npm run admin -- usage                   show disk use per conversation and per user",
   ...REPORTS_USAGE,
+  "  npm run admin -- pictures                older pictures: drop their metadata, make small copies",
   "The data folder is TOVEL_DATA_DIR (or dataDir of the TOVEL_SETTINGS file), ./data by default.",
 ].join("\n");
+
+/** Whether the data folder holds a database; says so when it does not. */
+function hasDatabase(dataDir: string, io: AdminIo): boolean {
+  if (existsSync(path.join(dataDir, "tovel.sqlite"))) return true;
+  io.err(`No Tovel database in ${dataDir}.`);
+  return false;
+}
 
 /** Runs one command; returns the process exit code. */
 export function runAdmin(args: readonly string[], env: NodeJS.ProcessEnv, io: AdminIo): number {
@@ -40,10 +50,7 @@ export function runAdmin(args: readonly string[], env: NodeJS.ProcessEnv, io: Ad
     io.err(USAGE);
     return 2;
   }
-  if (!existsSync(path.join(dataDir, "tovel.sqlite"))) {
-    io.err(`No Tovel database in ${dataDir}.`);
-    return 1;
-  }
+  if (!hasDatabase(dataDir, io)) return 1;
   const db = openDatabase(dataDir);
   try {
     const store = new DocStore(db);
@@ -122,6 +129,7 @@ export async function runAdminCommand(
   if (command === "suspend" || command === "unsuspend") {
     return suspendCommand(command === "suspend", args.slice(1), env, io, USAGE);
   }
+  if (command === "pictures") return picturesCommand(args.slice(1), dataDirFrom(env), io);
   if (command === "backup" || command === "restore") {
     return backupCommand(command, args.slice(1), dataDirFrom(env), io);
   }
@@ -165,10 +173,7 @@ async function moveAddress(
     return 2;
   }
   const dataDir = dataDirFrom(env);
-  if (!existsSync(path.join(dataDir, "tovel.sqlite"))) {
-    io.err(`No Tovel database in ${dataDir}.`);
-    return 1;
-  }
+  if (!hasDatabase(dataDir, io)) return 1;
   if (await serverAnswers(dataDir)) {
     io.err(
       "A server is running on this data folder: stop it first, then start it with TOVEL_PUBLIC_URL set to the new address.",
@@ -201,6 +206,34 @@ async function moveAddress(
     io.err(`Moved the links of ${changed} documents from ${from} to ${to}.`);
     if (env.TOVEL_PUBLIC_URL === undefined) {
       io.err(`Start the server with TOVEL_PUBLIC_URL=${to}.`);
+    }
+    return 0;
+  } finally {
+    db.close();
+  }
+}
+
+async function picturesCommand(
+  rest: readonly string[],
+  dataDir: string,
+  io: AdminIo,
+): Promise<number> {
+  if (rest.length > 0) {
+    io.err(USAGE);
+    return 2;
+  }
+  if (!hasDatabase(dataDir, io)) return 1;
+  const db = openDatabase(dataDir);
+  try {
+    const done = await preparePictures(db, path.join(dataDir, "files"));
+    io.out(
+      `Wrote ${done.cleaned} pictures again without their metadata; made the small copies of ${done.sized} more.\n`,
+    );
+    if (done.unreadable.length > 0) {
+      io.err(
+        `${done.unreadable.length} stored files are no readable picture and were left as they are:\n` +
+          done.unreadable.map((p) => `  ${p}\n`).join(""),
+      );
     }
     return 0;
   } finally {

@@ -27,7 +27,8 @@ import {
 } from "./docs_testkit";
 import type { DbAnswer } from "./docs_testkit";
 import type { TestCloud } from "./testing";
-import { startTestCloud } from "./testing";
+import { pictureBytes, startTestCloud } from "./testing";
+import { withCopies } from "./pictures_testkit";
 
 type Name = "kito" | "lulu" | "zuri" | "mallory" | "ghost";
 
@@ -39,7 +40,7 @@ const now = () => ({ $ts: Date.now() * 1000 });
 const tenYearsAhead = () => ({ $ts: (Date.now() + 10 * 365 * 24 * 3600 * 1000) * 1000 });
 const picture = testPicture;
 const contact = testContact;
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...new Array<number>(20).fill(7)]);
+const JPEG = await pictureBytes("jpeg", 7);
 const userDoc = (n: Name): WireFields => userFields(uid(n), n);
 const party = (n: Name) => ({ uid: uid(n), username: n });
 /** The summary `creator`'s client writes when starting a conversation with `other`. */
@@ -798,7 +799,7 @@ describe("a deleted conversation", () => {
     );
     const blobs = new Set(readdirSync(path.join(cloud.dataDir, "files")));
     const named = cloud.db.prepare<[], { blob: string }>("SELECT blob FROM files").all();
-    expect(blobs).toEqual(new Set(named.map((r) => r.blob)));
+    expect(blobs).toEqual(new Set(named.flatMap((r) => withCopies(r.blob))));
 
     await as("mallory", {
       op: "set",
@@ -824,7 +825,7 @@ describe("a replaced file", () => {
     };
     const first = await list();
     expect(
-      (await upload("zuri", "groupImages/Hikers.jpg", Buffer.concat([JPEG, JPEG]))).status,
+      (await upload("zuri", "groupImages/Hikers.jpg", await pictureBytes("jpeg", 8))).status,
     ).toBe(200);
     const second = await list();
     expect(second).not.toBe(first);

@@ -10,7 +10,7 @@ import { DocStore } from "./docs_store";
 import { dbCall, signUp } from "./docs_testkit";
 import { loadSettings } from "./settings_load";
 import type { TestCloud } from "./testing";
-import { startTestCloud } from "./testing";
+import { pictureBytes, startTestCloud, storedForm } from "./testing";
 
 const root = mkdtempSync(path.join(tmpdir(), "tovel-backup-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -32,8 +32,7 @@ async function cloudOn(dataDir: string): Promise<TestCloud> {
   return startTestCloud({ dataDir, cipherKey: s.cipherKey, cipherIv: s.cipherIv });
 }
 
-const jpeg = (fill: number) =>
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...new Array<number>(64).fill(fill)]);
+const jpeg = (fill: number) => pictureBytes("jpeg", fill);
 
 async function upload(url: string, s: AuthSession, filePath: string, bytes: Buffer) {
   const res = await fetch(`${url}/api/storage/object?path=${encodeURIComponent(filePath)}`, {
@@ -78,7 +77,7 @@ describe("backup under write load, then restore", () => {
     for (const name of ["amani", "baraka", "chiku"]) {
       const s = await signUp(cloud.url, name);
       people.push(s);
-      await upload(cloud.url, s, `user_images/${s.uid}.jpg`, jpeg(people.length));
+      await upload(cloud.url, s, `user_images/${s.uid}.jpg`, await jpeg(people.length));
     }
     // Each writer has a group of its own to send to.
     for (const [n, p] of people.entries()) {
@@ -133,7 +132,7 @@ describe("backup under write load, then restore", () => {
     stop = true;
     await Promise.all(writers);
     expect(result.code, result.err).toBe(0);
-    await upload(cloud.url, people[0]!, `user_images/${people[0]!.uid}.jpg`, jpeg(99));
+    await upload(cloud.url, people[0]!, `user_images/${people[0]!.uid}.jpg`, await jpeg(99));
   });
   afterAll(() => cloud.close());
 
@@ -155,7 +154,9 @@ describe("backup under write load, then restore", () => {
         expect(signedIn.ok).toBe(true);
         expect(signedIn.result?.uid).toBe(p.uid);
         // The sessions of before the backup still hold too.
-        expect(await download(again.url, p, `user_images/${p.uid}.jpg`)).toEqual(jpeg(n + 1));
+        expect(await download(again.url, p, `user_images/${p.uid}.jpg`)).toEqual(
+          await storedForm(await jpeg(n + 1)),
+        );
       }
       expect((await signIn(again.url, people[0]!.email, "wrong-password")).ok).toBe(false);
     } finally {
@@ -194,7 +195,7 @@ describe("restore refuses", () => {
     mkdirSync(dir);
     cloud = await cloudOn(dir);
     const s = await signUp(cloud.url, "dalila");
-    await upload(cloud.url, s, `user_images/${s.uid}.jpg`, jpeg(7));
+    await upload(cloud.url, s, `user_images/${s.uid}.jpg`, await jpeg(7));
     expect((await admin(dir, "backup", good)).code).toBe(0);
   });
   afterAll(() => cloud.close());

@@ -23,7 +23,7 @@ import { dbCall, signUp } from "./docs_testkit";
 import { loadSettings } from "./settings_load";
 import { startFailureLine } from "./start_errors";
 import type { TestCloud } from "./testing";
-import { startTestCloud } from "./testing";
+import { pictureBytes, startTestCloud } from "./testing";
 
 const dirs: string[] = [];
 const clouds: TestCloud[] = [];
@@ -59,7 +59,7 @@ const refusal = async (dataDir: string): Promise<string> => {
   return (e as StartError).message;
 };
 
-const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...new Array<number>(40).fill(7)]);
+const jpeg = await pictureBytes("jpeg", 7);
 
 async function upload(url: string, me: AuthSession): Promise<void> {
   const put = await fetch(
@@ -85,7 +85,8 @@ describe("a start on a folder whose database is gone", () => {
     ["empty", (f: string) => writeFileSync(f, "")],
   ])("refuses when the database is %s, and keeps every picture", async (state, damage) => {
     const { dataDir, blobs } = await installation();
-    expect(blobs).toHaveLength(1);
+    // One picture, and its smaller copies.
+    expect(blobs).toHaveLength(3);
     damage(path.join(dataDir, DB_FILE));
     expect(await refusal(dataDir)).toMatch(
       new RegExp(`held an installation .* is ${state}: restore tovel.sqlite`),

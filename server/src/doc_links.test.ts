@@ -10,7 +10,7 @@ import { DocStore } from "./docs_store";
 import { signUp } from "./docs_testkit";
 import { log } from "./log";
 import { loadSettings } from "./settings_load";
-import { startTestCloud } from "./testing";
+import { pictureBytes, startTestCloud } from "./testing";
 
 describe("link bases", () => {
   it.each([
@@ -77,7 +77,7 @@ describe("admin move-address", () => {
     await fetch(`${cloud.url}/api/storage/object?path=${encodeURIComponent(filePath)}`, {
       method: "PUT",
       headers: { ...auth, "content-type": "image/jpeg" },
-      body: new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...new Array<number>(20).fill(5)]),
+      body: new Uint8Array(await pictureBytes("jpeg", 5)),
     });
     const res = await fetch(`${cloud.url}/api/storage`, {
       method: "POST",

@@ -10,7 +10,7 @@ import { DocStore } from "./docs_store";
 import { dbCall, signUp } from "./docs_testkit";
 import { loadSettings } from "./settings_load";
 import type { Settings } from "./settings";
-import { startTestCloud } from "./testing";
+import { pictureBytes, startTestCloud } from "./testing";
 
 const dir = mkdtempSync(path.join(tmpdir(), "tovel-retention-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -29,7 +29,7 @@ async function upload(url: string, filePath: string): Promise<string> {
   const put = await fetch(`${url}/api/storage/object?path=${encodeURIComponent(filePath)}`, {
     method: "PUT",
     headers: { ...auth, "content-type": "image/jpeg" },
-    body: new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...new Array<number>(30).fill(3)]),
+    body: new Uint8Array(await pictureBytes("jpeg", 3)),
   });
   expect(put.status).toBe(200);
   const res = await fetch(`${url}/api/storage`, {

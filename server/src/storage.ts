@@ -1,8 +1,8 @@
-import { createReadStream } from "node:fs";
+import { createReadStream, statSync } from "node:fs";
 import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { z } from "zod";
-import { HTTP_PATHS, filePaths } from "@tovel/protocol";
+import { HTTP_PATHS, PICTURE_WIDTH_PARAM, filePaths } from "@tovel/protocol";
 import type { StorageItem, StorageResult, UploadResultWire } from "@tovel/protocol";
 import {
   decodeFilePath,
@@ -19,6 +19,7 @@ import type { StoredFileFacts } from "./rules_files";
 import { FileStoreDisk, TOO_LARGE } from "./storage_store";
 import type { FileRow } from "./storage_store";
 import { publicBaseUrl } from "./storage_url";
+import { SIZED_WIDTHS, sizedBlob } from "./storage_sizes";
 import { log } from "./log";
 import { startRetention } from "./retention";
 
@@ -206,17 +207,39 @@ export function registerStorage(
     }
   });
 
-  ctx.router.onPrefix("GET", HTTP_PATHS.files, (req, res, url) => {
+  ctx.router.onPrefix("GET", HTTP_PATHS.files, async (req, res, url) => {
     const row = rowOfDownload(disk, url);
-    if (!row) {
-      res.writeHead(404, {
-        "content-type": "text/plain; charset=utf-8",
-        "cache-control": "no-store",
-      });
-      res.end("Not found");
+    const width = url.searchParams.get(PICTURE_WIDTH_PARAM);
+    if (!row || (width !== null && !SIZED_WIDTHS.some((w) => String(w) === width))) {
+      notFound(res);
       return;
     }
-    serveFile(req, res, disk.blobPath(row), row);
+    if (width === null) {
+      serveFile(req, res, {
+        file: disk.blobPath(row),
+        etag: row.blob,
+        contentType: row.content_type,
+      });
+      return;
+    }
+    let file: string;
+    try {
+      file = await disk.sizedPath(row, Number(width));
+    } catch (e) {
+      // A picture stored before pictures were checked may not decode: it is shown whole.
+      log.warn({ cause: (e as Error).cause ?? e }, "could not make a smaller copy of a picture");
+      serveFile(req, res, {
+        file: disk.blobPath(row),
+        etag: row.blob,
+        contentType: row.content_type,
+      });
+      return;
+    }
+    serveFile(req, res, {
+      file,
+      etag: sizedBlob(row.blob, Number(width)),
+      contentType: "image/webp",
+    });
   });
 
   const retention = startRetention(ctx, docs, disk);
@@ -238,15 +261,19 @@ function rowOfDownload(disk: FileStoreDisk, url: URL): FileRow | undefined {
   return row && sameToken(token, row.token) ? row : undefined;
 }
 
+function notFound(res: ServerResponse): void {
+  res.writeHead(404, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" });
+  res.end("Not found");
+}
+
 function serveFile(
   req: IncomingMessage,
   res: ServerResponse,
-  blobPath: string,
-  row: FileRow,
+  served: { file: string; etag: string; contentType: string },
 ): void {
-  const etag = `"${row.blob}"`;
+  const etag = `"${served.etag}"`;
   const headers = {
-    "content-type": row.content_type,
+    "content-type": served.contentType,
     etag,
     // A replaced file gets a new token, so a URL's bytes never change: the browser keeps them
     // for good. A deleted file's URL is refused at once here; a browser that fetched it
@@ -260,12 +287,19 @@ function serveFile(
     res.end();
     return;
   }
-  res.writeHead(200, { ...headers, "content-length": row.size });
+  let size: number;
+  try {
+    size = statSync(served.file).size;
+  } catch {
+    notFound(res);
+    return;
+  }
+  res.writeHead(200, { ...headers, "content-length": size });
   if (req.method === "HEAD") {
     res.end();
     return;
   }
-  const stream = createReadStream(blobPath);
+  const stream = createReadStream(served.file);
   stream.on("error", () => res.destroy());
   stream.pipe(res);
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import type { AuthSession } from "@tovel/protocol";
 import { signUp } from "./docs_testkit";
 import type { TestCloud } from "./testing";
-import { startTestCloud } from "./testing";
+import { pictureBytes, startTestCloud, storedForm } from "./testing";
 
 let cloud: TestCloud;
 let me: AuthSession;
@@ -12,8 +12,7 @@ beforeAll(async () => {
 });
 afterAll(() => cloud.close());
 
-const jpeg = (fill: number) =>
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...new Array<number>(40).fill(fill)]);
+const jpeg = (fill: number) => pictureBytes("jpeg", fill);
 
 async function uploadAndLink(filePath: string, bytes: Buffer): Promise<string> {
   const auth = { authorization: `Bearer ${me.token}` };
@@ -33,13 +32,15 @@ async function uploadAndLink(filePath: string, bytes: Buffer): Promise<string> {
 
 it("lets a picture be kept for good, since replacing its bytes changes its URL", async () => {
   const filePath = `user_images/${me.uid}.jpg`;
-  const first = await uploadAndLink(filePath, jpeg(1));
+  const first = await uploadAndLink(filePath, await jpeg(1));
   const served = await fetch(first);
   expect(served.headers.get("cache-control")).toBe("private, max-age=31536000, immutable");
-  expect(Buffer.from(await served.arrayBuffer())).toEqual(jpeg(1));
+  expect(Buffer.from(await served.arrayBuffer())).toEqual(await storedForm(await jpeg(1)));
 
-  const second = await uploadAndLink(filePath, jpeg(2));
+  const second = await uploadAndLink(filePath, await jpeg(2));
   expect(second).not.toBe(first);
   expect((await fetch(first)).status).toBe(404);
-  expect(Buffer.from(await (await fetch(second)).arrayBuffer())).toEqual(jpeg(2));
+  expect(Buffer.from(await (await fetch(second)).arrayBuffer())).toEqual(
+    await storedForm(await jpeg(2)),
+  );
 });

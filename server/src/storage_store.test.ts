@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { openDatabase } from "./db";
+import { pictureBytes, withCopies } from "./pictures_testkit";
 import { FileStoreDisk, conversationFilesDropper } from "./storage_store";
 
 const dirs: string[] = [];
@@ -16,7 +17,7 @@ describe("the file store at start", () => {
     dirs.push(dataDir);
     const db = openDatabase(dataDir);
     const first = new FileStoreDisk(db, dataDir, null);
-    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...new Array<number>(20).fill(1)]);
+    const jpeg = await pictureBytes("jpeg", 1);
     const row = await first.put(
       (async function* () {
         yield jpeg;
@@ -35,9 +36,13 @@ describe("the file store at start", () => {
     const old = (cleanStop - 3_600_000) / 1000;
     utimesSync(path.join(first.folder, blob("e")), old, old);
     writeFileSync(path.join(first.folder, "notes.txt"), "the operator's");
+    // A smaller copy whose original has gone.
+    writeFileSync(path.join(first.folder, `${blob("d")}.w320`), "orphan");
 
     const again = new FileStoreDisk(db, dataDir, cleanStop);
-    expect(readdirSync(again.folder).sort()).toEqual([row.blob, blob("e"), "notes.txt"].sort());
+    expect(readdirSync(again.folder).sort()).toEqual(
+      [row.blob, ...withCopies(row.blob).slice(1), blob("e"), "notes.txt"].sort(),
+    );
     expect(existsSync(again.blobPath(row))).toBe(true);
 
     // With no clean stop known, only uploads cut off midway are certain leftovers.
@@ -54,10 +59,11 @@ describe("the file store at start", () => {
     dirs.push(dataDir);
     const db = openDatabase(dataDir);
     const disk = new FileStoreDisk(db, dataDir, null);
+    const picture = await pictureBytes("jpeg", 3);
     const put = (p: string) =>
       disk.put(
         (async function* () {
-          yield Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...new Array<number>(20).fill(3)]);
+          yield picture;
         })() as never,
         1024,
         {
@@ -77,7 +83,8 @@ describe("the file store at start", () => {
 
     const again = new FileStoreDisk(db, dataDir, null);
     await vi.waitFor(() => expect(db.prepare("SELECT blob FROM doomed_blobs").all()).toEqual([]));
-    expect(readdirSync(again.folder)).toEqual([kept.blob]);
+    // The smaller copies went with their originals.
+    expect(readdirSync(again.folder).sort()).toEqual(withCopies(kept.blob).sort());
     db.close();
   });
 });

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import {
   closeSync,
+  existsSync,
   fsyncSync,
   mkdirSync,
   openSync,
@@ -16,6 +17,13 @@ import type { Db } from "./db";
 import { isLeftover } from "./data_folder";
 import { ApiError, chunksOf } from "./http_util";
 import { log } from "./log";
+import {
+  makeSized,
+  originalOfSized,
+  removeSized,
+  sizedBlob,
+  withoutMetadata,
+} from "./storage_sizes";
 
 export interface FileRow {
   path: string;
@@ -88,6 +96,7 @@ export const NOT_A_PICTURE = () =>
 export class FileStoreDisk {
   readonly folder: string;
   private readonly q;
+  private readonly making = new Map<string, Promise<void>>();
 
   constructor(
     private readonly db: Db,
@@ -151,6 +160,7 @@ export class FileStoreDisk {
           // Gone already is done; anything else is tried again at the next start.
           if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
         });
+        await removeSized(this.folder, blob);
         done.push(blob);
         if (done.length >= 500) forget();
       }
@@ -168,8 +178,22 @@ export class FileStoreDisk {
    */
   private removeLeftovers(cleanStop: number | null): void {
     const named = new Set(this.q.blobs.all().map((r) => r.blob));
-    for (const name of readdirSync(this.folder)) {
+    const names = readdirSync(this.folder);
+    const present = new Set(names);
+    for (const name of names) {
       const file = path.join(this.folder, name);
+      // A smaller copy whose original has gone (its unlink failed): nothing can reach it.
+      const original = originalOfSized(name);
+      if (original !== null) {
+        if (!present.has(original)) {
+          try {
+            unlinkSync(file);
+          } catch (e) {
+            log.warn({ cause: (e as Error).message }, "could not remove a leftover copy");
+          }
+        }
+        continue;
+      }
       let modified: number;
       try {
         modified = statSync(file).mtimeMs;
@@ -224,6 +248,7 @@ export class FileStoreDisk {
   ): Promise<FileRow> {
     const blob = randomBytes(16).toString("hex");
     const tmp = path.join(this.folder, `${blob}.part`);
+    const clean = path.join(this.folder, `${randomBytes(16).toString("hex")}.part`);
     const handle = await open(tmp, "wx", 0o600);
     let size = 0;
     let contentType: string | null = null;
@@ -244,13 +269,24 @@ export class FileStoreDisk {
         }
         contentType ??= sniffPicture(head);
         if (!contentType) throw NOT_A_PICTURE();
-        await handle.sync();
       } finally {
         await handle.close();
       }
-      await rename(tmp, path.join(this.folder, blob));
+      // What is kept is the picture written again without its metadata (a phone's photo
+      // carries where it was taken); the bytes as sent never reach the folder.
+      size = await withoutMetadata(tmp, contentType, clean);
+      await syncFile(clean);
+      await rename(clean, path.join(this.folder, blob));
     } catch (e) {
+      await unlink(clean).catch(() => undefined);
+      throw e;
+    } finally {
       await unlink(tmp).catch(() => undefined);
+    }
+    try {
+      await makeSized(this.folder, blob);
+    } catch (e) {
+      await this.unlinkBlob(blob);
       throw e;
     }
     syncFolder(this.folder);
@@ -274,17 +310,51 @@ export class FileStoreDisk {
         Date.now(),
       );
     } catch (e) {
-      await unlink(path.join(this.folder, blob)).catch(() => undefined);
+      await this.unlinkBlob(blob);
       throw e;
     }
-    if (previous) await unlink(path.join(this.folder, previous.blob)).catch(() => undefined);
+    if (previous) await this.unlinkBlob(previous.blob);
     return this.get(meta.path) ?? row;
   }
 
   /** Removes the row first: from then on the URL answers 404, even if the unlink lags. */
   async remove(row: FileRow): Promise<void> {
     this.q.remove.run(row.path);
-    await unlink(this.blobPath(row)).catch(() => undefined);
+    await this.unlinkBlob(row.blob);
+  }
+
+  /** A blob and its smaller copies; what is gone already, or cannot go, is left. */
+  private async unlinkBlob(blob: string): Promise<void> {
+    await Promise.all([
+      unlink(path.join(this.folder, blob)).catch(() => undefined),
+      removeSized(this.folder, blob).catch(() => undefined),
+    ]);
+  }
+
+  /** Where the copy of `row` at most `width` pixels wide is, made first if it is not there. */
+  async sizedPath(row: FileRow, width: number): Promise<string> {
+    const file = path.join(this.folder, sizedBlob(row.blob, width));
+    if (existsSync(file)) return file;
+    // Pictures stored before copies were made get theirs on first request; requests that
+    // meet while one is being made wait for the same one.
+    const key = sizedBlob(row.blob, width);
+    let making = this.making.get(key);
+    if (!making) {
+      making = makeSized(this.folder, row.blob, [width]).finally(() => this.making.delete(key));
+      this.making.set(key, making);
+    }
+    await making;
+    return file;
+  }
+}
+
+/** Waits until the file's bytes are on disk. */
+export async function syncFile(file: string): Promise<void> {
+  const handle = await open(file, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 

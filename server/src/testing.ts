@@ -40,3 +40,4 @@ export async function startTestCloud(overrides: Partial<Settings> = {}): Promise
     },
   };
 }
+export { pictureBytes, storedForm } from "./pictures_testkit";

@@ -3,6 +3,7 @@ import { memo, type ReactElement } from "react";
 import { SLIDE_MS, COLLAPSE_MS } from "../logic/tileGesture";
 import { useTileGestures } from "../models/useTileGestures";
 import { sharedPictureKey } from "../services/sharedPicture";
+import { useSizedPicture } from "./useSizedPicture";
 import styles from "./ChatTile.module.css";
 
 export interface ChatTileView {
@@ -79,6 +80,7 @@ function sameTile(a: Props, b: Props): boolean {
  * options button opens the options sheet.
  */
 export const ChatTile = memo(function ChatTile(props: Props): ReactElement {
+  const picture = useSizedPicture(props.view.picture, "small");
   const { view, actions } = props;
   const {
     liRef,
@@ -134,7 +136,7 @@ export const ChatTile = memo(function ChatTile(props: Props): ReactElement {
             if (!clickSuppressed()) actions.onShowPicture();
           }}
         >
-          {view.picture ? <img src={view.picture} alt="" draggable={false} /> : null}
+          {picture ? <img src={picture} alt="" draggable={false} /> : null}
         </button>
         <button
           type="button"

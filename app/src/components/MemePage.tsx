@@ -2,6 +2,7 @@ import { ImageOff } from "lucide-react";
 import { useState } from "react";
 import type { ReactElement } from "react";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
+import { useSizedPicture } from "./useSizedPicture";
 import styles from "./MemePage.module.css";
 
 interface Props {
@@ -18,6 +19,8 @@ const MAX_ZOOM = 8;
 export function MemePage({ url, position, total, onZoomedChange }: Props): ReactElement {
   const [state, setState] = useState<"loading" | "shown" | "failed">(url ? "loading" : "failed");
   const [zoomed, setZoomed] = useState(false);
+  // A page is one screen wide: the large copy, as in the viewer.
+  const large = useSizedPicture(url, "large");
 
   return (
     <div className={styles.page}>
@@ -43,7 +46,7 @@ export function MemePage({ url, position, total, onZoomedChange }: Props): React
           <TransformComponent wrapperClass={styles.zoomArea} contentClass={styles.zoomContent}>
             <img
               className={styles.picture}
-              src={url}
+              src={large}
               alt={`Meme ${position + 1} of ${total}`}
               loading="lazy"
               draggable={false}

@@ -6,6 +6,8 @@ import type { DeliveryState } from "../logic/messageRows";
 import { splitLinks } from "../logic/messageLinks";
 import { formatTimeOfDay } from "../logic/messageTime";
 import { useLongPress } from "./useLongPress";
+import { useNearView } from "./useNearView";
+import { useSizedPicture } from "./useSizedPicture";
 import styles from "./MessageBubble.module.css";
 
 interface Props {
@@ -150,9 +152,12 @@ function PictureBubble({
   delivery: DeliveryState;
 }): ReactElement {
   const navigator = useNavigator();
+  const small = useSizedPicture(url, "small");
   const [state, setState] = useState<"loading" | "shown" | "failed">("loading");
+  const [bubbleRef, near] = useNearView<HTMLButtonElement>();
   return (
     <button
+      ref={bubbleRef}
       type="button"
       className={styles.pictureBubble}
       aria-label={
@@ -167,19 +172,18 @@ function PictureBubble({
     >
       {state === "failed" ? (
         <ImageOff className={styles.pictureFailed} aria-hidden="true" />
-      ) : (
+      ) : near ? (
         <img
           className={styles.picture}
-          src={url}
+          src={small}
           alt=""
-          loading="lazy"
           decoding="async"
           draggable={false}
           data-state={state}
           onLoad={() => setState("shown")}
           onError={() => setState("failed")}
         />
-      )}
+      ) : null}
       <TimeOrMark delivery={delivery} sentAt={sentAt} time={time} className={styles.pictureTime} />
     </button>
   );

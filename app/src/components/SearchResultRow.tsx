@@ -1,6 +1,7 @@
 import type { ReactElement } from "react";
 import type { SearchResult } from "../logic/chatListValues";
 import styles from "../screens/ChatsOverviewScreen.module.css";
+import { useSizedPicture } from "./useSizedPicture";
 
 /** The one result of a search: its picture and name; a tap opens the conversation. */
 export function SearchResultRow(props: {
@@ -8,7 +9,10 @@ export function SearchResultRow(props: {
   onOpen: (r: SearchResult) => void;
 }): ReactElement {
   const { result } = props;
-  const picture = result.kind === "user" ? result.userImageUrl : result.chatImageUrl;
+  const picture = useSizedPicture(
+    result.kind === "user" ? result.userImageUrl : result.chatImageUrl,
+    "small",
+  );
   const title = result.kind === "user" ? result.username : result.id;
   return (
     <button type="button" className={styles.resultRow} onClick={() => props.onOpen(result)}>

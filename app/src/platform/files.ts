@@ -1,3 +1,5 @@
+import type { PictureSize } from "@tovel/protocol";
+
 export interface FileRef {
   /** Full path, e.g. "chatImages/amani_zuri/pic.jpg". */
   readonly fullPath: string;
@@ -23,4 +25,10 @@ export interface FileStore {
   list(folderPath: string, options?: { maxResults?: number }): Promise<FileRef[]>;
   /** Every item directly under the folder. */
   listAll(folderPath: string): Promise<FileRef[]>;
+  /**
+   * Where to load a smaller copy of the picture at a download URL: "small" for bubbles and
+   * lists, "large" for the full-screen viewer. A URL the store keeps no copies of (another
+   * site's picture) comes back as it is.
+   */
+  sizedURL(url: string, size: PictureSize): string;
 }

@@ -50,6 +50,7 @@ function countingFiles(files: FileStore) {
     delete: (r) => (calls.push(`delete ${r.fullPath}`), files.delete(r)),
     list: (f, o) => (calls.push(`list ${f}`), files.list(f, o)),
     listAll: (f) => (calls.push(`listAll ${f}`), files.listAll(f)),
+    sizedURL: (u, s) => files.sizedURL(u, s),
   };
   return { counted, calls };
 }

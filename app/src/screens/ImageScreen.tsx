@@ -4,6 +4,7 @@ import type { PointerEvent, ReactElement } from "react";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 import { useAppScope } from "../providers/AppScope";
 import { boolArg, stringArg, useNavigator, useRouteSettings } from "../services/navigator";
+import { useSizedPicture } from "../components/useSizedPicture";
 import styles from "./ImageScreen.module.css";
 
 /** A vertical movement of more than this between two drag updates closes the viewer. */
@@ -17,6 +18,7 @@ export function ImageScreen(): ReactElement {
   const args = useRouteSettings().arguments;
   const url = stringArg(args, "url");
   const setBgImg = boolArg(args, "setBgImg");
+  const large = useSizedPicture(url, "large");
 
   const pointers = useRef(new Map<number, number>());
   const scale = useRef(1);
@@ -68,7 +70,7 @@ export function ImageScreen(): ReactElement {
         }}
       >
         <TransformComponent wrapperClass={styles.zoomArea} contentClass={styles.zoomContent}>
-          <img className={styles.picture} src={url} alt="Full-screen picture" draggable={false} />
+          <img className={styles.picture} src={large} alt="Full-screen picture" draggable={false} />
         </TransformComponent>
       </TransformWrapper>
       <button type="button" className={styles.close} aria-label="Close picture" onClick={close}>

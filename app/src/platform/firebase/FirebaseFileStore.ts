@@ -87,6 +87,11 @@ export class FirebaseFileStore implements FileStore {
     return makeRef(file.path);
   }
 
+  // Firebase keeps no smaller copies yet: every picture loads whole.
+  sizedURL(url: string): string {
+    return url;
+  }
+
   put(ref: FileRef, data: Blob, onProgress?: (progress: UploadProgress) => void): Promise<void> {
     return mapped(
       () =>

@@ -2,22 +2,24 @@ import { readdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TestCloud } from "@tovel/server/testing";
-import { startTestCloud } from "@tovel/server/testing";
+import { startTestCloud, pictureBytes } from "@tovel/server/testing";
 import { collection, doc, arrayUnion } from "../documents";
 import type { UploadProgress } from "../files";
 import type { LocalBackend } from "./index";
 import { createNodeBackend } from "../../../testkit/nodeBackend";
 
-// Smallest headers of each picture kind the store accepts, padded to a few bytes.
-const pad = (head: number[]) => new Uint8Array([...head, ...new Array<number>(20).fill(7)]);
 const PICTURES = {
-  jpeg: pad([0xff, 0xd8, 0xff, 0xe0]),
-  png: pad([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  gif: pad([...Buffer.from("GIF89a")]),
-  webp: pad([...Buffer.from("RIFF"), 1, 2, 3, 4, ...Buffer.from("WEBP")]),
+  jpeg: new Uint8Array(await pictureBytes("jpeg")),
+  png: new Uint8Array(await pictureBytes("png")),
+  gif: new Uint8Array(await pictureBytes("gif")),
+  webp: new Uint8Array(await pictureBytes("webp")),
 };
-const jpeg = (marker = 1) =>
-  new Blob([PICTURES.jpeg, new Uint8Array([marker])], { type: "image/jpeg" });
+// A picture of its own colour for each marker.
+const jpegs = new Map<number, Uint8Array<ArrayBuffer>>();
+for (const marker of [1, 2, 9])
+  jpegs.set(marker, new Uint8Array(await pictureBytes("jpeg", marker)));
+const jpeg = (marker = 1) => new Blob([jpegs.get(marker)!], { type: "image/jpeg" });
+const served = async (url: string) => new Uint8Array(await (await fetch(url)).arrayBuffer());
 
 let cloud: TestCloud;
 const backends: LocalBackend[] = [];
@@ -156,16 +158,18 @@ describe("put, download URL, reference from URL, delete", () => {
       const res = await fetch(url);
       expect(res.status).toBe(200);
       expect(res.headers.get("content-type")).toBe(`image/${kind}`);
-      expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
+      // Stored written again without metadata: the same kind of picture, from its first bytes.
+      expect(new Uint8Array(await res.arrayBuffer()).subarray(0, 4)).toEqual(bytes.subarray(0, 4));
     },
   );
 
   it("gives a replaced file a new URL; the old one no longer serves anything", async () => {
     const first = await upload(bob, `user_images/${bob.uid}.jpg`, jpeg(1));
+    const before = await served(first);
     const second = await upload(bob, `user_images/${bob.uid}.jpg`, jpeg(2));
     expect(second).not.toBe(first);
     expect((await fetch(first)).status).toBe(404);
-    expect(new Uint8Array(await (await fetch(second)).arrayBuffer()).at(-1)).toBe(2);
+    expect(await served(second)).not.toEqual(before);
   });
 
   it("makes URLs without '+' that lead back to their file", async () => {
@@ -189,6 +193,27 @@ describe("put, download URL, reference from URL, delete", () => {
     expect(() => alice.b.files.refFromURL(full)).toThrow(
       expect.objectContaining({ code: "storage/invalid-url" }),
     );
+  });
+
+  it("names the smaller copies of its own pictures, and leaves other URLs as they are", async () => {
+    const url = await upload(dave, "memes/sized.jpg");
+    for (const [size, width] of [
+      ["small", "320"],
+      ["large", "1080"],
+    ] as const) {
+      const sized = dave.b.files.sizedURL(url, size);
+      expect(new URL(sized).searchParams.get("w")).toBe(width);
+      const res = await fetch(sized);
+      expect([res.status, res.headers.get("content-type")]).toEqual([200, "image/webp"]);
+    }
+    for (const other of [
+      "https://images.example.com/a.jpg",
+      `${url}+${url}`,
+      "",
+      `${cloud.url}/files/memes/x.jpg`,
+    ]) {
+      expect(dave.b.files.sizedURL(other, "small")).toBe(other);
+    }
   });
 
   it("accepts URLs of the cloud's public address when told it", () => {
@@ -438,12 +463,17 @@ describe("bad uploads change nothing", () => {
       "storage/invalid-content",
     ],
     ["empty", new Blob([]), "storage/invalid-content"],
+    [
+      "a picture's first bytes on bytes that do not decode",
+      new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...new Array<number>(40).fill(7)])]),
+      "storage/invalid-content",
+    ],
   ])("%s", async (_name, data, code) => {
     const filePath = `user_images/${alice.uid}.jpg`;
     const url = await upload(alice, filePath, jpeg(9));
+    const before = await served(url);
     expect(await outcome(() => alice.b.files.put(alice.b.files.ref(filePath), data))).toBe(code);
-    const kept = new Uint8Array(await (await fetch(url)).arrayBuffer());
-    expect(kept.at(-1)).toBe(9);
+    expect(await served(url)).toEqual(before);
     expect(leftovers()).toEqual([]);
   });
 

@@ -1,5 +1,5 @@
-import { ERROR_CODES, HTTP_PATHS } from "@tovel/protocol";
-import type { StorageRequest, StorageResult } from "@tovel/protocol";
+import { ERROR_CODES, HTTP_PATHS, PICTURE_WIDTHS, PICTURE_WIDTH_PARAM } from "@tovel/protocol";
+import type { PictureSize, StorageRequest, StorageResult } from "@tovel/protocol";
 import { storageResultSchema, uploadResultSchema } from "@tovel/protocol/arrivals";
 import { decodeFilePath, parseFilePath, parseFolderPath } from "@tovel/protocol/file_paths";
 import { ServiceError } from "../errors";
@@ -63,6 +63,18 @@ export class LocalFileStore implements FileStore {
     const file = parseFilePath(path);
     if ("error" in file) throw invalid();
     return makeRef(file.path);
+  }
+
+  sizedURL(url: string, size: PictureSize): string {
+    // A download URL is exactly ".../files/<path>?token=<hex>": anything more (two URLs
+    // joined by "+", a width already asked for) is no single picture of this store.
+    if (!/^[^?+]*\?token=[0-9a-f]+$/.test(url)) return url;
+    try {
+      this.refFromURL(url);
+    } catch {
+      return url;
+    }
+    return `${url}&${PICTURE_WIDTH_PARAM}=${PICTURE_WIDTHS[size]}`;
   }
 
   async put(
