@@ -11,6 +11,7 @@ import {
   MEME_FIELDS,
   MUTE_FIELDS,
   MESSAGE_FIELDS as M,
+  REACTION_FIELDS as R,
   MESSAGE_TYPES,
   PRESENCES,
   USERNAMES_FIELDS,
@@ -23,6 +24,7 @@ import {
   MAX_MEMBERS,
   MAX_MUTED,
   MAX_MESSAGE_TEXT,
+  MAX_REACTION,
   MAX_TAKEN_NAMES,
   MAX_URL,
   MAX_USERNAME_UNITS,
@@ -118,6 +120,23 @@ function shapes<T>(timestamp: () => z.ZodType<T>) {
       [M.sentAt]: timestamp(),
       [M.userId]: uid(),
       [M.username]: text(MAX_USERNAME_UNITS),
+      [M.replyTo]: text(MAX_SEGMENT_LENGTH).optional(),
+      [M.replyText]: text(MAX_MESSAGE_TEXT).optional(),
+      [M.replyType]: oneOf(MESSAGE_TYPES).optional(),
+      [M.replyName]: text(MAX_USERNAME_UNITS).optional(),
+      [M.editedAt]: timestamp().optional(),
+    },
+    reactions: {
+      [R.messageId]: text(MAX_SEGMENT_LENGTH),
+      [R.userId]: uid(),
+      [R.username]: text(MAX_USERNAME_UNITS),
+      [R.emoji]: tested(
+        z
+          .string({ error: "must be a text" })
+          .min(1, "must not be empty")
+          .max(MAX_REACTION, `must be at most ${MAX_REACTION} characters long`),
+        (v) => typeof v === "string" && v.length > 0 && v.length <= MAX_REACTION,
+      ),
     },
     memes: { [MEME_FIELDS.url]: url() },
     mutes: { [MUTE_FIELDS.chats]: texts(MAX_MUTED, MAX_SEGMENT_LENGTH) },
@@ -152,6 +171,7 @@ export const STORED_DOCUMENTS = {
   memes: z.strictObject(wireShapes.memes),
   mutes: z.strictObject(wireShapes.mutes),
   blocks: z.strictObject(wireShapes.blocks),
+  reactions: z.strictObject(wireShapes.reactions),
 };
 
 export type StoredCollection = keyof typeof STORED_DOCUMENTS;
@@ -172,6 +192,7 @@ export const READ_DOCUMENTS = {
   memes: z.object(readShapes.memes),
   mutes: z.object(readShapes.mutes),
   blocks: z.object(readShapes.blocks),
+  reactions: z.object(readShapes.reactions),
 };
 
 /** A document of the collection as the client reads it. */
@@ -185,6 +206,7 @@ export type MessageDoc = z.infer<typeof READ_DOCUMENTS.messages>;
 export type MemeDoc = z.infer<typeof READ_DOCUMENTS.memes>;
 export type MutesDoc = z.infer<typeof READ_DOCUMENTS.mutes>;
 export type BlockDoc = z.infer<typeof READ_DOCUMENTS.blocks>;
+export type ReactionDoc = z.infer<typeof READ_DOCUMENTS.reactions>;
 
 /** The field names of a document type, and those every stored document of it has. */
 export function documentFields(collection: StoredCollection): {
@@ -223,6 +245,7 @@ const STORED_TESTS: Record<StoredCollection, FieldTests | null> = {
   memes: fieldTests(STORED_DOCUMENTS.memes),
   mutes: fieldTests(STORED_DOCUMENTS.mutes),
   blocks: fieldTests(STORED_DOCUMENTS.blocks),
+  reactions: fieldTests(STORED_DOCUMENTS.reactions),
 };
 
 /**

@@ -11,6 +11,7 @@ import {
   USERNAME_MIN_LENGTH,
 } from "@tovel/protocol/names";
 import { documentFields } from "@tovel/protocol/documents";
+import { EDIT_WINDOW_MS } from "@tovel/protocol";
 
 const rules = readFileSync(new URL("../../firestore.rules", import.meta.url), "utf8");
 
@@ -36,10 +37,11 @@ function list(text: string, method: "hasOnly" | "hasAll"): string[] {
 }
 
 describe("firestore.rules and the local cloud's shapes", () => {
-  it.each<[string, "users" | "groups" | "messages"]>([
+  it.each<[string, "users" | "groups" | "messages" | "reactions"]>([
     ["validUser", "users"],
     ["validSummary", "groups"],
     ["validMessage", "messages"],
+    ["validReaction", "reactions"],
   ])("%s allows exactly the fields of %s and requires the same ones", (fn, collection) => {
     const fields = documentFields(collection);
     expect(list(body(fn), "hasOnly")).toEqual(fields.all.sort());
@@ -58,6 +60,8 @@ describe("firestore.rules and the local cloud's shapes", () => {
     expect(constant("maxId")).toBe(MAX_SEGMENT_LENGTH);
     expect(constant("maxMembers")).toBe(limits.MAX_MEMBERS);
     expect(constant("maxMuted")).toBe(limits.MAX_MUTED);
+    expect(constant("maxReaction")).toBe(limits.MAX_REACTION);
+    expect(rules).toContain(`duration.value(${EDIT_WINDOW_MS / 60_000}, 'm')`);
     expect(body("validUsername")).toContain(`name.size() >= ${USERNAME_MIN_LENGTH}`);
     expect(body("validUsername")).toContain(`name.size() <= ${USERNAME_MAX_LENGTH}`);
     expect(body("groupAtCreation")).toContain(`d.id.size() <= ${GROUP_NAME_MAX_LENGTH}`);

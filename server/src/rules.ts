@@ -4,6 +4,8 @@
 import {
   BLOCK_FIELDS,
   COLLECTIONS,
+  EDIT_WINDOW_MS,
+  REACTION_FIELDS as R,
   USERNAMES_DOC_ID,
   GROUP_FIELDS as G,
   MESSAGE_FIELDS as M,
@@ -23,6 +25,7 @@ import {
   isOwnBlock,
   isPairNotBlocked,
 } from "./rules_blocks";
+import { editInWindow, isReactionAsWritten, replyCopiesMessage } from "./rules_messages";
 
 /**
  * "list": open a query or listen on the collection, or see that a document is missing.
@@ -132,6 +135,11 @@ export type Rule =
   | { readonly kind: "creatorRemoves" }
   /** The caller is not among the group's removed members. */
   | { readonly kind: "notRemoved" }
+  /** Message extras (rules_messages.ts): a reply's copy of its original, an edit in time. */
+  | { readonly kind: "replyCopiesMessage" }
+  | { readonly kind: "editInWindow" }
+  /** A reaction is filed under its message and its author, and its message is stored. */
+  | { readonly kind: "reactionAsWritten" }
   | { readonly kind: "all"; readonly rules: readonly Rule[]; readonly refuse?: Refusal }
   | { readonly kind: "any"; readonly rules: readonly Rule[]; readonly refuse?: Refusal };
 
@@ -194,6 +202,13 @@ const userWrite = all(
   { kind: "docIdIsCaller" },
   { kind: "fieldIsCaller", field: U.userId, of: "after" },
   { kind: "notSetTrue", field: U.isMemer },
+);
+
+const reactionWrite = all(
+  { kind: "conversationMember" },
+  { kind: "fieldIsCaller", field: R.userId, of: "after" },
+  { kind: "ownUsernameField", field: R.username },
+  { kind: "reactionAsWritten" },
 );
 
 export const RULES: Record<CollectionName, Record<Action, Rule>> = {
@@ -278,11 +293,32 @@ export const RULES: Record<CollectionName, Record<Action, Rule>> = {
       { kind: "fieldIsCaller", field: M.userId, of: "after" },
       { kind: "ownUsernameField", field: M.username },
       { kind: "notInFuture", field: M.sentAt },
+      { kind: "replyCopiesMessage" },
     ),
     replace: never,
-    update: never,
+    // Only its sender changes a text, and only its text, within the window after sending.
+    update: all(
+      { kind: "conversationMember" },
+      { kind: "fieldIsCaller", field: M.userId, of: "before" },
+      { kind: "fieldEquals", field: M.messageType, value: "text", of: "before" },
+      { kind: "onlyChanged", fields: [M.text, M.editedAt] },
+      { kind: "editInWindow" },
+      { kind: "notInFuture", field: M.editedAt },
+    ),
     delete: any(
       { kind: "fieldIsCaller", field: M.userId, of: "before" },
+      { kind: "mayDeleteConversation" },
+    ),
+  },
+  // One member's reaction to one message: theirs alone to set, change or take back.
+  reactions: {
+    list: { kind: "conversationMember" },
+    read: { kind: "conversationMember" },
+    create: reactionWrite,
+    replace: reactionWrite,
+    update: reactionWrite,
+    delete: any(
+      { kind: "fieldIsCaller", field: R.userId, of: "before" },
       { kind: "mayDeleteConversation" },
     ),
   },
@@ -619,6 +655,12 @@ export function check(rule: Rule, input: CheckInput): Refusal | null {
     }
     case "notRemoved":
       return uid && holds(input.before?.[G.removed], uid) ? DENIED : null;
+    case "replyCopiesMessage":
+      return replyCopiesMessage(input) ? null : DENIED;
+    case "editInWindow":
+      return editInWindow(input, EDIT_WINDOW_MS);
+    case "reactionAsWritten":
+      return isReactionAsWritten(input) ? null : DENIED;
     case "callerIsMemer":
       return uid && input.lookup([COLLECTIONS.users, uid])?.[U.isMemer] === true ? null : DENIED;
     case "conversationMember":
