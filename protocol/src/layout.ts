@@ -87,7 +87,14 @@ export const REACTION_FIELDS = {
 export const reactionId = (messageId: string, userId: string) => `${messageId}_${userId}`;
 
 /** The reactions offered first, before the whole picker. */
-export const QUICK_REACTIONS = ["\u{1F44D}", "\u2764\uFE0F", "\u{1F602}", "\u{1F62E}", "\u{1F622}", "\u{1F64F}"] as const;
+export const QUICK_REACTIONS = [
+  "\u{1F44D}",
+  "\u2764\uFE0F",
+  "\u{1F602}",
+  "\u{1F62E}",
+  "\u{1F622}",
+  "\u{1F64F}",
+] as const;
 
 export const MEME_FIELDS = { url: "url" } as const;
 

@@ -5,14 +5,7 @@ import { MAX_SEGMENT_LENGTH } from "@tovel/protocol/file_paths";
 
 /** The collections of the stored layout; "messages" is the sub-collection under "chats". */
 export type CollectionName =
-  | "users"
-  | "usernames"
-  | "groups"
-  | "messages"
-  | "memes"
-  | "mutes"
-  | "blocks"
-  | "reactions";
+  "users" | "usernames" | "groups" | "messages" | "memes" | "mutes" | "blocks" | "reactions";
 
 /** A collection of the layout, checked. `key` is its path joined by "/". */
 export interface CollectionLoc {

@@ -26,7 +26,10 @@ export const EDIT_TOO_LATE = {
   message: "This message can no longer be edited.",
 } as const;
 
-const DENIED = { code: "permission-denied", message: "Missing or insufficient permissions." } as const;
+const DENIED = {
+  code: "permission-denied",
+  message: "Missing or insufficient permissions.",
+} as const;
 
 function storedMessage(input: MessageInput, id: unknown): WireFields | null {
   if (typeof id !== "string" || !input.convoId) return null;
