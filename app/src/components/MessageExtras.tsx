@@ -102,8 +102,7 @@ export function ReactionCounts({
     >
       {reactions.counts.map((c) => (
         <span key={c.emoji}>
-          {c.emoji}
-          {c.count > 1 ? ` ${c.count}` : ""}
+          {c.emoji} {c.count}
         </span>
       ))}
     </button>

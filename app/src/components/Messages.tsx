@@ -150,8 +150,11 @@ export function Messages({
   const [shown, setShown] = useState<{ id: string; seq: number } | null>(null);
   const [gone, setGone] = useState<ReadonlySet<string>>(() => new Set());
   const show = useCallback((id: string) => setShown((s) => ({ id, seq: (s?.seq ?? 0) + 1 })), []);
+  // The original a quote brought into view stays marked until another is.
+  const [jumped, setJumped] = useState<string | null>(null);
   if (seeking !== null && docs.some((d) => d.id === seeking)) {
     show(seeking);
+    setJumped(seeking);
     setSeeking(null);
   } else if (seeking !== null && complete) {
     setGone((g) => new Set(g).add(seeking));
@@ -329,7 +332,7 @@ export function Messages({
           gone={gone}
           onQuoteOpen={setSeeking}
           shown={shown}
-          found={search.current}
+          found={search.current ?? jumped}
         />
       );
       break;
