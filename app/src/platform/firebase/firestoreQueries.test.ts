@@ -64,6 +64,7 @@ function queriesOfTheApp(): [string, Query | CollectionRef][] {
     ["searchUser", () => fq.searchUser("zuri")],
     ["searchGroup", () => fq.searchGroup("Hikers")],
     ["getMemes", () => fq.getMemes().listen(() => undefined)],
+    ["getReactions", () => fq.getReactions("amani_zuri").listen(() => undefined)],
   ];
   return made.map(([name, run]) => {
     const before = seen.length;
