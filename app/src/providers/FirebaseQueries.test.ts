@@ -363,6 +363,9 @@ describe("one-to-one conversations", () => {
       updateSummary: true,
     });
 
+    const first = (await messages(bella, id)).find((m) => decipher(m.text, id) === "hi bella");
+    await bella.fq.setReaction(id, String(first?.id), "bella", "👍");
+
     await amani.fq.deleteConversation(id);
 
     expect(await summary(bella, id).catch(() => undefined)).toBeUndefined();
@@ -372,6 +375,7 @@ describe("one-to-one conversations", () => {
     // Starting it again begins with only the new greeting: nothing was left behind.
     await startPrivate(bella, amani);
     expect((await messages(amani, id)).map((m) => decipher(m.text, id))).toEqual(["Hello"]);
+    expect((await next(amani.fq.getReactions(id))).size).toBe(0);
   });
 
   it("starting again from the other side replaces the summary and keeps the messages", async () => {

@@ -474,6 +474,9 @@ export class FirebaseQueries {
   }
 
   private async deleteMessages(chatId: string): Promise<void> {
+    // The reactions first: the rules let the deleter take them only while the summary stands.
+    const reactions = await this.docs.getDocs(reactionsOf(chatId));
+    await eachLimited(reactions.docs, (r) => this.docs.delete(r.ref));
     const all = await this.docs.getDocs(messagesOf(chatId));
     await eachLimited(all.docs, (m) => this.docs.delete(m.ref));
   }
