@@ -339,3 +339,19 @@ export async function seedConversation(
   }
   return [a, b];
 }
+
+/**
+ * amani and zuri each on a phone of their own, in a one-to-one conversation amani started
+ * (its "Hello" shown on both), each with it open.
+ */
+export async function twoPhonesTalking(browser: Browser, cloud: E2ECloud, pages: Page[]) {
+  const [a, b] = await createPeople(cloud, 2);
+  const pa = await openAs(browser, cloud, a);
+  const pb = await openAs(browser, cloud, b);
+  pages.push(pa, pb);
+  await startConversation(pa, b);
+  const chatA = chatScreen(pa, b.username);
+  const chatB = await openConversation(pb, a);
+  await expect(chatB.getByText("Hello", { exact: true })).toBeVisible();
+  return { a, b, pa, pb, chatA, chatB };
+}

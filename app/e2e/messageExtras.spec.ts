@@ -4,13 +4,12 @@ import type { WireDoc } from "@tovel/protocol";
 import { expectAccessible } from "./a11y";
 import {
   chatScreen,
-  createPeople,
   oneToOneChatId,
   openAs,
   openConversation,
   seedConversation,
   signInAs,
-  startConversation,
+  twoPhonesTalking,
 } from "./chatUsers";
 import { animationsEnded, cloudPerTest, dbViaApi, shotPath } from "./support";
 
@@ -130,14 +129,7 @@ test("a reply quotes its message; a tap on the quote brings an old original back
 test("reactions by each person show with counts on both phones, and who gave them on a tap", async ({
   browser,
 }) => {
-  const [a, b] = await createPeople(cloud, 2);
-  const pa = await openAs(browser, cloud, a);
-  const pb = await openAs(browser, cloud, b);
-  pages.push(pa, pb);
-  await startConversation(pa, b);
-  const chatA = chatScreen(pa, b.username);
-  const chatB = await openConversation(pb, a);
-  await expect(chatB.getByText("Hello", { exact: true })).toBeVisible();
+  const { a, b, pb, chatA, chatB } = await twoPhonesTalking(browser, cloud, pages);
 
   await react(chatA, "Hello", "👍");
   await expect(chatB.getByRole("button", { name: "Reactions: 👍 1" })).toBeVisible();
@@ -170,14 +162,8 @@ test("reactions by each person show with counts on both phones, and who gave the
 test("an own text is edited within its window on both phones and the list; past it the server refuses", async ({
   browser,
 }) => {
-  const [a, b] = await createPeople(cloud, 2);
-  const pa = await openAs(browser, cloud, a);
-  const pb = await openAs(browser, cloud, b);
-  pages.push(pa, pb);
-  await startConversation(pa, b);
-  const chatA = chatScreen(pa, b.username);
+  const { a, b, pa, pb, chatA, chatB } = await twoPhonesTalking(browser, cloud, pages);
   await send(pa, "see you at teh market");
-  const chatB = await openConversation(pb, a);
   await expect(chatB.getByText("see you at teh market", { exact: true })).toBeVisible();
 
   // Another's message offers no "Edit".
@@ -265,6 +251,8 @@ test("search in a conversation finds matches on the device, older pages included
   await expect(status).toHaveText("12 of 12");
   await expect(chatA.getByText(line(11), { exact: true })).toBeInViewport();
   await expect(bubble(chatA, line(11))).toHaveAttribute("data-found", "true");
+  await animationsEnded(chatA);
+  await pa.screenshot({ path: shotPath("message-extras-search-390x844.png") });
   await chatA.getByRole("button", { name: "Previous match" }).click();
   await expect(status).toHaveText("11 of 12");
   await expect(chatA.getByText(line(110), { exact: true })).toBeInViewport();
@@ -276,14 +264,8 @@ test("search in a conversation finds matches on the device, older pages included
 });
 
 test("a reply, its quote and reactions look right on a phone", async ({ browser }) => {
-  const [a, b] = await createPeople(cloud, 2);
-  const pa = await openAs(browser, cloud, a);
-  const pb = await openAs(browser, cloud, b);
-  pages.push(pa, pb);
-  await startConversation(pa, b);
-  const chatA = chatScreen(pa, b.username);
+  const { pa, pb, chatA, chatB } = await twoPhonesTalking(browser, cloud, pages);
   await send(pa, "Shall we climb on Saturday?\nThe weather looks fine");
-  const chatB = await openConversation(pb, a);
   await (
     await optionsOf(chatB, "Shall we climb on Saturday?\nThe weather looks fine")
   )
@@ -302,4 +284,15 @@ test("a reply, its quote and reactions look right on a phone", async ({ browser 
   await expectAccessible(pa, "conversation with a reply and reactions");
   await animationsEnded(chatA);
   await pa.screenshot({ path: shotPath("message-extras-390x844.png") });
+
+  // An own message's options, and the reactions offered.
+  const own = await optionsOf(chatA, "Shall we climb on Saturday?\nThe weather looks fine");
+  await expect(own.getByRole("button", { name: "Edit" })).toBeVisible();
+  await animationsEnded(own);
+  await pa.screenshot({ path: shotPath("message-extras-options-390x844.png") });
+  await own.getByRole("button", { name: "React" }).click();
+  const picker = pa.getByRole("dialog", { name: "React" });
+  await expect(picker.getByRole("button", { name: "React with 🙏" })).toBeInViewport();
+  await expectAccessible(pa, "reaction picker");
+  await pa.screenshot({ path: shotPath("message-extras-react-390x844.png") });
 });

@@ -109,6 +109,20 @@ afterAll(async () => {
   await cloud.close();
 });
 
+/** mallory's message in the group quoting the message (none: no id) with this copy of it. */
+const quoting =
+  (of: keyof typeof ids | null, replyText: string, replyName: string): (() => DbRequest) =>
+  () => ({
+    op: "add",
+    collection: msgs("Hikers"),
+    fields: message("mallory", {
+      ...(of ? { replyTo: ids[of] } : {}),
+      replyText,
+      replyType: "text",
+      replyName,
+    }),
+  });
+
 const edit = (text = "ZWRpdGVk", editedAt: WireFields[string] = at()) => ({ text, editedAt });
 
 type Attack = [name: string, who: Name, req: () => DbRequest, code: string];
@@ -129,6 +143,12 @@ const attacks: Attack[] = [
     "a stranger takes back a member's reaction",
     "lulu",
     () => ({ op: "delete", path: reaction("kito_zuri", ids.pair, "kito") }),
+    "permission-denied",
+  ],
+  [
+    "a stranger reads a member's reaction",
+    "lulu",
+    () => ({ op: "get", path: reaction("kito_zuri", ids.pair, "kito") }),
     "permission-denied",
   ],
   [
@@ -268,56 +288,25 @@ const attacks: Attack[] = [
   [
     "a member quotes another saying what they did not",
     "mallory",
-    () => ({
-      op: "add",
-      collection: msgs("Hikers"),
-      fields: message("mallory", {
-        replyTo: ids.kitoInGroup,
-        replyText: "bGllcw==",
-        replyType: "text",
-        replyName: "kito",
-      }),
-    }),
+    quoting("kitoInGroup", "bGllcw==", "kito"),
     "permission-denied",
   ],
   [
     "a member quotes under another sender's name",
     "mallory",
-    () => ({
-      op: "add",
-      collection: msgs("Hikers"),
-      fields: message("mallory", {
-        replyTo: ids.kitoInGroup,
-        replyText: "aGk=",
-        replyType: "text",
-        replyName: "zuri",
-      }),
-    }),
+    quoting("kitoInGroup", "aGk=", "zuri"),
     "permission-denied",
   ],
   [
     "a member quotes a pair's message she may not read",
     "mallory",
-    () => ({
-      op: "add",
-      collection: msgs("Hikers"),
-      fields: message("mallory", {
-        replyTo: ids.pair,
-        replyText: "aGk=",
-        replyType: "text",
-        replyName: "kito",
-      }),
-    }),
+    quoting("pair", "aGk=", "kito"),
     "permission-denied",
   ],
   [
     "a member quotes a text with no message named",
     "mallory",
-    () => ({
-      op: "add",
-      collection: msgs("Hikers"),
-      fields: message("mallory", { replyText: "aGk=", replyType: "text", replyName: "kito" }),
-    }),
+    quoting(null, "aGk=", "kito"),
     "permission-denied",
   ],
 ];

@@ -6,6 +6,7 @@ import type { MessageReactions } from "../logic/messageExtras";
 import { EmojiPanel } from "./EmojiPanel";
 import { OptionsDialog } from "./OptionsDialog";
 import styles from "./MessageExtras.module.css";
+import dialogStyles from "./ConfirmDialog.module.css";
 
 /** What the options of a message offer besides unsend and copy; absent ones are not shown. */
 export interface ExtraActions {
@@ -55,7 +56,11 @@ export function ReactionPicker({
       onClose={onClose}
       actions={
         !more && (
-          <button type="button" className={styles.barButton} onClick={() => setMore(true)}>
+          <button
+            type="button"
+            className={`${dialogStyles.cancel} ${dialogStyles.extra}`}
+            onClick={() => setMore(true)}
+          >
             More emoji
           </button>
         )

@@ -170,10 +170,13 @@ export function Messages({
     onSearchClosed?.();
   };
 
+  const closeOptions = () => {
+    setUnsend(null);
+    setCopyOnly(null);
+  };
   const actionsFor = (t: MessageTarget) => ({
     onReply: () => {
-      setUnsend(null);
-      setCopyOnly(null);
+      closeOptions();
       setComposerTarget({
         kind: "reply",
         name: t.username,
@@ -187,15 +190,13 @@ export function Messages({
       });
     },
     onReact: () => {
-      setUnsend(null);
-      setCopyOnly(null);
+      closeOptions();
       setReactingTo(t);
     },
     ...(t.text !== null && mayEdit(t.own, t.messageType, t.sentAt, new Date())
       ? {
           onEdit: () => {
-            setUnsend(null);
-            setCopyOnly(null);
+            closeOptions();
             setComposerTarget({ kind: "edit", id: t.id, text: t.text ?? "", isNewest: t.isNewest });
           },
         }
