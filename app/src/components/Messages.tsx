@@ -215,7 +215,9 @@ export function Messages({
   };
 
   const edit = (id: string, text: string, isNewest: boolean) => {
+    const unchanged = composerTarget?.kind === "edit" && composerTarget.text === text;
     setComposerTarget(null);
+    if (unchanged) return;
     queries.editMessage(chatId, id, text, isNewest).catch((e: unknown) => {
       console.debug("editing a message failed", e);
       setNotice(
@@ -713,6 +715,7 @@ function sendAgain(queries: FirebaseQueries, f: FailedSend): void {
     messageType: f.messageType,
     username: f.username,
     privateChat: f.privateChat,
+    ...(f.replyTo ? { replyTo: f.replyTo } : {}),
   });
 }
 
