@@ -364,7 +364,8 @@ describe("one-to-one conversations", () => {
     });
 
     const first = (await messages(bella, id)).find((m) => decipher(m.text, id) === "hi bella");
-    await bella.fq.setReaction(id, String(first?.id), "bella", "👍");
+    expect(typeof first?.id).toBe("string");
+    await bella.fq.setReaction(id, first?.id as string, "bella", "👍");
 
     await amani.fq.deleteConversation(id);
 
