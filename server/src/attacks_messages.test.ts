@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import { EDIT_WINDOW_MS, reactionId } from "@tovel/protocol";
 import type { AuthSession, DbRequest, WireFields } from "@tovel/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { dbCall, groupFields, pairFields, signUp, userFields } from "./docs_testkit";
+import { WsProbe, dbCall, groupFields, pairFields, signUp, userFields } from "./docs_testkit";
 import type { DbAnswer } from "./docs_testkit";
 import type { TestCloud } from "./testing";
 import { startTestCloud } from "./testing";
@@ -358,5 +358,43 @@ describe("the members' own writes", () => {
     expect(count()).toBe(1);
     await as("kito", { op: "delete", path: ["groups", "kito_zuri"] });
     expect(count()).toBe(0);
+  });
+});
+
+// Last: it takes mallory out of the group the cases above use.
+describe("a member removed from a group", () => {
+  it("stops hearing of its reactions at once", async () => {
+    const probe = await WsProbe.signedIn(cloud.url, s.mallory.token);
+    try {
+      const collection = ["chats", "Hikers", "reactions"];
+      probe.send({
+        type: "listen",
+        id: 1,
+        target: { kind: "query", query: { collection, where: [] } },
+      });
+      await probe.next((m) => m.type === "snapshot" && m.id === 1);
+      await as("zuri", {
+        op: "update",
+        path: ["groups", "Hikers"],
+        fields: {
+          members: { $op: "arrayRemove", values: [uid("mallory")] },
+          removed: { $op: "arrayUnion", values: [uid("mallory")] },
+        },
+      });
+      const ended = await probe.next((m) => m.type === "error" && m.id === 1);
+      expect(ended).toMatchObject({ code: "permission-denied" });
+      // A reaction given afterwards is not sent to her.
+      const from = probe.messages.length;
+      await as("zuri", {
+        op: "set",
+        path: reaction("Hikers", ids.kitoInGroup, "zuri"),
+        fields: reactionDoc(ids.kitoInGroup, "zuri"),
+      });
+      const answer = await probe.request({ op: "get", path: ["users", uid("mallory")] });
+      expect(answer.ok).toBe(true);
+      expect(probe.messages.slice(from).filter((m) => m.type === "changes")).toEqual([]);
+    } finally {
+      probe.close();
+    }
   });
 });
