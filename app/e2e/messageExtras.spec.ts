@@ -99,9 +99,12 @@ test("a reply quotes its message; a tap on the quote brings an old original back
   await bubble(chatA, "about the fourth")
     .getByRole("button", { name: /^Reply to/ })
     .click();
-  const target = chatA.getByText(line(4), { exact: true });
-  await expect(target).toBeInViewport();
-  await expect(bubble(chatA, line(4))).toHaveAttribute("data-found", "true");
+  // The quote holds the same line: the original is the one marked, not the reply.
+  const marked = chatA.locator('[data-found="true"]');
+  await expect(marked).toHaveCount(1);
+  await expect(marked).toContainText(line(4));
+  await expect(marked).not.toContainText("about the fourth");
+  await expect(marked).toBeInViewport();
 
   // Its original unsent by its sender, the quote says so once tapped.
   const added = await dbViaApi<{ op: "add"; id: string }>(cloud.url, a.session.token, {

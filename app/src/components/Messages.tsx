@@ -446,6 +446,9 @@ interface ListProps {
 /** Within this of the end counts as at the newest message. */
 const AT_BOTTOM_PX = 48;
 
+/** How many times a message asked for is scrolled to before it is left where it is. */
+const SCROLL_TRIES = 10;
+
 /** Far enough from zero for every older page to be put in front without going below it. */
 const FIRST_INDEX = 1_000_000_000;
 
@@ -582,11 +585,36 @@ function MessageList({
     );
   };
 
-  // The message asked for, once its row is in the list.
+  // The message asked for, once its row is in the list. An older page put in front just now
+  // is laid out over the next frames and can carry the list off the row again: it scrolls
+  // until the marked row is on screen, a few frames at most.
+  const rowsNow = useRef(rows);
+  useEffect(() => {
+    rowsNow.current = rows;
+  });
   useEffect(() => {
     if (!shown) return;
-    const index = rows.findIndex((r) => r.key === shown.id);
-    if (index >= 0) list.current?.scrollToIndex({ index, align: "center" });
+    let frame = 0;
+    let tries = 0;
+    const onScreen = () => {
+      const el = scroller?.querySelector("[data-found]");
+      if (!el || !scroller) return false;
+      const box = el.getBoundingClientRect();
+      const view = scroller.getBoundingClientRect();
+      return box.bottom > view.top && box.top < view.bottom;
+    };
+    const later = (run: () => void) => {
+      frame = requestAnimationFrame(() => (frame = requestAnimationFrame(run)));
+    };
+    const attempt = () => {
+      const index = rowsNow.current.findIndex((r) => r.key === shown.id);
+      if (index < 0) return;
+      if (tries > 0 && onScreen()) return;
+      list.current?.scrollToIndex({ index, align: "center" });
+      if (++tries < SCROLL_TRIES) later(attempt);
+    };
+    later(attempt);
+    return () => cancelAnimationFrame(frame);
     // Only a new ask scrolls: rows coming in later must not pull the list back there.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [shown]);
