@@ -1,4 +1,4 @@
-import { expect, test, type Locator, type Page } from "@playwright/test";
+import { expect, test, type Browser, type Locator, type Page } from "@playwright/test";
 import { COLLECTIONS } from "@tovel/protocol";
 import type { WireDoc } from "@tovel/protocol";
 import { expectAccessible } from "./a11y";
@@ -48,15 +48,21 @@ async function send(page: Page, text: string) {
   await page.getByRole("button", { name: "Send", exact: true }).click();
 }
 
-test("a reply quotes its message; a tap on the quote brings an old original back, or says it is gone", async ({
-  browser,
-}) => {
+/** Two phones with a conversation of 120 messages open on both: three pages of history. */
+async function longConversation(browser: Browser) {
   const [a, b] = await seedConversation(cloud, 120, line);
   const pa = await openAs(browser, cloud, a);
   const pb = await openAs(browser, cloud, b);
   pages.push(pa, pb);
   const chatA = await openConversation(pa, b);
   const chatB = await openConversation(pb, a);
+  return { a, b, pa, pb, chatA, chatB };
+}
+
+test("a reply quotes its message; a tap on the quote brings an old original back, or says it is gone", async ({
+  browser,
+}) => {
+  const { a, b, pb, chatA, chatB } = await longConversation(browser);
 
   // Cancelled, the quote leaves the composer and the next message is no reply.
   await (await optionsOf(chatB, line(118))).getByRole("button", { name: "Reply" }).click();
@@ -232,12 +238,7 @@ test("an own text is edited within its window on both phones and the list; past 
 test("search in a conversation finds matches on the device, older pages included, with next and previous", async ({
   browser,
 }) => {
-  const [a, b] = await seedConversation(cloud, 120, line);
-  const pa = await openAs(browser, cloud, a);
-  const pb = await openAs(browser, cloud, b);
-  pages.push(pa, pb);
-  const chatA = await openConversation(pa, b);
-  await openConversation(pb, a);
+  const { pa, pb, chatA } = await longConversation(browser);
   await send(pb, "old 11 is what we said");
 
   await chatA.getByRole("button", { name: "Search in conversation" }).click();
