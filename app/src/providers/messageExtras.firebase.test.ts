@@ -2,18 +2,14 @@
 // own cache with its network off (Firestore's emulator cannot run here): the fields and side
 // documents written are those the rules and the readers expect.
 import { randomBytes } from "node:crypto";
-import { createServer } from "node:net";
-import type { AddressInfo } from "node:net";
-import { disableNetwork } from "firebase/firestore";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Timestamp, reactionId } from "@tovel/protocol";
 import type { Backend } from "../platform/backend";
 import type { QuerySnapshot } from "../platform/documents";
 import { collection, doc } from "../platform/documents";
 import type { FirebaseBackend } from "../platform/firebase/index";
-import { createFirebaseBackend } from "../platform/firebase/index";
-import { DEMO_WEB_CONFIG } from "../../testkit/authEmulator";
 import { readStored } from "../logic/storedDocs";
+import { offlineFirebase } from "../../testkit/offlineFirebase";
 import { FirebaseQueries } from "./FirebaseQueries";
 
 const config = { cipherKey: randomBytes(32), cipherIv: randomBytes(16) };
@@ -22,18 +18,7 @@ let firebase: FirebaseBackend;
 let fq: FirebaseQueries;
 
 beforeAll(async () => {
-  const closedPort = await new Promise<number>((resolve) => {
-    const s = createServer().listen(0, "127.0.0.1", () => {
-      const { port } = s.address() as AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-  firebase = createFirebaseBackend(DEMO_WEB_CONFIG, {
-    cache: "memory",
-    appName: "message-extras",
-    emulators: { firestore: `127.0.0.1:${closedPort}` },
-  });
-  await disableNetwork(firebase.documents.db);
+  firebase = await offlineFirebase("message-extras");
   const backend: Backend = {
     ...firebase,
     accounts: Object.assign(Object.create(firebase.accounts) as Backend["accounts"], {
