@@ -22,6 +22,7 @@ import { runSocketMemoryBench } from "./socket_memory";
 import { runDeliveryBench } from "./delivery";
 import { runPushBench } from "./push";
 import { runHistoryBench } from "./history_depth";
+import { runReactionBench } from "./reactions";
 import { runStartBench } from "./start_scale";
 import { runOwnListBench, runSignUpBench } from "./signup_and_list";
 import type { Row } from "./report";
@@ -428,6 +429,19 @@ async function main(): Promise<void> {
     for (const p of [a, b]) p.backend.close();
     return;
   }
+  // BENCH_ONLY=reactions: a reaction beside a message alone.
+  if (process.env.BENCH_ONLY === "reactions") {
+    const dir = tempDir("reactions");
+    const url = await startChild(
+      [buildServer()],
+      { TOVEL_DATA_DIR: dir, ...BENCH_ENV },
+      /open (http:\/\/\S+)/,
+    );
+    const [a, b] = [await signUpPerson(url, "reacter0"), await signUpPerson(url, "reacter1")];
+    printRows(await runReactionBench(a, b));
+    for (const p of [a, b]) p.backend.close();
+    return;
+  }
   // BENCH_ONLY=sockets: the memory of idle sockets alone.
   if (process.env.BENCH_ONLY === "sockets") {
     printRows(await runSocketMemoryBench(startOwnServer));
@@ -534,6 +548,7 @@ async function main(): Promise<void> {
   bigSees.stop();
   smallSees.stop();
   const historyRows = await runHistoryBench(p2, p3, (c, n, by) => seedMessages(dataDir, c, n, by));
+  historyRows.push(...(await runReactionBench(p2, p3)));
 
   // (b) sustained rate: every conversation sends, both participants listen. The clients run
   // in several processes so that they are not what limits the rate.

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from "@playwright/test";
-import { chatScreen, createPeople, openAs, openConversation, startConversation } from "./chatUsers";
+import { twoPhonesTalking } from "./chatUsers";
 import { animationsEnded, shotPath, cloudPerTest } from "./support";
 
 const { cloud, pages } = cloudPerTest();
@@ -25,13 +25,7 @@ async function toggleBlock(page: Page, action: "Block" | "Unblock") {
 test("a blocked user's new messages never reach the blocker, who keeps the conversation marked", async ({
   browser,
 }) => {
-  const [a, b] = await createPeople(cloud, 2);
-  const pa = await openAs(browser, cloud, a);
-  const pb = await openAs(browser, cloud, b);
-  pages.push(pa, pb);
-  await startConversation(pa, b);
-  const chatA = chatScreen(pa, b.username);
-  const chatB = await openConversation(pb, a);
+  const { b, pa, pb, chatA, chatB } = await twoPhonesTalking(browser, cloud, pages);
 
   await send(pb, "before the block");
   await expect(bubble(chatA, "before the block")).toBeVisible();

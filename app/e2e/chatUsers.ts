@@ -290,3 +290,68 @@ export async function createGroupViaApi(cloud: E2ECloud, owner: ChatUser, name: 
     },
   });
 }
+
+/**
+ * Two people and their one-to-one conversation of `count` messages an hour old, one a second,
+ * `line(n)` each (stored as plain text), amani's the even ones.
+ */
+export async function seedConversation(
+  cloud: E2ECloud,
+  count: number,
+  line: (n: number) => string,
+): Promise<[ChatUser, ChatUser]> {
+  const [a, b] = await createPeople(cloud, 2);
+  const chatId = oneToOneChatId(b.username, a.username);
+  const start = Date.now() - 60 * 60 * 1000;
+  const last = count - 1;
+  await dbViaApi(cloud.url, a.session.token, {
+    op: "set",
+    path: [COLLECTIONS.groups, chatId],
+    fields: {
+      createdAt: { $ts: start * 1000 },
+      createdBy: a.session.uid,
+      members: [a.session.uid, b.session.uid],
+      contacts: b.contact + a.contact,
+      chatImageUrl: `${b.imageUrl}+${a.imageUrl}`,
+      privateChat: true,
+      recentText: line(last),
+      imesomwa: false,
+      messageType: "text",
+      sentAt: { $ts: (start + last * 1000) * 1000 },
+      mtumi: a.session.uid,
+      id: chatId,
+    },
+  });
+  const add = (n: number, from: ChatUser) =>
+    dbViaApi(cloud.url, from.session.token, {
+      op: "add",
+      collection: [COLLECTIONS.chats, chatId, COLLECTIONS.messages],
+      fields: {
+        text: line(n),
+        messageType: "text",
+        sentAt: { $ts: (start + n * 1000) * 1000 },
+        userId: from.session.uid,
+        username: from.username,
+      },
+    });
+  for (let i = 0; i < count; i += 20) {
+    await Promise.all(Array.from({ length: 20 }, (_, k) => add(i + k, (i + k) % 2 ? b : a)));
+  }
+  return [a, b];
+}
+
+/**
+ * amani and zuri each on a phone of their own, in a one-to-one conversation amani started
+ * (its "Hello" shown on both), each with it open.
+ */
+export async function twoPhonesTalking(browser: Browser, cloud: E2ECloud, pages: Page[]) {
+  const [a, b] = await createPeople(cloud, 2);
+  const pa = await openAs(browser, cloud, a);
+  const pb = await openAs(browser, cloud, b);
+  pages.push(pa, pb);
+  await startConversation(pa, b);
+  const chatA = chatScreen(pa, b.username);
+  const chatB = await openConversation(pb, a);
+  await expect(chatB.getByText("Hello", { exact: true })).toBeVisible();
+  return { a, b, pa, pb, chatA, chatB };
+}

@@ -1,17 +1,15 @@
 import { expect, test, type Locator, type Page } from "@playwright/test";
 import type { ClientMessage, ServerMessage } from "@tovel/protocol";
-import { COLLECTIONS, HTTP_PATHS } from "@tovel/protocol";
+import { HTTP_PATHS } from "@tovel/protocol";
 import {
-  createPeople,
-  oneToOneChatId,
   openAs,
   openConversation,
   scrollDownTo,
+  seedConversation,
   scrollUpTo,
   signInAs,
-  type ChatUser,
 } from "./chatUsers";
-import { cloudPerTest, dbViaApi } from "./support";
+import { cloudPerTest } from "./support";
 
 const { cloud, pages } = cloudPerTest();
 
@@ -39,47 +37,7 @@ async function unsend(chat: Locator, text: string) {
   await dialog.getByRole("button", { name: "Confirm" }).click();
 }
 
-/** Two people and their conversation of `count` long lines, amani's the even ones. */
-async function conversationOf(count: number): Promise<[ChatUser, ChatUser]> {
-  const [a, b] = await createPeople(cloud, 2);
-  const chatId = oneToOneChatId(b.username, a.username);
-  const start = Date.now() - 60 * 60 * 1000;
-  const last = count - 1;
-  await dbViaApi(cloud.url, a.session.token, {
-    op: "set",
-    path: [COLLECTIONS.groups, chatId],
-    fields: {
-      createdAt: { $ts: start * 1000 },
-      createdBy: a.session.uid,
-      members: [a.session.uid, b.session.uid],
-      contacts: b.contact + a.contact,
-      chatImageUrl: `${b.imageUrl}+${a.imageUrl}`,
-      privateChat: true,
-      recentText: line(last),
-      imesomwa: false,
-      messageType: "text",
-      sentAt: { $ts: (start + last * 1000) * 1000 },
-      mtumi: a.session.uid,
-      id: chatId,
-    },
-  });
-  const add = (n: number, from: ChatUser) =>
-    dbViaApi(cloud.url, from.session.token, {
-      op: "add",
-      collection: [COLLECTIONS.chats, chatId, COLLECTIONS.messages],
-      fields: {
-        text: line(n),
-        messageType: "text",
-        sentAt: { $ts: (start + n * 1000) * 1000 },
-        userId: from.session.uid,
-        username: from.username,
-      },
-    });
-  for (let i = 0; i < count; i += 20) {
-    await Promise.all(Array.from({ length: 20 }, (_, k) => add(i + k, (i + k) % 2 ? b : a)));
-  }
-  return [a, b];
-}
+const conversationOf = (count: number) => seedConversation(cloud, count, line);
 
 test("an old message unsent on one phone leaves the other's older page at once, which stays put", async ({
   browser,

@@ -11,6 +11,7 @@ import {
   MEME_FIELDS,
   MUTE_FIELDS,
   MESSAGE_FIELDS as M,
+  REACTION_FIELDS as RX,
   MESSAGE_TYPES,
   MAX_REPORT_NOTE,
   PRESENCES,
@@ -27,6 +28,7 @@ import {
   MAX_MEMBERS,
   MAX_MUTED,
   MAX_MESSAGE_TEXT,
+  MAX_REACTION,
   MAX_TAKEN_NAMES,
   MAX_URL,
   MAX_USERNAME_UNITS,
@@ -122,6 +124,23 @@ function shapes<T>(timestamp: () => z.ZodType<T>) {
       [M.sentAt]: timestamp(),
       [M.userId]: uid(),
       [M.username]: text(MAX_USERNAME_UNITS),
+      [M.replyTo]: text(MAX_SEGMENT_LENGTH).optional(),
+      [M.replyText]: text(MAX_MESSAGE_TEXT).optional(),
+      [M.replyType]: oneOf(MESSAGE_TYPES).optional(),
+      [M.replyName]: text(MAX_USERNAME_UNITS).optional(),
+      [M.editedAt]: timestamp().optional(),
+    },
+    reactions: {
+      [RX.messageId]: text(MAX_SEGMENT_LENGTH),
+      [RX.userId]: uid(),
+      [RX.username]: text(MAX_USERNAME_UNITS),
+      [RX.emoji]: tested(
+        z
+          .string({ error: "must be a text" })
+          .min(1, "must not be empty")
+          .max(MAX_REACTION, `must be at most ${MAX_REACTION} characters long`),
+        (v) => typeof v === "string" && v.length > 0 && v.length <= MAX_REACTION,
+      ),
     },
     memes: { [MEME_FIELDS.url]: url() },
     mutes: { [MUTE_FIELDS.chats]: texts(MAX_MUTED, MAX_SEGMENT_LENGTH) },
@@ -176,6 +195,7 @@ export const STORED_DOCUMENTS = {
   mutes: z.strictObject(wireShapes.mutes),
   blocks: z.strictObject(wireShapes.blocks),
   reports: z.strictObject(wireShapes.reports),
+  reactions: z.strictObject(wireShapes.reactions),
 };
 
 export type StoredCollection = keyof typeof STORED_DOCUMENTS;
@@ -197,6 +217,7 @@ export const READ_DOCUMENTS = {
   mutes: z.object(readShapes.mutes),
   blocks: z.object(readShapes.blocks),
   reports: z.object(readShapes.reports),
+  reactions: z.object(readShapes.reactions),
 };
 
 /** A document of the collection as the client reads it. */
@@ -211,6 +232,7 @@ export type MemeDoc = z.infer<typeof READ_DOCUMENTS.memes>;
 export type MutesDoc = z.infer<typeof READ_DOCUMENTS.mutes>;
 export type BlockDoc = z.infer<typeof READ_DOCUMENTS.blocks>;
 export type ReportDoc = z.infer<typeof READ_DOCUMENTS.reports>;
+export type ReactionDoc = z.infer<typeof READ_DOCUMENTS.reactions>;
 
 /** The field names of a document type, and those every stored document of it has. */
 export function documentFields(collection: StoredCollection): {
@@ -250,6 +272,7 @@ const STORED_TESTS: Record<StoredCollection, FieldTests | null> = {
   mutes: fieldTests(STORED_DOCUMENTS.mutes),
   blocks: fieldTests(STORED_DOCUMENTS.blocks),
   reports: fieldTests(STORED_DOCUMENTS.reports),
+  reactions: fieldTests(STORED_DOCUMENTS.reactions),
 };
 
 /**

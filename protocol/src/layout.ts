@@ -12,6 +12,8 @@ export const COLLECTIONS = {
   blocks: "blocks",
   /** What users reported to the operator, with a copy of what they reported. */
   reports: "reports",
+  /** Under "chats" beside "messages": one document per member per message reacted to. */
+  reactions: "reactions",
 } as const;
 
 export const USERNAMES_DOC_ID = "taken";
@@ -52,7 +54,49 @@ export const MESSAGE_FIELDS = {
   sentAt: "sentAt",
   userId: "userId",
   username: "username",
+  /**
+   * Optional: the id of the message this one answers, with copies of that message's stored
+   * text, type and username (the quote shows even when the original is on a page not loaded).
+   */
+  replyTo: "replyTo",
+  replyText: "replyText",
+  replyType: "replyType",
+  replyName: "replyName",
+  /** Optional: when the sender last changed the text. */
+  editedAt: "editedAt",
 } as const;
+
+/** The fields a message's answer copies from the message it answers. */
+export const REPLY_FIELDS = [
+  MESSAGE_FIELDS.replyTo,
+  MESSAGE_FIELDS.replyText,
+  MESSAGE_FIELDS.replyType,
+  MESSAGE_FIELDS.replyName,
+] as const;
+
+/** How long after sending its sender may still change a text message. */
+export const EDIT_WINDOW_MS = 15 * 60 * 1000;
+
+/** One member's reaction to one message: chats/{convo}/reactions/{messageId}_{userId}. */
+export const REACTION_FIELDS = {
+  messageId: "messageId",
+  userId: "userId",
+  username: "username",
+  emoji: "emoji",
+} as const;
+
+/** The id of `userId`'s reaction to `messageId`: one per member per message. */
+export const reactionId = (messageId: string, userId: string) => `${messageId}_${userId}`;
+
+/** The reactions offered first, before the whole picker. */
+export const QUICK_REACTIONS = [
+  "\u{1F44D}",
+  "\u2764\uFE0F",
+  "\u{1F602}",
+  "\u{1F62E}",
+  "\u{1F622}",
+  "\u{1F64F}",
+] as const;
 
 export const MEME_FIELDS = { url: "url" } as const;
 

@@ -17,3 +17,6 @@ export const MAX_MUTED = 1000;
 export const MAX_MEMBERS = 5000;
 /** Names in the list of taken usernames. */
 export const MAX_TAKEN_NAMES = 1_000_000;
+
+/** A reaction: one emoji, which may be a sequence of several code points. */
+export const MAX_REACTION = 64;

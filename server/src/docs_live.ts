@@ -142,6 +142,10 @@ function indexKey(v: WireValue): string {
 }
 
 const messagesKey = (convoId: string) => `${COLLECTIONS.chats}/${convoId}/${COLLECTIONS.messages}`;
+const reactionsKey = (convoId: string) =>
+  `${COLLECTIONS.chats}/${convoId}/${COLLECTIONS.reactions}`;
+/** The collections whose readers are the conversation's members: rechecked as it changes. */
+const memberKeys = (convoId: string) => [messagesKey(convoId), reactionsKey(convoId)];
 
 function removedText(id: string, oldIndex: number): string {
   return `{"type":"removed","id":${JSON.stringify(id)},"oldIndex":${oldIndex}}`;
@@ -286,7 +290,7 @@ export class LiveRegistry {
         const kept = this.summaries.get(id);
         if (kept !== undefined) return kept;
         const fields = lookup(path);
-        if (this.buckets.has(messagesKey(id))) this.summaries.set(id, fields);
+        if (memberKeys(id).some((k) => this.buckets.has(k))) this.summaries.set(id, fields);
         return fields;
       },
     };
@@ -305,7 +309,10 @@ export class LiveRegistry {
     const b = this.buckets.get(key);
     if (b && b.unindexed.size === 0 && b.indexed.size === 0 && b.docs.size === 0) {
       this.buckets.delete(key);
-      if (b.convoId !== undefined) this.summaries.delete(b.convoId);
+      const convoId = b.convoId;
+      if (convoId !== undefined && !memberKeys(convoId).some((k) => this.buckets.has(k))) {
+        this.summaries.delete(convoId);
+      }
     }
   }
 
@@ -675,14 +682,18 @@ export class LiveRegistry {
   }
 
   private recheckConversation(convoId: string, lk: Lookups): void {
-    const b = this.buckets.get(messagesKey(convoId));
+    for (const key of memberKeys(convoId)) this.recheckBucket(key, lk);
+  }
+
+  private recheckBucket(key: string, lk: Lookups): void {
+    const b = this.buckets.get(key);
     if (!b) return;
     const listens: (QueryListen | DocListen)[] = [...b.unindexed];
     for (const { byValue } of b.indexed.values()) {
       for (const s of byValue.values()) listens.push(...s);
     }
     for (const s of b.docs.values()) listens.push(...s);
-    // Every listen here is of the one messages collection: one input, refilled per caller.
+    // Every listen here is of the one collection: one input, refilled per caller.
     const first = listens[0];
     if (!first) return;
     const input: RefilledInput = this.input(

@@ -667,9 +667,13 @@ export class DocOps {
       const messages = `${COLLECTIONS.chats}/${loc.id}/${COLLECTIONS.messages}`;
       this.store.keepMessageKeys(messages);
       this.store.deleteCollection(messages);
+      const reactions = `${COLLECTIONS.chats}/${loc.id}/${COLLECTIONS.reactions}`;
+      this.store.deleteCollection(reactions);
       // Its pictures' rows too: a new group of the same name must never list an old one.
       this.dropFiles(loc.id);
-      for (const key of seen.keys()) if (key.startsWith(`${messages}/`)) seen.set(key, null);
+      for (const key of seen.keys()) {
+        if (key.startsWith(`${messages}/`) || key.startsWith(`${reactions}/`)) seen.set(key, null);
+      }
     }
     return { result, change: { coll: loc.coll, id: loc.id, before, after } };
   }

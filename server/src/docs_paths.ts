@@ -5,12 +5,20 @@ import { MAX_SEGMENT_LENGTH } from "@tovel/protocol/file_paths";
 
 /** The collections of the stored layout; "messages" is the sub-collection under "chats". */
 export type CollectionName =
-  "users" | "usernames" | "groups" | "messages" | "memes" | "mutes" | "blocks" | "reports";
+  | "users"
+  | "usernames"
+  | "groups"
+  | "messages"
+  | "memes"
+  | "mutes"
+  | "blocks"
+  | "reports"
+  | "reactions";
 
 /** A collection of the layout, checked. `key` is its path joined by "/". */
 export interface CollectionLoc {
   readonly name: CollectionName;
-  /** The conversation id, for "messages". */
+  /** The conversation id, for "messages" and "reactions". */
   readonly convoId?: string;
   readonly key: string;
   readonly path: readonly string[];
@@ -66,14 +74,15 @@ export function parseCollection(path: CollectionPath): CollectionLoc {
   } else if (
     path.length === 3 &&
     path[0] === COLLECTIONS.chats &&
-    path[2] === COLLECTIONS.messages
+    (path[2] === COLLECTIONS.messages || path[2] === COLLECTIONS.reactions)
   ) {
     const convoId = checkId(path[1] ?? "");
+    const name = path[2] === COLLECTIONS.messages ? "messages" : "reactions";
     return {
-      name: "messages",
+      name,
       convoId,
-      key: `${COLLECTIONS.chats}/${convoId}/${COLLECTIONS.messages}`,
-      path: [COLLECTIONS.chats, convoId, COLLECTIONS.messages],
+      key: `${COLLECTIONS.chats}/${convoId}/${COLLECTIONS[name]}`,
+      path: [COLLECTIONS.chats, convoId, COLLECTIONS[name]],
     };
   }
   throw badPath(`"${path.join("/")}" is not a collection of this database.`);

@@ -12,6 +12,7 @@ import {
 } from "@tovel/protocol/names";
 import { documentFields } from "@tovel/protocol/documents";
 import { MAX_REPORTS_PER_HOUR, MAX_REPORT_NOTE, REPORT_FIELDS } from "@tovel/protocol";
+import { EDIT_WINDOW_MS } from "@tovel/protocol";
 
 const rules = readFileSync(new URL("../../firestore.rules", import.meta.url), "utf8");
 
@@ -37,10 +38,11 @@ function list(text: string, method: "hasOnly" | "hasAll"): string[] {
 }
 
 describe("firestore.rules and the local cloud's shapes", () => {
-  it.each<[string, "users" | "groups" | "messages"]>([
+  it.each<[string, "users" | "groups" | "messages" | "reactions"]>([
     ["validUser", "users"],
     ["validSummary", "groups"],
     ["validMessage", "messages"],
+    ["validReaction", "reactions"],
   ])("%s allows exactly the fields of %s and requires the same ones", (fn, collection) => {
     const fields = documentFields(collection);
     expect(list(body(fn), "hasOnly")).toEqual(fields.all.sort());
@@ -70,6 +72,8 @@ describe("firestore.rules and the local cloud's shapes", () => {
     expect(constant("maxMuted")).toBe(limits.MAX_MUTED);
     expect(constant("maxReportNote")).toBe(MAX_REPORT_NOTE);
     expect(constant("maxReportsPerHour")).toBe(MAX_REPORTS_PER_HOUR);
+    expect(constant("maxReaction")).toBe(limits.MAX_REACTION);
+    expect(rules).toContain(`duration.value(${EDIT_WINDOW_MS / 60_000}, 'm')`);
     expect(body("validUsername")).toContain(`name.size() >= ${USERNAME_MIN_LENGTH}`);
     expect(body("validUsername")).toContain(`name.size() <= ${USERNAME_MAX_LENGTH}`);
     expect(body("groupAtCreation")).toContain(`d.id.size() <= ${GROUP_NAME_MAX_LENGTH}`);

@@ -4,6 +4,8 @@
 import {
   BLOCK_FIELDS,
   COLLECTIONS,
+  EDIT_WINDOW_MS,
+  REACTION_FIELDS as R,
   USERNAMES_DOC_ID,
   GROUP_FIELDS as G,
   MESSAGE_FIELDS as M,
@@ -24,6 +26,7 @@ import {
   isPairNotBlocked,
 } from "./rules_blocks";
 import { isOwnReport, isReportAsWritten } from "./rules_reports";
+import { editInWindow, isReactionAsWritten, replyCopiesMessage } from "./rules_messages";
 
 /**
  * "list": open a query or listen on the collection, or see that a document is missing.
@@ -138,6 +141,11 @@ export type Rule =
   /** Report rules (rules_reports.ts): the caller's own report, a new one as it must be. */
   | { readonly kind: "ownReport" }
   | { readonly kind: "reportAsWritten" }
+  /** Message extras (rules_messages.ts): a reply's copy of its original, an edit in time. */
+  | { readonly kind: "replyCopiesMessage" }
+  | { readonly kind: "editInWindow" }
+  /** A reaction is filed under its message and its author, and its message is stored. */
+  | { readonly kind: "reactionAsWritten" }
   | { readonly kind: "all"; readonly rules: readonly Rule[]; readonly refuse?: Refusal }
   | { readonly kind: "any"; readonly rules: readonly Rule[]; readonly refuse?: Refusal };
 
@@ -200,6 +208,13 @@ const userWrite = all(
   { kind: "docIdIsCaller" },
   { kind: "fieldIsCaller", field: U.userId, of: "after" },
   { kind: "notSetTrue", field: U.isMemer },
+);
+
+const reactionWrite = all(
+  { kind: "conversationMember" },
+  { kind: "fieldIsCaller", field: R.userId, of: "after" },
+  { kind: "ownUsernameField", field: R.username },
+  { kind: "reactionAsWritten" },
 );
 
 export const RULES: Record<CollectionName, Record<Action, Rule>> = {
@@ -284,11 +299,32 @@ export const RULES: Record<CollectionName, Record<Action, Rule>> = {
       { kind: "fieldIsCaller", field: M.userId, of: "after" },
       { kind: "ownUsernameField", field: M.username },
       { kind: "notInFuture", field: M.sentAt },
+      { kind: "replyCopiesMessage" },
     ),
     replace: never,
-    update: never,
+    // Only its sender changes a text, and only its text, within the window after sending.
+    update: all(
+      { kind: "conversationMember" },
+      { kind: "fieldIsCaller", field: M.userId, of: "before" },
+      { kind: "fieldEquals", field: M.messageType, value: "text", of: "before" },
+      { kind: "onlyChanged", fields: [M.text, M.editedAt] },
+      { kind: "editInWindow" },
+      { kind: "notInFuture", field: M.editedAt },
+    ),
     // A pair member unsends only their own messages; the pair's go with its summary.
     delete: any({ kind: "fieldIsCaller", field: M.userId, of: "before" }, { kind: "groupCreator" }),
+  },
+  // One member's reaction to one message: theirs alone to set, change or take back.
+  reactions: {
+    list: { kind: "conversationMember" },
+    read: { kind: "conversationMember" },
+    create: reactionWrite,
+    replace: reactionWrite,
+    update: reactionWrite,
+    delete: any(
+      { kind: "fieldIsCaller", field: R.userId, of: "before" },
+      { kind: "mayDeleteConversation" },
+    ),
   },
   memes: {
     list: signedIn,
@@ -651,6 +687,12 @@ export function check(rule: Rule, input: CheckInput): Refusal | null {
       return isReportAsWritten(input, MAX_CLOCK_SKEW_MS) ? null : DENIED;
     case "notRemoved":
       return uid && holds(input.before?.[G.removed], uid) ? DENIED : null;
+    case "replyCopiesMessage":
+      return replyCopiesMessage(input) ? null : DENIED;
+    case "editInWindow":
+      return editInWindow(input, EDIT_WINDOW_MS);
+    case "reactionAsWritten":
+      return isReactionAsWritten(input) ? null : DENIED;
     case "callerIsMemer":
       return uid && input.lookup([COLLECTIONS.users, uid])?.[U.isMemer] === true ? null : DENIED;
     case "conversationMember":

@@ -1,4 +1,4 @@
-import { useId, type ReactElement } from "react";
+import { useId, type ReactElement, type ReactNode } from "react";
 import styles from "./ConfirmDialog.module.css";
 import { useBackdropTap } from "./useBackdropTap";
 import { useDismiss } from "./useDismiss";
@@ -10,10 +10,12 @@ interface Props {
   readonly onAnswer: (answer: boolean | undefined) => void;
   /** One more action beside the answers (e.g. "Copy"); it does not answer the question. */
   readonly extra?: { readonly label: string; readonly onPress: () => void };
+  /** More actions, between the text and the answers. */
+  readonly children?: ReactNode;
 }
 
 /** A modal question with "Confirm" (in the error colour) and "Cancel". */
-export function ConfirmDialog({ title, text, onAnswer, extra }: Props): ReactElement {
+export function ConfirmDialog({ title, text, onAnswer, extra, children }: Props): ReactElement {
   const titleId = useId();
   const textId = useId();
   useDismiss(() => onAnswer(undefined));
@@ -33,6 +35,7 @@ export function ConfirmDialog({ title, text, onAnswer, extra }: Props): ReactEle
         <p id={textId} className={styles.text}>
           {text}
         </p>
+        {children}
         <div className={styles.actions}>
           {extra && (
             <button

@@ -1,5 +1,5 @@
 import { memo, useState } from "react";
-import type { ReactElement } from "react";
+import type { ReactElement, ReactNode } from "react";
 import { CircleAlert, Clock, EllipsisVertical, ImageOff } from "lucide-react";
 import { useNavigator } from "../services/navigator";
 import type { DeliveryState } from "../logic/messageRows";
@@ -9,6 +9,7 @@ import { useLongPress } from "./useLongPress";
 import { useNearView } from "./useNearView";
 import { useSizedPicture } from "./useSizedPicture";
 import styles from "./MessageBubble.module.css";
+import extraStyles from "./MessageExtras.module.css";
 
 interface Props {
   readonly own: boolean;
@@ -27,6 +28,14 @@ interface Props {
   /** For a failed message: send it again, or give it up. */
   readonly onSendAgain?: () => void;
   readonly onDelete?: () => void;
+  /** The quote of the message this one answers, shown above its text. */
+  readonly quote?: ReactNode;
+  /** Its sender changed the text after sending. */
+  readonly edited?: boolean;
+  /** Beneath the bubble: its reactions. */
+  readonly below?: ReactNode;
+  /** The match a search in the conversation shows. */
+  readonly found?: boolean;
 }
 
 /** The time, or in its place what became of the message. */
@@ -73,13 +82,23 @@ export const MessageBubble = memo(function MessageBubble({
   delivery = "sent",
   onSendAgain,
   onDelete,
+  quote,
+  edited = false,
+  below,
+  found = false,
 }: Props): ReactElement {
   const press = useLongPress(onLongPress);
   const side = own ? styles.own : styles.other;
   const time = formatTimeOfDay(sentAt);
   return (
-    <div className={`${styles.message} ${side}`} data-own={own} data-delivery={delivery}>
+    <div
+      className={`${styles.message} ${side}`}
+      data-own={own}
+      data-delivery={delivery}
+      data-found={found || undefined}
+    >
       {!privateChat && <div className={styles.username}>{username}</div>}
+      {messageType !== "text" && quote}
       <div className={styles.row}>
         {/* What a long press opens, a button opens too: for the keyboard and for assistive
             technology. It shows when it has the focus. */}
@@ -94,7 +113,8 @@ export const MessageBubble = memo(function MessageBubble({
           </button>
         ) : null}
         {messageType === "text" ? (
-          <div className={styles.textBubble} {...press}>
+          <div className={`${styles.textBubble} ${found ? extraStyles.found : ""}`} {...press}>
+            {quote}
             <span className={styles.text}>
               {splitLinks(message).map((part, i) =>
                 part.kind === "link" ? (
@@ -112,7 +132,19 @@ export const MessageBubble = memo(function MessageBubble({
                 ),
               )}
             </span>
-            <TimeOrMark delivery={delivery} sentAt={sentAt} time={time} className={styles.time} />
+            {edited ? (
+              <span>
+                <span className={extraStyles.edited}>edited</span>
+                <TimeOrMark
+                  delivery={delivery}
+                  sentAt={sentAt}
+                  time={time}
+                  className={styles.time}
+                />
+              </span>
+            ) : (
+              <TimeOrMark delivery={delivery} sentAt={sentAt} time={time} className={styles.time} />
+            )}
           </div>
         ) : (
           <PictureBubble
@@ -124,6 +156,7 @@ export const MessageBubble = memo(function MessageBubble({
           />
         )}
       </div>
+      {below}
       {delivery === "failed" && (
         <div className={styles.failedActions}>
           <button type="button" className={styles.failedAction} onClick={onSendAgain}>

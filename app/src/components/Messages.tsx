@@ -1,6 +1,9 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import type { ReactElement } from "react";
+import type { ReactElement, ReactNode } from "react";
+import { ERROR_CODES } from "@tovel/protocol";
+import { isServiceError } from "../platform/errors";
 import { Virtuoso } from "react-virtuoso";
+import type { VirtuosoHandle } from "react-virtuoso";
 import type { QueryDocSnapshot, QuerySnapshot } from "../platform/documents";
 import type { Live } from "../platform/live";
 import { useNotifier } from "../models/useNotifier";
@@ -8,6 +11,26 @@ import { useAppScope } from "../providers/AppScope";
 import type { FailedSend } from "../providers/FailedSends";
 import { failedSends, sendKeepingFailure } from "../providers/FailedSends";
 import { FirebaseQueries } from "../providers/FirebaseQueries";
+import type { ReplyTarget } from "../providers/FirebaseQueries";
+import { useLive } from "../models/useLive";
+import { readStored } from "../logic/storedDocs";
+import type { MessageReactions, Reaction } from "../logic/messageExtras";
+import {
+  mayEdit,
+  quoteLine,
+  reactionAfterPick,
+  reactionsByMessage,
+  searchMatches,
+} from "../logic/messageExtras";
+import {
+  BubbleQuote,
+  MessageActions,
+  ReactionCounts,
+  ReactionPicker,
+  SearchBar,
+  WhoReacted,
+} from "./MessageExtras";
+import extraStyles from "./MessageExtras.module.css";
 import { pictureSends } from "../providers/PictureSends";
 import type { PictureSend } from "../providers/PictureSends";
 import type { Connection } from "../platform/connection";
@@ -29,6 +52,8 @@ import styles from "./Messages.module.css";
 
 /** How long "Message copied" stays. */
 const COPIED_FOR_MS = 2000;
+/** How long a notice (an edit refused) stays. */
+const NOTICE_FOR_MS = 4000;
 
 /** Puts a message's text on the clipboard. */
 function copyText(text: string): Promise<void> {
@@ -55,7 +80,41 @@ interface Props {
   readonly checking?: boolean;
   /** Why the messages can no longer be read (e.g. removed from the group), shown on failure. */
   readonly endedProblem?: string | null;
+  /** The search in the conversation is open (from the title bar); closing it calls back. */
+  readonly searching?: boolean;
+  readonly onSearchClosed?: () => void;
 }
+
+/** A stored message whose options are open: what its extra actions need of it. */
+export interface MessageTarget {
+  readonly id: string;
+  readonly storedText: string;
+  readonly messageType: string;
+  readonly username: string;
+  readonly sentAt: Date;
+  readonly own: boolean;
+  readonly isNewest: boolean;
+  /** The deciphered text of a text message, null for a picture. */
+  readonly text: string | null;
+}
+
+/** What the composer shows above its field: the message answered, or the one edited. */
+export type ComposerTarget =
+  | {
+      readonly kind: "reply";
+      readonly name: string;
+      readonly line: string;
+      readonly to: ReplyTarget;
+    }
+  | {
+      readonly kind: "edit";
+      readonly id: string;
+      readonly text: string;
+      readonly isNewest: boolean;
+    };
+
+/** "This message was unsent": a quote whose original is gone. */
+export const UNSENT_QUOTE = "This message was unsent";
 
 interface PendingUnsend {
   /** The text to copy, for a text message. */
@@ -65,6 +124,7 @@ interface PendingUnsend {
   readonly messageType: string;
   readonly isNewest: boolean;
   readonly next: QueryDocSnapshot | undefined;
+  readonly target: MessageTarget;
 }
 
 /** The body of a conversation: its messages grouped by day, and the composer beneath. */
@@ -76,12 +136,106 @@ export function Messages({
   startProblem = null,
   checking = false,
   endedProblem = null,
+  searching = false,
+  onSearchClosed,
 }: Props): ReactElement {
   const scope = useAppScope();
   const [queries] = useState(() => new FirebaseQueries(scope.backend, scope.config));
   // Read once, without listening: the id does not change while the screen is open.
   const [ownId] = useState(() => scope.localStorage.userData.id ?? queries.userId);
-  const { live, docs, loadOlder } = useMessageHistory(queries, chatId, messages);
+  const { live, docs, loadOlder, complete } = useMessageHistory(queries, chatId, messages);
+  const reactions = useReactions(queries, chatId, messages !== null, ownId);
+  const [composerTarget, setComposerTarget] = useState<ComposerTarget | null>(null);
+  const [reactingTo, setReactingTo] = useState<MessageTarget | null>(null);
+  const [whoReacted, setWhoReacted] = useState<string | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+  // A message to bring into view, loading older pages until it comes or none are left.
+  const [seeking, setSeeking] = useState<string | null>(null);
+  const [shown, setShown] = useState<{ id: string; seq: number } | null>(null);
+  const [gone, setGone] = useState<ReadonlySet<string>>(() => new Set());
+  const show = useCallback((id: string) => setShown((s) => ({ id, seq: (s?.seq ?? 0) + 1 })), []);
+  // The original a quote brought into view stays marked until another is.
+  const [jumped, setJumped] = useState<string | null>(null);
+  if (seeking !== null && docs.some((d) => d.id === seeking)) {
+    show(seeking);
+    setJumped(seeking);
+    setSeeking(null);
+  } else if (seeking !== null && complete) {
+    setGone((g) => new Set(g).add(seeking));
+    setSeeking(null);
+  }
+  useEffect(() => {
+    if (seeking !== null) loadOlder();
+  }, [seeking, docs, loadOlder]);
+
+  const search = useConversationSearch(queries, chatId, docs, complete, loadOlder, show);
+  const closeSearch = () => {
+    search.setQuery("");
+    onSearchClosed?.();
+  };
+
+  const closeOptions = () => {
+    setUnsend(null);
+    setCopyOnly(null);
+  };
+  const actionsFor = (t: MessageTarget) => ({
+    onReply: () => {
+      closeOptions();
+      setComposerTarget({
+        kind: "reply",
+        name: t.username,
+        line: quoteLine(t.messageType, t.text ?? ""),
+        to: {
+          id: t.id,
+          storedText: t.storedText,
+          messageType: t.messageType === "image" ? "image" : "text",
+          username: t.username,
+        },
+      });
+    },
+    onReact: () => {
+      closeOptions();
+      setReactingTo(t);
+    },
+    ...(t.text !== null && mayEdit(t.own, t.messageType, t.sentAt, new Date())
+      ? {
+          onEdit: () => {
+            closeOptions();
+            setComposerTarget({ kind: "edit", id: t.id, text: t.text ?? "", isNewest: t.isNewest });
+          },
+        }
+      : {}),
+  });
+
+  const react = (t: MessageTarget, emoji: string) => {
+    setReactingTo(null);
+    const after = reactionAfterPick(reactions.get(t.id)?.own ?? null, emoji);
+    queries
+      .setReaction(chatId, t.id, scope.localStorage.userData.name ?? "", after)
+      .catch((e: unknown) => {
+        console.debug("reacting failed", e);
+        setNotice("That could not be done. Try again.");
+      });
+  };
+
+  const edit = (id: string, text: string, isNewest: boolean) => {
+    const unchanged = composerTarget?.kind === "edit" && composerTarget.text === text;
+    setComposerTarget(null);
+    if (unchanged) return;
+    queries.editMessage(chatId, id, text, isNewest).catch((e: unknown) => {
+      console.debug("editing a message failed", e);
+      setNotice(
+        isServiceError(e) && e.code === ERROR_CODES.failedPrecondition
+          ? e.message
+          : "That could not be done. Try again.",
+      );
+    });
+  };
+  useEffect(() => {
+    if (notice === null) return;
+    const t = setTimeout(() => setNotice(null), NOTICE_FOR_MS);
+    return () => clearTimeout(t);
+  }, [notice]);
   const [unsend, setUnsend] = useState<PendingUnsend | null>(null);
   const failed = useNotifier(failedSends).of(chatId);
   // Only the signed-in user's: a picture left by one who signed out on this device is not theirs.
@@ -97,18 +251,23 @@ export function Messages({
       isNewest: boolean,
       next: QueryDocSnapshot | undefined,
       copyText: string | null,
-    ) => setUnsend({ id, storedText, messageType, isNewest, next, copyText }),
+      target: MessageTarget,
+    ) => setUnsend({ id, storedText, messageType, isNewest, next, copyText, target }),
     [],
   );
-  // A text message that cannot be unsent here still offers to copy it.
-  const [copyOnly, setCopyOnly] = useState<string | null>(null);
+  // A message that cannot be unsent here still offers to copy it (a text) and to answer it.
+  const [copyOnly, setCopyOnly] = useState<{
+    text: string | null;
+    target: MessageTarget;
+    report: ReportTarget | null;
+  } | null>(null);
+  const openOptions = useCallback(
+    (text: string | null, target: MessageTarget, report: ReportTarget | null) =>
+      setCopyOnly({ text, target, report }),
+    [],
+  );
   // Another's message may also be reported to the operator.
-  const [reportable, setReportable] = useState<ReportTarget | null>(null);
   const [reporting, setReporting] = useState<ReportTarget | null>(null);
-  const openOptions = useCallback((text: string, report: ReportTarget | null) => {
-    setCopyOnly(text);
-    setReportable(report);
-  }, []);
   const [copied, setCopied] = useState(0);
   const copy = (text: string) => {
     setUnsend(null);
@@ -179,6 +338,12 @@ export function Messages({
           privateChat={privateChat}
           confirmDelete={confirmDelete}
           openOptions={openOptions}
+          reactions={reactions}
+          onReactionsOpen={setWhoReacted}
+          gone={gone}
+          onQuoteOpen={setSeeking}
+          shown={shown}
+          found={search.current ?? jumped}
         />
       );
       break;
@@ -186,8 +351,25 @@ export function Messages({
 
   return (
     <div className={styles.messages}>
+      {searching && live.status === "value" && (
+        <SearchBar
+          query={search.query}
+          onQuery={search.setQuery}
+          status={search.status}
+          onNext={search.next}
+          onPrevious={search.previous}
+          onClose={closeSearch}
+        />
+      )}
       <div className={styles.listArea}>{body}</div>
-      <WriteMessage chatId={chatId} privateChat={privateChat} />
+      <WriteMessage
+        chatId={chatId}
+        privateChat={privateChat}
+        target={composerTarget}
+        onCancelTarget={() => setComposerTarget(null)}
+        onReplySent={() => setComposerTarget(null)}
+        onEditSend={edit}
+      />
       {unsend && (
         <ConfirmDialog
           title="Unsend Message?"
@@ -196,17 +378,20 @@ export function Messages({
           {...(unsend.copyText !== null
             ? { extra: { label: "Copy", onPress: () => copy(unsend.copyText ?? "") } }
             : {})}
-        />
+        >
+          <MessageActions {...actionsFor(unsend.target)} />
+        </ConfirmDialog>
       )}
       {copyOnly !== null && (
         <MessageOptions
-          onCopy={() => copy(copyOnly)}
+          {...(copyOnly.text !== null ? { onCopy: () => copy(copyOnly.text ?? "") } : {})}
           onClose={() => setCopyOnly(null)}
-          {...(reportable
+          {...actionsFor(copyOnly.target)}
+          {...(copyOnly.report
             ? {
                 onReport: () => {
                   setCopyOnly(null);
-                  setReporting(reportable);
+                  setReporting(copyOnly.report);
                 },
               }
             : {})}
@@ -219,6 +404,24 @@ export function Messages({
           title="Report message"
           onClose={() => setReporting(null)}
         />
+      )}
+      {reactingTo && (
+        <ReactionPicker
+          own={reactions.get(reactingTo.id)?.own ?? null}
+          onPick={(emoji) => react(reactingTo, emoji)}
+          onClose={() => setReactingTo(null)}
+        />
+      )}
+      {whoReacted !== null && reactions.get(whoReacted) && (
+        <WhoReacted
+          reactions={reactions.get(whoReacted) as MessageReactions}
+          onClose={() => setWhoReacted(null)}
+        />
+      )}
+      {notice !== null && (
+        <p className={extraStyles.notice} role="status">
+          {notice}
+        </p>
       )}
       {copied > 0 && (
         <p className={styles.copied} role="status">
@@ -249,13 +452,30 @@ interface ListProps {
     isNewest: boolean,
     next: QueryDocSnapshot | undefined,
     copyText: string | null,
+    target: MessageTarget,
   ) => void;
-  /** Opens the options of a text message that cannot be unsent here: copy only. */
-  readonly openOptions: (text: string, report: ReportTarget | null) => void;
+  /** Opens the options of a message that cannot be unsent here. */
+  readonly openOptions: (
+    text: string | null,
+    target: MessageTarget,
+    report: ReportTarget | null,
+  ) => void;
+  readonly reactions: ReadonlyMap<string, MessageReactions>;
+  readonly onReactionsOpen: (messageId: string) => void;
+  /** Messages a quote names that are known to be gone. */
+  readonly gone: ReadonlySet<string>;
+  readonly onQuoteOpen: (messageId: string) => void;
+  /** The message to scroll to (a new `seq` scrolls again). */
+  readonly shown: { readonly id: string; readonly seq: number } | null;
+  /** The search's match being shown. */
+  readonly found: string | null;
 }
 
 /** Within this of the end counts as at the newest message. */
 const AT_BOTTOM_PX = 48;
+
+/** How many times a message asked for is scrolled to before it is left where it is. */
+const SCROLL_TRIES = 10;
 
 /** Far enough from zero for every older page to be put in front without going below it. */
 const FIRST_INDEX = 1_000_000_000;
@@ -272,7 +492,14 @@ function MessageList({
   privateChat,
   confirmDelete,
   openOptions,
+  reactions,
+  onReactionsOpen,
+  gone,
+  onQuoteOpen,
+  shown,
+  found,
 }: ListProps): ReactElement {
+  const list = useRef<VirtuosoHandle>(null);
   const rows = useMemo(() => messageRows(docs, failed, pictures), [docs, failed, pictures]);
   // A group's old messages from an account since deleted show "Deleted user" as the sender.
   const deleted = useDeletedUsers(
@@ -333,17 +560,40 @@ function MessageList({
         : null;
     let onLongPress: (() => void) | undefined;
     let optionsLabel: string | undefined;
-    if (canUnsend && row.userId === ownId && row.doc !== null) {
+    const target: MessageTarget | null =
+      row.doc === null
+        ? null
+        : {
+            id: row.key,
+            storedText: row.storedText,
+            messageType: row.messageType,
+            username: row.username,
+            sentAt: row.sentAt,
+            own: row.userId === ownId,
+            isNewest: row.key === newestId,
+            text,
+          };
+    if (canUnsend && row.userId === ownId && target) {
       onLongPress = () =>
-        confirmDelete(row.key, row.storedText, row.messageType, row.key === newestId, next, text);
-    } else if (text !== null) {
+        confirmDelete(
+          row.key,
+          row.storedText,
+          row.messageType,
+          row.key === newestId,
+          next,
+          text,
+          target,
+        );
+    } else if (target) {
       const report: ReportTarget | null =
-        row.userId !== ownId && row.doc !== null
+        !target.own && row.doc !== null
           ? { kind: "message", chatId, messageId: row.key, stored: row.doc.data() }
           : null;
-      onLongPress = () => openOptions(text, report);
-      optionsLabel = "Message options: copy";
+      onLongPress = () => openOptions(text, target, report);
+      optionsLabel = text !== null ? "Message options: copy" : "Message options";
     }
+    const r = reactions.get(row.key);
+    const reply = row.reply;
     return (
       <Bubble
         row={row}
@@ -355,12 +605,63 @@ function MessageList({
         onLongPress={onLongPress}
         optionsLabel={optionsLabel}
         senderDeleted={deleted.has(row.userId)}
+        quote={
+          reply && (
+            <BubbleQuote
+              name={reply.username}
+              line={
+                gone.has(reply.id)
+                  ? UNSENT_QUOTE
+                  : quoteLine(reply.messageType, decryptCached(queries, reply.storedText, chatId))
+              }
+              onOpen={() => onQuoteOpen(reply.id)}
+            />
+          )
+        }
+        edited={row.edited === true}
+        below={r && <ReactionCounts reactions={r} onOpen={() => onReactionsOpen(row.key)} />}
+        found={found === row.key}
       />
     );
   };
 
+  // The message asked for, once its row is in the list. An older page put in front just now
+  // is laid out over the next frames and can carry the list off the row again: it scrolls
+  // until the marked row is on screen, a few frames at most.
+  const rowsNow = useRef(rows);
+  useEffect(() => {
+    rowsNow.current = rows;
+  });
+  useEffect(() => {
+    if (!shown) return;
+    let frame = 0;
+    let tries = 0;
+    const onScreen = () => {
+      const el = scroller?.querySelector("[data-found]");
+      if (!el || !scroller) return false;
+      const box = el.getBoundingClientRect();
+      const view = scroller.getBoundingClientRect();
+      return box.bottom > view.top && box.top < view.bottom;
+    };
+    const later = (run: () => void) => {
+      frame = requestAnimationFrame(() => (frame = requestAnimationFrame(run)));
+    };
+    const attempt = () => {
+      const index = rowsNow.current.findIndex((r) => r.key === shown.id);
+      if (index < 0) return;
+      if (tries > 0 && onScreen()) return;
+      list.current?.scrollToIndex({ index, align: "center" });
+      if (++tries < SCROLL_TRIES) later(attempt);
+    };
+    later(attempt);
+    return () => cancelAnimationFrame(frame);
+    // Only a new ask scrolls: rows coming in later must not pull the list back there.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [shown]);
+
   return (
     <Virtuoso
+      ref={list}
       className={styles.list}
       data={rows}
       firstItemIndex={first}
@@ -418,6 +719,10 @@ function Bubble({
   onLongPress,
   optionsLabel,
   senderDeleted,
+  quote,
+  edited,
+  below,
+  found,
 }: {
   row: MessageRow;
   chatId: string;
@@ -428,6 +733,10 @@ function Bubble({
   onLongPress: (() => void) | undefined;
   optionsLabel: string | undefined;
   senderDeleted: boolean;
+  quote: ReactNode;
+  edited: boolean;
+  below: ReactNode;
+  found: boolean;
 }): ReactElement {
   const f = row.failed;
   const p = row.picture;
@@ -459,6 +768,10 @@ function Bubble({
       {...(optionsLabel ? { optionsLabel } : {})}
       delivery={row.delivery}
       {...actions}
+      quote={quote}
+      edited={edited}
+      below={below}
+      found={found}
     />
   );
 }
@@ -472,5 +785,104 @@ function sendAgain(queries: FirebaseQueries, f: FailedSend): void {
     messageType: f.messageType,
     username: f.username,
     privateChat: f.privateChat,
+    ...(f.replyTo ? { replyTo: f.replyTo } : {}),
   });
+}
+
+/** The conversation's reactions by message, followed while the user takes part. */
+function useReactions(
+  queries: FirebaseQueries,
+  chatId: string,
+  member: boolean,
+  ownId: string,
+): ReadonlyMap<string, MessageReactions> {
+  const source = useMemo(
+    () => (member ? queries.getReactions(chatId) : null),
+    [member, queries, chatId],
+  );
+  const live = useLive(source);
+  const snap = live.status === "value" ? live.value : null;
+  return useMemo(() => {
+    const all: Reaction[] = [];
+    for (const d of snap?.docs ?? []) {
+      const r = readStored("reactions", d.id, d.data());
+      if (r) all.push(r);
+    }
+    return reactionsByMessage(all, ownId);
+  }, [snap, ownId]);
+}
+
+interface ConversationSearch {
+  readonly query: string;
+  readonly setQuery: (q: string) => void;
+  readonly status: string;
+  readonly next: () => void;
+  readonly previous: () => void;
+  /** The id of the match shown, or null. */
+  readonly current: string | null;
+}
+
+/**
+ * Search in the conversation's texts, deciphered here (the server holds only cipher text).
+ * Matches run newest first; "next" goes further back, loading older pages when the matches
+ * held run out.
+ */
+function useConversationSearch(
+  queries: FirebaseQueries,
+  chatId: string,
+  docs: readonly QueryDocSnapshot[],
+  complete: boolean,
+  loadOlder: () => void,
+  show: (id: string) => void,
+): ConversationSearch {
+  const [query, setQueryState] = useState("");
+  const [index, setIndex] = useState(0);
+  // Looking in older pages for the match at `index`, which the pages held do not have.
+  const [looking, setLooking] = useState(false);
+  const matches = useMemo(
+    () =>
+      searchMatches(
+        docs.map((d) => {
+          const data = d.data();
+          const text =
+            data.messageType === "text" && typeof data.text === "string"
+              ? decryptCached(queries, data.text, chatId)
+              : null;
+          return { id: d.id, text };
+        }),
+        query,
+      ),
+    [docs, query, queries, chatId],
+  );
+  const current = matches[index] ?? null;
+  if (looking && (current !== null || complete)) setLooking(false);
+  useEffect(() => {
+    if (looking) loadOlder();
+  }, [looking, docs, loadOlder]);
+  useEffect(() => {
+    if (current !== null) show(current);
+  }, [current, show]);
+
+  const setQuery = (q: string) => {
+    setQueryState(q);
+    setIndex(0);
+    setLooking(q.trim() !== "");
+  };
+  const next = () => {
+    if (query.trim() === "") return;
+    if (index + 1 < matches.length) setIndex(index + 1);
+    else if (!complete) {
+      setIndex(matches.length);
+      setLooking(true);
+    }
+  };
+  const previous = () => setIndex((i) => Math.max(0, Math.min(i, matches.length) - 1));
+
+  let status = "";
+  if (query.trim() !== "") {
+    if (looking) status = "Searching...";
+    else if (matches.length === 0) status = "No matches";
+    else status = `${Math.min(index, matches.length - 1) + 1} of ${matches.length}`;
+  }
+  return { query, setQuery, status, next, previous, current };
 }

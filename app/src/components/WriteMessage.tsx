@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useReducer, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import type { Dispatch, KeyboardEvent, MouseEvent, ReactElement } from "react";
 import { Keyboard, Paperclip, SendHorizontal, Smile } from "lucide-react";
 import type { MessageType } from "@tovel/protocol";
@@ -17,14 +17,29 @@ import { useEmojiToggle } from "../models/useEmojiToggle";
 import { EmojiPanel } from "./EmojiPanel";
 import { PicturePreview } from "./PicturePreview";
 import styles from "./WriteMessage.module.css";
+import { ComposerBar } from "./MessageExtras";
+import type { ComposerTarget } from "./Messages";
 
 interface Props {
   readonly chatId: string;
   readonly privateChat: boolean;
+  /** The message answered, or the own text being changed, shown above the field. */
+  readonly target?: ComposerTarget | null;
+  readonly onCancelTarget?: () => void;
+  readonly onReplySent?: () => void;
+  /** Sends the changed text of the message being edited. */
+  readonly onEditSend?: (id: string, text: string, isNewest: boolean) => void;
 }
 
 /** The composer: text, emoji from a picker in the keyboard's place, and pictures. */
-export function WriteMessage({ chatId, privateChat }: Props): ReactElement {
+export function WriteMessage({
+  chatId,
+  privateChat,
+  target = null,
+  onCancelTarget,
+  onReplySent,
+  onEditSend,
+}: Props): ReactElement {
   const scope = useAppScope();
   const { keyboard, picker } = scope.device;
   const connected = useNotifier(scope.chatControllers).connected;
@@ -48,6 +63,18 @@ export function WriteMessage({ chatId, privateChat }: Props): ReactElement {
   );
   useDraft(scope.device, chatId, text, onDraft);
 
+  // "Edit" puts the message's text in the field; leaving the edit empties it again.
+  const editing = target?.kind === "edit" ? target : null;
+  useEffect(() => {
+    if (!editing) return;
+    dispatch({ type: "editStarted", text: editing.text });
+    field.current?.focus();
+    return () => dispatch({ type: "textSent" });
+  }, [editing]);
+  useEffect(() => {
+    if (target?.kind === "reply") field.current?.focus();
+  }, [target]);
+
   useLayoutEffect(() => {
     const el = field.current;
     if (!state.cursorToEnd || !el) return;
@@ -63,14 +90,18 @@ export function WriteMessage({ chatId, privateChat }: Props): ReactElement {
   const _onEmojiSelected = (emoji: string) => dispatch({ type: "emoji", emoji });
   const _onBackSpacePressed = () => dispatch({ type: "backspace" });
 
-  const send = (message: string, messageType: MessageType, name: string) =>
+  const send = (message: string, messageType: MessageType, name: string) => {
+    const replyTo = target?.kind === "reply" ? target.to : undefined;
     sendKeepingFailure(queries, {
       chatId,
       text: message,
       messageType,
       username: name,
       privateChat,
+      ...(replyTo ? { replyTo } : {}),
     });
+    if (replyTo) onReplySent?.();
+  };
 
   /** The row's Send sends the text the field shows; only the preview sends the picture. */
   const _sendMessage = async (kind: MessageType) => {
@@ -79,7 +110,8 @@ export function WriteMessage({ chatId, privateChat }: Props): ReactElement {
     if (kind === "text") {
       if (typed.trim() === "") return;
       dispatch({ type: "textSent" });
-      send(typed, "text", name);
+      if (editing) onEditSend?.(editing.id, typed, editing.isNewest);
+      else send(typed, "text", name);
       return;
     }
     if (!preview) return;
@@ -138,6 +170,14 @@ export function WriteMessage({ chatId, privateChat }: Props): ReactElement {
 
   return (
     <div className={styles.composer}>
+      {target && (
+        <ComposerBar
+          name={target.kind === "reply" ? target.name : "Edit message"}
+          line={target.kind === "reply" ? target.line : target.text}
+          cancelLabel={target.kind === "reply" ? "Cancel reply" : "Cancel edit"}
+          onCancel={() => onCancelTarget?.()}
+        />
+      )}
       {/* While the preview is open, its send button is the only "Send". */}
       <div className={styles.row} inert={preview !== null}>
         <button

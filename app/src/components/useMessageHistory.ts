@@ -22,6 +22,8 @@ export interface MessageHistory {
   readonly docs: readonly QueryDocSnapshot[];
   /** Asks for the next older page (the list calls it at its top). */
   readonly loadOlder: () => void;
+  /** No message is older than the oldest held. */
+  readonly complete: boolean;
 }
 
 interface Held {
@@ -106,5 +108,5 @@ export function useMessageHistory(
   }, [messages]);
 
   const docs = useMemo(() => allMessages(history), [history]);
-  return { live, docs, loadOlder };
+  return { live, docs, loadOlder, complete: history.complete };
 }

@@ -25,6 +25,8 @@ export type ComposerAction<P> =
   | { readonly type: "typed"; readonly text: string }
   /** A draft kept from before; it never replaces something typed meanwhile. */
   | { readonly type: "draftLoaded"; readonly text: string }
+  /** A sent text comes back into the field to be changed. */
+  | { readonly type: "editStarted"; readonly text: string }
   | { readonly type: "emoji"; readonly emoji: string }
   | { readonly type: "backspace" }
   /** The text has been handed to the send: the field empties. */
@@ -50,6 +52,8 @@ export function composerReducer<P>(
       return { ...state, text: action.text };
     case "draftLoaded":
       return state.text === "" && action.text !== "" ? { ...state, text: action.text } : state;
+    case "editStarted":
+      return { ...state, text: action.text, cursorToEnd: true };
     case "emoji":
       return { ...state, text: state.text + action.emoji, cursorToEnd: true };
     case "backspace":

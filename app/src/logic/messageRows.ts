@@ -22,6 +22,15 @@ export interface MessageRow {
   readonly userId: string;
   readonly username: string;
   readonly sentAt: Date;
+  /** The message it answers, as quoted when it was sent. */
+  readonly reply?: {
+    readonly id: string;
+    readonly storedText: string;
+    readonly messageType: string;
+    readonly username: string;
+  };
+  /** Its sender changed the text after sending. */
+  readonly edited?: boolean;
 }
 
 export interface DateRow {
@@ -46,6 +55,17 @@ export function toMessageRow(doc: QueryDocSnapshot): MessageRow | null {
     userId: d.userId,
     username: d.username,
     sentAt: d.sentAt.toDate(),
+    ...(d.replyTo !== undefined
+      ? {
+          reply: {
+            id: d.replyTo,
+            storedText: d.replyText ?? "",
+            messageType: d.replyType ?? "text",
+            username: d.replyName ?? "",
+          },
+        }
+      : {}),
+    ...(d.editedAt !== undefined ? { edited: true } : {}),
   };
 }
 

@@ -1,6 +1,6 @@
 import type { MessageType } from "@tovel/protocol";
 import { Notifier } from "../models/Notifier";
-import type { SendMessageOptions } from "./FirebaseQueries";
+import type { ReplyTarget, SendMessageOptions } from "./FirebaseQueries";
 
 /** A message the server refused for good: shown with a failure mark until sent again or deleted. */
 export interface FailedSend {
@@ -13,6 +13,8 @@ export interface FailedSend {
   readonly username: string;
   readonly privateChat: boolean;
   readonly sentAt: Date;
+  /** The message it answered: sent again, it still quotes it. */
+  readonly replyTo?: ReplyTarget;
 }
 
 /** Failed sends of the run, per conversation, so that leaving a conversation loses none. */

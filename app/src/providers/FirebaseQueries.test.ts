@@ -374,12 +374,16 @@ describe("one-to-one conversations", () => {
       updateSummary: true,
     });
 
+    const first = (await messages(bella, id)).find((m) => decipher(m.text, id) === "hi bella");
+    expect(typeof first?.id).toBe("string");
+    await bella.fq.setReaction(id, first?.id as string, "bella", "👍");
+
     const { counting, deleted } = countingDeletes(amani.backend.documents);
     await new FirebaseQueries(
       override(amani.backend, { documents: counting }),
       config,
     ).deleteConversation(id);
-    // The store takes the messages and pictures with the summary.
+    // The store takes the messages, their reactions and the pictures with the summary.
     expect(deleted).toEqual([`groups/${id}`]);
 
     expect(await summary(bella, id).catch(() => undefined)).toBeUndefined();
@@ -389,6 +393,7 @@ describe("one-to-one conversations", () => {
     // Starting it again begins with only the new greeting: nothing was left behind.
     await startPrivate(bella, amani);
     expect((await messages(amani, id)).map((m) => decipher(m.text, id))).toEqual(["Hello"]);
+    expect((await next(amani.fq.getReactions(id))).size).toBe(0);
   });
 
   it("where messages outlive the summary, deletes the own messages and pictures first", async () => {

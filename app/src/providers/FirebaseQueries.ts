@@ -7,9 +7,11 @@ import {
   MESSAGE_FIELDS as M,
   MUTE_FIELDS,
   NO_MESSAGES_YET,
+  REACTION_FIELDS as R,
   Timestamp,
   USER_FIELDS as U,
   filePaths,
+  reactionId,
 } from "@tovel/protocol";
 import type { Backend, RuntimeConfig } from "../platform/backend";
 import type {
@@ -67,6 +69,17 @@ export interface SendMessageOptions {
   readonly username: string;
   readonly privateChat: boolean;
   readonly updateSummary: boolean;
+  /** The message this one answers, quoted in it. */
+  readonly replyTo?: ReplyTarget;
+}
+
+/** A stored message to quote: its id and its stored text, type and sender's username. */
+export interface ReplyTarget {
+  readonly id: string;
+  /** As stored (cipher text): the rules check the quote against the original. */
+  readonly storedText: string;
+  readonly messageType: MessageType;
+  readonly username: string;
 }
 
 /** Messages of a conversation read at once: the live newest page, and each older page. */
@@ -85,6 +98,10 @@ const memes = collection(COLLECTIONS.memes);
 
 function messagesOf(chatId: string): CollectionRef {
   return subcollection(doc(collection(COLLECTIONS.chats), chatId), COLLECTIONS.messages);
+}
+
+function reactionsOf(chatId: string): CollectionRef {
+  return subcollection(doc(collection(COLLECTIONS.chats), chatId), COLLECTIONS.reactions);
 }
 
 function logBackground(what: string) {
@@ -152,6 +169,7 @@ export class FirebaseQueries {
     username,
     privateChat,
     updateSummary,
+    replyTo,
   }: SendMessageOptions): Promise<void> {
     const sentAt = this.clock.next(chatId, this.now());
     const cipherText = this.cipher.encrypt(text, chatId);
@@ -166,6 +184,14 @@ export class FirebaseQueries {
           [M.sentAt]: sentAt,
           [M.userId]: this.userId,
           [M.username]: username,
+          ...(replyTo
+            ? {
+                [M.replyTo]: replyTo.id,
+                [M.replyText]: replyTo.storedText,
+                [M.replyType]: replyTo.messageType,
+                [M.replyName]: replyTo.username,
+              }
+            : {}),
         },
       },
     ];
@@ -179,6 +205,55 @@ export class FirebaseQueries {
       writes.push({ op: "update", doc: doc(groups, chatId), data: summary });
     }
     await this.docs.batch(writes, { key: message.id });
+  }
+
+  /**
+   * Changes the text of one's own text message, marked with the time of the edit. When it is
+   * the conversation's latest, the summary's text follows in the same batch.
+   */
+  async editMessage(
+    chatId: string,
+    messageId: string,
+    text: string,
+    isLatest: boolean,
+  ): Promise<void> {
+    const cipherText = this.cipher.encrypt(text, chatId);
+    const writes: BatchWrite[] = [
+      {
+        op: "update",
+        doc: doc(messagesOf(chatId), messageId),
+        data: { [M.text]: cipherText, [M.editedAt]: this.now() },
+      },
+    ];
+    if (isLatest) {
+      writes.push({ op: "update", doc: doc(groups, chatId), data: { [G.recentText]: cipherText } });
+    }
+    await this.docs.batch(writes);
+  }
+
+  /** Live reactions of a conversation's messages, every member's. */
+  getReactions(chatId: string): Live<QuerySnapshot> {
+    return this.liveQuery(reactionsOf(chatId));
+  }
+
+  /** Sets one's reaction to a message (replacing one's earlier one), or with null takes it back. */
+  async setReaction(
+    chatId: string,
+    messageId: string,
+    username: string,
+    emoji: string | null,
+  ): Promise<void> {
+    const ref = doc(reactionsOf(chatId), reactionId(messageId, this.userId));
+    if (emoji === null) {
+      await this.docs.delete(ref);
+      return;
+    }
+    await this.docs.set(ref, {
+      [R.messageId]: messageId,
+      [R.userId]: this.userId,
+      [R.username]: username,
+      [R.emoji]: emoji,
+    });
   }
 
   /** Unsends a message; a picture message's file goes too, after the document. */
@@ -385,7 +460,7 @@ export class FirebaseQueries {
    * group listed so that deleting it again finishes the job.
    */
   async deleteGroup(groupId: string, imageUrl: string): Promise<void> {
-    await this.deleteMessages(messagesOf(groupId));
+    await this.deleteMessages(messagesOf(groupId), groupId);
     await this.deleteGroupPicture(imageUrl);
     const first = await this.files.list(filePaths.chatImageFolder(groupId), { maxResults: 1 });
     if (first.length > 0) await this.deleteChatPictures(groupId);
@@ -401,13 +476,19 @@ export class FirebaseQueries {
    */
   async deleteConversation(chatId: string): Promise<void> {
     if (!this.docs.deletesConversationWithSummary) {
-      await this.deleteMessages(query(messagesOf(chatId), where(M.userId, "==", this.userId)));
+      await this.deleteMessages(
+        query(messagesOf(chatId), where(M.userId, "==", this.userId)),
+        chatId,
+      );
       await this.deleteChatPictures(chatId);
     }
     await this.docs.delete(doc(groups, chatId));
   }
 
-  private async deleteMessages(which: Query | CollectionRef): Promise<void> {
+  private async deleteMessages(which: Query | CollectionRef, chatId: string): Promise<void> {
+    // The reactions first: the rules let the deleter take them only while the summary stands.
+    const reactions = await this.docs.getDocs(reactionsOf(chatId));
+    await eachLimited(reactions.docs, (r) => this.docs.delete(r.ref));
     const all = await this.docs.getDocs(which);
     await eachLimited(all.docs, (m) => this.docs.delete(m.ref));
   }

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useReducer, useRef, useState } from "react";
 import type { ReactElement } from "react";
-import { ArrowLeft, EllipsisVertical, Phone } from "lucide-react";
+import { ArrowLeft, EllipsisVertical, Phone, Search } from "lucide-react";
 import { ConversationOptions, useBlockQuestion, useBlockedIds } from "../components/BlockControl";
 import { ReportDialog } from "../components/ReportDialog";
 import { DELETED_USER } from "../providers/deletedUsers";
@@ -147,6 +147,7 @@ export function ChatScreen(): ReactElement {
   const blocked = _privateChat && !!blockedIds?.has(otherUserId);
   const [optionsOpen, setOptionsOpen] = useState(false);
   const [reporting, setReporting] = useState<ReportTarget | null>(null);
+  const [searching, setSearching] = useState(false);
   const [blockFailed, setBlockFailed] = useState(0);
   const blockQuestion = useBlockQuestion(queries, otherUserId, blocked, () =>
     setBlockFailed((n) => n + 1),
@@ -208,6 +209,16 @@ export function ChatScreen(): ReactElement {
             {subtitle}
           </p>
         </div>
+        <button
+          type="button"
+          className={`icon-button ${styles.action}`}
+          aria-label="Search in conversation"
+          aria-pressed={searching}
+          disabled={!live}
+          onClick={() => setSearching((v) => !v)}
+        >
+          <Search aria-hidden="true" />
+        </button>
         <button
           type="button"
           className={`icon-button ${styles.action}`}
@@ -292,6 +303,8 @@ export function ChatScreen(): ReactElement {
         checking={checking && !live}
         startProblem={conversation.kind === "failed" ? conversation.problem : null}
         endedProblem={wasRemoved ? REMOVED_FROM_GROUP : null}
+        searching={searching}
+        onSearchClosed={() => setSearching(false)}
       />
     </main>
   );

@@ -76,6 +76,7 @@ function queriesOfTheApp(): [string, Query | CollectionRef][] {
     ["getMemes", () => fq.getMemes().listen(() => undefined)],
     // Firestore keeps messages apart from the summary: the own ones are found to be deleted.
     ["deleteConversation", () => fq.deleteConversation("amani_zuri").catch(() => undefined)],
+    ["getReactions", () => fq.getReactions("amani_zuri").listen(() => undefined)],
   ];
   return made.map(([name, run]) => {
     const before = seen.length;
