@@ -74,6 +74,10 @@ test("the profile downloads the user's data and deletes the account with its pas
   const tile = list.getByRole("button", { name: /^Deleted user/ });
   await expect(tile).toBeVisible();
   await expect(list.getByRole("button", { name: new RegExp(`^${a.username}`) })).toHaveCount(0);
+  // Its picture went with the account: the circle is empty rather than a broken picture.
+  await expect(
+    list.getByRole("button", { name: "Show the picture of Deleted user" }).locator("img"),
+  ).toHaveCount(0);
   await animationsEnded(pb.locator("body"));
   await pb.screenshot({ path: shotPath("deleted-user-list.png") });
   await tile.click();

@@ -124,12 +124,11 @@ function tileView(
       recentText = s.recentText;
     }
   }
+  // A deleted account's picture went with it: its tile shows the empty circle.
+  const otherDeleted = s.privateChat && deleted.has(otherUserId(s.members, own.id));
   return {
-    title:
-      s.privateChat && deleted.has(otherUserId(s.members, own.id))
-        ? DELETED_USER
-        : displayName(s.id, own.name, s.privateChat),
-    picture: displayPicture(s.chatImageUrl, own.imageUrl),
+    title: otherDeleted ? DELETED_USER : displayName(s.id, own.name, s.privateChat),
+    picture: otherDeleted ? "" : displayPicture(s.chatImageUrl, own.imageUrl),
     dateText: s.sentAt ? queries.getDateText(s.sentAt) : "",
     senderPrefix: s.privateChat ? "" : `${s.mtumi}: `,
     recentText,
