@@ -13,6 +13,9 @@ import {
   MESSAGE_FIELDS as M,
   MESSAGE_TYPES,
   PRESENCES,
+  READ_FIELDS,
+  RECEIPT_FIELDS,
+  SETTINGS_FIELDS,
   USERNAMES_FIELDS,
   USER_FIELDS as U,
 } from "./layout";
@@ -126,6 +129,20 @@ function shapes<T>(timestamp: () => z.ZodType<T>) {
       [BLOCK_FIELDS.blockedId]: uid(),
       [BLOCK_FIELDS.createdAt]: timestamp(),
     },
+    receipts: {
+      [RECEIPT_FIELDS.userId]: uid(),
+      [RECEIPT_FIELDS.deliveredAt]: timestamp().optional(),
+      [RECEIPT_FIELDS.readAt]: timestamp().optional(),
+    },
+    reads: {
+      [READ_FIELDS.userId]: uid(),
+      [READ_FIELDS.readAt]: timestamp(),
+    },
+    settings: {
+      [SETTINGS_FIELDS.showOnline]: bool().optional(),
+      [SETTINGS_FIELDS.sendReadReceipts]: bool().optional(),
+      [SETTINGS_FIELDS.showTyping]: bool().optional(),
+    },
   };
 }
 
@@ -152,6 +169,9 @@ export const STORED_DOCUMENTS = {
   memes: z.strictObject(wireShapes.memes),
   mutes: z.strictObject(wireShapes.mutes),
   blocks: z.strictObject(wireShapes.blocks),
+  receipts: z.strictObject(wireShapes.receipts),
+  reads: z.strictObject(wireShapes.reads),
+  settings: z.strictObject(wireShapes.settings),
 };
 
 export type StoredCollection = keyof typeof STORED_DOCUMENTS;
@@ -172,6 +192,9 @@ export const READ_DOCUMENTS = {
   memes: z.object(readShapes.memes),
   mutes: z.object(readShapes.mutes),
   blocks: z.object(readShapes.blocks),
+  receipts: z.object(readShapes.receipts),
+  reads: z.object(readShapes.reads),
+  settings: z.object(readShapes.settings),
 };
 
 /** A document of the collection as the client reads it. */
@@ -185,6 +208,9 @@ export type MessageDoc = z.infer<typeof READ_DOCUMENTS.messages>;
 export type MemeDoc = z.infer<typeof READ_DOCUMENTS.memes>;
 export type MutesDoc = z.infer<typeof READ_DOCUMENTS.mutes>;
 export type BlockDoc = z.infer<typeof READ_DOCUMENTS.blocks>;
+export type ReceiptDoc = z.infer<typeof READ_DOCUMENTS.receipts>;
+export type ReadDoc = z.infer<typeof READ_DOCUMENTS.reads>;
+export type SettingsDoc = z.infer<typeof READ_DOCUMENTS.settings>;
 
 /** The field names of a document type, and those every stored document of it has. */
 export function documentFields(collection: StoredCollection): {
@@ -223,6 +249,9 @@ const STORED_TESTS: Record<StoredCollection, FieldTests | null> = {
   memes: fieldTests(STORED_DOCUMENTS.memes),
   mutes: fieldTests(STORED_DOCUMENTS.mutes),
   blocks: fieldTests(STORED_DOCUMENTS.blocks),
+  receipts: fieldTests(STORED_DOCUMENTS.receipts),
+  reads: fieldTests(STORED_DOCUMENTS.reads),
+  settings: fieldTests(STORED_DOCUMENTS.settings),
 };
 
 /**

@@ -554,7 +554,9 @@ export class LiveRegistry {
     // messages' read and list rules look at nothing else of it), so a new latest message
     // leaves every listen there as it was.
     if (change.coll.name === "groups" && !sameMembers(change)) {
-      this.recheckConversation(change.id, lk);
+      this.recheckConversation(messagesKey(change.id), lk);
+      // Receipts answer to the same members.
+      this.recheckConversation(`${COLLECTIONS.chats}/${change.id}/${COLLECTIONS.receipts}`, lk);
     }
   }
 
@@ -674,15 +676,15 @@ export class LiveRegistry {
     if (wire) l.owner.send({ type: "changes", id: l.id, changes: [wire] });
   }
 
-  private recheckConversation(convoId: string, lk: Lookups): void {
-    const b = this.buckets.get(messagesKey(convoId));
+  private recheckConversation(key: string, lk: Lookups): void {
+    const b = this.buckets.get(key);
     if (!b) return;
     const listens: (QueryListen | DocListen)[] = [...b.unindexed];
     for (const { byValue } of b.indexed.values()) {
       for (const s of byValue.values()) listens.push(...s);
     }
     for (const s of b.docs.values()) listens.push(...s);
-    // Every listen here is of the one messages collection: one input, refilled per caller.
+    // Every listen here is of the one collection: one input, refilled per caller.
     const first = listens[0];
     if (!first) return;
     const input: RefilledInput = this.input(

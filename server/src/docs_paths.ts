@@ -5,12 +5,21 @@ import { MAX_SEGMENT_LENGTH } from "@tovel/protocol/file_paths";
 
 /** The collections of the stored layout; "messages" is the sub-collection under "chats". */
 export type CollectionName =
-  "users" | "usernames" | "groups" | "messages" | "memes" | "mutes" | "blocks";
+  | "users"
+  | "usernames"
+  | "groups"
+  | "messages"
+  | "memes"
+  | "mutes"
+  | "blocks"
+  | "receipts"
+  | "reads"
+  | "settings";
 
 /** A collection of the layout, checked. `key` is its path joined by "/". */
 export interface CollectionLoc {
   readonly name: CollectionName;
-  /** The conversation id, for "messages". */
+  /** The conversation id, for a conversation's sub-collections. */
   readonly convoId?: string;
   readonly key: string;
   readonly path: readonly string[];
@@ -54,6 +63,14 @@ const TOP: Readonly<Record<string, CollectionName>> = {
   [COLLECTIONS.memes]: "memes",
   [COLLECTIONS.mutes]: "mutes",
   [COLLECTIONS.blocks]: "blocks",
+  [COLLECTIONS.settings]: "settings",
+};
+
+/** The sub-collections of a conversation under "chats". */
+const UNDER_CHATS: Readonly<Record<string, "messages" | "receipts" | "reads">> = {
+  [COLLECTIONS.messages]: "messages",
+  [COLLECTIONS.receipts]: "receipts",
+  [COLLECTIONS.reads]: "reads",
 };
 
 export function parseCollection(path: CollectionPath): CollectionLoc {
@@ -65,14 +82,15 @@ export function parseCollection(path: CollectionPath): CollectionLoc {
   } else if (
     path.length === 3 &&
     path[0] === COLLECTIONS.chats &&
-    path[2] === COLLECTIONS.messages
+    Object.hasOwn(UNDER_CHATS, path[2] ?? "")
   ) {
     const convoId = checkId(path[1] ?? "");
+    const name = UNDER_CHATS[path[2] ?? ""] ?? "messages";
     return {
-      name: "messages",
+      name,
       convoId,
-      key: `${COLLECTIONS.chats}/${convoId}/${COLLECTIONS.messages}`,
-      path: [COLLECTIONS.chats, convoId, COLLECTIONS.messages],
+      key: `${COLLECTIONS.chats}/${convoId}/${name}`,
+      path: [COLLECTIONS.chats, convoId, name],
     };
   }
   throw badPath(`"${path.join("/")}" is not a collection of this database.`);

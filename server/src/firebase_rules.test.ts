@@ -36,10 +36,13 @@ function list(text: string, method: "hasOnly" | "hasAll"): string[] {
 }
 
 describe("firestore.rules and the local cloud's shapes", () => {
-  it.each<[string, "users" | "groups" | "messages"]>([
+  it.each<[string, "users" | "groups" | "messages" | "receipts" | "reads" | "settings"]>([
     ["validUser", "users"],
     ["validSummary", "groups"],
     ["validMessage", "messages"],
+    ["validReceipt", "receipts"],
+    ["validReadPlace", "reads"],
+    ["validSettings", "settings"],
   ])("%s allows exactly the fields of %s and requires the same ones", (fn, collection) => {
     const fields = documentFields(collection);
     expect(list(body(fn), "hasOnly")).toEqual(fields.all.sort());

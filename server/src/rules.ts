@@ -7,6 +7,8 @@ import {
   USERNAMES_DOC_ID,
   GROUP_FIELDS as G,
   MESSAGE_FIELDS as M,
+  RECEIPT_FIELDS as R,
+  READ_FIELDS,
   USERNAMES_FIELDS,
   USER_FIELDS as U,
 } from "@tovel/protocol";
@@ -23,6 +25,7 @@ import {
   isOwnBlock,
   isPairNotBlocked,
 } from "./rules_blocks";
+import { receiptRules, onlineAllowed, receiptsAllowed, movesOn } from "./rules_receipts";
 
 /**
  * "list": open a query or listen on the collection, or see that a document is missing.
@@ -132,6 +135,12 @@ export type Rule =
   | { readonly kind: "creatorRemoves" }
   /** The caller is not among the group's removed members. */
   | { readonly kind: "notRemoved" }
+  /** A stored timestamp field is kept, and not moved back (rules_receipts.ts). */
+  | { readonly kind: "movesOn"; readonly field: string }
+  /** A changed read time is written only while the caller sends read receipts. */
+  | { readonly kind: "receiptsAllowed" }
+  /** "status" becomes "Online" only while the caller shows when they are online. */
+  | { readonly kind: "onlineAllowed" }
   | { readonly kind: "all"; readonly rules: readonly Rule[]; readonly refuse?: Refusal }
   | { readonly kind: "any"; readonly rules: readonly Rule[]; readonly refuse?: Refusal };
 
@@ -208,8 +217,16 @@ export const RULES: Record<CollectionName, Record<Action, Rule>> = {
       { kind: "usernameNotKept" },
     ),
     // A username is part of conversation ids and stays what it was at sign-up.
-    replace: all(userWrite, { kind: "unchanged", fields: [U.userId, U.username] }),
-    update: all(userWrite, { kind: "unchanged", fields: [U.userId, U.username] }),
+    replace: all(
+      userWrite,
+      { kind: "unchanged", fields: [U.userId, U.username] },
+      { kind: "onlineAllowed" },
+    ),
+    update: all(
+      userWrite,
+      { kind: "unchanged", fields: [U.userId, U.username] },
+      { kind: "onlineAllowed" },
+    ),
     delete: never,
   },
   usernames: {
@@ -316,6 +333,13 @@ export const RULES: Record<CollectionName, Record<Action, Rule>> = {
     update: never,
     delete: { kind: "ownBlock" },
   },
+  ...receiptRules({
+    member: { kind: "conversationMember" },
+    own: all({ kind: "docIdIsCaller" }, { kind: "fieldIsCaller", field: R.userId, of: "after" }),
+    receiptTimes: [R.deliveredAt, R.readAt],
+    readTimes: [READ_FIELDS.readAt],
+    mayDeleteConversation: { kind: "mayDeleteConversation" },
+  }),
 };
 
 /** What a rule looks at. */
@@ -619,6 +643,12 @@ export function check(rule: Rule, input: CheckInput): Refusal | null {
     }
     case "notRemoved":
       return uid && holds(input.before?.[G.removed], uid) ? DENIED : null;
+    case "movesOn":
+      return movesOn(input, rule.field) ? null : DENIED;
+    case "receiptsAllowed":
+      return receiptsAllowed(input) ? null : DENIED;
+    case "onlineAllowed":
+      return onlineAllowed(input) ? null : DENIED;
     case "callerIsMemer":
       return uid && input.lookup([COLLECTIONS.users, uid])?.[U.isMemer] === true ? null : DENIED;
     case "conversationMember":
