@@ -20,6 +20,7 @@ import type { AuthApi, DocsApi, Module } from "./services";
 import { SESSION_EXPIRED } from "./ws_connection";
 import { ADMIN_MEMER_PATH, isLoopback, sameSecret } from "./admin_running";
 import { registerWebSocket } from "./ws_server";
+import { TypingHub } from "./ws_typing";
 
 const TOO_MANY_LOOKUPS: Refusal = {
   code: "resource-exhausted",
@@ -147,6 +148,7 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
   presence.start();
 
   const openChats = new OpenChats();
+  const typing = new TypingHub((path) => ops.getFields(path));
   const ws = registerWebSocket(
     ctx,
     auth,
@@ -156,6 +158,7 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
       connected: (uid, visible) => presence.connected(uid, visible),
       disconnected: (uid) => presence.disconnected(uid),
       viewing: (conn, uid, chatId) => openChats.set(conn, uid, chatId),
+      typing,
     },
     pending,
   );
