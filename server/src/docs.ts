@@ -1,4 +1,4 @@
-import { COLLECTIONS, HTTP_PATHS, USER_FIELDS } from "@tovel/protocol";
+import { COLLECTIONS, HTTP_PATHS, SETTINGS_FIELDS, USER_FIELDS } from "@tovel/protocol";
 import type { DbResult, WireQuery } from "@tovel/protocol";
 import { MAX_MESSAGE_BYTES, dbRequestSchema, describeIssue } from "@tovel/protocol/schemas";
 import type { CloudContext } from "./context";
@@ -137,6 +137,9 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
         return typeof status === "string" ? status : null;
       },
       write: async (uid, status) => {
+        // One who does not show when they are online is not made Online (the rules refuse it).
+        const switches = ops.getFields([COLLECTIONS.settings, uid]);
+        if (status === "Online" && switches?.[SETTINGS_FIELDS.showOnline] === false) return;
         const path = [COLLECTIONS.users, uid];
         await writer.write(uid, { op: "update", path, fields: { [USER_FIELDS.status]: status } });
       },

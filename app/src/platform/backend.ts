@@ -3,6 +3,7 @@ import type { AccountService } from "./accounts";
 import type { Connection } from "./connection";
 import type { DocumentStore } from "./documents";
 import type { FileStore } from "./files";
+import type { Typing } from "./typing";
 
 /** The three hosted services, whichever adapter provides them. */
 export interface Backend {
@@ -13,6 +14,8 @@ export interface Backend {
   readonly connection?: Connection;
   /** Notifications while the app is closed; absent where the backend sends none yet. */
   readonly notifications?: Notifications;
+  /** Typing between members; absent where the backend has no live connection for it. */
+  readonly typing?: Typing;
 }
 
 export interface RuntimeConfig {

@@ -51,6 +51,7 @@ export function createLocalBackend(
     documents,
     files,
     connection: documents.connection,
+    typing: documents.typing,
     notifications: new LocalNotifications(session, documents),
     close: () => {
       stopKeeping();
