@@ -25,6 +25,9 @@ import {
 } from "../logic/chatListValues";
 import { ChatTile, type ChatTileActions, type ChatTileView } from "./ChatTile";
 import { useBlockedIds } from "./BlockControl";
+import { useListReceipts } from "./useListReceipts";
+
+const NO_DOCS: readonly QueryDocSnapshot[] = [];
 import { ConfirmDialog } from "./ConfirmDialog";
 import { PictureDialog } from "./PictureDialog";
 
@@ -219,10 +222,11 @@ export function ChatList(props: Props): ReactElement {
 
   const snapshot = state.status === "value" ? state.value : null;
   const docs = snapshot && moved && moved.from === snapshot ? moved.docs : (snapshot?.docs ?? []);
+  const unreadCounts = useListReceipts(queries, snapshot?.docs ?? NO_DOCS, own.id, own.name);
   const tiles = (allTiles ? docs : docs.slice(0, first)).flatMap((d, index) => {
     const s = readSummary(d.id, d.data());
     if (!s) return [];
-    const view = tileView(s, own, queries, blocked);
+    const view = { ...tileView(s, own, queries, blocked), unreadCount: unreadCounts.get(s.id) };
     const actions: ChatTileActions = {
       onOpen: () => open(s),
       onShowPicture: () => setPicture({ url: view.picture, title: view.title }),

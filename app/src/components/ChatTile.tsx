@@ -14,6 +14,8 @@ export interface ChatTileView {
   /** The deciphered recent text, or null for a picture. */
   readonly recentText: string | null;
   readonly unread: boolean;
+  /** How many messages wait unread ("50+" past the count), or none. */
+  readonly unreadCount?: string | undefined;
 }
 
 /** What a tile does when used; the list keeps one set per conversation. */
@@ -50,7 +52,8 @@ function sameView(a: ChatTileView, b: ChatTileView): boolean {
     a.dateText === b.dateText &&
     a.senderPrefix === b.senderPrefix &&
     a.recentText === b.recentText &&
-    a.unread === b.unread
+    a.unread === b.unread &&
+    a.unreadCount === b.unreadCount
   );
 }
 
@@ -157,6 +160,11 @@ export const ChatTile = memo(function ChatTile(props: Props): ReactElement {
                 </>
               )}
             </span>
+            {view.unreadCount && (
+              <span className={styles.count} aria-label={`${view.unreadCount} unread`}>
+                {view.unreadCount}
+              </span>
+            )}
             <span
               role="img"
               aria-label={view.unread ? "Unread" : "Read"}

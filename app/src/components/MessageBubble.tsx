@@ -6,6 +6,8 @@ import type { DeliveryState } from "../logic/messageRows";
 import { splitLinks } from "../logic/messageLinks";
 import { formatTimeOfDay } from "../logic/messageTime";
 import { useLongPress } from "./useLongPress";
+import type { Tick } from "../logic/receipts";
+import { ReadBy, Ticks } from "./Ticks";
 import styles from "./MessageBubble.module.css";
 
 interface Props {
@@ -25,6 +27,10 @@ interface Props {
   /** For a failed message: send it again, or give it up. */
   readonly onSendAgain?: () => void;
   readonly onDelete?: () => void;
+  /** An own message's ticks (one-to-one) once it is stored. */
+  readonly tick?: Tick | undefined;
+  /** An own group message's count of members who have seen it. */
+  readonly readBy?: number | undefined;
 }
 
 /** The time, or in its place what became of the message. */
@@ -71,7 +77,10 @@ export const MessageBubble = memo(function MessageBubble({
   delivery = "sent",
   onSendAgain,
   onDelete,
+  tick,
+  readBy,
 }: Props): ReactElement {
+  const ticks = tick && delivery === "sent" ? <Ticks tick={tick} /> : null;
   const press = useLongPress(onLongPress);
   const side = own ? styles.own : styles.other;
   const time = formatTimeOfDay(sentAt);
@@ -111,6 +120,7 @@ export const MessageBubble = memo(function MessageBubble({
               )}
             </span>
             <TimeOrMark delivery={delivery} sentAt={sentAt} time={time} className={styles.time} />
+            {ticks}
           </div>
         ) : (
           <PictureBubble
@@ -119,9 +129,11 @@ export const MessageBubble = memo(function MessageBubble({
             sentAt={sentAt}
             press={press}
             delivery={delivery}
+            ticks={ticks}
           />
         )}
       </div>
+      {readBy !== undefined && readBy > 0 && <ReadBy count={readBy} />}
       {delivery === "failed" && (
         <div className={styles.failedActions}>
           <button type="button" className={styles.failedAction} onClick={onSendAgain}>
@@ -142,7 +154,9 @@ function PictureBubble({
   sentAt,
   press,
   delivery,
+  ticks,
 }: {
+  ticks: ReactElement | null;
   url: string;
   time: string;
   sentAt: Date;
@@ -181,6 +195,7 @@ function PictureBubble({
         />
       )}
       <TimeOrMark delivery={delivery} sentAt={sentAt} time={time} className={styles.pictureTime} />
+      {ticks}
     </button>
   );
 }

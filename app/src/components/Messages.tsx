@@ -19,8 +19,16 @@ import { MessageBubble } from "./MessageBubble";
 import { useMessageHistory } from "./useMessageHistory";
 import { useStaysAtNewest } from "./useStaysAtNewest";
 import type { MessageRow, Row } from "../logic/messageRows";
+
+type ListRow = Row | UnreadRow;
 import { messageRows } from "../logic/messageRows";
 import { WriteMessage } from "./WriteMessage";
+import type { ReceiptView } from "./useReceipts";
+import { useReceipts } from "./useReceipts";
+import type { Tick, UnreadRow } from "../logic/receipts";
+import { firstUnread, withUnreadLine } from "../logic/receipts";
+import { storedReadPlace } from "../providers/receiptQueries";
+import { UnreadLine, countedOf, useNewestJump } from "./UnreadMarks";
 import styles from "./Messages.module.css";
 
 /** How long "Message copied" stays. */
@@ -78,6 +86,30 @@ export function Messages({
   // Read once, without listening: the id does not change while the screen is open.
   const [ownId] = useState(() => scope.localStorage.userData.id ?? queries.userId);
   const { live, docs, loadOlder } = useMessageHistory(queries, chatId, messages);
+  // The read place as the conversation opens, before this opening moves it: where it opens.
+  const [openedAt, setOpenedAt] = useState<number | null | undefined>(undefined);
+  const member = live.status !== "idle";
+  useEffect(() => {
+    if (!member) return;
+    let current = true;
+    storedReadPlace(queries, chatId).then(
+      (at) => current && setOpenedAt(at),
+      (e: unknown) => {
+        console.debug("reading the read place failed", e);
+        if (current) setOpenedAt(null);
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [queries, chatId, member]);
+  const receipts = useReceipts(
+    queries,
+    chatId,
+    ownId,
+    privateChat,
+    live.status === "value" && openedAt !== undefined ? docs : null,
+  );
   const [unsend, setUnsend] = useState<PendingUnsend | null>(null);
   const failed = useNotifier(failedSends).of(chatId);
   // Only the signed-in user's: a picture left by one who signed out on this device is not theirs.
@@ -155,21 +187,26 @@ export function Messages({
       );
       break;
     case "value":
-      body = (
-        <MessageList
-          docs={docs}
-          failed={failed}
-          pictures={pictures}
-          connection={scope.backend.connection}
-          loadOlder={loadOlder}
-          queries={queries}
-          chatId={chatId}
-          ownId={ownId}
-          privateChat={privateChat}
-          confirmDelete={confirmDelete}
-          openOptions={setCopyOnly}
-        />
-      );
+      body =
+        openedAt === undefined ? (
+          <MessagesSkeleton />
+        ) : (
+          <MessageList
+            openedAt={openedAt}
+            docs={docs}
+            failed={failed}
+            pictures={pictures}
+            connection={scope.backend.connection}
+            loadOlder={loadOlder}
+            queries={queries}
+            chatId={chatId}
+            ownId={ownId}
+            privateChat={privateChat}
+            confirmDelete={confirmDelete}
+            openOptions={setCopyOnly}
+            receipts={receipts}
+          />
+        );
       break;
   }
 
@@ -222,6 +259,9 @@ interface ListProps {
   ) => void;
   /** Opens the options of a text message that cannot be unsent here: copy only. */
   readonly openOptions: (text: string) => void;
+  readonly receipts: ReceiptView;
+  /** The read place as the conversation opened: it opens at the first message after it. */
+  readonly openedAt: number | null;
 }
 
 /** Within this of the end counts as at the newest message. */
@@ -242,8 +282,15 @@ function MessageList({
   privateChat,
   confirmDelete,
   openOptions,
+  receipts,
+  openedAt,
 }: ListProps): ReactElement {
-  const rows = useMemo(() => messageRows(docs, failed, pictures), [docs, failed, pictures]);
+  // Where it opened stays put: the line does not follow the read place moved by this visit.
+  const [unread] = useState(() => firstUnread(countedOf(docs), ownId, openedAt));
+  const rows = useMemo(
+    () => withUnreadLine(messageRows(docs, failed, pictures), unread),
+    [docs, failed, pictures, unread],
+  );
   // The list's scrolling element, read when the rows change to find the first row on screen.
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const scrollerRef = useCallback(
@@ -253,7 +300,7 @@ function MessageList({
   // Rows put in or taken out above the first one on screen shift the first index by as many,
   // which keeps the rows on screen where they were: an older page coming in, or a message
   // above unsent by someone else.
-  const [shift, setShift] = useState<{ rows: Row[]; first: number }>({
+  const [shift, setShift] = useState<{ rows: ListRow[]; first: number }>({
     rows,
     first: FIRST_INDEX,
   });
@@ -286,7 +333,9 @@ function MessageList({
     return atBottom || atNewest.current || own ? "auto" : false;
   };
 
-  const itemContent = (_index: number, row: Row) => {
+  const { onList, onAtBottom, jumpButton } = useNewestJump(docs, ownId, unread);
+  const itemContent = (_index: number, row: ListRow) => {
+    if (row.kind === "unread") return <UnreadLine count={row.count} />;
     if (row.kind === "date") {
       return <div className={styles.dateLabel}>{queries.getDateText(row.date)}</div>;
     }
@@ -313,33 +362,43 @@ function MessageList({
         connection={connection}
         onLongPress={onLongPress}
         optionsLabel={optionsLabel}
+        tick={row.doc ? receipts.tick(row.userId, row.sentAt) : undefined}
+        readBy={row.doc ? receipts.readBy(row.userId, row.sentAt) : undefined}
       />
     );
   };
 
+  const startAt = unread ? rows.findIndex((r) => r.kind === "unread") : -1;
   return (
-    <Virtuoso
-      className={styles.list}
-      data={rows}
-      firstItemIndex={first}
-      scrollerRef={scrollerRef}
-      startReached={loadOlder}
-      computeItemKey={(_i, row) => row.key}
-      itemContent={itemContent}
-      alignToBottom
-      initialTopMostItemIndex={{ index: "LAST", align: "end" }}
-      // Keep showing the newest message as messages arrive, unless the user scrolled up to
-      // read older ones; a new message of one's own always brings the list back down.
-      followOutput={follow}
-      // Within a few pixels of the end counts as at the bottom: the first scroll to the end can
-      // stop a hair short, which would otherwise stop the list from following new messages.
-      atBottomThreshold={AT_BOTTOM_PX}
-      // Rows above the screen are drawn ahead only while scrolling up. Drawn ahead at rest, an
-      // older page's rows were measured there and moved the screen by the list's misguess of
-      // their heights, which the list makes good only while the user scrolls up.
-      increaseViewportBy={{ top: 0, bottom: 200 }}
-      overscan={400}
-    />
+    <>
+      <Virtuoso
+        ref={onList}
+        atBottomStateChange={onAtBottom}
+        className={styles.list}
+        data={rows}
+        firstItemIndex={first}
+        scrollerRef={scrollerRef}
+        startReached={loadOlder}
+        computeItemKey={(_i, row) => row.key}
+        itemContent={itemContent}
+        alignToBottom
+        initialTopMostItemIndex={
+          startAt >= 0 ? { index: startAt, align: "start" } : { index: "LAST", align: "end" }
+        }
+        // Keep showing the newest message as messages arrive, unless the user scrolled up to
+        // read older ones; a new message of one's own always brings the list back down.
+        followOutput={follow}
+        // Within a few pixels of the end counts as at the bottom: the first scroll to the end can
+        // stop a hair short, which would otherwise stop the list from following new messages.
+        atBottomThreshold={AT_BOTTOM_PX}
+        // Rows above the screen are drawn ahead only while scrolling up. Drawn ahead at rest, an
+        // older page's rows were measured there and moved the screen by the list's misguess of
+        // their heights, which the list makes good only while the user scrolls up.
+        increaseViewportBy={{ top: 0, bottom: 200 }}
+        overscan={400}
+      />
+      {jumpButton}
+    </>
   );
 }
 
@@ -347,7 +406,7 @@ function MessageList({
  * Indexes of the rows drawn, from the first one on screen down, then those above it; the
  * rows' own order when nothing is drawn yet.
  */
-function shownFrom(el: HTMLElement | null, rows: readonly Row[]): number[] {
+function shownFrom(el: HTMLElement | null, rows: readonly ListRow[]): number[] {
   const all = rows.map((_r, i) => i);
   if (!el) return all;
   const top = el.getBoundingClientRect().top;
@@ -375,6 +434,8 @@ function Bubble({
   connection,
   onLongPress,
   optionsLabel,
+  tick,
+  readBy,
 }: {
   row: MessageRow;
   chatId: string;
@@ -384,6 +445,8 @@ function Bubble({
   connection: Connection | undefined;
   onLongPress: (() => void) | undefined;
   optionsLabel: string | undefined;
+  tick: Tick | undefined;
+  readBy: number | undefined;
 }): ReactElement {
   const f = row.failed;
   const p = row.picture;
@@ -414,6 +477,8 @@ function Bubble({
       onLongPress={onLongPress}
       {...(optionsLabel ? { optionsLabel } : {})}
       delivery={row.delivery}
+      tick={tick}
+      readBy={readBy}
       {...actions}
     />
   );

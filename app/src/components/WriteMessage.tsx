@@ -16,6 +16,7 @@ import { useDraft } from "../models/useDraft";
 import { useEmojiToggle } from "../models/useEmojiToggle";
 import { EmojiPanel } from "./EmojiPanel";
 import { PicturePreview } from "./PicturePreview";
+import { useTypingSender } from "./useTyping";
 import styles from "./WriteMessage.module.css";
 
 interface Props {
@@ -47,6 +48,7 @@ export function WriteMessage({ chatId, privateChat }: Props): ReactElement {
     [],
   );
   useDraft(scope.device, chatId, text, onDraft);
+  const tellTyping = useTypingSender(scope.backend.typing, chatId, text);
 
   useLayoutEffect(() => {
     const el = field.current;
@@ -60,7 +62,10 @@ export function WriteMessage({ chatId, privateChat }: Props): ReactElement {
 
   const _toggleKeyboard = useEmojiToggle(keyboard, field, pickerShowing, openPicker);
 
-  const _onEmojiSelected = (emoji: string) => dispatch({ type: "emoji", emoji });
+  const _onEmojiSelected = (emoji: string) => {
+    tellTyping(emoji);
+    dispatch({ type: "emoji", emoji });
+  };
   const _onBackSpacePressed = () => dispatch({ type: "backspace" });
 
   const send = (message: string, messageType: MessageType, name: string) =>
@@ -160,7 +165,10 @@ export function WriteMessage({ chatId, privateChat }: Props): ReactElement {
           enterKeyHint="enter"
           readOnly={!connected}
           value={text}
-          onChange={(e) => dispatch({ type: "typed", text: e.target.value })}
+          onChange={(e) => {
+            tellTyping(e.target.value);
+            dispatch({ type: "typed", text: e.target.value });
+          }}
           onKeyDown={onFieldKeyDown}
           onClick={() => openPicker(false)}
         />

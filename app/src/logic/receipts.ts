@@ -120,3 +120,46 @@ export function typingToSend(
   if (text.length === 0) return lastSent === null ? null : "stop";
   return lastSent === null || now - lastSent >= TYPING_RESEND_MS ? "start" : null;
 }
+
+/** The line above the first unread message, put among the list's rows. */
+export interface UnreadRow {
+  readonly kind: "unread";
+  readonly key: "unread-line";
+  readonly count: number;
+}
+
+/** Where a conversation opens: its oldest unread message held, and how many there are. */
+export function firstUnread(
+  newestFirst: readonly CountedMessage[],
+  ownId: string,
+  readAt: Micros | null,
+): { key: string; count: number } | null {
+  const unread = unreadOf(newestFirst, ownId, readAt);
+  const oldest = unread[unread.length - 1];
+  return oldest ? { key: oldest.id, count: unread.length } : null;
+}
+
+/** The rows with the unread line before the row keyed `at.key` (unchanged without it). */
+export function withUnreadLine<R extends { readonly key: string }>(
+  rows: readonly R[],
+  at: { key: string; count: number } | null,
+): (R | UnreadRow)[] {
+  const i = at ? rows.findIndex((r) => r.key === at.key) : -1;
+  if (!at || i === -1) return [...rows];
+  const line: UnreadRow = { kind: "unread", key: "unread-line", count: at.count };
+  return [...rows.slice(0, i), line, ...rows.slice(i)];
+}
+
+/** Messages of others newer than the newest one seen at the bottom (newest first). */
+export function newSince(
+  newestFirst: readonly CountedMessage[],
+  ownId: string,
+  seenId: string | null,
+): number {
+  let n = 0;
+  for (const m of newestFirst) {
+    if (m.id === seenId) return n;
+    if (m.userId !== ownId) n++;
+  }
+  return seenId === null ? 0 : n;
+}

@@ -1,12 +1,7 @@
 // Receipts, own read places and privacy switches: the documents behind ticks, unread counts
 // and the profile's switches, on whichever backend.
-import {
-  COLLECTIONS,
-  READ_FIELDS,
-  RECEIPT_FIELDS as R,
-  SETTINGS_FIELDS,
-  Timestamp,
-} from "@tovel/protocol";
+import { COLLECTIONS, READ_FIELDS, RECEIPT_FIELDS as R, SETTINGS_FIELDS } from "@tovel/protocol";
+import type { Timestamp } from "@tovel/protocol";
 import type { SettingsDoc } from "@tovel/protocol/documents";
 import type { DocSnapshot, QuerySnapshot, WriteData } from "../platform/documents";
 import { collection, doc, limit, orderBy, query, subcollection } from "../platform/documents";

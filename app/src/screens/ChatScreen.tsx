@@ -24,6 +24,7 @@ import {
 import { listenAfter } from "../logic/listenAfter";
 import { readStored } from "../logic/storedDocs";
 import { isMuted } from "@tovel/protocol/push";
+import { useTypingLine } from "../components/useTyping";
 import styles from "./ChatScreen.module.css";
 
 export const GROUP_GONE = "This group no longer exists";
@@ -181,6 +182,9 @@ export function ChatScreen(): ReactElement {
   else if (presence.status === "value") subtitle = otherUser?.status ?? "Offline";
   else if (presence.status === "error") subtitle = "Offline";
   else subtitle = "Checking status...";
+  // Typing shows in place of the status while it lasts; a blocked user's never.
+  const typingNow = useTypingLine(scope.backend.typing, chatId, _privateChat, blockedIds ?? null);
+  if (typingNow && !blocked) subtitle = typingNow;
 
   const avatar = avatarAddress(imageUrl, profile.imageUrl ?? "");
 
