@@ -333,7 +333,7 @@ function MessageList({
     return atBottom || atNewest.current || own ? "auto" : false;
   };
 
-  const { onList, onAtBottom, jumpButton } = useNewestJump(docs, ownId, unread);
+  const { listRef, onRange, jumpButton } = useNewestJump(docs, ownId, rows, first);
   const itemContent = (_index: number, row: ListRow) => {
     if (row.kind === "unread") return <UnreadLine count={row.count} />;
     if (row.kind === "date") {
@@ -372,8 +372,8 @@ function MessageList({
   return (
     <>
       <Virtuoso
-        ref={onList}
-        atBottomStateChange={onAtBottom}
+        ref={listRef}
+        rangeChanged={onRange}
         className={styles.list}
         data={rows}
         firstItemIndex={first}

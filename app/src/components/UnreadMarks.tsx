@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useRef, useState } from "react";
 import type { ReactElement } from "react";
 import type { VirtuosoHandle } from "react-virtuoso";
 import type { QueryDocSnapshot } from "../platform/documents";
@@ -27,35 +27,40 @@ export function UnreadLine({ count }: { count: number }): ReactElement {
 }
 
 /**
- * The "N new" button while the user is scrolled up and others' messages have come below
- * what they last saw at the bottom (on opening at the first unread: those unread).
+ * The "N new" button while others' messages are below the newest one the user has had on
+ * screen (on opening at the first unread: those unread below the screen).
  */
 export function useNewestJump(
   docs: readonly QueryDocSnapshot[],
   ownId: string,
-  unread: { key: string; count: number } | null,
+  rows: readonly { readonly key: string; readonly kind: string }[],
+  firstIndex: number,
 ) {
-  const [list, setList] = useState<VirtuosoHandle | null>(null);
-  const [bottom, setBottom] = useState(unread === null);
-  const [seen, setSeen] = useState<string | null>(() => {
-    if (!unread) return docs[0]?.id ?? null;
-    const i = docs.findIndex((d) => d.id === unread.key);
-    // "": nothing below was seen, so every message of others there counts.
-    return docs[i + 1]?.id ?? "";
-  });
-  // At the bottom, the newest is seen (state kept in step while drawing, not after).
-  const newestId = docs[0]?.id ?? null;
-  if (bottom && seen !== newestId) setSeen(newestId);
-  const n = bottom ? 0 : newSince(countedOf(docs), ownId, seen);
+  // A ref, not state: the list hands over a new handle with every drawing.
+  const listRef = useRef<VirtuosoHandle>(null);
+  const [seen, setSeen] = useState<string | null>(null);
+  const onRange = ({ endIndex }: { startIndex: number; endIndex: number }) => {
+    // The last message drawn on screen, and whether it is newer than the one seen so far.
+    for (let i = endIndex - firstIndex; i >= 0; i--) {
+      const row = rows[i];
+      if (row?.kind !== "message") continue;
+      const at = docs.findIndex((d) => d.id === row.key);
+      if (at === -1) return;
+      const was = seen === null ? Infinity : docs.findIndex((d) => d.id === seen);
+      if (was === -1 || at < was) setSeen(row.key);
+      return;
+    }
+  };
+  const n = seen === null ? 0 : newSince(countedOf(docs), ownId, seen);
   const button =
     n > 0 ? (
       <button
         type="button"
         className={styles.jump}
-        onClick={() => list?.scrollToIndex({ index: "LAST", align: "end" })}
+        onClick={() => listRef.current?.scrollToIndex({ index: "LAST", align: "end" })}
       >
         {`${n} new`}
       </button>
     ) : null;
-  return { onList: setList, onAtBottom: setBottom, jumpButton: button };
+  return { listRef, onRange, jumpButton: button };
 }
