@@ -22,6 +22,7 @@ import { runDeliveryBench } from "./delivery";
 import { runPushBench } from "./push";
 import { runHistoryBench } from "./history_depth";
 import { runStartBench } from "./start_scale";
+import { runTypingBench } from "./typing";
 import type { Row } from "./report";
 import { cpuMs, percentile, printRows, threadCpuMs } from "./report";
 
@@ -502,6 +503,15 @@ async function main(): Promise<void> {
     latency.push(t);
   }
   echoServer.close();
+  console.log("(t) typing...");
+  const typingRows = await runTypingBench(
+    alice,
+    bob,
+    "talk0",
+    () => timeMessage(alice, bobSees, "talk0"),
+    LATENCY_ROUNDS,
+    WARMUP_ROUNDS,
+  );
   bobSees.stop();
   aliceSees.stop();
 
@@ -583,6 +593,7 @@ async function main(): Promise<void> {
       `<= 1.5: ${bigP50 / smallP50 <= 1.5 ? "met" : "missed"}`,
     ],
     ...historyRows,
+    ...typingRows,
   ];
   const startServer = (dir: string) =>
     startChild(
