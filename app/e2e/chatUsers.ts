@@ -290,3 +290,13 @@ export async function createGroupViaApi(cloud: E2ECloud, owner: ChatUser, name: 
     },
   });
 }
+
+/** The bubble of the message with this text, own or not. */
+export const bubble = (scope: Locator, text: string) =>
+  scope.locator("[data-own]").filter({ has: scope.page().getByText(text, { exact: true }) });
+
+/** Types the text into the composer and sends it. */
+export async function send(page: Page, text: string) {
+  await page.getByRole("textbox", { name: "Message" }).fill(text);
+  await page.getByRole("button", { name: "Send", exact: true }).click();
+}

@@ -1,11 +1,13 @@
-import { expect, test, type Locator, type Page } from "@playwright/test";
+import { expect, test, type Browser, type Locator, type Page } from "@playwright/test";
 import { COLLECTIONS } from "@tovel/protocol";
 import {
+  bubble,
   chatScreen,
   createPeople,
   oneToOneChatId,
   openAs,
   openConversation,
+  send,
   startConversation,
   type ChatUser,
 } from "./chatUsers";
@@ -13,14 +15,7 @@ import { animationsEnded, cloudPerTest, dbViaApi, shotPath } from "./support";
 
 const { cloud, pages } = cloudPerTest();
 
-const bubble = (scope: Locator, text: string) =>
-  scope.locator("[data-own]").filter({ has: scope.page().getByText(text, { exact: true }) });
 const tickOf = (scope: Locator, text: string) => bubble(scope, text).locator("[data-tick]");
-
-async function send(page: Page, text: string) {
-  await page.getByRole("textbox", { name: "Message" }).fill(text);
-  await page.getByRole("button", { name: "Send", exact: true }).click();
-}
 
 async function backToList(page: Page) {
   await page.getByRole("button", { name: "Back" }).click();
@@ -97,15 +92,20 @@ test("ticks go from Sent to Delivered to Read, and stay Delivered for a reader w
   await expect(tickOf(chatB2, "from zuri")).toHaveAttribute("aria-label", /Sent|Delivered/);
 });
 
-test("typing shows under the title on the other phone and goes when the field empties; switched off, none goes", async ({
-  browser,
-}) => {
+/** Amani and Zuri, each on a phone, Amani having started their conversation. */
+async function twoPhones(browser: Browser) {
   const [a, b] = await createPeople(cloud, 2);
   const pa = await openAs(browser, cloud, a);
   const pb = await openAs(browser, cloud, b);
   pages.push(pa, pb);
   await startConversation(pa, b);
-  const chatA = chatScreen(pa, b.username);
+  return { a, b, pa, pb };
+}
+
+test("typing shows under the title on the other phone and goes when the field empties; switched off, none goes", async ({
+  browser,
+}) => {
+  const { a, b, pa, pb } = await twoPhones(browser);
   const chatB = await openConversation(pb, a);
   const status = chatB.getByLabel("Status");
   await expect(status).toHaveText("Online");
@@ -130,17 +130,12 @@ test("typing shows under the title on the other phone and goes when the field em
   await pb.getByRole("button", { name: "Send", exact: true }).click();
   await expect(bubble(chatA2, "loud")).toBeVisible();
   expect(await seenByA()).not.toContain("typing...");
-  void chatA;
 });
 
 test("hiding when one is online shows Offline to the other at once, and Online again when shown", async ({
   browser,
 }) => {
-  const [a, b] = await createPeople(cloud, 2);
-  const pa = await openAs(browser, cloud, a);
-  const pb = await openAs(browser, cloud, b);
-  pages.push(pa, pb);
-  await startConversation(pa, b);
+  const { b, pa, pb } = await twoPhones(browser);
   const status = chatScreen(pa, b.username).getByLabel("Status");
   await expect(status).toHaveText("Online");
   await flipSwitch(pb, "Show when I'm online", false);

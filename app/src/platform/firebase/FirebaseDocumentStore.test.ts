@@ -1,9 +1,6 @@
 // The Firestore emulator cannot start on this machine, so these run the real SDK with its
 // network switched off: writes land in its memory cache and listens answer from there, which
 // exercises the mapping of values, timestamps, queries and errors without a server.
-import { createServer } from "node:net";
-import type { AddressInfo } from "node:net";
-import { disableNetwork } from "firebase/firestore";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DocSnapshot, QuerySnapshot, WriteData } from "../documents";
 import {
@@ -20,27 +17,13 @@ import {
   where,
 } from "../documents";
 import type { ServiceError } from "../errors";
-import { DEMO_WEB_CONFIG } from "../../../testkit/authEmulator";
 import type { FirebaseBackend } from "./index";
-import { createFirebaseBackend } from "./index";
+import { offlineFirebaseBackend } from "../../../testkit/offlineFirestore";
 
 let backend: FirebaseBackend;
-let closedPort: number;
 
 beforeAll(async () => {
-  // A port nothing listens on: should the SDK ever try the network, it stays on this machine.
-  closedPort = await new Promise<number>((resolve) => {
-    const s = createServer().listen(0, "127.0.0.1", () => {
-      const { port } = s.address() as AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-  backend = createFirebaseBackend(DEMO_WEB_CONFIG, {
-    cache: "memory",
-    appName: "offline-documents",
-    emulators: { firestore: `127.0.0.1:${closedPort}` },
-  });
-  await disableNetwork(backend.documents.db);
+  backend = await offlineFirebaseBackend("offline-documents");
 });
 afterAll(() => backend.close());
 

@@ -1,14 +1,10 @@
 // The receipts, read places and switches the app writes, on the real Firestore SDK with its
 // network off (see FirebaseDocumentStore.test.ts): the paths and fields land as the rules
 // and the readers expect them.
-import { createServer } from "node:net";
-import type { AddressInfo } from "node:net";
-import { disableNetwork } from "firebase/firestore";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { COLLECTIONS, Timestamp } from "@tovel/protocol";
 import type { DocSnapshot, QuerySnapshot } from "../documents";
 import { collection, doc, subcollection } from "../documents";
-import { DEMO_WEB_CONFIG } from "../../../testkit/authEmulator";
 import type { FirebaseQueries } from "../../providers/FirebaseQueries";
 import {
   markDelivered,
@@ -20,24 +16,13 @@ import {
   switchesOf,
 } from "../../providers/receiptQueries";
 import type { FirebaseBackend } from "./index";
-import { createFirebaseBackend } from "./index";
+import { offlineFirebaseBackend } from "../../../testkit/offlineFirestore";
 
 let backend: FirebaseBackend;
 let n = 0;
 
 beforeAll(async () => {
-  const port = await new Promise<number>((resolve) => {
-    const s = createServer().listen(0, "127.0.0.1", () => {
-      const { port } = s.address() as AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-  backend = createFirebaseBackend(DEMO_WEB_CONFIG, {
-    cache: "memory",
-    appName: "offline-receipts",
-    emulators: { firestore: `127.0.0.1:${port}` },
-  });
-  await disableNetwork(backend.documents.db);
+  backend = await offlineFirebaseBackend("offline-receipts");
 });
 afterAll(() => backend.close());
 
