@@ -8,6 +8,7 @@ import { formatTimeOfDay } from "../logic/messageTime";
 import { useLongPress } from "./useLongPress";
 import type { Tick } from "../logic/receipts";
 import { ReadBy, Ticks } from "./Ticks";
+import tickStyles from "./Ticks.module.css";
 import styles from "./MessageBubble.module.css";
 
 interface Props {
@@ -119,8 +120,14 @@ export const MessageBubble = memo(function MessageBubble({
                 ),
               )}
             </span>
-            <TimeOrMark delivery={delivery} sentAt={sentAt} time={time} className={styles.time} />
-            {ticks}
+            {ticks ? (
+              <span className={`${styles.time} ${tickStyles.withTime}`}>
+                <TimeOrMark delivery={delivery} sentAt={sentAt} time={time} className={undefined} />
+                {ticks}
+              </span>
+            ) : (
+              <TimeOrMark delivery={delivery} sentAt={sentAt} time={time} className={styles.time} />
+            )}
           </div>
         ) : (
           <PictureBubble
@@ -194,8 +201,19 @@ function PictureBubble({
           onError={() => setState("failed")}
         />
       )}
-      <TimeOrMark delivery={delivery} sentAt={sentAt} time={time} className={styles.pictureTime} />
-      {ticks}
+      {ticks ? (
+        <span className={`${styles.pictureTime} ${tickStyles.withTime}`}>
+          <TimeOrMark delivery={delivery} sentAt={sentAt} time={time} className={undefined} />
+          {ticks}
+        </span>
+      ) : (
+        <TimeOrMark
+          delivery={delivery}
+          sentAt={sentAt}
+          time={time}
+          className={styles.pictureTime}
+        />
+      )}
     </button>
   );
 }
