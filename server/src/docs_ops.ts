@@ -278,7 +278,7 @@ export class DocOps {
   }
 
   /**
-   * A deleted account's own documents: its users document and its blocks. The username stays
+   * A deleted account's own documents: its users document, its blocks and its switches. The username stays
    * in the list of taken names, so that no one can take it to pose as them, and the messages
    * stay, shown as a deleted user's. The changes reach the open listens like any write's.
    */
@@ -296,6 +296,13 @@ export class DocOps {
         continue;
       this.store.delete(blocks.key, b.id);
       changes.push({ coll: blocks, id: b.id, before: b.fields, after: null });
+    }
+    // Its privacy switches are its own too.
+    const settings = parseCollection([COLLECTIONS.settings]);
+    const switches = this.store.get(settings.key, uid);
+    if (switches) {
+      this.store.delete(settings.key, uid);
+      changes.push({ coll: settings, id: uid, before: switches, after: null });
     }
     return { result: { op: "delete" }, changes };
   }
