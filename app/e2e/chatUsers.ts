@@ -300,3 +300,10 @@ export async function send(page: Page, text: string) {
   await page.getByRole("textbox", { name: "Message" }).fill(text);
   await page.getByRole("button", { name: "Send", exact: true }).click();
 }
+
+/** Opens a group found by search, ready to write in. */
+export async function openGroup(page: Page, name: string) {
+  await searchFor(page, name, "group");
+  await page.getByRole("button", { name, exact: true }).click();
+  await expect(chatScreen(page, name).getByRole("textbox", { name: "Message" })).toBeEditable();
+}

@@ -1,15 +1,9 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import { COLLECTIONS } from "@tovel/protocol";
-import { chatScreen, createGroupViaApi, createPeople, openAs, searchFor } from "./chatUsers";
+import { chatScreen, createGroupViaApi, createPeople, openAs, openGroup } from "./chatUsers";
 import { animationsEnded, dbViaApi, shotPath, cloudPerTest } from "./support";
 
 const { cloud, pages } = cloudPerTest();
-
-async function openGroup(page: Page, name: string) {
-  await searchFor(page, name, "group");
-  await page.getByRole("button", { name, exact: true }).click();
-  await expect(chatScreen(page, name).getByRole("textbox", { name: "Message" })).toBeEditable();
-}
 
 test("a group's creator removes a member, whose screen then says so", async ({ browser }) => {
   const [a, b] = await createPeople(cloud, 2);

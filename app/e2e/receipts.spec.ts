@@ -3,10 +3,12 @@ import { COLLECTIONS } from "@tovel/protocol";
 import {
   bubble,
   chatScreen,
+  createGroupViaApi,
   createPeople,
   oneToOneChatId,
   openAs,
   openConversation,
+  openGroup,
   send,
   startConversation,
   type ChatUser,
@@ -237,4 +239,31 @@ test("the tile counts the unread, the conversation opens at the first with its l
   await expect(chatB.getByText("one more", { exact: true })).toBeInViewport();
   await backToList(pb);
   await expect(tile.getByLabel(/unread$/)).toHaveCount(0);
+});
+
+test("in a group, typing names the typist and an own message counts who read it", async ({
+  browser,
+}) => {
+  const [a, b] = await createPeople(cloud, 2);
+  await createGroupViaApi(cloud, a, "Hikers");
+  await dbViaApi(cloud.url, b.session.token, {
+    op: "update",
+    path: [COLLECTIONS.groups, "Hikers"],
+    fields: { members: { $op: "arrayUnion", values: [b.session.uid] } },
+  });
+  const pa = await openAs(browser, cloud, a);
+  const pb = await openAs(browser, cloud, b);
+  pages.push(pa, pb);
+  await openGroup(pa, "Hikers");
+  const chatA = chatScreen(pa, "Hikers");
+  await send(pa, "who is coming");
+  await expect(bubble(chatA, "who is coming")).toBeVisible();
+  await expect(bubble(chatA, "who is coming").getByText(/^Read by/)).toHaveCount(0);
+
+  await openGroup(pb, "Hikers");
+  await expect(bubble(chatA, "who is coming").getByText("Read by 1")).toBeVisible();
+  await pb.getByRole("textbox", { name: "Message" }).pressSequentially("me");
+  await expect(chatA.getByLabel("Status")).toHaveText(`${b.username} is typing...`);
+  await pb.getByRole("button", { name: "Send", exact: true }).click();
+  await expect(chatA.getByLabel("Status")).toHaveText("Group Chat");
 });
