@@ -14,6 +14,7 @@ import {
   type ChatUser,
 } from "./chatUsers";
 import { animationsEnded, cloudPerTest, dbViaApi, shotPath } from "./support";
+import { expectAccessible } from "./a11y";
 
 const { cloud, pages } = cloudPerTest();
 
@@ -146,6 +147,7 @@ test("hiding when one is online shows Offline to the other at once, and Online a
   await animationsEnded(pb.locator("body"));
   await pb.getByRole("switch", { name: "Show when I'm typing" }).scrollIntoViewIfNeeded();
   await pb.screenshot({ path: shotPath("receipts-switches.png") });
+  await expectAccessible(pb, "profile with its privacy switches");
   await flipSwitch(pb, "Show when I'm online", true);
   await expect(status).toHaveText("Online");
 });
@@ -213,6 +215,7 @@ test("the tile counts the unread, the conversation opens at the first with its l
     .getByRole("list", { name: "Conversations" })
     .getByRole("button", { name: new RegExp(`^${a.username}`) });
   await expect(tile.getByLabel("40 unread")).toHaveText("40");
+  await expectAccessible(pb, "conversation list with unread counts");
 
   const chatB = await openConversation(pb, a);
   await expect(chatB.getByRole("separator", { name: "40 unread messages" })).toBeInViewport();
@@ -222,6 +225,7 @@ test("the tile counts the unread, the conversation opens at the first with its l
   await expect(jump).toBeVisible();
   await animationsEnded(pb.locator("body"));
   await pb.screenshot({ path: shotPath("receipts-unread.png") });
+  await expectAccessible(pb, "conversation opened at its first unread");
   await jump.click();
   await expect(chatB.getByText(line(59), { exact: true })).toBeInViewport();
   await expect(jump).toHaveCount(0);

@@ -161,7 +161,7 @@ export const ChatTile = memo(function ChatTile(props: Props): ReactElement {
               )}
             </span>
             {view.unreadCount && (
-              <span className={styles.count} aria-label={`${view.unreadCount} unread`}>
+              <span className={styles.count} role="img" aria-label={`${view.unreadCount} unread`}>
                 {view.unreadCount}
               </span>
             )}

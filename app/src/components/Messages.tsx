@@ -333,7 +333,7 @@ function MessageList({
     return atBottom || atNewest.current || own ? "auto" : false;
   };
 
-  const { listRef, onRange, jumpButton } = useNewestJump(docs, ownId, rows, first);
+  const { listRef, jumpButton } = useNewestJump(docs, ownId, rows, scroller);
   const itemContent = (_index: number, row: ListRow) => {
     if (row.kind === "unread") return <UnreadLine count={row.count} />;
     if (row.kind === "date") {
@@ -373,7 +373,6 @@ function MessageList({
     <>
       <Virtuoso
         ref={listRef}
-        rangeChanged={onRange}
         className={styles.list}
         data={rows}
         firstItemIndex={first}

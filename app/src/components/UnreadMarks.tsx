@@ -1,4 +1,4 @@
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { ReactElement } from "react";
 import type { VirtuosoHandle } from "react-virtuoso";
 import type { QueryDocSnapshot } from "../platform/documents";
@@ -26,6 +26,18 @@ export function UnreadLine({ count }: { count: number }): ReactElement {
   );
 }
 
+/** The index in the data of the last row drawn above the scroller's bottom edge, or null. */
+function lastOnScreen(scroller: HTMLElement): number | null {
+  const bottom = scroller.getBoundingClientRect().bottom;
+  let last: number | null = null;
+  for (const item of scroller.querySelectorAll<HTMLElement>("[data-index]")) {
+    const index = Number(item.dataset.index);
+    if (!Number.isInteger(index) || item.getBoundingClientRect().top >= bottom) continue;
+    if (last === null || index > last) last = index;
+  }
+  return last;
+}
+
 /**
  * The "N new" button while others' messages are below the newest one the user has had on
  * screen (on opening at the first unread: those unread below the screen).
@@ -34,23 +46,37 @@ export function useNewestJump(
   docs: readonly QueryDocSnapshot[],
   ownId: string,
   rows: readonly { readonly key: string; readonly kind: string }[],
-  firstIndex: number,
+  scroller: HTMLElement | null,
 ) {
   // A ref, not state: the list hands over a new handle with every drawing.
   const listRef = useRef<VirtuosoHandle>(null);
   const [seen, setSeen] = useState<string | null>(null);
-  const onRange = ({ endIndex }: { startIndex: number; endIndex: number }) => {
-    // The last message drawn on screen, and whether it is newer than the one seen so far.
-    for (let i = endIndex - firstIndex; i >= 0; i--) {
-      const row = rows[i];
-      if (row?.kind !== "message") continue;
-      const at = docs.findIndex((d) => d.id === row.key);
-      if (at === -1) return;
-      const was = seen === null ? Infinity : docs.findIndex((d) => d.id === seen);
-      if (was === -1 || at < was) setSeen(row.key);
-      return;
-    }
-  };
+  useEffect(() => {
+    if (!scroller) return;
+    const look = () => {
+      const end = lastOnScreen(scroller);
+      if (end === null) return;
+      // The last message on screen, kept when it is newer than the one seen so far.
+      for (let i = end; i >= 0; i--) {
+        const row = rows[i];
+        if (row?.kind !== "message") continue;
+        const at = docs.findIndex((d) => d.id === row.key);
+        if (at === -1) return;
+        setSeen((was) => {
+          const wasAt = was === null ? Infinity : docs.findIndex((d) => d.id === was);
+          return wasAt === -1 || at < wasAt ? row.key : was;
+        });
+        return;
+      }
+    };
+    // Once the rows are drawn, and after every scroll.
+    const frame = requestAnimationFrame(look);
+    scroller.addEventListener("scroll", look, { passive: true });
+    return () => {
+      cancelAnimationFrame(frame);
+      scroller.removeEventListener("scroll", look);
+    };
+  }, [scroller, rows, docs]);
   const n = seen === null ? 0 : newSince(countedOf(docs), ownId, seen);
   const button =
     n > 0 ? (
@@ -62,5 +88,5 @@ export function useNewestJump(
         {`${n} new`}
       </button>
     ) : null;
-  return { listRef, onRange, jumpButton: button };
+  return { listRef, jumpButton: button };
 }
