@@ -6,6 +6,7 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { COLLECTIONS, GROUP_FIELDS as G } from "@tovel/protocol";
 import { FirebaseQueries } from "../../providers/FirebaseQueries";
+import { newestMessages, receiptsOf } from "../../providers/receiptQueries";
 import type { Backend } from "../backend";
 import type { CollectionRef, DocumentStore, Query, QuerySnapshot } from "../documents";
 
@@ -64,6 +65,8 @@ function queriesOfTheApp(): [string, Query | CollectionRef][] {
     ["searchUser", () => fq.searchUser("zuri")],
     ["searchGroup", () => fq.searchGroup("Hikers")],
     ["getMemes", () => fq.getMemes().listen(() => undefined)],
+    ["receiptsOf", () => receiptsOf(fq, "amani_zuri").listen(() => undefined)],
+    ["newestMessages", () => newestMessages(fq, "amani_zuri", 51)],
   ];
   return made.map(([name, run]) => {
     const before = seen.length;
