@@ -36,6 +36,7 @@ export function useListReceipts(
   const marks = useNotifier(receiptMarks).getVersion();
   // What each count was made from: the same latest message and read place count the same.
   const [countedAt] = useState(() => new Map<string, string>());
+  const [placeReadFor] = useState(() => new Map<string, number>());
   useEffect(() => {
     let current = true;
     for (const d of docs) {
@@ -52,7 +53,13 @@ export function useListReceipts(
           if (current) setCounts((c) => without(c, chatId));
           return;
         }
-        const readAt = receiptMarks.readAt(chatId) ?? (await storedReadPlace(queries, chatId));
+        // The stored place is read again once per new latest message (another device may
+        // have read it); in between, what this device knows serves.
+        let readAt = receiptMarks.readAt(chatId) ?? null;
+        if (placeReadFor.get(chatId) !== sentAt.micros) {
+          readAt = await storedReadPlace(queries, chatId);
+          placeReadFor.set(chatId, sentAt.micros);
+        }
         if (readAt === null || readAt >= sentAt.micros) {
           if (current) setCounts((c) => without(c, chatId));
           return;
@@ -69,7 +76,7 @@ export function useListReceipts(
     return () => {
       current = false;
     };
-  }, [queries, docs, ownId, ownName, marks, countedAt]);
+  }, [queries, docs, ownId, ownName, marks, countedAt, placeReadFor]);
   return counts;
 }
 

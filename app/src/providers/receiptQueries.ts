@@ -122,21 +122,18 @@ export function markRead(
   if (!first) return;
   const receipt: WriteData = { [R.userId]: queries.userId, [R.deliveredAt]: at };
   if (sendReceipts) receipt[R.readAt] = at;
-  queries.backend.documents
-    .batch([
-      {
-        op: "set",
-        doc: doc(under(chatId, COLLECTIONS.reads), queries.userId),
-        data: { [READ_FIELDS.userId]: queries.userId, [READ_FIELDS.readAt]: at },
-        merge: true,
-      },
-      {
-        op: "set",
-        doc: doc(under(chatId, COLLECTIONS.receipts), queries.userId),
-        data: receipt,
-        merge: true,
-      },
-    ])
+  const docs = queries.backend.documents;
+  // Apart, not in one batch: a receipt refused (the switch turned off on another device,
+  // not yet heard of here) must not keep the read place from moving.
+  docs
+    .set(
+      doc(under(chatId, COLLECTIONS.reads), queries.userId),
+      { [READ_FIELDS.userId]: queries.userId, [READ_FIELDS.readAt]: at },
+      { merge: true },
+    )
+    .catch(logged("moving the read place"));
+  docs
+    .set(doc(under(chatId, COLLECTIONS.receipts), queries.userId), receipt, { merge: true })
     .catch(logged("saying a message was read"));
 }
 
