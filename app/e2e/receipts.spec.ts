@@ -138,11 +138,15 @@ test("typing shows under the title on the other phone and goes when the field em
 test("hiding when one is online shows Offline to the other at once, and Online again when shown", async ({
   browser,
 }) => {
-  const { b, pa, pb } = await twoPhones(browser);
+  const { a, b, pa, pb } = await twoPhones(browser);
   const status = chatScreen(pa, b.username).getByLabel("Status");
   await expect(status).toHaveText("Online");
   await flipSwitch(pb, "Show when I'm online", false);
   await expect(status).toHaveText("Offline");
+  // Nor does Zuri see Amani's.
+  const chatB = await openConversation(pb, a);
+  await expect(chatB.getByLabel("Status")).toHaveText("");
+  await backToList(pb);
   await pb.getByRole("tab", { name: "Profile" }).click();
   await animationsEnded(pb.locator("body"));
   await pb.getByRole("switch", { name: "Show when I'm typing" }).scrollIntoViewIfNeeded();

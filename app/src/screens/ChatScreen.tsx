@@ -25,6 +25,7 @@ import { listenAfter } from "../logic/listenAfter";
 import { readStored } from "../logic/storedDocs";
 import { isMuted } from "@tovel/protocol/push";
 import { useTypingLine } from "../components/useTyping";
+import { privacy } from "../providers/privacy";
 import styles from "./ChatScreen.module.css";
 
 export const GROUP_GONE = "This group no longer exists";
@@ -176,9 +177,12 @@ export function ChatScreen(): ReactElement {
     presence.status === "value"
       ? readStored("users", presence.value.id, presence.value.data())
       : undefined;
+  const showsOnline = useNotifier(privacy).current.showOnline;
   let subtitle: string;
   if (!_privateChat) subtitle = "Group Chat";
   else if (blocked) subtitle = "Blocked";
+  // One who hides when they are online sees no one's either.
+  else if (!showsOnline) subtitle = "";
   else if (presence.status === "value") subtitle = otherUser?.status ?? "Offline";
   else if (presence.status === "error") subtitle = "Offline";
   else subtitle = "Checking status...";
