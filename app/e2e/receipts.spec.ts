@@ -218,7 +218,7 @@ test("the tile counts the unread, the conversation opens at the first with its l
   const tile = pb
     .getByRole("list", { name: "Conversations" })
     .getByRole("button", { name: new RegExp(`^${a.username}`) });
-  await expect(tile.getByLabel("40 unread")).toHaveText("40");
+  await expect(tile.getByLabel("40 new messages")).toHaveText("40");
   await expectAccessible(pb, "conversation list with unread counts");
 
   const chatB = await openConversation(pb, a);
@@ -246,7 +246,7 @@ test("the tile counts the unread, the conversation opens at the first with its l
   await chatB.getByRole("button", { name: "1 new" }).click();
   await expect(chatB.getByText("one more", { exact: true })).toBeInViewport();
   await backToList(pb);
-  await expect(tile.getByLabel(/unread$/)).toHaveCount(0);
+  await expect(tile.getByLabel(/new messages$/)).toHaveCount(0);
 });
 
 test("in a group, typing names the typist and an own message counts who read it", async ({

@@ -161,7 +161,11 @@ export const ChatTile = memo(function ChatTile(props: Props): ReactElement {
               )}
             </span>
             {view.unreadCount && (
-              <span className={styles.count} role="img" aria-label={`${view.unreadCount} unread`}>
+              <span
+                className={styles.count}
+                role="img"
+                aria-label={`${view.unreadCount} new messages`}
+              >
                 {view.unreadCount}
               </span>
             )}

@@ -24,7 +24,7 @@ type ListRow = Row | UnreadRow;
 import { messageRows } from "../logic/messageRows";
 import { WriteMessage } from "./WriteMessage";
 import type { ReceiptView } from "./useReceipts";
-import { useReceipts } from "./useReceipts";
+import { useMarkRead, useReceipts } from "./useReceipts";
 import type { Tick, UnreadRow } from "../logic/receipts";
 import { firstUnread, withUnreadLine } from "../logic/receipts";
 import { storedReadPlace } from "../providers/receiptQueries";
@@ -333,7 +333,8 @@ function MessageList({
     return atBottom || atNewest.current || own ? "auto" : false;
   };
 
-  const { listRef, jumpButton } = useNewestJump(docs, ownId, rows, scroller);
+  const { listRef, jumpButton, seenId } = useNewestJump(docs, ownId, rows, scroller);
+  useMarkRead(queries, chatId, docs, seenId);
   const itemContent = (_index: number, row: ListRow) => {
     if (row.kind === "unread") return <UnreadLine count={row.count} />;
     if (row.kind === "date") {

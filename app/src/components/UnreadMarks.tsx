@@ -88,5 +88,5 @@ export function useNewestJump(
         {`${n} new`}
       </button>
     ) : null;
-  return { listRef, jumpButton: button };
+  return { listRef, jumpButton: button, seenId: seen };
 }

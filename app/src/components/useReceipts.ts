@@ -7,7 +7,7 @@ import type { FirebaseQueries } from "../providers/FirebaseQueries";
 import { privacy } from "../providers/privacy";
 import { markRead, receiptTimes, receiptsOf } from "../providers/receiptQueries";
 import type { ReceiptTimes, Tick } from "../logic/receipts";
-import { newestFromOthers, readByCount, tickOf } from "../logic/receipts";
+import { readByCount, tickOf } from "../logic/receipts";
 import { readStored } from "../logic/storedDocs";
 
 export interface ReceiptView {
@@ -22,9 +22,7 @@ function pageShown(): boolean {
 }
 
 /**
- * The conversation's receipts while it is on screen, and the user's own: the newest message
- * of someone else's shown is marked read (and delivered), now and whenever the page shows
- * again.
+ * The conversation's receipts while it is on screen, as ticks and read counts.
  */
 export function useReceipts(
   queries: FirebaseQueries,
@@ -45,30 +43,6 @@ export function useReceipts(
     [state],
   );
 
-  const newest = useMemo(() => {
-    const counted = [];
-    for (const d of docs ?? []) {
-      if (d.metadata?.hasPendingWrites) continue;
-      const m = readStored("messages", d.id, d.data());
-      if (m && m.userId !== ownId) {
-        counted.push({ id: d.id, userId: m.userId, sentAt: m.sentAt.micros });
-        break;
-      }
-    }
-    return newestFromOthers(counted, ownId);
-  }, [docs, ownId]);
-
-  const sendReceipts = switches.sendReadReceipts;
-  useEffect(() => {
-    if (newest === null) return;
-    const mark = () => {
-      if (pageShown()) markRead(queries, chatId, Timestamp.fromMicros(newest), sendReceipts);
-    };
-    mark();
-    document.addEventListener("visibilitychange", mark);
-    return () => document.removeEventListener("visibilitychange", mark);
-  }, [queries, chatId, newest, sendReceipts]);
-
   return useMemo(() => {
     const other = receipts.find((r) => r.userId !== ownId);
     const showReads = switches.sendReadReceipts;
@@ -85,4 +59,30 @@ export function useReceipts(
           : undefined,
     };
   }, [receipts, ownId, privateChat, switches.sendReadReceipts]);
+}
+
+/**
+ * Moves the read place (and the receipt) to the newest message the user has had on screen
+ * while the page shows: a message that came while they read further up is not read yet.
+ */
+export function useMarkRead(
+  queries: FirebaseQueries,
+  chatId: string,
+  docs: readonly QueryDocSnapshot[],
+  seenId: string | null,
+): void {
+  const sendReceipts = useNotifier(privacy).current.sendReadReceipts;
+  const seen = seenId === null ? undefined : docs.find((d) => d.id === seenId);
+  const m =
+    seen && !seen.metadata?.hasPendingWrites ? readStored("messages", seen.id, seen.data()) : null;
+  const at = m ? m.sentAt.micros : null;
+  useEffect(() => {
+    if (at === null) return;
+    const mark = () => {
+      if (pageShown()) markRead(queries, chatId, Timestamp.fromMicros(at), sendReceipts);
+    };
+    mark();
+    document.addEventListener("visibilitychange", mark);
+    return () => document.removeEventListener("visibilitychange", mark);
+  }, [queries, chatId, at, sendReceipts]);
 }

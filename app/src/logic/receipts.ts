@@ -67,11 +67,6 @@ export function unreadBadge(count: number, max: number): string | null {
 
 export const unreadLine = (n: number) => (n === 1 ? "1 unread message" : `${n} unread messages`);
 
-/** The newest time of a message from someone else, or null. */
-export function newestFromOthers(newestFirst: readonly CountedMessage[], ownId: string) {
-  return newestFirst.find((m) => m.userId !== ownId)?.sentAt ?? null;
-}
-
 /** How long after someone's last typing frame the line stays. */
 export const TYPING_SHOWN_MS = 5000;
 /** While keys keep coming, a typing frame goes at most this often. */
