@@ -220,6 +220,7 @@ test("the tile counts the unread, the conversation opens at the first with its l
     .getByRole("button", { name: new RegExp(`^${a.username}`) });
   await expect(tile.getByLabel("40 new messages")).toHaveText("40");
   await expectAccessible(pb, "conversation list with unread counts");
+  await pb.screenshot({ path: shotPath("receipts-list.png") });
 
   const chatB = await openConversation(pb, a);
   await expect(chatB.getByRole("separator", { name: "40 unread messages" })).toBeInViewport();
