@@ -307,3 +307,17 @@ export async function openGroup(page: Page, name: string) {
   await page.getByRole("button", { name, exact: true }).click();
   await expect(chatScreen(page, name).getByRole("textbox", { name: "Message" })).toBeEditable();
 }
+
+/** Amani's group of the name, which Zuri has joined; both are signed in on phones of their own. */
+export async function groupOfTwo(browser: Browser, cloud: E2ECloud, name: string) {
+  const [a, b] = await createPeople(cloud, 2);
+  await createGroupViaApi(cloud, a, name);
+  await dbViaApi(cloud.url, b.session.token, {
+    op: "update",
+    path: [COLLECTIONS.groups, name],
+    fields: { members: { $op: "arrayUnion", values: [b.session.uid] } },
+  });
+  const pa = await openAs(browser, cloud, a);
+  const pb = await openAs(browser, cloud, b);
+  return { a, b, pa, pb };
+}

@@ -3,7 +3,7 @@ import { COLLECTIONS } from "@tovel/protocol";
 import {
   bubble,
   chatScreen,
-  createGroupViaApi,
+  groupOfTwo,
   createPeople,
   oneToOneChatId,
   openAs,
@@ -253,15 +253,7 @@ test("the tile counts the unread, the conversation opens at the first with its l
 test("in a group, typing names the typist and an own message counts who read it", async ({
   browser,
 }) => {
-  const [a, b] = await createPeople(cloud, 2);
-  await createGroupViaApi(cloud, a, "Hikers");
-  await dbViaApi(cloud.url, b.session.token, {
-    op: "update",
-    path: [COLLECTIONS.groups, "Hikers"],
-    fields: { members: { $op: "arrayUnion", values: [b.session.uid] } },
-  });
-  const pa = await openAs(browser, cloud, a);
-  const pb = await openAs(browser, cloud, b);
+  const { b, pa, pb } = await groupOfTwo(browser, cloud, "Hikers");
   pages.push(pa, pb);
   await openGroup(pa, "Hikers");
   const chatA = chatScreen(pa, "Hikers");
