@@ -363,6 +363,18 @@ describe("one-to-one conversations", () => {
       updateSummary: true,
     });
 
+    // Each has a receipt and a read place there.
+    const docAt = (path: string) => {
+      const [c, convo, sub, own] = path.split("/") as [string, string, string, string];
+      return doc(subcollection(doc(collection(c), convo), sub), own);
+    };
+    const at = Timestamp.now();
+    for (const p of [amani, bella]) {
+      const under = (name: string) => ["chats", id, name, p.uid].join("/");
+      await p.backend.documents.set(docAt(under("receipts")), { userId: p.uid, deliveredAt: at });
+      await p.backend.documents.set(docAt(under("reads")), { userId: p.uid, readAt: at });
+    }
+
     await amani.fq.deleteConversation(id);
 
     expect(await summary(bella, id).catch(() => undefined)).toBeUndefined();
@@ -372,6 +384,14 @@ describe("one-to-one conversations", () => {
     // Starting it again begins with only the new greeting: nothing was left behind.
     await startPrivate(bella, amani);
     expect((await messages(amani, id)).map((m) => decipher(m.text, id))).toEqual(["Hello"]);
+    const receipts = await amani.backend.documents.getDocs(
+      subcollection(doc(collection("chats"), id), "receipts"),
+    );
+    expect(receipts.docs).toEqual([]);
+    const place = await bella.backend.documents.getDoc(
+      doc(subcollection(doc(collection("chats"), id), "reads"), bella.uid),
+    );
+    expect(place.exists).toBe(false);
   });
 
   it("starting again from the other side replaces the summary and keeps the messages", async () => {
