@@ -151,7 +151,7 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
   presence.start();
 
   const openChats = new OpenChats();
-  const typing = new TypingHub((path) => ops.getFields(path));
+  const typing = new TypingHub((path) => ops.getFields(path), limits.typingStartsPerSecond);
   const ws = registerWebSocket(
     ctx,
     auth,

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WsProbe, dbCall, groupFields, pairFields, signUp, userFields } from "./docs_testkit";
 import type { TestCloud } from "./testing";
 import { startTestCloud } from "./testing";
+import { DEFAULT_LIMITS } from "./limits";
 
 type Name = "kito" | "zuri" | "mallory";
 let cloud: TestCloud;
@@ -125,5 +126,28 @@ describe("typing", () => {
     await types("zuri", "Hikers");
     await types("mallory", "Hikers");
     expect(await typingSeen("kito", k, "mallory@Hikers")).toEqual(["mallory@Hikers"]);
+  });
+});
+
+describe("a flood of typing", () => {
+  it("passes on a few starts a second per conversation, and a stop only after a start", async () => {
+    // Zuri has not blocked kito (kito blocked zuri above).
+    const z = probes.zuri.messages.length;
+    for (let i = 0; i < 20; i++) {
+      probes.kito.send({ type: "typing", chatId: "kito_zuri", typing: true });
+    }
+    for (let i = 0; i < 3; i++) {
+      probes.kito.send({ type: "typing", chatId: "kito_zuri", typing: false });
+    }
+    await probes.kito.request({ op: "get", path: ["users", uid("kito")] });
+    await types("kito", "Hikers");
+    await probes.zuri.next((m) => typingOf(m) === "kito@Hikers", z);
+    const frames = probes.zuri.messages
+      .slice(z)
+      .filter((m) => m.type === "typing" && m.chatId === "kito_zuri");
+    const starts = frames.filter((m) => m.type === "typing" && m.typing).length;
+    expect(starts).toBeGreaterThan(0);
+    expect(starts).toBeLessThanOrEqual(DEFAULT_LIMITS.typingStartsPerSecond);
+    expect(frames.filter((m) => m.type === "typing" && !m.typing)).toHaveLength(1);
   });
 });
