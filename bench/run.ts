@@ -25,6 +25,7 @@ import { runHistoryBench } from "./history_depth";
 import { runReactionBench } from "./reactions";
 import { runStartBench } from "./start_scale";
 import { runOwnListBench, runSignUpBench } from "./signup_and_list";
+import { runTypingBench } from "./typing";
 import type { Row } from "./report";
 import { cpuMs, percentile, printRows, threadCpuMs } from "./report";
 
@@ -51,6 +52,7 @@ const BENCH_ENV = {
   TOVEL_SIGNUPS_PER_ADDRESS_PER_HOUR: "1000000",
   TOVEL_CONNECTIONS_PER_ADDRESS: "1000000",
   TOVEL_USERNAME_LOOKUPS_PER_MINUTE: "1000000",
+  TOVEL_TYPING_STARTS_PER_SECOND: "1000000",
 };
 
 const children: ChildProcess[] = [];
@@ -526,6 +528,15 @@ async function main(): Promise<void> {
     latency.push(t);
   }
   echoServer.close();
+  console.log("(t) typing...");
+  const typingRows = await runTypingBench(
+    alice,
+    bob,
+    "talk0",
+    () => timeMessage(alice, bobSees, "talk0"),
+    LATENCY_ROUNDS,
+    WARMUP_ROUNDS,
+  );
   bobSees.stop();
   aliceSees.stop();
 
@@ -608,6 +619,7 @@ async function main(): Promise<void> {
       `<= 1.5: ${bigP50 / smallP50 <= 1.5 ? "met" : "missed"}`,
     ],
     ...historyRows,
+    ...typingRows,
   ];
   // BENCH_ONLY=cloud: the message path alone (for profiling it).
   if (process.env.BENCH_ONLY !== "cloud") {

@@ -1,16 +1,8 @@
-import { expect, test, type Locator, type Page } from "@playwright/test";
-import { twoPhonesTalking } from "./chatUsers";
+import { expect, test, type Page } from "@playwright/test";
+import { bubble, send, twoPhonesTalking } from "./chatUsers";
 import { animationsEnded, shotPath, cloudPerTest } from "./support";
 
 const { cloud, pages } = cloudPerTest();
-
-const bubble = (scope: Locator, text: string) =>
-  scope.locator("[data-own]").filter({ has: scope.page().getByText(text, { exact: true }) });
-
-async function send(page: Page, text: string) {
-  await page.getByRole("textbox", { name: "Message" }).fill(text);
-  await page.getByRole("button", { name: "Send", exact: true }).click();
-}
 
 async function toggleBlock(page: Page, action: "Block" | "Unblock") {
   await page.getByRole("button", { name: "More" }).click();

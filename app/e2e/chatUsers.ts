@@ -355,3 +355,34 @@ export async function twoPhonesTalking(browser: Browser, cloud: E2ECloud, pages:
   await expect(chatB.getByText("Hello", { exact: true })).toBeVisible();
   return { a, b, pa, pb, chatA, chatB };
 }
+
+/** The bubble of the message with this text, own or not. */
+export const bubble = (scope: Locator, text: string) =>
+  scope.locator("[data-own]").filter({ has: scope.page().getByText(text, { exact: true }) });
+
+/** Types the text into the composer and sends it. */
+export async function send(page: Page, text: string) {
+  await page.getByRole("textbox", { name: "Message" }).fill(text);
+  await page.getByRole("button", { name: "Send", exact: true }).click();
+}
+
+/** Opens a group found by search, ready to write in. */
+export async function openGroup(page: Page, name: string) {
+  await searchFor(page, name, "group");
+  await page.getByRole("button", { name, exact: true }).click();
+  await expect(chatScreen(page, name).getByRole("textbox", { name: "Message" })).toBeEditable();
+}
+
+/** Amani's group of the name, which Zuri has joined; both are signed in on phones of their own. */
+export async function groupOfTwo(browser: Browser, cloud: E2ECloud, name: string) {
+  const [a, b] = await createPeople(cloud, 2);
+  await createGroupViaApi(cloud, a, name);
+  await dbViaApi(cloud.url, b.session.token, {
+    op: "update",
+    path: [COLLECTIONS.groups, name],
+    fields: { members: { $op: "arrayUnion", values: [b.session.uid] } },
+  });
+  const pa = await openAs(browser, cloud, a);
+  const pb = await openAs(browser, cloud, b);
+  return { a, b, pa, pb };
+}

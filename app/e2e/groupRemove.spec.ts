@@ -1,26 +1,11 @@
-import { expect, test, type Page } from "@playwright/test";
-import { COLLECTIONS } from "@tovel/protocol";
-import { chatScreen, createGroupViaApi, createPeople, openAs, searchFor } from "./chatUsers";
-import { animationsEnded, dbViaApi, shotPath, cloudPerTest } from "./support";
+import { expect, test } from "@playwright/test";
+import { chatScreen, groupOfTwo, openGroup } from "./chatUsers";
+import { animationsEnded, shotPath, cloudPerTest } from "./support";
 
 const { cloud, pages } = cloudPerTest();
 
-async function openGroup(page: Page, name: string) {
-  await searchFor(page, name, "group");
-  await page.getByRole("button", { name, exact: true }).click();
-  await expect(chatScreen(page, name).getByRole("textbox", { name: "Message" })).toBeEditable();
-}
-
 test("a group's creator removes a member, whose screen then says so", async ({ browser }) => {
-  const [a, b] = await createPeople(cloud, 2);
-  await createGroupViaApi(cloud, a, "Hikers");
-  await dbViaApi(cloud.url, b.session.token, {
-    op: "update",
-    path: [COLLECTIONS.groups, "Hikers"],
-    fields: { members: { $op: "arrayUnion", values: [b.session.uid] } },
-  });
-  const pa = await openAs(browser, cloud, a);
-  const pb = await openAs(browser, cloud, b);
+  const { a, b, pa, pb } = await groupOfTwo(browser, cloud, "Hikers");
   pages.push(pa, pb);
   await openGroup(pa, "Hikers");
   await openGroup(pb, "Hikers");

@@ -80,6 +80,19 @@ export const serverMessageSchema: z.ZodType<ServerMessage> = z.discriminatedUnio
     id: z.int(),
     response: apiResponseSchema(dbResultSchema),
   }),
+  z.object({
+    type: z.literal("typing"),
+    chatId: z.string(),
+    userId: z.string(),
+    username: z.string(),
+    typing: z.boolean(),
+  }),
+  z.object({
+    type: z.literal("typingRefused"),
+    chatId: z.string(),
+    code: errorCodeSchema,
+    message: z.string(),
+  }),
 ]);
 
 export const authSessionSchema: z.ZodType<AuthSession> = z.object({

@@ -18,6 +18,9 @@ import {
   REPORT_FIELDS as R,
   REPORT_KINDS,
   REPORT_REASONS,
+  READ_FIELDS,
+  RECEIPT_FIELDS,
+  SETTINGS_FIELDS,
   USERNAMES_FIELDS,
   USER_FIELDS as U,
 } from "./layout";
@@ -168,6 +171,20 @@ function shapes<T>(timestamp: () => z.ZodType<T>) {
       [R.closedAt]: timestamp().optional(),
       [R.removed]: bool().optional(),
     },
+    receipts: {
+      [RECEIPT_FIELDS.userId]: uid(),
+      [RECEIPT_FIELDS.deliveredAt]: timestamp().optional(),
+      [RECEIPT_FIELDS.readAt]: timestamp().optional(),
+    },
+    reads: {
+      [READ_FIELDS.userId]: uid(),
+      [READ_FIELDS.readAt]: timestamp(),
+    },
+    settings: {
+      [SETTINGS_FIELDS.showOnline]: bool().optional(),
+      [SETTINGS_FIELDS.sendReadReceipts]: bool().optional(),
+      [SETTINGS_FIELDS.showTyping]: bool().optional(),
+    },
   };
 }
 
@@ -196,6 +213,9 @@ export const STORED_DOCUMENTS = {
   blocks: z.strictObject(wireShapes.blocks),
   reports: z.strictObject(wireShapes.reports),
   reactions: z.strictObject(wireShapes.reactions),
+  receipts: z.strictObject(wireShapes.receipts),
+  reads: z.strictObject(wireShapes.reads),
+  settings: z.strictObject(wireShapes.settings),
 };
 
 export type StoredCollection = keyof typeof STORED_DOCUMENTS;
@@ -218,6 +238,9 @@ export const READ_DOCUMENTS = {
   blocks: z.object(readShapes.blocks),
   reports: z.object(readShapes.reports),
   reactions: z.object(readShapes.reactions),
+  receipts: z.object(readShapes.receipts),
+  reads: z.object(readShapes.reads),
+  settings: z.object(readShapes.settings),
 };
 
 /** A document of the collection as the client reads it. */
@@ -233,6 +256,9 @@ export type MutesDoc = z.infer<typeof READ_DOCUMENTS.mutes>;
 export type BlockDoc = z.infer<typeof READ_DOCUMENTS.blocks>;
 export type ReportDoc = z.infer<typeof READ_DOCUMENTS.reports>;
 export type ReactionDoc = z.infer<typeof READ_DOCUMENTS.reactions>;
+export type ReceiptDoc = z.infer<typeof READ_DOCUMENTS.receipts>;
+export type ReadDoc = z.infer<typeof READ_DOCUMENTS.reads>;
+export type SettingsDoc = z.infer<typeof READ_DOCUMENTS.settings>;
 
 /** The field names of a document type, and those every stored document of it has. */
 export function documentFields(collection: StoredCollection): {
@@ -273,6 +299,9 @@ const STORED_TESTS: Record<StoredCollection, FieldTests | null> = {
   blocks: fieldTests(STORED_DOCUMENTS.blocks),
   reports: fieldTests(STORED_DOCUMENTS.reports),
   reactions: fieldTests(STORED_DOCUMENTS.reactions),
+  receipts: fieldTests(STORED_DOCUMENTS.receipts),
+  reads: fieldTests(STORED_DOCUMENTS.reads),
+  settings: fieldTests(STORED_DOCUMENTS.settings),
 };
 
 /**

@@ -14,6 +14,12 @@ export const COLLECTIONS = {
   reports: "reports",
   /** Under "chats" beside "messages": one document per member per message reacted to. */
   reactions: "reactions",
+  /** Under "chats": one document per member (id: the user id), what reached and what was seen. */
+  receipts: "receipts",
+  /** Under "chats": one document per member (id: the user id), their own read place, private. */
+  reads: "reads",
+  /** One document per user (id: the user id): their privacy switches, theirs alone. */
+  settings: "settings",
 } as const;
 
 export const USERNAMES_DOC_ID = "taken";
@@ -107,6 +113,26 @@ export const BLOCK_FIELDS = {
   userId: "userId",
   blockedId: "blockedId",
   createdAt: "createdAt",
+} as const;
+
+/**
+ * A member's receipt in one conversation: the newest message time that reached one of their
+ * devices, and (while they send read receipts) the newest they have seen. Times only move on.
+ */
+export const RECEIPT_FIELDS = {
+  userId: "userId",
+  deliveredAt: "deliveredAt",
+  readAt: "readAt",
+} as const;
+
+/** A member's own read place in a conversation, kept whether or not they send receipts. */
+export const READ_FIELDS = { userId: "userId", readAt: "readAt" } as const;
+
+/** Privacy switches; a switch not stored is on. */
+export const SETTINGS_FIELDS = {
+  showOnline: "showOnline",
+  sendReadReceipts: "sendReadReceipts",
+  showTyping: "showTyping",
 } as const;
 
 /** The id of `userId`'s block of `blockedId` (user ids are letters and digits only). */

@@ -131,6 +131,11 @@ export const clientMessageSchema: z.ZodType<ClientMessage> = z.discriminatedUnio
   z.strictObject({ type: z.literal("unlisten"), id: listenIdSchema }),
   z.strictObject({ type: z.literal("request"), id: requestIdSchema, request: dbRequestSchema }),
   z.strictObject({ type: z.literal("viewing"), chatId: z.string().max(MAX_SEGMENT).nullable() }),
+  z.strictObject({
+    type: z.literal("typing"),
+    chatId: z.string().max(MAX_SEGMENT),
+    typing: z.boolean(),
+  }),
 ]);
 
 /**

@@ -103,7 +103,12 @@ export type ClientMessage =
    * The conversation shown on the page while it is visible (null: none, or the page is
    * hidden): its messages are not pushed to this user meanwhile.
    */
-  | { type: "viewing"; chatId: string | null };
+  | { type: "viewing"; chatId: string | null }
+  /**
+   * The user is typing in the conversation (typing false: has stopped). Passed on at once to
+   * the other members' connections, never stored.
+   */
+  | { type: "typing"; chatId: string; typing: boolean };
 
 /**
  * One change of a listen's result. Changes apply in order, each index referring to the
@@ -126,7 +131,11 @@ export type ServerMessage =
   /** With an id the listen has ended; without one the connection is about to close. */
   | { type: "error"; id?: number; code: ErrorCode; message: string }
   /** The answer to the "request" with this id: what POST /api/db would have answered. */
-  | { type: "response"; id: number; response: ApiResponse<DbResult> };
+  | { type: "response"; id: number; response: ApiResponse<DbResult> }
+  /** Another member is typing in a conversation (typing false: has stopped). */
+  | { type: "typing"; chatId: string; userId: string; username: string; typing: boolean }
+  /** A "typing" of this connection's was not passed on: the user is not a member. */
+  | { type: "typingRefused"; chatId: string; code: ErrorCode; message: string };
 
 export interface AuthSession {
   uid: string;

@@ -86,8 +86,13 @@ describe("deleting an account", () => {
     probe.send({ type: "listen", id: 1, target: { kind: "doc", path: ["users", amani.uid] } });
     await probe.next((m) => m.type === "snapshot" && m.id === 1);
 
+    await ok(amani, { op: "set", path: ["settings", amani.uid], fields: { showOnline: false } });
     const r = await deleteAccount(amani.token, "secret-1");
     expect(r.body).toEqual({ ok: true, result: null });
+    const switches = cloud.db
+      .prepare("SELECT id FROM documents WHERE collection = 'settings' AND id = ?")
+      .get(amani.uid);
+    expect(switches).toBeUndefined();
 
     // Others' listens hear the users document go.
     const gone = await probe.next((m) => m.type === "changes" && m.id === 1);

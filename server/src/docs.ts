@@ -1,4 +1,4 @@
-import { COLLECTIONS, HTTP_PATHS, USER_FIELDS } from "@tovel/protocol";
+import { COLLECTIONS, HTTP_PATHS, SETTINGS_FIELDS, USER_FIELDS } from "@tovel/protocol";
 import type { DbResult, UsernameCheckAnswer, WireQuery } from "@tovel/protocol";
 import { MAX_USERNAME_UNITS } from "@tovel/protocol/limits";
 import { MAX_MESSAGE_BYTES, dbRequestSchema, describeIssue } from "@tovel/protocol/schemas";
@@ -27,6 +27,7 @@ import {
   reportClosing,
 } from "./admin_running";
 import { registerWebSocket } from "./ws_server";
+import { TypingHub } from "./ws_typing";
 
 const TOO_MANY_LOOKUPS: Refusal = {
   code: "resource-exhausted",
@@ -164,6 +165,9 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
         return typeof status === "string" ? status : null;
       },
       write: async (uid, status) => {
+        // One who does not show when they are online is not made Online (the rules refuse it).
+        const switches = ops.getFields([COLLECTIONS.settings, uid]);
+        if (status === "Online" && switches?.[SETTINGS_FIELDS.showOnline] === false) return;
         const path = [COLLECTIONS.users, uid];
         await writer.write(uid, { op: "update", path, fields: { [USER_FIELDS.status]: status } });
       },
@@ -175,6 +179,7 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
   presence.start();
 
   const openChats = new OpenChats();
+  const typing = new TypingHub((path) => ops.getFields(path), limits.typingStartsPerSecond);
   const ws = registerWebSocket(
     ctx,
     auth,
@@ -184,6 +189,7 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
       connected: (uid, visible) => presence.connected(uid, visible),
       disconnected: (uid) => presence.disconnected(uid),
       viewing: (conn, uid, chatId) => openChats.set(conn, uid, chatId),
+      typing,
     },
     pending,
   );

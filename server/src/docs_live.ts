@@ -141,11 +141,12 @@ function indexKey(v: WireValue): string {
   return typeof v === "string" && !v.startsWith("\0") ? v : `\0${valueKey(v)}`;
 }
 
-const messagesKey = (convoId: string) => `${COLLECTIONS.chats}/${convoId}/${COLLECTIONS.messages}`;
-const reactionsKey = (convoId: string) =>
-  `${COLLECTIONS.chats}/${convoId}/${COLLECTIONS.reactions}`;
+const underChat = (convoId: string, name: string) => `${COLLECTIONS.chats}/${convoId}/${name}`;
 /** The collections whose readers are the conversation's members: rechecked as it changes. */
-const memberKeys = (convoId: string) => [messagesKey(convoId), reactionsKey(convoId)];
+const memberKeys = (convoId: string) =>
+  [COLLECTIONS.messages, COLLECTIONS.reactions, COLLECTIONS.receipts, COLLECTIONS.reads].map(
+    (name) => underChat(convoId, name),
+  );
 
 function removedText(id: string, oldIndex: number): string {
   return `{"type":"removed","id":${JSON.stringify(id)},"oldIndex":${oldIndex}}`;

@@ -300,7 +300,7 @@ export class DocOps {
   }
 
   /**
-   * A deleted account's own documents: its users document and its blocks. The username stays
+   * A deleted account's own documents: its users document, its blocks and its switches. The username stays
    * in the list of taken names, so that no one can take it to pose as them, and the messages
    * stay, shown as a deleted user's. The changes reach the open listens like any write's.
    */
@@ -318,6 +318,13 @@ export class DocOps {
         continue;
       this.store.delete(blocks.key, b.id);
       changes.push({ coll: blocks, id: b.id, before: b.fields, after: null });
+    }
+    // Its privacy switches are its own too.
+    const settings = parseCollection([COLLECTIONS.settings]);
+    const switches = this.store.get(settings.key, uid);
+    if (switches) {
+      this.store.delete(settings.key, uid);
+      changes.push({ coll: settings, id: uid, before: switches, after: null });
     }
     return { result: { op: "delete" }, changes };
   }
@@ -667,12 +674,15 @@ export class DocOps {
       const messages = `${COLLECTIONS.chats}/${loc.id}/${COLLECTIONS.messages}`;
       this.store.keepMessageKeys(messages);
       this.store.deleteCollection(messages);
-      const reactions = `${COLLECTIONS.chats}/${loc.id}/${COLLECTIONS.reactions}`;
-      this.store.deleteCollection(reactions);
+      // And what hangs on them: reactions, each member's receipts and read place.
+      const beside = [COLLECTIONS.reactions, COLLECTIONS.receipts, COLLECTIONS.reads].map(
+        (name) => `${COLLECTIONS.chats}/${loc.id}/${name}`,
+      );
+      for (const coll of beside) this.store.deleteCollection(coll);
       // Its pictures' rows too: a new group of the same name must never list an old one.
       this.dropFiles(loc.id);
       for (const key of seen.keys()) {
-        if (key.startsWith(`${messages}/`) || key.startsWith(`${reactions}/`)) seen.set(key, null);
+        if ([messages, ...beside].some((coll) => key.startsWith(`${coll}/`))) seen.set(key, null);
       }
     }
     return { result, change: { coll: loc.coll, id: loc.id, before, after } };

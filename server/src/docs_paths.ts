@@ -13,12 +13,15 @@ export type CollectionName =
   | "mutes"
   | "blocks"
   | "reports"
-  | "reactions";
+  | "reactions"
+  | "receipts"
+  | "reads"
+  | "settings";
 
 /** A collection of the layout, checked. `key` is its path joined by "/". */
 export interface CollectionLoc {
   readonly name: CollectionName;
-  /** The conversation id, for "messages" and "reactions". */
+  /** The conversation id, for a conversation's sub-collections. */
   readonly convoId?: string;
   readonly key: string;
   readonly path: readonly string[];
@@ -63,6 +66,15 @@ const TOP: Readonly<Record<string, CollectionName>> = {
   [COLLECTIONS.mutes]: "mutes",
   [COLLECTIONS.blocks]: "blocks",
   [COLLECTIONS.reports]: "reports",
+  [COLLECTIONS.settings]: "settings",
+};
+
+/** The sub-collections of a conversation under "chats". */
+const UNDER_CHATS: Readonly<Record<string, "messages" | "reactions" | "receipts" | "reads">> = {
+  [COLLECTIONS.messages]: "messages",
+  [COLLECTIONS.reactions]: "reactions",
+  [COLLECTIONS.receipts]: "receipts",
+  [COLLECTIONS.reads]: "reads",
 };
 
 export function parseCollection(path: CollectionPath): CollectionLoc {
@@ -74,15 +86,15 @@ export function parseCollection(path: CollectionPath): CollectionLoc {
   } else if (
     path.length === 3 &&
     path[0] === COLLECTIONS.chats &&
-    (path[2] === COLLECTIONS.messages || path[2] === COLLECTIONS.reactions)
+    Object.hasOwn(UNDER_CHATS, path[2] ?? "")
   ) {
     const convoId = checkId(path[1] ?? "");
-    const name = path[2] === COLLECTIONS.messages ? "messages" : "reactions";
+    const name = UNDER_CHATS[path[2] ?? ""] ?? "messages";
     return {
       name,
       convoId,
-      key: `${COLLECTIONS.chats}/${convoId}/${COLLECTIONS[name]}`,
-      path: [COLLECTIONS.chats, convoId, COLLECTIONS[name]],
+      key: `${COLLECTIONS.chats}/${convoId}/${name}`,
+      path: [COLLECTIONS.chats, convoId, name],
     };
   }
   throw badPath(`"${path.join("/")}" is not a collection of this database.`);

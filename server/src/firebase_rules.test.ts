@@ -38,11 +38,16 @@ function list(text: string, method: "hasOnly" | "hasAll"): string[] {
 }
 
 describe("firestore.rules and the local cloud's shapes", () => {
-  it.each<[string, "users" | "groups" | "messages" | "reactions"]>([
+  it.each<
+    [string, "users" | "groups" | "messages" | "reactions" | "receipts" | "reads" | "settings"]
+  >([
     ["validUser", "users"],
     ["validSummary", "groups"],
     ["validMessage", "messages"],
     ["validReaction", "reactions"],
+    ["validReceipt", "receipts"],
+    ["validReadPlace", "reads"],
+    ["validSettings", "settings"],
   ])("%s allows exactly the fields of %s and requires the same ones", (fn, collection) => {
     const fields = documentFields(collection);
     expect(list(body(fn), "hasOnly")).toEqual(fields.all.sort());

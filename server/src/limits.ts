@@ -40,6 +40,11 @@ export interface Limits {
    * the open-file limit leaves room for.
    */
   readonly sockets: number | null;
+  /**
+   * Typing starts one user's connections may pass on per second in one conversation: each
+   * goes to every member's connections, so a flood would be multiplied.
+   */
+  readonly typingStartsPerSecond: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -57,6 +62,7 @@ export const DEFAULT_LIMITS: Limits = {
   pendingBytesPerServer: 64 * 1024 * 1024,
   pendingRequestsPerServer: 20_000,
   sockets: null,
+  typingStartsPerSecond: 5,
 };
 
 /**

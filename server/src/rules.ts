@@ -5,10 +5,12 @@ import {
   BLOCK_FIELDS,
   COLLECTIONS,
   EDIT_WINDOW_MS,
-  REACTION_FIELDS as R,
+  REACTION_FIELDS as RX,
   USERNAMES_DOC_ID,
   GROUP_FIELDS as G,
   MESSAGE_FIELDS as M,
+  RECEIPT_FIELDS as R,
+  READ_FIELDS,
   USERNAMES_FIELDS,
   USER_FIELDS as U,
 } from "@tovel/protocol";
@@ -27,6 +29,7 @@ import {
 } from "./rules_blocks";
 import { isOwnReport, isReportAsWritten } from "./rules_reports";
 import { editInWindow, isReactionAsWritten, replyCopiesMessage } from "./rules_messages";
+import { receiptRules, onlineAllowed, receiptsAllowed, movesOn } from "./rules_receipts";
 
 /**
  * "list": open a query or listen on the collection, or see that a document is missing.
@@ -146,6 +149,12 @@ export type Rule =
   | { readonly kind: "editInWindow" }
   /** A reaction is filed under its message and its author, and its message is stored. */
   | { readonly kind: "reactionAsWritten" }
+  /** A stored timestamp field is kept, and not moved back (rules_receipts.ts). */
+  | { readonly kind: "movesOn"; readonly field: string }
+  /** A changed read time is written only while the caller sends read receipts. */
+  | { readonly kind: "receiptsAllowed" }
+  /** "status" becomes "Online" only while the caller shows when they are online. */
+  | { readonly kind: "onlineAllowed" }
   | { readonly kind: "all"; readonly rules: readonly Rule[]; readonly refuse?: Refusal }
   | { readonly kind: "any"; readonly rules: readonly Rule[]; readonly refuse?: Refusal };
 
@@ -212,8 +221,8 @@ const userWrite = all(
 
 const reactionWrite = all(
   { kind: "conversationMember" },
-  { kind: "fieldIsCaller", field: R.userId, of: "after" },
-  { kind: "ownUsernameField", field: R.username },
+  { kind: "fieldIsCaller", field: RX.userId, of: "after" },
+  { kind: "ownUsernameField", field: RX.username },
   { kind: "reactionAsWritten" },
 );
 
@@ -229,8 +238,16 @@ export const RULES: Record<CollectionName, Record<Action, Rule>> = {
       { kind: "usernameNotKept" },
     ),
     // A username is part of conversation ids and stays what it was at sign-up.
-    replace: all(userWrite, { kind: "unchanged", fields: [U.userId, U.username] }),
-    update: all(userWrite, { kind: "unchanged", fields: [U.userId, U.username] }),
+    replace: all(
+      userWrite,
+      { kind: "unchanged", fields: [U.userId, U.username] },
+      { kind: "onlineAllowed" },
+    ),
+    update: all(
+      userWrite,
+      { kind: "unchanged", fields: [U.userId, U.username] },
+      { kind: "onlineAllowed" },
+    ),
     delete: never,
   },
   usernames: {
@@ -322,7 +339,7 @@ export const RULES: Record<CollectionName, Record<Action, Rule>> = {
     replace: reactionWrite,
     update: reactionWrite,
     delete: any(
-      { kind: "fieldIsCaller", field: R.userId, of: "before" },
+      { kind: "fieldIsCaller", field: RX.userId, of: "before" },
       { kind: "mayDeleteConversation" },
     ),
   },
@@ -366,6 +383,13 @@ export const RULES: Record<CollectionName, Record<Action, Rule>> = {
     update: never,
     delete: never,
   },
+  ...receiptRules({
+    member: { kind: "conversationMember" },
+    own: all({ kind: "docIdIsCaller" }, { kind: "fieldIsCaller", field: R.userId, of: "after" }),
+    receiptTimes: [R.deliveredAt, R.readAt],
+    readTimes: [READ_FIELDS.readAt],
+    mayDeleteConversation: { kind: "mayDeleteConversation" },
+  }),
 };
 
 /** What a rule looks at. */
@@ -693,6 +717,12 @@ export function check(rule: Rule, input: CheckInput): Refusal | null {
       return editInWindow(input, EDIT_WINDOW_MS);
     case "reactionAsWritten":
       return isReactionAsWritten(input) ? null : DENIED;
+    case "movesOn":
+      return movesOn(input, rule.field) ? null : DENIED;
+    case "receiptsAllowed":
+      return receiptsAllowed(input) ? null : DENIED;
+    case "onlineAllowed":
+      return onlineAllowed(input) ? null : DENIED;
     case "callerIsMemer":
       return uid && input.lookup([COLLECTIONS.users, uid])?.[U.isMemer] === true ? null : DENIED;
     case "conversationMember":

@@ -37,6 +37,7 @@ const FILE_NAMES: Record<string, string> = {
   backupKeep: "TOVEL_BACKUP_KEEP",
   skipQuickCheck: "TOVEL_SKIP_QUICK_CHECK",
   usernameLookupsPerMinute: "TOVEL_USERNAME_LOOKUPS_PER_MINUTE",
+  typingStartsPerSecond: "TOVEL_TYPING_STARTS_PER_SECOND",
   resetsPerAddressPerHour: "TOVEL_RESETS_PER_ADDRESS_PER_HOUR",
   "smtp.host": "TOVEL_SMTP_HOST",
   "smtp.port": "TOVEL_SMTP_PORT",
@@ -323,6 +324,12 @@ export async function loadSettings(env: NodeJS.ProcessEnv): Promise<Settings> {
     1,
     1_000_000,
   );
+  const typingStartsPerSecond = integer(
+    "TOVEL_TYPING_STARTS_PER_SECOND",
+    src.TOVEL_TYPING_STARTS_PER_SECOND,
+    1,
+    1_000_000,
+  );
   const resetsPerAddressPerHour = integer(
     "TOVEL_RESETS_PER_ADDRESS_PER_HOUR",
     src.TOVEL_RESETS_PER_ADDRESS_PER_HOUR,
@@ -334,6 +341,7 @@ export async function loadSettings(env: NodeJS.ProcessEnv): Promise<Settings> {
     ...(resetsPerAddressPerHour !== undefined ? { resetsPerAddressPerHour } : {}),
     ...(usernameLookupsPerMinute !== undefined ? { usernameLookupsPerMinute } : {}),
     ...(signUpsPerAddressPerHour !== undefined ? { signUpsPerAddressPerHour } : {}),
+    ...(typingStartsPerSecond !== undefined ? { typingStartsPerSecond } : {}),
   };
 
   const trustProxy = integer("TOVEL_TRUST_PROXY", src.TOVEL_TRUST_PROXY, 0, 10);

@@ -23,12 +23,15 @@ import { knownGoodEnvelope } from "./docs_request_check";
 import { ApiError, storageFault } from "./http_util";
 import { BUSY } from "./docs_pending";
 import type { PresenceKeeper } from "./presence";
+import type { TypingHub } from "./ws_typing";
 import type { ConnectionLimits } from "./ws_limits";
 import { UNLIMITED } from "./ws_limits";
 
 /** Hears who is connected, and which conversation a visible page of theirs shows. */
 export type PresenceSink = Pick<PresenceKeeper, "connected" | "disconnected"> & {
   viewing?(conn: object, uid: string, chatId: string | null): void;
+  /** Passes typing between members' connections. */
+  typing?: Pick<TypingHub, "joined" | "left" | "typing">;
 };
 const NO_PRESENCE: PresenceSink = { connected: () => {}, disconnected: () => {} };
 import type { AuthApi } from "./services";
@@ -106,6 +109,7 @@ export class WsConnection implements ListenOwner {
       this.giveFrames();
       if (this.presenceOf !== null) {
         this.presence.viewing?.(this, this.presenceOf, null);
+        this.presence.typing?.left(this, this.presenceOf);
         this.presence.disconnected(this.presenceOf);
       }
       this.presenceOf = null;
@@ -375,6 +379,7 @@ export class WsConnection implements ListenOwner {
       if (uid !== null && this.ws.readyState === this.ws.OPEN) {
         this.presenceOf = uid;
         this.presence.connected(uid, msg.visible === true);
+        this.presence.typing?.joined(this, uid);
       }
       return;
     }
@@ -385,6 +390,19 @@ export class WsConnection implements ListenOwner {
     if (!this.stillSignedIn()) return;
     if (msg.type === "viewing") {
       if (this.presenceOf !== null) this.presence.viewing?.(this, this.presenceOf, msg.chatId);
+      return;
+    }
+    if (msg.type === "typing") {
+      if (this.presenceOf === null) return;
+      const refused = this.presence.typing?.typing(this.presenceOf, msg.chatId, msg.typing);
+      if (refused) {
+        this.send({
+          type: "typingRefused",
+          chatId: msg.chatId,
+          code: "permission-denied",
+          message: refused,
+        });
+      }
       return;
     }
     if (msg.type === "unlisten") {

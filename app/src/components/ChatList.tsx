@@ -32,6 +32,9 @@ import { useDeletedUsers } from "./useDeletedUsers";
 import { DELETED_USER } from "../providers/deletedUsers";
 import { useMutes, type MutedTest } from "./MuteControl";
 import { useTileOptions } from "./TileOptions";
+import { useListReceipts } from "./useListReceipts";
+
+const NO_DOCS: readonly QueryDocSnapshot[] = [];
 import { ConfirmDialog } from "./ConfirmDialog";
 import { PictureDialog } from "./PictureDialog";
 
@@ -243,6 +246,7 @@ export function ChatList(props: Props): ReactElement {
   const docs = (keepsOrder && moved ? inOrder(moved.ids, snapshot) : null) ?? snapshot ?? [];
   // Forgotten once a new order has come, so a later result cannot bring it back.
   if (moved && snapshot && !keepsOrder) setMoved(null);
+  const unreadCounts = useListReceipts(queries, snapshot ?? NO_DOCS, own.id, own.name);
   const shown = allTiles ? docs : docs.slice(0, first);
   const summaries = shown.map((d) => readSummary(d.id, d.data()));
   // The other user of each one-to-one conversation: a deleted account shows as such.
@@ -253,7 +257,10 @@ export function ChatList(props: Props): ReactElement {
   const tiles = shown.flatMap((d, index) => {
     const s = summaries[index];
     if (!s) return [];
-    const view = tileView(s, own, queries, blocked, deleted, mutes);
+    const view = {
+      ...tileView(s, own, queries, blocked, deleted, mutes),
+      unreadCount: unreadCounts.get(s.id),
+    };
     const actions: ChatTileActions = {
       onOpen: () => open(s),
       onShowPicture: () => setPicture({ url: view.picture, title: view.title }),

@@ -19,6 +19,8 @@ export interface ChatTileView {
   readonly muted: boolean;
   /** It has an options sheet (a group has none where nothing can be muted). */
   readonly hasOptions: boolean;
+  /** How many messages wait unread ("50+" past the count), or none. */
+  readonly unreadCount?: string | undefined;
 }
 
 /** What a tile does when used; the list keeps one set per conversation. */
@@ -59,7 +61,8 @@ function sameView(a: ChatTileView, b: ChatTileView): boolean {
     a.recentText === b.recentText &&
     a.unread === b.unread &&
     a.muted === b.muted &&
-    a.hasOptions === b.hasOptions
+    a.hasOptions === b.hasOptions &&
+    a.unreadCount === b.unreadCount
   );
 }
 
@@ -173,6 +176,15 @@ export const ChatTile = memo(function ChatTile(props: Props): ReactElement {
             {view.muted ? (
               <span role="img" aria-label="Muted" className={`${styles.icon} ${styles.muted}`} />
             ) : null}
+            {view.unreadCount && (
+              <span
+                className={styles.count}
+                role="img"
+                aria-label={`${view.unreadCount} new messages`}
+              >
+                {view.unreadCount}
+              </span>
+            )}
             <span
               role="img"
               aria-label={view.unread ? "Unread" : "Read"}

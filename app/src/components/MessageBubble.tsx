@@ -8,6 +8,9 @@ import { formatTimeOfDay } from "../logic/messageTime";
 import { useLongPress } from "./useLongPress";
 import { useNearView } from "./useNearView";
 import { useSizedPicture } from "./useSizedPicture";
+import type { Tick } from "../logic/receipts";
+import { ReadBy, Ticks } from "./Ticks";
+import tickStyles from "./Ticks.module.css";
 import styles from "./MessageBubble.module.css";
 import extraStyles from "./MessageExtras.module.css";
 
@@ -36,6 +39,10 @@ interface Props {
   readonly below?: ReactNode;
   /** The match a search in the conversation shows. */
   readonly found?: boolean;
+  /** An own message's ticks (one-to-one) once it is stored. */
+  readonly tick?: Tick | undefined;
+  /** An own group message's count of members who have seen it. */
+  readonly readBy?: number | undefined;
 }
 
 /** The time, or in its place what became of the message. */
@@ -86,7 +93,10 @@ export const MessageBubble = memo(function MessageBubble({
   edited = false,
   below,
   found = false,
+  tick,
+  readBy,
 }: Props): ReactElement {
+  const ticks = tick && delivery === "sent" ? <Ticks tick={tick} /> : null;
   const press = useLongPress(onLongPress);
   const side = own ? styles.own : styles.other;
   const time = formatTimeOfDay(sentAt);
@@ -132,15 +142,16 @@ export const MessageBubble = memo(function MessageBubble({
                 ),
               )}
             </span>
-            {edited ? (
-              <span>
-                <span className={extraStyles.edited}>edited</span>
+            {edited || ticks ? (
+              <span className={ticks ? `${styles.time} ${tickStyles.withTime}` : undefined}>
+                {edited ? <span className={extraStyles.edited}>edited</span> : null}
                 <TimeOrMark
                   delivery={delivery}
                   sentAt={sentAt}
                   time={time}
-                  className={styles.time}
+                  className={ticks ? undefined : styles.time}
                 />
+                {ticks}
               </span>
             ) : (
               <TimeOrMark delivery={delivery} sentAt={sentAt} time={time} className={styles.time} />
@@ -153,10 +164,12 @@ export const MessageBubble = memo(function MessageBubble({
             sentAt={sentAt}
             press={press}
             delivery={delivery}
+            ticks={ticks}
           />
         )}
       </div>
       {below}
+      {readBy !== undefined && readBy > 0 && <ReadBy count={readBy} />}
       {delivery === "failed" && (
         <div className={styles.failedActions}>
           <button type="button" className={styles.failedAction} onClick={onSendAgain}>
@@ -177,7 +190,9 @@ function PictureBubble({
   sentAt,
   press,
   delivery,
+  ticks,
 }: {
+  ticks: ReactElement | null;
   url: string;
   time: string;
   sentAt: Date;
@@ -217,7 +232,19 @@ function PictureBubble({
           onError={() => setState("failed")}
         />
       ) : null}
-      <TimeOrMark delivery={delivery} sentAt={sentAt} time={time} className={styles.pictureTime} />
+      {ticks ? (
+        <span className={`${styles.pictureTime} ${tickStyles.withTime}`}>
+          <TimeOrMark delivery={delivery} sentAt={sentAt} time={time} className={undefined} />
+          {ticks}
+        </span>
+      ) : (
+        <TimeOrMark
+          delivery={delivery}
+          sentAt={sentAt}
+          time={time}
+          className={styles.pictureTime}
+        />
+      )}
     </button>
   );
 }

@@ -3,7 +3,6 @@ import type { ReactElement, ReactNode } from "react";
 import { ERROR_CODES } from "@tovel/protocol";
 import { isServiceError } from "../platform/errors";
 import { Virtuoso } from "react-virtuoso";
-import type { VirtuosoHandle } from "react-virtuoso";
 import type { QueryDocSnapshot, QuerySnapshot } from "../platform/documents";
 import type { Live } from "../platform/live";
 import { useNotifier } from "../models/useNotifier";
@@ -46,8 +45,16 @@ import { MessageBubble } from "./MessageBubble";
 import { useMessageHistory } from "./useMessageHistory";
 import { useStaysAtNewest } from "./useStaysAtNewest";
 import type { MessageRow, Row } from "../logic/messageRows";
+
+type ListRow = Row | UnreadRow;
 import { messageRows } from "../logic/messageRows";
 import { WriteMessage } from "./WriteMessage";
+import type { ReceiptView } from "./useReceipts";
+import { useMarkRead, useReceipts } from "./useReceipts";
+import type { Tick, UnreadRow } from "../logic/receipts";
+import { firstUnread, withUnreadLine } from "../logic/receipts";
+import { storedReadPlace } from "../providers/receiptQueries";
+import { UnreadLine, countedOf, useNewestJump } from "./UnreadMarks";
 import styles from "./Messages.module.css";
 
 /** How long "Message copied" stays. */
@@ -236,6 +243,30 @@ export function Messages({
     const t = setTimeout(() => setNotice(null), NOTICE_FOR_MS);
     return () => clearTimeout(t);
   }, [notice]);
+  // The read place as the conversation opens, before this opening moves it: where it opens.
+  const [openedAt, setOpenedAt] = useState<number | null | undefined>(undefined);
+  const member = live.status !== "idle";
+  useEffect(() => {
+    if (!member) return;
+    let current = true;
+    storedReadPlace(queries, chatId).then(
+      (at) => current && setOpenedAt(at),
+      (e: unknown) => {
+        console.debug("reading the read place failed", e);
+        if (current) setOpenedAt(null);
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [queries, chatId, member]);
+  const receipts = useReceipts(
+    queries,
+    chatId,
+    ownId,
+    privateChat,
+    live.status === "value" && openedAt !== undefined ? docs : null,
+  );
   const [unsend, setUnsend] = useState<PendingUnsend | null>(null);
   const failed = useNotifier(failedSends).of(chatId);
   // Only the signed-in user's: a picture left by one who signed out on this device is not theirs.
@@ -325,27 +356,32 @@ export function Messages({
       );
       break;
     case "value":
-      body = (
-        <MessageList
-          docs={docs}
-          failed={failed}
-          pictures={pictures}
-          connection={scope.backend.connection}
-          loadOlder={loadOlder}
-          queries={queries}
-          chatId={chatId}
-          ownId={ownId}
-          privateChat={privateChat}
-          confirmDelete={confirmDelete}
-          openOptions={openOptions}
-          reactions={reactions}
-          onReactionsOpen={setWhoReacted}
-          gone={gone}
-          onQuoteOpen={setSeeking}
-          shown={shown}
-          found={search.current ?? jumped}
-        />
-      );
+      body =
+        openedAt === undefined ? (
+          <MessagesSkeleton />
+        ) : (
+          <MessageList
+            openedAt={openedAt}
+            docs={docs}
+            failed={failed}
+            pictures={pictures}
+            connection={scope.backend.connection}
+            loadOlder={loadOlder}
+            queries={queries}
+            chatId={chatId}
+            ownId={ownId}
+            privateChat={privateChat}
+            confirmDelete={confirmDelete}
+            openOptions={openOptions}
+            reactions={reactions}
+            onReactionsOpen={setWhoReacted}
+            gone={gone}
+            onQuoteOpen={setSeeking}
+            shown={shown}
+            found={search.current ?? jumped}
+            receipts={receipts}
+          />
+        );
       break;
   }
 
@@ -469,6 +505,9 @@ interface ListProps {
   readonly shown: { readonly id: string; readonly seq: number } | null;
   /** The search's match being shown. */
   readonly found: string | null;
+  readonly receipts: ReceiptView;
+  /** The read place as the conversation opened: it opens at the first message after it. */
+  readonly openedAt: number | null;
 }
 
 /** Within this of the end counts as at the newest message. */
@@ -498,9 +537,15 @@ function MessageList({
   onQuoteOpen,
   shown,
   found,
+  receipts,
+  openedAt,
 }: ListProps): ReactElement {
-  const list = useRef<VirtuosoHandle>(null);
-  const rows = useMemo(() => messageRows(docs, failed, pictures), [docs, failed, pictures]);
+  // Where it opened stays put: the line does not follow the read place moved by this visit.
+  const [unread] = useState(() => firstUnread(countedOf(docs), ownId, openedAt));
+  const rows = useMemo(
+    () => withUnreadLine(messageRows(docs, failed, pictures), unread),
+    [docs, failed, pictures, unread],
+  );
   // A group's old messages from an account since deleted show "Deleted user" as the sender.
   const deleted = useDeletedUsers(
     queries,
@@ -517,7 +562,7 @@ function MessageList({
   // Rows put in or taken out above the first one on screen shift the first index by as many,
   // which keeps the rows on screen where they were: an older page coming in, or a message
   // above unsent by someone else.
-  const [shift, setShift] = useState<{ rows: Row[]; first: number }>({
+  const [shift, setShift] = useState<{ rows: ListRow[]; first: number }>({
     rows,
     first: FIRST_INDEX,
   });
@@ -550,7 +595,10 @@ function MessageList({
     return atBottom || atNewest.current || own ? "auto" : false;
   };
 
-  const itemContent = (_index: number, row: Row) => {
+  const { listRef, jumpButton, seenId } = useNewestJump(docs, ownId, rows, scroller);
+  useMarkRead(queries, chatId, docs, seenId);
+  const itemContent = (_index: number, row: ListRow) => {
+    if (row.kind === "unread") return <UnreadLine count={row.count} />;
     if (row.kind === "date") {
       return <div className={styles.dateLabel}>{queries.getDateText(row.date)}</div>;
     }
@@ -621,6 +669,8 @@ function MessageList({
         edited={row.edited === true}
         below={r && <ReactionCounts reactions={r} onOpen={() => onReactionsOpen(row.key)} />}
         found={found === row.key}
+        tick={row.doc ? receipts.tick(row.userId, row.sentAt) : undefined}
+        readBy={row.doc ? receipts.readBy(row.userId, row.sentAt) : undefined}
       />
     );
   };
@@ -650,7 +700,7 @@ function MessageList({
       const index = rowsNow.current.findIndex((r) => r.key === shown.id);
       if (index < 0) return;
       if (tries > 0 && onScreen()) return;
-      list.current?.scrollToIndex({ index, align: "center" });
+      listRef.current?.scrollToIndex({ index, align: "center" });
       if (++tries < SCROLL_TRIES) later(attempt);
     };
     later(attempt);
@@ -659,30 +709,36 @@ function MessageList({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [shown]);
 
+  const startAt = unread ? rows.findIndex((r) => r.kind === "unread") : -1;
   return (
-    <Virtuoso
-      ref={list}
-      className={styles.list}
-      data={rows}
-      firstItemIndex={first}
-      scrollerRef={scrollerRef}
-      startReached={loadOlder}
-      computeItemKey={(_i, row) => row.key}
-      itemContent={itemContent}
-      alignToBottom
-      initialTopMostItemIndex={{ index: "LAST", align: "end" }}
-      // Keep showing the newest message as messages arrive, unless the user scrolled up to
-      // read older ones; a new message of one's own always brings the list back down.
-      followOutput={follow}
-      // Within a few pixels of the end counts as at the bottom: the first scroll to the end can
-      // stop a hair short, which would otherwise stop the list from following new messages.
-      atBottomThreshold={AT_BOTTOM_PX}
-      // Rows above the screen are drawn ahead only while scrolling up. Drawn ahead at rest, an
-      // older page's rows were measured there and moved the screen by the list's misguess of
-      // their heights, which the list makes good only while the user scrolls up.
-      increaseViewportBy={{ top: 0, bottom: 200 }}
-      overscan={400}
-    />
+    <>
+      <Virtuoso
+        ref={listRef}
+        className={styles.list}
+        data={rows}
+        firstItemIndex={first}
+        scrollerRef={scrollerRef}
+        startReached={loadOlder}
+        computeItemKey={(_i, row) => row.key}
+        itemContent={itemContent}
+        alignToBottom
+        initialTopMostItemIndex={
+          startAt >= 0 ? { index: startAt, align: "start" } : { index: "LAST", align: "end" }
+        }
+        // Keep showing the newest message as messages arrive, unless the user scrolled up to
+        // read older ones; a new message of one's own always brings the list back down.
+        followOutput={follow}
+        // Within a few pixels of the end counts as at the bottom: the first scroll to the end can
+        // stop a hair short, which would otherwise stop the list from following new messages.
+        atBottomThreshold={AT_BOTTOM_PX}
+        // Rows above the screen are drawn ahead only while scrolling up. Drawn ahead at rest, an
+        // older page's rows were measured there and moved the screen by the list's misguess of
+        // their heights, which the list makes good only while the user scrolls up.
+        increaseViewportBy={{ top: 0, bottom: 200 }}
+        overscan={400}
+      />
+      {jumpButton}
+    </>
   );
 }
 
@@ -690,7 +746,7 @@ function MessageList({
  * Indexes of the rows drawn, from the first one on screen down, then those above it; the
  * rows' own order when nothing is drawn yet.
  */
-function shownFrom(el: HTMLElement | null, rows: readonly Row[]): number[] {
+function shownFrom(el: HTMLElement | null, rows: readonly ListRow[]): number[] {
   const all = rows.map((_r, i) => i);
   if (!el) return all;
   const top = el.getBoundingClientRect().top;
@@ -723,6 +779,8 @@ function Bubble({
   edited,
   below,
   found,
+  tick,
+  readBy,
 }: {
   row: MessageRow;
   chatId: string;
@@ -737,6 +795,8 @@ function Bubble({
   edited: boolean;
   below: ReactNode;
   found: boolean;
+  tick: Tick | undefined;
+  readBy: number | undefined;
 }): ReactElement {
   const f = row.failed;
   const p = row.picture;
@@ -767,6 +827,8 @@ function Bubble({
       onLongPress={onLongPress}
       {...(optionsLabel ? { optionsLabel } : {})}
       delivery={row.delivery}
+      tick={tick}
+      readBy={readBy}
       {...actions}
       quote={quote}
       edited={edited}

@@ -6,6 +6,7 @@ import { useNotifier } from "../models/useNotifier";
 import type { LifecycleState } from "../platform/device/Device";
 import { useAppScope } from "../providers/AppScope";
 import { FirebaseQueries } from "../providers/FirebaseQueries";
+import { followSwitches, privacy } from "../providers/privacy";
 import { SharedPresence } from "../models/SharedPresence";
 import { ChatsOverviewScreen } from "../screens/ChatsOverviewScreen";
 import { OnboardingScreen } from "../screens/OnboardingScreen";
@@ -45,7 +46,7 @@ export function presenceFor(state: LifecycleState): Presence {
 /** Starts a presence write; failures are not reported or retried. */
 function writePresence(queries: FirebaseQueries, status: Presence): void {
   try {
-    queries.setStatus(status);
+    queries.setStatus(privacy.presence(status));
   } catch (e) {
     console.debug("presence write failed", e);
   }
@@ -84,8 +85,11 @@ export function NavBar(): ReactElement {
     );
     const stop = device.lifecycle.onChange((state) => shared.set(presenceFor(state)));
     shared.set("Online");
+    // Switched off, "Offline" at once; on again, the app's own state.
+    const stopSwitches = followSwitches(queries, () => writePresence(queries, "Online"));
     return () => {
       stop();
+      stopSwitches();
       shared.close();
     };
   }, [device, queries]);

@@ -16,6 +16,7 @@ import { useDraft } from "../models/useDraft";
 import { useEmojiToggle } from "../models/useEmojiToggle";
 import { EmojiPanel } from "./EmojiPanel";
 import { PicturePreview } from "./PicturePreview";
+import { useTypingSender } from "./useTyping";
 import styles from "./WriteMessage.module.css";
 import { ComposerBar } from "./MessageExtras";
 import type { ComposerTarget } from "./Messages";
@@ -62,6 +63,7 @@ export function WriteMessage({
     [],
   );
   useDraft(scope.device, chatId, text, onDraft);
+  const tellTyping = useTypingSender(scope.backend.typing, chatId, text);
 
   // "Edit" puts the message's text in the field; leaving the edit empties it again.
   const editing = target?.kind === "edit" ? target : null;
@@ -87,7 +89,10 @@ export function WriteMessage({
 
   const _toggleKeyboard = useEmojiToggle(keyboard, field, pickerShowing, openPicker);
 
-  const _onEmojiSelected = (emoji: string) => dispatch({ type: "emoji", emoji });
+  const _onEmojiSelected = (emoji: string) => {
+    tellTyping(emoji);
+    dispatch({ type: "emoji", emoji });
+  };
   const _onBackSpacePressed = () => dispatch({ type: "backspace" });
 
   const send = (message: string, messageType: MessageType, name: string) => {
@@ -200,7 +205,10 @@ export function WriteMessage({
           enterKeyHint="enter"
           readOnly={!connected}
           value={text}
-          onChange={(e) => dispatch({ type: "typed", text: e.target.value })}
+          onChange={(e) => {
+            tellTyping(e.target.value);
+            dispatch({ type: "typed", text: e.target.value });
+          }}
           onKeyDown={onFieldKeyDown}
           onClick={() => openPicker(false)}
         />

@@ -33,6 +33,8 @@ export interface MyData {
   readonly user: Record<string, unknown> | null;
   readonly conversations: readonly MyConversation[];
   readonly blockedUserIds: readonly string[];
+  /** The privacy switches as stored; null when none was ever set (all on). */
+  readonly privacy: Record<string, unknown> | null;
 }
 
 /** The file's text: stable and readable. */

@@ -3,6 +3,7 @@ import type { AccountService } from "./accounts";
 import type { Connection } from "./connection";
 import type { DocumentStore } from "./documents";
 import type { FileStore } from "./files";
+import type { Typing } from "./typing";
 
 /** Asks about one username without reading the list of taken names. */
 export interface UsernameCheck {
@@ -21,6 +22,8 @@ export interface Backend {
   readonly notifications?: Notifications;
   /** A one-name check of the taken usernames; absent where the list itself must be read. */
   readonly usernames?: UsernameCheck;
+  /** Typing between members; absent where the backend has no live connection for it. */
+  readonly typing?: Typing;
 }
 
 export interface RuntimeConfig {

@@ -378,12 +378,24 @@ describe("one-to-one conversations", () => {
     expect(typeof first?.id).toBe("string");
     await bella.fq.setReaction(id, first?.id as string, "bella", "👍");
 
+    // Each has a receipt and a read place there.
+    const docAt = (path: string) => {
+      const [c, convo, sub, own] = path.split("/") as [string, string, string, string];
+      return doc(subcollection(doc(collection(c), convo), sub), own);
+    };
+    const at = Timestamp.now();
+    for (const p of [amani, bella]) {
+      const under = (name: string) => ["chats", id, name, p.uid].join("/");
+      await p.backend.documents.set(docAt(under("receipts")), { userId: p.uid, deliveredAt: at });
+      await p.backend.documents.set(docAt(under("reads")), { userId: p.uid, readAt: at });
+    }
+
     const { counting, deleted } = countingDeletes(amani.backend.documents);
     await new FirebaseQueries(
       override(amani.backend, { documents: counting }),
       config,
     ).deleteConversation(id);
-    // The store takes the messages, their reactions and the pictures with the summary.
+    // The store takes what hangs on the conversation with its summary.
     expect(deleted).toEqual([`groups/${id}`]);
 
     expect(await summary(bella, id).catch(() => undefined)).toBeUndefined();
@@ -394,6 +406,14 @@ describe("one-to-one conversations", () => {
     await startPrivate(bella, amani);
     expect((await messages(amani, id)).map((m) => decipher(m.text, id))).toEqual(["Hello"]);
     expect((await next(amani.fq.getReactions(id))).size).toBe(0);
+    const receipts = await amani.backend.documents.getDocs(
+      subcollection(doc(collection("chats"), id), "receipts"),
+    );
+    expect(receipts.docs).toEqual([]);
+    const place = await bella.backend.documents.getDoc(
+      doc(subcollection(doc(collection("chats"), id), "reads"), bella.uid),
+    );
+    expect(place.exists).toBe(false);
   });
 
   it("where messages outlive the summary, deletes the own messages and pictures first", async () => {

@@ -1,6 +1,7 @@
 // The user's own data as gathered for "Download my data", against the real local cloud.
 import { describe, expect, it } from "vitest";
 import { cloudPeople } from "../../testkit/cloudPeople";
+import { setSwitch } from "./receiptQueries";
 import { myDataFileText } from "../logic/myData";
 import { setBlocked } from "./blockQueries";
 import { collectMyData } from "./myDataQueries";
@@ -8,7 +9,7 @@ import { collectMyData } from "./myDataQueries";
 const { person, startPair } = cloudPeople();
 
 describe("the user's own data", () => {
-  it("holds the profile, the own messages deciphered, and the blocks; nobody else's texts", async () => {
+  it("holds the profile, the own messages deciphered, the blocks and the switches; nobody else's texts", async () => {
     const amani = await person("amani");
     const zuri = await person("zuri");
     const id = await startPair(amani, zuri);
@@ -24,6 +25,7 @@ describe("the user's own data", () => {
     await send(amani, "PIN for the door");
     await send(zuri, "a secret of zuri's");
     await setBlocked(amani.fq, zuri.uid, true);
+    await setSwitch(amani.fq, "sendReadReceipts", false);
 
     const data = await collectMyData(amani.fq, new Date("2027-01-04T05:00:00Z"));
     expect(data.user).toMatchObject({ username: "amani", email: "amani@example.com" });
@@ -33,6 +35,7 @@ describe("the user's own data", () => {
       "PIN for the door",
     ]);
     expect(data.blockedUserIds).toEqual([zuri.uid]);
+    expect(data.privacy).toEqual({ sendReadReceipts: false });
     const text = myDataFileText(data);
     expect(text).not.toContain("a secret of zuri's");
     expect(text).not.toContain("v2:");

@@ -13,7 +13,7 @@ const asRecord = (v: unknown) => (plainValue(v) ?? null) as Record<string, unkno
 
 /**
  * Everything stored of the signed-in user's own: the users document, the conversations they
- * are in with the messages they sent (deciphered), and whom they blocked.
+ * are in with the messages they sent (deciphered), whom they blocked, and their switches.
  */
 export async function collectMyData(
   queries: FirebaseQueries,
@@ -53,6 +53,7 @@ export async function collectMyData(
   const blocks = await docs.getDocs(
     query(collection(COLLECTIONS.blocks), where(B.userId, "==", uid)),
   );
+  const switches = await docs.getDoc(doc(collection(COLLECTIONS.settings), uid));
   const userFields = user.exists ? asRecord(user.data()) : null;
   return {
     exportedAt: now.toISOString(),
@@ -60,5 +61,6 @@ export async function collectMyData(
     user: userFields,
     conversations,
     blockedUserIds: [...blockedIds(blocks)],
+    privacy: switches.exists ? asRecord(switches.data()) : null,
   };
 }

@@ -26,6 +26,8 @@ import {
 } from "../logic/conversationState";
 import { listenAfter } from "../logic/listenAfter";
 import { readStored } from "../logic/storedDocs";
+import { useTypingLine } from "../components/useTyping";
+import { privacy } from "../providers/privacy";
 import styles from "./ChatScreen.module.css";
 
 export const GROUP_GONE = "This group no longer exists";
@@ -170,12 +172,18 @@ export function ChatScreen(): ReactElement {
     presence.status === "value"
       ? readStored("users", presence.value.id, presence.value.data())
       : undefined;
+  const showsOnline = useNotifier(privacy).current.showOnline;
   let subtitle: string;
   if (!_privateChat) subtitle = "Group Chat";
   else if (blocked) subtitle = "Blocked";
+  // One who hides when they are online sees no one's either.
+  else if (!showsOnline) subtitle = "";
   else if (presence.status === "value") subtitle = otherUser?.status ?? "Offline";
   else if (presence.status === "error") subtitle = "Offline";
   else subtitle = "Checking status...";
+  // Typing shows in place of the status while it lasts; a blocked user's never.
+  const typingNow = useTypingLine(scope.backend.typing, chatId, _privateChat, blockedIds ?? null);
+  if (typingNow && !blocked) subtitle = typingNow;
 
   const avatar = avatarAddress(imageUrl, profile.imageUrl ?? "");
   // The other user's document is gone: their account was deleted.

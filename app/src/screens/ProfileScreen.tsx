@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import type { ChangeEvent, ReactElement, ReactNode } from "react";
 import { useCurveClip } from "../models/useCurveClip";
 import { useSnack } from "../components/useSnack";
+import { PrivacySwitches } from "../components/PrivacySwitches";
 import { NotificationsRow } from "../components/NotificationsRow";
 import { useAppScope } from "../providers/AppScope";
 import { FirebaseQueries } from "../providers/FirebaseQueries";
@@ -246,6 +247,7 @@ export function ProfileScreen(): ReactElement {
               />
             ))}
             <NotificationsRow notifications={backend.notifications} onProblem={showSnack} />
+            <PrivacySwitches queries={queries} onProblem={showSnack} />
             <div style={{ height: 20 }} />
             <button
               type="button"

@@ -6,6 +6,7 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { COLLECTIONS, GROUP_FIELDS as G } from "@tovel/protocol";
 import { FirebaseQueries } from "../../providers/FirebaseQueries";
+import { newestMessages, receiptsOf } from "../../providers/receiptQueries";
 import type { Backend } from "../backend";
 import type { CollectionRef, DocumentStore, Query, QuerySnapshot } from "../documents";
 
@@ -77,6 +78,8 @@ function queriesOfTheApp(): [string, Query | CollectionRef][] {
     // Firestore keeps messages apart from the summary: the own ones are found to be deleted.
     ["deleteConversation", () => fq.deleteConversation("amani_zuri").catch(() => undefined)],
     ["getReactions", () => fq.getReactions("amani_zuri").listen(() => undefined)],
+    ["receiptsOf", () => receiptsOf(fq, "amani_zuri").listen(() => undefined)],
+    ["newestMessages", () => newestMessages(fq, "amani_zuri", 51)],
   ];
   return made.map(([name, run]) => {
     const before = seen.length;

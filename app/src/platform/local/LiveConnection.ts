@@ -12,6 +12,7 @@ import type {
 import { arrivalProblem, serverMessageSchema } from "@tovel/protocol/arrivals";
 import { knownGoodServerMessage } from "@tovel/protocol/quick";
 import { ServiceError } from "../errors";
+import type { TypingEvent } from "../typing";
 import type { ConnectionState } from "../connection";
 import { UNREADABLE_MESSAGE } from "./apiFetch";
 import type { LocalSession } from "./LocalSession";
@@ -357,6 +358,19 @@ export class LiveConnection {
     this.sendMessage({ type: "viewing", chatId: shown });
   }
 
+  private readonly typingListeners = new Set<(event: TypingEvent) => void>();
+
+  /** Tells the server this user is typing (or stopped); not kept for a later connection. */
+  sendTyping(chatId: string, typing: boolean): void {
+    if (!this.authSent || !this.ws || this.ws.readyState !== OPEN) return;
+    this.sendMessage({ type: "typing", chatId, typing });
+  }
+
+  onTyping(listener: (event: TypingEvent) => void): () => void {
+    this.typingListeners.add(listener);
+    return () => this.typingListeners.delete(listener);
+  }
+
   private sendMessage(msg: ClientMessage): void {
     this.ws?.send(JSON.stringify(msg));
   }
@@ -399,6 +413,16 @@ export class LiveConnection {
     // A socket kept open only for its answers has no listens left.
     if (ws !== this.ws) return;
     switch (msg.type) {
+      case "typing": {
+        const { chatId, userId, username, typing } = msg;
+        for (const l of this.typingListeners) {
+          this.safely(() => l({ chatId, userId, username, typing }));
+        }
+        return;
+      }
+      case "typingRefused":
+        console.debug("typing not passed on:", msg.message);
+        return;
       case "auth":
         if (msg.now !== undefined) noteServerTime(msg.now, this.authSentAt, Date.now());
         this.attempt = 0;

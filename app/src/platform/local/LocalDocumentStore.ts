@@ -27,6 +27,7 @@ import type {
   RefusedWrite,
 } from "../documents";
 import type { Connection, ConnectionState } from "../connection";
+import type { Typing } from "../typing";
 import { ServiceError } from "../errors";
 import type { ListenHandlers, LiveConnectionOptions } from "./LiveConnection";
 import { LiveConnection, LOST_MESSAGE } from "./LiveConnection";
@@ -181,6 +182,11 @@ export class LocalDocumentStore implements DocumentStore {
   /** Whether the local cloud can be reached, for the screens to say so. */
   readonly connection: Connection;
   readonly deletesConversationWithSummary = true;
+  /** Typing over the live connection: passed on at once, never queued or stored. */
+  readonly typing: Typing = {
+    send: (chatId, typing) => this.live.sendTyping(chatId, typing),
+    onTyping: (listener) => this.live.onTyping(listener),
+  };
 
   constructor(
     private readonly session: LocalSession,

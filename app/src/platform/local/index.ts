@@ -55,6 +55,7 @@ export function createLocalBackend(
     documents,
     files,
     connection: documents.connection,
+    typing: documents.typing,
     notifications: new LocalNotifications(session, documents),
     usernames: {
       isTaken: async (name) => {
