@@ -437,7 +437,14 @@ describe("one-to-one conversations", () => {
     ).deleteConversation(id);
 
     // bella's greeting and text are not zuri's to delete: the rules would refuse them.
-    expect(deleted).toEqual([`chats/${id}/messages/${own[0]}`, `groups/${id}`]);
+    // The receipts and read places go by path, for each member, before the summary.
+    const beside = [zuri.uid, bella.uid].flatMap((u) => [
+      `chats/${id}/receipts/${u}`,
+      `chats/${id}/reads/${u}`,
+    ]);
+    expect(deleted[0]).toBe(`chats/${id}/messages/${own[0]}`);
+    expect(deleted.slice(1, -1).sort()).toEqual(beside.sort());
+    expect(deleted.at(-1)).toBe(`groups/${id}`);
     expect(calls).toContain(`delete chatImages/${id}/z.png`);
     expect((await fetch(pic)).status).not.toBe(200);
     expect(await summary(bella, id).catch(() => undefined)).toBeUndefined();
