@@ -8,9 +8,10 @@ import {
   createGroupViaApi,
   createPeople,
   launched,
-  recordLaunches,
+  oneStarted,
   openAs,
   openConversation,
+  recordLaunches,
   searchFor,
   startConversation,
   type ChatUser,
@@ -127,10 +128,7 @@ test("a picture sent offline waits as a bubble of its own and goes once the serv
 });
 
 test("a picture the server refuses shows Send again and Delete", async ({ browser }) => {
-  const [a, b] = await createPeople(cloud, 2);
-  const pa = await openAs(browser, cloud, a);
-  pages.push(pa);
-  await startConversation(pa, b);
+  const { b, pa } = await oneStarted(browser, cloud, pages);
   const chatA = chatScreen(pa, b.username);
   // The next upload is refused for good; the one after goes through.
   let refuse = true;
@@ -169,10 +167,7 @@ test("a picture the server refuses shows Send again and Delete", async ({ browse
 test("a conversation found again through search opens on its history, with no start button", async ({
   browser,
 }) => {
-  const [a, b] = await createPeople(cloud, 2);
-  const pa = await openAs(browser, cloud, a);
-  pages.push(pa);
-  await startConversation(pa, b);
+  const { a, b, pa } = await oneStarted(browser, cloud, pages);
   const chat = chatScreen(pa, b.username);
   const field = chat.getByRole("textbox", { name: "Message" });
   await field.fill("already talking");

@@ -340,16 +340,23 @@ export async function seedConversation(
   return [a, b];
 }
 
+/** amani on a phone of her own, in the one-to-one conversation she has just started with zuri. */
+export async function oneStarted(browser: Browser, cloud: E2ECloud, pages: Page[]) {
+  const [a, b] = await createPeople(cloud, 2);
+  const pa = await openAs(browser, cloud, a);
+  pages.push(pa);
+  await startConversation(pa, b);
+  return { a, b, pa };
+}
+
 /**
  * amani and zuri each on a phone of their own, in a one-to-one conversation amani started
  * (its "Hello" shown on both), each with it open.
  */
 export async function twoPhonesTalking(browser: Browser, cloud: E2ECloud, pages: Page[]) {
-  const [a, b] = await createPeople(cloud, 2);
-  const pa = await openAs(browser, cloud, a);
+  const { a, b, pa } = await oneStarted(browser, cloud, pages);
   const pb = await openAs(browser, cloud, b);
-  pages.push(pa, pb);
-  await startConversation(pa, b);
+  pages.push(pb);
   const chatA = chatScreen(pa, b.username);
   const chatB = await openConversation(pb, a);
   await expect(chatB.getByText("Hello", { exact: true })).toBeVisible();

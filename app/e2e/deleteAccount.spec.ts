@@ -1,14 +1,7 @@
 import { readFileSync } from "node:fs";
 import { expect, test } from "@playwright/test";
 import { COLLECTIONS } from "@tovel/protocol";
-import {
-  chatScreen,
-  createGroupViaApi,
-  createPeople,
-  openAs,
-  searchFor,
-  startConversation,
-} from "./chatUsers";
+import { chatScreen, createGroupViaApi, oneStarted, openAs, searchFor } from "./chatUsers";
 import { animationsEnded, dbViaApi, shotPath, cloudPerTest } from "./support";
 
 const { cloud, pages } = cloudPerTest();
@@ -16,10 +9,7 @@ const { cloud, pages } = cloudPerTest();
 test("the profile downloads the user's data and deletes the account with its password", async ({
   browser,
 }) => {
-  const [a, b] = await createPeople(cloud, 2);
-  const pa = await openAs(browser, cloud, a);
-  pages.push(pa);
-  await startConversation(pa, b);
+  const { a, b, pa } = await oneStarted(browser, cloud, pages);
   // a also wrote in a group that b is in.
   await createGroupViaApi(cloud, a, "Hikers");
   await dbViaApi(cloud.url, b.session.token, {

@@ -1,5 +1,12 @@
 import { expect, test, type Page, type Worker } from "@playwright/test";
-import { chatScreen, createPeople, oneToOneChatId, openAs, startConversation } from "./chatUsers";
+import {
+  chatScreen,
+  createPeople,
+  oneStarted,
+  oneToOneChatId,
+  openAs,
+  startConversation,
+} from "./chatUsers";
 import { animationsEnded, cloudPerTest, getDocViaApi, shotPath } from "./support";
 
 const { cloud, pages } = cloudPerTest();
@@ -165,10 +172,7 @@ test("two pushes that come together are both counted on the one notification", a
 test("a conversation's notifications are muted and unmuted from its title bar menu", async ({
   browser,
 }) => {
-  const [a, b] = await createPeople(cloud, 2);
-  const pa = await openAs(browser, cloud, a);
-  pages.push(pa);
-  await startConversation(pa, b);
+  const { a, b, pa } = await oneStarted(browser, cloud, pages);
   const chatId = oneToOneChatId(b.username, a.username);
   const screen = chatScreen(pa, b.username);
   const stored = async () =>

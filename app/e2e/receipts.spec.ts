@@ -3,8 +3,9 @@ import { COLLECTIONS } from "@tovel/protocol";
 import {
   bubble,
   chatScreen,
-  groupOfTwo,
   createPeople,
+  groupOfTwo,
+  oneStarted,
   oneToOneChatId,
   openAs,
   openConversation,
@@ -59,10 +60,7 @@ async function recordStatus(page: Page): Promise<() => Promise<string[]>> {
 test("ticks go from Sent to Delivered to Read, and stay Delivered for a reader who sends no receipts", async ({
   browser,
 }) => {
-  const [a, b] = await createPeople(cloud, 2);
-  const pa = await openAs(browser, cloud, a);
-  pages.push(pa);
-  await startConversation(pa, b);
+  const { a, b, pa } = await oneStarted(browser, cloud, pages);
   const chatA = chatScreen(pa, b.username);
   // Zuri's phone is off: stored, not yet on her device.
   await send(pa, "are you there");
