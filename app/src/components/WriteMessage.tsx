@@ -19,7 +19,7 @@ import { PicturePreview } from "./PicturePreview";
 import { useTypingSender } from "./useTyping";
 import styles from "./WriteMessage.module.css";
 import { ComposerBar } from "./MessageExtras";
-import type { ComposerTarget } from "./Messages";
+import type { ComposerTarget } from "./messageTargets";
 
 interface Props {
   readonly chatId: string;

@@ -51,7 +51,7 @@ import { getDateText } from "../logic/dateText";
 import type { SentAtClock } from "./sentAtClock";
 import { sentAtClock } from "./sentAtClock";
 import type { FailedSend } from "./FailedSends";
-import { deleteReceipts } from "./receiptQueries";
+import { deleteReceipts } from "./receiptDocs";
 
 export interface FirebaseQueriesOptions {
   /** The device's wall clock; tests pass a fixed one. */
@@ -465,7 +465,7 @@ export class FirebaseQueries {
     await this.deleteGroupPicture(imageUrl);
     const first = await this.files.list(filePaths.chatImageFolder(groupId), { maxResults: 1 });
     if (first.length > 0) await this.deleteChatPictures(groupId);
-    await deleteReceipts(this, groupId);
+    await deleteReceipts(this.docs, groupId);
     await this.docs.delete(doc(groups, groupId));
   }
 
@@ -483,7 +483,7 @@ export class FirebaseQueries {
         chatId,
       );
       await this.deleteChatPictures(chatId);
-      await deleteReceipts(this, chatId);
+      await deleteReceipts(this.docs, chatId);
     }
     await this.docs.delete(doc(groups, chatId));
   }

@@ -1,26 +1,18 @@
 // Receipts, own read places and privacy switches: the documents behind ticks, unread counts
 // and the profile's switches, on whichever backend.
-import {
-  COLLECTIONS,
-  ERROR_CODES,
-  READ_FIELDS,
-  RECEIPT_FIELDS as R,
-  SETTINGS_FIELDS,
-} from "@tovel/protocol";
+import { COLLECTIONS, READ_FIELDS, RECEIPT_FIELDS as R, SETTINGS_FIELDS } from "@tovel/protocol";
 import type { Timestamp } from "@tovel/protocol";
 import type { SettingsDoc } from "@tovel/protocol/documents";
-import type { DocRef, DocSnapshot, QuerySnapshot, WriteData } from "../platform/documents";
-import { isServiceError } from "../platform/errors";
-import { collection, doc, limit, orderBy, query, subcollection } from "../platform/documents";
+import type { DocSnapshot, QuerySnapshot, WriteData } from "../platform/documents";
+import { collection, doc, limit, orderBy, query } from "../platform/documents";
 import type { Live } from "../platform/live";
 import { Notifier } from "../models/Notifier";
 import { readStored } from "../logic/storedDocs";
 import type { CountedMessage, Micros, ReceiptTimes } from "../logic/receipts";
 import type { FirebaseQueries } from "./FirebaseQueries";
+import { under } from "./receiptDocs";
 
 const settings = collection(COLLECTIONS.settings);
-const under = (chatId: string, name: string) =>
-  subcollection(doc(collection(COLLECTIONS.chats), chatId), name);
 
 export type Switch = keyof typeof SETTINGS_FIELDS;
 
@@ -172,28 +164,4 @@ export async function newestMessages(
     if (m) out.push({ id: d.id, userId: m.userId, sentAt: m.sentAt.micros });
   }
   return out;
-}
-
-/**
- * Deletes the receipts and read places of a conversation's members (and removed members)
- * before its summary, which the rules judge the deleter by: a conversation started again
- * under the id begins afresh. By path: a group's creator who left may not list them.
- */
-export async function deleteReceipts(queries: FirebaseQueries, chatId: string): Promise<void> {
-  const docs = queries.backend.documents;
-  const summary = await docs.getDoc(doc(collection(COLLECTIONS.groups), chatId));
-  const s = readStored("groups", chatId, summary.data());
-  const people = [...(s?.members ?? []), ...(s?.removed ?? [])];
-  // One that is not there is refused as unseen (a read place is its member's alone to see):
-  // nothing is left to delete then.
-  const gone = (ref: DocRef) =>
-    docs.delete(ref).catch((e: unknown) => {
-      if (!(isServiceError(e) && e.code === ERROR_CODES.permissionDenied)) throw e;
-    });
-  await Promise.all(
-    people.flatMap((m) => [
-      gone(doc(under(chatId, COLLECTIONS.receipts), m)),
-      gone(doc(under(chatId, COLLECTIONS.reads), m)),
-    ]),
-  );
 }
