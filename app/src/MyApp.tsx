@@ -17,6 +17,7 @@ import { SIGNED_OUT_ROUTES, onGenerateRoute } from "./routes";
 import type { NavigatorHostHandle } from "./services/NavigatorHost";
 import { NavigatorHost } from "./services/NavigatorHost";
 import "./theme.css";
+import { logFailure } from "./services/logFailure";
 
 /** localStorage key that exposes `window.tovelDebug.navigator` when set to "1". */
 export const DEBUG_KEY = "tovel.debug";
@@ -35,7 +36,7 @@ interface MyAppProps {
 function createScope({ backend, config, device }: MyAppProps): AppScope {
   const initialization = device.ads.initialize();
   // AdState keeps the pending result; this only keeps a failure out of the unhandled ones.
-  initialization.catch((e: unknown) => console.debug("advertising initialisation failed", e));
+  initialization.catch(logFailure("advertising initialisation"));
   return {
     backend,
     config,

@@ -37,6 +37,7 @@ import { useListReceipts } from "./useListReceipts";
 const NO_DOCS: readonly QueryDocSnapshot[] = [];
 import { ConfirmDialog } from "./ConfirmDialog";
 import { PictureDialog } from "./PictureDialog";
+import { logFailure } from "../services/logFailure";
 
 /** A tile's height with the gap under it, in px (ChatTile.module.css). */
 const TILE_PX = 98;
@@ -227,7 +228,7 @@ export function ChatList(props: Props): ReactElement {
     navigator.pushNamed("chat-screen", args, { sharedPicture: sharedPictureKey(picture) });
     queries
       .markAsRead(s.privateChat, s.imesomwa, s.mtumi, s.id)
-      .catch((e: unknown) => console.debug("marking as read failed", e));
+      .catch(logFailure("marking as read"));
   }
 
   /** The drop place under the pointer, as a position in the list before the move. */

@@ -11,6 +11,7 @@ import { groupNameProblem } from "../logic/groupName";
 import { useDismiss } from "./useDismiss";
 import { useSnack } from "./useSnack";
 import { UserImageUpload } from "./UserImageUpload";
+import { logFailure } from "../services/logFailure";
 
 interface Props {
   readonly onClose: () => void;
@@ -42,9 +43,7 @@ export function CreateGroup({ onClose }: Props): ReactElement {
       return;
     }
     // Best effort: a keyboard that stays up must not stop the group being made.
-    scope.device.keyboard
-      .hide()
-      .catch((e: unknown) => console.debug("hiding the keyboard failed", e));
+    scope.device.keyboard.hide().catch(logFailure("hiding the keyboard"));
     setCreating(true);
     try {
       // Look first: the upload below would replace another group's picture.

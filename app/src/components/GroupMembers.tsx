@@ -4,6 +4,7 @@ import { removeFromGroup, usernamesOf } from "../providers/groupMembers";
 import styles from "./ConfirmDialog.module.css";
 import own from "./GroupMembers.module.css";
 import { OptionsDialog } from "./OptionsDialog";
+import { logFailure } from "../services/logFailure";
 
 interface Props {
   readonly queries: FirebaseQueries;
@@ -27,7 +28,7 @@ export function GroupMembers(props: Props): ReactElement {
       .then((found) => {
         if (live) setNames(found);
       })
-      .catch((e: unknown) => console.debug("reading the members' names failed", e));
+      .catch(logFailure("reading the members' names"));
     return () => {
       live = false;
     };

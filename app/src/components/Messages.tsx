@@ -28,6 +28,7 @@ import { MessageList } from "./MessageList";
 import { useReactions } from "./useReactions";
 import { useConversationSearch } from "./useConversationSearch";
 import type { ComposerTarget, MessageTarget } from "./messageTargets";
+import { logFailure } from "../services/logFailure";
 
 /** How long "Message copied" stays. */
 const COPIED_FOR_MS = 2000;
@@ -261,7 +262,7 @@ export function Messages({
     if (!answer || !u) return;
     queries
       .deleteMessage(chatId, u.id, u.storedText, u.messageType)
-      .catch((e: unknown) => console.debug("unsending a message failed", e));
+      .catch(logFailure("unsending a message"));
     if (u.isNewest && u.next) queries.replaceRecentMessage(chatId, privateChat, u.next);
   };
 

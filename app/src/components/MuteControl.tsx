@@ -4,6 +4,7 @@ import { useLive } from "../models/useLive";
 import type { FirebaseQueries } from "../providers/FirebaseQueries";
 import { readStored } from "../logic/storedDocs";
 import { OptionButton } from "./OptionButton";
+import { logFailure } from "../services/logFailure";
 
 /** Whether the signed-in user has muted a conversation. */
 export type MutedTest = (chatId: string) => boolean;
@@ -35,9 +36,7 @@ export function MuteOption({ queries, chatId, muted, onDone }: Props): ReactElem
   return (
     <OptionButton
       onClick={() => {
-        queries
-          .setMuted(chatId, !muted)
-          .catch((e: unknown) => console.debug("changing the mute failed", e));
+        queries.setMuted(chatId, !muted).catch(logFailure("changing the mute"));
         onDone();
       }}
     >

@@ -16,6 +16,7 @@ import styles from "./NavBar.module.css";
 import { MemesSkeleton } from "./LoadingSkeletons";
 import { ShimmerMock } from "./ShimmerMock";
 import { useDismiss } from "./useDismiss";
+import { logFailure } from "../services/logFailure";
 
 // The pager with its cube effect and the zoomable pages come with the memes tab.
 const MemesScreen = lazyScreen(
@@ -97,7 +98,7 @@ export function NavBar(): ReactElement {
   // The memes tab's code is fetched once the bar is up, so its first visit draws at once.
   useEffect(() => {
     const t = setTimeout(() => {
-      MemesScreen.load().catch((e: unknown) => console.debug("fetching the memes tab failed", e));
+      MemesScreen.load().catch(logFailure("fetching the memes tab"));
     }, PRELOAD_AFTER_MS);
     return () => clearTimeout(t);
   }, []);
@@ -107,7 +108,7 @@ export function NavBar(): ReactElement {
     let live = true;
     localStorage
       .getCurrentUserData()
-      .catch((e: unknown) => console.debug("reading the cached profile failed", e))
+      .catch(logFailure("reading the cached profile"))
       .finally(() => {
         if (live) setIsLoading(false);
       });

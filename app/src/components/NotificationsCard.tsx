@@ -3,6 +3,7 @@ import type { ReactElement } from "react";
 import { useAppScope } from "../providers/AppScope";
 import { NotificationsRow } from "./NotificationsRow";
 import styles from "./NotificationsCard.module.css";
+import { logFailure } from "../services/logFailure";
 
 /**
  * Offered once above an empty list: notifications, asked for only on a tap. Gone for good
@@ -29,9 +30,7 @@ export function NotificationsCard(): ReactElement | null {
   if (!shown) return null;
   const dismiss = () => {
     setShown(false);
-    localStorage
-      .dismissNotificationsCard()
-      .catch((e: unknown) => console.debug("saving the dismissal failed", e));
+    localStorage.dismissNotificationsCard().catch(logFailure("saving the dismissal"));
   };
   return (
     <section className={styles.card} aria-label="Notifications">

@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
 import type { FirebaseQueries } from "../providers/FirebaseQueries";
 import { deletedAmong } from "../providers/deletedUsers";
+import { logFailure } from "../services/logFailure";
 
 const NONE: ReadonlySet<string> = new Set();
 
@@ -18,7 +19,7 @@ export function useDeletedUsers(
       .then((found) => {
         if (live) setDeleted(found.size === 0 ? NONE : found);
       })
-      .catch((e: unknown) => console.debug("looking up deleted users failed", e));
+      .catch(logFailure("looking up deleted users"));
     return () => {
       live = false;
     };

@@ -11,6 +11,7 @@ import {
 } from "../providers/receiptQueries";
 import { readStored } from "../logic/storedDocs";
 import { unreadBadge, unreadOf } from "../logic/receipts";
+import { logFailure } from "../services/logFailure";
 
 /** Messages read for a tile's count: past this many it says "50+". */
 export const UNREAD_COUNTED = 50;
@@ -71,7 +72,7 @@ export function useListReceipts(
         if (!current) return;
         countedAt.set(chatId, made);
         setCounts((c) => withCount(c, chatId, badge));
-      })().catch((e: unknown) => console.debug("counting unread messages failed", e));
+      })().catch(logFailure("counting unread messages"));
     }
     return () => {
       current = false;

@@ -1,5 +1,6 @@
 import type { OpenKeyValueStore } from "../platform/device/KeyValueStore";
 import { Notifier } from "./Notifier";
+import { logFailure } from "../services/logFailure";
 
 export const SHOW_ONBOARDING_KEY = "showOnboarding";
 
@@ -10,7 +11,7 @@ export class AppControllers extends Notifier {
   constructor(private readonly openStore: OpenKeyValueStore) {
     super();
     // A store that cannot be opened leaves the tour due, as on a new installation.
-    this._restoreCache().catch((e: unknown) => console.debug("reading the tour flag failed", e));
+    this._restoreCache().catch(logFailure("reading the tour flag"));
   }
 
   async _restoreCache(): Promise<void> {
@@ -22,7 +23,7 @@ export class AppControllers extends Notifier {
   completeOnboarding(): void {
     this.showOnboarding = false;
     this.notifyListeners();
-    this._saveCache().catch((e: unknown) => console.debug("saving the tour flag failed", e));
+    this._saveCache().catch(logFailure("saving the tour flag"));
   }
 
   async _saveCache(): Promise<void> {

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from "react";
 import type { Device } from "../platform/device/Device";
+import { logFailure } from "../services/logFailure";
 
 /**
  * Keeps a conversation's unsent text on the device: a reload or a later visit finds it in the
@@ -34,6 +35,6 @@ export function useDraft(
     device
       .openKeyValueStore()
       .then((store) => (text === "" ? store.remove(key) : store.setString(key, text)))
-      .catch((e: unknown) => console.debug("keeping the draft failed", e));
+      .catch(logFailure("keeping the draft"));
   }, [device, key, text]);
 }

@@ -3,6 +3,7 @@ import { readStored } from "../logic/storedDocs";
 import type { FirebaseQueries } from "../providers/FirebaseQueries";
 import type { LocalStorage } from "../providers/LocalStorage";
 import { useLive } from "./useLive";
+import { logFailure } from "../services/logFailure";
 
 /**
  * Whether the user is a memer. The operator may make the user one (or stop it) at any time:
@@ -31,7 +32,7 @@ export function useLiveMemer(queries: FirebaseQueries, localStorage: LocalStorag
         birthDate: t(d.birthDate),
         isMemer: liveMemer,
       })
-      .catch((e: unknown) => console.debug("updating the profile cache failed", e));
+      .catch(logFailure("updating the profile cache"));
   }, [liveMemer, localStorage]);
   return liveMemer ?? localStorage.userData.isMemer === true;
 }

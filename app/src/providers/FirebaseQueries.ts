@@ -52,6 +52,7 @@ import type { SentAtClock } from "./sentAtClock";
 import { sentAtClock } from "./sentAtClock";
 import type { FailedSend } from "./FailedSends";
 import { deleteReceipts } from "./receiptDocs";
+import { logFailure } from "../services/logFailure";
 
 export interface FirebaseQueriesOptions {
   /** The device's wall clock; tests pass a fixed one. */
@@ -103,10 +104,6 @@ function messagesOf(chatId: string): CollectionRef {
 
 function reactionsOf(chatId: string): CollectionRef {
   return subcollection(doc(collection(COLLECTIONS.chats), chatId), COLLECTIONS.reactions);
-}
-
-function logBackground(what: string) {
-  return (e: unknown) => console.debug(`${what} failed`, e);
 }
 
 async function eachLimited<T>(items: readonly T[], run: (item: T) => Promise<void>) {
@@ -281,7 +278,7 @@ export class FirebaseQueries {
         [G.messageType]: d.messageType,
         [G.mtumi]: privateChat ? d.userId : d.username,
       })
-      .catch(logBackground("replacing the recent message"));
+      .catch(logFailure("replacing the recent message"));
   }
 
   /** Sets the read mark, only for the one-to-one participant who did not send the latest. */
@@ -452,7 +449,7 @@ export class FirebaseQueries {
   exitGroup(groupId: string): void {
     this.docs
       .update(doc(groups, groupId), { [G.members]: arrayRemove(this.userId) })
-      .catch(logBackground("leaving the group"));
+      .catch(logFailure("leaving the group"));
   }
 
   /**
@@ -558,7 +555,7 @@ export class FirebaseQueries {
   setStatus(status: Presence): void {
     this.docs
       .update(doc(users, this.userId), { [U.status]: status })
-      .catch(logBackground("setting the status"));
+      .catch(logFailure("setting the status"));
   }
 
   /**

@@ -1,5 +1,6 @@
 import { Notifier } from "../models/Notifier";
 import type { OpenKeyValueStore } from "../platform/device/KeyValueStore";
+import { logFailure } from "../services/logFailure";
 
 export const USER_INFO_KEY = "userInfo";
 export const BG_IMG_KEY = "bgImg";
@@ -29,7 +30,7 @@ export class LocalStorage extends Notifier {
   }
 
   async getCurrentUserData(): Promise<UserData> {
-    void this.getBgImg().catch((e: unknown) => console.debug("reading the background failed", e));
+    void this.getBgImg().catch(logFailure("reading the background"));
     const store = await this.openStore();
     const text = store.getString(USER_INFO_KEY);
     if (text === undefined) {
@@ -67,9 +68,7 @@ export class LocalStorage extends Notifier {
     const text = JSON.stringify(record);
     this.userData = { ...record };
     this.notifyListeners();
-    store
-      .setString(USER_INFO_KEY, text)
-      .catch((e: unknown) => console.debug("saving the profile failed", e));
+    store.setString(USER_INFO_KEY, text).catch(logFailure("saving the profile"));
   }
 
   async notificationsCardDismissed(): Promise<boolean> {
@@ -82,6 +81,6 @@ export class LocalStorage extends Notifier {
 
   async clearPrefs(): Promise<void> {
     const store = await this.openStore();
-    store.clear().catch((e: unknown) => console.debug("clearing the store failed", e));
+    store.clear().catch(logFailure("clearing the store"));
   }
 }

@@ -29,6 +29,7 @@ import { readStored } from "../logic/storedDocs";
 import { useTypingLine } from "../components/useTyping";
 import { privacy } from "../providers/privacy";
 import styles from "./ChatScreen.module.css";
+import { logFailure } from "../services/logFailure";
 
 export const GROUP_GONE = "This group no longer exists";
 export const REMOVED_FROM_GROUP = "You were removed from this group";
@@ -235,7 +236,7 @@ export function ChatScreen(): ReactElement {
           onClick={() => {
             scope.device.launcher
               .open(telLink(contact, profile.contact ?? "", otherUser?.contact))
-              .catch((e: unknown) => console.debug("opening the dialler failed", e));
+              .catch(logFailure("opening the dialler"));
           }}
         >
           <Phone aria-hidden="true" />

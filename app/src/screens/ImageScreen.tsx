@@ -6,6 +6,7 @@ import { useAppScope } from "../providers/AppScope";
 import { boolArg, stringArg, useNavigator, useRouteSettings } from "../services/navigator";
 import { useSizedPicture } from "../components/useSizedPicture";
 import styles from "./ImageScreen.module.css";
+import { logFailure } from "../services/logFailure";
 
 /** A vertical movement of more than this between two drag updates closes the viewer. */
 export const FLICK_PX = 20;
@@ -81,9 +82,7 @@ export function ImageScreen(): ReactElement {
           type="button"
           className={styles.setBackground}
           onClick={() => {
-            scope.localStorage
-              .saveBgImg(url)
-              .catch((e: unknown) => console.debug("saving the background failed", e));
+            scope.localStorage.saveBgImg(url).catch(logFailure("saving the background"));
             navigator.pushNamedAndRemoveAll("nav-bar");
           }}
         >

@@ -24,6 +24,7 @@ import {
   showsInterstitial,
 } from "../logic/memesValues";
 import styles from "./MemesScreen.module.css";
+import { logFailure } from "../services/logFailure";
 
 const DIAL_ENTRIES = ["Memer 1", "Memer 2", "Memer 3", "Memer 4"] as const;
 
@@ -91,7 +92,7 @@ export function MemesScreen(): ReactElement {
           console.debug("Interstitial ad failed to load: " + error.message),
       });
     };
-    _loadAds().catch((e: unknown) => console.debug("loading advertisements failed", e));
+    _loadAds().catch(logFailure("loading advertisements"));
     return () => {
       current = false;
     };
@@ -104,7 +105,7 @@ export function MemesScreen(): ReactElement {
     const ad = interstitial.current;
     if (!showsInterstitial(position) || !ad) return;
     // The service shows an interstitial once; later taps on it only log.
-    ad.show().catch((e: unknown) => console.debug("showing the interstitial failed", e));
+    ad.show().catch(logFailure("showing the interstitial"));
   };
 
   function _feed(): ReactElement | null {

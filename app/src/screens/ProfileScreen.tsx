@@ -17,6 +17,7 @@ import styles from "./ProfileScreen.module.css";
 import { MY_DATA_FILE_NAME, myDataFileText } from "../logic/myData";
 import { collectMyData } from "../providers/myDataQueries";
 import { DeleteAccountDialog } from "../components/DeleteAccountDialog";
+import { logFailure } from "../services/logFailure";
 
 // A fixed header picture shipped with the app (no network needed).
 const HEADER_PICTURE = `${import.meta.env.BASE_URL}assets/background1.jpg`;
@@ -142,7 +143,7 @@ export function ProfileScreen(): ReactElement {
 
   const signOut = async () => {
     // The store is cleared in the background; the sign-in gate reacts to the sign-out.
-    void localStorage.clearPrefs().catch((e: unknown) => console.debug("clearing failed", e));
+    void localStorage.clearPrefs().catch(logFailure("clearing"));
     try {
       await backend.accounts.signOut();
     } catch (e) {
@@ -290,9 +291,7 @@ export function ProfileScreen(): ReactElement {
           onDelete={async (password) => {
             await backend.accounts.deleteAccount(password);
             // Signed out: the sign-in gate takes over; the device forgets the profile.
-            void localStorage
-              .clearPrefs()
-              .catch((e: unknown) => console.debug("clearing failed", e));
+            void localStorage.clearPrefs().catch(logFailure("clearing"));
           }}
           onClose={() => setDeleting(false)}
         />

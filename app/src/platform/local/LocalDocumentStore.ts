@@ -38,6 +38,7 @@ import type { QueuedWrite } from "./pendingView";
 import { touches, withPending } from "./pendingView";
 import { fromWireFields, refusedOps, toWire, toWireWrite } from "./wireValues";
 import { UNREADABLE_MESSAGE } from "./apiFetch";
+import { logFailure } from "../../services/logFailure";
 
 const DB_ANSWER = apiResponseSchema(dbResultSchema);
 
@@ -222,7 +223,7 @@ export class LocalDocumentStore implements DocumentStore {
         this.queue.unshift(...kept.filter((w) => !known.has(writeId(w))));
         for (const w of kept) this.lastOrder = Math.max(this.lastOrder, w.order);
       })
-      .catch((e: unknown) => console.debug("reading the queued writes failed", e))
+      .catch(logFailure("reading the queued writes"))
       .finally(() => {
         this.loaded = true;
         this.wantSocket();
@@ -244,7 +245,7 @@ export class LocalDocumentStore implements DocumentStore {
     this.uidNow = uid;
     if (before !== uid && before !== "") {
       // Signed out (or another user in): the copies of what that user saw leave the device.
-      this.store.clearResults(before).catch((e: unknown) => console.debug("clearing failed", e));
+      this.store.clearResults(before).catch(logFailure("clearing"));
     }
     this.wantSocket();
     for (const l of this.listens) this.render(l);
@@ -271,7 +272,7 @@ export class LocalDocumentStore implements DocumentStore {
     const fresh = !this.queue.some((q) => writeId(q) === id);
     if (fresh) {
       this.queue.push(entry);
-      this.store.putWrite(entry).catch((e: unknown) => console.debug("keeping a write failed", e));
+      this.store.putWrite(entry).catch(logFailure("keeping a write"));
     }
     this.wantSocket();
     // Out first, then drawn: the screens' redraw does not hold up the send.
@@ -330,7 +331,7 @@ export class LocalDocumentStore implements DocumentStore {
     const id = writeId(q);
     const at = this.queue.findIndex((w) => writeId(w) === id);
     if (at >= 0) this.queue.splice(at, 1);
-    this.store.deleteWrite(q.uid, q.key).catch((e: unknown) => console.debug("dropping failed", e));
+    this.store.deleteWrite(q.uid, q.key).catch(logFailure("dropping"));
     const waiting = this.waiters.get(id) ?? [];
     this.waiters.delete(id);
     if (error && waiting.length === 0) {
@@ -653,9 +654,7 @@ export class LocalDocumentStore implements DocumentStore {
   private keep(l: ListenState): void {
     // A copy is kept only of the server's result, and only for the user still signed in.
     if (l.stopped || l.server === null || l.fromCache || this.uidNow !== l.uid) return;
-    this.store
-      .saveResult(l.uid, l.cacheKey, l.server)
-      .catch((e: unknown) => console.debug("keeping a result failed", e));
+    this.store.saveResult(l.uid, l.cacheKey, l.server).catch(logFailure("keeping a result"));
   }
 
   /** A queued write came or went: the listens it lands on show the new state. */
