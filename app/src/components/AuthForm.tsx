@@ -27,15 +27,18 @@ import { UserImageUpload } from "./UserImageUpload";
 import { useTakenUsernames } from "./useTakenUsernames";
 import styles from "./AuthForm.module.css";
 
-export type SubmitAuthForm = (
-  isLogin: boolean,
-  email: string,
-  username: string,
-  password: string,
-  contact: string,
-  birthDate: string,
-  picture: PickedPicture | null,
-) => Promise<void>;
+/** What the form hands over on submit, trimmed; a log-in uses only the e-mail and password. */
+export interface AuthFormValues {
+  readonly isLogin: boolean;
+  readonly email: string;
+  readonly username: string;
+  readonly password: string;
+  readonly contact: string;
+  readonly birthDate: string;
+  readonly picture: PickedPicture | null;
+}
+
+export type SubmitAuthForm = (values: AuthFormValues) => Promise<void>;
 
 export interface AuthFormProps {
   readonly submitFn: SubmitAuthForm;
@@ -192,15 +195,15 @@ export function AuthForm({ submitFn, isLoading, showSnack }: AuthFormProps): Rea
     const values = { ...saved.current };
     for (const f of present) values[f] = texts[f];
     saved.current = values;
-    void submitFn(
+    void submitFn({
       isLogin,
-      values.email.trim(),
-      values.username.trim(),
-      values.password.trim(),
-      values.contact.trim(),
-      values.birthDate.trim(),
-      pickedImage.current,
-    );
+      email: values.email.trim(),
+      username: values.username.trim(),
+      password: values.password.trim(),
+      contact: values.contact.trim(),
+      birthDate: values.birthDate.trim(),
+      picture: pickedImage.current,
+    });
   };
 
   const onSubmit = (e: FormEvent) => {

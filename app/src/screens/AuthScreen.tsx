@@ -32,7 +32,7 @@ export function AuthScreen(): ReactElement {
     if (notice) showSnack(notice);
   }, [showSnack]);
 
-  const _submitAuthForm: SubmitAuthForm = async (
+  const _submitAuthForm: SubmitAuthForm = async ({
     isLogin,
     email,
     username,
@@ -40,7 +40,7 @@ export function AuthScreen(): ReactElement {
     contact,
     birthDate,
     picture,
-  ) => {
+  }) => {
     // Kept to the end of the flow, also after the gate has replaced this screen.
     const cache = localStorage;
     setIsLoading(true);
