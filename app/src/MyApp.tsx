@@ -41,7 +41,7 @@ function createScope({ backend, config, device }: MyAppProps): AppScope {
     backend,
     config,
     device,
-    localStorage: new LocalStorage(device.openKeyValueStore),
+    profileCache: new LocalStorage(device.openKeyValueStore),
     appControllers: new AppControllers(device.openKeyValueStore),
     chatControllers: new ChatControllers(),
     adState: new AdState(initialization),

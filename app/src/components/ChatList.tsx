@@ -166,7 +166,7 @@ function useDeleteQuestion() {
 export function ChatList(props: Props): ReactElement {
   const { subscription, ...own } = props;
   const scope = useAppScope();
-  const { backgroundUrl } = useNotifier(scope.localStorage);
+  const { backgroundUrl } = useNotifier(scope.profileCache);
   const navigator = useNavigator();
   const [queries] = useState(() => new FirebaseQueries(scope.backend, scope.config));
   const { state, loadOlder, forget } = useChatPages(subscription, queries);

@@ -91,7 +91,7 @@ export function Messages({
   const scope = useAppScope();
   const [queries] = useState(() => new FirebaseQueries(scope.backend, scope.config));
   // Read once, without listening: the id does not change while the screen is open.
-  const [ownId] = useState(() => scope.localStorage.userData.id ?? queries.userId);
+  const [ownId] = useState(() => scope.profileCache.userData.id ?? queries.userId);
   const { live, docs, loadOlder, complete } = useMessageHistory(queries, chatId, messages);
   const reactions = useReactions(queries, chatId, messages !== null, ownId);
   const [composerTarget, setComposerTarget] = useState<ComposerTarget | null>(null);
@@ -160,7 +160,7 @@ export function Messages({
     setReactingTo(null);
     const after = reactionAfterPick(reactions.get(t.id)?.own ?? null, emoji);
     queries
-      .setReaction(chatId, t.id, scope.localStorage.userData.name ?? "", after)
+      .setReaction(chatId, t.id, scope.profileCache.userData.name ?? "", after)
       .catch((e: unknown) => {
         console.debug("reacting failed", e);
         setNotice("That could not be done. Try again.");

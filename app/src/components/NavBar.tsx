@@ -58,14 +58,14 @@ function writePresence(queries: FirebaseQueries, status: Presence): void {
  * loaded, then the selected tab above the bottom bar. Keeps the user's presence.
  */
 export function NavBar(): ReactElement {
-  const { backend, config, device, appControllers, localStorage } = useAppScope();
+  const { backend, config, device, appControllers, profileCache } = useAppScope();
   useNotifier(appControllers);
   const [currentIndex, setCurrentIndex] = useState(0);
   // Back on another tab returns to Chats, as a phone's app does, instead of leaving the app.
   useDismiss(() => setCurrentIndex(0), currentIndex !== 0);
   // Loading decision: a profile already in memory (say, a bar opened by name later in the
   // run) shows the tabs at once; otherwise the profile is read from the device first.
-  const [mustLoad] = useState(() => Object.keys(localStorage.userData).length === 0);
+  const [mustLoad] = useState(() => Object.keys(profileCache.userData).length === 0);
   const [isLoading, setIsLoading] = useState(mustLoad);
   // Captures the user id at creation; every presence write of this bar goes through it.
   const [queries] = useState(() => {
@@ -106,7 +106,7 @@ export function NavBar(): ReactElement {
   useEffect(() => {
     if (!mustLoad) return;
     let live = true;
-    localStorage
+    profileCache
       .getCurrentUserData()
       .catch(logFailure("reading the cached profile"))
       .finally(() => {
@@ -115,7 +115,7 @@ export function NavBar(): ReactElement {
     return () => {
       live = false;
     };
-  }, [localStorage, mustLoad]);
+  }, [profileCache, mustLoad]);
 
   if (appControllers.showOnboarding) return <OnboardingScreen />;
 

@@ -10,7 +10,7 @@ import { logFailure } from "../services/logFailure";
  * once dismissed or turned on.
  */
 export function NotificationsCard(): ReactElement | null {
-  const { backend, localStorage } = useAppScope();
+  const { backend, profileCache } = useAppScope();
   const notifications = backend.notifications;
   const [shown, setShown] = useState(false);
   const [problem, setProblem] = useState<string | null>(null);
@@ -18,19 +18,19 @@ export function NotificationsCard(): ReactElement | null {
   useEffect(() => {
     if (!notifications || notifications.support() !== "available") return;
     let live = true;
-    void Promise.all([localStorage.notificationsCardDismissed(), notifications.isOn()]).then(
+    void Promise.all([profileCache.notificationsCardDismissed(), notifications.isOn()]).then(
       ([dismissed, on]) => live && setShown(!dismissed && !on),
       (e: unknown) => console.debug("reading whether to offer notifications failed", e),
     );
     return () => {
       live = false;
     };
-  }, [notifications, localStorage]);
+  }, [notifications, profileCache]);
 
   if (!shown) return null;
   const dismiss = () => {
     setShown(false);
-    localStorage.dismissNotificationsCard().catch(logFailure("saving the dismissal"));
+    profileCache.dismissNotificationsCard().catch(logFailure("saving the dismissal"));
   };
   return (
     <section className={styles.card} aria-label="Notifications">

@@ -107,15 +107,15 @@ async function composer(options: { connected?: boolean; picks?: (PickedPicture |
     orientation: { lockPortrait: () => Promise.resolve() },
     ads: createWebAds(),
   };
-  const localStorage = new LocalStorage(device.openKeyValueStore);
-  localStorage.userData = { id: user.uid, name: `wm${tag}` };
+  const profileCache = new LocalStorage(device.openKeyValueStore);
+  profileCache.userData = { id: user.uid, name: `wm${tag}` };
   const chatControllers = new ChatControllers();
   chatControllers.connected = options.connected ?? true;
   const scope: AppScope = {
     backend: { accounts: real.accounts, documents, files },
     config,
     device,
-    localStorage,
+    profileCache,
     appControllers: new AppControllers(device.openKeyValueStore),
     chatControllers,
     adState: new AdState(Promise.resolve()),

@@ -111,7 +111,7 @@ export function WriteMessage({
   /** The row's Send sends the text the field shows; only the preview sends the picture. */
   const _sendMessage = async (kind: MessageType) => {
     const typed = text;
-    const name = scope.localStorage.userData.name ?? "";
+    const name = scope.profileCache.userData.name ?? "";
     if (kind === "text") {
       if (typed.trim() === "") return;
       dispatch({ type: "textSent" });

@@ -10,7 +10,7 @@ import { logFailure } from "../services/logFailure";
  * this follows the user's own document, and keeps the profile cache in step with it; until
  * the document has been read, the cache answers.
  */
-export function useLiveMemer(queries: FirebaseQueries, localStorage: LocalStorage): boolean {
+export function useLiveMemer(queries: FirebaseQueries, profileCache: LocalStorage): boolean {
   const [ownLive] = useState(() => queries.getOwnUser());
   const own = useLive(ownLive);
   const liveMemer =
@@ -18,11 +18,11 @@ export function useLiveMemer(queries: FirebaseQueries, localStorage: LocalStorag
       ? readStored("users", own.value.id, own.value.data())?.isMemer === true
       : null;
   useEffect(() => {
-    const d = localStorage.userData;
+    const d = profileCache.userData;
     if (liveMemer === null || typeof d.id !== "string" || (d.isMemer === true) === liveMemer)
       return;
     const t = (v: unknown) => (typeof v === "string" ? v : "");
-    localStorage
+    profileCache
       .saveUserInfo({
         id: d.id,
         name: t(d.name),
@@ -33,6 +33,6 @@ export function useLiveMemer(queries: FirebaseQueries, localStorage: LocalStorag
         isMemer: liveMemer,
       })
       .catch(logFailure("updating the profile cache"));
-  }, [liveMemer, localStorage]);
-  return liveMemer ?? localStorage.userData.isMemer === true;
+  }, [liveMemer, profileCache]);
+  return liveMemer ?? profileCache.userData.isMemer === true;
 }

@@ -11,7 +11,8 @@ export interface AppScope {
   readonly backend: Backend;
   readonly config: RuntimeConfig;
   readonly device: Device;
-  readonly localStorage: LocalStorage;
+  /** The signed-in user's profile and background, cached on the device. */
+  readonly profileCache: LocalStorage;
   readonly appControllers: AppControllers;
   readonly chatControllers: ChatControllers;
   readonly adState: AdState;

@@ -20,7 +20,7 @@ const SESSION_ENDED = "Your session has ended. Please sign in again.";
  * Sign-up and log-in. It never navigates: signing in makes the sign-in gate replace it.
  */
 export function AuthScreen(): ReactElement {
-  const { backend, localStorage } = useAppScope();
+  const { backend, profileCache } = useAppScope();
   const queries = useMemo(() => new AuthQueries(backend), [backend]);
   const [isLoading, setIsLoading] = useState(false);
   const { showSnack, snack } = useSnack();
@@ -42,7 +42,7 @@ export function AuthScreen(): ReactElement {
     picture,
   }) => {
     // Kept to the end of the flow, also after the gate has replaced this screen.
-    const cache = localStorage;
+    const cache = profileCache;
     setIsLoading(true);
     try {
       if (isLogin) {

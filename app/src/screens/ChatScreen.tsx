@@ -49,7 +49,7 @@ export function ChatScreen(): ReactElement {
   const contact = stringArg(args, "contact");
   const otherUserId = stringArg(args, "otherUserId");
   // The profile is read, not listened to: it does not change while a conversation is open.
-  const [profile] = useState(() => scope.localStorage.userData);
+  const [profile] = useState(() => scope.profileCache.userData);
 
   const presenceLive = useMemo(
     () => (_privateChat ? queries.getUserStatus(otherUserId) : null),

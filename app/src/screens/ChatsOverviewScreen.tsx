@@ -27,7 +27,7 @@ export const SELF_FOUND = "That's you! Search for another user's username to sta
 /** The home page: greeting, search for a user or group, and the conversation list. */
 export function ChatsOverviewScreen(): ReactElement {
   const scope = useAppScope();
-  const { userData } = useNotifier(scope.localStorage);
+  const { userData } = useNotifier(scope.profileCache);
   const navigator = useNavigator();
   const [queries] = useState(() => new FirebaseQueries(scope.backend, scope.config));
   // One subscription for the screen's whole life, handed to every redraw of the list.

@@ -82,7 +82,7 @@ export function ImageScreen(): ReactElement {
           type="button"
           className={styles.setBackground}
           onClick={() => {
-            scope.localStorage.saveBgImg(url).catch(logFailure("saving the background"));
+            scope.profileCache.saveBgImg(url).catch(logFailure("saving the background"));
             navigator.pushNamedAndRemoveAll("nav-bar");
           }}
         >

@@ -32,7 +32,7 @@ const DIAL_ENTRIES = ["Memer 1", "Memer 2", "Memer 3", "Memer 4"] as const;
 export function MemesScreen(): ReactElement {
   const scope = useAppScope();
   const { adState, device } = scope;
-  const localStorage = useNotifier(scope.localStorage);
+  const profileCache = useNotifier(scope.profileCache);
   const navigator = useNavigator();
   const [queries] = useState(() => new FirebaseQueries(scope.backend, scope.config));
   const [subscription] = useState(() => queries.getMemes());
@@ -43,10 +43,10 @@ export function MemesScreen(): ReactElement {
   const [reporting, setReporting] = useState<ReportTarget | null>(null);
   const screen = useRef<HTMLElement>(null);
   const width = useElementWidth(screen);
-  const profileVersion = localStorage.getVersion();
+  const profileVersion = profileCache.getVersion();
 
-  const name = typeof localStorage.userData.name === "string" ? localStorage.userData.name : "";
-  const isMemer = useLiveMemer(queries, scope.localStorage);
+  const name = typeof profileCache.userData.name === "string" ? profileCache.userData.name : "";
+  const isMemer = useLiveMemer(queries, scope.profileCache);
 
   // The interstitial goes with the screen; one that loads after it has gone is dropped.
   const mounted = useRef(true);

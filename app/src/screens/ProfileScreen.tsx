@@ -69,7 +69,7 @@ function editProblems(
  */
 async function saveEdits(
   queries: FirebaseQueries,
-  localStorage: LocalStorage,
+  profileCache: LocalStorage,
   shown: UserData,
   edits: { contact: string; birthDate: string },
 ): Promise<boolean> {
@@ -79,8 +79,8 @@ async function saveEdits(
     console.debug("saving the profile failed", e);
     return false;
   }
-  const d = localStorage.userData;
-  await localStorage.saveUserInfo({
+  const d = profileCache.userData;
+  await profileCache.saveUserInfo({
     id: text(d, "id") || text(shown, "id"),
     name: text(d, "name") || text(shown, "name"),
     email: text(d, "email") || text(shown, "email"),
@@ -98,7 +98,7 @@ async function saveEdits(
  */
 export function ProfileScreen(): ReactElement {
   const scope = useAppScope();
-  const { localStorage, backend } = scope;
+  const { profileCache, backend } = scope;
   const [queries] = useState(() => new FirebaseQueries(scope.backend, scope.config));
   const { showSnack, snack } = useSnack();
   const [saving, setSaving] = useState(false);
@@ -122,7 +122,7 @@ export function ProfileScreen(): ReactElement {
   // fetchData: once, when first shown. A stored profile that is not JSON keeps the spinner.
   useEffect(() => {
     let live = true;
-    localStorage.getCurrentUserData().then(
+    profileCache.getCurrentUserData().then(
       (data) => {
         if (!live) return;
         setUserData({ ...data });
@@ -139,11 +139,11 @@ export function ProfileScreen(): ReactElement {
     return () => {
       live = false;
     };
-  }, [localStorage]);
+  }, [profileCache]);
 
   const signOut = async () => {
     // The store is cleared in the background; the sign-in gate reacts to the sign-out.
-    void localStorage.clearPrefs().catch(logFailure("clearing"));
+    void profileCache.clearPrefs().catch(logFailure("clearing"));
     try {
       await backend.accounts.signOut();
     } catch (e) {
@@ -185,7 +185,7 @@ export function ProfileScreen(): ReactElement {
     const contact = texts.contact.trim();
     const birthDate = texts.birthDate;
     setSaving(true);
-    if (!(await saveEdits(queries, localStorage, userData, { contact, birthDate }))) {
+    if (!(await saveEdits(queries, profileCache, userData, { contact, birthDate }))) {
       showSnack("Your changes could not be saved. Please try again.");
       setSaving(false);
       return;
@@ -291,7 +291,7 @@ export function ProfileScreen(): ReactElement {
           onDelete={async (password) => {
             await backend.accounts.deleteAccount(password);
             // Signed out: the sign-in gate takes over; the device forgets the profile.
-            void localStorage.clearPrefs().catch(logFailure("clearing"));
+            void profileCache.clearPrefs().catch(logFailure("clearing"));
           }}
           onClose={() => setDeleting(false)}
         />
