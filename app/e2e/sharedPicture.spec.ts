@@ -85,7 +85,10 @@ test("the tile's picture moves into the chat screen's title bar and back", async
   expect(key).toMatch(/^tovel-pic-/);
 
   const seen = await watchTransitions(page, 150);
+  // The conversation's code is fetched once the bar is up; the picture flies once it is here.
+  const chatCode = page.waitForResponse((r) => /\/assets\/ChatScreen-[^/]*\.js$/.test(r.url()));
   await page.reload();
+  await chatCode;
   await openFromList(page, b);
   const chat = chatScreen(page, b.username);
   await expect.poll(async () => (await seen()).length).toBe(1);

@@ -4,10 +4,10 @@ import { AuthScreen } from "./screens/AuthScreen";
 import { ResetPassword } from "./screens/ResetPassword";
 import { CustomPageRoute } from "./services/CustomPageRoute";
 import { lazyScreen } from "./services/lazyScreen";
+import { LazyChatScreen } from "./screens/lazyChatScreen";
 import type { RouteSettings } from "./services/navigator";
 
 // Loaded with the screens that use them: the virtual list, the zoom viewer, the gallery.
-const ChatScreen = lazyScreen(async () => (await import("./screens/ChatScreen")).ChatScreen);
 const ImageScreen = lazyScreen(async () => (await import("./screens/ImageScreen")).ImageScreen);
 const MemeUploadScreen = lazyScreen(
   async () => (await import("./screens/MemeUploadScreen")).MemeUploadScreen,
@@ -24,7 +24,7 @@ export const ROUTE_TABLE: readonly (readonly [string, ComponentType])[] = [
   ["auth-screen", AuthScreen],
   ["resetpass", ResetPassword],
   ["nav-bar", NavBar],
-  ["chat-screen", ChatScreen],
+  ["chat-screen", LazyChatScreen],
   ["meme upload", MemeUploadScreen],
   ["unsplash", BackgroundImages],
   ["chat-image", ImageScreen],

@@ -17,6 +17,7 @@ import { MemesSkeleton } from "./LoadingSkeletons";
 import { ShimmerMock } from "./ShimmerMock";
 import { useDismiss } from "./useDismiss";
 import { logFailure } from "../services/logFailure";
+import { LazyChatScreen } from "../screens/lazyChatScreen";
 
 // The pager with its cube effect and the zoomable pages come with the memes tab.
 const MemesScreen = lazyScreen(
@@ -95,10 +96,12 @@ export function NavBar(): ReactElement {
     };
   }, [device, queries]);
 
-  // The memes tab's code is fetched once the bar is up, so its first visit draws at once.
+  // The memes tab's and the conversation's code are fetched once the bar is up, so that their
+  // first visit draws at once (and a conversation's picture can fly into its title bar).
   useEffect(() => {
     const t = setTimeout(() => {
       MemesScreen.load().catch(logFailure("fetching the memes tab"));
+      LazyChatScreen.load().catch(logFailure("fetching the conversation screen"));
     }, PRELOAD_AFTER_MS);
     return () => clearTimeout(t);
   }, []);

@@ -20,6 +20,7 @@ export function sharedPictureKey(address: string): string {
 
 interface ViewTransitionLike {
   readonly finished: Promise<void>;
+  skipTransition?(): void;
 }
 type StartViewTransition = (update: () => Promise<void> | void) => ViewTransitionLike;
 
@@ -38,6 +39,12 @@ const pause = () => new Promise<void>((r) => setTimeout(r, STEP_MS));
 
 /** How long the new page may take to show its picture (a screen's code loading on first use). */
 const WAIT_STEPS = 20;
+
+/**
+ * Well past a transition's own time (its waits above and the 300 ms flight): one still running
+ * then is skipped, so the screen is never held on a picture in mid-flight.
+ */
+const SKIP_AFTER_MS = 2000;
 
 /**
  * Runs `update` (a change of pages) so that the picture marked with `key` moves from where it
@@ -70,9 +77,12 @@ export function withSharedPicture(
       await Promise.race([target.decode().catch(() => undefined), pause().then(pause)]);
     }
   });
+  // A busy renderer has been seen to hold a transition still, and the whole screen with it.
+  const skip = setTimeout(() => transition.skipTransition?.(), SKIP_AFTER_MS);
   transition.finished
     .catch(() => undefined)
     .finally(() => {
+      clearTimeout(skip);
       source.style.viewTransitionName = "";
       if (target) target.style.viewTransitionName = "";
     });
