@@ -1,9 +1,10 @@
 import Database from "better-sqlite3";
 import { chmodSync, closeSync, openSync } from "node:fs";
 import path from "node:path";
+import type { Db } from "./db_handle";
 import { migrate } from "./db_migrations";
 
-export type Db = Database.Database;
+export type { Db } from "./db_handle";
 
 /**
  * Opens the data folder's database, migrated to the newest schema. Every commit is synced

@@ -1,6 +1,6 @@
 import { usernameKey } from "@tovel/protocol/names";
 import type { WireValue } from "@tovel/protocol";
-import type { Db } from "./db";
+import type { Db } from "./db_handle";
 import { APART_ARRAYS, ApartArrays, elementKey, foldCase } from "../docs/docs_arrays";
 
 export { elementKey };

@@ -1,5 +1,5 @@
 import { COLLECTIONS, HTTP_PATHS, SETTINGS_FIELDS, USER_FIELDS } from "@tovel/protocol";
-import type { DbResult, UsernameCheckAnswer, WireQuery } from "@tovel/protocol";
+import type { UsernameCheckAnswer, WireQuery } from "@tovel/protocol";
 import { MAX_USERNAME_UNITS } from "@tovel/protocol/limits";
 import { MAX_MESSAGE_BYTES, dbRequestSchema, describeIssue } from "@tovel/protocol/schemas";
 import type { CloudContext } from "../context";
@@ -19,6 +19,7 @@ import { ApiError, bearerToken, clientAddress, readJson, sendOk } from "../http/
 import { BUSY, PendingRequests } from "./docs_pending";
 import type { AuthApi, DocsApi, Module } from "../services";
 import { SESSION_EXPIRED } from "../ws/ws_connection";
+import type { DbRequestRunner } from "../ws/ws_connection";
 import {
   ADMIN_MEMER_PATH,
   ADMIN_REPORT_CLOSE_PATH,
@@ -33,12 +34,6 @@ const TOO_MANY_LOOKUPS: Refusal = {
   code: "resource-exhausted",
   message: "Too many users have been looked up; please wait a minute and try again.",
 };
-
-/**
- * Runs one request of a signed-in user (null: nobody signed in) and tells the live listens of
- * the change. Settles only once a write has committed and been synced; refusals are ApiErrors.
- */
-export type DbRequestRunner = (uid: string | null, body: unknown) => Promise<DbResult>;
 
 /** Documents: requests over POST /api/db or the WebSocket, which also carries live listens. */
 export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & Module {

@@ -1,6 +1,5 @@
 import type { WireFields } from "@tovel/protocol";
-import type { DocChange } from "./docs_live";
-import type { Outcome } from "./docs_ops";
+import type { DocChange, Outcome } from "./docs_live";
 
 const TEXT = Symbol("json text");
 

@@ -1,5 +1,6 @@
 import { COLLECTIONS, GROUP_FIELDS } from "@tovel/protocol";
 import type {
+  DbResult,
   ServerMessage,
   WireChange,
   WireDoc,
@@ -54,6 +55,13 @@ export interface DocChange {
   readonly id: string;
   readonly before: WireFields | null;
   readonly after: WireFields | null;
+}
+
+/** A request's result and the changes it committed. */
+export interface Outcome {
+  readonly result: DbResult;
+  /** The committed changes in the order made, for live listens; empty when nothing changed. */
+  readonly changes: readonly DocChange[];
 }
 
 type Lookups = Pick<

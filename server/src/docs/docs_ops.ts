@@ -26,7 +26,7 @@ import type { Db } from "../data/db";
 import { conversationFilesDropper } from "../storage/storage_store";
 import { APART_ARRAYS } from "./docs_arrays";
 import { shapeProblem } from "./docs_fields";
-import type { DocChange } from "./docs_live";
+import type { DocChange, Outcome } from "./docs_live";
 import type { CollectionLoc, DocLoc } from "./docs_paths";
 import { docLoc, parseCollection, parseDocPath } from "./docs_paths";
 import type { DocStore } from "./docs_store";
@@ -143,12 +143,6 @@ type Lookups = Pick<
   | "now"
 >;
 type SingleWrite = Exclude<WriteRequest, { op: "batch" }>;
-
-export interface Outcome {
-  readonly result: DbResult;
-  /** The committed changes in the order made, for live listens; empty when nothing changed. */
-  readonly changes: readonly DocChange[];
-}
 
 interface SingleOutcome {
   readonly result: DbResult;

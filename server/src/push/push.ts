@@ -13,7 +13,7 @@ import {
 import type { PushPayload } from "@tovel/protocol/push";
 import type { CloudContext } from "../context";
 import { ApiError, bearerToken, readJson, sendOk } from "../http/http_util";
-import type { VapidKeys } from "./push_keys";
+import type { VapidKeys } from "./push_sender";
 import { PUSH_SENDER_DEFAULTS, PushSender } from "./push_sender";
 import { PushStore } from "./push_store";
 import type { AuthApi, DocsApi, Module } from "../services";

@@ -2,17 +2,11 @@ import path from "node:path";
 import webpush from "web-push";
 import type { Settings } from "../settings/settings";
 import { SettingsError, storedOrMade } from "../settings/settings_load";
+import type { VapidKeys } from "./push_sender";
 
 export const VAPID_FILE = "vapid.json";
 /** A contact the push services may use to reach the operator, when none is set. */
 const DEFAULT_SUBJECT = "mailto:operator@localhost";
-
-export interface VapidKeys {
-  /** Base64url of the uncompressed P-256 point. */
-  readonly publicKey: string;
-  readonly privateKey: string;
-  readonly subject: string;
-}
 
 /**
  * The installation's VAPID key pair: the one set in the settings, else the one kept in the data

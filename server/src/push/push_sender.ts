@@ -1,10 +1,17 @@
 import webpush from "web-push";
 import type { PushPayload } from "@tovel/protocol/push";
-import type { VapidKeys } from "./push_keys";
 import type { StoredSubscription } from "./push_store";
 
 /** How long a push service keeps a push for a device that is off: a day. */
 export const PUSH_TTL_SECONDS = 24 * 60 * 60;
+
+/** The installation's VAPID key pair and contact, which sign every push. */
+export interface VapidKeys {
+  /** Base64url of the uncompressed P-256 point. */
+  readonly publicKey: string;
+  readonly privateKey: string;
+  readonly subject: string;
+}
 
 export interface PushSenderOptions {
   /** Pushes waiting at most; beyond this a new one is dropped (and counted). */

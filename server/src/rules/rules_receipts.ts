@@ -2,7 +2,7 @@
 // the presence field answer to.
 import { COLLECTIONS, RECEIPT_FIELDS, SETTINGS_FIELDS, USER_FIELDS } from "@tovel/protocol";
 import type { WireFields } from "@tovel/protocol";
-import type { Action, CheckInput, Rule } from "./rules";
+import type { Action, CheckInput, Rule } from "./rule_types";
 import type { CollectionName } from "../docs/docs_paths";
 import { isTimestamp, valuesEqual } from "../docs/docs_values";
 

@@ -1,5 +1,3 @@
-import type { Settings } from "./settings";
-
 /** How much one client may hold of the server: sockets, memory, accounts. */
 export interface Limits {
   /** A WebSocket that has not signed in by then is closed. */
@@ -71,6 +69,7 @@ export const DEFAULT_LIMITS: Limits = {
  */
 export const MAX_RESULT_BYTES = 8 * 1024 * 1024;
 
-export function limitsOf(settings: Settings): Limits {
+/** The limits of the settings (their `limits`), the defaults filling what is unset. */
+export function limitsOf(settings: { readonly limits?: Partial<Limits> }): Limits {
   return { ...DEFAULT_LIMITS, ...settings.limits };
 }

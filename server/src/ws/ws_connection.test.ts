@@ -6,7 +6,7 @@ import type { DbResult } from "@tovel/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
 import type { WebSocket } from "ws";
-import type { DbRequestRunner } from "../docs/docs";
+import type { DbRequestRunner } from "./ws_connection";
 import { WsProbe } from "../docs/docs_testkit";
 import type { LiveRegistry } from "../docs/docs_live";
 import { MAX_WAITING_REQUESTS, WsConnection } from "./ws_connection";

@@ -15,7 +15,6 @@ import {
   requestEnvelopeSchema,
 } from "@tovel/protocol/schemas";
 import type { WebSocket } from "ws";
-import type { DbRequestRunner } from "../docs/docs";
 import type { Listen, ListenOwner, LiveRegistry } from "../docs/docs_live";
 import type { CollectionLoc } from "../docs/docs_paths";
 import { parseCollection, parseDocPath } from "../docs/docs_paths";
@@ -24,8 +23,8 @@ import { ApiError, storageFault } from "../http/http_util";
 import { BUSY } from "../docs/docs_pending";
 import type { PresenceKeeper } from "./presence";
 import type { TypingHub } from "./ws_typing";
-import type { ConnectionLimits } from "./ws_limits";
-import { UNLIMITED } from "./ws_limits";
+import { ListenBudget } from "./ws_limits";
+import type { PendingRequests } from "../docs/docs_pending";
 
 /** Hears who is connected, and which conversation a visible page of theirs shows. */
 export type PresenceSink = Pick<PresenceKeeper, "connected" | "disconnected"> & {
@@ -34,6 +33,30 @@ export type PresenceSink = Pick<PresenceKeeper, "connected" | "disconnected"> & 
   typing?: Pick<TypingHub, "joined" | "left" | "typing">;
 };
 const NO_PRESENCE: PresenceSink = { connected: () => {}, disconnected: () => {} };
+
+/**
+ * Runs one request of a signed-in user (null: nobody signed in) and tells the live listens of
+ * the change. Settles only once a write has committed and been synced; refusals are ApiErrors.
+ */
+export type DbRequestRunner = (uid: string | null, body: unknown) => Promise<DbResult>;
+
+/** What a connection may hold, and the budget it shares with the user's other connections. */
+export interface ConnectionLimits {
+  readonly authTimeoutMs: number;
+  readonly sendBufferBytes: number;
+  readonly budget: ListenBudget;
+  /** The client's address: whom the budget charges before a sign-in. */
+  readonly address: string;
+  /** Requests received and not yet answered, shared with the user's other sockets. */
+  readonly pending?: PendingRequests;
+}
+
+export const UNLIMITED: ConnectionLimits = {
+  authTimeoutMs: 0,
+  sendBufferBytes: Number.POSITIVE_INFINITY,
+  budget: new ListenBudget(Number.POSITIVE_INFINITY),
+  address: "",
+};
 import type { AuthApi } from "../services";
 import { log } from "../log";
 

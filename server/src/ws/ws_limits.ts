@@ -1,5 +1,3 @@
-import type { PendingRequests } from "../docs/docs_pending";
-
 import { MAX_RESULT_BYTES } from "../settings/limits";
 
 /**
@@ -107,21 +105,3 @@ export class ListenBudget {
     }
   }
 }
-
-/** What a connection may hold, and the budget it shares with the user's other connections. */
-export interface ConnectionLimits {
-  readonly authTimeoutMs: number;
-  readonly sendBufferBytes: number;
-  readonly budget: ListenBudget;
-  /** The client's address: whom the budget charges before a sign-in. */
-  readonly address: string;
-  /** Requests received and not yet answered, shared with the user's other sockets. */
-  readonly pending?: PendingRequests;
-}
-
-export const UNLIMITED: ConnectionLimits = {
-  authTimeoutMs: 0,
-  sendBufferBytes: Number.POSITIVE_INFINITY,
-  budget: new ListenBudget(Number.POSITIVE_INFINITY),
-  address: "",
-};

@@ -4,7 +4,7 @@ import { MAX_MESSAGE_BYTES } from "@tovel/protocol/schemas";
 import { WebSocketServer } from "ws";
 import type { WebSocket } from "ws";
 import type { CloudContext } from "../context";
-import type { DbRequestRunner } from "../docs/docs";
+import type { DbRequestRunner } from "./ws_connection";
 import type { LiveRegistry } from "../docs/docs_live";
 import type { AuthApi, Module } from "../services";
 import { limitsOf } from "../settings/limits";
