@@ -1,3 +1,5 @@
+// Accounts: sign-up, sign-in and sessions, password resets by mail, suspension and deletion.
+// This file holds the HTTP routes; the stored accounts and the rate limits sit beside it.
 import type { IncomingMessage } from "node:http";
 import { z } from "zod";
 import { HTTP_PATHS } from "@tovel/protocol";

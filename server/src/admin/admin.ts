@@ -1,3 +1,6 @@
+// The operator's side (this folder): the commands below, and the reports, pictures, usage
+// and running-server views they use.
+//
 // Operator commands on a data folder:
 //   npm run admin -- export [--out FILE]    every document as JSON lines (path and typed fields)
 //   npm run admin -- memer USERNAME on|off  the one way to let a user upload memes

@@ -1,3 +1,5 @@
+// The data folder and its database: opening and migrating it, backups on a schedule,
+// retention, and the import into Firebase.
 import Database from "better-sqlite3";
 import { chmodSync, closeSync, openSync } from "node:fs";
 import path from "node:path";

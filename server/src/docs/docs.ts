@@ -1,3 +1,5 @@
+// Documents: the /api/db routes (this file), the rules-checked operations, the writer thread
+// every write goes through, the store and cache it reads from, and live listens.
 import { COLLECTIONS, HTTP_PATHS, SETTINGS_FIELDS, USER_FIELDS } from "@tovel/protocol";
 import type { UsernameCheckAnswer, WireQuery } from "@tovel/protocol";
 import { MAX_USERNAME_UNITS } from "@tovel/protocol/limits";

@@ -1,3 +1,5 @@
+// HTTP plumbing shared by the routes: the router, request and answer helpers, the guard on
+// where a request comes from, serving the built client, and health and metrics.
 import type { ErrorCode } from "@tovel/protocol";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Readable } from "node:stream";

@@ -1,3 +1,5 @@
+// The access rules of documents (this file and the rules_* files beside it) and of files.
+//
 // Who may read and write which document: one table, used by every entry point (HTTP
 // requests, WebSocket listens). The files' table (rules_files.ts) is made of the same rule
 // kinds and judged by the same `check`.

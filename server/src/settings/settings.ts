@@ -1,3 +1,5 @@
+// An installation's settings: their shape (this file), loading them from the environment and
+// the settings file, and the limits one client may use of the server.
 import type { Limits } from "./limits";
 import type { PresenceTimer } from "../ws/presence";
 import type { LogLevel } from "../log";

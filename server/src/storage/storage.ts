@@ -1,3 +1,5 @@
+// Stored files: the upload and download routes (this file), the files on disk with their
+// sizes, and the sized copies of pictures.
 import { createReadStream, statSync } from "node:fs";
 import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";

@@ -1,3 +1,5 @@
+// The WebSocket side: the upgrade and its limits (this file), one connection's listens and
+// requests, presence and typing.
 import type { Duplex } from "node:stream";
 import { ERROR_CODES, HTTP_PATHS, SERVER_FULL_MESSAGE } from "@tovel/protocol";
 import { MAX_MESSAGE_BYTES } from "@tovel/protocol/schemas";
