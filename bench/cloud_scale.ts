@@ -4,7 +4,7 @@ import type { AuthSession } from "@tovel/protocol";
 import { COLLECTIONS, USERNAMES_DOC_ID } from "@tovel/protocol";
 import { arrayUnion, collection, doc, orderBy, query, where } from "../app/src/platform/documents";
 import type { QuerySnapshot } from "../app/src/platform/documents";
-import { openDatabase } from "../server/src/data/db";
+import { openDatabase } from "../server/src/database/db";
 import { DocStore } from "../server/src/docs/docs_store";
 import type { Person } from "./cloud_people";
 import { groups, receiver, sendMessage, signUpPerson, startConversation } from "./cloud_people";

@@ -8,7 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
 import { Timestamp } from "@tovel/protocol";
-import { openDatabase } from "@tovel/server/data/db";
+import { openDatabase } from "@tovel/server/database/db";
 import { newDocId } from "@tovel/server/docs/docs_ops";
 import { DocStore } from "@tovel/server/docs/docs_store";
 import type { LoadJob } from "./cloud_load";

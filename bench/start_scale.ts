@@ -1,7 +1,7 @@
 // A start of the local cloud with 200 000 users (some stored "Online", as after a crash)
 // against one with 10: the time until it serves and its memory then, alternated in rounds.
 import { COLLECTIONS } from "@tovel/protocol";
-import { openDatabase } from "../server/src/data/db";
+import { openDatabase } from "../server/src/database/db";
 import { DocStore } from "../server/src/docs/docs_store";
 import type { Started } from "./socket_memory";
 import type { Row } from "./report";

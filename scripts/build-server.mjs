@@ -24,7 +24,7 @@ await build({
   entryPoints: {
     main: path.join(server, "src", "main.ts"),
     admin: path.join(server, "src", "admin", "admin.ts"),
-    firebase_import: path.join(server, "src", "data", "firebase_import.ts"),
+    firebase_import: path.join(server, "src", "database", "firebase_import.ts"),
     docs_writer_worker: path.join(server, "src", "docs", "docs_writer_worker.ts"),
   },
   outdir,

@@ -2,8 +2,8 @@ import { openFileLimit } from "./fd_limit";
 import http from "node:http";
 import https from "node:https";
 import type { AddressInfo, Socket } from "node:net";
-import type { Db } from "./data/db";
-import { openDatabase } from "./data/db";
+import type { Db } from "./database/db";
+import { openDatabase } from "./database/db";
 import { Router, sendError, ApiError, noteClientAddress, refusalOf } from "./http/http_util";
 import type { Settings } from "./settings/settings";
 import type { CloudContext } from "./context";
@@ -22,7 +22,7 @@ import { announceRunning, newAdminToken } from "./admin/admin_running";
 import { log, setLogLevel } from "./log";
 import { CloudMetrics } from "./metrics";
 import { registerObserve } from "./http/observe";
-import { startScheduledBackups } from "./data/backup_schedule";
+import { startScheduledBackups } from "./database/backup_schedule";
 import { otherLinkBases, userImageUrls } from "./docs/doc_links";
 import { publicBaseUrl } from "./storage/storage_url";
 import {
@@ -31,7 +31,7 @@ import {
   noteCleanStop,
   noteRunStarted,
   quickCheck,
-} from "./data/data_folder";
+} from "./database/data_folder";
 
 export interface Cloud {
   readonly url: string;

@@ -1,5 +1,5 @@
 import type http from "node:http";
-import type { Db } from "./data/db";
+import type { Db } from "./database/db";
 import type { Router } from "./http/http_util";
 import type { Settings } from "./settings/settings";
 import type { CloudMetrics } from "./metrics";

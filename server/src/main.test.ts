@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, expect, it } from "vitest";
-import { openDatabase } from "./data/db";
+import { openDatabase } from "./database/db";
 import { DocStore } from "./docs/docs_store";
 import { dbCall, signUp } from "./docs/docs_testkit";
 

@@ -1,5 +1,5 @@
 import path from "node:path";
-import { DB_FILE, StartError } from "./data/data_folder";
+import { DB_FILE, StartError } from "./database/data_folder";
 import { SettingsError } from "./settings/settings_load";
 
 interface Where {

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomInt } from "node:crypto";
 import { steadyNow } from "../clock";
-import type { Db } from "../data/db";
+import type { Db } from "../database/db";
 
 export interface AccountRow {
   uid: string;

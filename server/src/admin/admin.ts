@@ -14,7 +14,7 @@ import { existsSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { COLLECTIONS, USER_FIELDS } from "@tovel/protocol";
-import { openDatabase } from "../data/db";
+import { openDatabase } from "../database/db";
 import { DocStore } from "../docs/docs_store";
 import { memerThroughServer, serverAnswers } from "./admin_running";
 import { dataDirFrom, operatorCipher } from "./admin_io";
@@ -22,7 +22,7 @@ import type { AdminIo } from "./admin_io";
 import { diskUsage, usageText } from "./admin_usage";
 import { REPORTS_USAGE, reportsCommand, suspendCommand } from "./admin_reports";
 import { docLinkRewriter, linkBase, movedUrl } from "../docs/doc_links";
-import { BackupError, backupDataFolder, restoreDataFolder } from "../data/backup";
+import { BackupError, backupDataFolder, restoreDataFolder } from "../database/backup";
 import { preparePictures } from "./admin_pictures";
 
 const USAGE = [

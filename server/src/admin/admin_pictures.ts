@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import { rename, unlink } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
-import type { Db } from "../data/db";
+import type { Db } from "../database/db";
 import { syncFile, syncFolder } from "../storage/storage_store";
 import {
   SIZED_WIDTHS,

@@ -18,8 +18,8 @@ import {
 import type { ReportClosing, RunningAnswer } from "./admin_running";
 import { dataDirFrom, operatorCipher } from "./admin_io";
 import type { AdminIo } from "./admin_io";
-import { openDatabase } from "../data/db";
-import type { Db } from "../data/db";
+import { openDatabase } from "../database/db";
+import type { Db } from "../database/db";
 import { DocStore } from "../docs/docs_store";
 import { closeReport, reportsText } from "./reports_admin";
 

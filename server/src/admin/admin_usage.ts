@@ -1,6 +1,6 @@
 // `npm run admin -- usage`: what each conversation and each user takes on disk, largest first.
 import { COLLECTIONS, FILE_FOLDERS, MESSAGE_FIELDS } from "@tovel/protocol";
-import type { Db } from "../data/db";
+import type { Db } from "../database/db";
 import { DocStore } from "../docs/docs_store";
 
 export interface Usage {

@@ -4,7 +4,7 @@ import path from "node:path";
 import { MessageCipher } from "@tovel/protocol/message_cipher";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { runAdminCommand } from "../admin/admin";
-import { openDatabase } from "../data/db";
+import { openDatabase } from "../database/db";
 import { linkBase, movedUrl, otherLinkBases } from "./doc_links";
 import { DocStore } from "./docs_store";
 import { signUp } from "./docs_testkit";

@@ -10,7 +10,7 @@ import {
   USER_FIELDS as U,
 } from "@tovel/protocol";
 import type { WireFields } from "@tovel/protocol";
-import type { Db } from "../data/db";
+import type { Db } from "../database/db";
 import { looksEnciphered } from "@tovel/protocol/message_cipher";
 import type { MessageCipher } from "@tovel/protocol/message_cipher";
 

@@ -1,6 +1,6 @@
 import type { WireValue } from "@tovel/protocol";
 import type { Statement } from "better-sqlite3";
-import type { Db } from "../data/db_handle";
+import type { Db } from "../database/db_handle";
 
 /**
  * Array fields kept apart from their document's row, in chunks, with every element in

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { AuthSession, DbRequest, WireBatchWrite } from "@tovel/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openDatabase } from "../data/db";
+import { openDatabase } from "../database/db";
 import { BATCH_KEY_KEEP_MS, DocStore } from "./docs_store";
 import { WsProbe, dbCall, signUp } from "./docs_testkit";
 import type { TestCloud } from "../testing";

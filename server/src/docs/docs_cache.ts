@@ -1,6 +1,6 @@
 import type { Statement } from "better-sqlite3";
 import type { WireFields } from "@tovel/protocol";
-import type { Db } from "../data/db";
+import type { Db } from "../database/db";
 
 /** Collections whose documents every write's rules look up: the summaries and the users. */
 const CACHED = new Set(["users", "groups"]);

@@ -22,7 +22,7 @@ import type {
   WireWriteFields,
 } from "@tovel/protocol";
 import { MAX_TAKEN_NAMES } from "@tovel/protocol/limits";
-import type { Db } from "../data/db";
+import type { Db } from "../database/db";
 import { conversationFilesDropper } from "../storage/storage_store";
 import { APART_ARRAYS } from "./docs_arrays";
 import { shapeProblem } from "./docs_fields";

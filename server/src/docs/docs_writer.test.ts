@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Worker } from "node:worker_threads";
 import { afterEach, expect, test, vi } from "vitest";
-import { openDatabase } from "../data/db";
+import { openDatabase } from "../database/db";
 import { DocWriter } from "./docs_writer";
 import { log } from "../log";
 

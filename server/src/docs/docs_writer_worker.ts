@@ -1,7 +1,7 @@
 // The document writer thread: commits the writes waiting at each moment together, each under
 // its own savepoint, and answers them once that commit is synced.
 import { parentPort, workerData } from "node:worker_threads";
-import { openDatabase } from "../data/db";
+import { openDatabase } from "../database/db";
 import { APART_ARRAYS } from "./docs_arrays";
 import { packOutcome } from "./docs_lazy";
 import { DocOps } from "./docs_ops";

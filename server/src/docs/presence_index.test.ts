@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openDatabase } from "../data/db";
-import type { Db } from "../data/db";
+import { openDatabase } from "../database/db";
+import type { Db } from "../database/db";
 import { DocStore } from "./docs_store";
 import { otherLinkBases, userImageUrls } from "./doc_links";
 

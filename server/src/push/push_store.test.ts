@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { AccountStore, SESSION_LIFETIME_MS } from "../accounts/accounts_store";
-import { openDatabase } from "../data/db";
-import type { Db } from "../data/db";
+import { openDatabase } from "../database/db";
+import type { Db } from "../database/db";
 import { PushStore } from "./push_store";
 
 const sub = (n: string) => ({

@@ -1,6 +1,6 @@
 import type { PushSubscriptionJson } from "@tovel/protocol/push";
 import { SESSION_LIFETIME_MS, hashToken } from "../accounts/accounts_store";
-import type { Db } from "../data/db";
+import type { Db } from "../database/db";
 
 /** One device's subscription, as web-push takes it. */
 export interface StoredSubscription {

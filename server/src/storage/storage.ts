@@ -30,7 +30,7 @@ import type { FileRow } from "./storage_store";
 import { publicBaseUrl } from "./storage_url";
 import { SIZED_WIDTHS, sizedBlob } from "./storage_sizes";
 import { log } from "../log";
-import { startRetention } from "../data/retention";
+import { startRetention } from "../database/retention";
 
 const MAX_LIST_RESULTS = 1000;
 

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { openDatabase } from "../data/db";
+import { openDatabase } from "../database/db";
 import { pictureBytes, withCopies } from "./pictures_testkit";
 import { FileStoreDisk, conversationFilesDropper } from "./storage_store";
 

@@ -13,8 +13,8 @@ import { open, rename, unlink } from "node:fs/promises";
 import type { Readable } from "node:stream";
 import path from "node:path";
 import { filePaths } from "@tovel/protocol";
-import type { Db } from "../data/db";
-import { isLeftover } from "../data/data_folder";
+import type { Db } from "../database/db";
+import { isLeftover } from "../database/data_folder";
 import { ApiError, chunksOf } from "../http/http_util";
 import { log } from "../log";
 import {
