@@ -2,7 +2,7 @@
 // listeners have the message, on one local cloud in this process.
 import { MessageCipher } from "@tovel/protocol/message_cipher";
 import { PUSH_PATHS } from "@tovel/protocol/push";
-import { TestPushService } from "@tovel/server/push_testkit";
+import { TestPushService } from "@tovel/server/push/push_testkit";
 import { startTestCloud } from "@tovel/server/testing";
 import { receiver, sendMessage, signUpPerson, startConversation } from "./cloud_people";
 import type { Row } from "./report";

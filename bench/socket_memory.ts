@@ -3,7 +3,7 @@
 // negotiates it against the same sockets without compression, each on a fresh server.
 import { HTTP_PATHS, type ServerMessage } from "@tovel/protocol";
 import { WebSocket } from "ws";
-import { releaseDeflateBetweenMessages } from "../server/src/ws_deflate";
+import { releaseDeflateBetweenMessages } from "../server/src/ws/ws_deflate";
 import type { Person } from "./cloud_people";
 import { signUpPerson, startConversation } from "./cloud_people";
 import type { Row } from "./report";

@@ -1,8 +1,8 @@
 // A start of the local cloud with 200 000 users (some stored "Online", as after a crash)
 // against one with 10: the time until it serves and its memory then, alternated in rounds.
 import { COLLECTIONS } from "@tovel/protocol";
-import { openDatabase } from "../server/src/db";
-import { DocStore } from "../server/src/docs_store";
+import { openDatabase } from "../server/src/database/db";
+import { DocStore } from "../server/src/docs/docs_store";
 import type { Started } from "./socket_memory";
 import type { Row } from "./report";
 import { percentile, rssBytes } from "./report";

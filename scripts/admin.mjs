@@ -1,4 +1,4 @@
-// `npm run admin -- ...`: the operator commands of server/src/admin.ts, compiled like the
+// `npm run admin -- ...`: the operator commands of server/src/admin/admin.ts, compiled like the
 // server. Only the commands' own output reaches stdout.
 import { ensureBuilt, ensureInstalled, runServerFile } from "./launch.mjs";
 

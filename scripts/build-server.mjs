@@ -23,9 +23,9 @@ const external = [
 await build({
   entryPoints: {
     main: path.join(server, "src", "main.ts"),
-    admin: path.join(server, "src", "admin.ts"),
-    firebase_import: path.join(server, "src", "firebase_import.ts"),
-    docs_writer_worker: path.join(server, "src", "docs_writer_worker.ts"),
+    admin: path.join(server, "src", "admin", "admin.ts"),
+    firebase_import: path.join(server, "src", "database", "firebase_import.ts"),
+    docs_writer_worker: path.join(server, "src", "docs", "docs_writer_worker.ts"),
   },
   outdir,
   bundle: true,

@@ -1,5 +1,5 @@
 // `npm run firebase-import -- ...`: the import of an installation into a Firebase project
-// (server/src/firebase_import.ts), compiled like the server.
+// (server/src/database/firebase_import.ts), compiled like the server.
 import { createRequire } from "node:module";
 import path from "node:path";
 import { ensureBuilt, ensureInstalled, root, runServerFile } from "./launch.mjs";

@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page } from "@playwright/test";
 import { COLLECTIONS, HTTP_PATHS, filePaths } from "@tovel/protocol";
 import type { ApiResponse, StorageResult } from "@tovel/protocol";
-import { runAdmin, runAdminCommand } from "../../server/src/admin";
+import { runAdmin, runAdminCommand } from "../../server/src/admin/admin";
 import { storedForm } from "@tovel/server/testing";
 import { BLUE, createChatUser, makePng, type ChatUser, type Rgb as Colour } from "./chatUsers";
 import { expectAccessible } from "./a11y";

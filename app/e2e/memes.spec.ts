@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page } from "@playwright/test";
 import type { ApiResponse, DbResult, StorageResult } from "@tovel/protocol";
 import { COLLECTIONS, HTTP_PATHS, PICTURE_WIDTHS, filePaths } from "@tovel/protocol";
-import { runAdmin } from "@tovel/server/admin";
+import { runAdmin } from "@tovel/server/admin/admin";
 import { BLUE, createChatUser, makePng, type Blend, type ChatUser } from "./chatUsers";
 import { cloudPerTest, dbViaApi, profileOf, shotPath, signInPage } from "./support";
 

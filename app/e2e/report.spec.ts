@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { expect, test, type Page } from "@playwright/test";
-import { runAdminCommand } from "@tovel/server/admin";
+import { runAdminCommand } from "@tovel/server/admin/admin";
 import { chatScreen, createPeople, openAs, openConversation, startConversation } from "./chatUsers";
 import { animationsEnded, cloudPerTest, shotPath } from "./support";
 

@@ -3,7 +3,7 @@ import { fileURLToPath } from "node:url";
 import { test, type Locator, type Page, type TestInfo } from "@playwright/test";
 import type { ApiResponse, AuthSession, DbRequest, DbResult, WireDoc } from "@tovel/protocol";
 import { COLLECTIONS, HTTP_PATHS, USERNAMES_DOC_ID } from "@tovel/protocol";
-import type { Settings } from "@tovel/server/settings";
+import type { Settings } from "@tovel/server/settings/settings";
 import type { UserProfile } from "../src/providers/LocalStorage";
 import { startTestCloud } from "@tovel/server/testing";
 

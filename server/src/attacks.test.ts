@@ -24,11 +24,11 @@ import {
   testContact,
   testPicture,
   userFields,
-} from "./docs_testkit";
-import type { DbAnswer } from "./docs_testkit";
+} from "./docs/docs_testkit";
+import type { DbAnswer } from "./docs/docs_testkit";
 import type { TestCloud } from "./testing";
 import { pictureBytes, startTestCloud } from "./testing";
-import { withCopies } from "./pictures_testkit";
+import { withCopies } from "./storage/pictures_testkit";
 
 type Name = "kito" | "lulu" | "zuri" | "mallory" | "ghost";
 

@@ -4,8 +4,8 @@ import { createHash } from "node:crypto";
 import { EDIT_WINDOW_MS, reactionId } from "@tovel/protocol";
 import type { AuthSession, DbRequest, WireFields } from "@tovel/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WsProbe, dbCall, groupFields, pairFields, signUp, userFields } from "./docs_testkit";
-import type { DbAnswer } from "./docs_testkit";
+import { WsProbe, dbCall, groupFields, pairFields, signUp, userFields } from "./docs/docs_testkit";
+import type { DbAnswer } from "./docs/docs_testkit";
 import type { TestCloud } from "./testing";
 import { startTestCloud } from "./testing";
 

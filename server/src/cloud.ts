@@ -2,36 +2,36 @@ import { openFileLimit } from "./fd_limit";
 import http from "node:http";
 import https from "node:https";
 import type { AddressInfo, Socket } from "node:net";
-import type { Db } from "./db";
-import { openDatabase } from "./db";
-import { Router, sendError, ApiError, noteClientAddress, refusalOf } from "./http_util";
-import type { Settings } from "./settings";
+import type { Db } from "./database/db";
+import { openDatabase } from "./database/db";
+import { Router, sendError, ApiError, noteClientAddress, refusalOf } from "./http/http_util";
+import type { Settings } from "./settings/settings";
 import type { CloudContext } from "./context";
-import { registerAccounts } from "./accounts";
-import { registerAccountDeletion } from "./account_delete";
-import { registerSuspension } from "./accounts_suspend";
-import { capConnectionsPerAddress } from "./http_guard";
-import { limitsOf } from "./limits";
-import { registerDocuments } from "./docs";
-import { registerStorage } from "./storage";
-import { registerClient } from "./client_serve";
-import { registerPush } from "./push";
-import { vapidKeys } from "./push_keys";
-import type { PushModule } from "./push";
-import { announceRunning, newAdminToken } from "./admin_running";
+import { registerAccounts } from "./accounts/accounts";
+import { registerAccountDeletion } from "./accounts/account_delete";
+import { registerSuspension } from "./accounts/accounts_suspend";
+import { capConnectionsPerAddress } from "./http/http_guard";
+import { limitsOf } from "./settings/limits";
+import { registerDocuments } from "./docs/docs";
+import { registerStorage } from "./storage/storage";
+import { registerClient } from "./http/client_serve";
+import { registerPush } from "./push/push";
+import { vapidKeys } from "./push/push_keys";
+import type { PushModule } from "./push/push";
+import { announceRunning, newAdminToken } from "./admin/admin_running";
 import { log, setLogLevel } from "./log";
 import { CloudMetrics } from "./metrics";
-import { registerObserve } from "./observe";
-import { startScheduledBackups } from "./backup_schedule";
-import { otherLinkBases, userImageUrls } from "./doc_links";
-import { publicBaseUrl } from "./storage_url";
+import { registerObserve } from "./http/observe";
+import { startScheduledBackups } from "./database/backup_schedule";
+import { otherLinkBases, userImageUrls } from "./docs/doc_links";
+import { publicBaseUrl } from "./storage/storage_url";
 import {
   checkDataFolder,
   lockDataFolder,
   noteCleanStop,
   noteRunStarted,
   quickCheck,
-} from "./data_folder";
+} from "./database/data_folder";
 
 export interface Cloud {
   readonly url: string;

@@ -1,7 +1,7 @@
 import type http from "node:http";
-import type { Db } from "./db";
-import type { Router } from "./http_util";
-import type { Settings } from "./settings";
+import type { Db } from "./database/db";
+import type { Router } from "./http/http_util";
+import type { Settings } from "./settings/settings";
 import type { CloudMetrics } from "./metrics";
 
 /**

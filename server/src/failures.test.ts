@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AuthSession } from "@tovel/protocol";
-import { WsProbe, dbCall, newGroupFields, signUp } from "./docs_testkit";
+import { WsProbe, dbCall, newGroupFields, signUp } from "./docs/docs_testkit";
 import type { TestCloud } from "./testing";
 import { startTestCloud } from "./testing";
 import { log } from "./log";

@@ -4,9 +4,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, expect, it } from "vitest";
-import { openDatabase } from "./db";
-import { DocStore } from "./docs_store";
-import { dbCall, signUp } from "./docs_testkit";
+import { openDatabase } from "./database/db";
+import { DocStore } from "./docs/docs_store";
+import { dbCall, signUp } from "./docs/docs_testkit";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const dir = mkdtempSync(path.join(tmpdir(), "tovel-main-"));

@@ -2,8 +2,8 @@ import path from "node:path";
 import { startCloud } from "./cloud";
 import { log } from "./log";
 import type { Cloud } from "./cloud";
-import type { Settings } from "./settings";
-import { loadSettings, unknownEnvSettings } from "./settings_load";
+import type { Settings } from "./settings/settings";
+import { loadSettings, unknownEnvSettings } from "./settings/settings_load";
 import { startFailureLine } from "./start_errors";
 
 // Whatever stops a start is told in one line, never as a stack trace: it is the operator's

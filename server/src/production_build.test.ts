@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { dbCall, signUp } from "./docs_testkit";
+import { dbCall, signUp } from "./docs/docs_testkit";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 // Two levels below the root, like server/dist, so that packages resolve as they do there.

@@ -1,6 +1,6 @@
 import type { DocPath, WireFields } from "@tovel/protocol";
-import type { DocChange } from "./docs_live";
-import type { OpenChats } from "./push_open_chats";
+import type { DocChange } from "./docs/docs_live";
+import type { OpenChats } from "./push/push_open_chats";
 
 /** What other modules need of the accounts module. */
 export interface AuthApi {

@@ -1,6 +1,6 @@
 import path from "node:path";
-import { DB_FILE, StartError } from "./data_folder";
-import { SettingsError } from "./settings_load";
+import { DB_FILE, StartError } from "./database/data_folder";
+import { SettingsError } from "./settings/settings_load";
 
 interface Where {
   readonly dataDir: string;

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Cloud } from "./cloud";
 import { startCloud } from "./cloud";
-import type { Settings } from "./settings";
+import type { Settings } from "./settings/settings";
 
 export interface TestCloud extends Cloud {
   readonly dataDir: string;
@@ -40,4 +40,4 @@ export async function startTestCloud(overrides: Partial<Settings> = {}): Promise
     },
   };
 }
-export { pictureBytes, storedForm } from "./pictures_testkit";
+export { pictureBytes, storedForm } from "./storage/pictures_testkit";

@@ -1,6 +1,6 @@
 // What a message's options and the composer act on: plain values, shared by the list and the
 // composer.
-import type { ReplyTarget } from "../providers/FirebaseQueries";
+import type { ReplyTarget } from "../providers/messageSends";
 
 /** A stored message whose options are open: what its extra actions need of it. */
 export interface MessageTarget {

@@ -1,6 +1,6 @@
 import type { MessageType } from "@tovel/protocol";
 import { Notifier } from "../models/Notifier";
-import type { ReplyTarget, SendMessageOptions } from "./FirebaseQueries";
+import type { ReplyTarget, SendMessageOptions } from "./messageSends";
 
 /** A message the server refused for good: shown with a failure mark until sent again or deleted. */
 export interface FailedSend {

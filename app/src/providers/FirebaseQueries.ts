@@ -1,5 +1,5 @@
 import { ERROR_CODES } from "@tovel/protocol";
-import type { MessageType, Presence } from "@tovel/protocol";
+import type { Presence } from "@tovel/protocol";
 import {
   COLLECTIONS,
   GROUP_FIELDS as G,
@@ -51,6 +51,7 @@ import { getDateText } from "../logic/dateText";
 import type { SentAtClock } from "./sentAtClock";
 import { sentAtClock } from "./sentAtClock";
 import type { FailedSend } from "./FailedSends";
+import type { SendMessageOptions } from "./messageSends";
 import { deleteReceipts } from "./receiptDocs";
 import { logFailure } from "../services/logFailure";
 
@@ -59,29 +60,6 @@ export interface FirebaseQueriesOptions {
   readonly now?: () => Timestamp;
   /** Keeps message times increasing per conversation; one for the whole run by default. */
   readonly sentAtClock?: SentAtClock;
-}
-
-/** One message to send, and whether the conversation's summary is to describe it. */
-export interface SendMessageOptions {
-  readonly chatId: string;
-  /** The text as typed, or a picture's download URL: enciphered here. */
-  readonly text: string;
-  readonly messageType: MessageType;
-  /** The sender's username. */
-  readonly username: string;
-  readonly privateChat: boolean;
-  readonly updateSummary: boolean;
-  /** The message this one answers, quoted in it. */
-  readonly replyTo?: ReplyTarget;
-}
-
-/** A stored message to quote: its id and its stored text, type and sender's username. */
-export interface ReplyTarget {
-  readonly id: string;
-  /** As stored (cipher text): the rules check the quote against the original. */
-  readonly storedText: string;
-  readonly messageType: MessageType;
-  readonly username: string;
 }
 
 /** Messages of a conversation read at once: the live newest page, and each older page. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ERROR_CODES } from "@tovel/protocol";
 import type { Connection, ConnectionState } from "../platform/connection";
 import { ServiceError } from "../platform/errors";
-import type { SendMessageOptions } from "./FirebaseQueries";
+import type { SendMessageOptions } from "./messageSends";
 import { PictureSends, type PictureSender } from "./PictureSends";
 
 /** A connection the test switches; listeners are told as the real one tells them. */

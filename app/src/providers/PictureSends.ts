@@ -4,7 +4,7 @@ import type { Connection } from "../platform/connection";
 import { isServiceError } from "../platform/errors";
 import type { UploadProgress } from "../platform/files";
 import { sendKeepingFailure } from "./FailedSends";
-import type { SendMessageOptions } from "./FirebaseQueries";
+import type { SendMessageOptions } from "./messageSends";
 
 /**
  * A picture whose upload has not gone through: shown as a bubble from the device's own copy,

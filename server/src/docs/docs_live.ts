@@ -1,0 +1,718 @@
+import { COLLECTIONS, GROUP_FIELDS } from "@tovel/protocol";
+import type {
+  DbResult,
+  ServerMessage,
+  WireChange,
+  WireDoc,
+  WireFields,
+  WireQuery,
+  WireValue,
+} from "@tovel/protocol";
+import { resultDigest } from "@tovel/protocol/result_digest";
+import type { CollectionLoc, DocLoc } from "./docs_paths";
+import type { Entry } from "./docs_values";
+import {
+  afterCursor,
+  entryComparator,
+  fieldsEqual,
+  lowerBound,
+  matchesQuery,
+  valueKey,
+  valuesEqual,
+} from "./docs_values";
+import { ApiError } from "../http/http_util";
+import { MAX_RESULT_BYTES } from "../settings/limits";
+import type { Refusal, RuleInput } from "../rules/rules";
+import { canList, canRead, visibleFields } from "../rules/rules";
+import { log } from "../log";
+
+/** Whoever holds listens: one WebSocket connection. */
+export interface ListenOwner {
+  readonly uid: string | null;
+  send(message: ServerMessage): void;
+  /**
+   * The same, already serialised: `text` is the JSON of a "changes" message to listen `id`.
+   * `later`: the change is the owner's own write, which its screen shows already; the
+   * other participants' sockets are written first.
+   */
+  sendChanges(id: number, text: string, later?: boolean): void;
+  /**
+   * The listen's first result is `docs`, the same as the copy its client named: "unchanged" goes
+   * in place of the documents, which the listen holds all the same.
+   */
+  sendUnchanged(id: number, docs: WireDoc[]): void;
+  /** The registry ended this listen (the error has been sent already). */
+  ended(id: number): void;
+}
+
+export interface Listen {
+  stop(): void;
+}
+
+/** One committed change of one document. */
+export interface DocChange {
+  readonly coll: CollectionLoc;
+  readonly id: string;
+  readonly before: WireFields | null;
+  readonly after: WireFields | null;
+}
+
+/** A request's result and the changes it committed. */
+export interface Outcome {
+  readonly result: DbResult;
+  /** The committed changes in the order made, for live listens; empty when nothing changed. */
+  readonly changes: readonly DocChange[];
+}
+
+type Lookups = Pick<
+  RuleInput,
+  "lookup" | "usersWithUsername" | "usersWithUsernameInAnyCase" | "messagesAt" | "now"
+>;
+
+/** A rules' input that is refilled for each caller it is checked for. */
+type RefilledInput = { -readonly [K in keyof RuleInput]: RuleInput[K] };
+
+/** What a read hands its entries to. */
+export interface ReadThen {
+  done(entries: Entry[]): void;
+  failed(error: unknown): void;
+}
+
+/**
+ * Reads placed in the order of commits (see `LiveRegistry`), each handed over before any
+ * change committed after it is published.
+ */
+export interface LiveReads {
+  readDoc(key: string, id: string, then: ReadThen): void;
+  /**
+   * The documents `uid` may read, the limit counting only those; refused as it is read once
+   * it holds more than `maxBytes` of stored text.
+   */
+  readQuery(
+    key: string,
+    query: WireQuery,
+    uid: string | null,
+    maxBytes: number,
+    then: ReadThen,
+  ): void;
+}
+
+interface QueryListen {
+  readonly owner: ListenOwner;
+  readonly id: number;
+  readonly coll: CollectionLoc;
+  readonly query: WireQuery;
+  readonly cmp: (a: Entry, b: Entry) => number;
+  readonly after: (e: Entry) => boolean;
+  /** The result as the client holds it, in query order: at most `limit` entries. */
+  results: Entry[];
+  byId: Map<string, Entry>;
+  readonly limit: number;
+  /** Whether `results` holds every matching document, not just the first `limit`. */
+  whole: boolean;
+  /** A read to fill the page again is on its way. */
+  refilling: boolean;
+  /** Key of the index (on the query's first filter) that finds this listen, if any. */
+  readonly index: { readonly opField: string; readonly value: string } | null;
+}
+
+interface DocListen {
+  readonly owner: ListenOwner;
+  readonly id: number;
+  readonly loc: DocLoc;
+  current: Entry | null;
+}
+
+/** The listens whose first filter is one operator on one field, by the filter's value. */
+interface FilterIndex {
+  readonly op: string;
+  readonly field: string;
+  /** `indexKey` of the value -> listens. */
+  readonly byValue: Map<string, Set<QueryListen>>;
+}
+
+/** The query listens of one collection, found by their first filter where they have one. */
+interface Bucket {
+  readonly unindexed: Set<QueryListen>;
+  /** "op\0field" -> its index. */
+  readonly indexed: Map<string, FilterIndex>;
+  readonly docs: Map<string, Set<DocListen>>;
+  /** The conversation, for a conversation's messages. */
+  readonly convoId: string | undefined;
+}
+
+/**
+ * A value's key in a `FilterIndex`: a text as it is (most filters name a user), anything
+ * else (and a text that could pass for one of those) as "\0" and its JSON.
+ */
+function indexKey(v: WireValue): string {
+  return typeof v === "string" && !v.startsWith("\0") ? v : `\0${valueKey(v)}`;
+}
+
+const underChat = (convoId: string, name: string) => `${COLLECTIONS.chats}/${convoId}/${name}`;
+/** The collections whose readers are the conversation's members: rechecked as it changes. */
+const memberKeys = (convoId: string) =>
+  [COLLECTIONS.messages, COLLECTIONS.reactions, COLLECTIONS.receipts, COLLECTIONS.reads].map(
+    (name) => underChat(convoId, name),
+  );
+
+function removedText(id: string, oldIndex: number): string {
+  return `{"type":"removed","id":${JSON.stringify(id)},"oldIndex":${oldIndex}}`;
+}
+
+const LOST_ACCESS: Refusal = {
+  code: "permission-denied",
+  message: "Missing or insufficient permissions.",
+};
+
+/**
+ * Sends a listen's first result, or "unchanged" when it is the result `have` names: worked out
+ * on the documents as this caller may see them, so a digest copied from another account
+ * matches only what this one would be sent anyway.
+ */
+function sendFirst(owner: ListenOwner, id: number, docs: WireDoc[], have: string | undefined) {
+  if (have !== undefined && resultDigest(docs) === have) owner.sendUnchanged(id, docs);
+  else owner.send({ type: "snapshot", id, docs });
+}
+
+/** A summary changed with its members as they were (neither side missing). */
+function sameMembers({ before, after }: DocChange): boolean {
+  return (
+    before !== null &&
+    after !== null &&
+    valuesEqual(before[GROUP_FIELDS.members], after[GROUP_FIELDS.members])
+  );
+}
+
+function wireDoc(
+  uid: string | null,
+  coll: CollectionLoc,
+  e: Entry,
+  lookup?: Lookups["lookup"],
+): WireDoc {
+  return {
+    id: e.id,
+    path: [...coll.path, e.id],
+    fields: visibleFields(uid, coll.name, e.id, e.fields, lookup),
+  };
+}
+
+/** Whether `uid` is sent the same of a document with fields `a` as with fields `b`. */
+function sameAsSeen(
+  uid: string | null,
+  coll: CollectionLoc,
+  id: string,
+  a: WireFields,
+  b: WireFields,
+): boolean {
+  if (fieldsEqual(a, b)) return true;
+  return fieldsEqual(visibleFields(uid, coll.name, id, a), visibleFields(uid, coll.name, id, b));
+}
+
+/**
+ * What one published change needs for each listen it reaches, worked out once: the rules'
+ * input (one object, refilled per check; the rules keep none of it) and the JSON of the
+ * changed document as each caller may see it, shared by every listen and socket it goes to.
+ */
+class PublishScope {
+  private readonly ruleInput: RefilledInput;
+  private readonly texts = new Map<WireFields, string>();
+
+  constructor(
+    private readonly change: DocChange,
+    lookups: Lookups,
+  ) {
+    this.ruleInput = {
+      uid: null,
+      collection: change.coll.name,
+      ...(change.coll.convoId !== undefined ? { convoId: change.coll.convoId } : {}),
+      docId: change.id,
+      before: null,
+      after: null,
+      ...lookups,
+    };
+  }
+
+  /** Whether `uid` may read the changed document with these fields. */
+  readable(uid: string | null, fields: WireFields | null): boolean {
+    const input = this.ruleInput;
+    input.uid = uid;
+    input.before = fields;
+    return canRead(input) === null;
+  }
+
+  /** The JSON of the changed document (fields `fields`) as `uid` is sent it. */
+  docText(uid: string | null, fields: WireFields): string {
+    const { coll, id } = this.change;
+    const shown = visibleFields(uid, coll.name, id, fields, this.ruleInput.lookup);
+    let text = this.texts.get(shown);
+    if (text === undefined) {
+      text = JSON.stringify({ id, path: [...coll.path, id], fields: shown });
+      this.texts.set(shown, text);
+    }
+    return text;
+  }
+}
+
+/**
+ * Every open listen, kept with its ordered result so that a commit costs a binary search per
+ * affected listen, however large the result is. A commit reaches only the listens of its
+ * collection (one conversation's messages are a collection of their own) whose first filter
+ * its document matches before or after, e.g. the lists of the members it names. A listen
+ * with a limit holds that page only; when a removal leaves it short, it is read afresh.
+ */
+export class LiveRegistry {
+  private readonly buckets = new Map<string, Bucket>();
+  /**
+   * The summaries of conversations whose messages someone listens to: every message
+   * published is checked against its summary. Kept current by the summaries' own changes,
+   * which are all published here; dropped with the conversation's last listen.
+   */
+  private readonly summaries = new Map<string, WireFields | null>();
+
+  /**
+   * `reads` gives a query's result (or one document) placed in the order of commits: a
+   * listen's first result is followed by exactly the changes published after it.
+   * `lookups` may be seeded with a document just committed, so that it is not read again.
+   */
+  constructor(
+    private readonly reads: LiveReads,
+    private readonly storeLookups: (known?: {
+      path: readonly string[];
+      fields: WireFields | null;
+    }) => Lookups,
+    /** A query's refusal before its rules, for limits of how often it may be asked. */
+    private readonly admit: (uid: string | null, query: WireQuery) => Refusal | null = () => null,
+  ) {}
+
+  /** The rules' lookups, with the summaries kept here answered without a read. */
+  private lookups(known?: { path: readonly string[]; fields: WireFields | null }): Lookups {
+    const base = this.storeLookups(known);
+    const lookup = base.lookup;
+    return {
+      ...base,
+      lookup: (path) => {
+        const [coll, id] = path;
+        if (path.length !== 2 || coll !== COLLECTIONS.groups || id === undefined) {
+          return lookup(path);
+        }
+        const kept = this.summaries.get(id);
+        if (kept !== undefined) return kept;
+        const fields = lookup(path);
+        if (memberKeys(id).some((k) => this.buckets.has(k))) this.summaries.set(id, fields);
+        return fields;
+      },
+    };
+  }
+
+  private bucket(coll: CollectionLoc): Bucket {
+    let b = this.buckets.get(coll.key);
+    if (!b) {
+      b = { unindexed: new Set(), indexed: new Map(), docs: new Map(), convoId: coll.convoId };
+      this.buckets.set(coll.key, b);
+    }
+    return b;
+  }
+
+  private dropBucketIfEmpty(key: string): void {
+    const b = this.buckets.get(key);
+    if (b && b.unindexed.size === 0 && b.indexed.size === 0 && b.docs.size === 0) {
+      this.buckets.delete(key);
+      const convoId = b.convoId;
+      if (convoId !== undefined && !memberKeys(convoId).some((k) => this.buckets.has(k))) {
+        this.summaries.delete(convoId);
+      }
+    }
+  }
+
+  private input(uid: string | null, coll: CollectionLoc, lookups: Lookups): RuleInput {
+    return {
+      uid,
+      collection: coll.name,
+      ...(coll.convoId !== undefined ? { convoId: coll.convoId } : {}),
+      before: null,
+      after: null,
+      ...lookups,
+    };
+  }
+
+  private readable(l: { owner: ListenOwner }, coll: CollectionLoc, e: Entry, lk: Lookups) {
+    return (
+      canRead({ ...this.input(l.owner.uid, coll, lk), docId: e.id, before: e.fields }) === null
+    );
+  }
+
+  /**
+   * Opens a query listen and sends its first result, or returns why it may not. The first
+   * result may hold at most `read.maxBytes` of stored text; `read.settled` is called once it
+   * has been read (or has failed), before anything is sent.
+   */
+  listenQuery(
+    owner: ListenOwner,
+    id: number,
+    coll: CollectionLoc,
+    query: WireQuery,
+    have?: string,
+    read: { maxBytes: number; settled?: () => void } = { maxBytes: MAX_RESULT_BYTES },
+  ): Listen | Refusal {
+    const lk = this.lookups();
+    const refusal =
+      canList({ ...this.input(owner.uid, coll, lk), query }) ?? this.admit(owner.uid, query);
+    if (refusal) return refusal;
+    const cmp = entryComparator(query);
+    const first = query.where[0];
+    const l: QueryListen = {
+      owner,
+      id,
+      coll,
+      query,
+      cmp,
+      after: afterCursor(query),
+      results: [],
+      byId: new Map(),
+      limit: query.limit ?? Infinity,
+      whole: true,
+      refilling: false,
+      index: first
+        ? { opField: `${first.op}\0${first.field}`, value: indexKey(first.value) }
+        : null,
+    };
+    const state = { stopped: false, open: false };
+    this.reads.readQuery(coll.key, query, owner.uid, read.maxBytes, {
+      done: (entries) => {
+        read.settled?.();
+        if (state.stopped) return;
+        this.fill(l, entries);
+        this.addQuery(l);
+        state.open = true;
+        sendFirst(
+          owner,
+          id,
+          l.results.map((e) => wireDoc(owner.uid, coll, e, this.lookups().lookup)),
+          have,
+        );
+      },
+      failed: (e) => {
+        read.settled?.();
+        this.readFailed(owner, id, state, e);
+      },
+    });
+    return {
+      stop: () => {
+        state.stopped = true;
+        if (state.open) this.removeQuery(l);
+      },
+    };
+  }
+
+  /** Sets a listen's result to a read's entries (already in order, limit applied). */
+  private fill(l: QueryListen, entries: Entry[]): void {
+    const lk = this.lookups();
+    l.results = entries.filter((e) => this.readable(l, l.coll, e, lk));
+    l.results.sort(l.cmp);
+    l.byId = new Map(l.results.map((e) => [e.id, e]));
+    l.whole = entries.length < l.limit;
+  }
+
+  /** Reads a short page afresh and sends it whole; changes published meanwhile are in it. */
+  private refill(l: QueryListen): void {
+    if (l.refilling) return;
+    l.refilling = true;
+    this.reads.readQuery(l.coll.key, l.query, l.owner.uid, MAX_RESULT_BYTES, {
+      done: (entries) => {
+        l.refilling = false;
+        if (!this.isOpen(l)) return;
+        this.fill(l, entries);
+        l.owner.send({
+          type: "snapshot",
+          id: l.id,
+          docs: l.results.map((e) => wireDoc(l.owner.uid, l.coll, e, this.lookups().lookup)),
+        });
+      },
+      failed: (e) => {
+        l.refilling = false;
+        if (!this.isOpen(l)) return;
+        this.removeQuery(l);
+        this.readFailed(l.owner, l.id, { stopped: false }, e);
+      },
+    });
+  }
+
+  private isOpen(l: QueryListen): boolean {
+    const b = this.buckets.get(l.coll.key);
+    if (!b) return false;
+    if (!l.index) return b.unindexed.has(l);
+    return b.indexed.get(l.index.opField)?.byValue.get(l.index.value)?.has(l) ?? false;
+  }
+
+  private readFailed(owner: ListenOwner, id: number, state: { stopped: boolean }, e: unknown) {
+    if (state.stopped) return;
+    state.stopped = true;
+    if (e instanceof ApiError) {
+      owner.send({ type: "error", id, code: e.code, message: e.message });
+    } else {
+      log.error({ err: e }, "listen read failed");
+      owner.send({
+        type: "error",
+        id,
+        code: "internal",
+        message: "Something went wrong on the server.",
+      });
+    }
+    owner.ended(id);
+  }
+
+  private addQuery(l: QueryListen): void {
+    const b = this.bucket(l.coll);
+    const first = l.query.where[0];
+    if (l.index && first) {
+      const { opField, value } = l.index;
+      let index = b.indexed.get(opField);
+      if (!index) {
+        b.indexed.set(opField, (index = { op: first.op, field: first.field, byValue: new Map() }));
+      }
+      let set = index.byValue.get(value);
+      if (!set) index.byValue.set(value, (set = new Set()));
+      set.add(l);
+    } else {
+      b.unindexed.add(l);
+    }
+  }
+
+  private removeQuery(l: QueryListen): void {
+    const b = this.buckets.get(l.coll.key);
+    if (!b) return;
+    if (l.index) {
+      const byValue = b.indexed.get(l.index.opField)?.byValue;
+      const set = byValue?.get(l.index.value);
+      set?.delete(l);
+      if (set?.size === 0) byValue?.delete(l.index.value);
+      if (byValue?.size === 0) b.indexed.delete(l.index.opField);
+    } else {
+      b.unindexed.delete(l);
+    }
+    this.dropBucketIfEmpty(l.coll.key);
+  }
+
+  listenDoc(owner: ListenOwner, id: number, loc: DocLoc, have?: string): Listen | Refusal {
+    const state = { stopped: false, open: false };
+    let listen: DocListen | null = null;
+    this.reads.readDoc(loc.coll.key, loc.id, {
+      done: ([entry]) => {
+        if (state.stopped) return;
+        const fields = entry?.fields ?? null;
+        const refusal = canRead({
+          ...this.input(owner.uid, loc.coll, this.lookups()),
+          docId: loc.id,
+          before: fields,
+        });
+        if (refusal) {
+          state.stopped = true;
+          owner.send({ type: "error", id, code: refusal.code, message: refusal.message });
+          owner.ended(id);
+          return;
+        }
+        const l: DocListen = { owner, id, loc, current: fields ? { id: loc.id, fields } : null };
+        const b = this.bucket(loc.coll);
+        let set = b.docs.get(loc.id);
+        if (!set) b.docs.set(loc.id, (set = new Set()));
+        set.add(l);
+        listen = l;
+        state.open = true;
+        const first = l.current
+          ? [wireDoc(owner.uid, loc.coll, l.current, this.lookups().lookup)]
+          : [];
+        sendFirst(owner, id, first, have);
+      },
+      failed: (e) => this.readFailed(owner, id, state, e),
+    });
+    return {
+      stop: () => {
+        state.stopped = true;
+        if (listen) this.removeDoc(listen);
+      },
+    };
+  }
+
+  private removeDoc(l: DocListen): void {
+    const b = this.buckets.get(l.loc.coll.key);
+    const set = b?.docs.get(l.loc.id);
+    set?.delete(l);
+    if (set?.size === 0) b?.docs.delete(l.loc.id);
+    this.dropBucketIfEmpty(l.loc.coll.key);
+  }
+
+  private end(l: QueryListen | DocListen, refusal: Refusal): void {
+    if ("query" in l) this.removeQuery(l);
+    else this.removeDoc(l);
+    l.owner.send({ type: "error", id: l.id, code: refusal.code, message: refusal.message });
+    l.owner.ended(l.id);
+  }
+
+  /**
+   * Tells every listen that the committed change affects what it now holds. `by`: the user
+   * whose write it is, whose own listens hear it after everyone else's.
+   */
+  publish(change: DocChange, by: string | null = null): void {
+    if (change.coll.name === "groups" && this.summaries.has(change.id)) {
+      this.summaries.set(change.id, change.after);
+    }
+    const b = this.buckets.get(change.coll.key);
+    // The rules read the summary just written: it is at hand.
+    const lk = this.lookups({ path: [...change.coll.path, change.id], fields: change.after });
+    if (b) {
+      const scope = new PublishScope(change, lk);
+      for (const l of this.candidates(b, change)) this.applyToQuery(l, change, scope, by);
+      const docListens = b.docs.get(change.id);
+      if (docListens) for (const l of [...docListens]) this.applyToDoc(l, change, lk);
+    }
+    // A summary decides who may read its conversation's messages: its members do (the
+    // messages' read and list rules look at nothing else of it), so a new latest message
+    // leaves every listen there as it was.
+    if (change.coll.name === "groups" && !sameMembers(change)) {
+      this.recheckConversation(change.id, lk);
+    }
+  }
+
+  private candidates(b: Bucket, change: DocChange): Set<QueryListen> {
+    const out = new Set(b.unindexed);
+    for (const { op, field, byValue } of b.indexed.values()) {
+      const after = change.after?.[field];
+      const before = change.before?.[field];
+      const add = (v: WireValue | undefined) => {
+        if (v === undefined) return;
+        if (op !== "==") {
+          if (!Array.isArray(v)) return;
+          for (const k of v) for (const l of byValue.get(indexKey(k)) ?? []) out.add(l);
+          return;
+        }
+        for (const l of byValue.get(indexKey(v)) ?? []) out.add(l);
+      };
+      add(after);
+      // A summary's members are mostly as they were: the same listens.
+      if (before !== undefined && (after === undefined || !valuesEqual(before, after))) {
+        add(before);
+      }
+    }
+    return out;
+  }
+
+  private applyToQuery(
+    l: QueryListen,
+    change: DocChange,
+    scope: PublishScope,
+    by: string | null = null,
+  ): void {
+    const old = l.byId.get(change.id);
+    const next: Entry | null =
+      change.after && matchesQuery(change.after, l.query)
+        ? { id: change.id, fields: change.after }
+        : null;
+    let now = next && l.after(next) && scope.readable(l.owner.uid, next.fields) ? next : null;
+    // Past the end of a page that is not the whole result, a document is not known to
+    // belong: others may lie between. It is left out (and the page read again if short).
+    const n = l.results.length;
+    const last = l.results[n - 1] === old ? l.results[n - 2] : l.results[n - 1];
+    if (now && !l.whole && (!last || l.cmp(now, last) > 0)) now = null;
+    // The changes as JSON, in the wire form of `WireChange`.
+    const wires: string[] = [];
+    const uid = l.owner.uid;
+    if (old) {
+      const oldIndex = lowerBound(l.results, old, l.cmp);
+      if (now && sameAsSeen(uid, l.coll, change.id, old.fields, now.fields)) {
+        // A change of fields the reader is not sent tells them nothing, not even its time.
+        // Their order is the same: no query orders on such a field.
+        l.results[oldIndex] = now;
+        l.byId.set(now.id, now);
+        return;
+      }
+      l.results.splice(oldIndex, 1);
+      l.byId.delete(change.id);
+      if (now) {
+        const newIndex = lowerBound(l.results, now, l.cmp);
+        l.results.splice(newIndex, 0, now);
+        l.byId.set(now.id, now);
+        const doc = scope.docText(uid, now.fields);
+        wires.push(
+          `{"type":"modified","doc":${doc},"oldIndex":${oldIndex},"newIndex":${newIndex}}`,
+        );
+      } else {
+        wires.push(removedText(change.id, oldIndex));
+      }
+    } else if (now) {
+      const newIndex = lowerBound(l.results, now, l.cmp);
+      l.results.splice(newIndex, 0, now);
+      l.byId.set(now.id, now);
+      wires.push(`{"type":"added","doc":${scope.docText(uid, now.fields)},"newIndex":${newIndex}}`);
+    }
+    // A page that grew past its limit lets its last go; one that shrank is read again.
+    if (l.results.length > l.limit) {
+      const dropped = l.results.pop() as Entry;
+      l.byId.delete(dropped.id);
+      l.whole = false;
+      wires.push(removedText(dropped.id, l.results.length));
+    }
+    if (wires.length > 0) {
+      l.owner.sendChanges(
+        l.id,
+        `{"type":"changes","id":${l.id},"changes":[${wires.join(",")}]}`,
+        by !== null && uid === by,
+      );
+    }
+    if (!l.whole && l.results.length < l.limit) this.refill(l);
+  }
+
+  private applyToDoc(l: DocListen, change: DocChange, lk: Lookups): void {
+    const now = change.after ? { id: change.id, fields: change.after } : null;
+    const refusal = canRead({
+      ...this.input(l.owner.uid, l.loc.coll, lk),
+      docId: change.id,
+      before: change.after,
+    });
+    if (refusal) {
+      this.end(l, refusal);
+      return;
+    }
+    const old = l.current;
+    l.current = now;
+    let wire: WireChange | null = null;
+    if (old && now) {
+      if (sameAsSeen(l.owner.uid, l.loc.coll, change.id, old.fields, now.fields)) return;
+      wire = {
+        type: "modified",
+        doc: wireDoc(l.owner.uid, l.loc.coll, now, lk.lookup),
+        oldIndex: 0,
+        newIndex: 0,
+      };
+    } else if (old) wire = { type: "removed", id: change.id, oldIndex: 0 };
+    else if (now)
+      wire = { type: "added", doc: wireDoc(l.owner.uid, l.loc.coll, now, lk.lookup), newIndex: 0 };
+    if (wire) l.owner.send({ type: "changes", id: l.id, changes: [wire] });
+  }
+
+  private recheckConversation(convoId: string, lk: Lookups): void {
+    for (const key of memberKeys(convoId)) this.recheckBucket(key, lk);
+  }
+
+  private recheckBucket(key: string, lk: Lookups): void {
+    const b = this.buckets.get(key);
+    if (!b) return;
+    const listens: (QueryListen | DocListen)[] = [...b.unindexed];
+    for (const { byValue } of b.indexed.values()) {
+      for (const s of byValue.values()) listens.push(...s);
+    }
+    for (const s of b.docs.values()) listens.push(...s);
+    // Every listen here is of the one collection: one input, refilled per caller.
+    const first = listens[0];
+    if (!first) return;
+    const input: RefilledInput = this.input(
+      null,
+      "query" in first ? first.coll : first.loc.coll,
+      lk,
+    );
+    for (const l of listens) {
+      input.uid = l.owner.uid;
+      if (canList(input)) this.end(l, LOST_ACCESS);
+    }
+  }
+}

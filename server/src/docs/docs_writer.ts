@@ -1,0 +1,304 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
+import type { DbRequest, ErrorCode, WireQuery } from "@tovel/protocol";
+import type { DocChange, Outcome, ReadThen } from "./docs_live";
+import { APART_ARRAYS } from "./docs_arrays";
+import { unpackChange } from "./docs_lazy";
+import type { Entry } from "./docs_values";
+import { ApiError } from "../http/http_util";
+import { log } from "../log";
+
+// Not `new URL(rel, import.meta.url)`: Vite rewrites that pattern as an asset URL when a
+// browser-environment test imports the server. Run from its TypeScript source, the thread
+// registers the loader itself; a build (scripts/build-server.mjs) puts it compiled beside us.
+const HERE = fileURLToPath(import.meta.url);
+const BOOT_FILE = path.join(
+  path.dirname(HERE),
+  HERE.endsWith(".ts") ? "docs_writer_boot.mjs" : "docs_writer_worker.js",
+);
+
+export type WriteRequest = Exclude<DbRequest, { op: "get" | "query" }>;
+
+/** What the writer thread is sent. */
+export type WriterMessage =
+  | { type: "write"; seq: number; uid: string | null; req: WriteRequest }
+  /** The operator's command (no user's rules apply): a user's "isMemer" by username. */
+  | { type: "memer"; seq: number; username: string; on: boolean }
+  /** The operator's retention: messages sent before `beforeMicros` go. */
+  | { type: "prune"; seq: number; beforeMicros: number }
+  | { type: "deleteUser"; seq: number; uid: string }
+  /** The operator closes a report, removing what it is about when `remove` is set. */
+  | { type: "closeReport"; seq: number; id: string; remove: boolean }
+  /**
+   * A query's result (or a collection's documents, or one document) as of this point in the
+   * order of writes.
+   */
+  | {
+      type: "read";
+      seq: number;
+      key: string;
+      id?: string;
+      query?: WireQuery;
+      /** Whose listen a query's read is for: the read rule is applied before the limit. */
+      uid?: string | null;
+      /** The most stored text the result may hold; a larger one is refused as it is read. */
+      maxBytes?: number;
+    }
+  | { type: "close" };
+
+/** What it answers: the outcome once committed and synced, or why not; or a read's entries. */
+export type WriterReply =
+  | { seq: number; ok: true; outcome: Outcome }
+  | { seq: number; ok: true; entries: Entry[] }
+  | {
+      seq: number;
+      ok: false;
+      refusal: { status: number; code: ErrorCode; message: string } | null;
+    };
+
+/** Answers given in one turn before the sockets they fill are written. */
+const SETTLE_AT_ONCE = 8;
+
+/** A write waiting for its answer. */
+interface Waiting {
+  resolve(answer: Outcome): void;
+  reject(error: unknown): void;
+  /** Whose write it is (null: the operator's). */
+  by: string | null;
+}
+
+/**
+ * Document writes on a thread of their own with its own connection, so that the wait for a
+ * commit's sync does not hold up the event loop. Writes apply in the order given, each all or
+ * nothing on its own; those waiting at one moment share one commit and one sync. `onCommit` hears every committed change in commit order before
+ * its write's promise settles. A `read` there is placed in that order too: a listen's first
+ * result taken with it is followed by exactly the changes committed after it.
+ */
+export class DocWriter {
+  private worker!: Worker;
+  private readonly waiting = new Map<number, Waiting>();
+  private readonly reading = new Map<number, ReadThen>();
+  /** Answers read from the thread and not yet given, in commit order. */
+  private readonly unsettled: WriterReply[] = [];
+  private settling = false;
+  private seq = 0;
+  private closing = false;
+  private ended: Error | null = null;
+  /** Collections read for live listens (see `packOutcome`). */
+  private readonly heard = new Set<string>();
+
+  constructor(
+    private readonly dataDir: string,
+    /** `by`: the user whose write made the change (null for the operator's). */
+    private readonly onCommit: (change: DocChange, by: string | null) => void,
+  ) {
+    this.spawn();
+  }
+
+  private spawn(): void {
+    // A fresh thread learns which collections the open listens have read.
+    const workerData = { dataDir: this.dataDir, heard: [...this.heard] };
+    const worker = new Worker(BOOT_FILE, { workerData });
+    this.worker = worker;
+    // Waiting writes belong to open requests, which keep the process alive themselves.
+    worker.unref();
+    // One message per commit, its answers in order. A read's callbacks run as its answer is
+    // read: a listen taking its first result is open before the next answer's changes are
+    // told (a promise would settle only after all of them).
+    worker.on("message", (replies: WriterReply[]) => {
+      this.unsettled.push(...replies);
+      if (!this.settling) this.settleSome();
+    });
+    worker.on("error", (e) => log.error({ err: e }, "document writer failed"));
+    worker.on("exit", () => {
+      // What was answered before the thread ended is given as answered.
+      this.settleUpTo(Infinity);
+      if (this.closing) {
+        // A write coming in while the server stops is the client's to send again later.
+        this.end(new ApiError(503, "unavailable", "The server is stopping; try again shortly."));
+        return;
+      }
+      // What was committed stays committed; what was waiting fails, and later writes go to
+      // a fresh thread rather than failing until the server restarts.
+      log.error("document writer stopped unexpectedly; starting a new one");
+      this.failWaiting(new ApiError(503, "unavailable", "The write could not be completed."));
+      this.spawn();
+    });
+  }
+
+  /**
+   * Gives a few answers, then lets the turn end, so that their sockets are written while the
+   * rest of a commit's answers wait: the senders answered first can send again sooner.
+   */
+  private readonly settleSome = (): void => {
+    this.settling = false;
+    this.settleUpTo(SETTLE_AT_ONCE);
+    if (this.unsettled.length > 0) {
+      this.settling = true;
+      setImmediate(this.settleSome);
+    }
+  };
+
+  /** Gives up to `n` of the answers read and not yet given, in order. */
+  private settleUpTo(n: number): void {
+    for (let i = 0; i < n && this.unsettled.length > 0; i++) {
+      this.settle(this.unsettled.shift() as WriterReply);
+    }
+  }
+
+  private settle(reply: WriterReply): void {
+    const w = this.waiting.get(reply.seq);
+    this.waiting.delete(reply.seq);
+    const read = this.reading.get(reply.seq);
+    if (read) {
+      this.reading.delete(reply.seq);
+      // Whatever a callback does wrong, the answers behind it are still given.
+      try {
+        if (reply.ok && "entries" in reply) read.done(reply.entries);
+        else read.failed(this.refusalOf(reply));
+      } catch (e) {
+        log.error({ err: e }, "a read's callback failed");
+      }
+    } else if (reply.ok && "outcome" in reply) {
+      const by = w?.by ?? null;
+      for (const change of reply.outcome.changes) {
+        try {
+          this.onCommit(unpackChange(change), by);
+        } catch (e) {
+          log.error({ err: e }, "telling the listens of a change failed");
+        }
+      }
+      w?.resolve(reply.outcome);
+    } else {
+      w?.reject(this.refusalOf(reply));
+    }
+  }
+
+  private refusalOf(reply: WriterReply): Error {
+    if (reply.ok || !reply.refusal) return new Error("The write failed on the writer thread.");
+    const r = reply.refusal;
+    return new ApiError(r.status, r.code, r.message);
+  }
+
+  private failWaiting(error: Error): void {
+    const waiting = [...this.waiting.values()];
+    const reading = [...this.reading.values()];
+    this.waiting.clear();
+    this.reading.clear();
+    for (const w of waiting) w.reject(error);
+    for (const r of reading) r.failed(error);
+  }
+
+  private end(error: Error): void {
+    this.ended ??= error;
+    this.failWaiting(error);
+  }
+
+  write(uid: string | null, req: WriteRequest): Promise<Outcome> {
+    return this.call({ type: "write", uid, req });
+  }
+
+  /** Sets "isMemer" of every user with this username; the outcome's changes say how many. */
+  setMemer(username: string, on: boolean): Promise<Outcome> {
+    return this.call({ type: "memer", username, on });
+  }
+
+  /** Removes a deleted account's users document and blocks. */
+  deleteUser(uid: string): Promise<Outcome> {
+    return this.call({ type: "deleteUser", uid });
+  }
+
+  /** Closes a report (and removes its message or meme, when asked). */
+  closeReport(id: string, remove: boolean): Promise<Outcome> {
+    return this.call({ type: "closeReport", id, remove });
+  }
+
+  /** Removes the messages sent before `beforeMicros`; the outcome's changes say which. */
+  pruneMessages(beforeMicros: number): Promise<Outcome> {
+    return this.call({ type: "prune", beforeMicros });
+  }
+
+  /** The documents of collection `key` (or its document `id`) after the writes given so far. */
+  read(key: string, id?: string): Promise<Entry[]> {
+    return new Promise((done, failed) => this.readThen(key, id, { done, failed }));
+  }
+
+  /**
+   * The same, handed to `then` as soon as its answer is read: before any change committed
+   * after it is told to `onCommit`.
+   */
+  readThen(key: string, id: string | undefined, then: ReadThen): void {
+    this.post({ type: "read", key, ...(id !== undefined ? { id } : {}) }, then);
+  }
+
+  /**
+   * A query's result in collection `key` after the writes given so far, as `readThen`: the
+   * documents `uid` may read, the limit counting only those.
+   */
+  readQueryThen(
+    key: string,
+    query: WireQuery,
+    uid: string | null,
+    maxBytes: number,
+    then: ReadThen,
+  ): void {
+    this.post({ type: "read", key, query, uid, maxBytes }, then);
+  }
+
+  private post(
+    message: Omit<Extract<WriterMessage, { type: "read" }>, "seq">,
+    then: ReadThen,
+  ): void {
+    const ended = this.ended;
+    if (ended) {
+      // Not at once: the caller has not yet taken hold of what it is opening.
+      queueMicrotask(() => then.failed(ended));
+      return;
+    }
+    const seq = ++this.seq;
+    this.reading.set(seq, then);
+    try {
+      this.worker.postMessage({ ...message, seq });
+    } catch (e) {
+      // A message the thread cannot take holds nothing here once refused.
+      this.reading.delete(seq);
+      queueMicrotask(() => then.failed(e instanceof Error ? e : new Error(String(e))));
+      return;
+    }
+    // Only collections of large documents are kept: a listen of every conversation id
+    // must not grow the set for good.
+    if (Object.hasOwn(APART_ARRAYS, message.key)) this.heard.add(message.key);
+  }
+
+  private call(
+    message:
+      | Omit<Extract<WriterMessage, { type: "write" }>, "seq">
+      | Omit<Extract<WriterMessage, { type: "memer" }>, "seq">
+      | Omit<Extract<WriterMessage, { type: "prune" }>, "seq">
+      | Omit<Extract<WriterMessage, { type: "deleteUser" }>, "seq">
+      | Omit<Extract<WriterMessage, { type: "closeReport" }>, "seq">,
+  ): Promise<Outcome> {
+    if (this.ended) return Promise.reject(this.ended);
+    const seq = ++this.seq;
+    const by = message.type === "write" ? message.uid : null;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(seq, { resolve, reject, by });
+      this.worker.postMessage({ ...message, seq });
+    });
+  }
+
+  /** Lets the writes already given finish, then closes the thread's connection. */
+  async close(): Promise<void> {
+    if (this.ended) return;
+    this.closing = true;
+    // Held until it has ended: with the server closed, nothing else may keep the process up.
+    this.worker.ref();
+    const exited = new Promise<void>((resolve) => this.worker.once("exit", () => resolve()));
+    // A close awaited with nothing else left to run (a start that failed) must still see
+    // the thread end, or the process would quit with the database open.
+    this.worker.ref();
+    this.worker.postMessage({ type: "close" } satisfies WriterMessage);
+    await exited;
+  }
+}
