@@ -31,8 +31,8 @@ async function flipSwitch(page: Page, name: string, on: boolean) {
   const sw = page.getByRole("switch", { name });
   await expect(sw).toBeEnabled();
   if ((await sw.isChecked()) !== on) await sw.click();
+  // Flipped at once; the change reaches the cloud in order with what the phone writes next.
   await expect(sw).toBeChecked({ checked: on });
-  await expect(sw).toBeEnabled();
   await page.getByRole("tab", { name: "Chats" }).click();
 }
 

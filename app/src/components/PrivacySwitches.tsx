@@ -46,8 +46,9 @@ export function PrivacySwitches({
             role="switch"
             className={styles.switch}
             checked={now[name]}
+            // Shown flipped at once (a change waits on the device like a message when the
+            // cloud is away); busy until the cloud has it.
             aria-busy={busy === name || undefined}
-            disabled={busy === name}
             onChange={() => flip(name)}
           />
         </label>
