@@ -349,14 +349,22 @@ export async function oneStarted(browser: Browser, cloud: E2ECloud, pages: Page[
   return { a, b, pa };
 }
 
+/** amani and zuri each on a phone of their own, both open before amani starts their conversation. */
+export async function twoPhonesStarted(browser: Browser, cloud: E2ECloud, pages: Page[]) {
+  const [a, b] = await createPeople(cloud, 2);
+  const pa = await openAs(browser, cloud, a);
+  const pb = await openAs(browser, cloud, b);
+  pages.push(pa, pb);
+  await startConversation(pa, b);
+  return { a, b, pa, pb };
+}
+
 /**
  * amani and zuri each on a phone of their own, in a one-to-one conversation amani started
  * (its "Hello" shown on both), each with it open.
  */
 export async function twoPhonesTalking(browser: Browser, cloud: E2ECloud, pages: Page[]) {
-  const { a, b, pa } = await oneStarted(browser, cloud, pages);
-  const pb = await openAs(browser, cloud, b);
-  pages.push(pb);
+  const { a, b, pa, pb } = await twoPhonesStarted(browser, cloud, pages);
   const chatA = chatScreen(pa, b.username);
   const chatB = await openConversation(pb, a);
   await expect(chatB.getByText("Hello", { exact: true })).toBeVisible();

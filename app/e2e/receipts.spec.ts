@@ -11,7 +11,7 @@ import {
   openConversation,
   openGroup,
   send,
-  startConversation,
+  twoPhonesStarted,
   type ChatUser,
 } from "./chatUsers";
 import { animationsEnded, cloudPerTest, dbViaApi, shotPath } from "./support";
@@ -95,11 +95,7 @@ test("ticks go from Sent to Delivered to Read, and stay Delivered for a reader w
 
 /** Amani and Zuri, each on a phone, Amani having started their conversation. */
 async function twoPhones(browser: Browser) {
-  const [a, b] = await createPeople(cloud, 2);
-  const pa = await openAs(browser, cloud, a);
-  const pb = await openAs(browser, cloud, b);
-  pages.push(pa, pb);
-  await startConversation(pa, b);
+  const { a, b, pa, pb } = await twoPhonesStarted(browser, cloud, pages);
   return { a, b, pa, pb };
 }
 

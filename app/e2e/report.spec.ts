@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { expect, test, type Page } from "@playwright/test";
 import { runAdminCommand } from "@tovel/server/admin/admin";
-import { chatScreen, createPeople, openAs, openConversation, startConversation } from "./chatUsers";
+import { chatScreen, openConversation, twoPhonesStarted } from "./chatUsers";
 import { animationsEnded, cloudPerTest, shotPath } from "./support";
 
 // The operator's command deciphers the texts, so the test knows the installation's key.
@@ -41,11 +41,7 @@ async function fileReport(page: Page, title: string, reason: string, note: strin
 test("a reported message reaches the operator as it was; suspending its sender refuses their sign-in", async ({
   browser,
 }) => {
-  const [a, b] = await createPeople(cloud, 2);
-  const pa = await openAs(browser, cloud, a);
-  const pb = await openAs(browser, cloud, b);
-  pages.push(pa, pb);
-  await startConversation(pa, b);
+  const { a, b, pa, pb } = await twoPhonesStarted(browser, cloud, pages);
   await pa.getByRole("textbox", { name: "Message" }).fill("Buy followers now");
   await pa.getByRole("button", { name: "Send", exact: true }).click();
   const chatB = await openConversation(pb, a);

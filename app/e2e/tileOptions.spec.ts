@@ -7,7 +7,7 @@ import {
   openAs,
   openConversation,
   searchFor,
-  startConversation,
+  twoPhonesStarted,
 } from "./chatUsers";
 import { expectAccessible } from "./a11y";
 import { animationsEnded, cloudPerTest, getDocViaApi, shotPath } from "./support";
@@ -39,11 +39,7 @@ async function answerBlock(page: Page, action: "Block" | "Unblock") {
 test("a tile's options mute and block its conversation, and the tile shows both", async ({
   browser,
 }) => {
-  const [a, b] = await createPeople(cloud, 2);
-  const pa = await openAs(browser, cloud, a);
-  const pb = await openAs(browser, cloud, b);
-  pages.push(pa, pb);
-  await startConversation(pa, b);
+  const { a, b, pa, pb } = await twoPhonesStarted(browser, cloud, pages);
   await pa.getByRole("button", { name: "Back" }).click();
   const chatId = oneToOneChatId(b.username, a.username);
   const mutes = async () =>
