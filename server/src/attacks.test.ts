@@ -54,6 +54,8 @@ function message(sender: Name, username: string = sender, sentAt = now()): WireF
 }
 
 const msgs = (id: string) => ["chats", id, "messages"];
+/** A collection beside a conversation's messages: its reactions, receipts or read places. */
+const beside = (id: string, name: string) => ["chats", id, name];
 /** kito's message in his pair with zuri. */
 let kitosMessage = "";
 const addedId = (r: DbAnswer) => (r.result as { id: string }).id;
@@ -948,6 +950,22 @@ describe("what a stranger's queries and listens learn of rows they may not read"
     ["an existing pair's summary", { kind: "doc", path: ["groups", "kito_zuri"] }],
     ["a future pair's summary", { kind: "doc", path: ["groups", "lulu_zuri"] }],
     ["a user's document", { kind: "doc", path: ["users", uid("kito")] }],
+    ["a pair's reactions", q({ collection: beside("kito_zuri", "reactions") })],
+    ["a pair's receipts", q({ collection: beside("kito_zuri", "receipts") })],
+    [
+      "a pair's receipts, the latest read first",
+      q({
+        collection: beside("kito_zuri", "receipts"),
+        orderBy: { field: "readAt", direction: "desc" },
+        limit: 1,
+      }),
+    ],
+    [
+      "a pair member's read place",
+      { kind: "doc", path: [...beside("kito_zuri", "reads"), uid("kito")] },
+    ],
+    ["a user's privacy switches", { kind: "doc", path: ["settings", uid("kito")] }],
+    ["every report", q({ collection: ["reports"] })],
   ];
 
   /** A message as a comparable value: listen ids and the nothing-to-tell parts dropped. */
@@ -1025,6 +1043,29 @@ describe("what a stranger's queries and listens learn of rows they may not read"
         "kito",
         update(["users", uid("kito")], { email: "a@example.com", birthdate: "03/04/1991" }),
       );
+      // And what hangs on the pair: a reaction, a receipt, a read place, kito's switches.
+      await as(
+        "kito",
+        set([...beside("kito_zuri", "reactions"), `door-1_${uid("kito")}`], {
+          messageId: "door-1",
+          userId: uid("kito"),
+          username: "kito",
+          emoji: "👍",
+        }),
+      );
+      await as(
+        "kito",
+        set([...beside("kito_zuri", "receipts"), uid("kito")], {
+          userId: uid("kito"),
+          deliveredAt: now(),
+          readAt: now(),
+        }),
+      );
+      await as(
+        "kito",
+        set([...beside("kito_zuri", "reads"), uid("kito")], { userId: uid("kito"), readAt: now() }),
+      );
+      await as("kito", set(["settings", uid("kito")], { showTyping: false }));
     });
     expect(digest()).not.toBe(before);
     expect(withHidden).toEqual(without);
