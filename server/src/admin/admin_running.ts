@@ -1,13 +1,14 @@
 // How the operator's commands reach a running server: at start it leaves its address and a
 // fresh token in the data folder (readable by the operator's account only); the command posts
 // to it from the same machine, and falls back to the data folder when no server answers.
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import path from "node:path";
 import { COLLECTIONS } from "@tovel/protocol";
 import type { DocChange } from "../docs/docs_live";
 import { ApiError } from "../http/http_util";
+import { sameSecret } from "../same_secret";
 
 export const ADMIN_MEMER_PATH = "/api/admin/memer";
 export const ADMIN_REPORT_CLOSE_PATH = "/api/admin/report-close";
@@ -25,12 +26,6 @@ export function newAdminToken(): string {
 
 export function isLoopback(address: string | undefined): boolean {
   return address === "127.0.0.1" || address === "::1" || address === "::ffff:127.0.0.1";
-}
-
-export function sameSecret(given: string, expected: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 /** An operator's command: from this machine, with the token the server keeps for the operator. */

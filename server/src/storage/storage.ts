@@ -1,7 +1,6 @@
 // Stored files: the upload and download routes (this file), the files on disk with their
 // sizes, and the sized copies of pictures.
 import { createReadStream, statSync } from "node:fs";
-import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { z } from "zod";
 import { HTTP_PATHS, PICTURE_WIDTH_PARAM, filePaths } from "@tovel/protocol";
@@ -28,6 +27,7 @@ import type { StoredFileFacts } from "../rules/rules_files";
 import { FileStoreDisk, TOO_LARGE } from "./storage_store";
 import type { FileRow } from "./storage_store";
 import { publicBaseUrl } from "./storage_url";
+import { sameSecret } from "../same_secret";
 import { SIZED_WIDTHS, sizedBlob } from "./storage_sizes";
 import { log } from "../log";
 import { startRetention } from "../database/retention";
@@ -72,12 +72,6 @@ function facts(row: FileRow | undefined): StoredFileFacts | null {
     // An unreadable record grants nothing more.
   }
   return { owner: row.owner, deleters };
-}
-
-function sameToken(given: string, expected: string): boolean {
-  const a = Buffer.from(given, "utf8");
-  const b = Buffer.from(expected, "utf8");
-  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 /** Uploads, download URLs, deletes and lists of the file store, and the downloads themselves. */
@@ -267,7 +261,7 @@ function rowOfDownload(disk: FileStoreDisk, url: URL): FileRow | undefined {
   if (path === null) return undefined;
   const token = url.searchParams.get("token") ?? "";
   const row = disk.get(path);
-  return row && sameToken(token, row.token) ? row : undefined;
+  return row && sameSecret(token, row.token) ? row : undefined;
 }
 
 function notFound(res: ServerResponse): void {

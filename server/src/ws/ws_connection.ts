@@ -366,7 +366,7 @@ export class WsConnection implements ListenOwner {
 
   private async answer(id: number, body: unknown): Promise<void> {
     // A closed connection's waiting requests are dropped: their client hears "unavailable".
-    if (this.ws.readyState !== this.ws.OPEN || !this.stillSignedIn()) return;
+    if (this.ws.readyState !== this.ws.OPEN || !this.closeIfSignedOut()) return;
     let response: ApiResponse<DbResult>;
     try {
       response = { ok: true, result: await this.run(this.uidValue, body) };
@@ -410,7 +410,7 @@ export class WsConnection implements ListenOwner {
       this.fail("unauthenticated", "The first message must be the auth message.");
       return;
     }
-    if (!this.stillSignedIn()) return;
+    if (!this.closeIfSignedOut()) return;
     if (msg.type === "viewing") {
       if (this.presenceOf !== null) this.presence.viewing?.(this, this.presenceOf, msg.chatId);
       return;
@@ -453,10 +453,10 @@ export class WsConnection implements ListenOwner {
   }
 
   /**
-   * Whether the token this connection signed in with is still good; a signed-out or revoked
-   * session ends the connection, listens and all.
+   * Closes the connection, listens and all, when its session was signed out or revoked;
+   * returns whether it is still signed in.
    */
-  stillSignedIn(): boolean {
+  closeIfSignedOut(): boolean {
     if (this.token === null || this.auth.verifyToken(this.token) !== null) return true;
     this.fail("unauthenticated", SESSION_EXPIRED, CLOSE_UNAUTHENTICATED);
     return false;

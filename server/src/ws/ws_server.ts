@@ -105,14 +105,14 @@ export function registerWebSocket(
     return n;
   };
   const unsubscribe = auth.onSessionsEnded((uid) => {
-    for (const conn of open) if (conn.uid === uid) conn.stillSignedIn();
+    for (const conn of open) if (conn.uid === uid) conn.closeIfSignedOut();
   });
 
   // A client that vanished without closing is found by a missed pong; a session revoked
   // elsewhere (sign-out, password change) ends its connections here at the latest.
   const timer = setInterval(() => {
     for (const ws of wss.clients) {
-      if (connections.get(ws)?.stillSignedIn() === false) continue;
+      if (connections.get(ws)?.closeIfSignedOut() === false) continue;
       if (!alive.has(ws)) {
         ws.terminate();
         continue;
