@@ -15,9 +15,9 @@ import type {
 /** Largest body of one request or one WebSocket message. */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
 
-const MAX_FIELD_NAME = 300;
-const MAX_SEGMENTS = 6;
-const MAX_SEGMENT = 1500;
+export const MAX_FIELD_NAME = 300;
+export const MAX_SEGMENTS = 6;
+export const MAX_SEGMENT = 1500;
 
 export const wireTimestampSchema = z.strictObject({ $ts: z.int() });
 
@@ -80,9 +80,10 @@ const batchWriteSchema: z.ZodType<WireBatchWrite> = z.discriminatedUnion("op", [
 ]);
 
 /** A batch's key: a client-made id. */
+export const BATCH_KEY = /^[A-Za-z0-9_-]{1,100}$/;
 export const batchKeySchema = z
   .string()
-  .regex(/^[A-Za-z0-9_-]{1,100}$/, "A batch key is 1 to 100 letters, digits, - or _.");
+  .regex(BATCH_KEY, "A batch key is 1 to 100 letters, digits, - or _.");
 
 export const dbRequestSchema: z.ZodType<DbRequest> = z.discriminatedUnion("op", [
   z.strictObject({

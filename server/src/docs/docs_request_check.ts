@@ -4,12 +4,13 @@
 // schema, which gives the error.
 import type { DbRequest } from "@tovel/protocol";
 import { hasKeys, isPlain, isWireScalar } from "@tovel/protocol/quick";
-import { MAX_BATCH_WRITES } from "@tovel/protocol/schemas";
-
-const MAX_FIELD_NAME = 300;
-const MAX_SEGMENTS = 6;
-const MAX_SEGMENT = 1500;
-const BATCH_KEY = /^[A-Za-z0-9_-]{1,100}$/;
+import {
+  BATCH_KEY,
+  MAX_BATCH_WRITES,
+  MAX_FIELD_NAME,
+  MAX_SEGMENT,
+  MAX_SEGMENTS,
+} from "@tovel/protocol/schemas";
 
 function isSegments(v: unknown): boolean {
   if (!Array.isArray(v) || v.length < 1 || v.length > MAX_SEGMENTS) return false;
