@@ -185,67 +185,9 @@ describe("sign-in state", () => {
   });
 });
 
-describe("failures carry the service's code and text", () => {
-  it.each([
-    [
-      "a taken e-mail",
-      "create",
-      "taken",
-      "another-password",
-      "auth/email-already-in-use",
-      "The email address is already in use by another account.",
-    ],
-    [
-      "a malformed e-mail",
-      "create",
-      "not-an-email",
-      "secret-1",
-      "auth/invalid-email",
-      "The email address is badly formatted.",
-    ],
-    [
-      "a short password",
-      "create",
-      "fresh",
-      "12345",
-      "auth/weak-password",
-      "Password should be at least 6 characters",
-    ],
-    [
-      "a wrong password",
-      "signIn",
-      "taken",
-      "wrong-password",
-      "auth/invalid-credential",
-      "The email address or password is incorrect.",
-    ],
-    [
-      "an unknown e-mail",
-      "signIn",
-      "fresh",
-      "secret-1",
-      "auth/invalid-credential",
-      "The email address or password is incorrect.",
-    ],
-    [
-      "a malformed e-mail at sign-in",
-      "signIn",
-      "bad@",
-      "secret-1",
-      "auth/invalid-email",
-      "The email address is badly formatted.",
-    ],
-  ])("%s", async (_name, op, who, password, code, message) => {
-    const taken = email();
-    await service().createUser(taken, "secret-1");
-    const address = who === "taken" ? taken : who === "fresh" ? email() : who;
-    const accounts = service();
-    const attempt =
-      op === "create" ? accounts.createUser(address, password) : accounts.signIn(address, password);
-    await expect(attempt).rejects.toMatchObject({ code, message });
-    expect(accounts.currentUser).toBeNull();
-  });
-
+// The codes and texts of refused sign-ups and sign-ins are the account contract's table
+// (LocalAccountService.contract.test.ts), run on this service there.
+describe("failures", () => {
   it("reports a lost connection as unavailable", async () => {
     await expect(
       service(memorySessionStorage(), "http://127.0.0.1:9").signIn("a@b.co", "secret-1"),
