@@ -4,10 +4,11 @@ import { createHash } from "node:crypto";
 import { EDIT_WINDOW_MS, reactionId } from "@tovel/protocol";
 import type { AuthSession, DbRequest, WireFields } from "@tovel/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WsProbe, dbCall, groupFields, pairFields, signUp, userFields } from "./docs/docs_testkit";
+import { WsProbe, dbCall } from "./docs/docs_testkit";
 import type { DbAnswer } from "./docs/docs_testkit";
 import type { TestCloud } from "./testing";
 import { startTestCloud } from "./testing";
+import { signUpPeople, startGroup, startPair } from "./people_testkit";
 
 type Name = "kito" | "zuri" | "mallory" | "lulu";
 
@@ -68,26 +69,10 @@ const ids = {} as Record<"pair" | "group" | "kitoInGroup" | "kitoOld" | "kitoPic
 
 beforeAll(async () => {
   cloud = await startTestCloud();
-  for (const n of ["kito", "zuri", "mallory", "lulu"] as const) {
-    s[n] = await signUp(cloud.url, n);
-    await as(n, { op: "set", path: ["users", uid(n)], fields: userFields(uid(n), n) });
-  }
+  Object.assign(s, await signUpPeople(cloud.url, ["kito", "zuri", "mallory", "lulu"]));
   // kito and zuri talk alone; zuri's group has kito and mallory in it; lulu is in neither.
-  const kito = { uid: uid("kito"), username: "kito" };
-  const zuri = { uid: uid("zuri"), username: "zuri" };
-  await as("kito", { op: "set", path: ["groups", "kito_zuri"], fields: pairFields(kito, zuri) });
-  await as("zuri", {
-    op: "set",
-    path: ["groups", "Hikers"],
-    fields: groupFields(uid("zuri"), "Hikers"),
-  });
-  for (const n of ["kito", "mallory"] as const) {
-    await as(n, {
-      op: "update",
-      path: ["groups", "Hikers"],
-      fields: { members: { $op: "arrayUnion", values: [uid(n)] } },
-    });
-  }
+  await startPair(cloud.url, s, "kito", "zuri");
+  await startGroup(cloud.url, s, "zuri", "Hikers", ["kito", "mallory"]);
   ids.pair = await added("kito", "kito_zuri", message("kito"));
   ids.group = await added("zuri", "Hikers", message("zuri"));
   ids.kitoInGroup = await added("kito", "Hikers", message("kito"));

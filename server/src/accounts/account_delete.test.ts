@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WsProbe, dbCall, signUp, dbOk } from "../docs/docs_testkit";
 import type { TestCloud } from "../testing";
 import { pictureBytes, startTestCloud } from "../testing";
+import { signUpPeople } from "../people_testkit";
 
 let cloud: TestCloud;
 let amani: AuthSession;
@@ -45,20 +46,9 @@ const stored = () =>
 
 beforeAll(async () => {
   cloud = await startTestCloud();
-  amani = await signUp(cloud.url, "amani");
-  baraka = await signUp(cloud.url, "baraka");
-  for (const [s, n] of [
-    [amani, "amani"],
-    [baraka, "baraka"],
-  ] as const) {
-    await ok(s, { op: "set", path: ["users", s.uid], fields: profile(s, n) });
-    await ok(s, {
-      op: "set",
-      path: ["usernames", "taken"],
-      fields: { names: { $op: "arrayUnion", values: [n] } },
-      merge: true,
-    });
-  }
+  ({ amani, baraka } = await signUpPeople(cloud.url, ["amani", "baraka"], profile, {
+    claimNames: true,
+  }));
   const up = await fetch(`${cloud.url}/api/storage/object?path=user_images/${amani.uid}.jpg`, {
     method: "PUT",
     headers: { authorization: `Bearer ${amani.token}`, "content-type": "image/jpeg" },

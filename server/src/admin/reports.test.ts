@@ -9,9 +9,10 @@ import type { AuthSession, DbRequest, WireDoc, WireFields } from "@tovel/protoco
 import { MessageCipher } from "@tovel/protocol/message_cipher";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runAdminCommand } from "./admin";
-import { WsProbe, dbCall, pairFields, signUp, userFields, dbOk } from "../docs/docs_testkit";
+import { WsProbe, dbCall, dbOk } from "../docs/docs_testkit";
 import type { TestCloud } from "../testing";
 import { startTestCloud } from "../testing";
+import { signUpPeople, startPair } from "../people_testkit";
 
 const key = randomBytes(32);
 const iv = randomBytes(16);
@@ -82,22 +83,9 @@ async function signIn(email: string) {
 let pin: WireFields;
 beforeAll(async () => {
   cloud = await startTestCloud({ cipherKey: key, cipherIv: iv });
-  amani = await signUp(cloud.url, "amani");
-  baraka = await signUp(cloud.url, "baraka");
-  for (const [s, n] of [
-    [amani, "amani"],
-    [baraka, "baraka"],
-  ] as const) {
-    await ok(s, { op: "set", path: ["users", s.uid], fields: userFields(s.uid, n) });
-  }
-  await ok(amani, {
-    op: "set",
-    path: ["groups", chat],
-    fields: pairFields(
-      { uid: amani.uid, username: "amani" },
-      { uid: baraka.uid, username: "baraka" },
-    ),
-  });
+  const people = await signUpPeople(cloud.url, ["amani", "baraka"]);
+  ({ amani, baraka } = people);
+  expect(await startPair(cloud.url, people, "amani", "baraka")).toBe(chat);
   pin = message("PIN for the door");
   await ok(baraka, { op: "set", path: ["chats", chat, "messages", "m1"], fields: pin });
   await ok(baraka, {
@@ -271,14 +259,7 @@ describe("the operator's commands with no server running", () => {
   it("suspend and close a report in the data folder, which the next start keeps", async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), "tovel-reports-"));
     const first = await startTestCloud({ dataDir, cipherKey: key, cipherIv: iv });
-    const zawadi = await signUp(first.url, "zawadi");
-    const juma = await signUp(first.url, "juma");
-    for (const [s, n] of [
-      [zawadi, "zawadi"],
-      [juma, "juma"],
-    ] as const) {
-      await dbOk(first.url, s, { op: "set", path: ["users", s.uid], fields: userFields(s.uid, n) });
-    }
+    const { zawadi, juma } = await signUpPeople(first.url, ["zawadi", "juma"]);
     const id = reportId(juma.uid, reportHour(Date.now()), 0);
     await dbOk(first.url, juma, {
       op: "set",

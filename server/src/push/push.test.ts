@@ -10,7 +10,8 @@ import { generateChatId } from "@tovel/protocol/pair";
 import { PUSH_PATHS } from "@tovel/protocol/push";
 import webpush from "web-push";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { WsProbe, dbCall, groupFields, pairFields, signUp, userFields } from "../docs/docs_testkit";
+import { WsProbe, dbCall } from "../docs/docs_testkit";
+import { signUpPeople, startGroup, startPair } from "../people_testkit";
 import { topicOf } from "./push";
 import { VAPID_FILE } from "./push_keys";
 import { PUSH_TTL_SECONDS } from "./push_sender";
@@ -75,30 +76,13 @@ beforeAll(async () => {
   service = await TestPushService.start();
   cloud = await startTestCloud({ pushToLoopbackHttp: true, pushSender: { retryBaseMs: 5 } });
   cipher = new MessageCipher(cloud.settings.cipherKey, cloud.settings.cipherIv);
+  Object.assign(s, await signUpPeople(cloud.url, NAMES));
   for (const n of NAMES) {
-    s[n] = await signUp(cloud.url, n);
-    await as(n, { op: "set", path: ["users", uid(n)], fields: userFields(uid(n), n) });
     device[n] = service.device(n);
     expect((await post(PUSH_PATHS.subscribe, s[n].token, device[n].subscription)).status).toBe(200);
   }
-  const party = (n: Name) => ({ uid: uid(n), username: n });
-  await as("amani", {
-    op: "set",
-    path: ["groups", PAIR],
-    fields: pairFields(party("amani"), party("zuri")),
-  });
-  await as("zuri", {
-    op: "set",
-    path: ["groups", "Hikers"],
-    fields: groupFields(uid("zuri"), "Hikers"),
-  });
-  for (const n of ["amani", "baraka", "dede", "eli", "fumo"] as const) {
-    await as(n, {
-      op: "update",
-      path: ["groups", "Hikers"],
-      fields: { members: { $op: "arrayUnion", values: [uid(n)] } },
-    });
-  }
+  await startPair(cloud.url, s, "amani", "zuri");
+  await startGroup(cloud.url, s, "zuri", "Hikers", ["amani", "baraka", "dede", "eli", "fumo"]);
   // dede mutes the group.
   await as("dede", {
     op: "set",

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WsProbe, dbCall, signUp, dbOk } from "../docs/docs_testkit";
 import type { TestCloud } from "../testing";
 import { startTestCloud } from "../testing";
+import { signUpPeople } from "../people_testkit";
 
 let cloud: TestCloud;
 let amani: AuthSession;
@@ -52,18 +53,12 @@ const texts = async (who: AuthSession) => {
 
 beforeAll(async () => {
   cloud = await startTestCloud();
-  amani = await signUp(cloud.url, "amani");
-  baraka = await signUp(cloud.url, "baraka");
-  for (const [s, n] of [
-    [amani, "amani"],
-    [baraka, "baraka"],
-  ] as const) {
-    await ok(s, {
-      op: "set",
-      path: ["users", s.uid],
-      fields: { userId: s.uid, username: n, userImageUrl: picture(n), contact: `+${n.length}1` },
-    });
-  }
+  ({ amani, baraka } = await signUpPeople(cloud.url, ["amani", "baraka"], (s, n) => ({
+    userId: s.uid,
+    username: n,
+    userImageUrl: picture(n),
+    contact: `+${n.length}1`,
+  })));
   await ok(amani, {
     op: "set",
     path: ["groups", chat],

@@ -3,9 +3,10 @@
 import { createHash } from "node:crypto";
 import type { AuthSession, DbRequest, ServerMessage, WireFields } from "@tovel/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WsProbe, dbCall, groupFields, pairFields, signUp, userFields } from "../docs/docs_testkit";
+import { WsProbe, dbCall } from "../docs/docs_testkit";
 import type { TestCloud } from "../testing";
 import { startTestCloud } from "../testing";
+import { signUpPeople, startGroup, startPair } from "../people_testkit";
 import { DEFAULT_LIMITS } from "../settings/limits";
 
 type Name = "kito" | "zuri" | "mallory";
@@ -43,28 +44,9 @@ async function typingSeen(n: Name, from: number, last: string): Promise<string[]
 
 beforeAll(async () => {
   cloud = await startTestCloud();
-  for (const n of ["kito", "zuri", "mallory"] as const) {
-    s[n] = await signUp(cloud.url, n);
-    await as(n, { op: "set", path: ["users", uid(n)], fields: userFields(uid(n), n) });
-  }
-  const party = (n: Name) => ({ uid: uid(n), username: n });
-  await as("kito", {
-    op: "set",
-    path: ["groups", "kito_zuri"],
-    fields: pairFields(party("kito"), party("zuri")),
-  });
-  await as("zuri", {
-    op: "set",
-    path: ["groups", "Hikers"],
-    fields: groupFields(uid("zuri"), "Hikers"),
-  });
-  for (const n of ["kito", "mallory"] as const) {
-    await as(n, {
-      op: "update",
-      path: ["groups", "Hikers"],
-      fields: { members: { $op: "arrayUnion", values: [uid(n)] } },
-    });
-  }
+  Object.assign(s, await signUpPeople(cloud.url, ["kito", "zuri", "mallory"]));
+  await startPair(cloud.url, s, "kito", "zuri");
+  await startGroup(cloud.url, s, "zuri", "Hikers", ["kito", "mallory"]);
   for (const n of ["kito", "zuri", "mallory"] as const) {
     probes[n] = await WsProbe.signedIn(cloud.url, s[n].token);
   }
