@@ -6,8 +6,10 @@ import type { Settings } from "./settings/settings";
 import { loadSettings, unknownEnvSettings } from "./settings/settings_load";
 import { startFailureLine } from "./start_errors";
 
-// Whatever stops a start is told in one line, never as a stack trace: it is the operator's
-// to fix (a setting, the data folder, the port).
+// Whatever stops a start is reported in one line on stderr, never as a stack trace: it is the
+// operator's to fix (a setting, the data folder, the port). These lines and the address below
+// are the program's own output, not log lines: the operator and the start scripts read them.
+const printLine = (stream: NodeJS.WriteStream, line: string) => stream.write(line + "\n");
 let settings: Settings | undefined;
 let cloud: Cloud;
 try {
@@ -17,7 +19,8 @@ try {
   }
   cloud = await startCloud(settings);
 } catch (e) {
-  console.error(
+  printLine(
+    process.stderr,
     startFailureLine(
       e,
       settings ?? { dataDir: path.resolve(process.env.TOVEL_DATA_DIR || "data") },
@@ -25,12 +28,12 @@ try {
   );
   process.exit(1);
 }
-console.log(`Tovel is running: open ${cloud.url}`);
+printLine(process.stdout, `Tovel is running: open ${cloud.url}`);
 if (settings.publicUrl && settings.publicUrl !== cloud.url) {
-  console.log(`Users reach it at ${settings.publicUrl}`);
+  printLine(process.stdout, `Users reach it at ${settings.publicUrl}`);
 }
 
-// Stopping takes no new connections, lets the requests under way be answered and the writes
+// Stopping takes no new connections, lets the requests under way finish and the writes
 // handed to the writer commit, then exits; a second signal exits at once.
 let stopping = false;
 const stop = (signal: NodeJS.Signals) => {

@@ -19,6 +19,7 @@ import { TestPushService } from "./push_testkit";
 import type { TestDevice } from "./push_testkit";
 import type { TestCloud } from "../testing";
 import { startTestCloud } from "../testing";
+import { log } from "../log";
 
 type Name = "amani" | "zuri" | "baraka" | "dede" | "eli" | "fumo" | "gita";
 const NAMES: readonly Name[] = ["amani", "zuri", "baraka", "dede", "eli", "fumo", "gita"];
@@ -184,7 +185,7 @@ describe("a failing push service", () => {
   it("tries again with back-off, while writes and the others' pushes go on", async () => {
     service.statusOf.set("amani", 503);
     const failedBefore = cloud.push.sender.counts.failed;
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const warn = vi.spyOn(log, "warn").mockImplementation(() => undefined);
     let warned: string;
     try {
       const got = await send("zuri", "Hikers", "two");

@@ -18,6 +18,7 @@ import { ApiError, bearerToken, readJson, sendOk } from "../http/http_util";
 import type { VapidKeys } from "./push_sender";
 import { PUSH_SENDER_DEFAULTS, PushSender } from "./push_sender";
 import { PushStore } from "./push_store";
+import { log } from "../log";
 import type { AuthApi, DocsApi, Module } from "../services";
 
 /** Longest title and body a push carries: a push holds about 4 kB in all. */
@@ -99,7 +100,7 @@ export function registerPush(
       try {
         pushMessage(chatId, message);
       } catch (e) {
-        console.error("choosing whom to push a message to failed:", e);
+        log.error({ err: e, chatId }, "choosing whom to push a message to failed");
       }
       if (scheduled === 0) for (const w of whenScheduled.splice(0)) w();
     });

@@ -1,6 +1,7 @@
 import webpush from "web-push";
 import type { PushPayload } from "@tovel/protocol/push";
 import type { StoredSubscription } from "./push_store";
+import { log } from "../log";
 
 /** How long a push service keeps a push for a device that is off: a day. */
 export const PUSH_TTL_SECONDS = 24 * 60 * 60;
@@ -192,9 +193,11 @@ export class PushSender {
       // A subscription whose keys web-push refuses cannot be sent to, ever.
       if (!(e instanceof TypeError) && !(e instanceof DOMException)) {
         this.counts.failed++;
-        console.error(
-          `push to ${originOf(job.sub.endpoint)} could not be made:`,
-          (e as Error).message,
+        const service = originOf(job.sub.endpoint);
+        // Its message only: the error itself may hold the endpoint, the device's address.
+        log.error(
+          { service, reason: (e as Error).message },
+          `push to ${service} could not be made`,
         );
         return;
       }
@@ -224,7 +227,8 @@ export class PushSender {
     }
     this.counts.failed++;
     // The endpoint's path is the device's address: only the service's origin is logged.
-    console.warn(`push to ${originOf(job.sub.endpoint)} failed (${status || "no answer"})`);
+    const service = originOf(job.sub.endpoint);
+    log.warn({ service, status }, `push to ${service} failed (${status || "no answer"})`);
   }
 }
 
