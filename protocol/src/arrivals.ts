@@ -1,6 +1,6 @@
-// Schemas of what reaches the client from outside: the local cloud's HTTP answers, its
+// Schemas of what reaches the client from outside: the local cloud's HTTP responses, its
 // WebSocket messages and an installation's /config.json. The client parses each with these on
-// arrival, so that a malformed answer is a clear error instead of a wrong type later on.
+// arrival, so that a malformed response is a clear error instead of a wrong type later on.
 // First: the schemas below (and those of ./schemas) are built without compiled parsers.
 import "./jitless";
 import { z } from "zod";
@@ -48,7 +48,7 @@ export const dbResultSchema: z.ZodType<DbResult> = z.discriminatedUnion("op", [
   z.object({ op: z.literal("query"), docs: z.array(wireDocSchema) }),
 ]);
 
-/** Every JSON answer of the HTTP API, with the schema of its result. */
+/** Every JSON response of the HTTP API, with the schema of its result. */
 export function apiResponseSchema<T>(result: z.ZodType<T>): z.ZodType<ApiResponse<T>> {
   return z.union([
     z.object({ ok: z.literal(true), result }),
@@ -106,7 +106,7 @@ export const authUserSchema: z.ZodType<AuthUserWire> = z.object({
   email: z.string(),
 });
 
-/** The answer of a call whose result carries nothing. */
+/** The response of a call whose result carries nothing. */
 export const noResultSchema = z.null();
 
 export const usernameCheckSchema = z.object({ taken: z.boolean() });

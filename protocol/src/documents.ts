@@ -103,7 +103,7 @@ function shapes<T>(timestamp: () => z.ZodType<T>) {
     usernames: {
       [USERNAMES_FIELDS.names]: texts(MAX_TAKEN_NAMES, MAX_USERNAME_UNITS),
     },
-    // A conversation's summary, of a pair or of a group (`privateChat` tells which). A pair's
+    // A conversation's summary, of a pair or of a group (`privateChat` says which). A pair's
     // picture is the two profile pictures joined by "+" and its contacts the two numbers; its
     // sender (`mtumi`) is a user id, a group's is a username.
     groups: {

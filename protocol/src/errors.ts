@@ -64,5 +64,5 @@ export function toErrorCode(code: string): ErrorCode {
   return isErrorCode(code) ? code : ERROR_CODES.unknown;
 }
 
-/** What a socket past the server's capacity is told, and what the app then shows. */
+/** What a socket past the server's capacity is sent, and what the app then shows. */
 export const SERVER_FULL_MESSAGE = "The server is full right now. Trying again shortly.";

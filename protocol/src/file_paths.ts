@@ -1,6 +1,6 @@
 import { FILE_FOLDERS } from "./layout";
 
-/** A file of the layout, told apart by its folder. */
+/** A file of the layout, known by its folder. */
 export type FilePath =
   | { kind: "userImage"; path: string; uid: string }
   | { kind: "groupImage"; path: string; group: string }

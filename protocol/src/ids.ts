@@ -7,7 +7,7 @@ const ID_CHARS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 
 /**
  * A document id made where the document is written (server or client): 20 characters, about
- * 119 random bits, so ids made apart never meet.
+ * 119 random bits, so ids made separately never collide.
  */
 export function newDocId(): string {
   const bytes = new Uint8Array(32);

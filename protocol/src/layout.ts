@@ -61,7 +61,7 @@ export const MESSAGE_FIELDS = {
   userId: "userId",
   username: "username",
   /**
-   * Optional: the id of the message this one answers, with copies of that message's stored
+   * Optional: the id of the message this one replies to, with copies of that message's stored
    * text, type and username (the quote shows even when the original is on a page not loaded).
    */
   replyTo: "replyTo",
@@ -72,7 +72,7 @@ export const MESSAGE_FIELDS = {
   editedAt: "editedAt",
 } as const;
 
-/** The fields a message's answer copies from the message it answers. */
+/** The fields a reply copies from the message it replies to. */
 export const REPLY_FIELDS = [
   MESSAGE_FIELDS.replyTo,
   MESSAGE_FIELDS.replyText,
@@ -125,7 +125,7 @@ export const RECEIPT_FIELDS = {
   readAt: "readAt",
 } as const;
 
-/** A member's own read place in a conversation, kept whether or not they send receipts. */
+/** A member's own read place in a conversation, stored whether or not they send receipts. */
 export const READ_FIELDS = { userId: "userId", readAt: "readAt" } as const;
 
 /** Privacy switches; a switch not stored is on. */
@@ -140,7 +140,7 @@ export const blockId = (userId: string, blockedId: string) => `${userId}_${block
 
 /**
  * A report: who sent it, why, and a copy of what it is about as it was stored then (a message
- * keeps its text enciphered, as stored). The operator closes it with `closedAt`.
+ * holds its text enciphered, as stored). The operator closes it with `closedAt`.
  */
 export const REPORT_FIELDS = {
   reporterId: "reporterId",

@@ -24,11 +24,11 @@ interface TextCodecs {
 const codecs = globalThis as unknown as TextCodecs;
 
 const encoder = new codecs.TextEncoder();
-// ignoreBOM keeps a leading U+FEFF of the text; malformed bytes become U+FFFD.
+// ignoreBOM preserves a leading U+FEFF of the text; malformed bytes become U+FFFD.
 const decoder = new codecs.TextDecoder("utf-8", { fatal: false, ignoreBOM: true });
 const strictDecoder = new codecs.TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
-/** The stored form new texts are written in: "v2" unless an installation keeps the old one. */
+/** The stored form new texts are written in: "v2" unless an installation stays on the old one. */
 export type CipherFormat = "v1" | "v2";
 export const CIPHER_FORMATS: readonly CipherFormat[] = ["v1", "v2"];
 
@@ -150,7 +150,7 @@ export class MessageCipher {
 /**
  * The text to show for a stored text: deciphered when it is in either cipher format and
  * deciphers, else as stored (a plain word such as "Okay", another installation's key, or a
- * text moved from another conversation). `onFail` hears why, for a debug line.
+ * text moved from another conversation). `onFail` is given the reason, for a debug line.
  */
 export function readStoredText(
   cipher: Pick<MessageCipher, "decryptStrict">,

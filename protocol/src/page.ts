@@ -11,7 +11,7 @@ export const SIGNED_IN_HINT_KEY = "tovel.signedIn";
  * The page's one inline script: it runs before the body is drawn and hides the sign-in
  * screen drawn at build time when the app will not show it (a user is signed in, or a reload
  * comes back to a page pushed over it). The local backend's stored session counts too, for
- * a session kept from before the hint existed. The cloud allows exactly this text by its
+ * a session stored from before the hint existed. The cloud allows exactly this text by its
  * hash; any change to it changes the hash.
  */
 export const BOOT_SCRIPT =

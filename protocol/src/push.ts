@@ -6,7 +6,7 @@ import { MUTE_FIELDS } from "./layout";
 export const PUSH_PATHS = {
   /** GET: the server's VAPID public key (base64url), for `PushManager.subscribe`. */
   key: "/api/push/key",
-  /** POST a subscription: it is kept for the signed-in user, replacing one of the same endpoint. */
+  /** POST a subscription: it is stored for the signed-in user, replacing one of the same endpoint. */
   subscribe: "/api/push/subscribe",
   /** POST { endpoint }: the signed-in user's subscription of that endpoint is removed. */
   unsubscribe: "/api/push/unsubscribe",
@@ -19,7 +19,7 @@ const base64url = (max: number) =>
     .max(max)
     .regex(/^[A-Za-z0-9_-]+={0,2}$/, { error: "must be base64url" });
 
-/** `PushSubscription.toJSON()` as the browser gives it (expirationTime is not kept). */
+/** `PushSubscription.toJSON()` as the browser gives it (expirationTime is not stored). */
 export const pushSubscriptionSchema = z.object({
   endpoint: z.url({ protocol: /^https?$/ }).max(MAX_ENDPOINT),
   expirationTime: z.number().nullable().optional(),

@@ -1,5 +1,5 @@
 // Quick looks at the commonest messages of the wire, taken before the full schemas: a busy
-// connection carries mostly messages, summaries and their answers. Each check accepts only
+// connection carries mostly messages, summaries and their responses. Each check accepts only
 // what its schema accepts, and only in the form that schema would give back (no extra keys),
 // so that its yes can stand in for the parse; a no leaves the message to the schema.
 import type { ServerMessage } from "./wire";
@@ -93,7 +93,7 @@ function isWireChange(v: unknown): boolean {
   }
 }
 
-/** A write's answer (an error's is left to the schema, which reads its code). */
+/** A write's response (an error response is left to the schema, which reads its code). */
 function isOkResponse(v: unknown): boolean {
   if (!isPlain(v) || v.ok !== true || !hasKeys(v, ["ok", "result"])) return false;
   const r = v.result;

@@ -1,5 +1,5 @@
 // The digest of a listen's result, worked out alike by the server and the client: a client
-// that holds a copy of a result names it by its digest, and the server answers "unchanged"
+// that holds a copy of a result names it by its digest, and the server responds "unchanged"
 // when the result it would send has the same one.
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";

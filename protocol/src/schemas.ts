@@ -140,7 +140,7 @@ export const clientMessageSchema: z.ZodType<ClientMessage> = z.discriminatedUnio
 ]);
 
 /**
- * The envelope of a "request" message alone: a request that is not valid is answered with its
+ * The envelope of a "request" message alone: a request that is not valid gets a response with its
  * error, as over HTTP, rather than ending the connection.
  */
 export const requestEnvelopeSchema = z.strictObject({

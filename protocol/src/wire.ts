@@ -61,7 +61,7 @@ export type DbRequest =
   | { op: "query"; query: WireQuery }
   /**
    * The writes applied together in one transaction, or none of them. A batch with a key (a
-   * client-made id) is applied once per user: sent again, it is answered without applying.
+   * client-made id) is applied once per user: sent again, it gets a response without being applied again.
    */
   | { op: "batch"; writes: WireBatchWrite[]; key?: string };
 
@@ -78,7 +78,7 @@ export interface WireError {
   message: string;
 }
 
-/** Every JSON answer of the local cloud's HTTP API. */
+/** Every JSON response of the local cloud's HTTP API. */
 export type ApiResponse<T> = { ok: true; result: T } | { ok: false; error: WireError };
 
 export type ListenTarget = { kind: "doc"; path: DocPath } | { kind: "query"; query: WireQuery };
@@ -89,13 +89,13 @@ export type ClientMessage =
   | { type: "auth"; token: string | null; visible?: boolean }
   /**
    * have: the `resultDigest` of the result the client already holds for this target (a copy
-   * kept from before); when the first result would be the same, "unchanged" answers instead.
+   * cached from before); when the first result would be the same, "unchanged" is sent instead.
    */
   | { type: "listen"; id: number; target: ListenTarget; have?: string }
   | { type: "unlisten"; id: number }
   /**
    * The same request as a POST /api/db body, as the connection's signed-in user. Requests of
-   * one connection are applied in the order sent; each is answered by the "response" with its
+   * one connection are applied in the order sent; each gets the "response" with its
    * id, a write only once it has committed.
    */
   | { type: "request"; id: number; request: DbRequest }
@@ -130,7 +130,7 @@ export type ServerMessage =
   | { type: "changes"; id: number; changes: WireChange[] }
   /** With an id the listen has ended; without one the connection is about to close. */
   | { type: "error"; id?: number; code: ErrorCode; message: string }
-  /** The answer to the "request" with this id: what POST /api/db would have answered. */
+  /** The response to the "request" with this id: what POST /api/db would have returned. */
   | { type: "response"; id: number; response: ApiResponse<DbResult> }
   /** Another member is typing in a conversation (typing false: has stopped). */
   | { type: "typing"; chatId: string; userId: string; username: string; typing: boolean }
@@ -143,7 +143,7 @@ export interface AuthSession {
   token: string;
 }
 
-/** Answer of GET /api/auth/session for a valid token. */
+/** Response of GET /api/auth/session for a valid token. */
 export interface AuthUserWire {
   uid: string;
   email: string;
@@ -168,7 +168,7 @@ export type StorageResult =
   /** nextPageToken is present when more items follow. */
   | { op: "list"; items: StorageItem[]; nextPageToken?: string };
 
-/** Answer of PUT /api/storage/object once the file is on disk. */
+/** Response of PUT /api/storage/object once the file is on disk. */
 export interface UploadResultWire {
   fullPath: string;
   size: number;
@@ -189,8 +189,8 @@ export interface RuntimeConfigWire {
   firebase?: Record<string, string>;
 }
 
-/** The answer of `HTTP_PATHS.usernameCheck`: the same shape whether the name is taken or free. */
-export interface UsernameCheckAnswer {
+/** The response of `HTTP_PATHS.usernameCheck`: the same shape whether the name is taken or free. */
+export interface UsernameCheckResult {
   taken: boolean;
 }
 
@@ -216,7 +216,7 @@ export const HTTP_PATHS = {
 } as const;
 
 /**
- * The smaller copies the local cloud keeps of every stored picture, as WebP at most this
+ * The smaller copies the local cloud stores of every stored picture, as WebP at most this
  * many pixels wide; a download URL with `?w=<width>` added serves one. "small" is for
  * bubbles and lists, "large" for the full-screen viewer; the original stays for download.
  */

@@ -39,7 +39,7 @@ export interface Cloud {
   readonly db: Db;
   /**
    * Stops taking connections and waits (up to `waitMs`) for the HTTP requests under way to be
-   * answered; `close` then ends the rest.
+   * completed; `close` then ends the rest.
    */
   drain(waitMs: number): Promise<void>;
   /** Web Push: its queue and the stored subscriptions (tests look at them). */
@@ -94,14 +94,14 @@ async function serve(
   const onRequest: http.RequestListener = (req, res) => {
     const started = performance.now();
     inFlight++;
-    // While stopping, each connection closes after its answer.
+    // While stopping, each connection closes after its response.
     if (draining) res.shouldKeepAlive = false;
     res.once("close", () => {
       inFlight--;
       draining?.();
     });
     const address = noteClientAddress(req, settings.trustProxy ?? 0);
-    // A browser that reached this HTTPS server keeps to HTTPS for this host from then on.
+    // A browser that reached this HTTPS server sticks to HTTPS for this host from then on.
     if (settings.tls) res.setHeader("strict-transport-security", "max-age=31536000");
     const url = new URL(req.url ?? "/", "http://localhost");
     res.once("finish", () => {
@@ -178,7 +178,7 @@ async function serve(
   const storage = registerStorage(ctx, auth, docs);
   registerAccountDeletion(ctx, auth, docs, storage);
   registerSuspension(ctx, auth, docs);
-  // Before the client's pages, which answer every other path.
+  // Before the client's pages, which serve every other path.
   const observe = registerObserve(ctx, docs);
   const push = registerPush(ctx, auth, docs, vapid);
   const client = registerClient(ctx);

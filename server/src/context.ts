@@ -6,7 +6,7 @@ import type { CloudMetrics } from "./metrics";
 
 /**
  * The pieces of the local cloud that its modules register on: each module adds its own HTTP
- * routes; the document module also owns the WebSocket. Apart from cloud.ts, which wires the
+ * routes; the document module also owns the WebSocket. Except for cloud.ts, which wires the
  * modules together, so that no module imports the file that imports it.
  */
 export interface CloudContext {

@@ -8,7 +8,7 @@ export interface FileLimit {
   readonly hard: number;
 }
 
-/** Files kept free (or a twentieth) for the database, the logs and HTTP requests. */
+/** File descriptors left free (or a twentieth) for the database, the logs and HTTP requests. */
 const RESERVED_FILES = 64;
 
 const count = (v: string) => (v === "unlimited" ? Infinity : Number(v));

@@ -1,4 +1,4 @@
-// What /metrics tells, in Prometheus text. One registry per cloud: tests run several at once.
+// What /metrics reports, in Prometheus text. One registry per cloud: tests run several at once.
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from "prom-client";
 
 export class CloudMetrics {

@@ -1,4 +1,4 @@
-// Comparing a secret someone sent with the one stored: the time taken must not tell how
+// Comparing a secret someone sent with the one stored: the time taken must not reveal how
 // many leading characters were right.
 import { timingSafeEqual } from "node:crypto";
 

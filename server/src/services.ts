@@ -6,7 +6,7 @@ import type { OpenChats } from "./push/push_open_chats";
 export interface AuthApi {
   /** The user id of a valid, unrevoked session token; null otherwise. */
   verifyToken(token: string | null): string | null;
-  /** Hears of the user id of every session that ends (sign-out, new password). */
+  /** Subscribes `listener` to the user id of every session that ends (sign-out, new password). */
   onSessionsEnded(listener: (uid: string) => void): () => void;
 }
 
@@ -15,17 +15,17 @@ export interface DocsApi {
   getFields(path: DocPath): WireFields | null;
   /** The ids of the users documents whose username is exactly `name`. */
   usersWithUsername(name: string): string[];
-  /** Hears the id of every conversation whose summary has been deleted, after the commit. */
+  /** Subscribes `listener` to the id of every conversation whose summary has been deleted, after the commit. */
   onConversationDeleted(listener: (id: string) => void): void;
-  /** Settles once the writer thread has answered a read (for the health check). */
-  writerAnswers(): Promise<void>;
-  /** The operator's retention: removes messages sent before then; answers how many. */
+  /** Settles once the writer thread has completed a read (for the health check). */
+  writerResponds(): Promise<void>;
+  /** The operator's retention: removes messages sent before then; returns how many. */
   pruneMessages(beforeMicros: number): Promise<number>;
-  /** Hears every committed change in commit order, with the user whose write made it. */
+  /** Subscribes `listener` to every committed change in commit order, with the user whose write made it. */
   onCommitted(listener: (change: DocChange, by: string | null) => void): void;
   /** The conversations users have open on a visible page. */
   readonly openChats: OpenChats;
-  /** Removes a deleted account's users document and blocks, telling the open listens. */
+  /** Removes a deleted account's users document and blocks, notifying the open listens. */
   deleteUser(uid: string): Promise<void>;
 }
 

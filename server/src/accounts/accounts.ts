@@ -24,8 +24,8 @@ export const AUTH_ERRORS = {
     "auth/email-already-in-use",
     "The email address is already in use by another account.",
   ],
-  // One answer for an unknown address and a wrong password: the form shows one text anyway,
-  // and the difference would tell a stranger which addresses have accounts.
+  // One response for an unknown address and a wrong password: the form shows one text anyway,
+  // and the difference would show a stranger which addresses have accounts.
   invalidCredential: ["auth/invalid-credential", "The email address or password is incorrect."],
   tooManyRequests: [
     "auth/too-many-requests",
@@ -93,7 +93,7 @@ export interface AccountsOptions {
 
 /** What the accounts module offers besides the AuthApi. */
 export interface AccountsModule extends AuthApi, Module {
-  /** Tells the module whether a user has a users document (set once documents exist). */
+  /** Sets how the module checks whether a user has a users document (once documents exist). */
   useProfiles(hasProfile: (uid: string) => boolean): void;
   /**
    * The user of a session whose own password this is (checked under the guess limits), for a
@@ -129,7 +129,7 @@ export function registerAccounts(ctx: CloudContext, options: AccountsOptions = {
   let hasProfile: (uid: string) => boolean = () => true;
 
   /**
-   * Checks a password under the guess throttle. Answers the account when it is right; a
+   * Checks a password under the guess throttle. Returns the account when it is right; a
    * wrong one, or an address without an account, is one failure of the pair.
    */
   async function checkPassword(email: string, password: string, address: string) {
@@ -195,7 +195,7 @@ export function registerAccounts(ctx: CloudContext, options: AccountsOptions = {
     const email = normalEmail(body.email);
     const account = await checkPassword(email, body.password, clientAddress(req));
     if (!account) throw authError(400, AUTH_ERRORS.invalidCredential);
-    // Told only to the one who knows the password, so it says nothing to a stranger.
+    // Shown only to the one who knows the password, so it says nothing to a stranger.
     if (store.isSuspended(account.uid)) throw authError(403, AUTH_ERRORS.suspended);
     sendOk<AuthSession>(res, { uid: account.uid, email, token: store.createSession(account.uid) });
   });
@@ -242,15 +242,15 @@ export function registerAccounts(ctx: CloudContext, options: AccountsOptions = {
 
   ctx.router.on("POST", HTTP_PATHS.resetRequest, async (req, res) => {
     const email = normalEmail((await readBodyAs(req, ResetRequest)).email);
-    // Counted for every request, known address or not, so the refusal tells nothing either.
+    // Counted for every request, known address or not, so the refusal reveals nothing either.
     const address = clientAddress(req);
     if (resetsByAddress.isBlocked(address)) {
       log.warn({ address }, "limit hit: reset requests from one address");
       throw authError(429, AUTH_ERRORS.tooManyResets);
     }
     resetsByAddress.fail(address);
-    // Known or not, the answer is the same and comes as soon: the lookup, the link and the
-    // mail happen after it, so its time does not tell which addresses have accounts. A flood
+    // Known or not, the response is the same and comes as soon: the lookup, the link and the
+    // mail happen after it, so its time does not reveal which addresses have accounts. A flood
     // of requests for one address sends no more mail.
     sendOk(res, null);
     const work = new Promise<void>((resolve) => setImmediate(resolve))

@@ -2,7 +2,7 @@ import { steadyNow } from "../clock";
 
 /**
  * Counts failed sign-ins per key (an e-mail address or a client address) in a sliding
- * window. Kept in memory: a restart forgets the counts, which only loosens the limit.
+ * window. Held in memory: a restart forgets the counts, which only loosens the limit.
  */
 export class FailureLimiter {
   private readonly failures = new Map<string, number[]>();

@@ -37,8 +37,8 @@ export async function verifyPassword(password: string, stored: string): Promise<
 let dummy: Promise<string> | undefined;
 
 /**
- * Spends the same work as a real check, so that an unknown e-mail address cannot be told
- * apart from a wrong password by the answer's delay.
+ * Spends the same work as a real check, so that an unknown e-mail address cannot be
+ * distinguished from a wrong password by the response's delay.
  */
 export async function verifyAgainstDummy(password: string): Promise<false> {
   dummy ??= hashPassword("not-a-real-password");

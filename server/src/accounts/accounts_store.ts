@@ -32,13 +32,13 @@ function newUid(): string {
   return uid;
 }
 
-/** Sessions whose validity is kept in memory; beyond this the cache starts over. */
+/** Sessions whose validity is cached in memory; beyond this the cache starts over. */
 const MAX_CACHED_SESSIONS = 50_000;
 
 /**
  * Accounts, sessions and reset tokens in the cloud's SQLite database. A valid session is
  * remembered after its first check; ending it (sign-out, new password) drops it here and
- * tells the listeners of `onSessionsEnded`, so nothing goes on trusting it.
+ * notifies the listeners of `onSessionsEnded`, so nothing goes on trusting it.
  */
 export class AccountStore {
   private readonly q;
@@ -152,7 +152,7 @@ export class AccountStore {
     return row.uid;
   }
 
-  /** Hears of every session that ends, with its user id, once it no longer counts. */
+  /** Subscribes `listener` to every session that ends, with its user id, once it no longer counts. */
   onSessionsEnded(listener: (uid: string) => void): () => void {
     this.ended.add(listener);
     return () => this.ended.delete(listener);
@@ -195,7 +195,7 @@ export class AccountStore {
   }
 
   /**
-   * Suspends the account (its sessions and reset links end; its listeners hear of it) or lifts
+   * Suspends the account (its sessions and reset links end; its listeners are notified) or lifts
    * the suspension. False when there is no such account.
    */
   setSuspended(uid: string, on: boolean): boolean {
@@ -213,7 +213,7 @@ export class AccountStore {
     return true;
   }
 
-  /** Removes the account with its sessions and reset links; its sessions' listeners hear of it. */
+  /** Removes the account with its sessions and reset links; its sessions' listeners are notified. */
   deleteAccount(uid: string): void {
     this.db.transaction(() => {
       this.q.deleteResetsOf.run(uid);

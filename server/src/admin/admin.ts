@@ -16,8 +16,8 @@ import { pathToFileURL } from "node:url";
 import { COLLECTIONS, USER_FIELDS } from "@tovel/protocol";
 import { openDatabase } from "../database/db";
 import { DocStore } from "../docs/docs_store";
-import { memerThroughServer, serverAnswers } from "./admin_running";
-import { dataDirFrom, operatorCipher } from "./admin_io";
+import { memerThroughServer, serverIsRunning } from "./admin_running";
+import { dataDirFrom, fromServer, operatorCipher } from "./admin_io";
 import type { AdminIo } from "./admin_io";
 import { diskUsage, usageText } from "./admin_usage";
 import { REPORTS_USAGE, reportsCommand, suspendCommand } from "./admin_reports";
@@ -137,19 +137,16 @@ export async function runAdminCommand(
     return backupCommand(command, args.slice(1), dataDirFrom(env), io);
   }
   if (command === "memer" && username && (flag === "on" || flag === "off") && !extra.length) {
-    const answer = await memerThroughServer(dataDirFrom(env), username, flag === "on");
-    if (answer.reached) {
-      if ("error" in answer) {
-        io.err(`The running server refused: ${answer.error}`);
-        return 1;
-      }
-      if (answer.result === 0) {
+    const response = await memerThroughServer(dataDirFrom(env), username, flag === "on");
+    const done = fromServer(response, io, (changed) => {
+      if (changed === 0) {
         io.err(`No user has the username "${username}".`);
         return 1;
       }
       io.out(`${username} is ${flag === "on" ? "now" : "no longer"} a memer.\n`);
       return 0;
-    }
+    });
+    if (done !== null) return done;
   }
   return runAdmin(args, env, io);
 }
@@ -177,7 +174,7 @@ async function moveAddress(
   }
   const dataDir = dataDirFrom(env);
   if (!hasDatabase(dataDir, io)) return 1;
-  if (await serverAnswers(dataDir)) {
+  if (await serverIsRunning(dataDir)) {
     io.err(
       "A server is running on this data folder: stop it first, then start it with TOVEL_PUBLIC_URL set to the new address.",
     );

@@ -1,9 +1,10 @@
-// What the operator's commands share, apart from admin.ts: its bundle runs its commands when
+// What the operator's commands share, separate from admin.ts: its bundle runs its commands when
 // started, so another command's bundle must not import it.
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { MessageCipher } from "@tovel/protocol/message_cipher";
 import { SettingsError, loadSettings } from "../settings/settings_load";
+import type { ServerResult } from "./admin_running";
 
 export interface AdminIo {
   out(text: string): void;
@@ -24,7 +25,7 @@ export function dataDirFrom(env: NodeJS.ProcessEnv): string {
   return path.resolve(env.TOVEL_DATA_DIR || fromFile || "data");
 }
 
-/** The installation's message cipher, as the server would load it; null (told) when it cannot. */
+/** The installation's message cipher, as the server would load it; null (with the reason written to `io`) when it cannot. */
 export async function operatorCipher(
   env: NodeJS.ProcessEnv,
   dataDir: string,
@@ -38,4 +39,18 @@ export async function operatorCipher(
     io.err(e.message);
     return null;
   }
+}
+
+/** The running server's result as a command's exit code: null when no server responded. */
+export function fromServer<T>(
+  response: ServerResult<T>,
+  io: AdminIo,
+  done: (result: T) => number,
+): number | null {
+  if (!response.reached) return null;
+  if ("error" in response) {
+    io.err(`The running server refused: ${response.error}`);
+    return 1;
+  }
+  return done(response.result);
 }

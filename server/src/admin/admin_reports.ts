@@ -15,8 +15,8 @@ import {
   postToServer,
   readReportClosing,
 } from "./admin_running";
-import type { ReportClosing, RunningAnswer } from "./admin_running";
-import { dataDirFrom, operatorCipher } from "./admin_io";
+import type { ReportClosing } from "./admin_running";
+import { dataDirFrom, fromServer, operatorCipher } from "./admin_io";
 import type { AdminIo } from "./admin_io";
 import { openDatabase } from "../database/db";
 import type { Db } from "../database/db";
@@ -44,16 +44,6 @@ function withDatabase(dataDir: string, io: AdminIo, work: (db: Db) => number): n
   }
 }
 
-/** The server's answer as a command's end: null when no server answered. */
-function fromServer<T>(answer: RunningAnswer<T>, io: AdminIo, done: (r: T) => number) {
-  if (!answer.reached) return null;
-  if ("error" in answer) {
-    io.err(`The running server refused: ${answer.error}`);
-    return 1;
-  }
-  return done(answer.result);
-}
-
 export async function reportsCommand(
   rest: readonly string[],
   env: NodeJS.ProcessEnv,
@@ -76,7 +66,7 @@ export async function reportsCommand(
     io.err(usage);
     return 2;
   }
-  const told = (r: ReportClosing) => {
+  const report = (r: ReportClosing) => {
     if (!r.closed) {
       io.err(`No open report has the id "${id}".`);
       return 1;
@@ -89,20 +79,20 @@ export async function reportsCommand(
     io.out(`Report ${id} is closed${what}.\n`);
     return 0;
   };
-  const answer = await postToServer(
+  const response = await postToServer(
     dataDir,
     ADMIN_REPORT_CLOSE_PATH,
     { id, remove },
     readReportClosing,
   );
   return (
-    fromServer(answer, io, told) ??
+    fromServer(response, io, report) ??
     withDatabase(dataDir, io, (db) => {
       const store = new DocStore(db);
       const closed = db
         .transaction(() => closeReport(store, id, remove, Date.now() * 1000))
         .immediate();
-      return told(
+      return report(
         closed.status === "closed"
           ? { closed: true, removed: closed.removed }
           : { closed: false, removed: false },
@@ -124,7 +114,7 @@ export async function suspendCommand(
     return 2;
   }
   const dataDir = dataDirFrom(env);
-  const told = (changed: number) => {
+  const report = (changed: number) => {
     if (changed === 0) {
       io.err(`No user has the username "${username}".`);
       return 1;
@@ -132,14 +122,14 @@ export async function suspendCommand(
     io.out(`${username} is ${on ? "now suspended" : "no longer suspended"}.\n`);
     return 0;
   };
-  const answer = await postToServer(dataDir, ADMIN_SUSPEND_PATH, { username, on }, changedCount);
+  const response = await postToServer(dataDir, ADMIN_SUSPEND_PATH, { username, on }, changedCount);
   return (
-    fromServer(answer, io, told) ??
+    fromServer(response, io, report) ??
     withDatabase(dataDir, io, (db) => {
       const store = new DocStore(db);
       const accounts = new AccountStore(db);
       const ids = store.usersWithUsername(username);
-      return told(ids.filter((uid) => accounts.setSuspended(uid, on)).length);
+      return report(ids.filter((uid) => accounts.setSuspended(uid, on)).length);
     })
   );
 }

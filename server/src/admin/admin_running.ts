@@ -1,6 +1,6 @@
 // How the operator's commands reach a running server: at start it leaves its address and a
 // fresh token in the data folder (readable by the operator's account only); the command posts
-// to it from the same machine, and falls back to the data folder when no server answers.
+// to it from the same machine, and falls back to the data folder when no server responds.
 import { randomBytes } from "node:crypto";
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
@@ -28,7 +28,7 @@ export function isLoopback(address: string | undefined): boolean {
   return address === "127.0.0.1" || address === "::1" || address === "::ffff:127.0.0.1";
 }
 
-/** An operator's command: from this machine, with the token the server keeps for the operator. */
+/** An operator's command: from this machine, with the token the server holds for the operator. */
 export function isOperatorRequest(req: IncomingMessage, adminToken: string): boolean {
   const auth = req.headers.authorization;
   const token = auth?.startsWith("Bearer ") ? auth.slice("Bearer ".length) : null;
@@ -38,7 +38,7 @@ export function isOperatorRequest(req: IncomingMessage, adminToken: string): boo
 export const OPERATOR_ONLY = () =>
   new ApiError(403, "permission-denied", "Operator commands only.");
 
-/** What closing a report did, as the server answers it and the command reads it. */
+/** What closing a report did, as the server returns it and the command reads it. */
 export interface ReportClosing {
   readonly closed: boolean;
   readonly removed: boolean;
@@ -74,15 +74,15 @@ function readRunning(dataDir: string): Running | null {
   }
 }
 
-/** The server's address as seen from this machine (a server on 0.0.0.0 answers on loopback). */
+/** The server's address as seen from this machine (a server on 0.0.0.0 listens on loopback too). */
 function localUrl(url: string): string {
   const u = new URL(url);
   if (u.hostname === "0.0.0.0" || u.hostname === "[::]") u.hostname = "127.0.0.1";
   return u.origin;
 }
 
-/** Whether a server answers at the address its data folder names. */
-export async function serverAnswers(dataDir: string): Promise<boolean> {
+/** Whether a server responds at the address its data folder names. */
+export async function serverIsRunning(dataDir: string): Promise<boolean> {
   const running = readRunning(dataDir);
   if (!running) return false;
   try {
@@ -93,21 +93,21 @@ export async function serverAnswers(dataDir: string): Promise<boolean> {
   }
 }
 
-export type RunningAnswer<T> =
+export type ServerResult<T> =
   | { readonly reached: false }
   | { readonly reached: true; readonly result: T }
   | { readonly reached: true; readonly error: string };
 
 /**
- * Posts an operator command to the running server; `reached: false` when no server answers.
- * `read` takes the answer's result apart, null when it is not what the command answers.
+ * Posts an operator command to the running server; `reached: false` when no server responds.
+ * `read` parses the response's result, null when it is not what the command returns.
  */
 export async function postToServer<T>(
   dataDir: string,
   route: string,
   body: unknown,
   read: (result: Record<string, unknown>) => T | null,
-): Promise<RunningAnswer<T>> {
+): Promise<ServerResult<T>> {
   const running = readRunning(dataDir);
   if (!running) return { reached: false };
   let res: Response;
@@ -120,25 +120,25 @@ export async function postToServer<T>(
   } catch {
     return { reached: false }; // a file left by a server that is gone
   }
-  const answer = (await res.json().catch(() => null)) as {
+  const reply = (await res.json().catch(() => null)) as {
     ok?: boolean;
     result?: Record<string, unknown>;
     error?: { message?: string };
   } | null;
-  const result = answer?.ok && answer.result ? read(answer.result) : null;
+  const result = reply?.ok && reply.result ? read(reply.result) : null;
   if (result !== null) return { reached: true, result };
-  return { reached: true, error: answer?.error?.message ?? `HTTP ${res.status}` };
+  return { reached: true, error: reply?.error?.message ?? `HTTP ${res.status}` };
 }
 
 /** How many users the running server's "memer" changed. */
 export const changedCount = (r: Record<string, unknown>) =>
   typeof r.changed === "number" ? r.changed : null;
 
-/** Asks the running server to set "isMemer"; `reached: false` when no server answers. */
+/** Asks the running server to set "isMemer"; `reached: false` when no server responds. */
 export function memerThroughServer(
   dataDir: string,
   username: string,
   on: boolean,
-): Promise<RunningAnswer<number>> {
+): Promise<ServerResult<number>> {
   return postToServer(dataDir, ADMIN_MEMER_PATH, { username, on }, changedCount);
 }

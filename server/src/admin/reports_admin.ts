@@ -53,7 +53,7 @@ function when(v: WireFields[string] | undefined): string {
   return isTimestamp(v) ? new Date(Math.floor(v.$ts / 1000)).toISOString() : "?";
 }
 
-/** What was reported, in one or two lines, as the report keeps it. */
+/** What was reported, in one or two lines, as the report stores it. */
 function content(fields: WireFields, cipher: MessageCipher): string[] {
   const kind = str(fields, R.kind);
   if (kind === "meme") return [`Meme ${str(fields, R.memeId)}: ${str(fields, R.url)}`];

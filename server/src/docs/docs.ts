@@ -1,7 +1,7 @@
 // Documents: the /api/db routes (this file), the rules-checked operations, the writer thread
 // every write goes through, the store and cache it reads from, and live listens.
 import { COLLECTIONS, HTTP_PATHS, SETTINGS_FIELDS, USER_FIELDS } from "@tovel/protocol";
-import type { UsernameCheckAnswer, WireQuery } from "@tovel/protocol";
+import type { UsernameCheckResult, WireQuery } from "@tovel/protocol";
 import { MAX_USERNAME_UNITS } from "@tovel/protocol/limits";
 import { MAX_MESSAGE_BYTES, dbRequestSchema, describeIssue } from "@tovel/protocol/schemas";
 import type { CloudContext } from "../context";
@@ -124,7 +124,7 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
     if (typeof name !== "string" || name.length > MAX_USERNAME_UNITS) {
       throw new ApiError(400, "invalid-argument", "A name (text) is needed.");
     }
-    sendOk<UsernameCheckAnswer>(res, { taken: store.usernameListed(name) });
+    sendOk<UsernameCheckResult>(res, { taken: store.usernameListed(name) });
   });
 
   // The operator's command while the server runs, so that open listens see its change. Only
@@ -203,7 +203,7 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
       const outcome = await writer.pruneMessages(beforeMicros);
       return outcome.changes.filter((c) => c.coll.name === "messages").length;
     },
-    writerAnswers: async () => {
+    writerResponds: async () => {
       await writer.read(COLLECTIONS.users, "-");
     },
     stop: async () => {

@@ -70,7 +70,7 @@ function isFile(p: string): boolean {
   }
 }
 
-/** Encodings the build keeps beside a file, best first: the suffix of its copy. */
+/** Encodings the build stores beside a file, best first: the suffix of its copy. */
 const ENCODINGS: readonly (readonly [name: string, suffix: string])[] = [
   ["br", ".br"],
   ["gzip", ".gz"],
@@ -103,7 +103,7 @@ function send(
     "content-type": type,
     "content-length": statSync(body).size,
     "cache-control": cache,
-    // Caches keep the copies apart; only files with copies depend on the header.
+    // Caches store the copies separately; only files with copies depend on the header.
     ...(found || ENCODINGS.some(([, suffix]) => isFile(file + suffix))
       ? { vary: "accept-encoding" }
       : {}),
@@ -137,11 +137,11 @@ interface PageCopy {
 /**
  * The app's page with the installation's settings written into it as a data block (not a
  * script: the page's policy allows none inline), so that the app starts without asking for
- * /config.json first. Kept per file version, with its compressed copies.
+ * /config.json first. Cached per file version, with its compressed copies.
  */
-function pageWithConfig(file: string, config: RuntimeConfigWire, kept: { copy?: PageCopy }) {
+function pageWithConfig(file: string, config: RuntimeConfigWire, pageCache: { copy?: PageCopy }) {
   const mtimeMs = statSync(file).mtimeMs;
-  if (kept.copy?.mtimeMs === mtimeMs) return kept.copy.bodies;
+  if (pageCache.copy?.mtimeMs === mtimeMs) return pageCache.copy.bodies;
   const html = readFileSync(file, "utf8");
   const block = `<script type="application/json" id="${CONFIG_ELEMENT_ID}">${jsonInHtml(config)}</script>`;
   // The app's module runs once the whole page is parsed, wherever the block stands.
@@ -153,7 +153,7 @@ function pageWithConfig(file: string, config: RuntimeConfigWire, kept: { copy?: 
     ["br", brotliCompressSync(identity)],
     ["gzip", gzipSync(identity)],
   ]);
-  kept.copy = { mtimeMs, bodies };
+  pageCache.copy = { mtimeMs, bodies };
   return bodies;
 }
 
@@ -187,7 +187,7 @@ export function registerClient(ctx: CloudContext): Module {
     cipherWrite: ctx.settings.cipherWrite ?? "v2",
     filesUrl: publicBaseUrl(ctx),
   });
-  const kept: { copy?: PageCopy } = {};
+  const pageCache: { copy?: PageCopy } = {};
 
   ctx.router.on("GET", HTTP_PATHS.config, (_req, res) => {
     const text = JSON.stringify(config());
@@ -218,7 +218,7 @@ export function registerClient(ctx: CloudContext): Module {
       sendPage(
         req,
         res,
-        pageWithConfig(index, config(), kept),
+        pageWithConfig(index, config(), pageCache),
         pageHeaders(req, publicBaseUrl(ctx)),
       );
       return;
@@ -241,7 +241,12 @@ export function registerClient(ctx: CloudContext): Module {
       res.end("Not found");
       return;
     }
-    sendPage(req, res, pageWithConfig(index, config(), kept), pageHeaders(req, publicBaseUrl(ctx)));
+    sendPage(
+      req,
+      res,
+      pageWithConfig(index, config(), pageCache),
+      pageHeaders(req, publicBaseUrl(ctx)),
+    );
   });
   return {};
 }

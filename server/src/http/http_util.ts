@@ -1,4 +1,4 @@
-// HTTP plumbing shared by the routes: the router, request and answer helpers, the guard on
+// HTTP plumbing shared by the routes: the router, request and response helpers, the guard on
 // where a request comes from, serving the built client, and health and metrics.
 import type { ErrorCode } from "@tovel/protocol";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -54,7 +54,7 @@ export function storageFault(e: unknown): ApiError | null {
   return null;
 }
 
-/** The client went away mid-request: nothing to answer and nothing wrong on our side. */
+/** The client went away mid-request: nothing to respond to and nothing wrong on our side. */
 export function isClientAbort(e: unknown, res: ServerResponse): boolean {
   const code = (e as { code?: unknown } | null)?.code;
   return (
@@ -97,7 +97,7 @@ export function sendError(res: ServerResponse, error: unknown): void {
 
 /**
  * A body's chunks. Leaving the loop early (a refusal) leaves the request open, so that the
- * refusal can still be answered on it (a destroyed request resets the connection instead).
+ * refusal can still be sent on it (a destroyed request resets the connection instead).
  */
 export function chunksOf(req: Readable | AsyncIterable<Buffer>): AsyncIterable<Buffer> {
   return "iterator" in req && typeof req.iterator === "function"
@@ -113,9 +113,9 @@ const cutShort = new WeakSet<IncomingMessage>();
 
 /**
  * Reads and drops what is left of a refused request's body, up to `cap` bytes, before the
- * refusal is answered: a client still sending when the connection closes sees a reset, not
- * the answer. Past the cap (or 10 s) the rest is left, and the connection closes after the
- * answer.
+ * refusal is sent: a client still sending when the connection closes sees a reset, not the
+ * response. Past the cap (or 10 s) the rest is left, and the connection closes after the
+ * response.
  */
 export function drainRefused(req: IncomingMessage, cap: number): Promise<void> {
   if (req.readableEnded || req.destroyed) return Promise.resolve();

@@ -55,7 +55,7 @@ describe("/healthz and /metrics", () => {
         adminToken: "unused",
         cleanStop: null,
       },
-      { writerAnswers: () => Promise.reject(new Error("writer gone")) },
+      { writerResponds: () => Promise.reject(new Error("writer gone")) },
     );
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     try {

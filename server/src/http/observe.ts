@@ -1,4 +1,4 @@
-// /healthz and /metrics for the operator's monitoring. They answer this machine only (a
+// /healthz and /metrics for the operator's monitoring. They respond to this machine only (a
 // request a proxy forwarded is not this machine's, even from loopback), unless
 // TOVEL_METRICS_FROM_ANYWHERE opens them.
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -13,7 +13,7 @@ const HEALTH_WAIT_MS = 2000;
 
 /** What the health check asks of the document module: a read through the writer thread. */
 export interface HealthProbe {
-  writerAnswers(): Promise<void>;
+  writerResponds(): Promise<void>;
 }
 
 function fromThisMachine(req: IncomingMessage): boolean {
@@ -51,9 +51,9 @@ export function registerObserve(ctx: CloudContext, probe: HealthProbe): Module {
     let timer: NodeJS.Timeout | undefined;
     try {
       await Promise.race([
-        probe.writerAnswers(),
+        probe.writerResponds(),
         new Promise<never>((_, reject) => {
-          timer = setTimeout(() => reject(new Error("no answer")), HEALTH_WAIT_MS);
+          timer = setTimeout(() => reject(new Error("no response")), HEALTH_WAIT_MS);
         }),
       ]);
     } catch {

@@ -1,4 +1,4 @@
-// Web Push: the subscriptions, the VAPID keys, the queue that sends, and who is told of a new
+// Web Push: the subscriptions, the VAPID keys, the queue that sends, and who is notified of a new
 // message (this file).
 import { createHash } from "node:crypto";
 import { COLLECTIONS, GROUP_FIELDS as G, MESSAGE_FIELDS as M } from "@tovel/protocol";

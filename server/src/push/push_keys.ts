@@ -9,7 +9,7 @@ export const VAPID_FILE = "vapid.json";
 const DEFAULT_SUBJECT = "mailto:operator@localhost";
 
 /**
- * The installation's VAPID key pair: the one set in the settings, else the one kept in the data
+ * The installation's VAPID key pair: the one set in the settings, else the one stored in the data
  * folder, made on first start (readable by the server's user only).
  */
 export function vapidKeys(settings: Settings): VapidKeys {

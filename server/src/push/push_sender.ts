@@ -3,7 +3,7 @@ import type { PushPayload } from "@tovel/protocol/push";
 import type { StoredSubscription } from "./push_store";
 import { log } from "../log";
 
-/** How long a push service keeps a push for a device that is off: a day. */
+/** How long a push service holds a push for a device that is off: a day. */
 export const PUSH_TTL_SECONDS = 24 * 60 * 60;
 
 /** The installation's VAPID key pair and contact, which sign every push. */
@@ -228,7 +228,7 @@ export class PushSender {
     this.counts.failed++;
     // The endpoint's path is the device's address: only the service's origin is logged.
     const service = originOf(job.sub.endpoint);
-    log.warn({ service, status }, `push to ${service} failed (${status || "no answer"})`);
+    log.warn({ service, status }, `push to ${service} failed (${status || "no response"})`);
   }
 }
 

@@ -68,7 +68,7 @@ export class PushStore {
   }
 
   /**
-   * Keeps the subscription for the user of this session. An endpoint held by another user is
+   * Stores the subscription for the user of this session. An endpoint held by another user is
    * taken over only by whoever shows its keys (the device itself, now signed in as someone
    * else): false otherwise, and nothing changes.
    */

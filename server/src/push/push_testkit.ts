@@ -14,7 +14,7 @@ export interface ReceivedPush {
 
 export class TestPushService {
   readonly received: ReceivedPush[] = [];
-  /** The status each device's endpoint answers (201 by default). */
+  /** The status each device's endpoint responds with (201 by default). */
   readonly statusOf = new Map<string, number>();
   /** Called with each push as it arrives. */
   onPush: (push: ReceivedPush) => void = () => undefined;

@@ -27,14 +27,14 @@ export interface Limits {
   readonly usernameLookupsPerMinute: number;
   /** Wrong passwords from one address, over all e-mails, before its tries are slowed. */
   readonly freeGuessesPerAddress: number;
-  /** Bytes of requests received and not yet answered: per socket, per user, in all. */
+  /** Bytes of requests received and not yet responded to: per socket, per user, in all. */
   readonly pendingBytesPerSocket: number;
   readonly pendingBytesPerUser: number;
   readonly pendingBytesPerServer: number;
-  /** Requests waiting for their answers in all, however small. */
+  /** Requests waiting for their responses in all, however small. */
   readonly pendingRequestsPerServer: number;
   /**
-   * WebSockets held at once; past it a newcomer is told the server is full. Null: as many as
+   * WebSockets held at once; past it a newcomer is refused as the server is full. Null: as many as
    * the open-file limit leaves room for.
    */
   readonly sockets: number | null;

@@ -40,7 +40,7 @@ export interface Settings {
   readonly clientDir?: string;
   /** Skips `PRAGMA quick_check` at start (a very large database takes long to read). */
   readonly skipQuickCheck?: boolean;
-  /** The VAPID key pair and contact of Web Push; by default a pair kept in the data folder. */
+  /** The VAPID key pair and contact of Web Push; by default a pair stored in the data folder. */
   readonly vapid?: {
     readonly publicKey?: string;
     readonly privateKey?: string;
@@ -59,12 +59,12 @@ export interface Settings {
   readonly trustProxy?: number;
   /** Serve HTTPS with this PEM certificate chain and key (HSTS is sent then). */
   readonly tls?: { readonly cert: Buffer; readonly key: Buffer };
-  /** /healthz and /metrics answer callers other than this machine too. */
+  /** /healthz and /metrics respond to callers other than this machine too. */
   readonly observeFromAnywhere?: boolean;
   readonly logLevel?: LogLevel;
   /** Messages older than this many days are removed, with their pictures (off when unset). */
   readonly retentionDays?: number;
-  /** Scheduled backups: into this folder, every so many hours, the newest `backupKeep` kept. */
+  /** Scheduled backups: into this folder, every so many hours, the newest `backupKeep` retained. */
   readonly backupDir?: string;
   readonly backupEveryHours?: number;
   readonly backupKeep?: number;

@@ -144,7 +144,7 @@ export function decodeCipherValue(name: string, value: string, bytes: number): B
 
 /**
  * A new key would make every stored text unreadable: refused when the folder's database
- * holds any (a message, or a summary's latest text), or cannot be read to tell.
+ * holds any (a message, or a summary's latest text), or cannot be read to find out.
  */
 function refuseNewKeyOverTexts(dataDir: string, cipherFile: string): void {
   const dbFile = path.join(dataDir, "tovel.sqlite");
@@ -186,7 +186,7 @@ function refuseNewKeyOverTexts(dataDir: string, cipherFile: string): void {
 }
 
 /**
- * The text of a file the server keeps in its data folder from its first start: read, or made
+ * The text of a file the server stores in its data folder from its first start: read, or made
  * by `make` and written readable by the server's user only. Of two processes starting at the
  * same moment, the second reads what the first wrote rather than replacing it.
  */

@@ -39,7 +39,7 @@ export const PLACE_EXIF = {
   },
 };
 
-/** The bytes the file store keeps of an upload of `bytes`: written again, no metadata. */
+/** The bytes the file store stores of an upload of `bytes`: written again, no metadata. */
 export async function storedForm(bytes: Buffer, contentType = "image/jpeg"): Promise<Buffer> {
   const dir = mkdtempSync(path.join(tmpdir(), "tovel-picture-"));
   try {

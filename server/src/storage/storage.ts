@@ -89,7 +89,7 @@ export function registerStorage(
   };
   /**
    * The stored file for a read or delete. One that is not there is refused exactly like one
-   * the caller may not read, so that a refusal never tells whether a file exists.
+   * the caller may not read, so that a refusal never reveals whether a file exists.
    */
   const storedFor = (action: Use, uid: string, file: FilePath): FileRow => {
     const row = disk.get(file.path);
@@ -117,7 +117,7 @@ export function registerStorage(
     try {
       await upload(req, res, url);
     } catch (e) {
-      // Answered once the body is in: a client still sending would see a reset instead.
+      // Responded to once the body is in: a client still sending would see a reset instead.
       await drainRefused(req, limit + DRAIN_BYTES);
       throw e;
     }
@@ -278,7 +278,7 @@ function serveFile(
   const headers = {
     "content-type": served.contentType,
     etag,
-    // A replaced file gets a new token, so a URL's bytes never change: the browser keeps them
+    // A replaced file gets a new token, so a URL's bytes never change: the browser caches them
     // for good. A deleted file's URL is refused at once here; a browser that fetched it
     // before keeps what it had anyway.
     "cache-control": "private, max-age=31536000, immutable",

@@ -53,7 +53,7 @@ export function conversationFilesDropper(db: Db): (conversationId: string) => vo
   };
 }
 
-/** Picture kinds told by their first bytes; a client's content-type header is not trusted. */
+/** Picture kinds recognised by their first bytes; a client's content-type header is not trusted. */
 export function sniffPicture(head: Buffer): string | null {
   const starts = (bytes: number[], at = 0) => bytes.every((b, i) => head[at + i] === b);
   if (starts([0xff, 0xd8, 0xff])) return "image/jpeg";
@@ -172,7 +172,7 @@ export class FileStoreDisk {
   /**
    * Uploads cut off by a crash leave a ".part" file, or a finished blob that no row names
    * (the crash fell between the rename and the record). Neither is reachable: remove them.
-   * A blob from before the last clean stop is kept even when no row names it: it is no
+   * A blob from before the last clean stop is retained even when no row names it: it is no
    * leftover of ours but a picture whose rows went missing (a database restored from an
    * older backup), and the only copy.
    */
@@ -230,7 +230,7 @@ export class FileStoreDisk {
 
   /**
    * Writes the body to a temporary file, syncs it and moves it into place, then records it.
-   * Answers only once the bytes and the row are durable. `recheck` runs just before the
+   * Returns only once the bytes and the row are durable. `recheck` runs just before the
    * record and may throw to refuse it. A replaced file gets a new download token: a URL
    * handed out for the old bytes must not serve the new ones.
    */
@@ -272,7 +272,7 @@ export class FileStoreDisk {
       } finally {
         await handle.close();
       }
-      // What is kept is the picture written again without its metadata (a phone's photo
+      // What is stored is the picture written again without its metadata (a phone's photo
       // carries where it was taken); the bytes as sent never reach the folder.
       size = await withoutMetadata(tmp, contentType, clean);
       await syncFile(clean);
@@ -317,7 +317,7 @@ export class FileStoreDisk {
     return this.get(meta.path) ?? row;
   }
 
-  /** Removes the row first: from then on the URL answers 404, even if the unlink lags. */
+  /** Removes the row first: from then on the URL returns 404, even if the unlink lags. */
   async remove(row: FileRow): Promise<void> {
     this.q.remove.run(row.path);
     await this.unlinkBlob(row.blob);

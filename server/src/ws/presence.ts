@@ -29,7 +29,7 @@ export interface PresenceStore {
 }
 
 /**
- * Presence the server keeps when clients cannot: a user whose last connection ends without a
+ * Presence the server tracks when clients cannot: a user whose last connection ends without a
  * goodbye (the client's own "Offline") is set "Offline" after the grace period, and set
  * "Online" again when one of their connections signs in while the app is visible.
  */

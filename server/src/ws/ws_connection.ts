@@ -26,7 +26,7 @@ import type { TypingHub } from "./ws_typing";
 import { ListenBudget } from "./ws_limits";
 import type { PendingRequests } from "../docs/docs_pending";
 
-/** Hears who is connected, and which conversation a visible page of theirs shows. */
+/** Notified of who is connected, and which conversation a visible page of theirs shows. */
 export type PresenceSink = Pick<PresenceKeeper, "connected" | "disconnected"> & {
   viewing?(conn: object, uid: string, chatId: string | null): void;
   /** Passes typing between members' connections. */
@@ -35,7 +35,7 @@ export type PresenceSink = Pick<PresenceKeeper, "connected" | "disconnected"> & 
 const NO_PRESENCE: PresenceSink = { connected: () => {}, disconnected: () => {} };
 
 /**
- * Runs one request of a signed-in user (null: nobody signed in) and tells the live listens of
+ * Runs one request of a signed-in user (null: nobody signed in) and notifies the live listens of
  * the change. Settles only once a write has committed and been synced; refusals are ApiErrors.
  */
 export type DbRequestRunner = (uid: string | null, body: unknown) => Promise<DbResult>;
@@ -47,7 +47,7 @@ export interface ConnectionLimits {
   readonly budget: ListenBudget;
   /** The client's address: whom the budget charges before a sign-in. */
   readonly address: string;
-  /** Requests received and not yet answered, shared with the user's other sockets. */
+  /** Requests received and not yet responded to, shared with the user's other sockets. */
   readonly pending?: PendingRequests;
 }
 
@@ -68,16 +68,16 @@ const LISTENS_TOO_LARGE = "Your open listens hold too much data; close some and 
 
 export const SESSION_EXPIRED = "Your session has expired. Please sign in again.";
 
-/** Listens one connection may hold open; each keeps its result in memory. */
+/** Listens one connection may hold open; each holds its result in memory. */
 export const MAX_LISTENS = 100;
 
-/** Requests one connection may have waiting for their answers. */
+/** Requests one connection may have waiting for their responses. */
 export const MAX_WAITING_REQUESTS = 1000;
 
 /**
  * One client's WebSocket: an auth message first, then listens and requests. A malformed
  * message ends the connection with an error; a refused listen ends only that listen, a refused
- * request is answered with its error.
+ * request gets its error in response.
  */
 export class WsConnection implements ListenOwner {
   private authed = false;
@@ -94,7 +94,7 @@ export class WsConnection implements ListenOwner {
   }
   private requests: Promise<void> = Promise.resolve();
   private waitingRequests = 0;
-  /** Bytes of this socket's requests not yet answered. */
+  /** Bytes of this socket's requests not yet responded to. */
   private pendingBytes = 0;
   private outbox: string[] = [];
   /** The outbox holds a frame of the user's own change: written after the others' sockets. */
@@ -281,7 +281,7 @@ export class WsConnection implements ListenOwner {
       this.fail("invalid-argument", "The message is not valid JSON.");
       return;
     }
-    // A request's own content is checked by the runner, so that a bad one gets its answer.
+    // A request's own content is checked by the runner, so that a bad one gets its error in response.
     const known = knownGoodEnvelope(parsed);
     if (known) {
       this.guarded(() => this.request(known.id, known.request, size));
@@ -325,7 +325,7 @@ export class WsConnection implements ListenOwner {
 
   /**
    * Queues one request behind this connection's earlier ones, so that they apply in the order
-   * sent and a read sees the writes before it; answers it once done.
+   * sent and a read sees the writes before it; responds once done.
    */
   private request(id: number, body: unknown, bytes: number): void {
     if (!this.authed) {
@@ -352,7 +352,7 @@ export class WsConnection implements ListenOwner {
     this.pendingBytes += bytes;
     this.waitingRequests++;
     this.requests = this.requests
-      .then(() => this.answer(id, body))
+      .then(() => this.respond(id, body))
       .catch((e: unknown) => {
         log.error({ err: e }, "websocket request failed");
         this.fail("internal", "Something went wrong on the server.", 1011);
@@ -364,8 +364,8 @@ export class WsConnection implements ListenOwner {
       });
   }
 
-  private async answer(id: number, body: unknown): Promise<void> {
-    // A closed connection's waiting requests are dropped: their client hears "unavailable".
+  private async respond(id: number, body: unknown): Promise<void> {
+    // A closed connection's waiting requests are dropped: their client gets "unavailable".
     if (this.ws.readyState !== this.ws.OPEN || !this.closeIfSignedOut()) return;
     let response: ApiResponse<DbResult>;
     try {

@@ -2,7 +2,7 @@ import type { PerMessageDeflateOptions, WebSocket } from "ws";
 
 /**
  * A list's first result of a few hundred summaries shrinks twentyfold; a message's frames stay
- * below the threshold and cost no compression. No context is kept between frames, and the
+ * below the threshold and cost no compression. No context is retained between frames, and the
  * zlib streams are closed after each message, so that an idle connection holds no
  * compression state.
  */
@@ -12,11 +12,11 @@ export const DEFLATE_OPTIONS: PerMessageDeflateOptions = {
   clientNoContextTakeover: true,
 };
 
-// What `ws` keeps per connection for permessage-deflate: one zlib stream each way, made on the
+// What `ws` holds per connection for permessage-deflate: one zlib stream each way, made on the
 // first compressed frame and only reset between messages, so an idle socket holds ~250 KB
 // for a deflate it no longer needs. With no context taken over between messages nothing in
 // them is needed for the next one, so each stream is closed once its message is done. Making
-// one costs a few microseconds a message; keeping them for a while would not do: after a
+// one costs a few microseconds a message; caching them for a while would not do: after a
 // restart every phone comes back at once, and all their streams would be held together.
 interface ZlibStream {
   close(): void;
@@ -47,7 +47,7 @@ export function releaseDeflateBetweenMessages(ws: WebSocket): void {
   const compress = ext.compress.bind(ext);
   const decompress = ext.decompress.bind(ext);
   // ws sends and receives one compressed message at a time per socket, so once a final
-  // fragment's answer is in, no other work is on the stream being closed.
+  // fragment's result is in, no other work is on the stream being closed.
   const closing =
     (field: "_deflate" | "_inflate", fin: boolean, cb: Done): Done =>
     (err, out) => {

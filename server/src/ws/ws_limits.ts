@@ -10,8 +10,8 @@ const READS_PER_KEY = 16;
 /**
  * Bytes of live results held per user (or per address before a sign-in), across all of that
  * user's connections, and over all users together. A listen is charged what it has been sent,
- * so the count follows the memory its result keeps on the server; frames waiting to be
- * written count towards the whole server's bound. Results being read are bounded apart: a
+ * so the count follows the memory its result holds on the server; frames waiting to be
+ * written count towards the whole server's bound. Results being read are bounded separately: a
  * few at a time per user, each refused as it passes the room left.
  */
 export class ListenBudget {

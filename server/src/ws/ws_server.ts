@@ -45,7 +45,7 @@ export function registerWebSocket(
   const limits = limitsOf(ctx.settings);
   const budget = new ListenBudget(limits.listenBytesPerUser, limits.listenBytesPerServer);
   // Past the open-file limit the system refuses sockets before they reach us, and the app
-  // can only say the server cannot be reached: the last ones are told why instead.
+  // can only say the server cannot be reached: the last ones are sent the reason instead.
   const socketCap = limits.sockets ?? socketCapOf(openFileLimit());
 
   // Behind a trusted proxy the socket cap sees only the proxy: each client's WebSockets (the

@@ -1,10 +1,10 @@
 // Who is typing where: passed from one member's connection to the other members' at once,
-// kept nowhere. A user who does not show their typing sends none and is sent none.
+// stored nowhere. A user who does not show their typing sends none and is sent none.
 import { COLLECTIONS, GROUP_FIELDS, SETTINGS_FIELDS, USER_FIELDS, blockId } from "@tovel/protocol";
 import type { DocPath, ServerMessage, WireFields } from "@tovel/protocol";
 import { idProblem } from "../docs/docs_paths";
 
-/** A signed-in connection that can be told of others' typing. */
+/** A signed-in connection that can be notified of others' typing. */
 export interface TypingPeer {
   readonly uid: string | null;
   send(message: ServerMessage): void;
@@ -88,7 +88,7 @@ export class TypingHub {
       if (typeof m !== "string" || m === uid) continue;
       const peers = this.byUser.get(m);
       if (!peers || !this.showsTyping(m)) continue;
-      // One who blocked the typist hears nothing of them.
+      // One who blocked the typist is notified of nothing from them.
       if (this.getFields([COLLECTIONS.blocks, blockId(m, uid)]) !== null) continue;
       for (const p of peers) p.send(message);
     }
