@@ -278,7 +278,7 @@ const attacks: Attack[] = [
     () => set(["groups", "Top"], { ...groupDoc("mallory", "Top"), sentAt: tenYearsAhead() }),
     "failed-precondition",
   ],
-  // Privacy: others are found by exact username only; refusals do not tell what exists.
+  // Privacy: others are found by exact username only; refusals do not reveal what exists.
   [
     "lists every user",
     "mallory",
@@ -664,7 +664,7 @@ const fileAttacks: FileAttack[] = [
 
 describe("refusals that could tell what exists", () => {
   it("are the same for a group named as a running pair and as a pair not started", async () => {
-    const answer = async (name: string) => {
+    const responseTo = async (name: string) => {
       const r = await dbCall(
         cloud.url,
         s.mallory.token,
@@ -673,9 +673,9 @@ describe("refusals that could tell what exists", () => {
       return [r.status, r.code, r.message];
     };
     const before = digest();
-    const running = await answer("kito_zuri");
+    const running = await responseTo("kito_zuri");
     expect(running).toEqual([409, "already-exists", expect.stringContaining("two users")]);
-    expect(await answer("lulu_zuri")).toEqual(running);
+    expect(await responseTo("lulu_zuri")).toEqual(running);
     expect(digest()).toBe(before);
   });
 });
@@ -968,7 +968,7 @@ describe("what a stranger's queries and listens learn of rows they may not read"
     ["every report", q({ collection: ["reports"] })],
   ];
 
-  /** A message as a comparable value: listen ids and the nothing-to-tell parts dropped. */
+  /** A message as a comparable value: listen ids and the parts that carry nothing dropped. */
   const seen = (m: ServerMessage) => {
     if (m.type === "snapshot") return { snapshot: m.docs };
     if (m.type === "changes") return { changes: m.changes };
@@ -982,7 +982,7 @@ describe("what a stranger's queries and listens learn of rows they may not read"
   /**
    * One round: mallory opens every shape as a listen (and asks the same over HTTP), `between`
    * runs, then mallory changes her own group, which reaches many of the listens; once her
-   * own listen on it hears that, everything the others were sent is in.
+   * own listen on it is notified of that, everything the others were sent is in.
    */
   async function round(between: () => Promise<void>) {
     const probe = await WsProbe.signedIn(cloud.url, s.mallory.token);
@@ -1096,7 +1096,7 @@ describe("names that pass for no one", () => {
     expect(
       await Promise.all(["ирина", "山田たろう", "김민준", "josé", "Zoë", "ngozi2"].map(fresh)),
     ).toEqual(["ok", "ok", "ok", "ok", "ok", "ok"]);
-    // Neither side a user, or the other side a name nobody may take: no pair is kept from it.
+    // Neither side a user, or the other side a name nobody may take: no pair is stored from it.
     for (const name of ["hikers_club", "kito_x"]) {
       const r = await dbCall(
         cloud.url,
@@ -1125,14 +1125,14 @@ describe("looking users up by username", () => {
         query: { collection: ["users"], where: [] },
       });
       expect(wrong.code).toBe("permission-denied");
-      const answers = [
+      const responses = [
         await dbCall(limited.url, harvester.token, byName("amani")),
         await probe.request(byName("baraka")),
         await dbCall(limited.url, harvester.token, byName("chausiku")),
         await dbCall(limited.url, harvester.token, byName("dalila")),
         await probe.request(byName("eshe")),
       ];
-      expect(answers.map((a) => (a.ok ? "ok" : a.code))).toEqual([
+      expect(responses.map((a) => (a.ok ? "ok" : a.code))).toEqual([
         "ok",
         "ok",
         "ok",

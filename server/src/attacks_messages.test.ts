@@ -375,8 +375,8 @@ describe("a member removed from a group", () => {
         path: reaction("Hikers", ids.kitoInGroup, "zuri"),
         fields: reactionDoc(ids.kitoInGroup, "zuri"),
       });
-      const answer = await probe.request({ op: "get", path: ["users", uid("mallory")] });
-      expect(answer.ok).toBe(true);
+      const response = await probe.request({ op: "get", path: ["users", uid("mallory")] });
+      expect(response.ok).toBe(true);
       expect(probe.messages.slice(from).filter((m) => m.type === "changes")).toEqual([]);
     } finally {
       probe.close();

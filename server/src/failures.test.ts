@@ -71,7 +71,7 @@ describe("refused uploads are answered, not reset", () => {
     await vi.waitFor(() => expect(readdirSync(files).some((n) => n.endsWith(".part"))).toBe(true));
     req.destroy();
     await vi.waitFor(() => expect(readdirSync(files)).toEqual([]));
-    // The server took the abort in: it still answers, having logged nothing.
+    // The server took the abort in: it still responds, having logged nothing.
     expect((await dbCall(cloud.url, me.token, { op: "get", path: ["users", me.uid] })).ok).toBe(
       true,
     );
@@ -134,12 +134,12 @@ describe.skipIf(!canMount)("a full disk", () => {
     const { bavail, bsize } = statfsSync(disk);
     writeFileSync(filler, Buffer.alloc(Math.max(0, bavail * bsize - 120 * 1024)));
 
-    const answered: string[] = [];
+    const accepted: string[] = [];
     const refused: string[] = [];
     for (let i = 0; i < 400 && refused.length < 3; i++) {
       const id = `group ${i}`;
       const a = await dbCall(cloud.url, me.token, group(id));
-      if (a.ok) answered.push(id);
+      if (a.ok) accepted.push(id);
       else {
         expect(a).toMatchObject({ status: 503, code: "unavailable" });
         refused.push(id);
@@ -157,7 +157,7 @@ describe.skipIf(!canMount)("a full disk", () => {
 
     rmSync(filler);
     for (const id of refused) expect((await dbCall(cloud.url, me.token, group(id))).ok).toBe(true);
-    for (const id of [...answered, ...refused]) {
+    for (const id of [...accepted, ...refused]) {
       const read = await dbCall(cloud.url, me.token, { op: "get", path: ["groups", id] });
       expect(read.result, id).toMatchObject({ doc: { id } });
     }

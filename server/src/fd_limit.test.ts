@@ -1,5 +1,5 @@
 // The open-file limit read from /proc, the sockets it leaves room for, and a newcomer past
-// them told why instead of finding the server gone.
+// them sent the reason instead of finding the server gone.
 import { HTTP_PATHS, SERVER_FULL_MESSAGE } from "@tovel/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
@@ -67,7 +67,7 @@ describe("a socket past the cap", () => {
     expect(await c.closed).toBe(1013);
     a.ws.close();
     await a.closed;
-    // The server sees the close a moment later. A socket it takes answers a sign-in (here a
+    // The server sees the close a moment later. A socket it takes responds to a sign-in (here a
     // refused one); a socket it refuses says it is full before anything is asked.
     await expect
       .poll(async () => {

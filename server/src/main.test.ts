@@ -61,24 +61,24 @@ it("stops on SIGTERM once the writes under way are answered, losing none", async
     }).catch(() => null); // refused at the door once the server stops taking connections
   const first = await send(0);
   expect(first?.ok).toBe(true);
-  // Many writes under way when the signal comes: it is sent as the first of them is answered.
+  // Many writes under way when the signal comes: it is sent as the first of them gets its response.
   const sends = Array.from({ length: 200 }, (_, i) => send(i + 1));
   await Promise.race(sends);
   child.kill("SIGTERM");
-  const answers = await Promise.all(sends);
+  const responses = await Promise.all(sends);
   expect(await exited).toBe(0);
   expect(output).toContain('"msg":"stopped"');
 
-  // Each write is answered, or refused before it reached the server: none fails half-way.
-  expect(answers.filter((a) => a !== null && !a.ok)).toEqual([]);
-  const answered = [first, ...answers]
+  // Each write gets its response, or is refused before it reached the server: none fails half-way.
+  expect(responses.filter((a) => a !== null && !a.ok)).toEqual([]);
+  const accepted = [first, ...responses]
     .filter((a) => a?.ok)
     .map((a) => (a?.result as { id: string }).id);
-  expect(answered.length).toBeGreaterThan(1);
+  expect(accepted.length).toBeGreaterThan(1);
   const db = openDatabase(dir);
   try {
     const stored = new Set(new DocStore(db).list("chats/Stoppers/messages").map((e) => e.id));
-    for (const id of answered) expect(stored.has(id)).toBe(true);
+    for (const id of accepted) expect(stored.has(id)).toBe(true);
   } finally {
     db.close();
   }

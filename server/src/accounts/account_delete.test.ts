@@ -84,7 +84,7 @@ describe("deleting an account", () => {
       .get(amani.uid);
     expect(switches).toBeUndefined();
 
-    // Others' listens hear the users document go.
+    // Others' listens are notified that the users document is gone.
     const gone = await probe.next((m) => m.type === "changes" && m.id === 1);
     expect(gone).toMatchObject({ changes: [{ type: "removed" }] });
     probe.close();

@@ -16,8 +16,8 @@ afterAll(() => cloud.close());
 let counter = 0;
 const freshEmail = () => `user${++counter}-${Date.now()}@example.com`;
 
-type Answer = { ok: boolean; result?: unknown; error?: { code: string; message: string } };
-type Post = (pathName: string, body: unknown) => Promise<{ status: number; json: Answer }>;
+type ApiBody = { ok: boolean; result?: unknown; error?: { code: string; message: string } };
+type Post = (pathName: string, body: unknown) => Promise<{ status: number; json: ApiBody }>;
 
 async function call(
   pathName: string,
@@ -83,7 +83,7 @@ function outbox(): string[] {
     : [];
 }
 
-/** Asks for a reset mail and returns it once written (the answer does not wait for it). */
+/** Asks for a reset mail and returns it once written (the response does not wait for it). */
 async function askForReset(email: string): Promise<string> {
   const before = outbox().length;
   expect((await call("/api/auth/reset", { email })).json.ok).toBe(true);
@@ -179,13 +179,13 @@ describe("secrets are stored only as hashes", () => {
 
   it("gives two accounts of one address at once only one account", async () => {
     const email = freshEmail();
-    const answers = await Promise.all(
+    const responses = await Promise.all(
       [1, 2, 3].map(() => call("/api/auth/signup", { email, password: "secret-1" })),
     );
-    expect(answers.filter((a) => a.json.ok)).toHaveLength(1);
-    expect(answers.filter((a) => a.json.error?.code === "auth/email-already-in-use")).toHaveLength(
-      2,
-    );
+    expect(responses.filter((a) => a.json.ok)).toHaveLength(1);
+    expect(
+      responses.filter((a) => a.json.error?.code === "auth/email-already-in-use"),
+    ).toHaveLength(2);
   });
 });
 
@@ -221,10 +221,10 @@ describe("failed sign-ins are limited", () => {
   it("also limits guesses sent all at once", async () => {
     const email = freshEmail();
     await signUp(email);
-    const answers = await Promise.all(
+    const responses = await Promise.all(
       Array.from({ length: 12 }, () => call("/api/auth/signin", { email, password: "wrong-one" })),
     );
-    expect(answers.filter((a) => a.status === 429)).toHaveLength(7);
+    expect(responses.filter((a) => a.status === 429)).toHaveLength(7);
   });
 
   it("a success clears the count of its e-mail", async () => {
@@ -278,7 +278,7 @@ describe("password reset", () => {
     const first = await signUp(email, "old-password");
     const second = (await call("/api/auth/signin", { email, password: "old-password" })).json
       .result as { token: string };
-    // Checked once before, so that an answer kept from then would show.
+    // Checked once before, so that a result cached from then would show.
     for (const t of [first.token, second.token]) expect((await sessionOf(t)).status).toBe(200);
     const mail = await askForReset(email);
     expect(readFileSync(mail, "utf8")).toContain(`To: ${email}`);
@@ -392,7 +392,7 @@ describe("limits per client address", () => {
           method: "POST",
           headers: { "content-type": "application/json" },
           body: JSON.stringify(body),
-        }).then(async (r) => ({ status: r.status, json: (await r.json()) as Answer })),
+        }).then(async (r) => ({ status: r.status, json: (await r.json()) as ApiBody })),
       );
       if (limits.signUpsPerAddressPerHour !== undefined) {
         expect(limited.db.prepare("SELECT COUNT(*) AS n FROM accounts").get()).toEqual({ n: 2 });
@@ -411,14 +411,14 @@ describe("limits per client address", () => {
       const probe = await post("/api/auth/signup", { email: known, password: "other-pass" });
       expect(probe.json.error?.code).toBe("auth/email-already-in-use");
       expect((await signUpAt(freshEmail())).json.ok).toBe(true);
-      const unknownAnswer = await signUpAt(freshEmail());
-      const knownAnswer = await signUpAt(known);
-      expect(unknownAnswer.status).toBe(429);
-      expect(unknownAnswer.json.error).toEqual({
+      const unknownResponse = await signUpAt(freshEmail());
+      const knownResponse = await signUpAt(known);
+      expect(unknownResponse.status).toBe(429);
+      expect(unknownResponse.json.error).toEqual({
         code: "auth/too-many-requests",
         message: "Too many accounts have been created from this network. Please try again later.",
       });
-      expect(knownAnswer).toEqual(unknownAnswer);
+      expect(knownResponse).toEqual(unknownResponse);
     });
   });
 
@@ -428,11 +428,11 @@ describe("limits per client address", () => {
       await post("/api/auth/signup", { email: known, password: "secret-1" });
       expect((await post("/api/auth/reset", { email: freshEmail() })).json.ok).toBe(true);
       expect((await post("/api/auth/reset", { email: freshEmail() })).json.ok).toBe(true);
-      const unknownAnswer = await post("/api/auth/reset", { email: freshEmail() });
-      const knownAnswer = await post("/api/auth/reset", { email: known });
-      expect(unknownAnswer.status).toBe(429);
-      expect(unknownAnswer.json.error?.code).toBe("auth/too-many-requests");
-      expect(knownAnswer).toEqual(unknownAnswer);
+      const unknownResponse = await post("/api/auth/reset", { email: freshEmail() });
+      const knownResponse = await post("/api/auth/reset", { email: known });
+      expect(unknownResponse.status).toBe(429);
+      expect(unknownResponse.json.error?.code).toBe("auth/too-many-requests");
+      expect(knownResponse).toEqual(unknownResponse);
     });
   });
 });

@@ -31,7 +31,7 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-interface RawAnswer {
+interface RawResponse {
   status: number;
   body: string;
   bytes: Buffer;
@@ -42,7 +42,7 @@ interface RawAnswer {
  * A request with the path sent exactly as written (fetch would tidy "..\/" away) and the
  * body as sent (fetch would undo its encoding).
  */
-function rawGet(rawPath: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
+function rawGet(rawPath: string, headers: Record<string, string> = {}): Promise<RawResponse> {
   const { hostname, port } = new URL(cloud.url);
   return new Promise((resolve, reject) => {
     const req = http.request(

@@ -231,7 +231,7 @@ describe("HTTPS with TOVEL_TLS_CERT and TOVEL_TLS_KEY", () => {
     const cloud = await startTestCloud({ ...settings, host: "127.0.0.1", port: 0 });
     try {
       expect(cloud.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
-      const answer = await new Promise<{ status?: number; hsts?: string; body: string }>(
+      const response = await new Promise<{ status?: number; hsts?: string; body: string }>(
         (resolve, reject) => {
           https
             // Metrics, not health: a writer still starting on a busy machine is not what this
@@ -250,8 +250,8 @@ describe("HTTPS with TOVEL_TLS_CERT and TOVEL_TLS_KEY", () => {
             .on("error", reject);
         },
       );
-      expect(answer).toMatchObject({ status: 200, hsts: "max-age=31536000" });
-      expect(answer.body).toContain("# TYPE");
+      expect(response).toMatchObject({ status: 200, hsts: "max-age=31536000" });
+      expect(response.body).toContain("# TYPE");
     } finally {
       await cloud.close();
     }

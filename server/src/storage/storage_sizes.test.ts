@@ -143,7 +143,7 @@ describe("a picture the store cannot read", () => {
     const me = await signUp(cloud.url, "unreadable");
     const { url, blob } = await upload(me, await pictureBytes("jpeg", 6));
     const before = readdirSync(filesDir()).sort();
-    const kept = await download(url);
+    const first = await download(url);
 
     const body = typeof bytes === "function" ? await bytes() : bytes;
     const res = await put(me, body);
@@ -153,7 +153,7 @@ describe("a picture the store cannot read", () => {
     expect(error.message).toMatch(/could not be read/);
     expect(readdirSync(filesDir()).sort()).toEqual(before);
     expect(before).toEqual(expect.arrayContaining(withCopies(blob)));
-    expect(await download(url)).toEqual(kept);
+    expect(await download(url)).toEqual(first);
   });
 });
 

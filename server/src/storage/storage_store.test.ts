@@ -75,7 +75,7 @@ describe("the file store at start", () => {
         },
       );
     const gone = [await put("chatImages/Hikers/a.jpg"), await put("groupImages/Hikers.jpg")];
-    const kept = await put("chatImages/Hikers2/a.jpg");
+    const remaining = await put("chatImages/Hikers2/a.jpg");
     // The delete's transaction committed; the process died before removing the blobs.
     db.transaction(() => conversationFilesDropper(db)("Hikers"))();
     expect(disk.get("chatImages/Hikers/a.jpg")).toBeUndefined();
@@ -84,7 +84,7 @@ describe("the file store at start", () => {
     const again = new FileStoreDisk(db, dataDir, null);
     await vi.waitFor(() => expect(db.prepare("SELECT blob FROM doomed_blobs").all()).toEqual([]));
     // The smaller copies went with their originals.
-    expect(readdirSync(again.folder).sort()).toEqual(withCopies(kept.blob).sort());
+    expect(readdirSync(again.folder).sort()).toEqual(withCopies(remaining.blob).sort());
     db.close();
   });
 });

@@ -1,4 +1,4 @@
-// The per-connection bound on waiting requests, exact: the requests are held unanswered until
+// The per-connection bound on waiting requests, exact: the requests are held without a response until
 // the test lets them go, so every one sent counts as waiting.
 import { EventEmitter } from "node:events";
 import type { AddressInfo } from "node:net";
@@ -53,7 +53,7 @@ describe("waiting requests of one connection", () => {
     const responses = () =>
       probe.messages.slice(from).flatMap((m) => (m.type === "response" ? [m] : []));
     await probe.next((m) => m.type === "response" && m.id === MAX_WAITING_REQUESTS + 2, from);
-    // Nothing has been answered yet: the two refused are the two beyond the bound.
+    // Nothing has had its response yet: the two refused are the two beyond the bound.
     expect(responses().map((m) => [m.id, m.response.ok ? "ok" : m.response.error.code])).toEqual([
       [MAX_WAITING_REQUESTS + 1, "resource-exhausted"],
       [MAX_WAITING_REQUESTS + 2, "resource-exhausted"],
@@ -61,11 +61,11 @@ describe("waiting requests of one connection", () => {
 
     letGo();
     await probe.next((m) => m.type === "response" && m.id === MAX_WAITING_REQUESTS, from, 15_000);
-    const answered = responses().filter((m) => m.response.ok);
-    expect(answered.map((m) => m.id)).toEqual(
+    const succeeded = responses().filter((m) => m.response.ok);
+    expect(succeeded.map((m) => m.id)).toEqual(
       Array.from({ length: MAX_WAITING_REQUESTS }, (_, i) => i + 1),
     );
-    // The answered ones no longer count.
+    // The ones with their response no longer count.
     const after = probe.messages.length;
     probe.send({ type: "request", id: 9999, request: update });
     const next = await probe.next((m) => m.type === "response" && m.id === 9999, after);
@@ -98,7 +98,7 @@ describe("the sockets written in one turn", () => {
     const own = connection(socket("own", log));
     const other = connection(socket("other", log));
     const third = connection(socket("third", log));
-    // As a commit tells them: the writer's own change, another's, then the writer's answer.
+    // As a commit notifies them: the writer's own change, another's, then the writer's response.
     own.sendChanges(1, "change", true);
     other.sendChanges(1, "change");
     own.send({ type: "response", id: 9, response: { ok: true, result: { op: "add", id: "x" } } });

@@ -53,7 +53,7 @@ function tryOpen(url: string): Promise<WebSocket | null> {
 describe("one account against the server's memory", () => {
   it("stays bounded through large fields and many listens", async () => {
     const start = process.memoryUsage().rss;
-    // Texts over the bound are refused; those at the bound are kept.
+    // Texts over the bound are refused; those at the bound are stored.
     const huge = await dbCall(cloud.url, attacker.token, message("A".repeat(1000 * 1000), 0));
     expect(huge.code).toBe("invalid-argument");
     for (let i = 1; i <= 10; i++) {
@@ -114,7 +114,7 @@ describe("connections", () => {
     await Promise.all(
       open.map((ws) => new Promise<void>((r) => (ws.once("close", () => r()), ws.close()))),
     );
-    // The server hears of the closes a moment after the client does.
+    // The server is notified of the closes a moment after the client does.
     let again: WebSocket | null = null;
     for (let i = 0; i < 200 && !again; i++) {
       again = await tryOpen(small.url);

@@ -1,5 +1,5 @@
 // Typing between members' live connections on a real local cloud: passed on at once, never
-// stored, refused for a stranger, and kept back by either side's switch.
+// stored, refused for a stranger, and held back by either side's switch.
 import { createHash } from "node:crypto";
 import type { AuthSession, DbRequest, ServerMessage, WireFields } from "@tovel/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -27,7 +27,7 @@ function documents(): string {
   return createHash("sha256").update(JSON.stringify(rows)).digest("hex");
 }
 
-/** Sends a typing frame, then a request whose answer tells that the frame was handled. */
+/** Sends a typing frame, then a request whose response shows that the frame was handled. */
 async function types(n: Name, chatId: string): Promise<void> {
   probes[n].send({ type: "typing", chatId, typing: true });
   await probes[n].request({ op: "get", path: ["users", uid(n)] });
