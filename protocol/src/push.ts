@@ -6,7 +6,7 @@ import { MUTE_FIELDS } from "./layout";
 export const PUSH_PATHS = {
   /** GET: the server's VAPID public key (base64url), for `PushManager.subscribe`. */
   key: "/api/push/key",
-  /** POST a subscription: it is stored for the signed-in user, replacing one of the same endpoint. */
+  /** POST a subscription: stored for the signed-in user, replacing one of the same endpoint. */
   subscribe: "/api/push/subscribe",
   /** POST { endpoint }: the signed-in user's subscription of that endpoint is removed. */
   unsubscribe: "/api/push/unsubscribe",

@@ -61,7 +61,7 @@ export type DbRequest =
   | { op: "query"; query: WireQuery }
   /**
    * The writes applied together in one transaction, or none of them. A batch with a key (a
-   * client-made id) is applied once per user: sent again, it gets a response without being applied again.
+   * client-made id) is applied once per user: sent again, it gets a response and is not applied.
    */
   | { op: "batch"; writes: WireBatchWrite[]; key?: string };
 

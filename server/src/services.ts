@@ -6,7 +6,7 @@ import type { OpenChats } from "./push/push_open_chats";
 export interface AuthApi {
   /** The user id of a valid, unrevoked session token; null otherwise. */
   verifyToken(token: string | null): string | null;
-  /** Subscribes `listener` to the user id of every session that ends (sign-out, new password). */
+  /** Calls `listener` with the user id of every session that ends (sign-out, new password). */
   onSessionsEnded(listener: (uid: string) => void): () => void;
 }
 
@@ -15,13 +15,13 @@ export interface DocsApi {
   getFields(path: DocPath): WireFields | null;
   /** The ids of the users documents whose username is exactly `name`. */
   usersWithUsername(name: string): string[];
-  /** Subscribes `listener` to the id of every conversation whose summary has been deleted, after the commit. */
+  /** Calls `listener` with the id of each conversation whose summary is deleted, once committed. */
   onConversationDeleted(listener: (id: string) => void): void;
   /** Settles once the writer thread has completed a read (for the health check). */
   writerResponds(): Promise<void>;
   /** The operator's retention: removes messages sent before then; returns how many. */
   pruneMessages(beforeMicros: number): Promise<number>;
-  /** Subscribes `listener` to every committed change in commit order, with the user whose write made it. */
+  /** Calls `listener` with every committed change in commit order, and the user who wrote it. */
   onCommitted(listener: (change: DocChange, by: string | null) => void): void;
   /** The conversations users have open on a visible page. */
   readonly openChats: OpenChats;

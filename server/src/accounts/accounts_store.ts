@@ -152,7 +152,7 @@ export class AccountStore {
     return row.uid;
   }
 
-  /** Subscribes `listener` to every session that ends, with its user id, once it no longer counts. */
+  /** Calls `listener` with the user id of every session that ends, once it no longer counts. */
   onSessionsEnded(listener: (uid: string) => void): () => void {
     this.ended.add(listener);
     return () => this.ended.delete(listener);
@@ -213,7 +213,7 @@ export class AccountStore {
     return true;
   }
 
-  /** Removes the account with its sessions and reset links; its sessions' listeners are notified. */
+  /** Removes the account with its sessions and reset links, notifying its sessions' listeners. */
   deleteAccount(uid: string): void {
     this.db.transaction(() => {
       this.q.deleteResetsOf.run(uid);

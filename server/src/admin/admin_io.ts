@@ -25,7 +25,10 @@ export function dataDirFrom(env: NodeJS.ProcessEnv): string {
   return path.resolve(env.TOVEL_DATA_DIR || fromFile || "data");
 }
 
-/** The installation's message cipher, as the server would load it; null (with the reason written to `io`) when it cannot. */
+/**
+ * The installation's message cipher, as the server would load it; null, with the reason
+ * written to `io`, when it cannot.
+ */
 export async function operatorCipher(
   env: NodeJS.ProcessEnv,
   dataDir: string,

@@ -1,4 +1,4 @@
-// The per-connection bound on waiting requests, exact: the requests are held without a response until
+// The per-connection bound on waiting requests, exact: the requests get no response until
 // the test lets them go, so every one sent counts as waiting.
 import { EventEmitter } from "node:events";
 import type { AddressInfo } from "node:net";

@@ -281,7 +281,7 @@ export class WsConnection implements ListenOwner {
       this.fail("invalid-argument", "The message is not valid JSON.");
       return;
     }
-    // A request's own content is checked by the runner, so that a bad one gets its error in response.
+    // A request's own content is checked by the runner, so that a bad one gets its error back.
     const known = knownGoodEnvelope(parsed);
     if (known) {
       this.guarded(() => this.request(known.id, known.request, size));
