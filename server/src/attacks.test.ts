@@ -29,6 +29,7 @@ import type { DbAnswer } from "./docs/docs_testkit";
 import type { TestCloud } from "./testing";
 import { pictureBytes, startTestCloud } from "./testing";
 import { withCopies } from "./storage/pictures_testkit";
+import { signUpPeople } from "./people_testkit";
 
 type Name = "kito" | "lulu" | "zuri" | "mallory" | "ghost";
 
@@ -104,11 +105,9 @@ function digest(): string {
 
 beforeAll(async () => {
   cloud = await startTestCloud();
-  for (const n of ["kito", "lulu", "zuri", "mallory", "ghost"] as const)
-    s[n] = await signUp(cloud.url, n);
-  for (const n of ["kito", "lulu", "zuri", "mallory"] as const) {
-    await as(n, { op: "set", path: ["users", uid(n)], fields: userDoc(n) });
-  }
+  Object.assign(s, await signUpPeople(cloud.url, ["kito", "lulu", "zuri", "mallory"]));
+  // ghost signs up and never writes a users document.
+  s.ghost = await signUp(cloud.url, "ghost");
   // The operator makes memers in the database.
   cloud.db
     .prepare(
