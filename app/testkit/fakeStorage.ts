@@ -80,7 +80,13 @@ export async function startFakeStorage(bucket: string): Promise<FakeStorage> {
     contentType: string,
     customMetadata: Record<string, string>,
   ): StoredObject => {
-    const object = { path, bytes, contentType, customMetadata, token: randomBytes(8).toString("hex") };
+    const object = {
+      path,
+      bytes,
+      contentType,
+      customMetadata,
+      token: randomBytes(8).toString("hex"),
+    };
     objects.set(path, object);
     return object;
   };
@@ -133,7 +139,12 @@ export async function startFakeStorage(bucket: string): Promise<FakeStorage> {
         return;
       }
       uploads.delete(uploadId);
-      const o = store(upload.path, Buffer.concat(upload.chunks), upload.contentType, upload.customMetadata);
+      const o = store(
+        upload.path,
+        Buffer.concat(upload.chunks),
+        upload.contentType,
+        upload.customMetadata,
+      );
       return json(res, 200, resource(o), { "x-goog-upload-status": "final" });
     }
 

@@ -6,7 +6,11 @@ import { DEMO_WEB_CONFIG } from "../../../testkit/authEmulator";
 import { logged } from "../../../testkit/console";
 import { startFakeStorage } from "../../../testkit/fakeStorage";
 import type { FakeStorage } from "../../../testkit/fakeStorage";
-import { DEFAULT_STORAGE_ORIGIN, FirebaseFileStore, pathFromDownloadURL } from "./FirebaseFileStore";
+import {
+  DEFAULT_STORAGE_ORIGIN,
+  FirebaseFileStore,
+  pathFromDownloadURL,
+} from "./FirebaseFileStore";
 import { createFirebaseBackend } from "./index";
 import type { FirebaseBackend } from "./index";
 import { COPY_SIZES, copyPath, originalOfCopy } from "./pictureCopies";
@@ -192,7 +196,8 @@ describe("pictures and their copies on a Storage server", () => {
     ["an older picture without copies", () => undefined],
     [
       "a copy another member put beside it",
-      (path) => storage.seed(copyPath(path, "small"), Buffer.from("other"), "image/webp", "mallory"),
+      (path) =>
+        storage.seed(copyPath(path, "small"), Buffer.from("other"), "image/webp", "mallory"),
     ],
     [
       "a picture with no owner recorded",
@@ -251,7 +256,12 @@ describe("pictures and their copies on a Storage server", () => {
 
   it("lists a folder's pictures without their copies, but a copy left alone", async () => {
     await store.files.put(store.files.ref("chatImages/a_b/one.jpg"), new Blob(["1"]));
-    storage.seed(copyPath("chatImages/a_b/gone.jpg", "small"), Buffer.from("c"), "image/webp", OWNER);
+    storage.seed(
+      copyPath("chatImages/a_b/gone.jpg", "small"),
+      Buffer.from("c"),
+      "image/webp",
+      OWNER,
+    );
     const listed = (await store.files.listAll("chatImages/a_b")).map((r) => r.fullPath);
     expect(listed.sort()).toEqual(
       ["chatImages/a_b/one.jpg", copyPath("chatImages/a_b/gone.jpg", "small")].sort(),

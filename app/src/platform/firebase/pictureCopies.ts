@@ -34,7 +34,8 @@ export type PreparePicture = (data: Blob) => Promise<PreparedPicture>;
 /** Uploads the bytes as they are, with no copies (where no canvas can draw). */
 export const asGiven: PreparePicture = (data) => Promise.resolve({ original: data, copies: [] });
 
-const UNREADABLE = "This picture could not be read. Try another picture, or save it again as JPEG or PNG.";
+const UNREADABLE =
+  "This picture could not be read. Try another picture, or save it again as JPEG or PNG.";
 
 // The local cloud's qualities: its originals at 90, its copies at 72.
 const ORIGINAL_QUALITY = 0.9;
@@ -52,7 +53,12 @@ async function encodeAs(
   type: string,
   quality: number,
 ): Promise<Blob> {
-  const options = { width, height, quality, ...(type === "image/jpeg" ? { background: "#fff" } : {}) };
+  const options = {
+    width,
+    height,
+    quality,
+    ...(type === "image/jpeg" ? { background: "#fff" } : {}),
+  };
   let blob = await encodePicture(bitmap, { ...options, type });
   // A browser that cannot write WebP (Safari) writes PNG instead: JPEG is far smaller.
   if (blob && blob.type !== type && type === "image/webp") {

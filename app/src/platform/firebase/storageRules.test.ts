@@ -42,9 +42,7 @@ describe("storage.rules and the copies the app uploads", () => {
   it("lists exactly the app's widths", () => {
     const widths = [...functionBody("copyOrOriginal").matchAll(/'\.w(\d+)'/g)].map((m) => m[1]);
     expect(widths.sort()).toEqual(Object.values(PICTURE_WIDTHS).map(String).sort());
-    expect(functionBody("originalName")).toContain(
-      `(${Object.values(PICTURE_WIDTHS).join("|")})`,
-    );
+    expect(functionBody("originalName")).toContain(`(${Object.values(PICTURE_WIDTHS).join("|")})`);
   });
 
   it.each(COPY_SIZES)("lets a user write the %s copy of their own profile picture only", (size) => {
