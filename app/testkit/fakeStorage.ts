@@ -20,6 +20,8 @@ export interface FakeStorage {
   readonly objects: Map<string, StoredObject>;
   /** How requests are met from now on: as usual, refused (403), or left unanswered. */
   answer: "as-usual" | "refused" | "never";
+  /** Files whose deletion is refused, as the rules refuse deleting another account's file. */
+  readonly undeletable: Set<string>;
   /** Puts a file in place as another client would have uploaded it. */
   seed(path: string, bytes: Buffer, contentType: string, owner: string): StoredObject;
   /** The download URL the SDK gives for a stored file. */
@@ -188,6 +190,9 @@ export async function startFakeStorage(bucket: string): Promise<FakeStorage> {
     const object = objects.get(path);
     if (!object) return notFound(res);
     if (req.method === "DELETE") {
+      if (fake.undeletable.has(path)) {
+        return json(res, 403, { error: { code: 403, message: "Permission denied." } });
+      }
       objects.delete(path);
       res.writeHead(204, CORS);
       res.end();
@@ -217,6 +222,7 @@ export async function startFakeStorage(bucket: string): Promise<FakeStorage> {
     host,
     objects,
     answer: "as-usual",
+    undeletable: new Set(),
     seed: (path, bytes, contentType, owner) => store(path, bytes, contentType, { owner }),
     downloadURL(path) {
       const o = objects.get(path);

@@ -254,6 +254,17 @@ describe("pictures and their copies on a Storage server", () => {
     expect([...storage.objects.keys()]).toEqual([]);
   });
 
+  it("deletes a picture though a copy beside it is another account's, which stays", async () => {
+    const path = "chatImages/a_b/old.jpg";
+    const planted = copyPath(path, "small");
+    storage.seed(path, Buffer.from("old"), "image/jpeg", OWNER);
+    storage.seed(planted, Buffer.from("other"), "image/webp", "mallory");
+    storage.undeletable.add(planted);
+    const seen = await logged("debug", () => store.files.delete(store.files.ref(path)));
+    expect(seen.map((call) => call[0])).toEqual(["a copy beside the picture is another account's"]);
+    expect([...storage.objects.keys()]).toEqual([planted]);
+  });
+
   it("lists a folder's pictures without their copies, but a copy left alone", async () => {
     await store.files.put(store.files.ref("chatImages/a_b/one.jpg"), new Blob(["1"]));
     storage.seed(

@@ -220,7 +220,11 @@ export class FirebaseFileStore implements FileStore {
     return mapped(() => getDownloadURL(this.sdkRef(ref)));
   }
 
-  /** Deletes the file and its smaller copies; a copy that is not there is gone already. */
+  /**
+   * Deletes the file and its smaller copies. A copy that is not there is gone already; one
+   * the caller may not delete is another account's file (never shown for this picture), and
+   * must not keep the picture itself from being deleted.
+   */
   delete(ref: FileRef): Promise<void> {
     return mapped(async () => {
       const target = this.sdkRef(ref);
@@ -229,7 +233,13 @@ export class FirebaseFileStore implements FileStore {
           COPY_SIZES.map((size) =>
             deleteObject(storageRef(this.storage, copyPath(target.fullPath, size))).catch(
               (e: unknown) => {
-                if (toServiceError(e).code !== ERROR_CODES.storageObjectNotFound) throw e;
+                const code = toServiceError(e).code;
+                if (code === ERROR_CODES.storageObjectNotFound) return;
+                if (code === ERROR_CODES.storageUnauthorized) {
+                  console.debug("a copy beside the picture is another account's", e);
+                  return;
+                }
+                throw e;
               },
             ),
           ),
