@@ -4,6 +4,7 @@
 import { renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { logged } from "../../testkit/console";
 import { startFakeStorage } from "../../testkit/fakeStorage";
 import type { FakeStorage } from "../../testkit/fakeStorage";
 import { FirebaseFileStore } from "../platform/firebase/FirebaseFileStore";
@@ -83,6 +84,23 @@ describe("useSizedPicture on Firebase", () => {
     expect(result.current).toBeUndefined();
     // No large copy of it: the original stands in.
     await waitFor(() => expect(result.current).toBe(storage.downloadURL("memes/new.jpg")));
+  });
+
+  it("settles on the original when the store refuses the look-up, drawn again or not", async () => {
+    storage.seed("memes/refused.jpg", Buffer.from("r"), "image/jpeg", "u1");
+    const url = storage.downloadURL("memes/refused.jpg");
+    storage.answer = "refused";
+    try {
+      const seen = await logged("debug", async () => {
+        const { result, rerender } = renderHook(() => useSizedPicture(url, "small"), { wrapper });
+        await waitFor(() => expect(result.current).toBe(url));
+        rerender();
+        expect(result.current).toBe(url);
+      });
+      expect(seen.map((call) => call[0])).toEqual(["looking up a smaller picture failed"]);
+    } finally {
+      storage.answer = "as-usual";
+    }
   });
 
   it("passes an empty address and another site's picture straight through", () => {

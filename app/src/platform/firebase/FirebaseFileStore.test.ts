@@ -9,6 +9,7 @@ import type { FakeStorage } from "../../../testkit/fakeStorage";
 import {
   DEFAULT_STORAGE_ORIGIN,
   FirebaseFileStore,
+  LOOKUP_RETRY_MS,
   pathFromDownloadURL,
 } from "./FirebaseFileStore";
 import { createFirebaseBackend } from "./index";
@@ -230,18 +231,23 @@ describe("pictures and their copies on a Storage server", () => {
     storage.seed(path, Buffer.from("m"), "image/jpeg", OWNER);
     storage.seed(copyPath(path, "small"), Buffer.from("c"), "image/webp", OWNER);
     const url = storage.downloadURL(path);
+    let now = 1_000;
     const files = new FirebaseFileStore(store.files.storage, {
       uploader: () => OWNER,
       origins: [`http://${storage.host}`],
       lookupTimeoutMs: 200,
+      now: () => now,
     });
     storage.answer = answer;
     const seen = await logged("debug", async () => {
       expect(await files.sizedURL(url, "small")).toBe(url);
     });
     expect(seen.map((call) => call[0])).toEqual(["looking up a smaller picture failed"]);
-    // Not remembered as missing: once the store answers, the copy is found.
     storage.answer = "as-usual";
+    // The picture drawn with the original asks again at once: it is given the original, or
+    // each drawing would start a look-up that fails and draws it again.
+    expect(files.sizedURL(url, "small")).toBe(url);
+    now += LOOKUP_RETRY_MS;
     expect(await files.sizedURL(url, "small")).toBe(storage.downloadURL(copyPath(path, "small")));
   });
 

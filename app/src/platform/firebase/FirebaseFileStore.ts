@@ -68,9 +68,13 @@ export interface FirebaseFileStoreOptions {
    * an unreachable store for minutes, and a bubble must not stay empty that long.
    */
   readonly lookupTimeoutMs?: number;
+  /** The clock that says when a failed look-up may be tried again (tests set their own). */
+  readonly now?: () => number;
 }
 
 const LOOKUP_TIMEOUT_MS = 10_000;
+/** After a look-up failed (offline, refused), the original is shown for this long. */
+export const LOOKUP_RETRY_MS = 60_000;
 
 export const DEFAULT_STORAGE_ORIGIN = "https://firebasestorage.googleapis.com";
 
@@ -78,11 +82,14 @@ export const DEFAULT_STORAGE_ORIGIN = "https://firebasestorage.googleapis.com";
 export class FirebaseFileStore implements FileStore {
   private readonly origins: string[];
   private readonly prepare: PreparePicture;
+  private readonly clock: () => number;
   // A retry of the same picture (a send kept while offline) uploads what was made the first time.
   private readonly prepared = new WeakMap<Blob, Promise<PreparedPicture>>();
   // Per download URL and size, what to load: settled ones as text, so a list scrolled back
   // draws at once; ones being looked up as their promise, so each is looked up once.
   private readonly sized = new Map<string, string | Promise<string>>();
+  // When a failed look-up's stand-in expires: a picture drawn after that looks again.
+  private readonly retryAt = new Map<string, number>();
 
   constructor(
     readonly storage: FirebaseStorage,
@@ -90,6 +97,7 @@ export class FirebaseFileStore implements FileStore {
   ) {
     this.origins = [DEFAULT_STORAGE_ORIGIN, ...(options.origins ?? [])];
     this.prepare = options.preparePicture ?? preparePicture;
+    this.clock = options.now ?? Date.now;
   }
 
   private sdkRef(ref: FileRef): StorageReference {
@@ -120,7 +128,9 @@ export class FirebaseFileStore implements FileStore {
   sizedURL(url: string, size: PictureSize): string | Promise<string> {
     const key = `${size} ${url}`;
     const known = this.sized.get(key);
-    if (known !== undefined) return known;
+    const retry = this.retryAt.get(key);
+    if (known !== undefined && (retry === undefined || this.clock() < retry)) return known;
+    this.retryAt.delete(key);
     let path: string;
     try {
       path = this.refFromURL(url).fullPath;
@@ -133,13 +143,13 @@ export class FirebaseFileStore implements FileStore {
         return found;
       },
       (e: unknown) => {
-        // Offline or refused: the original for now, and another look on the next request.
+        this.sized.set(key, url);
+        // Offline or refused: the original for now, and another look a while later. Not at
+        // once: the picture drawn with the original would ask again, and fail again, at once.
         if (!isServiceError(e) || e.code !== ERROR_CODES.storageObjectNotFound) {
           console.debug("looking up a smaller picture failed", e);
-          this.sized.delete(key);
-          return url;
+          this.retryAt.set(key, this.clock() + LOOKUP_RETRY_MS);
         }
-        this.sized.set(key, url);
         return url;
       },
     );
