@@ -2,6 +2,7 @@
 // The sized picture of a Firebase installation, looked up on a stand-in for Storage: nothing
 // is loaded until the copy (or the original in its place) is known.
 import { renderHook, waitFor } from "@testing-library/react";
+import { pictureCopyPath } from "@tovel/protocol/file_paths";
 import type { ReactNode } from "react";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { logged } from "../../testkit/console";
@@ -10,7 +11,6 @@ import type { FakeStorage } from "../../testkit/fakeStorage";
 import { FirebaseFileStore } from "../platform/firebase/FirebaseFileStore";
 import { createFirebaseBackend } from "../platform/firebase/index";
 import type { FirebaseBackend } from "../platform/firebase/index";
-import { copyPath } from "../platform/firebase/pictureCopies";
 import type { AppScope } from "../providers/AppScope";
 import { AppScopeContext } from "../providers/AppScope";
 import { useSizedPicture } from "./useSizedPicture";
@@ -38,7 +38,7 @@ beforeAll(async () => {
     origins: [`http://${storage.host}`],
   });
   storage.seed("memes/new.jpg", Buffer.from("n"), "image/jpeg", "u1");
-  storage.seed(copyPath("memes/new.jpg", "small"), Buffer.from("s"), "image/webp", "u1");
+  storage.seed(pictureCopyPath("memes/new.jpg", "small"), Buffer.from("s"), "image/webp", "u1");
   storage.seed("memes/old.jpg", Buffer.from("o"), "image/jpeg", "u1");
 });
 afterAll(async () => {
@@ -58,7 +58,7 @@ describe("useSizedPicture on Firebase", () => {
     [
       "a picture with copies",
       "memes/new.jpg",
-      () => storage.downloadURL(copyPath("memes/new.jpg", "small")),
+      () => storage.downloadURL(pictureCopyPath("memes/new.jpg", "small")),
     ],
     ["an older picture without", "memes/old.jpg", () => storage.downloadURL("memes/old.jpg")],
   ])("gives nothing to load, then the URL for %s", async (_case, path, expected) => {

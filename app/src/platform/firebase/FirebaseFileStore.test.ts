@@ -2,6 +2,11 @@
 // start here: transfers run against a stand-in for its REST interface (testkit/fakeStorage).
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PictureSize } from "@tovel/protocol";
+import {
+  originalOfPictureCopy,
+  PICTURE_COPY_SIZES,
+  pictureCopyPath,
+} from "@tovel/protocol/file_paths";
 import { DEMO_WEB_CONFIG } from "../../../testkit/authEmulator";
 import { logged } from "../../../testkit/console";
 import { startFakeStorage } from "../../../testkit/fakeStorage";
@@ -14,7 +19,6 @@ import {
 } from "./FirebaseFileStore";
 import { createFirebaseBackend } from "./index";
 import type { FirebaseBackend } from "./index";
-import { COPY_SIZES, copyPath, originalOfCopy } from "./pictureCopies";
 import type { PreparePicture } from "./pictureCopies";
 
 const BUCKET = DEMO_WEB_CONFIG.storageBucket;
@@ -104,12 +108,12 @@ describe("copies' paths", () => {
     ["chatImages/a_b/k1_photo.jpg", "small", "chatImages/a_b/k1_photo.jpg.w320"],
     ["user_images/u1.jpg", "large", "user_images/u1.jpg.w1080"],
   ])("%s (%s) -> %s and back", (path, size, copy) => {
-    expect(copyPath(path, size)).toBe(copy);
-    expect(originalOfCopy(copy)).toBe(path);
+    expect(pictureCopyPath(path, size)).toBe(copy);
+    expect(originalOfPictureCopy(copy)).toBe(path);
   });
 
   it.each(["memes/a.jpg", "memes/a.jpg.w640", "memes/a.w320x"])("%s names no copy", (path) => {
-    expect(originalOfCopy(path)).toBeNull();
+    expect(originalOfPictureCopy(path)).toBeNull();
   });
 });
 
@@ -123,7 +127,7 @@ describe("pictures and their copies on a Storage server", () => {
     prepared.push(data);
     return Promise.resolve({
       original: new Blob(["clean"], { type: "image/jpeg" }),
-      copies: COPY_SIZES.map((size) => ({
+      copies: PICTURE_COPY_SIZES.map((size) => ({
         size,
         blob: new Blob([`copy ${size}`], { type: "image/webp" }),
       })),
@@ -164,12 +168,12 @@ describe("pictures and their copies on a Storage server", () => {
       (p) => progress.push(p.bytesTransferred / p.totalBytes),
     );
     expect(text(path)).toBe("clean");
-    expect(text(copyPath(path, "small"))).toBe("copy small");
-    expect(text(copyPath(path, "large"))).toBe("copy large");
-    for (const p of [path, copyPath(path, "small"), copyPath(path, "large")]) {
+    expect(text(pictureCopyPath(path, "small"))).toBe("copy small");
+    expect(text(pictureCopyPath(path, "large"))).toBe("copy large");
+    for (const p of [path, pictureCopyPath(path, "small"), pictureCopyPath(path, "large")]) {
       expect(storage.objects.get(p)?.customMetadata).toEqual({ owner: OWNER });
     }
-    expect(storage.objects.get(copyPath(path, "small"))?.contentType).toBe("image/webp");
+    expect(storage.objects.get(pictureCopyPath(path, "small"))?.contentType).toBe("image/webp");
     expect(progress.at(-1)).toBe(1);
   });
 
@@ -186,10 +190,12 @@ describe("pictures and their copies on a Storage server", () => {
     const url = await store.files.getDownloadURL(store.files.ref(path));
     const first = store.files.sizedURL(url, "small");
     expect(first).toBeInstanceOf(Promise);
-    expect(await first).toBe(storage.downloadURL(copyPath(path, "small")));
-    expect(store.files.sizedURL(url, "small")).toBe(storage.downloadURL(copyPath(path, "small")));
-    expect(await settle(url, "large")).toBe(storage.downloadURL(copyPath(path, "large")));
-    const shown = await fetch(storage.downloadURL(copyPath(path, "small")));
+    expect(await first).toBe(storage.downloadURL(pictureCopyPath(path, "small")));
+    expect(store.files.sizedURL(url, "small")).toBe(
+      storage.downloadURL(pictureCopyPath(path, "small")),
+    );
+    expect(await settle(url, "large")).toBe(storage.downloadURL(pictureCopyPath(path, "large")));
+    const shown = await fetch(storage.downloadURL(pictureCopyPath(path, "small")));
     expect(await shown.text()).toBe("copy small");
   });
 
@@ -198,14 +204,14 @@ describe("pictures and their copies on a Storage server", () => {
     [
       "a copy another member put beside it",
       (path) =>
-        storage.seed(copyPath(path, "small"), Buffer.from("other"), "image/webp", "mallory"),
+        storage.seed(pictureCopyPath(path, "small"), Buffer.from("other"), "image/webp", "mallory"),
     ],
     [
       "a picture with no owner recorded",
       (path) => {
         storage.seed(path, Buffer.from("old"), "image/jpeg", "");
         storage.objects.set(path, { ...storage.objects.get(path)!, customMetadata: {} });
-        storage.seed(copyPath(path, "small"), Buffer.from("c"), "image/webp", "");
+        storage.seed(pictureCopyPath(path, "small"), Buffer.from("c"), "image/webp", "");
       },
     ],
   ])("falls back to the original for %s", async (_case, arrange) => {
@@ -229,7 +235,7 @@ describe("pictures and their copies on a Storage server", () => {
   ])("shows the original while the store %s, and looks again later", async (_case, answer) => {
     const path = "memes/m.jpg";
     storage.seed(path, Buffer.from("m"), "image/jpeg", OWNER);
-    storage.seed(copyPath(path, "small"), Buffer.from("c"), "image/webp", OWNER);
+    storage.seed(pictureCopyPath(path, "small"), Buffer.from("c"), "image/webp", OWNER);
     const url = storage.downloadURL(path);
     let now = 1_000;
     const files = new FirebaseFileStore(store.files.storage, {
@@ -248,7 +254,9 @@ describe("pictures and their copies on a Storage server", () => {
     // each drawing would start a look-up that fails and draws it again.
     expect(files.sizedURL(url, "small")).toBe(url);
     now += LOOKUP_RETRY_MS;
-    expect(await files.sizedURL(url, "small")).toBe(storage.downloadURL(copyPath(path, "small")));
+    expect(await files.sizedURL(url, "small")).toBe(
+      storage.downloadURL(pictureCopyPath(path, "small")),
+    );
   });
 
   it("deletes a picture's copies with it, and a picture without copies all the same", async () => {
@@ -262,7 +270,7 @@ describe("pictures and their copies on a Storage server", () => {
 
   it("deletes a picture though a copy beside it is another account's, which stays", async () => {
     const path = "chatImages/a_b/old.jpg";
-    const planted = copyPath(path, "small");
+    const planted = pictureCopyPath(path, "small");
     storage.seed(path, Buffer.from("old"), "image/jpeg", OWNER);
     storage.seed(planted, Buffer.from("other"), "image/webp", "mallory");
     storage.undeletable.add(planted);
@@ -274,14 +282,14 @@ describe("pictures and their copies on a Storage server", () => {
   it("lists a folder's pictures without their copies, but a copy left alone", async () => {
     await store.files.put(store.files.ref("chatImages/a_b/one.jpg"), new Blob(["1"]));
     storage.seed(
-      copyPath("chatImages/a_b/gone.jpg", "small"),
+      pictureCopyPath("chatImages/a_b/gone.jpg", "small"),
       Buffer.from("c"),
       "image/webp",
       OWNER,
     );
     const listed = (await store.files.listAll("chatImages/a_b")).map((r) => r.fullPath);
     expect(listed.sort()).toEqual(
-      ["chatImages/a_b/one.jpg", copyPath("chatImages/a_b/gone.jpg", "small")].sort(),
+      ["chatImages/a_b/one.jpg", pictureCopyPath("chatImages/a_b/gone.jpg", "small")].sort(),
     );
     // Deleting what is listed empties the folder, as deleting a conversation does.
     for (const p of listed) await store.files.delete(store.files.ref(p));

@@ -1,4 +1,10 @@
-import { parseFilePath, parseFolderPath } from "@tovel/protocol/file_paths";
+import {
+  originalOfPictureCopy,
+  parseFilePath,
+  parseFolderPath,
+  PICTURE_COPY_SIZES,
+  pictureCopyPath,
+} from "@tovel/protocol/file_paths";
 import { ERROR_CODES } from "@tovel/protocol";
 import type { PictureSize } from "@tovel/protocol";
 import {
@@ -14,7 +20,7 @@ import type { FirebaseStorage, StorageReference } from "firebase/storage";
 import { isServiceError, ServiceError } from "../errors";
 import type { FileRef, FileStore, UploadProgress } from "../files";
 import { mapped, toServiceError } from "./firebaseErrors";
-import { asGiven, COPY_SIZES, copyPath, originalOfCopy, preparePicture } from "./pictureCopies";
+import { asGiven, preparePicture } from "./pictureCopies";
 import type { PreparedPicture, PreparePicture } from "./pictureCopies";
 
 function makeRef(fullPath: string): FileRef {
@@ -169,7 +175,7 @@ export class FirebaseFileStore implements FileStore {
   }
 
   private async lookUpCopy(url: string, path: string, size: PictureSize): Promise<string> {
-    const copy = storageRef(this.storage, copyPath(path, size));
+    const copy = storageRef(this.storage, pictureCopyPath(path, size));
     const original = storageRef(this.storage, path);
     const [copyMeta, originalMeta, copyURL] = await mapped(() =>
       Promise.all([getMetadata(copy), getMetadata(original), getDownloadURL(copy)]),
@@ -184,7 +190,7 @@ export class FirebaseFileStore implements FileStore {
       let made = this.prepared.get(data);
       if (!made) {
         // A copy's own path gets no copies of its own.
-        made = originalOfCopy(target.fullPath) === null ? this.prepare(data) : asGiven(data);
+        made = originalOfPictureCopy(target.fullPath) === null ? this.prepare(data) : asGiven(data);
         this.prepared.set(data, made);
         made.catch(() => this.prepared.delete(data));
       }
@@ -192,7 +198,7 @@ export class FirebaseFileStore implements FileStore {
       const files = [
         { at: target, blob: picture.original },
         ...picture.copies.map((c) => ({
-          at: storageRef(this.storage, copyPath(target.fullPath, c.size)),
+          at: storageRef(this.storage, pictureCopyPath(target.fullPath, c.size)),
           blob: c.blob,
         })),
       ];
@@ -238,10 +244,10 @@ export class FirebaseFileStore implements FileStore {
   delete(ref: FileRef): Promise<void> {
     return mapped(async () => {
       const target = this.sdkRef(ref);
-      if (originalOfCopy(target.fullPath) === null) {
+      if (originalOfPictureCopy(target.fullPath) === null) {
         await Promise.all(
-          COPY_SIZES.map((size) =>
-            deleteObject(storageRef(this.storage, copyPath(target.fullPath, size))).catch(
+          PICTURE_COPY_SIZES.map((size) =>
+            deleteObject(storageRef(this.storage, pictureCopyPath(target.fullPath, size))).catch(
               (e: unknown) => {
                 const code = toServiceError(e).code;
                 if (code === ERROR_CODES.storageObjectNotFound) return;
@@ -283,7 +289,7 @@ export class FirebaseFileStore implements FileStore {
       // without one shows.
       return all.items
         .filter((i) => {
-          const original = originalOfCopy(i.fullPath);
+          const original = originalOfPictureCopy(i.fullPath);
           return original === null || !paths.has(original);
         })
         .map((i) => makeRef(i.fullPath));

@@ -1,26 +1,12 @@
 import { ERROR_CODES, PICTURE_WIDTHS } from "@tovel/protocol";
+import { PICTURE_COPY_SIZES } from "@tovel/protocol/file_paths";
 import type { PictureSize } from "@tovel/protocol";
 import { canDrawPictures, decodePicture, encodePicture } from "../device/pictureCanvas";
 import { scaledSize } from "../device/webPicturePicker";
 import { ServiceError } from "../errors";
 
-// Cloud Storage makes no smaller copies itself, so the client makes them before the upload
-// and puts each beside its original: "<original path>.w<width>", as the local cloud names
-// them on its disk. storage.rules gives a copy the same owner checks as its original.
-
-export const COPY_SIZES = Object.keys(PICTURE_WIDTHS) as PictureSize[];
-
-/** Where the copy of the picture at `path` for `size` is stored. */
-export function copyPath(path: string, size: PictureSize): string {
-  return `${path}.w${PICTURE_WIDTHS[size]}`;
-}
-
-const COPY_SUFFIX = new RegExp(`\\.w(${Object.values(PICTURE_WIDTHS).join("|")})$`);
-
-/** The original's path of a copy's path, or null for a path that names no copy. */
-export function originalOfCopy(path: string): string | null {
-  return COPY_SUFFIX.test(path) ? path.replace(COPY_SUFFIX, "") : null;
-}
+// Cloud Storage makes no smaller copies itself, so the browser makes them before the upload;
+// the file store puts each at `pictureCopyPath` beside its picture.
 
 export interface PreparedPicture {
   /** What is uploaded at the original's path. */
@@ -89,7 +75,7 @@ export const preparePicture: PreparePicture = async (data) => {
     const type = originalType(data.type);
     const original = await encodeAs(bitmap, width, height, type, ORIGINAL_QUALITY);
     const copies = [];
-    for (const size of COPY_SIZES) {
+    for (const size of PICTURE_COPY_SIZES) {
       const scaled = scaledSize(width, height, { maxWidth: PICTURE_WIDTHS[size] });
       const blob = await encodeAs(bitmap, scaled.width, scaled.height, "image/webp", COPY_QUALITY);
       copies.push({ size, blob });

@@ -5,7 +5,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { PICTURE_WIDTHS } from "@tovel/protocol";
-import { COPY_SIZES, copyPath } from "./pictureCopies";
+import { PICTURE_COPY_SIZES, pictureCopyPath } from "@tovel/protocol/file_paths";
 
 const rules = readFileSync(new URL("../../../../storage.rules", import.meta.url), "utf8");
 
@@ -45,16 +45,19 @@ describe("storage.rules and the copies the app uploads", () => {
     expect(functionBody("originalName")).toContain(`(${Object.values(PICTURE_WIDTHS).join("|")})`);
   });
 
-  it.each(COPY_SIZES)("lets a user write the %s copy of their own profile picture only", (size) => {
-    const own = lastPart(copyPath("user_images/u1.jpg", size));
-    expect(copyOrOriginal(own, "u1.jpg")).toBe(true);
-    expect(copyOrOriginal(own, "u2.jpg")).toBe(false);
-    expect(copyOrOriginal("u1.jpg", "u1.jpg")).toBe(true);
-  });
+  it.each(PICTURE_COPY_SIZES)(
+    "lets a user write the %s copy of their own profile picture only",
+    (size) => {
+      const own = lastPart(pictureCopyPath("user_images/u1.jpg", size));
+      expect(copyOrOriginal(own, "u1.jpg")).toBe(true);
+      expect(copyOrOriginal(own, "u2.jpg")).toBe(false);
+      expect(copyOrOriginal("u1.jpg", "u1.jpg")).toBe(true);
+    },
+  );
 
   it.each<[string, string, boolean]>([
     ["another width", "u1.jpg.w640", false],
-    ["a copy of a copy", `${lastPart(copyPath("user_images/u1.jpg", "small"))}.w320`, false],
+    ["a copy of a copy", `${lastPart(pictureCopyPath("user_images/u1.jpg", "small"))}.w320`, false],
     ["a longer id that starts with the user's", "u12.jpg.w320", false],
     ["the suffix without the picture's extension", "u1.w320", false],
   ])("refuses a profile picture name with %s", (_case, file, allowed) => {
@@ -63,8 +66,8 @@ describe("storage.rules and the copies the app uploads", () => {
 
   it.each<[string, string, string | null]>([
     ["a group's picture", "Team.jpg", "Team"],
-    ["its small copy", lastPart(copyPath("groupImages/Team.jpg", "small")), "Team"],
-    ["its large copy", lastPart(copyPath("groupImages/Team.jpg", "large")), "Team"],
+    ["its small copy", lastPart(pictureCopyPath("groupImages/Team.jpg", "small")), "Team"],
+    ["its large copy", lastPart(pictureCopyPath("groupImages/Team.jpg", "large")), "Team"],
     ["a group whose name looks like a copy", "Team.w320.jpg", "Team.w320"],
     ["a copy of that group's picture", "Team.w320.jpg.w1080", "Team.w320"],
     ["a copy of a copy", "Team.jpg.w320.w320", null],
