@@ -177,6 +177,16 @@ describe("pictures and their copies on a Storage server", () => {
     expect(progress.at(-1)).toBe(1);
   });
 
+  it("prepares a picture whose own name ends as a copy's, as any other", async () => {
+    // The picked file's name is kept: "holiday.w320" is a picture of its own.
+    const path = "chatImages/a_b/k1_holiday.w320";
+    await store.files.put(store.files.ref(path), new Blob(["with place"], { type: "image/jpeg" }));
+    expect(text(path)).toBe("clean");
+    expect(text(pictureCopyPath(path, "small"))).toBe("copy small");
+    await store.files.delete(store.files.ref(path));
+    expect([...storage.objects.keys()]).toEqual([]);
+  });
+
   it("makes the copies of one picture once, however often its upload is tried", async () => {
     const blob = new Blob(["picked"], { type: "image/jpeg" });
     await store.files.put(store.files.ref("memes/m.jpg"), blob);

@@ -20,7 +20,7 @@ import type { FirebaseStorage, StorageReference } from "firebase/storage";
 import { isServiceError, ServiceError } from "../errors";
 import type { FileRef, FileStore, UploadProgress } from "../files";
 import { mapped, toServiceError } from "./firebaseErrors";
-import { asGiven, preparePicture } from "./pictureCopies";
+import { preparePicture } from "./pictureCopies";
 import type { PreparedPicture, PreparePicture } from "./pictureCopies";
 
 function makeRef(fullPath: string): FileRef {
@@ -189,8 +189,7 @@ export class FirebaseFileStore implements FileStore {
       const target = this.sdkRef(ref);
       let made = this.prepared.get(data);
       if (!made) {
-        // A copy's own path gets no copies of its own.
-        made = originalOfPictureCopy(target.fullPath) === null ? this.prepare(data) : asGiven(data);
+        made = this.prepare(data);
         this.prepared.set(data, made);
         made.catch(() => this.prepared.delete(data));
       }
@@ -244,23 +243,21 @@ export class FirebaseFileStore implements FileStore {
   delete(ref: FileRef): Promise<void> {
     return mapped(async () => {
       const target = this.sdkRef(ref);
-      if (originalOfPictureCopy(target.fullPath) === null) {
-        await Promise.all(
-          PICTURE_COPY_SIZES.map((size) =>
-            deleteObject(storageRef(this.storage, pictureCopyPath(target.fullPath, size))).catch(
-              (e: unknown) => {
-                const code = toServiceError(e).code;
-                if (code === ERROR_CODES.storageObjectNotFound) return;
-                if (code === ERROR_CODES.storageUnauthorized) {
-                  console.debug("a copy beside the picture is another account's", e);
-                  return;
-                }
-                throw e;
-              },
-            ),
+      await Promise.all(
+        PICTURE_COPY_SIZES.map((size) =>
+          deleteObject(storageRef(this.storage, pictureCopyPath(target.fullPath, size))).catch(
+            (e: unknown) => {
+              const code = toServiceError(e).code;
+              if (code === ERROR_CODES.storageObjectNotFound) return;
+              if (code === ERROR_CODES.storageUnauthorized) {
+                console.debug("a copy beside the picture is another account's", e);
+                return;
+              }
+              throw e;
+            },
           ),
-        );
-      }
+        ),
+      );
       await deleteObject(target);
     });
   }

@@ -18,7 +18,7 @@ export interface PreparedPicture {
 export type PreparePicture = (data: Blob) => Promise<PreparedPicture>;
 
 /** Uploads the bytes as they are, with no copies (where no canvas can draw). */
-export const asGiven: PreparePicture = (data) => Promise.resolve({ original: data, copies: [] });
+const asGiven: PreparePicture = (data) => Promise.resolve({ original: data, copies: [] });
 
 const UNREADABLE =
   "This picture could not be read. Try another picture, or save it again as JPEG or PNG.";
