@@ -1,4 +1,6 @@
 import { FILE_FOLDERS } from "./layout";
+import { PICTURE_WIDTHS } from "./wire";
+import type { PictureSize } from "./wire";
 
 /** A file of the layout, known by its folder. */
 export type FilePath =
@@ -96,4 +98,22 @@ export function decodeFilePath(encoded: string): string | null {
   } catch {
     return null;
   }
+}
+
+// Cloud Storage makes no smaller copies itself: on Firebase each copy is a file of its own
+// beside its picture, "<picture's path>.w<width>" (the local cloud's own copies keep the same
+// suffix on its disk). storage.rules gives a copy the checks of its picture.
+
+export const PICTURE_COPY_SIZES = Object.keys(PICTURE_WIDTHS) as PictureSize[];
+
+/** Where the copy of the picture at `path` for `size` is stored on Firebase. */
+export function pictureCopyPath(path: string, size: PictureSize): string {
+  return `${path}.w${PICTURE_WIDTHS[size]}`;
+}
+
+const COPY_SUFFIX = new RegExp(`\\.w(${Object.values(PICTURE_WIDTHS).join("|")})$`);
+
+/** The picture's path of a copy's path, or null for a path that names no copy. */
+export function originalOfPictureCopy(path: string): string | null {
+  return COPY_SUFFIX.test(path) ? path.replace(COPY_SUFFIX, "") : null;
 }

@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import { deleteApp as deleteAdmin, initializeApp as initializeAdmin } from "firebase-admin/app";
 import { getAuth as getAdminAuth } from "firebase-admin/auth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { pictureCopyPath } from "@tovel/protocol/file_paths";
 import { MessageCipher } from "@tovel/protocol/message_cipher";
 import type { AuthEmulator } from "../../../app/testkit/authEmulator";
 import {
@@ -135,6 +136,35 @@ describe("the documents an import writes", () => {
 
   it("never puts a plus into a URL, so the pair form stays splittable", () => {
     expect(fb("chatImages/a_b/x+y.jpg", "t")).not.toContain("+");
+  });
+
+  it("uploads a picture's copies beside it as the app does, owned alike, each with a new token", () => {
+    let n = 0;
+    const withCopies: LocalFile = {
+      ...file("chatImages/amani_zuri/beach 1.jpg", "cc33"),
+      copies: [{ size: "small", source: "/data/files/cc33.w320" }],
+    };
+    const planned = planImport([], [withCopies, file("memes/cat.png", "dd44")], {
+      bucket: BUCKET,
+      cipherKey: KEY,
+      cipherIv: IV,
+      copyToken: () => `new${++n}`,
+    }).uploads;
+    const copy = pictureCopyPath("chatImages/amani_zuri/beach 1.jpg", "small");
+    expect(
+      planned.map(({ path, source, owner, contentType, token }) => [
+        path,
+        source,
+        owner,
+        contentType,
+        token,
+      ]),
+    ).toEqual([
+      ["chatImages/amani_zuri/beach 1.jpg", "/data/files/cc33", "u1", "image/jpeg", "cc33"],
+      [copy, "/data/files/cc33.w320", "u1", "image/webp", "new1"],
+      ["memes/cat.png", "/data/files/dd44", "u1", "image/jpeg", "dd44"],
+    ]);
+    expect(planned[1]!.url).toBe(fb(copy, "new1"));
   });
 });
 

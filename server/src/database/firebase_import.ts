@@ -2,8 +2,9 @@
 //   npm run admin -- export --out tovel-export.jsonl
 //   npm run firebase-import -- --export tovel-export.jsonl --project ID --bucket BUCKET
 // Accounts keep their user ids and passwords (scrypt hashes are imported as they are), files
-// keep their paths, owners and download tokens, and documents keep their layout; only the
-// download URLs in them change to the Firebase files' URLs.
+// keep their paths, owners and download tokens (their smaller copies go beside them, as the
+// app's Firebase uploads put them), and documents keep their layout; only the download URLs
+// in them change to the Firebase files' URLs.
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -13,13 +14,16 @@ import { getAuth } from "firebase-admin/auth";
 import type { UserImportRecord } from "firebase-admin/auth";
 import { getFirestore, Timestamp } from "firebase-admin/firestore";
 import { getStorage } from "firebase-admin/storage";
+import { PICTURE_WIDTHS } from "@tovel/protocol";
 import type { WireFields, WireValue } from "@tovel/protocol";
+import { PICTURE_COPY_SIZES } from "@tovel/protocol/file_paths";
 import { dataDirFrom } from "../admin/admin_io";
 import type { AdminIo } from "../admin/admin_io";
 import { openDatabase } from "./db";
 import type { ExportedDoc, LocalFile } from "./firebase_import_plan";
 import { ImportInputError, parseExport, planImport } from "./firebase_import_plan";
 import { loadSettings } from "../settings/settings_load";
+import { sizedBlob } from "../storage/storage_sizes";
 
 const USAGE = [
   "Usage:",
@@ -180,6 +184,10 @@ export async function runFirebaseImport(
       owner: r.owner,
       contentType: r.content_type,
       token: r.token,
+      copies: PICTURE_COPY_SIZES.map((size) => ({
+        size,
+        source: path.join(dataDir, "files", sizedBlob(r.blob, PICTURE_WIDTHS[size])),
+      })).filter((c) => existsSync(c.source)),
     }));
   } finally {
     db.close();

@@ -1,9 +1,10 @@
 // What an import into Firebase writes: the exported documents with every download URL of the
 // local cloud turned into the Firebase file's URL, and the files to upload. Pure: the Admin
 // SDK calls live in firebase_import.ts.
+import { randomUUID } from "node:crypto";
 import { HTTP_PATHS } from "@tovel/protocol";
-import type { WireFields, WireValue } from "@tovel/protocol";
-import { decodeFilePath } from "@tovel/protocol/file_paths";
+import type { PictureSize, WireFields, WireValue } from "@tovel/protocol";
+import { decodeFilePath, pictureCopyPath } from "@tovel/protocol/file_paths";
 import { MessageCipher } from "@tovel/protocol/message_cipher";
 import { docLinkRewriter } from "../docs/doc_links";
 
@@ -20,6 +21,8 @@ export interface LocalFile {
   readonly owner: string;
   readonly contentType: string;
   readonly token: string;
+  /** Its smaller copies on disk (WebP), which go up beside it as the app's own uploads do. */
+  readonly copies?: readonly { readonly size: PictureSize; readonly source: string }[];
 }
 
 export interface PlannedUpload extends LocalFile {
@@ -91,13 +94,29 @@ export function parseExport(text: string): ExportedDoc[] {
 export function planImport(
   docs: readonly ExportedDoc[],
   files: readonly LocalFile[],
-  options: { bucket: string; cipherKey: Uint8Array; cipherIv: Uint8Array },
+  options: {
+    bucket: string;
+    cipherKey: Uint8Array;
+    cipherIv: Uint8Array;
+    /** A copy's download token: no document names a copy, so each gets a new one. */
+    copyToken?: () => string;
+  },
 ): ImportPlan {
   const byPath = new Map(files.map((f) => [f.path, f]));
-  const uploads = files.map((f) => ({
-    ...f,
-    url: firebaseDownloadUrl(options.bucket, f.path, f.token),
-  }));
+  const copyToken = options.copyToken ?? randomUUID;
+  const uploads = files.flatMap(({ copies = [], ...f }) => [
+    { ...f, url: firebaseDownloadUrl(options.bucket, f.path, f.token) },
+    ...copies.map((c) => {
+      const copy = {
+        path: pictureCopyPath(f.path, c.size),
+        source: c.source,
+        owner: f.owner,
+        contentType: "image/webp",
+        token: copyToken(),
+      };
+      return { ...copy, url: firebaseDownloadUrl(options.bucket, copy.path, copy.token) };
+    }),
+  ]);
   const urlOf = new Map(uploads.map((u) => [u.path, u.url]));
   const unknown = new Set<string>();
   const cipher = new MessageCipher(options.cipherKey, options.cipherIv);

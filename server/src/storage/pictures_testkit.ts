@@ -9,12 +9,12 @@ export type PictureKind = "jpeg" | "png" | "gif" | "webp";
 /**
  * A real picture for tests, `width` x `height`, its colour taken from `seed` so that two
  * seeds give two different pictures. `withPlace` adds EXIF with a GPS position and a
- * camera's name, as a phone's photo has.
+ * camera's name, as a phone's photo has; `orientation` an EXIF orientation tag (6: turn 90°).
  */
 export async function pictureBytes(
   kind: PictureKind = "jpeg",
   seed = 1,
-  options: { width?: number; height?: number; withPlace?: boolean } = {},
+  options: { width?: number; height?: number; withPlace?: boolean; orientation?: number } = {},
 ): Promise<Buffer> {
   const { width = 8, height = 8 } = options;
   let picture = sharp({
@@ -26,6 +26,8 @@ export async function pictureBytes(
     },
   });
   if (options.withPlace) picture = picture.withExif(PLACE_EXIF);
+  // Stored sideways with a tag that says how to turn it, as a phone held upright writes it.
+  if (options.orientation) picture = picture.withMetadata({ orientation: options.orientation });
   return picture.toFormat(kind).toBuffer();
 }
 

@@ -1,5 +1,6 @@
 import { ServiceError } from "../errors";
 import type { PickOptions, PickedPicture, PicturePicker } from "./Device";
+import { decodePicture, encodePicture } from "./pictureCanvas";
 
 /** The size a picture is scaled down to, keeping its proportions; never scaled up. */
 export function scaledSize(
@@ -44,25 +45,18 @@ export function jpegName(fileName: string): string {
 async function reencode(file: Blob, options: PickOptions): Promise<Blob> {
   let bitmap: ImageBitmap;
   try {
-    bitmap = await createImageBitmap(file);
+    bitmap = await decodePicture(file);
   } catch (cause) {
     throw new ServiceError("picker/unreadable", "The picture could not be read.", { cause });
   }
   try {
-    const { width, height } = scaledSize(bitmap.width, bitmap.height, options);
-    const canvas = document.createElement("canvas");
-    canvas.width = width;
-    canvas.height = height;
-    const ctx = canvas.getContext("2d");
-    if (!ctx) throw new ServiceError("picker/unavailable", "Pictures cannot be prepared here.");
-    // JPEG has no transparency: transparent parts become white, not black.
-    ctx.fillStyle = "#fff";
-    ctx.fillRect(0, 0, width, height);
-    ctx.drawImage(bitmap, 0, 0, width, height);
     const quality = Math.min(100, Math.max(0, options.quality ?? 100)) / 100;
-    const blob = await new Promise<Blob | null>((resolve) =>
-      canvas.toBlob(resolve, "image/jpeg", quality),
-    );
+    const blob = await encodePicture(bitmap, {
+      ...scaledSize(bitmap.width, bitmap.height, options),
+      type: "image/jpeg",
+      quality,
+      background: "#fff",
+    });
     if (!blob) throw new ServiceError("picker/unavailable", "Pictures cannot be prepared here.");
     return blob;
   } finally {
