@@ -45,13 +45,17 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
   // commit in order, and also reads their first results so that no change falls between.
   const deleted: ((id: string) => void)[] = [];
   const committed: ((change: DocChange, by: string | null) => void)[] = [];
-  const writer = new DocWriter(ctx.settings.dataDir, (change, by) => {
-    live.publish(change, by);
-    for (const listener of committed) listener(change, by);
-    if (change.coll.name === "groups" && change.before && !change.after) {
-      for (const listener of deleted) listener(change.id);
-    }
-  });
+  const writer = new DocWriter(
+    ctx.settings.dataDir,
+    (change, by) => {
+      live.publish(change, by);
+      for (const listener of committed) listener(change, by);
+      if (change.coll.name === "groups" && change.before && !change.after) {
+        for (const listener of deleted) listener(change.id);
+      }
+    },
+    ctx.settings.writerOnMainThread === true,
+  );
   // Users are found by exact username only; counted per account so that a script cannot
   // go through the list of taken names for everyone's numbers.
   const lookups = new FailureLimiter(limitsOf(ctx.settings).usernameLookupsPerMinute, 60_000);
