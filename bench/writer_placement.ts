@@ -108,7 +108,9 @@ export async function runWriterBench(deps: WriterBenchDeps): Promise<Row[]> {
   const f = (n: number, d = 2) => n.toFixed(d);
   const within = (ratio: number, higherIsBetter: boolean) =>
     `within 10%: ${(higherIsBetter ? ratio >= 0.9 : ratio <= 1.1) ? "met" : "missed"}`;
-  const what = `${deps.conversations} senders, listeners open, median of ${deps.rounds} rounds alternated`;
+  const what =
+    `${deps.conversations} senders, listeners open, ` +
+    `median of ${deps.rounds} rounds alternated`;
   const row = (
     measure: string,
     k: keyof Round,
@@ -118,11 +120,12 @@ export async function runWriterBench(deps: WriterBenchDeps): Promise<Row[]> {
   ): Row => {
     const [main, thread] = [median("main", k), median("thread", k)];
     const ratio = main / thread;
+    const perRound = rounds.main.map((m, i) => f(m[k] / (rounds.thread[i]?.[k] ?? NaN)));
     return [
       `(w) ${measure}, ${what}; main thread`,
       `${f(main, d)}${unit}`,
       `writer thread ${f(thread, d)}${unit}`,
-      `${f(ratio)}x (rounds ${rounds.main.map((m, i) => f(m[k] / (rounds.thread[i]?.[k] ?? NaN))).join(", ")})`,
+      `${f(ratio)}x (rounds ${perRound.join(", ")})`,
       within(ratio, higherIsBetter),
     ];
   };
