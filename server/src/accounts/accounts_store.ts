@@ -37,9 +37,9 @@ const MAX_CACHED_SESSIONS = 50_000;
 
 /**
  * Accounts, sessions and reset tokens in the cloud's SQLite database (tables made by its
- * numbered migrations). A valid session is
- * remembered after its first check; ending it (sign-out, new password) drops it here and
- * tells the listeners of `onSessionsEnded`, so nothing goes on trusting it.
+ * numbered migrations). A valid session is remembered after its first check; ending it
+ * (sign-out, new password) drops it here and tells the listeners of `onSessionsEnded`, so
+ * nothing goes on trusting it.
  */
 export class AccountStore {
   private readonly q;

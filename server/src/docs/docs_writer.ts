@@ -75,8 +75,8 @@ interface Waiting {
  * commit's sync does not hold up the event loop (database/cloud_database.ts has the figures).
  * Writes apply in the order given, each all or nothing on its own; those waiting at one moment
  * share one commit and one sync. `onCommit` is notified of every committed change in commit
- * order before its write's promise settles. A `read` there is placed in that order too: a listen's first
- * result taken with it is followed by exactly the changes committed after it.
+ * order before its write's promise settles. A `read` there is placed in that order too: a
+ * listen's first result taken with it is followed by exactly the changes committed after it.
  */
 export class DocWriter {
   private worker!: LoopPort;

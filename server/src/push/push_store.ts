@@ -15,9 +15,9 @@ interface Row {
 }
 
 /**
- * Push subscriptions in the cloud's database (a table of its migrations), each held by the session that made it: a
- * subscription whose session has ended (sign-out, new password, expiry) is never pushed to and
- * is removed. The endpoint is the key, as a device has one subscription per push service.
+ * Push subscriptions in the cloud's database (a table of its migrations), each held by the
+ * session that made it: a subscription whose session has ended (sign-out, new password,
+ * expiry) is never pushed to and is removed. The endpoint is the key, as a device has one subscription per push service.
  */
 export class PushStore {
   private readonly q;
