@@ -12,6 +12,8 @@ export interface LoadJob {
   /** "app": the app's own client library; "wire": the wire messages sent directly. */
   client: "app" | "wire";
   seconds: number;
+  /** Each message also waits for the other's listens, and that time is reported. */
+  timed?: boolean;
   conversations: {
     id: string;
     sender: { session: AuthSession; username: string };
@@ -73,6 +75,8 @@ await new Promise<void>((resolve) =>
 );
 
 let sent = 0;
+/** ms from each message's send to the other participant's listens showing it. */
+const latencies: number[] = [];
 const t0 = performance.now();
 const end = t0 + job.seconds * 1000;
 await Promise.all(
@@ -81,7 +85,13 @@ await Promise.all(
     let last = "";
     while (performance.now() < end) {
       last = `dGhyb3VnaHB1dA${p.id}x${i++}`;
-      await p.send(last);
+      if (job.timed) {
+        const sentAt = performance.now();
+        const shown = p.otherShows(last).then(() => latencies.push(performance.now() - sentAt));
+        await Promise.all([p.send(last), shown]);
+      } else {
+        await p.send(last);
+      }
       sent++;
     }
     // Done only once the other participant's listeners have caught up.
@@ -90,5 +100,5 @@ await Promise.all(
 );
 const elapsed = (performance.now() - t0) / 1000;
 for (const p of pairs) p.close();
-console.log(JSON.stringify({ sent, elapsed }));
+console.log(JSON.stringify({ sent, elapsed, ...(job.timed ? { latencies } : {}) }));
 process.exit(0);

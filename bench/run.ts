@@ -26,6 +26,8 @@ import { runReactionBench } from "./reactions";
 import { runStartBench } from "./start_scale";
 import { runOwnListBench, runSignUpBench } from "./signup_and_list";
 import { runTypingBench } from "./typing";
+import type { Placement } from "./writer_placement";
+import { runWriterBench } from "./writer_placement";
 import type { Row } from "./report";
 import { cpuMs, percentile, printRows, threadCpuMs } from "./report";
 
@@ -324,12 +326,14 @@ async function sustainedRate(
   url: string,
   server: ChildProcess,
   pairs: { id: string; sender: Person; other: Person }[],
+  timed = false,
 ) {
   const jobs: LoadJob[] = [...Array(LOAD_PROCESSES).keys()].map(() => ({
     url,
     client,
     seconds: THROUGHPUT_SECONDS,
     conversations: [],
+    ...(timed ? { timed } : {}),
   }));
   pairs.forEach(({ id, sender: a, other: b }, c) => {
     jobs[c % LOAD_PROCESSES]?.conversations.push({
@@ -350,19 +354,21 @@ async function sustainedRate(
   await Promise.all(loads.map((l) => l.started));
   const results = loads.map(
     (l) =>
-      new Promise<{ sent: number; elapsed: number; cpu: number | null }>((resolve) => {
-        let out = "";
-        l.child.stdout?.on("data", (d: Buffer) => {
-          out += d.toString();
-          const m = /\{"sent".*\}/.exec(out);
-          // Its CPU is read as it reports, before it exits.
-          if (m)
-            resolve({
-              ...(JSON.parse(m[0]) as { sent: number; elapsed: number }),
-              cpu: cpuMs(l.child.pid),
-            });
-        });
-      }),
+      new Promise<{ sent: number; elapsed: number; latencies?: number[]; cpu: number | null }>(
+        (resolve) => {
+          let out = "";
+          l.child.stdout?.on("data", (d: Buffer) => {
+            out += d.toString();
+            const m = /\{"sent".*\}/.exec(out);
+            // Its CPU is read as it reports, before it exits.
+            if (m)
+              resolve({
+                ...(JSON.parse(m[0]) as { sent: number; elapsed: number; latencies?: number[] }),
+                cpu: cpuMs(l.child.pid),
+              });
+          });
+        },
+      ),
   );
   const cpu0 = cpuMs(server.pid);
   const threads0 = threadCpuMs(server.pid);
@@ -384,7 +390,8 @@ async function sustainedRate(
   const sent = done.reduce((n, r) => n + r.sent, 0);
   const cpuPerMessage = cpu0 !== null && cpu1 !== null ? (cpu1 - cpu0) / sent : null;
   const rate = sent / Math.max(...done.map((r) => r.elapsed));
-  return { rate, cpuPerMessage, serverBusy, loadBusy, threadBusy, wallMs, sent };
+  const latencies = done.flatMap((r) => r.latencies ?? []);
+  return { rate, cpuPerMessage, serverBusy, loadBusy, threadBusy, wallMs, sent, latencies };
 }
 
 /** A fresh local cloud in a folder of its own, for a figure taken on the process itself. */
@@ -412,7 +419,30 @@ async function startTimed(dataDir: string): Promise<Started & { startedMs: numbe
   return { url, pid: child.pid as number, stop: () => child.kill("SIGKILL"), startedMs };
 }
 
+/** The writer-placement rows: the cloud of bench/writer_server.ts, under the timed load. */
+function writerBench(): Promise<Row[]> {
+  return runWriterBench({
+    start: async (placement: Placement) => {
+      const url = await startChild(
+        ["--import", "tsx", path.join(ROOT, "bench/writer_server.ts")],
+        { TOVEL_DATA_DIR: tempDir(`writer-${placement}`), BENCH_WRITER: placement, ...BENCH_ENV },
+        /open (http:\/\/\S+)/,
+        "pipe",
+      );
+      return { url, child: children.at(-1) as ChildProcess };
+    },
+    load: (url, server, pairs) => sustainedRate("wire", url, server, pairs, true),
+    conversations: CONVERSATIONS,
+    rounds: RATE_ROUNDS,
+  });
+}
+
 async function main(): Promise<void> {
+  // BENCH_ONLY=writer: the writer thread against commits on the main thread alone.
+  if (process.env.BENCH_ONLY === "writer") {
+    printRows(await writerBench());
+    return;
+  }
   // BENCH_ONLY=start: server starts alone.
   if (process.env.BENCH_ONLY === "start") {
     printRows(await runStartBench(tempDir, startTimed));
@@ -630,6 +660,7 @@ async function main(): Promise<void> {
     rows.push(...(await runStartBench(tempDir, startTimed)));
     rows.push(...(await runDeliveryBench()));
     rows.push(...(await runPushBench()));
+    rows.push(...(await writerBench()));
     console.log("Chat screens in Chromium...");
     rows.push(...(await runChatUiBench()));
     console.log("A conversation of photos on a slow phone...");

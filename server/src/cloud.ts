@@ -3,7 +3,7 @@ import http from "node:http";
 import https from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import type { Db } from "./database/db";
-import { openDatabase } from "./database/db";
+import { openMainConnection } from "./database/cloud_database";
 import { Router, sendError, ApiError, noteClientAddress, refusalOf } from "./http/http_util";
 import type { Settings } from "./settings/settings";
 import type { CloudContext } from "./context";
@@ -59,7 +59,7 @@ export async function startCloud(settings: Settings): Promise<Cloud> {
   const stops: (() => Promise<void> | void)[] = [];
   try {
     const previous = checkDataFolder(settings.dataDir);
-    db = openDatabase(settings.dataDir);
+    db = openMainConnection(settings.dataDir);
     if (!settings.skipQuickCheck) quickCheck(db, settings.dataDir);
     const marker = noteRunStarted(db, settings.dataDir, previous);
     const cloud = await serve(settings, db, marker.cleanStop, stops);

@@ -36,9 +36,10 @@ function newUid(): string {
 const MAX_CACHED_SESSIONS = 50_000;
 
 /**
- * Accounts, sessions and reset tokens in the cloud's SQLite database. A valid session is
- * remembered after its first check; ending it (sign-out, new password) drops it here and
- * notifies the listeners of `onSessionsEnded`, so nothing goes on trusting it.
+ * Accounts, sessions and reset tokens in the cloud's SQLite database (tables made by its
+ * numbered migrations). A valid session is remembered after its first check; ending it
+ * (sign-out, new password) drops it here and notifies the listeners of `onSessionsEnded`, so
+ * nothing goes on trusting it.
  */
 export class AccountStore {
   private readonly q;
@@ -49,30 +50,6 @@ export class AccountStore {
     private readonly db: Db,
     private readonly now: () => number = steadyNow,
   ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS accounts (
-        uid TEXT PRIMARY KEY,
-        email TEXT NOT NULL UNIQUE,
-        password_hash TEXT NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS sessions (
-        token_hash TEXT PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
-        created_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
-      CREATE TABLE IF NOT EXISTS reset_tokens (
-        token_hash TEXT PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
-        expires_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS reset_tokens_by_uid ON reset_tokens(uid);
-      CREATE TABLE IF NOT EXISTS suspensions (
-        uid TEXT PRIMARY KEY REFERENCES accounts(uid) ON DELETE CASCADE,
-        created_at INTEGER NOT NULL
-      );
-    `);
     this.q = {
       byEmail: db.prepare<[string], AccountRow>(
         "SELECT uid, email, password_hash FROM accounts WHERE email = ?",

@@ -15,7 +15,7 @@ import type { DocChange } from "./docs_live";
 import { OpenChats } from "../push/push_open_chats";
 import { knownGoodRequest } from "./docs_request_check";
 import { DocStore } from "./docs_store";
-import { DocWriter } from "./docs_writer";
+import { startDocumentWriter } from "../database/cloud_database";
 import { PresenceKeeper } from "../ws/presence";
 import { ApiError, bearerToken, clientAddress, readJson, sendOk } from "../http/http_util";
 import { BUSY, PendingRequests } from "./docs_pending";
@@ -41,11 +41,12 @@ const TOO_MANY_LOOKUPS: Refusal = {
 export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & Module {
   const store = new DocStore(ctx.db);
   const ops = new DocOps(ctx.db, store);
-  // Requests' reads run here; writes on the writer's thread, which tells the listens of each
-  // commit in order, and also reads their first results so that no change falls between.
+  // Requests' reads run here, on the main connection; writes on the writer's, which notifies
+  // the listens of each commit in order and also reads their first results, so that no change
+  // falls between (database/cloud_database.ts says why there are two).
   const deleted: ((id: string) => void)[] = [];
   const committed: ((change: DocChange, by: string | null) => void)[] = [];
-  const writer = new DocWriter(ctx.settings.dataDir, (change, by) => {
+  const writer = startDocumentWriter(ctx.settings, (change, by) => {
     live.publish(change, by);
     for (const listener of committed) listener(change, by);
     if (change.coll.name === "groups" && change.before && !change.after) {

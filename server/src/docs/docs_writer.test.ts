@@ -4,7 +4,9 @@ import path from "node:path";
 import type { Worker } from "node:worker_threads";
 import { afterEach, expect, test, vi } from "vitest";
 import { openDatabase } from "../database/db";
+import { DocStore } from "./docs_store";
 import { DocWriter } from "./docs_writer";
+import { ApiError } from "../http/http_util";
 import { log } from "../log";
 
 const dirs: string[] = [];
@@ -49,3 +51,67 @@ test("a writer thread that dies is replaced, and later writes and reads work aga
   expect(rows[0]?.fields.status).toBe("Offline");
   await writer.close();
 });
+
+test.each([
+  ["on its thread", false],
+  ["on the main thread", true],
+])(
+  "the writer %s commits in order, places a read between commits, refuses alone, and ends at close",
+  async (_, inThread) => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "tovel-writer-"));
+    dirs.push(dataDir);
+    openDatabase(dataDir).close();
+    const seen: string[] = [];
+    const writer = new DocWriter(
+      dataDir,
+      (change) => seen.push(`commit ${JSON.stringify(change.after?.status ?? null)}`),
+      inThread,
+    );
+    const uid = "u1";
+    const user = (status: string) => ({
+      userId: uid,
+      username: "amani",
+      email: "a@example.com",
+      userImageUrl: "",
+      status,
+      contact: "+254700000001",
+      birthdate: "01/01/2000",
+      isMemer: false,
+    });
+    // Given at once: they share a commit, and the read sees the first write only.
+    const first = writer.write(uid, { op: "set", path: ["users", uid], fields: user("Online") });
+    const read = new Promise<void>((resolve, reject) =>
+      writer.readThen("users", uid, {
+        done: (entries) => {
+          seen.push(`read ${JSON.stringify(entries[0]?.fields.status ?? null)}`);
+          resolve();
+        },
+        failed: reject,
+      }),
+    );
+    const refused = writer.write(uid, {
+      op: "update",
+      path: ["users", "someone-else"],
+      fields: { status: "Away" },
+    });
+    const second = writer.write(uid, {
+      op: "update",
+      path: ["users", uid],
+      fields: { status: "Offline" },
+    });
+    await expect(refused).rejects.toBeInstanceOf(ApiError);
+    await Promise.all([first, read, second]);
+    expect(seen).toEqual([`commit "Online"`, `read "Online"`, `commit "Offline"`]);
+    expect((await writer.read("users", uid))[0]?.fields.status).toBe("Offline");
+    expect(await writer.read("users", "someone-else")).toEqual([]);
+
+    await writer.close();
+    await expect(
+      writer.write(uid, { op: "update", path: ["users", uid], fields: { status: "Away" } }),
+    ).rejects.toMatchObject({ status: 503 });
+    const reopened = openDatabase(dataDir);
+    const store = new DocStore(reopened);
+    expect(store.get("users", uid)?.status).toBe("Offline");
+    reopened.close();
+  },
+);

@@ -1,9 +1,12 @@
+import { EventEmitter } from "node:events";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
-import type { DbRequest, ErrorCode, WireQuery } from "@tovel/protocol";
+import type { WireQuery } from "@tovel/protocol";
 import type { DocChange, Outcome, ReadThen } from "./docs_live";
 import { APART_ARRAYS } from "./docs_arrays";
+import { startCommitLoop } from "./docs_commit";
+import type { WriteRequest, WriterMessage, WriterReply } from "./docs_commit";
 import { unpackChange } from "./docs_lazy";
 import type { Entry } from "./docs_values";
 import { ApiError } from "../http/http_util";
@@ -18,47 +21,46 @@ const BOOT_FILE = path.join(
   HERE.endsWith(".ts") ? "docs_writer_boot.mjs" : "docs_writer_worker.js",
 );
 
-export type WriteRequest = Exclude<DbRequest, { op: "get" | "query" }>;
-
-/** What the writer thread is sent. */
-export type WriterMessage =
-  | { type: "write"; seq: number; uid: string | null; req: WriteRequest }
-  /** The operator's command (no user's rules apply): a user's "isMemer" by username. */
-  | { type: "memer"; seq: number; username: string; on: boolean }
-  /** The operator's retention: messages sent before `beforeMicros` go. */
-  | { type: "prune"; seq: number; beforeMicros: number }
-  | { type: "deleteUser"; seq: number; uid: string }
-  /** The operator closes a report, removing what it is about when `remove` is set. */
-  | { type: "closeReport"; seq: number; id: string; remove: boolean }
-  /**
-   * A query's result (or a collection's documents, or one document) as of this point in the
-   * order of writes.
-   */
-  | {
-      type: "read";
-      seq: number;
-      key: string;
-      id?: string;
-      query?: WireQuery;
-      /** Whose listen a query's read is for: the read rule is applied before the limit. */
-      uid?: string | null;
-      /** The most stored text the result may hold; a larger one is refused as it is read. */
-      maxBytes?: number;
-    }
-  | { type: "close" };
-
-/** What it answers: the outcome once committed and synced, or why not; or a read's entries. */
-export type WriterReply =
-  | { seq: number; ok: true; outcome: Outcome }
-  | { seq: number; ok: true; entries: Entry[] }
-  | {
-      seq: number;
-      ok: false;
-      refusal: { status: number; code: ErrorCode; message: string } | null;
-    };
+export type { WriteRequest, WriterMessage, WriterReply } from "./docs_commit";
 
 /** Answers given in one turn before the sockets they fill are written. */
 const SETTLE_AT_ONCE = 8;
+
+/** What the writer needs of its thread: a Worker has it, and so has `InThreadLoop`. */
+interface LoopPort {
+  postMessage(m: WriterMessage): void;
+  on(event: "message", listener: (replies: WriterReply[]) => void): this;
+  on(event: "error", listener: (e: Error) => void): this;
+  on(event: "exit", listener: () => void): this;
+  once(event: "exit", listener: () => void): this;
+  ref(): void;
+  unref(): void;
+}
+
+/**
+ * The commit loop on this thread, behind the Worker's interface: the benchmark compares it
+ * with the writer thread, the one difference being the thread.
+ */
+class InThreadLoop extends EventEmitter implements LoopPort {
+  private readonly loop;
+
+  constructor(dataDir: string, heard: readonly string[]) {
+    super();
+    this.loop = startCommitLoop(dataDir, heard, {
+      replies: (replies) => this.emit("message", replies),
+      // As a thread's exit: after the turn that closed it.
+      closed: () => setImmediate(() => this.emit("exit")),
+    });
+  }
+
+  postMessage(m: WriterMessage): void {
+    this.loop.take(m);
+  }
+
+  // Its timers hold nothing open; nothing to hold or let go.
+  ref(): void {}
+  unref(): void {}
+}
 
 /** A write waiting for its answer. */
 interface Waiting {
@@ -70,13 +72,14 @@ interface Waiting {
 
 /**
  * Document writes on a thread of their own with its own connection, so that the wait for a
- * commit's sync does not hold up the event loop. Writes apply in the order given, each all or
- * nothing on its own; those waiting at one moment share one commit and one sync. `onCommit` hears every committed change in commit order before
- * its write's promise settles. A `read` there is placed in that order too: a listen's first
- * result taken with it is followed by exactly the changes committed after it.
+ * commit's sync does not hold up the event loop (database/cloud_database.ts has the figures).
+ * Writes apply in the order given, each all or nothing on its own; those waiting at one moment
+ * share one commit and one sync. `onCommit` is notified of every committed change in commit
+ * order before its write's promise settles. A `read` there is placed in that order too: a
+ * listen's first result taken with it is followed by exactly the changes committed after it.
  */
 export class DocWriter {
-  private worker!: Worker;
+  private worker!: LoopPort;
   private readonly waiting = new Map<number, Waiting>();
   private readonly reading = new Map<number, ReadThen>();
   /** Answers read from the thread and not yet given, in commit order. */
@@ -92,6 +95,8 @@ export class DocWriter {
     private readonly dataDir: string,
     /** `by`: the user whose write made the change (null for the operator's). */
     private readonly onCommit: (change: DocChange, by: string | null) => void,
+    /** Commits on the main thread instead of a thread of its own (the benchmark's variant). */
+    private readonly inThread = false,
   ) {
     this.spawn();
   }
@@ -99,7 +104,9 @@ export class DocWriter {
   private spawn(): void {
     // A fresh thread learns which collections the open listens have read.
     const workerData = { dataDir: this.dataDir, heard: [...this.heard] };
-    const worker = new Worker(BOOT_FILE, { workerData });
+    const worker: LoopPort = this.inThread
+      ? new InThreadLoop(this.dataDir, workerData.heard)
+      : new Worker(BOOT_FILE, { workerData });
     this.worker = worker;
     // Waiting writes belong to open requests, which keep the process alive themselves.
     worker.unref();

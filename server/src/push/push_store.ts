@@ -15,9 +15,9 @@ interface Row {
 }
 
 /**
- * Push subscriptions in the cloud's database, each held by the session that made it: a
- * subscription whose session has ended (sign-out, new password, expiry) is never pushed to and
- * is removed. The endpoint is the key, as a device has one subscription per push service.
+ * Push subscriptions in the cloud's database (a table of its migrations), each held by the
+ * session that made it: a subscription whose session has ended (sign-out, new password,
+ * expiry) is never pushed to and is removed. The endpoint is the key, as a device has one subscription per push service.
  */
 export class PushStore {
   private readonly q;
@@ -26,17 +26,6 @@ export class PushStore {
     db: Db,
     private readonly now: () => number = Date.now,
   ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS push_subscriptions (
-        endpoint TEXT PRIMARY KEY,
-        uid TEXT NOT NULL,
-        session_hash TEXT NOT NULL,
-        p256dh TEXT NOT NULL,
-        auth TEXT NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS push_subscriptions_by_uid ON push_subscriptions(uid);
-    `);
     this.q = {
       byEndpoint: db.prepare<[string], Row & { uid: string }>(
         "SELECT endpoint, uid, p256dh, auth FROM push_subscriptions WHERE endpoint = ?",

@@ -38,6 +38,11 @@ export interface Settings {
   readonly presenceTimer?: PresenceTimer;
   /** Folder of the built client to serve, when it exists. */
   readonly clientDir?: string;
+  /**
+   * Document commits on the main thread, not the writer thread: the benchmark measures the
+   * two side by side. Never read from the environment.
+   */
+  readonly writerOnMainThread?: boolean;
   /** Skips `PRAGMA quick_check` at start (a very large database takes long to read). */
   readonly skipQuickCheck?: boolean;
   /** The VAPID key pair and contact of Web Push; by default a pair stored in the data folder. */
