@@ -168,7 +168,13 @@ export default tseslint.config(
               message: "app/src/logic is pure: no React here.",
             },
             {
-              group: ["**/platform", "**/platform/**", "**/components/**", "**/screens/**"],
+              group: [
+                "**/platform",
+                "**/platform/**",
+                "**/components/**",
+                "**/screens/**",
+                "**/hooks/**",
+              ],
               message: "app/src/logic is pure: it only names the types of these.",
               allowTypeImports: true,
             },
@@ -186,6 +192,25 @@ export default tseslint.config(
           property,
           message: "app/src/logic is pure: no DOM here.",
         })),
+      ],
+    },
+  },
+  {
+    // Hooks and models feed the parts of screens; they never reach up into them.
+    files: ["app/src/hooks/**/*.{ts,tsx}", "app/src/models/**/*.ts"],
+    ignores: ["**/*.test.{ts,tsx}"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/components/**", "**/screens/**"],
+              message: "Hooks and models sit below the screens and their parts.",
+              allowTypeImports: true,
+            },
+          ],
+        },
       ],
     },
   },

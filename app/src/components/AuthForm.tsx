@@ -12,7 +12,7 @@ import { dropBootScreen, typedBeforeStart } from "../boot/bootScreen";
 import type { PickedPicture } from "../platform/device/Device";
 import { AuthQueries } from "../providers/AuthQueries";
 import { useAppScope } from "../providers/AppScope";
-import { useMaskedDateField } from "../models/useMaskedDateField";
+import { useMaskedDateField } from "../hooks/useMaskedDateField";
 import {
   validateBirthDate,
   validateContact,
@@ -24,7 +24,7 @@ import { AuthFormActions } from "./AuthFormActions";
 import { AuthHeader } from "./AuthHeader";
 import { PasswordEye } from "./PasswordEye";
 import { UserImageUpload } from "./UserImageUpload";
-import { useTakenUsernames } from "./useTakenUsernames";
+import { useTakenUsernames } from "../hooks/useTakenUsernames";
 import styles from "./AuthForm.module.css";
 
 /** What the form hands over on submit, trimmed; a log-in uses only the e-mail and password. */

@@ -1,5 +1,5 @@
 import { useMemo, useState, type ReactElement, type ReactNode } from "react";
-import { useLive } from "../models/useLive";
+import { useLive } from "../hooks/useLive";
 import type { FirebaseQueries } from "../providers/FirebaseQueries";
 import { blockedIds, ownBlocks, setBlocked } from "../providers/blockQueries";
 import { ConfirmDialog } from "./ConfirmDialog";

@@ -1,7 +1,7 @@
 import { onChatOpenRequest } from "../platform/device/webChatOpener";
 import { NotificationsCard } from "./NotificationsCard";
 import { useEffect, useLayoutEffect, useRef, useState, type ReactElement } from "react";
-import { useNotifier } from "../models/useNotifier";
+import { useNotifier } from "../hooks/useNotifier";
 import type { QueryDocSnapshot, QuerySnapshot } from "../platform/documents";
 import type { Live } from "../platform/live";
 import { useAppScope } from "../providers/AppScope";
@@ -27,12 +27,12 @@ import {
 } from "../logic/chatListValues";
 import { ChatTile, type ChatTileActions, type ChatTileView } from "./ChatTile";
 import { useBlockedIds } from "./BlockControl";
-import { useChatPages } from "./useChatPages";
-import { useDeletedUsers } from "./useDeletedUsers";
+import { useChatPages } from "../hooks/useChatPages";
+import { useDeletedUsers } from "../hooks/useDeletedUsers";
 import { DELETED_USER } from "../providers/deletedUsers";
 import { useMutes, type MutedTest } from "./MuteControl";
 import { useTileOptions } from "./TileOptions";
-import { useListReceipts } from "./useListReceipts";
+import { useListReceipts } from "../hooks/useListReceipts";
 
 const NO_DOCS: readonly QueryDocSnapshot[] = [];
 import { ConfirmDialog } from "./ConfirmDialog";

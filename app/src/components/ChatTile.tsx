@@ -1,9 +1,9 @@
 import { Image as ImageIcon, Trash2 } from "lucide-react";
 import { memo, type ReactElement } from "react";
 import { SLIDE_MS, COLLAPSE_MS } from "../logic/tileGesture";
-import { useTileGestures } from "../models/useTileGestures";
+import { useTileGestures } from "../hooks/useTileGestures";
 import { sharedPictureKey } from "../services/sharedPicture";
-import { useSizedPicture } from "./useSizedPicture";
+import { useSizedPicture } from "../hooks/useSizedPicture";
 import styles from "./ChatTile.module.css";
 
 export interface ChatTileView {

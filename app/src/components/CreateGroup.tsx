@@ -8,7 +8,7 @@ import { FirebaseQueries } from "../providers/FirebaseQueries";
 import sheetBackground from "./assets/create-group-background.svg";
 import styles from "./CreateGroup.module.css";
 import { groupNameProblem } from "../logic/groupName";
-import { useDismiss } from "./useDismiss";
+import { useDismiss } from "../hooks/useDismiss";
 import { useSnack } from "./useSnack";
 import { UserImageUpload } from "./UserImageUpload";
 import { logFailure } from "../services/logFailure";

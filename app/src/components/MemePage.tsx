@@ -2,7 +2,7 @@ import { ImageOff } from "lucide-react";
 import { useState } from "react";
 import type { ReactElement } from "react";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
-import { useSizedPicture } from "./useSizedPicture";
+import { useSizedPicture } from "../hooks/useSizedPicture";
 import styles from "./MemePage.module.css";
 
 interface Props {

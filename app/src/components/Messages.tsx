@@ -4,7 +4,7 @@ import { ERROR_CODES } from "@tovel/protocol";
 import { isServiceError } from "../platform/errors";
 import type { QueryDocSnapshot, QuerySnapshot } from "../platform/documents";
 import type { Live } from "../platform/live";
-import { useNotifier } from "../models/useNotifier";
+import { useNotifier } from "../hooks/useNotifier";
 import { useAppScope } from "../providers/AppScope";
 import { failedSends } from "../providers/FailedSends";
 import { FirebaseQueries } from "../providers/FirebaseQueries";
@@ -18,16 +18,16 @@ import { MessageOptions } from "./MessageOptions";
 import { ReportDialog } from "./ReportDialog";
 import type { ReportTarget } from "../providers/reportQueries";
 import { MessagesSkeleton } from "./LoadingSkeletons";
-import { useMessageHistory } from "./useMessageHistory";
+import { useMessageHistory } from "../hooks/useMessageHistory";
 
 import { WriteMessage } from "./WriteMessage";
-import { useReceipts } from "./useReceipts";
+import { useReceipts } from "../hooks/useReceipts";
 import { storedReadPlace } from "../providers/receiptQueries";
 import styles from "./Messages.module.css";
 import { MessageList } from "./MessageList";
-import { useReactions } from "./useReactions";
-import { useConversationSearch } from "./useConversationSearch";
-import type { ComposerTarget, MessageTarget } from "./messageTargets";
+import { useReactions } from "../hooks/useReactions";
+import { useConversationSearch } from "../hooks/useConversationSearch";
+import type { ComposerTarget, MessageTarget } from "../logic/messageTargets";
 import { logFailure } from "../services/logFailure";
 
 /** How long "Message copied" stays. */

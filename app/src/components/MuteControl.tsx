@@ -1,6 +1,6 @@
 import { useMemo, type ReactElement } from "react";
 import { isMuted } from "@tovel/protocol/push";
-import { useLive } from "../models/useLive";
+import { useLive } from "../hooks/useLive";
 import type { FirebaseQueries } from "../providers/FirebaseQueries";
 import { readStored } from "../logic/storedDocs";
 import { OptionButton } from "./OptionButton";

@@ -2,7 +2,7 @@ import { Drama, MessageCircle, User } from "lucide-react";
 import { useEffect, useState } from "react";
 import type { ComponentType, ReactElement } from "react";
 import type { Presence } from "@tovel/protocol";
-import { useNotifier } from "../models/useNotifier";
+import { useNotifier } from "../hooks/useNotifier";
 import type { LifecycleState } from "../platform/device/Device";
 import { useAppScope } from "../providers/AppScope";
 import { FirebaseQueries } from "../providers/FirebaseQueries";
@@ -15,7 +15,7 @@ import { lazyScreen } from "../services/lazyScreen";
 import styles from "./NavBar.module.css";
 import { MemesSkeleton } from "./LoadingSkeletons";
 import { ShimmerMock } from "./ShimmerMock";
-import { useDismiss } from "./useDismiss";
+import { useDismiss } from "../hooks/useDismiss";
 import { logFailure } from "../services/logFailure";
 import { LazyChatScreen } from "../screens/lazyChatScreen";
 

@@ -1,6 +1,6 @@
 import { useMemo, useState } from "react";
 import type { ReactElement } from "react";
-import { useLive } from "../models/useLive";
+import { useLive } from "../hooks/useLive";
 import type { FirebaseQueries } from "../providers/FirebaseQueries";
 import type { Switch } from "../providers/receiptQueries";
 import { ownSettings, setSwitch, switchesOf } from "../providers/receiptQueries";

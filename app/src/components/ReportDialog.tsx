@@ -7,8 +7,8 @@ import type { ReportTarget } from "../providers/reportQueries";
 import styles from "./ConfirmDialog.module.css";
 import own from "./ReportDialog.module.css";
 import { OptionsDialog } from "./OptionsDialog";
-import { useBackdropTap } from "./useBackdropTap";
-import { useDismiss } from "./useDismiss";
+import { useBackdropTap } from "../hooks/useBackdropTap";
+import { useDismiss } from "../hooks/useDismiss";
 
 interface Props {
   readonly queries: FirebaseQueries;

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState }
 import type { Dispatch, KeyboardEvent, MouseEvent, ReactElement } from "react";
 import { Keyboard, Paperclip, SendHorizontal, Smile } from "lucide-react";
 import type { MessageType } from "@tovel/protocol";
-import { useNotifier } from "../models/useNotifier";
+import { useNotifier } from "../hooks/useNotifier";
 import type { PickedPicture } from "../platform/device/Device";
 import { useAppScope } from "../providers/AppScope";
 import { sendKeepingFailure } from "../providers/FailedSends";
@@ -12,14 +12,14 @@ import { uniqueFilePrefix } from "../logic/uploadFileName";
 import { chatImagePath } from "../logic/chatImagePath";
 import { composerReducer, fieldEmpty, initialComposer } from "../logic/composerState";
 import type { ComposerAction } from "../logic/composerState";
-import { useDraft } from "../models/useDraft";
-import { useEmojiToggle } from "../models/useEmojiToggle";
+import { useDraft } from "../hooks/useDraft";
+import { useEmojiToggle } from "../hooks/useEmojiToggle";
 import { EmojiPanel } from "./EmojiPanel";
 import { PicturePreview } from "./PicturePreview";
-import { useTypingSender } from "./useTyping";
+import { useTypingSender } from "../hooks/useTyping";
 import styles from "./WriteMessage.module.css";
 import { ComposerBar } from "./MessageExtras";
-import type { ComposerTarget } from "./messageTargets";
+import type { ComposerTarget } from "../logic/messageTargets";
 
 interface Props {
   readonly chatId: string;

@@ -8,7 +8,7 @@ import {
   type SearchResult,
 } from "../logic/chatListValues";
 import { CreateGroup } from "../components/CreateGroup";
-import { useNotifier } from "../models/useNotifier";
+import { useNotifier } from "../hooks/useNotifier";
 import { isServiceError } from "../platform/errors";
 import { useAppScope } from "../providers/AppScope";
 import { FirebaseQueries } from "../providers/FirebaseQueries";

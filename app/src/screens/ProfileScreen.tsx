@@ -1,7 +1,7 @@
 import { Calendar, Mail, Pencil, Phone, Power, ThumbsUp, User } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import type { ChangeEvent, ReactElement, ReactNode } from "react";
-import { useCurveClip } from "../models/useCurveClip";
+import { useCurveClip } from "../hooks/useCurveClip";
 import { useSnack } from "../components/useSnack";
 import { PrivacySwitches } from "../components/PrivacySwitches";
 import { NotificationsRow } from "../components/NotificationsRow";
@@ -11,7 +11,7 @@ import type { LocalStorage, UserData } from "../providers/LocalStorage";
 import { validateBirthDate, validateContact } from "../logic/validators";
 import { ProfileAboutBar } from "../components/ProfileAboutBar";
 import { ProfileField } from "../components/ProfileField";
-import { useDateMaskField } from "../models/useDateMaskField";
+import { useDateMaskField } from "../hooks/useDateMaskField";
 import { useNavigator } from "../services/navigator";
 import styles from "./ProfileScreen.module.css";
 import { MY_DATA_FILE_NAME, myDataFileText } from "../logic/myData";

@@ -3,7 +3,7 @@ import type { Typing } from "../platform/typing";
 import type { Typists } from "../logic/receipts";
 import { nextTypingExpiry, typingChanged, typingLine, typingToSend } from "../logic/receipts";
 import { privacy } from "../providers/privacy";
-import { useNotifier } from "../models/useNotifier";
+import { useNotifier } from "./useNotifier";
 
 /** "typing..." or "NAME is typing..." while another member types here; null otherwise. */
 export function useTypingLine(

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import type { LiveState } from "../models/useLive";
-import { useLive } from "../models/useLive";
+import type { LiveState } from "./useLive";
+import { useLive } from "./useLive";
 import type { QueryDocSnapshot, QuerySnapshot, Unsubscribe } from "../platform/documents";
 import type { Live } from "../platform/live";
 import type { FirebaseQueries } from "../providers/FirebaseQueries";
