@@ -1,41 +1,51 @@
 import { useLayoutEffect, useRef, useState } from "react";
-import type { ChangeEvent } from "react";
-import { DateMaskFormatter } from "../logic/dateMask";
+import type { ChangeEvent, SyntheticEvent } from "react";
+import type { OtherFormEdit } from "../logic/dateMask";
+import { DateMaskFormatter, editDateField } from "../logic/dateMask";
 
 /**
- * A date field typed through the "dd/mm/yyyy" mask: its change handler, and the ref that
- * puts the mask's cursor back after React has written the formatted text.
+ * A date field typed through the "dd/mm/yyyy" mask: the mask decides every edit and where
+ * the cursor goes. Give the input `ref`, `onChange` and `onSelect`; `reset` starts the mask
+ * afresh, as for an emptied form. `otherForm` says what typing over a value that is not in
+ * the mask's form does (see `OtherFormEdit`).
  */
-export function useDateMaskField(value: string, setValue: (text: string) => void) {
-  const [formatter] = useState(() => new DateMaskFormatter());
+export function useDateMaskField(
+  value: string,
+  setValue: (text: string) => void,
+  otherForm: OtherFormEdit,
+) {
   const ref = useRef<HTMLInputElement>(null);
+  const [formatter, setFormatter] = useState(() => new DateMaskFormatter());
+  // Where the cursor stood before an edit; null until the field reports one.
   const [cursor, setCursor] = useState<number | null>(null);
-
+  // A new object on every edit, so the cursor is placed again even at the same offset.
+  const [selection, setSelection] = useState<{ cursor: number } | null>(null);
   useLayoutEffect(() => {
     const el = ref.current;
-    if (el && cursor !== null && document.activeElement === el) {
-      el.setSelectionRange(cursor, cursor);
+    if (selection && el && document.activeElement === el) {
+      el.setSelectionRange(selection.cursor, selection.cursor);
     }
-  }, [cursor, value]);
+  }, [selection]);
 
   const onChange = (e: ChangeEvent<HTMLInputElement>) => {
-    // A date stored in another form is typed over afresh: the mask starts from empty.
-    if (!/^..\/..\/....$/.test(value)) {
-      const typed = e.target.value.replace(/\D/g, "").slice(-1);
-      const fresh = typed
-        ? formatter.format({ text: "", cursor: 0 }, { text: typed, cursor: 1 })
-        : null;
-      setValue(fresh ? fresh.text : "");
-      setCursor(fresh ? fresh.cursor : 0);
-      return;
-    }
-    const old = { text: value, cursor: cursor ?? value.length };
-    const next = { text: e.target.value, cursor: e.target.selectionStart ?? e.target.value.length };
-    const result = formatter.format(old, next);
-    if (!result) return;
-    setValue(result.text);
-    setCursor(result.cursor);
+    const before = cursor ?? value.length;
+    const typed = {
+      text: e.target.value,
+      cursor: e.target.selectionStart ?? e.target.value.length,
+    };
+    const result = editDateField(formatter, value, before, typed, otherForm);
+    if (result) setValue(result.text);
+    // A refused edit puts the cursor back where it was.
+    const at = result ? result.cursor : before;
+    setCursor(at);
+    setSelection({ cursor: at });
   };
-
-  return { ref, onChange };
+  const onSelect = (e: SyntheticEvent<HTMLInputElement>) => {
+    setCursor(e.currentTarget.selectionStart ?? 0);
+  };
+  const reset = () => {
+    setFormatter(new DateMaskFormatter());
+    setCursor(null);
+  };
+  return { ref, onChange, onSelect, reset };
 }

@@ -113,8 +113,11 @@ export function ProfileScreen(): ReactElement {
     birthDate: "",
     contact: "",
   });
-  const date = useDateMaskField(texts.birthDate, (birthDate) =>
-    setTexts((t) => ({ ...t, birthDate })),
+  // A stored date may be in another form than the mask's: typing starts the mask afresh.
+  const date = useDateMaskField(
+    texts.birthDate,
+    (birthDate) => setTexts((t) => ({ ...t, birthDate })),
+    "startAfresh",
   );
   const headerRef = useRef<HTMLDivElement>(null);
   const clipPath = useCurveClip(headerRef);
@@ -240,7 +243,12 @@ export function ProfileScreen(): ReactElement {
                 editMode={!isReadOnly}
                 problem={problems[key]}
                 {...(key === "birthDate"
-                  ? { date: true, inputRef: date.ref, onChange: date.onChange }
+                  ? {
+                      date: true,
+                      inputRef: date.ref,
+                      onChange: date.onChange,
+                      onSelect: date.onSelect,
+                    }
                   : {
                       onChange: (e: ChangeEvent<HTMLInputElement>) =>
                         setTexts((t) => ({ ...t, [key]: e.target.value })),
