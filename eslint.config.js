@@ -215,6 +215,18 @@ export default tseslint.config(
     },
   },
   {
+    // The client logs through services/log.ts, one place for what reaches the console.
+    files: BROWSER,
+    ignores: [
+      ...BROWSER_TESTS,
+      "app/src/services/log.ts",
+      // Not moved yet: the local backend and the picture uploads are being reworked beside.
+      "app/src/platform/local/**",
+      "app/src/providers/PictureSends.ts",
+    ],
+    rules: { "no-console": "error" },
+  },
+  {
     // Error codes are one closed union (ERROR_CODES in the wire types), matched by constant.
     // Codes of foreign errors (Node's, SQLite's, an SDK's raw error) are read through a cast.
     files: ["app/src/**/*.{ts,tsx}", "server/src/**/*.ts"],

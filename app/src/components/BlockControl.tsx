@@ -5,6 +5,7 @@ import { blockedIds, ownBlocks, setBlocked } from "../providers/blockQueries";
 import { ConfirmDialog } from "./ConfirmDialog";
 import { OptionButton } from "./OptionButton";
 import { OptionsDialog } from "./OptionsDialog";
+import { log } from "../services/log";
 
 /** The signed-in user's blocked user ids, live; null until the first result. */
 export function useBlockedIds(queries: FirebaseQueries): ReadonlySet<string> | null {
@@ -71,7 +72,7 @@ export function useBlockQuestion(
         setOpen(false);
         if (!yes) return;
         setBlocked(queries, otherUserId, !blocked).catch((e: unknown) => {
-          console.debug("changing the block failed", e);
+          log.debug("changing the block failed", e);
           onFailed();
         });
       }}

@@ -38,6 +38,7 @@ const NO_DOCS: readonly QueryDocSnapshot[] = [];
 import { ConfirmDialog } from "./ConfirmDialog";
 import { PictureDialog } from "./PictureDialog";
 import { logFailure } from "../services/logFailure";
+import { log } from "../services/log";
 
 /** A tile's height with the gap under it, in px (ChatTile.module.css). */
 const TILE_PX = 98;
@@ -124,7 +125,7 @@ function tileView(
       recentText = queries.decryptText(s.recentText, s.id);
     } catch (e) {
       // A text of cipher shape that does not decipher: show it as stored.
-      console.debug("deciphering a recent text failed", e);
+      log.debug("deciphering a recent text failed", e);
       recentText = s.recentText;
     }
   }

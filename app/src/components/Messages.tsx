@@ -29,6 +29,7 @@ import { useReactions } from "../hooks/useReactions";
 import { useConversationSearch } from "../hooks/useConversationSearch";
 import type { ComposerTarget, MessageTarget } from "../logic/messageTargets";
 import { logFailure } from "../services/logFailure";
+import { log } from "../services/log";
 
 /** How long "Message copied" stays. */
 const COPIED_FOR_MS = 2000;
@@ -162,7 +163,7 @@ export function Messages({
     queries
       .setReaction(chatId, t.id, scope.profileCache.userData.name ?? "", after)
       .catch((e: unknown) => {
-        console.debug("reacting failed", e);
+        log.debug("reacting failed", e);
         setNotice("That could not be done. Try again.");
       });
   };
@@ -172,7 +173,7 @@ export function Messages({
     setComposerTarget(null);
     if (unchanged) return;
     queries.editMessage(chatId, id, text, isNewest).catch((e: unknown) => {
-      console.debug("editing a message failed", e);
+      log.debug("editing a message failed", e);
       setNotice(
         isServiceError(e) && e.code === ERROR_CODES.failedPrecondition
           ? e.message
@@ -194,7 +195,7 @@ export function Messages({
     storedReadPlace(queries, chatId).then(
       (at) => current && setOpenedAt(at),
       (e: unknown) => {
-        console.debug("reading the read place failed", e);
+        log.debug("reading the read place failed", e);
         if (current) setOpenedAt(null);
       },
     );
@@ -245,10 +246,7 @@ export function Messages({
   const copy = (text: string) => {
     setUnsend(null);
     setCopyOnly(null);
-    copyText(text).then(
-      () => setCopied((n) => n + 1),
-      (e: unknown) => console.debug("copying a message failed", e),
-    );
+    copyText(text).then(() => setCopied((n) => n + 1), logFailure("copying a message"));
   };
   useEffect(() => {
     if (copied === 0) return;

@@ -18,6 +18,7 @@ import { ShimmerMock } from "./ShimmerMock";
 import { useDismiss } from "../hooks/useDismiss";
 import { logFailure } from "../services/logFailure";
 import { LazyChatScreen } from "../screens/lazyChatScreen";
+import { log } from "../services/log";
 
 // The pager with its cube effect and the zoomable pages come with the memes tab.
 const MemesScreen = lazyScreen(
@@ -50,7 +51,7 @@ function writePresence(queries: FirebaseQueries, status: Presence): void {
   try {
     queries.setStatus(privacy.presence(status));
   } catch (e) {
-    console.debug("presence write failed", e);
+    log.debug("presence write failed", e);
   }
 }
 
@@ -73,7 +74,7 @@ export function NavBar(): ReactElement {
     try {
       return new FirebaseQueries(backend, config);
     } catch (e) {
-      console.debug("navigation bar without a signed-in user", e);
+      log.debug("navigation bar without a signed-in user", e);
       return null;
     }
   });

@@ -20,6 +20,7 @@ import { useTypingSender } from "../hooks/useTyping";
 import styles from "./WriteMessage.module.css";
 import { ComposerBar } from "./MessageExtras";
 import type { ComposerTarget } from "../logic/messageTargets";
+import { log } from "../services/log";
 
 interface Props {
   readonly chatId: string;
@@ -160,7 +161,7 @@ export function WriteMessage({
     try {
       chosen = await _selectImage();
     } catch (e) {
-      console.debug("picking a picture failed", e);
+      log.debug("picking a picture failed", e);
       return;
     }
     if (!chosen) return;
@@ -272,7 +273,7 @@ async function uploadPicture(
     );
     return { url };
   } catch (e) {
-    console.debug("sending a picture failed", e);
+    log.debug("sending a picture failed", e);
     return { error: e };
   } finally {
     dispatch({ type: "pictureDone" });

@@ -13,6 +13,7 @@ import {
   withOlder,
   without,
 } from "../logic/chatListPages";
+import { logFailure } from "../services/logFailure";
 
 export type ChatPagesState =
   | { readonly status: "waiting" }
@@ -70,7 +71,7 @@ export function useChatPages(subscription: Live<QuerySnapshot>, queries: Firebas
           );
         },
         // Tried again at the next scroll.
-        (e: unknown) => console.debug("reading older conversations failed", e),
+        logFailure("reading older conversations"),
       )
       .finally(() => {
         reading.current = false;

@@ -17,15 +17,12 @@ export function useDraft(
   const loaded = useRef(false);
   useEffect(() => {
     let live = true;
-    device.openKeyValueStore().then(
-      (store) => {
-        if (!live) return;
-        const saved = store.getString(key);
-        if (saved) onLoaded(saved);
-        loaded.current = true;
-      },
-      (e: unknown) => console.debug("opening the drafts failed", e),
-    );
+    device.openKeyValueStore().then((store) => {
+      if (!live) return;
+      const saved = store.getString(key);
+      if (saved) onLoaded(saved);
+      loaded.current = true;
+    }, logFailure("opening the drafts"));
     return () => {
       live = false;
     };

@@ -14,6 +14,7 @@ import {
   withOlderPage,
   withResult,
 } from "../logic/messagePages";
+import { logFailure } from "../services/logFailure";
 
 export interface MessageHistory {
   /** The newest page's listen: idle, waiting, failed or delivering. */
@@ -90,7 +91,7 @@ export function useMessageHistory(
                 }
               : h,
           ),
-        (e) => console.debug("listening to older messages failed", e),
+        logFailure("listening to older messages"),
       );
       listens.current.set(key, { source, stop });
     }

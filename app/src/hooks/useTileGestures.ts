@@ -11,6 +11,7 @@ import {
   swipeAsks,
   swipeOffset,
 } from "../logic/tileGesture";
+import { log } from "../services/log";
 
 export interface TileGestureHandlers {
   /** Asks whether the conversation may go: true, false, or undefined (dismissed). */
@@ -90,7 +91,7 @@ export function useTileGestures(handlers: TileGestureHandlers) {
     try {
       await handlers.onDeleted();
     } catch (e) {
-      console.debug("deleting the conversation failed", e);
+      log.debug("deleting the conversation failed", e);
       // Not shown to the user, but the tile must not stay hidden as if it were gone.
       if (!mounted.current) return;
       setHeight(null);

@@ -1,4 +1,5 @@
 import type { Presence } from "@tovel/protocol";
+import { log } from "../services/log";
 
 /** What the tabs of one user on this device tell each other about their presence. */
 interface TabNote {
@@ -65,7 +66,7 @@ export class SharedPresence {
     try {
       this.channel?.postMessage(note);
     } catch (e) {
-      console.debug("telling the other tabs failed", e);
+      log.debug("telling the other tabs failed", e);
     }
   }
 

@@ -30,6 +30,7 @@ import { useTypingLine } from "../hooks/useTyping";
 import { privacy } from "../providers/privacy";
 import styles from "./ChatScreen.module.css";
 import { logFailure } from "../services/logFailure";
+import { log } from "../services/log";
 
 export const GROUP_GONE = "This group no longer exists";
 export const REMOVED_FROM_GROUP = "You were removed from this group";
@@ -83,7 +84,7 @@ export function ChatScreen(): ReactElement {
         setChecking(false);
       },
       (e: unknown) => {
-        console.debug("looking up the conversation failed", e);
+        log.debug("looking up the conversation failed", e);
         if (current) setChecking(false);
       },
     );
@@ -108,7 +109,7 @@ export function ChatScreen(): ReactElement {
       : queries.subscribeToGroup(chatId, name);
     const settled = () => dispatch({ type: "settled", write });
     write.then(settled, (e: unknown) => {
-      console.debug("starting the conversation failed", e);
+      log.debug("starting the conversation failed", e);
       settled();
     });
     dispatch({ type: "started", write });
@@ -125,7 +126,7 @@ export function ChatScreen(): ReactElement {
       (exists) => (exists ? _start() : dispatch({ type: "failed", problem: GROUP_GONE })),
       (e: unknown) => {
         // Not known: the join itself will tell.
-        console.debug("looking up the group failed", e);
+        log.debug("looking up the group failed", e);
         _start();
       },
     );

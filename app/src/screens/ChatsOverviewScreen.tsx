@@ -18,6 +18,7 @@ import { SearchModeSwitch } from "../components/SearchModeSwitch";
 import { SearchResultRow } from "../components/SearchResultRow";
 import { useNavigator } from "../services/navigator";
 import styles from "./ChatsOverviewScreen.module.css";
+import { log } from "../services/log";
 
 const asText = (v: unknown): string => (typeof v === "string" ? v : "");
 
@@ -65,7 +66,7 @@ export function ChatsOverviewScreen(): ReactElement {
       else if (hit) setResult(hit);
       else setMessage(kind === "user" ? "No matching user found" : "No matching group found");
     } catch (e) {
-      console.debug("search failed", e);
+      log.debug("search failed", e);
       setMessage(
         isServiceError(e) ? `Search failed: ${e.message}` : "Search failed. Please try again.",
       );

@@ -25,6 +25,7 @@ import {
 } from "../logic/memesValues";
 import styles from "./MemesScreen.module.css";
 import { logFailure } from "../services/logFailure";
+import { log } from "../services/log";
 
 const DIAL_ENTRIES = ["Memer 1", "Memer 2", "Memer 3", "Memer 4"] as const;
 
@@ -88,8 +89,7 @@ export function MemesScreen(): ReactElement {
           interstitial.current?.dispose();
           interstitial.current = ad;
         },
-        onAdFailedToLoad: (error) =>
-          console.debug("Interstitial ad failed to load: " + error.message),
+        onAdFailedToLoad: (error) => log.debug("Interstitial ad failed to load: " + error.message),
       });
     };
     _loadAds().catch(logFailure("loading advertisements"));

@@ -18,6 +18,7 @@ import { MY_DATA_FILE_NAME, myDataFileText } from "../logic/myData";
 import { collectMyData } from "../providers/myDataQueries";
 import { DeleteAccountDialog } from "../components/DeleteAccountDialog";
 import { logFailure } from "../services/logFailure";
+import { log } from "../services/log";
 
 // A fixed header picture shipped with the app (no network needed).
 const HEADER_PICTURE = `${import.meta.env.BASE_URL}assets/background1.jpg`;
@@ -76,7 +77,7 @@ async function saveEdits(
   try {
     await queries.updateOwnProfile(edits);
   } catch (e) {
-    console.debug("saving the profile failed", e);
+    log.debug("saving the profile failed", e);
     return false;
   }
   const d = profileCache.userData;
@@ -125,20 +126,17 @@ export function ProfileScreen(): ReactElement {
   // fetchData: once, when first shown. A stored profile that is not JSON keeps the spinner.
   useEffect(() => {
     let live = true;
-    profileCache.getCurrentUserData().then(
-      (data) => {
-        if (!live) return;
-        setUserData({ ...data });
-        setTexts({
-          name: text(data, "name"),
-          email: text(data, "email"),
-          birthDate: text(data, "birthDate"),
-          contact: text(data, "contact"),
-        });
-        setIsLoading(false);
-      },
-      (e: unknown) => console.debug("reading the cached profile failed", e),
-    );
+    profileCache.getCurrentUserData().then((data) => {
+      if (!live) return;
+      setUserData({ ...data });
+      setTexts({
+        name: text(data, "name"),
+        email: text(data, "email"),
+        birthDate: text(data, "birthDate"),
+        contact: text(data, "contact"),
+      });
+      setIsLoading(false);
+    }, logFailure("reading the cached profile"));
     return () => {
       live = false;
     };
@@ -150,7 +148,7 @@ export function ProfileScreen(): ReactElement {
     try {
       await backend.accounts.signOut();
     } catch (e) {
-      console.debug("sign-out failed", e);
+      log.debug("sign-out failed", e);
     }
   };
 
@@ -169,7 +167,7 @@ export function ProfileScreen(): ReactElement {
       // The click has handed the file over; the address is not needed after it.
       setTimeout(() => URL.revokeObjectURL(url), 0);
     } catch (e) {
-      console.debug("collecting the user's data failed", e);
+      log.debug("collecting the user's data failed", e);
       showSnack("Your data could not be gathered. Please try again.");
     } finally {
       setDownloading(false);
