@@ -33,13 +33,13 @@ export function dropBootScreen(): void {
   document.getElementById(BOOT_SCREEN_ID)?.remove();
 }
 
-/** Tells the page's next load whether to draw the sign-in screen before the app starts. */
+/** Records for the page's next load whether to draw the sign-in screen before the app starts. */
 export function rememberSignedIn(signedIn: boolean): void {
   try {
     if (signedIn) localStorage.setItem(SIGNED_IN_HINT_KEY, "1");
     else localStorage.removeItem(SIGNED_IN_HINT_KEY);
   } catch (e) {
     // Storage refused (private mode): the next load draws the sign-in screen until the app.
-    log.debug("keeping the sign-in hint failed", e);
+    log.debug("storing the sign-in hint failed", e);
   }
 }

@@ -9,7 +9,7 @@ interface Props {
   readonly url: string;
   readonly position: number;
   readonly total: number;
-  /** Told whether the picture is zoomed in, so the pager stops paging while it is. */
+  /** Called with whether the picture is zoomed in, so the pager stops paging while it is. */
   readonly onZoomedChange: (zoomed: boolean) => void;
 }
 

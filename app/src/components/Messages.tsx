@@ -229,7 +229,7 @@ export function Messages({
     ) => setUnsend({ id, storedText, messageType, isNewest, next, copyText, target }),
     [],
   );
-  // A message that cannot be unsent here still offers to copy it (a text) and to answer it.
+  // A message that cannot be unsent here still offers to copy it (a text) and to reply to it.
   const [copyOnly, setCopyOnly] = useState<{
     text: string | null;
     target: MessageTarget;

@@ -57,7 +57,7 @@ function writePresence(queries: FirebaseQueries, status: Presence): void {
 
 /**
  * The signed-in shell: the tour while it is due, a placeholder until the cached profile is
- * loaded, then the selected tab above the bottom bar. Keeps the user's presence.
+ * loaded, then the selected tab above the bottom bar. Maintains the user's presence.
  */
 export function NavBar(): ReactElement {
   const { backend, config, device, appControllers, profileCache } = useAppScope();

@@ -16,7 +16,7 @@ interface Props {
   readonly notifications: Notifications | undefined;
   /** Says why turning them on did not work. */
   readonly onProblem: (text: string) => void;
-  /** Told once they are on. */
+  /** Called once they are on. */
   readonly onTurnedOn?: () => void;
 }
 

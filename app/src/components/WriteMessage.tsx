@@ -25,7 +25,7 @@ import { log } from "../services/log";
 interface Props {
   readonly chatId: string;
   readonly privateChat: boolean;
-  /** The message answered, or the own text being changed, shown above the field. */
+  /** The message replied to, or the own text being changed, shown above the field. */
   readonly target?: ComposerTarget | null;
   readonly onCancelTarget?: () => void;
   readonly onReplySent?: () => void;
@@ -64,7 +64,7 @@ export function WriteMessage({
     [],
   );
   useDraft(scope.device, chatId, text, onDraft);
-  const tellTyping = useTypingSender(scope.backend.typing, chatId, text);
+  const notifyTyping = useTypingSender(scope.backend.typing, chatId, text);
 
   // "Edit" puts the message's text in the field; leaving the edit empties it again.
   const editing = target?.kind === "edit" ? target : null;
@@ -91,7 +91,7 @@ export function WriteMessage({
   const _toggleKeyboard = useEmojiToggle(keyboard, field, pickerShowing, openPicker);
 
   const _onEmojiSelected = (emoji: string) => {
-    tellTyping(emoji);
+    notifyTyping(emoji);
     dispatch({ type: "emoji", emoji });
   };
   const _onBackSpacePressed = () => dispatch({ type: "backspace" });
@@ -124,9 +124,9 @@ export function WriteMessage({
     const picked = preview.picture;
     const path = chatImagePath(chatId, picked.name, uniqueFilePrefix());
     const sentAt = new Date();
-    // A picture that cannot go now is kept as a bubble of its own, sent once the server is
+    // A picture that cannot go now is stored as a bubble of its own, sent once the server is
     // back, or marked for "Send again" when refused.
-    const keep = (failedForGood: boolean) =>
+    const storeForLater = (failedForGood: boolean) =>
       pictureSends.keep(
         queries,
         connection,
@@ -135,12 +135,12 @@ export function WriteMessage({
       );
     if (connection?.state === "offline") {
       dispatch({ type: "pictureDone" });
-      keep(false);
+      storeForLater(false);
       return;
     }
     const uploaded = await uploadPicture(queries, path, picked, dispatch);
     if ("url" in uploaded) send(uploaded.url, "image", name);
-    else keep(!isUnreachable(uploaded.error));
+    else storeForLater(!isUnreachable(uploaded.error));
   };
 
   // With a hardware keyboard Enter sends and Shift+Enter starts a new line; an on-screen
@@ -207,7 +207,7 @@ export function WriteMessage({
           readOnly={!connected}
           value={text}
           onChange={(e) => {
-            tellTyping(e.target.value);
+            notifyTyping(e.target.value);
             dispatch({ type: "typed", text: e.target.value });
           }}
           onKeyDown={onFieldKeyDown}
@@ -257,7 +257,7 @@ export function WriteMessage({
   );
 }
 
-/** Uploads the previewed picture and answers its download URL. The preview closes either way. */
+/** Uploads the previewed picture and returns its download URL. The preview closes either way. */
 async function uploadPicture(
   queries: FirebaseQueries,
   path: string,

@@ -78,7 +78,7 @@ export function useChatPages(subscription: Live<QuerySnapshot>, queries: Firebas
       });
   }, [pages, queries]);
 
-  /** Drops a conversation the user deleted or left: no listen tells of the older ones. */
+  /** Drops a conversation the user deleted or left: no listen notifies of the older ones. */
   const forget = useCallback((id: string) => {
     setState((s) => (s.status === "value" ? { status: "value", pages: without(s.pages, id) } : s));
   }, []);

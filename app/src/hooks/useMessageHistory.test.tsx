@@ -166,7 +166,7 @@ describe("paged history on the Firebase adapter", () => {
       const id = "amani_zuri";
       const messagesRef = subcollection(doc(collection("chats"), id), "messages");
       for (let i = 0; i < 70; i++) {
-        // Offline, the SDK answers a write only once a server has: not waited for.
+        // Offline, the SDK resolves a write only once a server has: not waited for.
         firebase.documents
           .set(doc(messagesRef, `m${String(i).padStart(3, "0")}`), {
             text: `m${i}`,

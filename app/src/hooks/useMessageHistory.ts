@@ -36,7 +36,7 @@ interface Held {
 /**
  * A conversation's messages: `messages` (its newest page) and the older pages loaded on
  * scrolling up; those that followedPages names are followed by a listen of their own, the
- * others kept as last read.
+ * others stay as last read.
  */
 export function useMessageHistory(
   queries: FirebaseQueries,

@@ -8,7 +8,7 @@ export const NAME_CHECK_DELAY_MS = 250;
 
 /**
  * The usernames the form knows to be taken, for its validator to compare with. Where the
- * cloud answers about one name, the typed name is asked about once typing pauses (and when
+ * cloud can be asked about one name, the typed name is asked about once typing pauses (and when
  * the field is tapped); elsewhere a tap reloads the whole list. Failures keep what was known.
  */
 export function useTakenUsernames(queries: AuthQueries, typed: string) {

@@ -1,4 +1,4 @@
-// Rules of the memes feed and the meme upload, kept apart from the screens so they can be
+// Rules of the memes feed and the meme upload, separate from the screens so they can be
 // tested without rendering.
 import { filePaths } from "@tovel/protocol";
 import type { PickedPicture, PicturePicker } from "../platform/device/Device";
@@ -35,7 +35,7 @@ export function memeFilePath(fileName: string, unique: string): string {
 }
 
 export interface MemeUploadSteps<P> {
-  /** Uploads the picture and answers its download URL. */
+  /** Uploads the picture and returns its download URL. */
   upload(picture: P): Promise<string>;
   addMeme(url: string): Promise<void>;
   progress(fraction: number): void;

@@ -15,7 +15,7 @@ export interface MessageTarget {
   readonly text: string | null;
 }
 
-/** What the composer shows above its field: the message answered, or the one edited. */
+/** What the composer shows above its field: the message replied to, or the one edited. */
 export type ComposerTarget =
   | {
       readonly kind: "reply";

@@ -125,7 +125,7 @@ export function ChatScreen(): ReactElement {
     queries.groupExists(chatId).then(
       (exists) => (exists ? _start() : dispatch({ type: "failed", problem: GROUP_GONE })),
       (e: unknown) => {
-        // Not known: the join itself will tell.
+        // Not known: the join itself finds out.
         log.debug("looking up the group failed", e);
         _start();
       },

@@ -22,7 +22,7 @@ import { log } from "../services/log";
 
 const asText = (v: unknown): string => (typeof v === "string" ? v : "");
 
-/** What a search for one's own username answers. */
+/** What a search for one's own username shows. */
 export const SELF_FOUND = "That's you! Search for another user's username to start a chat.";
 
 /** The home page: greeting, search for a user or group, and the conversation list. */
@@ -51,7 +51,7 @@ export function ChatsOverviewScreen(): ReactElement {
   async function _searchUser() {
     const term = searchText.trim();
     if (term === "") return;
-    // The answer is applied whenever it comes; it keeps the kind it was searched as.
+    // The result is applied whenever it comes; it keeps the kind it was searched as.
     const kind = userMode ? "user" : "group";
     setLoading(true);
     setResult(null);
