@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from "react";
 import type { ReactElement } from "react";
 import { ERROR_CODES } from "@tovel/protocol";
 import { isServiceError } from "../platform/errors";
-import type { QueryDocSnapshot, QuerySnapshot } from "../platform/documents";
+import type { QuerySnapshot } from "../platform/documents";
 import type { Live } from "../platform/live";
 import { useNotifier } from "../hooks/useNotifier";
 import { useAppScope } from "../providers/AppScope";
@@ -27,7 +27,7 @@ import styles from "./Messages.module.css";
 import { MessageList } from "./MessageList";
 import { useReactions } from "../hooks/useReactions";
 import { useConversationSearch } from "../hooks/useConversationSearch";
-import type { ComposerTarget, MessageTarget } from "../logic/messageTargets";
+import type { ComposerTarget, MessageTarget, UnsendRequest } from "../logic/messageTargets";
 import { logFailure } from "../services/logFailure";
 import { log } from "../services/log";
 
@@ -64,17 +64,6 @@ interface Props {
   /** The search in the conversation is open (from the title bar); closing it calls back. */
   readonly searching?: boolean;
   readonly onSearchClosed?: () => void;
-}
-
-interface PendingUnsend {
-  /** The text to copy, for a text message. */
-  readonly copyText: string | null;
-  readonly id: string;
-  readonly storedText: string;
-  readonly messageType: string;
-  readonly isNewest: boolean;
-  readonly next: QueryDocSnapshot | undefined;
-  readonly target: MessageTarget;
 }
 
 /** The body of a conversation: its messages grouped by day, and the composer beneath. */
@@ -210,25 +199,13 @@ export function Messages({
     privateChat,
     live.status === "value" && openedAt !== undefined ? docs : null,
   );
-  const [unsend, setUnsend] = useState<PendingUnsend | null>(null);
+  const [unsend, setUnsend] = useState<UnsendRequest | null>(null);
   const failed = useNotifier(failedSends).of(chatId);
   // Only the signed-in user's: a picture left by one who signed out on this device is not theirs.
   const pictures = useNotifier(pictureSends)
     .of(chatId)
     .filter((p) => p.userId === ownId);
 
-  const confirmDelete = useCallback(
-    (
-      id: string,
-      storedText: string,
-      messageType: string,
-      isNewest: boolean,
-      next: QueryDocSnapshot | undefined,
-      copyText: string | null,
-      target: MessageTarget,
-    ) => setUnsend({ id, storedText, messageType, isNewest, next, copyText, target }),
-    [],
-  );
   // A message that cannot be unsent here still offers to copy it (a text) and to reply to it.
   const [copyOnly, setCopyOnly] = useState<{
     text: string | null;
@@ -311,7 +288,7 @@ export function Messages({
             chatId={chatId}
             ownId={ownId}
             privateChat={privateChat}
-            confirmDelete={confirmDelete}
+            confirmDelete={setUnsend}
             openOptions={openOptions}
             reactions={reactions}
             onReactionsOpen={setWhoReacted}
