@@ -1,18 +1,10 @@
-import { useMemo, useState, type ReactElement, type ReactNode } from "react";
-import { useLive } from "../hooks/useLive";
+import { useState, type ReactElement, type ReactNode } from "react";
 import type { FirebaseQueries } from "../providers/FirebaseQueries";
-import { blockedIds, ownBlocks, setBlocked } from "../providers/blockQueries";
+import { setBlocked } from "../providers/blockQueries";
 import { ConfirmDialog } from "./ConfirmDialog";
 import { OptionButton } from "./OptionButton";
 import { OptionsDialog } from "./OptionsDialog";
 import { log } from "../services/log";
-
-/** The signed-in user's blocked user ids, live; null until the first result. */
-export function useBlockedIds(queries: FirebaseQueries): ReadonlySet<string> | null {
-  const live = useMemo(() => ownBlocks(queries), [queries]);
-  const state = useLive(live);
-  return useMemo(() => (state.status === "value" ? blockedIds(state.value) : null), [state]);
-}
 
 interface OptionsProps {
   readonly title: string;

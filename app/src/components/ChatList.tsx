@@ -26,11 +26,11 @@ import {
   type Summary,
 } from "../logic/chatListValues";
 import { ChatTile, type ChatTileActions, type ChatTileView } from "./ChatTile";
-import { useBlockedIds } from "./BlockControl";
+import { useBlockedIds } from "../hooks/useBlockedIds";
 import { useChatPages } from "../hooks/useChatPages";
 import { useDeletedUsers } from "../hooks/useDeletedUsers";
 import { DELETED_USER } from "../providers/deletedUsers";
-import { useMutes, type MutedTest } from "./MuteControl";
+import { useMutes, type MutedTest } from "../hooks/useMutes";
 import { useTileOptions } from "./TileOptions";
 import { useListReceipts } from "../hooks/useListReceipts";
 

@@ -1,13 +1,15 @@
 import { useEffect, useMemo, useReducer, useRef, useState } from "react";
 import type { ReactElement } from "react";
 import { ArrowLeft, EllipsisVertical, Phone, Search } from "lucide-react";
-import { ConversationOptions, useBlockQuestion, useBlockedIds } from "../components/BlockControl";
+import { ConversationOptions, useBlockQuestion } from "../components/BlockControl";
+import { useBlockedIds } from "../hooks/useBlockedIds";
 import { ReportDialog } from "../components/ReportDialog";
 import { DELETED_USER } from "../providers/deletedUsers";
 import type { ReportTarget } from "../providers/reportQueries";
 import { GroupMembers } from "../components/GroupMembers";
 import { Messages } from "../components/Messages";
-import { MuteOption, useMutes } from "../components/MuteControl";
+import { MuteOption } from "../components/MuteControl";
+import { useMutes } from "../hooks/useMutes";
 import { TopBanner } from "../components/TopBanner";
 import { useLive } from "../hooks/useLive";
 import { useNotifier } from "../hooks/useNotifier";
