@@ -168,7 +168,13 @@ export default tseslint.config(
               message: "app/src/logic is pure: no React here.",
             },
             {
-              group: ["**/platform", "**/platform/**", "**/components/**", "**/screens/**"],
+              group: [
+                "**/platform",
+                "**/platform/**",
+                "**/components/**",
+                "**/screens/**",
+                "**/hooks/**",
+              ],
               message: "app/src/logic is pure: it only names the types of these.",
               allowTypeImports: true,
             },
@@ -188,6 +194,37 @@ export default tseslint.config(
         })),
       ],
     },
+  },
+  {
+    // Hooks and models feed the parts of screens; they never reach up into them.
+    files: ["app/src/hooks/**/*.{ts,tsx}", "app/src/models/**/*.ts"],
+    ignores: ["**/*.test.{ts,tsx}"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/components/**", "**/screens/**"],
+              message: "Hooks and models sit below the screens and their parts.",
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The client logs through services/log.ts, one place for what reaches the console.
+    files: BROWSER,
+    ignores: [
+      ...BROWSER_TESTS,
+      "app/src/services/log.ts",
+      // Not moved yet: the local backend and the picture uploads are being reworked beside.
+      "app/src/platform/local/**",
+      "app/src/providers/PictureSends.ts",
+    ],
+    rules: { "no-console": "error" },
   },
   {
     // Error codes are one closed union (ERROR_CODES in the wire types), matched by constant.

@@ -1,6 +1,6 @@
 import { inflateSync } from "node:zlib";
 import { expect, type CDPSession, type Locator, type Page } from "@playwright/test";
-import { LONG_PRESS_MS } from "../src/logic/tileGesture";
+import { LONG_PRESS_MS } from "../src/logic/longPress";
 
 export interface Point {
   readonly x: number;

@@ -8,6 +8,7 @@ import { createBackend } from "./platform/createBackend";
 import { createWebDevice } from "./platform/device/webDevice";
 import { isServiceError } from "./platform/errors";
 import { installOfflineShell } from "./platform/offlineShell";
+import { log } from "./services/log";
 
 async function start(): Promise<void> {
   const root = createRoot(document.getElementById("root")!);
@@ -20,7 +21,7 @@ async function start(): Promise<void> {
     backend.accounts.onAuthStateChanged((user) => rememberSignedIn(user !== null));
     root.render(<MyApp backend={backend} config={config} device={device} />);
   } catch (e) {
-    console.error("start-up failed", e);
+    log.error("start-up failed", e);
     const message = isServiceError(e) ? e.message : "Tovel could not start.";
     dropBootScreen();
     root.render(

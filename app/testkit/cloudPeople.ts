@@ -5,6 +5,7 @@ import { afterAll, beforeAll } from "vitest";
 import type { TestCloud } from "@tovel/server/testing";
 import { startTestCloud } from "@tovel/server/testing";
 import { collection, doc } from "../src/platform/documents";
+import type { Backend } from "../src/platform/backend";
 import type { LocalBackend } from "../src/platform/local";
 import { FirebaseQueries } from "../src/providers/FirebaseQueries";
 import { createNodeBackend } from "./nodeBackend";
@@ -30,8 +31,14 @@ export function cloudPeople() {
     await cloud?.close();
   });
 
-  /** A signed-up user with the users document sign-up writes. */
-  async function person(name: string): Promise<Person> {
+  /**
+   * A signed-up user with the users document sign-up writes. `wrap` may stand between the
+   * user's queries and their backend (to count its listens, say).
+   */
+  async function person(
+    name: string,
+    wrap: (backend: LocalBackend) => Backend = (backend) => backend,
+  ): Promise<Person> {
     if (!cloud) throw new Error("no cloud outside a test");
     const backend = createNodeBackend(cloud.url);
     backends.push(backend);
@@ -46,10 +53,10 @@ export function cloudPeople() {
       birthdate: "01/01/2000",
       isMemer: false,
     });
-    return { uid: user.uid, name, fq: new FirebaseQueries(backend, config) };
+    return { uid: user.uid, name, fq: new FirebaseQueries(wrap(backend), config) };
   }
 
-  /** `a` starts the one-to-one conversation with `b` (its greeting included); answers its id. */
+  /** `a` starts the one-to-one conversation with `b` (its greeting included); returns its id. */
   async function startPair(a: Person, b: Person): Promise<string> {
     const id = a.fq.generateChatId(b.name, a.name);
     const picture = a.fq.generateChatImage("", "");

@@ -1,6 +1,7 @@
 // The signed-out screen that the page draws before the app has started (see
 // renderBootScreen.tsx): the app takes it over once it draws a screen of its own.
 import { BOOT_SCREEN_ID, SIGNED_IN_HINT_KEY } from "@tovel/protocol/page";
+import { log } from "../services/log";
 
 /** What a user typed into the page's screen before the app took it over. */
 export interface TypedBeforeStart {
@@ -32,13 +33,13 @@ export function dropBootScreen(): void {
   document.getElementById(BOOT_SCREEN_ID)?.remove();
 }
 
-/** Tells the page's next load whether to draw the sign-in screen before the app starts. */
+/** Records for the page's next load whether to draw the sign-in screen before the app starts. */
 export function rememberSignedIn(signedIn: boolean): void {
   try {
     if (signedIn) localStorage.setItem(SIGNED_IN_HINT_KEY, "1");
     else localStorage.removeItem(SIGNED_IN_HINT_KEY);
   } catch (e) {
     // Storage refused (private mode): the next load draws the sign-in screen until the app.
-    console.debug("keeping the sign-in hint failed", e);
+    log.debug("storing the sign-in hint failed", e);
   }
 }

@@ -5,6 +5,7 @@ import type {
   HTMLAttributes,
   ReactElement,
   ReactNode,
+  Ref,
   SyntheticEvent,
 } from "react";
 import { Calendar, Lock, Mail, Phone, User } from "lucide-react";
@@ -12,7 +13,7 @@ import { dropBootScreen, typedBeforeStart } from "../boot/bootScreen";
 import type { PickedPicture } from "../platform/device/Device";
 import { AuthQueries } from "../providers/AuthQueries";
 import { useAppScope } from "../providers/AppScope";
-import { useMaskedDateField } from "../models/useMaskedDateField";
+import { useDateMaskField } from "../hooks/useDateMaskField";
 import {
   validateBirthDate,
   validateContact,
@@ -24,7 +25,7 @@ import { AuthFormActions } from "./AuthFormActions";
 import { AuthHeader } from "./AuthHeader";
 import { PasswordEye } from "./PasswordEye";
 import { UserImageUpload } from "./UserImageUpload";
-import { useTakenUsernames } from "./useTakenUsernames";
+import { useTakenUsernames } from "../hooks/useTakenUsernames";
 import styles from "./AuthForm.module.css";
 
 /** What the form hands over on submit, trimmed; a log-in uses only the e-mail and password. */
@@ -72,6 +73,7 @@ interface FieldOptions {
   readonly autoComplete?: string;
   readonly onTap?: () => void;
   readonly onSelect?: (e: SyntheticEvent<HTMLInputElement>) => void;
+  readonly inputRef?: Ref<HTMLInputElement>;
   readonly trailing?: ReactNode;
 }
 
@@ -101,6 +103,7 @@ function textFieldDecoration(o: FieldOptions): ReactElement {
           onChange={o.onChange}
           onFocus={o.onTap}
           onSelect={o.onSelect}
+          ref={o.inputRef}
         />
         {o.trailing}
       </div>
@@ -153,10 +156,15 @@ export function AuthForm({ submitFn, isLoading, showSnack }: AuthFormProps): Rea
     });
 
   const dateId = `${id}-birthdate`;
-  const date = useMaskedDateField(dateId, texts.birthDate, (birthDate) => {
-    setTexts((t) => ({ ...t, birthDate }));
-    clearError("birthDate");
-  });
+  // The form starts empty and only the mask writes the field: every edit goes to the mask.
+  const date = useDateMaskField(
+    texts.birthDate,
+    (birthDate) => {
+      setTexts((t) => ({ ...t, birthDate }));
+      clearError("birthDate");
+    },
+    "edit",
+  );
 
   const setText = (field: Field) => (e: ChangeEvent<HTMLInputElement>) => {
     const value = e.target.value;
@@ -271,6 +279,7 @@ export function AuthForm({ submitFn, isLoading, showSnack }: AuthFormProps): Rea
               error: errors.birthDate,
               onChange: date.onChange,
               onSelect: date.onSelect,
+              inputRef: date.ref,
               inputMode: "numeric",
               capitalization: "words",
             })}

@@ -1,6 +1,6 @@
 import { useRef } from "react";
 import type { ReactElement } from "react";
-import { useCurveClip } from "../models/useCurveClip";
+import { useCurveClip } from "../hooks/useCurveClip";
 import headerUrl from "./assets/auth-header.svg";
 import styles from "./AuthForm.module.css";
 

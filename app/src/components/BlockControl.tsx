@@ -1,17 +1,10 @@
-import { useMemo, useState, type ReactElement, type ReactNode } from "react";
-import { useLive } from "../models/useLive";
+import { useState, type ReactElement, type ReactNode } from "react";
 import type { FirebaseQueries } from "../providers/FirebaseQueries";
-import { blockedIds, ownBlocks, setBlocked } from "../providers/blockQueries";
+import { setBlocked } from "../providers/blockQueries";
 import { ConfirmDialog } from "./ConfirmDialog";
 import { OptionButton } from "./OptionButton";
 import { OptionsDialog } from "./OptionsDialog";
-
-/** The signed-in user's blocked user ids, live; null until the first result. */
-export function useBlockedIds(queries: FirebaseQueries): ReadonlySet<string> | null {
-  const live = useMemo(() => ownBlocks(queries), [queries]);
-  const state = useLive(live);
-  return useMemo(() => (state.status === "value" ? blockedIds(state.value) : null), [state]);
-}
+import { log } from "../services/log";
 
 interface OptionsProps {
   readonly title: string;
@@ -71,7 +64,7 @@ export function useBlockQuestion(
         setOpen(false);
         if (!yes) return;
         setBlocked(queries, otherUserId, !blocked).catch((e: unknown) => {
-          console.debug("changing the block failed", e);
+          log.debug("changing the block failed", e);
           onFailed();
         });
       }}

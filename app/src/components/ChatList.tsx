@@ -1,7 +1,7 @@
 import { onChatOpenRequest } from "../platform/device/webChatOpener";
 import { NotificationsCard } from "./NotificationsCard";
 import { useEffect, useLayoutEffect, useRef, useState, type ReactElement } from "react";
-import { useNotifier } from "../models/useNotifier";
+import { useNotifier } from "../hooks/useNotifier";
 import type { QueryDocSnapshot, QuerySnapshot } from "../platform/documents";
 import type { Live } from "../platform/live";
 import { useAppScope } from "../providers/AppScope";
@@ -26,18 +26,19 @@ import {
   type Summary,
 } from "../logic/chatListValues";
 import { ChatTile, type ChatTileActions, type ChatTileView } from "./ChatTile";
-import { useBlockedIds } from "./BlockControl";
-import { useChatPages } from "./useChatPages";
-import { useDeletedUsers } from "./useDeletedUsers";
+import { useBlockedIds } from "../hooks/useBlockedIds";
+import { useChatPages } from "../hooks/useChatPages";
+import { useDeletedUsers } from "../hooks/useDeletedUsers";
 import { DELETED_USER } from "../providers/deletedUsers";
-import { useMutes, type MutedTest } from "./MuteControl";
+import { useMutes, type MutedTest } from "../hooks/useMutes";
 import { useTileOptions } from "./TileOptions";
-import { useListReceipts } from "./useListReceipts";
+import { useListReceipts } from "../hooks/useListReceipts";
 
 const NO_DOCS: readonly QueryDocSnapshot[] = [];
 import { ConfirmDialog } from "./ConfirmDialog";
 import { PictureDialog } from "./PictureDialog";
 import { logFailure } from "../services/logFailure";
+import { log } from "../services/log";
 
 /** A tile's height with the gap under it, in px (ChatTile.module.css). */
 const TILE_PX = 98;
@@ -124,7 +125,7 @@ function tileView(
       recentText = queries.decryptText(s.recentText, s.id);
     } catch (e) {
       // A text of cipher shape that does not decipher: show it as stored.
-      console.debug("deciphering a recent text failed", e);
+      log.debug("deciphering a recent text failed", e);
       recentText = s.recentText;
     }
   }

@@ -1,9 +1,9 @@
 import { Image as ImageIcon, Trash2 } from "lucide-react";
 import { memo, type ReactElement } from "react";
 import { SLIDE_MS, COLLAPSE_MS } from "../logic/tileGesture";
-import { useTileGestures } from "../models/useTileGestures";
+import { useTileGestures } from "../hooks/useTileGestures";
 import { sharedPictureKey } from "../services/sharedPicture";
-import { useSizedPicture } from "./useSizedPicture";
+import { useSizedPicture } from "../hooks/useSizedPicture";
 import styles from "./ChatTile.module.css";
 
 export interface ChatTileView {
@@ -42,7 +42,7 @@ export interface ChatTileActions {
 
 interface Props {
   readonly view: ChatTileView;
-  /** Its place in the list (from 1) and the list's length, told even while not all are drawn. */
+  /** Its place in the list (from 1) and the list's length, given even while not all are drawn. */
   readonly position: number;
   readonly count: number;
   readonly actions: ChatTileActions;
@@ -66,7 +66,7 @@ function sameView(a: ChatTileView, b: ChatTileView): boolean {
   );
 }
 
-/** A new result that shows the same as the tile does (the live list replacing the kept copy) draws nothing again. */
+/** A new result that shows the same as the tile does (the live list replacing the cached copy) draws nothing again. */
 function sameTile(a: Props, b: Props): boolean {
   return (
     sameView(a.view, b.view) &&

@@ -1,16 +1,16 @@
 import { useId, type ReactElement, type ReactNode } from "react";
 import styles from "./ConfirmDialog.module.css";
-import { useBackdropTap } from "./useBackdropTap";
-import { useDismiss } from "./useDismiss";
+import { useBackdropTap } from "../hooks/useBackdropTap";
+import { useDismiss } from "../hooks/useDismiss";
 
 interface Props {
   readonly title: string;
   readonly text: string;
   /** true: "Confirm", false: "Cancel", undefined: dismissed by a tap outside or Escape. */
   readonly onAnswer: (answer: boolean | undefined) => void;
-  /** One more action beside the answers (e.g. "Copy"); it does not answer the question. */
+  /** One more action beside "Confirm" and "Cancel" (e.g. "Copy"); it is no reply to the question. */
   readonly extra?: { readonly label: string; readonly onPress: () => void };
-  /** More actions, between the text and the answers. */
+  /** More actions, between the text and "Confirm" and "Cancel". */
   readonly children?: ReactNode;
 }
 

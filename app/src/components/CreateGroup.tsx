@@ -8,10 +8,11 @@ import { FirebaseQueries } from "../providers/FirebaseQueries";
 import sheetBackground from "./assets/create-group-background.svg";
 import styles from "./CreateGroup.module.css";
 import { groupNameProblem } from "../logic/groupName";
-import { useDismiss } from "./useDismiss";
+import { useDismiss } from "../hooks/useDismiss";
 import { useSnack } from "./useSnack";
 import { UserImageUpload } from "./UserImageUpload";
 import { logFailure } from "../services/logFailure";
+import { log } from "../services/log";
 
 interface Props {
   readonly onClose: () => void;
@@ -56,7 +57,7 @@ export function CreateGroup({ onClose }: Props): ReactElement {
       const url = await queries.uploadPicture(filePaths.groupImage(name), picture.blob);
       await queries.createGroup(name, url);
     } catch (e) {
-      console.debug("creating the group failed", e);
+      log.debug("creating the group failed", e);
       setCreating(false);
       // The sheet stays open with its name and picture so the user can try again.
       if (isServiceError(e) && e.code === ERROR_CODES.alreadyExists) showSnack(inUse(name));

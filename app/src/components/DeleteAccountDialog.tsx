@@ -2,7 +2,7 @@ import { useId, useState, type ReactElement } from "react";
 import { isServiceError } from "../platform/errors";
 import styles from "./ConfirmDialog.module.css";
 import own from "./DeleteAccountDialog.module.css";
-import { useDismiss } from "./useDismiss";
+import { useDismiss } from "../hooks/useDismiss";
 
 interface Props {
   /** Deletes the account with this password; a rejection's text is shown. */

@@ -1,7 +1,7 @@
 import { useContext } from "react";
 import type { ReactElement } from "react";
 import type { CategoryHeaderRenderProps } from "emoji-picker-react";
-import { EmojiTabsContext, RECENTS_CATEGORY } from "./emojiTabs";
+import { EmojiTabsContext, RECENTS_CATEGORY } from "../models/emojiTabs";
 import styles from "./EmojiPanel.module.css";
 
 /** A category's label in the emoji list; the empty recently used one says so under it. */

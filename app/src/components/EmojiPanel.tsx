@@ -6,9 +6,9 @@ import type { RecentEmoji } from "../logic/emojiRecents";
 import { recordEmoji } from "../logic/emojiRecents";
 import { EmojiCategoryHeader } from "./EmojiCategoryHeader";
 import { EmojiTab } from "./EmojiTab";
-import { loadRecents, saveRecents } from "./emojiRecentsStore";
-import type { EmojiTabsState } from "./emojiTabs";
-import { EmojiTabsContext } from "./emojiTabs";
+import { loadRecents, saveRecents } from "../services/emojiRecentsStore";
+import type { EmojiTabsState } from "../models/emojiTabs";
+import { EmojiTabsContext } from "../models/emojiTabs";
 import styles from "./EmojiPanel.module.css";
 
 // The picker and its emoji data ship with the app, loaded when the panel first opens.

@@ -1,7 +1,7 @@
 import { useContext, useLayoutEffect, useRef } from "react";
 import type { ReactElement } from "react";
 import type { CategoryButtonRenderProps } from "emoji-picker-react";
-import { EmojiTabsContext, RECENTS_CATEGORY } from "./emojiTabs";
+import { EmojiTabsContext, RECENTS_CATEGORY } from "../models/emojiTabs";
 import styles from "./EmojiPanel.module.css";
 
 /** One category tab of the emoji picker: the picker's own button, reporting when selected. */

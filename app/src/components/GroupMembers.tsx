@@ -5,6 +5,7 @@ import styles from "./ConfirmDialog.module.css";
 import own from "./GroupMembers.module.css";
 import { OptionsDialog } from "./OptionsDialog";
 import { logFailure } from "../services/logFailure";
+import { log } from "../services/log";
 
 interface Props {
   readonly queries: FirebaseQueries;
@@ -49,7 +50,7 @@ export function GroupMembers(props: Props): ReactElement {
                   aria-label={`Remove ${name} from group`}
                   onClick={() => {
                     removeFromGroup(queries, groupId, id).catch((e: unknown) => {
-                      console.debug("removing a member failed", e);
+                      log.debug("removing a member failed", e);
                       onFailed();
                     });
                   }}

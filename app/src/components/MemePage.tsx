@@ -2,14 +2,14 @@ import { ImageOff } from "lucide-react";
 import { useState } from "react";
 import type { ReactElement } from "react";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
-import { useSizedPicture } from "./useSizedPicture";
+import { useSizedPicture } from "../hooks/useSizedPicture";
 import styles from "./MemePage.module.css";
 
 interface Props {
   readonly url: string;
   readonly position: number;
   readonly total: number;
-  /** Told whether the picture is zoomed in, so the pager stops paging while it is. */
+  /** Called with whether the picture is zoomed in, so the pager stops paging while it is. */
   readonly onZoomedChange: (zoomed: boolean) => void;
 }
 

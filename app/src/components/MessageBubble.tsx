@@ -5,9 +5,9 @@ import { useNavigator } from "../services/navigator";
 import type { DeliveryState } from "../logic/messageRows";
 import { splitLinks } from "../logic/messageLinks";
 import { formatTimeOfDay } from "../logic/messageTime";
-import { useLongPress } from "./useLongPress";
-import { useNearView } from "./useNearView";
-import { useSizedPicture } from "./useSizedPicture";
+import { useLongPress } from "../hooks/useLongPress";
+import { useNearView } from "../hooks/useNearView";
+import { useSizedPicture } from "../hooks/useSizedPicture";
 import type { Tick } from "../logic/receipts";
 import { ReadBy, Ticks } from "./Ticks";
 import tickStyles from "./Ticks.module.css";
@@ -26,12 +26,12 @@ interface Props {
   readonly onLongPress?: () => void;
   /** The options button's name: what the options hold. */
   readonly optionsLabel?: string;
-  /** "sent" unless told: a pending message shows a clock for its time, a failed one a mark. */
+  /** "sent" unless given: a pending message shows a clock for its time, a failed one a mark. */
   readonly delivery?: DeliveryState;
   /** For a failed message: send it again, or give it up. */
   readonly onSendAgain?: () => void;
   readonly onDelete?: () => void;
-  /** The quote of the message this one answers, shown above its text. */
+  /** The quote of the message this one replies to, shown above its text. */
   readonly quote?: ReactNode;
   /** Its sender changed the text after sending. */
   readonly edited?: boolean;

@@ -89,7 +89,7 @@ export function ReactionPicker({
   );
 }
 
-/** A message's reaction counts under its bubble; a tap tells who reacted. */
+/** A message's reaction counts under its bubble; a tap shows who reacted. */
 export function ReactionCounts({
   reactions,
   onOpen,
@@ -136,7 +136,7 @@ export function WhoReacted({
   );
 }
 
-/** The quote of the answered message, above a bubble's text; a tap brings it into view. */
+/** The quote of the message replied to, above a bubble's text; a tap brings it into view. */
 export function BubbleQuote({
   name,
   line,
@@ -163,7 +163,7 @@ export function BubbleQuote({
   );
 }
 
-/** Above the composer's field: the message answered, or the one being edited. */
+/** Above the composer's field: the message replied to, or the one being edited. */
 export function ComposerBar({
   name,
   line,

@@ -12,22 +12,22 @@ import { BubbleQuote, ReactionCounts } from "./MessageExtras";
 import { pictureSends } from "../providers/PictureSends";
 import type { PictureSend } from "../providers/PictureSends";
 import type { Connection } from "../platform/connection";
-import { useDeletedUsers } from "./useDeletedUsers";
+import { useDeletedUsers } from "../hooks/useDeletedUsers";
 import { DELETED_USER } from "../providers/deletedUsers";
 import type { ReportTarget } from "../providers/reportQueries";
-import { decryptCached } from "./decryptCache";
+import { decryptCached } from "../logic/decryptCache";
 import { MessageBubble } from "./MessageBubble";
-import { useStaysAtNewest } from "./useStaysAtNewest";
+import { useStaysAtNewest } from "../hooks/useStaysAtNewest";
 import type { MessageRow, Row } from "../logic/messageRows";
 import { messageRows } from "../logic/messageRows";
-import type { ReceiptView } from "./useReceipts";
-import { useMarkRead } from "./useReceipts";
+import type { ReceiptView } from "../hooks/useReceipts";
+import { useMarkRead } from "../hooks/useReceipts";
 import type { Tick, UnreadRow } from "../logic/receipts";
 import { firstUnread, withUnreadLine } from "../logic/receipts";
 import { UnreadLine, countedOf, useNewestJump } from "./UnreadMarks";
 import styles from "./Messages.module.css";
-import type { MessageTarget } from "./messageTargets";
-import { UNSENT_QUOTE } from "./messageTargets";
+import type { MessageTarget, UnsendRequest } from "../logic/messageTargets";
+import { UNSENT_QUOTE } from "../logic/messageTargets";
 
 /** A row of the list: a message, a date label, or the line above the first unread one. */
 type ListRow = Row | UnreadRow;
@@ -45,15 +45,7 @@ export interface ListProps {
   readonly chatId: string;
   readonly ownId: string;
   readonly privateChat: boolean;
-  readonly confirmDelete: (
-    id: string,
-    storedText: string,
-    messageType: string,
-    isNewest: boolean,
-    next: QueryDocSnapshot | undefined,
-    copyText: string | null,
-    target: MessageTarget,
-  ) => void;
+  readonly confirmDelete: (request: UnsendRequest) => void;
   /** Opens the options of a message that cannot be unsent here. */
   readonly openOptions: (
     text: string | null,
@@ -187,15 +179,15 @@ export function MessageList({
           };
     if (canUnsend && row.userId === ownId && target) {
       onLongPress = () =>
-        confirmDelete(
-          row.key,
-          row.storedText,
-          row.messageType,
-          row.key === newestId,
+        confirmDelete({
+          id: row.key,
+          storedText: row.storedText,
+          messageType: row.messageType,
+          isNewest: row.key === newestId,
           next,
-          text,
+          copyText: text,
           target,
-        );
+        });
     } else if (target) {
       const report: ReportTarget | null =
         !target.own && row.doc !== null

@@ -12,7 +12,7 @@ interface Props extends ExtraActions {
   readonly onClose: () => void;
 }
 
-/** The options of a message that cannot be unsent here: copying its text, answering it, reporting it. */
+/** The options of a message that cannot be unsent here: copying its text, replying to it, reporting it. */
 export function MessageOptions({ onCopy, onReport, onClose, ...extras }: Props): ReactElement {
   return (
     <OptionsDialog

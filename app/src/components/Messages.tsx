@@ -2,9 +2,9 @@ import { useCallback, useEffect, useState } from "react";
 import type { ReactElement } from "react";
 import { ERROR_CODES } from "@tovel/protocol";
 import { isServiceError } from "../platform/errors";
-import type { QueryDocSnapshot, QuerySnapshot } from "../platform/documents";
+import type { QuerySnapshot } from "../platform/documents";
 import type { Live } from "../platform/live";
-import { useNotifier } from "../models/useNotifier";
+import { useNotifier } from "../hooks/useNotifier";
 import { useAppScope } from "../providers/AppScope";
 import { failedSends } from "../providers/FailedSends";
 import { FirebaseQueries } from "../providers/FirebaseQueries";
@@ -18,17 +18,18 @@ import { MessageOptions } from "./MessageOptions";
 import { ReportDialog } from "./ReportDialog";
 import type { ReportTarget } from "../providers/reportQueries";
 import { MessagesSkeleton } from "./LoadingSkeletons";
-import { useMessageHistory } from "./useMessageHistory";
+import { useMessageHistory } from "../hooks/useMessageHistory";
 
 import { WriteMessage } from "./WriteMessage";
-import { useReceipts } from "./useReceipts";
+import { useReceipts } from "../hooks/useReceipts";
 import { storedReadPlace } from "../providers/receiptQueries";
 import styles from "./Messages.module.css";
 import { MessageList } from "./MessageList";
-import { useReactions } from "./useReactions";
-import { useConversationSearch } from "./useConversationSearch";
-import type { ComposerTarget, MessageTarget } from "./messageTargets";
+import { useReactions } from "../hooks/useReactions";
+import { useConversationSearch } from "../hooks/useConversationSearch";
+import type { ComposerTarget, MessageTarget, UnsendRequest } from "../logic/messageTargets";
 import { logFailure } from "../services/logFailure";
+import { log } from "../services/log";
 
 /** How long "Message copied" stays. */
 const COPIED_FOR_MS = 2000;
@@ -63,17 +64,6 @@ interface Props {
   /** The search in the conversation is open (from the title bar); closing it calls back. */
   readonly searching?: boolean;
   readonly onSearchClosed?: () => void;
-}
-
-interface PendingUnsend {
-  /** The text to copy, for a text message. */
-  readonly copyText: string | null;
-  readonly id: string;
-  readonly storedText: string;
-  readonly messageType: string;
-  readonly isNewest: boolean;
-  readonly next: QueryDocSnapshot | undefined;
-  readonly target: MessageTarget;
 }
 
 /** The body of a conversation: its messages grouped by day, and the composer beneath. */
@@ -162,7 +152,7 @@ export function Messages({
     queries
       .setReaction(chatId, t.id, scope.profileCache.userData.name ?? "", after)
       .catch((e: unknown) => {
-        console.debug("reacting failed", e);
+        log.debug("reacting failed", e);
         setNotice("That could not be done. Try again.");
       });
   };
@@ -172,7 +162,7 @@ export function Messages({
     setComposerTarget(null);
     if (unchanged) return;
     queries.editMessage(chatId, id, text, isNewest).catch((e: unknown) => {
-      console.debug("editing a message failed", e);
+      log.debug("editing a message failed", e);
       setNotice(
         isServiceError(e) && e.code === ERROR_CODES.failedPrecondition
           ? e.message
@@ -194,7 +184,7 @@ export function Messages({
     storedReadPlace(queries, chatId).then(
       (at) => current && setOpenedAt(at),
       (e: unknown) => {
-        console.debug("reading the read place failed", e);
+        log.debug("reading the read place failed", e);
         if (current) setOpenedAt(null);
       },
     );
@@ -209,26 +199,14 @@ export function Messages({
     privateChat,
     live.status === "value" && openedAt !== undefined ? docs : null,
   );
-  const [unsend, setUnsend] = useState<PendingUnsend | null>(null);
+  const [unsend, setUnsend] = useState<UnsendRequest | null>(null);
   const failed = useNotifier(failedSends).of(chatId);
   // Only the signed-in user's: a picture left by one who signed out on this device is not theirs.
   const pictures = useNotifier(pictureSends)
     .of(chatId)
     .filter((p) => p.userId === ownId);
 
-  const confirmDelete = useCallback(
-    (
-      id: string,
-      storedText: string,
-      messageType: string,
-      isNewest: boolean,
-      next: QueryDocSnapshot | undefined,
-      copyText: string | null,
-      target: MessageTarget,
-    ) => setUnsend({ id, storedText, messageType, isNewest, next, copyText, target }),
-    [],
-  );
-  // A message that cannot be unsent here still offers to copy it (a text) and to answer it.
+  // A message that cannot be unsent here still offers to copy it (a text) and to reply to it.
   const [copyOnly, setCopyOnly] = useState<{
     text: string | null;
     target: MessageTarget;
@@ -245,10 +223,7 @@ export function Messages({
   const copy = (text: string) => {
     setUnsend(null);
     setCopyOnly(null);
-    copyText(text).then(
-      () => setCopied((n) => n + 1),
-      (e: unknown) => console.debug("copying a message failed", e),
-    );
+    copyText(text).then(() => setCopied((n) => n + 1), logFailure("copying a message"));
   };
   useEffect(() => {
     if (copied === 0) return;
@@ -313,7 +288,7 @@ export function Messages({
             chatId={chatId}
             ownId={ownId}
             privateChat={privateChat}
-            confirmDelete={confirmDelete}
+            confirmDelete={setUnsend}
             openOptions={openOptions}
             reactions={reactions}
             onReactionsOpen={setWhoReacted}

@@ -2,7 +2,7 @@ import { Drama, MessageCircle, User } from "lucide-react";
 import { useEffect, useState } from "react";
 import type { ComponentType, ReactElement } from "react";
 import type { Presence } from "@tovel/protocol";
-import { useNotifier } from "../models/useNotifier";
+import { useNotifier } from "../hooks/useNotifier";
 import type { LifecycleState } from "../platform/device/Device";
 import { useAppScope } from "../providers/AppScope";
 import { FirebaseQueries } from "../providers/FirebaseQueries";
@@ -15,9 +15,10 @@ import { lazyScreen } from "../services/lazyScreen";
 import styles from "./NavBar.module.css";
 import { MemesSkeleton } from "./LoadingSkeletons";
 import { ShimmerMock } from "./ShimmerMock";
-import { useDismiss } from "./useDismiss";
+import { useDismiss } from "../hooks/useDismiss";
 import { logFailure } from "../services/logFailure";
 import { LazyChatScreen } from "../screens/lazyChatScreen";
+import { log } from "../services/log";
 
 // The pager with its cube effect and the zoomable pages come with the memes tab.
 const MemesScreen = lazyScreen(
@@ -50,13 +51,13 @@ function writePresence(queries: FirebaseQueries, status: Presence): void {
   try {
     queries.setStatus(privacy.presence(status));
   } catch (e) {
-    console.debug("presence write failed", e);
+    log.debug("presence write failed", e);
   }
 }
 
 /**
  * The signed-in shell: the tour while it is due, a placeholder until the cached profile is
- * loaded, then the selected tab above the bottom bar. Keeps the user's presence.
+ * loaded, then the selected tab above the bottom bar. Maintains the user's presence.
  */
 export function NavBar(): ReactElement {
   const { backend, config, device, appControllers, profileCache } = useAppScope();
@@ -73,7 +74,7 @@ export function NavBar(): ReactElement {
     try {
       return new FirebaseQueries(backend, config);
     } catch (e) {
-      console.debug("navigation bar without a signed-in user", e);
+      log.debug("navigation bar without a signed-in user", e);
       return null;
     }
   });

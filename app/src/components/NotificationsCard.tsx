@@ -20,7 +20,7 @@ export function NotificationsCard(): ReactElement | null {
     let live = true;
     void Promise.all([profileCache.notificationsCardDismissed(), notifications.isOn()]).then(
       ([dismissed, on]) => live && setShown(!dismissed && !on),
-      (e: unknown) => console.debug("reading whether to offer notifications failed", e),
+      logFailure("reading whether to offer notifications"),
     );
     return () => {
       live = false;

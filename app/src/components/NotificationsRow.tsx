@@ -4,6 +4,8 @@ import { Bell, BellRing } from "lucide-react";
 import type { Notifications } from "../platform/notifications";
 import { isServiceError } from "../platform/errors";
 import styles from "./NotificationsRow.module.css";
+import { logFailure } from "../services/logFailure";
+import { log } from "../services/log";
 
 export const TURN_ON = "Turn on notifications";
 export const ADD_TO_HOME_SCREEN = "Add Tovel to your Home Screen to get notifications";
@@ -14,7 +16,7 @@ interface Props {
   readonly notifications: Notifications | undefined;
   /** Says why turning them on did not work. */
   readonly onProblem: (text: string) => void;
-  /** Told once they are on. */
+  /** Called once they are on. */
   readonly onTurnedOn?: () => void;
 }
 
@@ -31,10 +33,9 @@ export function NotificationsRow({
   useEffect(() => {
     if (!notifications || support !== "available") return;
     let live = true;
-    notifications.isOn().then(
-      (yes) => live && setOn(yes),
-      (e: unknown) => console.debug("reading the push subscription failed", e),
-    );
+    notifications
+      .isOn()
+      .then((yes) => live && setOn(yes), logFailure("reading the push subscription"));
     return () => {
       live = false;
     };
@@ -64,7 +65,7 @@ export function NotificationsRow({
       setOn(true);
       onTurnedOn?.();
     } catch (e) {
-      console.debug("turning on notifications failed", e);
+      log.debug("turning on notifications failed", e);
       onProblem(isServiceError(e) ? e.message : NOT_TURNED_ON);
     } finally {
       setBusy(false);

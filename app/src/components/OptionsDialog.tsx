@@ -1,7 +1,7 @@
 import { useId, type ReactElement, type ReactNode } from "react";
 import styles from "./ConfirmDialog.module.css";
-import { useBackdropTap } from "./useBackdropTap";
-import { useDismiss } from "./useDismiss";
+import { useBackdropTap } from "../hooks/useBackdropTap";
+import { useDismiss } from "../hooks/useDismiss";
 
 interface Props {
   readonly title: string;

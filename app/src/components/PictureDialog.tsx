@@ -1,6 +1,6 @@
 import type { ReactElement } from "react";
 import styles from "./PictureDialog.module.css";
-import { useDismiss } from "./useDismiss";
+import { useDismiss } from "../hooks/useDismiss";
 
 interface Props {
   readonly url: string;

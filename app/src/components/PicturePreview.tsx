@@ -1,6 +1,6 @@
 import type { ReactElement } from "react";
 import { SendHorizontal, X } from "lucide-react";
-import { useDismiss } from "./useDismiss";
+import { useDismiss } from "../hooks/useDismiss";
 import styles from "./PicturePreview.module.css";
 
 interface Props {

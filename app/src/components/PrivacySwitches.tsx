@@ -1,10 +1,11 @@
 import { useMemo, useState } from "react";
 import type { ReactElement } from "react";
-import { useLive } from "../models/useLive";
+import { useLive } from "../hooks/useLive";
 import type { FirebaseQueries } from "../providers/FirebaseQueries";
 import type { Switch } from "../providers/receiptQueries";
 import { ownSettings, setSwitch, switchesOf } from "../providers/receiptQueries";
 import styles from "./NotificationsRow.module.css";
+import { log } from "../services/log";
 
 export const SWITCH_LABELS: Readonly<Record<Switch, string>> = {
   showOnline: "Show when I'm online",
@@ -31,7 +32,7 @@ export function PrivacySwitches({
     setBusy(name);
     setSwitch(queries, name, !now[name])
       .catch((e: unknown) => {
-        console.debug("changing a privacy switch failed", e);
+        log.debug("changing a privacy switch failed", e);
         onProblem("That could not be changed. Please try again.");
       })
       .finally(() => setBusy(null));

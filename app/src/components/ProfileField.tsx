@@ -1,5 +1,5 @@
 import { Lock } from "lucide-react";
-import type { ChangeEvent, ReactElement, ReactNode, Ref } from "react";
+import type { ChangeEvent, ReactElement, ReactNode, Ref, SyntheticEvent } from "react";
 import { DATE_MASK } from "../logic/dateMask";
 import styles from "../screens/ProfileScreen.module.css";
 
@@ -28,6 +28,7 @@ interface Props {
   /** A date typed through the mask. */
   readonly date?: boolean;
   readonly inputRef?: Ref<HTMLInputElement>;
+  readonly onSelect?: (e: SyntheticEvent<HTMLInputElement>) => void;
 }
 
 /** One row of the profile: its field, and while editing, why it cannot change or its problem. */
@@ -45,6 +46,7 @@ export function ProfileField({ inputRef, ...p }: Props): ReactElement {
       tabIndex={editing ? undefined : -1}
       {...(p.date ? { inputMode: "numeric" as const, placeholder: DATE_MASK } : {})}
       onChange={p.onChange}
+      onSelect={p.onSelect}
     />
   );
   return (

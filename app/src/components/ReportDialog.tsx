@@ -7,8 +7,9 @@ import type { ReportTarget } from "../providers/reportQueries";
 import styles from "./ConfirmDialog.module.css";
 import own from "./ReportDialog.module.css";
 import { OptionsDialog } from "./OptionsDialog";
-import { useBackdropTap } from "./useBackdropTap";
-import { useDismiss } from "./useDismiss";
+import { useBackdropTap } from "../hooks/useBackdropTap";
+import { useDismiss } from "../hooks/useDismiss";
+import { log } from "../services/log";
 
 interface Props {
   readonly queries: FirebaseQueries;
@@ -40,7 +41,7 @@ export function ReportDialog({ queries, target, title, onClose }: Props): ReactE
       await sendReport(queries, target, reason, note);
       setState("sent");
     } catch (e) {
-      console.debug("sending the report failed", e);
+      log.debug("sending the report failed", e);
       setProblem(
         e instanceof ReportLimitError
           ? "You have sent many reports this hour. Please try again later."

@@ -1,7 +1,7 @@
 import type { ReactElement } from "react";
 import type { SearchResult } from "../logic/chatListValues";
 import styles from "../screens/ChatsOverviewScreen.module.css";
-import { useSizedPicture } from "./useSizedPicture";
+import { useSizedPicture } from "../hooks/useSizedPicture";
 
 /** The one result of a search: its picture and name; a tap opens the conversation. */
 export function SearchResultRow(props: {

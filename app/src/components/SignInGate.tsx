@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useState } from "react";
 import type { ReactElement } from "react";
 import { dropBootScreen } from "../boot/bootScreen";
-import { useNotifier } from "../models/useNotifier";
+import { useNotifier } from "../hooks/useNotifier";
 import type { AuthUser } from "../platform/accounts";
 import { useAppScope } from "../providers/AppScope";
 import { AuthScreen } from "../screens/AuthScreen";

@@ -1,7 +1,8 @@
 import { useState, type ReactElement } from "react";
 import type { FirebaseQueries } from "../providers/FirebaseQueries";
 import { ConversationOptions, useBlockQuestion } from "./BlockControl";
-import { MuteOption, type MutedTest } from "./MuteControl";
+import { MuteOption } from "./MuteControl";
+import type { MutedTest } from "../hooks/useMutes";
 import { OptionsDialog } from "./OptionsDialog";
 import { TopBanner } from "./TopBanner";
 

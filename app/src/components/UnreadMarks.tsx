@@ -56,7 +56,7 @@ export function useNewestJump(
     const look = () => {
       const end = lastOnScreen(scroller);
       if (end === null) return;
-      // The last message on screen, kept when it is newer than the one seen so far.
+      // The last message on screen, recorded when it is newer than the one seen so far.
       for (let i = end; i >= 0; i--) {
         const row = rows[i];
         if (row?.kind !== "message") continue;

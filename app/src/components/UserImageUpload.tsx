@@ -6,6 +6,7 @@ import { ERROR_CODES } from "@tovel/protocol";
 import { isServiceError } from "../platform/errors";
 import { useAppScope } from "../providers/AppScope";
 import styles from "./UserImageUpload.module.css";
+import { log } from "../services/log";
 
 export interface UserImageUploadProps {
   /** Receives every picture picked. */
@@ -33,7 +34,7 @@ export function UserImageUpload({ onPicked }: UserImageUploadProps): ReactElemen
     } catch (e) {
       // No camera, no permission, an unreadable file: the earlier picture stays, and the
       // user is told why nothing changed.
-      console.debug("picking a picture failed", e);
+      log.debug("picking a picture failed", e);
       setProblem(
         isServiceError(e) && e.code !== ERROR_CODES.pickerUnreadable ? e.message : NOT_A_PICTURE,
       );

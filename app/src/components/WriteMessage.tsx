@@ -2,7 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState }
 import type { Dispatch, KeyboardEvent, MouseEvent, ReactElement } from "react";
 import { Keyboard, Paperclip, SendHorizontal, Smile } from "lucide-react";
 import type { MessageType } from "@tovel/protocol";
-import { useNotifier } from "../models/useNotifier";
+import { useNotifier } from "../hooks/useNotifier";
 import type { PickedPicture } from "../platform/device/Device";
 import { useAppScope } from "../providers/AppScope";
 import { sendKeepingFailure } from "../providers/FailedSends";
@@ -12,19 +12,20 @@ import { uniqueFilePrefix } from "../logic/uploadFileName";
 import { chatImagePath } from "../logic/chatImagePath";
 import { composerReducer, fieldEmpty, initialComposer } from "../logic/composerState";
 import type { ComposerAction } from "../logic/composerState";
-import { useDraft } from "../models/useDraft";
-import { useEmojiToggle } from "../models/useEmojiToggle";
+import { useDraft } from "../hooks/useDraft";
+import { useEmojiToggle } from "../hooks/useEmojiToggle";
 import { EmojiPanel } from "./EmojiPanel";
 import { PicturePreview } from "./PicturePreview";
-import { useTypingSender } from "./useTyping";
+import { useTypingSender } from "../hooks/useTyping";
 import styles from "./WriteMessage.module.css";
 import { ComposerBar } from "./MessageExtras";
-import type { ComposerTarget } from "./messageTargets";
+import type { ComposerTarget } from "../logic/messageTargets";
+import { log } from "../services/log";
 
 interface Props {
   readonly chatId: string;
   readonly privateChat: boolean;
-  /** The message answered, or the own text being changed, shown above the field. */
+  /** The message replied to, or the own text being changed, shown above the field. */
   readonly target?: ComposerTarget | null;
   readonly onCancelTarget?: () => void;
   readonly onReplySent?: () => void;
@@ -63,7 +64,7 @@ export function WriteMessage({
     [],
   );
   useDraft(scope.device, chatId, text, onDraft);
-  const tellTyping = useTypingSender(scope.backend.typing, chatId, text);
+  const notifyTyping = useTypingSender(scope.backend.typing, chatId, text);
 
   // "Edit" puts the message's text in the field; leaving the edit empties it again.
   const editing = target?.kind === "edit" ? target : null;
@@ -90,7 +91,7 @@ export function WriteMessage({
   const _toggleKeyboard = useEmojiToggle(keyboard, field, pickerShowing, openPicker);
 
   const _onEmojiSelected = (emoji: string) => {
-    tellTyping(emoji);
+    notifyTyping(emoji);
     dispatch({ type: "emoji", emoji });
   };
   const _onBackSpacePressed = () => dispatch({ type: "backspace" });
@@ -123,9 +124,9 @@ export function WriteMessage({
     const picked = preview.picture;
     const path = chatImagePath(chatId, picked.name, uniqueFilePrefix());
     const sentAt = new Date();
-    // A picture that cannot go now is kept as a bubble of its own, sent once the server is
+    // A picture that cannot go now is stored as a bubble of its own, sent once the server is
     // back, or marked for "Send again" when refused.
-    const keep = (failedForGood: boolean) =>
+    const storeForLater = (failedForGood: boolean) =>
       pictureSends.keep(
         queries,
         connection,
@@ -134,12 +135,12 @@ export function WriteMessage({
       );
     if (connection?.state === "offline") {
       dispatch({ type: "pictureDone" });
-      keep(false);
+      storeForLater(false);
       return;
     }
     const uploaded = await uploadPicture(queries, path, picked, dispatch);
     if ("url" in uploaded) send(uploaded.url, "image", name);
-    else keep(!isUnreachable(uploaded.error));
+    else storeForLater(!isUnreachable(uploaded.error));
   };
 
   // With a hardware keyboard Enter sends and Shift+Enter starts a new line; an on-screen
@@ -160,7 +161,7 @@ export function WriteMessage({
     try {
       chosen = await _selectImage();
     } catch (e) {
-      console.debug("picking a picture failed", e);
+      log.debug("picking a picture failed", e);
       return;
     }
     if (!chosen) return;
@@ -206,7 +207,7 @@ export function WriteMessage({
           readOnly={!connected}
           value={text}
           onChange={(e) => {
-            tellTyping(e.target.value);
+            notifyTyping(e.target.value);
             dispatch({ type: "typed", text: e.target.value });
           }}
           onKeyDown={onFieldKeyDown}
@@ -256,7 +257,7 @@ export function WriteMessage({
   );
 }
 
-/** Uploads the previewed picture and answers its download URL. The preview closes either way. */
+/** Uploads the previewed picture and returns its download URL. The preview closes either way. */
 async function uploadPicture(
   queries: FirebaseQueries,
   path: string,
@@ -272,7 +273,7 @@ async function uploadPicture(
     );
     return { url };
   } catch (e) {
-    console.debug("sending a picture failed", e);
+    log.debug("sending a picture failed", e);
     return { error: e };
   } finally {
     dispatch({ type: "pictureDone" });

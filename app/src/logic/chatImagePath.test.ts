@@ -14,7 +14,7 @@ describe("chatImagePath", () => {
     expect(chatImagePath("amani_zuri", fileName, "u1")).toBe(expected);
   });
 
-  it("keeps two pictures of the same name apart", () => {
+  it("gives two pictures of the same name separate paths", () => {
     const a = chatImagePath(
       "c",
       "photo.jpg",

@@ -93,7 +93,7 @@ describe("the conversation list's pages", () => {
     const c = new Conversations("a", "b", "c", "d", "e");
     let p = live(NO_PAGES, c);
     const cursor = olderCursor(p)!;
-    // The page is read, then "d" gets a message before the answer is taken.
+    // The page is read, then "d" gets a message before the result is taken.
     const page = c.after(cursor);
     c.message("d");
     p = withOlder(live(p, c), page, SIZE);

@@ -56,7 +56,7 @@ export function olderCursor(p: ChatPages): QueryDocSnapshot | null {
   return p.older[p.older.length - 1] ?? p.head[p.head.length - 1] ?? null;
 }
 
-/** Removes a conversation the user deleted or left from the older ones (no listen tells). */
+/** Removes a conversation the user deleted or left from the older ones (no listen notifies of it). */
 export function without(p: ChatPages, id: string): ChatPages {
   return p.older.some((d) => d.id === id) ? { ...p, older: p.older.filter((d) => d.id !== id) } : p;
 }

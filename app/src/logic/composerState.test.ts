@@ -9,12 +9,12 @@ const withText = (text: string) => run([{ type: "typed", text }]);
 
 describe("the composer's text", () => {
   it.each<[string, ComposerAction<Pic>[], string]>([
-    ["a draft fills an empty field", [{ type: "draftLoaded", text: "kept" }], "kept"],
+    ["a draft fills an empty field", [{ type: "draftLoaded", text: "saved" }], "saved"],
     [
       "a draft never replaces what was typed meanwhile",
       [
         { type: "typed", text: "new" },
-        { type: "draftLoaded", text: "kept" },
+        { type: "draftLoaded", text: "saved" },
       ],
       "new",
     ],

@@ -1,4 +1,4 @@
-// The composer's state and every change it can go through, apart from the drawing: the text,
+// The composer's state and every change it can go through, separate from the drawing: the text,
 // the emoji picker beside the keyboard, and a picked picture on its way through the preview.
 import { removeLastGrapheme } from "./graphemes";
 
@@ -23,7 +23,7 @@ export interface ComposerState<P> {
 
 export type ComposerAction<P> =
   | { readonly type: "typed"; readonly text: string }
-  /** A draft kept from before; it never replaces something typed meanwhile. */
+  /** A draft stored from before; it never replaces something typed meanwhile. */
   | { readonly type: "draftLoaded"; readonly text: string }
   /** A sent text comes back into the field to be changed. */
   | { readonly type: "editStarted"; readonly text: string }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DateMaskFormatter, maskDateEdit } from "./dateMask";
+import { DateMaskFormatter, editDateField, maskDateEdit } from "./dateMask";
 import type { TextValue } from "./dateMask";
 
 // "12|/--/----" is the text "12/--/----" with the cursor where "|" stands.
@@ -78,4 +78,38 @@ describe("maskDateEdit", () => {
     // The same edit handed in again, e.g. a repeated input event.
     expect(f.format(a!, v("12/0|--/----"))).toBeNull();
   });
+});
+
+describe("editDateField: a value in another form", () => {
+  // The profile shows a birth date as stored, which may not be in the mask's form, and starts
+  // the mask afresh when it is typed over; the sign-up form hands every edit to the mask.
+  it.each([
+    ["a digit typed after a stored date", "1990-02-01|", "1990-02-015|", "5|-/--/----", null],
+    ["a digit typed over a selected stored date", "1990-02-01|", "7|", "7|-/--/----", null],
+    // The mask restarts from the last digit of the whole text, here the stored one.
+    ["a letter typed after a stored date", "1990-02-01|", "1990-02-01x|", "1|-/--/----", null],
+    ["the stored date cleared", "1990-02-01|", "|", "|", null],
+    ["a full date pasted into the empty field", "|", "01/02/1990|", "0|-/--/----", "01/02/1990|"],
+    ["a letter typed into the empty field", "|", "a|", "|", "a|-/--/----"],
+  ])("%s: %s -> %s", (_name, before, typed, startAfresh, edit) => {
+    const at = v(before);
+    const result = (otherForm: "startAfresh" | "edit") =>
+      show(editDateField(new DateMaskFormatter(), at.text, at.cursor, v(typed), otherForm));
+    expect(result("startAfresh")).toBe(startAfresh);
+    expect(result("edit")).toBe(edit);
+  });
+
+  it.each(["startAfresh", "edit"] as const)(
+    "%s: a value in the mask's form is edited by the mask",
+    (otherForm) => {
+      const typed = editDateField(
+        new DateMaskFormatter(),
+        "12/0-/----",
+        4,
+        v("12/03|-/----"),
+        otherForm,
+      );
+      expect(show(typed)).toBe("12/03/|----");
+    },
+  );
 });

@@ -95,3 +95,33 @@ export class DateMaskFormatter {
     return result;
   }
 }
+
+/**
+ * What typing does to a field whose value is not in the mask's form (a date stored in
+ * another form, or none yet): "startAfresh" begins the mask again from the last digit typed,
+ * "edit" hands the edit to the mask as it is (which refuses what it cannot place).
+ */
+export type OtherFormEdit = "startAfresh" | "edit";
+
+const MASKED = /^..\/..\/....$/;
+
+/**
+ * One edit of a date field that shows `value` with the cursor at `cursor`: the text and
+ * cursor to show, or null when the edit is refused and the field keeps `value`.
+ */
+export function editDateField(
+  formatter: DateMaskFormatter,
+  value: string,
+  cursor: number,
+  typed: TextValue,
+  otherForm: OtherFormEdit,
+): TextValue | null {
+  if (otherForm === "startAfresh" && !MASKED.test(value)) {
+    const digit = typed.text.replace(/\D/g, "").slice(-1);
+    const fresh = digit
+      ? formatter.format({ text: "", cursor: 0 }, { text: digit, cursor: 1 })
+      : null;
+    return fresh ?? { text: "", cursor: 0 };
+  }
+  return formatter.format({ text: value, cursor }, typed);
+}

@@ -3,7 +3,7 @@ import { ServiceError } from "../platform/errors";
 import type { Live } from "../platform/live";
 import { listenAfter } from "./listenAfter";
 
-/** A live source whose n-th listen fails or delivers as told. */
+/** A live source whose n-th listen fails or delivers as scripted. */
 function scripted(outcomes: ("deny" | "other" | number)[]) {
   let calls = 0;
   const live: Live<number> = {

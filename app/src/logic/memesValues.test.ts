@@ -49,7 +49,7 @@ describe("memeFilePath", () => {
     expect(memeFilePath(fileName, "u1")).toBe(expected);
   });
 
-  it("keeps two pictures of the same file name apart", () => {
+  it("gives two pictures of the same file name separate paths", () => {
     expect(memeFilePath("meme.jpg", "u1")).not.toBe(memeFilePath("meme.jpg", "u2"));
   });
 });

@@ -1,10 +1,11 @@
-// Rules of the memes feed and the meme upload, kept apart from the screens so they can be
+// Rules of the memes feed and the meme upload, separate from the screens so they can be
 // tested without rendering.
 import { filePaths } from "@tovel/protocol";
 import type { PickedPicture, PicturePicker } from "../platform/device/Device";
 import type { QueryDocSnapshot } from "../platform/documents";
 import { uniqueFileName } from "./uploadFileName";
 import { readStored } from "./storedDocs";
+import { log } from "../services/log";
 
 /** The advertising service's published test units. */
 export const BANNER_AD_UNIT = "ca-app-pub-3940256099942544/6300978111";
@@ -34,7 +35,7 @@ export function memeFilePath(fileName: string, unique: string): string {
 }
 
 export interface MemeUploadSteps<P> {
-  /** Uploads the picture and answers its download URL. */
+  /** Uploads the picture and returns its download URL. */
   upload(picture: P): Promise<string>;
   addMeme(url: string): Promise<void>;
   progress(fraction: number): void;
@@ -58,14 +59,14 @@ export async function uploadMemePictures<P>(
     try {
       url = await steps.upload(picture);
     } catch (e) {
-      console.debug("uploading a meme failed", e);
+      log.debug("uploading a meme failed", e);
       return;
     }
     try {
       await steps.addMeme(url);
     } catch (e) {
       if (i === total - 1) steps.close();
-      console.debug("writing a meme document failed", e);
+      log.debug("writing a meme document failed", e);
       return;
     }
   }
@@ -85,7 +86,7 @@ export async function pickMemePicture(picker: PicturePicker): Promise<PickedPict
     if (chosen) return chosen;
     return (await picker.retrieveLostData?.()) ?? null;
   } catch (e) {
-    console.debug("picking a meme failed", e);
+    log.debug("picking a meme failed", e);
     return null;
   }
 }

@@ -1,4 +1,4 @@
-// What a message shows besides its text: the quote of the message it answers, whether it may
+// What a message shows besides its text: the quote of the message it replies to, whether it may
 // still be edited, its members' reactions; and the matches of a search in a conversation.
 import { EDIT_WINDOW_MS } from "@tovel/protocol";
 
@@ -41,7 +41,7 @@ export interface MessageReactions {
 }
 
 /**
- * The reactions of each message. A member counts once per message (the rules keep one
+ * The reactions of each message. A member counts once per message (the rules allow one
  * document each; a copy read twice while it changes must not count twice).
  */
 export function reactionsByMessage(

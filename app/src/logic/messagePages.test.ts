@@ -26,7 +26,7 @@ function msg(n: number, at = n): QueryDocSnapshot {
 const num = (d: QueryDocSnapshot | null | undefined) => (d ? Number(d.id.slice(1)) : null);
 const SIZE = 4;
 
-/** A small conversation the listens answer from: each page is its query run on it now. */
+/** A small conversation the listens read from: each page is its query run on it now. */
 class Conversation {
   messages: number[];
   constructor(from: number, to: number) {
@@ -48,12 +48,12 @@ class Conversation {
       .slice(0, p.size)
       .map((n) => msg(n));
   }
-  /** Every listen answers, as often as it takes for no new page to be opened. */
+  /** Every listen delivers, as often as it takes for no new page to be opened. */
   settle(h: History): History {
     for (let round = 0; round < 10; round++) {
       const before = h.pages.length;
       for (const { key } of [...h.pages]) {
-        // A page may have been let go by the answer before.
+        // A page may have been let go by the delivery before.
         if (h.pages.some((p) => p.key === key)) h = withResult(h, key, this.result(h, key));
       }
       if (h.pages.length === before) return h;
@@ -95,29 +95,29 @@ describe("the history the message list holds", () => {
   it("goes back to the start holding a listen for the newest and the oldest few pages only", () => {
     const c = new Conversation(1, 200);
     const listening = (h: History) => [NEWEST, ...followedPages(h, 2).map((p) => p.key)];
-    // Only pages with a listen answer, as in the app.
-    const answer = (h: History) => {
+    // Only pages with a listen receive results, as in the app.
+    const deliver = (h: History) => {
       for (const key of listening(h)) h = withResult(h, key, c.result(h, key));
       return h;
     };
-    let h = answer(emptyHistory(SIZE));
+    let h = deliver(emptyHistory(SIZE));
     let most = 0;
     while (!h.complete) {
       h = withOlderPage(h);
       most = Math.max(most, listening(h).length);
-      h = answer(h);
+      h = deliver(h);
     }
     expect(shown(h)).toEqual(c.messages);
     expect(most).toBe(1 + 2);
-    // A message unsent where the reader is, at the start, leaves at once; the pages kept as
+    // A message unsent where the reader is, at the start, leaves at once; the pages left as
     // read still show theirs.
     c.remove(3);
-    h = answer(h);
+    h = deliver(h);
     expect(shown(h)).toEqual(c.messages);
     expect(shown(h)).toContain(100);
   });
 
-  it("follows a page until the server has answered it, wherever it is", () => {
+  it("follows a page until the server has returned it, wherever it is", () => {
     const c = new Conversation(1, 40);
     let h = c.settle(emptyHistory(SIZE));
     h = withOlderPage(h);
@@ -166,7 +166,7 @@ describe("the history the message list holds", () => {
     expect(shown(h)).toEqual([8, 7, 6, 5, 4, 3, 2, 1]);
     c.add(9);
     h = withResult(h, NEWEST, c.result(h, NEWEST));
-    // Shown before its page's listen has answered.
+    // Shown before its page's listen has delivered.
     expect(shown(h)).toEqual([9, 8, 7, 6, 5, 4, 3, 2, 1]);
     // It holds what was pushed out and the newest page's lower half, and loads nothing more.
     expect(h.pages.map((p) => [num(p.after), p.size])).toEqual([
@@ -174,7 +174,7 @@ describe("the history the message list holds", () => {
       [7, 2],
       [5, 4],
     ]);
-    // Pushed out again before that page has answered: still shown.
+    // Pushed out again before that page has delivered: still shown.
     c.add(10);
     expect(shown(withResult(h, NEWEST, c.result(h, NEWEST)))).toEqual([
       10, 9, 8, 7, 6, 5, 4, 3, 2, 1,
@@ -254,7 +254,7 @@ function snapOf(m: M): QueryDocSnapshot {
     data: () => data,
   };
 }
-/** Messages with times that may tie, answered by each page's query as the database would. */
+/** Messages with times that may tie, returned by each page's query as the database would. */
 class Convo {
   ms: M[] = [];
   sorted() {
@@ -267,7 +267,7 @@ class Convo {
     return from.slice(0, p.size);
   }
 }
-/** Listens answer only when their result changed: some now and some later, in any order. */
+/** Listens deliver only when their result changed: some now and some later, in any order. */
 function deliver(c: Convo, h: History, rnd: () => number, partial: boolean): History {
   const keys = h.pages.map((p) => p.key).sort(() => rnd() - 0.5);
   for (const key of keys) {

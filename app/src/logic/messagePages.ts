@@ -2,7 +2,7 @@
 // loaded as the user scrolls up. The newest page and the few oldest held (where a reader who
 // scrolled back is) are followed live, each by a listen of its own (a limit after a cursor),
 // so that a message unsent there leaves at once; a page further down, once the server has
-// answered it, is kept as read, so that a reader can go back as far as the conversation goes
+// returned it, stays as read, so that a reader can go back as far as the conversation goes
 // without holding a listen per page. Pure: no React, no backend.
 import { Timestamp } from "@tovel/protocol";
 import type { QueryDocSnapshot } from "../platform/documents";
@@ -74,7 +74,7 @@ export function withResult(
   if (!page) return h;
   const pages = [...h.pages];
   pages[at] = { ...page, started: true, confirmed: page.confirmed || !fromCache, docs };
-  // The last page's first answer from the server, short of a page, reaches the start.
+  // The last page's first result from the server, short of a page, reaches the start.
   const complete =
     h.complete ||
     (!page.confirmed && !fromCache && at === pages.length - 1 && docs.length < page.size);
@@ -91,7 +91,7 @@ export function withResult(
       return { pages: [pages[0]!], complete: false, nextKey };
     }
     if (!hole && next && !next.started && pushedOut.length > 0) {
-      // The next page has not answered yet: it shows what falls in its range until it does.
+      // The next page has no result yet: it shows what falls in its range until it does.
       const held = new Set(next.docs.map((d) => d.id));
       const after = next.after;
       const more = pushedOut.filter(
@@ -152,7 +152,7 @@ export function withOlderPage(h: History): History {
 export const FOLLOWED_OLDER_PAGES = 40;
 
 /**
- * The older pages that need a listen now: each until the server has answered it, and the
+ * The older pages that need a listen now: each until the server has returned it, and the
  * `followed` oldest held. The newest page has its own listen and is not among them.
  */
 export function followedPages(h: History, followed = FOLLOWED_OLDER_PAGES): Page[] {

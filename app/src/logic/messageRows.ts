@@ -22,7 +22,7 @@ export interface MessageRow {
   readonly userId: string;
   readonly username: string;
   readonly sentAt: Date;
-  /** The message it answers, as quoted when it was sent. */
+  /** The message it replies to, as quoted when it was sent. */
   readonly reply?: {
     readonly id: string;
     readonly storedText: string;

@@ -10,7 +10,7 @@ export interface ScrollPlace {
 /**
  * Whether a message list still keeps to its newest message after a scroll: yes once it is
  * within `slack` of the end, no once the user scrolled up away from it. Content growing
- * below the view moves no scroll position, so it never ends the keeping by itself; the
+ * below the view moves no scroll position, so it never ends that by itself; the
  * list's own compensations at the end (a row above measured or taken out) stay at the end.
  */
 export function staysAtNewest(was: boolean, place: ScrollPlace, slack: number): boolean {

@@ -3,6 +3,7 @@
 import { READ_DOCUMENTS } from "@tovel/protocol/documents";
 import type { ReadDocument, StoredCollection } from "@tovel/protocol/documents";
 import type { DocData } from "../platform/documents";
+import { log } from "../services/log";
 
 /** The document's fields as its type has them, or null when it is missing or does not fit. */
 export function readStored<C extends StoredCollection>(
@@ -15,7 +16,7 @@ export function readStored<C extends StoredCollection>(
   if (parsed.success) return parsed.data as ReadDocument<C>;
   const issue = parsed.error.issues[0];
   const where = issue && issue.path.length > 0 ? ` "${issue.path.join(".")}"` : "";
-  console.warn(
+  log.warn(
     `The stored ${collection} document "${id}" does not fit and is skipped:${where} ${issue?.message ?? ""}`,
   );
   return null;

@@ -1,12 +1,9 @@
-// What a finger on a conversation tile is doing, apart from the drawing: a press becomes a
+// What a finger on a conversation tile is doing, separate from the drawing: a press becomes a
 // swipe to the start (delete), a drag after a long press (reorder), or a scroll of the list.
+import { beyondSlop } from "./longPress";
 
 export const SLIDE_MS = 200;
 export const COLLAPSE_MS = 300;
-/** A press held this long is a long press, on a tile or a message alike. */
-export const LONG_PRESS_MS = 500;
-/** Movement below this is still a tap or a long press. */
-export const SLOP_PX = 10;
 /** How far, as a share of the tile's width, a swipe must go to ask. */
 export const SWIPE_SHARE = 0.35;
 
@@ -23,7 +20,7 @@ export const settle = (p: TilePhase): TilePhase => (p === "back" ? "rest" : p);
  * still pending within the slop, a swipe when mostly to the start, otherwise a scroll.
  */
 export function classifyMove(dx: number, dy: number): "pending" | "swipe" | "scroll" {
-  if (Math.max(Math.abs(dx), Math.abs(dy)) <= SLOP_PX) return "pending";
+  if (!beyondSlop(dx, dy)) return "pending";
   return Math.abs(dx) > Math.abs(dy) && dx < 0 ? "swipe" : "scroll";
 }
 

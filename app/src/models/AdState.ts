@@ -1,4 +1,5 @@
 import type { BannerListener } from "../platform/device/Device";
+import { log } from "../services/log";
 
 export type { BannerListener };
 
@@ -7,9 +8,9 @@ export class AdState {
   constructor(readonly initialization: Promise<void>) {}
 
   readonly bannerListener: BannerListener = {
-    onAdLoaded: () => console.debug("Ad loaded"),
-    onAdFailedToLoad: (error) => console.debug("Ad failed " + error.message),
-    onAdClosed: () => console.debug("Ad closed"),
-    onAdClicked: () => console.debug("Ad clicked"),
+    onAdLoaded: () => log.debug("Ad loaded"),
+    onAdFailedToLoad: (error) => log.debug("Ad failed " + error.message),
+    onAdClosed: () => log.debug("Ad closed"),
+    onAdClicked: () => log.debug("Ad clicked"),
   };
 }

@@ -1,4 +1,4 @@
-/** A small observable: listeners are told after every change. */
+/** A small observable: listeners are notified after every change. */
 export class Notifier {
   private readonly listeners = new Set<() => void>();
   private version = 0;

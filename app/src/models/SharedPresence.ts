@@ -1,6 +1,7 @@
 import type { Presence } from "@tovel/protocol";
+import { log } from "../services/log";
 
-/** What the tabs of one user on this device tell each other about their presence. */
+/** What the tabs of one user on this device notify each other of: their presence. */
 interface TabNote {
   readonly tab: string;
   readonly presence: Presence;
@@ -65,7 +66,7 @@ export class SharedPresence {
     try {
       this.channel?.postMessage(note);
     } catch (e) {
-      console.debug("telling the other tabs failed", e);
+      log.debug("notifying the other tabs failed", e);
     }
   }
 

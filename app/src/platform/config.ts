@@ -4,6 +4,7 @@ import { arrivalProblem, runtimeConfigSchema } from "@tovel/protocol/arrivals";
 import type { RuntimeConfig } from "./backend";
 import { base64Decode } from "../logic/cipherText";
 import { ServiceError } from "./errors";
+import { log } from "../services/log";
 
 function decodeBase64(text: string, bytes: number, what: string): Uint8Array {
   let out: Uint8Array;
@@ -109,7 +110,7 @@ function pageMemory(): ConfigMemory {
       try {
         storage()?.setItem(CONFIG_KEY, text);
       } catch (e) {
-        console.warn("settings not kept for an offline start", e);
+        log.warn("settings not kept for an offline start", e);
       }
     },
   };

@@ -1,4 +1,5 @@
 import { registerSW } from "virtual:pwa-register";
+import { log } from "../services/log";
 
 /**
  * Installs the service worker that keeps the app's own files, so that Tovel opens without a
@@ -10,6 +11,6 @@ export function installOfflineShell(): void {
   if (!import.meta.env.PROD) return;
   registerSW({
     immediate: true,
-    onRegisterError: (e: unknown) => console.warn("offline copy of the app unavailable", e),
+    onRegisterError: (e: unknown) => log.warn("offline copy of the app unavailable", e),
   });
 }

@@ -15,6 +15,7 @@ import { ServiceError, isServiceError } from "../platform/errors";
 import { readStored } from "../logic/storedDocs";
 import { MESSAGES } from "../logic/validators";
 import type { LocalStorage, UserProfile } from "./LocalStorage";
+import { log } from "../services/log";
 
 export const INVALID_LOGIN = "Invalid username or password";
 export const INVALID_CREDENTIALS = "Invalid Credentials. Please try again";
@@ -170,7 +171,7 @@ export async function signUp(
   }
   const user = await queries.createAccount(values.email, values.password);
   const finished = finishSignUp(queries, cache, user.uid, values).catch((e: unknown) => {
-    console.debug("sign-up did not complete", e);
+    log.debug("sign-up did not complete", e);
     return "failed" as const;
   });
   return { finished };

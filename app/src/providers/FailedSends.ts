@@ -1,6 +1,7 @@
 import type { MessageType } from "@tovel/protocol";
 import { Notifier } from "../models/Notifier";
 import type { ReplyTarget, SendMessageOptions } from "./messageSends";
+import { log } from "../services/log";
 
 /** A message the server refused for good: shown with a failure mark until sent again or deleted. */
 export interface FailedSend {
@@ -56,7 +57,7 @@ export function sendKeepingFailure(
 ): void {
   const sentAt = new Date();
   queries.sendMessage({ ...message, updateSummary: true }).catch((e: unknown) => {
-    console.debug("sending a message failed", e);
+    log.debug("sending a message failed", e);
     failedSends.add({ ...message, userId: queries.userId, sentAt });
   });
 }

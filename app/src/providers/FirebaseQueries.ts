@@ -54,6 +54,7 @@ import type { FailedSend } from "./FailedSends";
 import type { SendMessageOptions } from "./messageSends";
 import { deleteReceipts } from "./receiptDocs";
 import { logFailure } from "../services/logFailure";
+import { log } from "../services/log";
 
 export interface FirebaseQueriesOptions {
   /** The device's wall clock; tests pass a fixed one. */
@@ -331,7 +332,7 @@ export class FirebaseQueries {
    */
   decryptText(text: string, chatId: string): string {
     return readStoredText(this.cipher, text, chatId, (e) =>
-      console.debug("a stored text did not decipher; shown as stored:", (e as Error).message),
+      log.debug("a stored text did not decipher; shown as stored:", (e as Error).message),
     );
   }
 

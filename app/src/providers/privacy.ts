@@ -3,6 +3,7 @@ import { Notifier } from "../models/Notifier";
 import type { FirebaseQueries } from "./FirebaseQueries";
 import type { Switch } from "./receiptQueries";
 import { ownSettings, switchesOf } from "./receiptQueries";
+import { logFailure } from "../services/logFailure";
 
 /**
  * The signed-in user's privacy switches as last read (all on until read): what the presence
@@ -46,14 +47,11 @@ export const privacy = new PrivacySwitches();
  * the switch is on the profile screen).
  */
 export function followSwitches(queries: FirebaseQueries, onShownAgain: () => void): () => void {
-  return ownSettings(queries).listen(
-    (snap) => {
-      const was = privacy.current.showOnline;
-      privacy.set(switchesOf(snap));
-      const now = privacy.current.showOnline;
-      if (was && !now) queries.setStatus("Offline");
-      if (!was && now) onShownAgain();
-    },
-    (e) => console.debug("following the privacy switches failed", e),
-  );
+  return ownSettings(queries).listen((snap) => {
+    const was = privacy.current.showOnline;
+    privacy.set(switchesOf(snap));
+    const now = privacy.current.showOnline;
+    if (was && !now) queries.setStatus("Offline");
+    if (!was && now) onShownAgain();
+  }, logFailure("following the privacy switches"));
 }

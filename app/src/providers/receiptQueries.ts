@@ -11,6 +11,7 @@ import { readStored } from "../logic/storedDocs";
 import type { CountedMessage, Micros, ReceiptTimes } from "../logic/receipts";
 import type { FirebaseQueries } from "./FirebaseQueries";
 import { under } from "./receiptDocs";
+import { logFailure } from "../services/logFailure";
 
 const settings = collection(COLLECTIONS.settings);
 
@@ -90,10 +91,6 @@ class ReceiptMarks extends Notifier {
 
 export const receiptMarks = new ReceiptMarks();
 
-function logged(what: string) {
-  return (e: unknown) => console.debug(`${what} failed`, e);
-}
-
 /** Says that the newest message of someone else's (at `at`) has reached this device. */
 export function markDelivered(queries: FirebaseQueries, chatId: string, at: Timestamp): void {
   if (!receiptMarks.noteDelivered(chatId, at.micros)) return;
@@ -103,7 +100,7 @@ export function markDelivered(queries: FirebaseQueries, chatId: string, at: Time
       { [R.userId]: queries.userId, [R.deliveredAt]: at },
       { merge: true },
     )
-    .catch(logged("saying a message arrived"));
+    .catch(logFailure("saying a message arrived"));
 }
 
 /**
@@ -130,10 +127,10 @@ export function markRead(
       { [READ_FIELDS.userId]: queries.userId, [READ_FIELDS.readAt]: at },
       { merge: true },
     )
-    .catch(logged("moving the read place"));
+    .catch(logFailure("moving the read place"));
   docs
     .set(doc(under(chatId, COLLECTIONS.receipts), queries.userId), receipt, { merge: true })
-    .catch(logged("saying a message was read"));
+    .catch(logFailure("saying a message was read"));
 }
 
 /** The user's read place in the conversation as stored (another device's included), or null. */

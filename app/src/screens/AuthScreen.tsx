@@ -41,7 +41,7 @@ export function AuthScreen(): ReactElement {
     birthDate,
     picture,
   }) => {
-    // Kept to the end of the flow, also after the gate has replaced this screen.
+    // Held to the end of the flow, also after the gate has replaced this screen.
     const cache = profileCache;
     setIsLoading(true);
     try {

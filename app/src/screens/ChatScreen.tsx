@@ -1,16 +1,18 @@
 import { useEffect, useMemo, useReducer, useRef, useState } from "react";
 import type { ReactElement } from "react";
 import { ArrowLeft, EllipsisVertical, Phone, Search } from "lucide-react";
-import { ConversationOptions, useBlockQuestion, useBlockedIds } from "../components/BlockControl";
+import { ConversationOptions, useBlockQuestion } from "../components/BlockControl";
+import { useBlockedIds } from "../hooks/useBlockedIds";
 import { ReportDialog } from "../components/ReportDialog";
 import { DELETED_USER } from "../providers/deletedUsers";
 import type { ReportTarget } from "../providers/reportQueries";
 import { GroupMembers } from "../components/GroupMembers";
 import { Messages } from "../components/Messages";
-import { MuteOption, useMutes } from "../components/MuteControl";
+import { MuteOption } from "../components/MuteControl";
+import { useMutes } from "../hooks/useMutes";
 import { TopBanner } from "../components/TopBanner";
-import { useLive } from "../models/useLive";
-import { useNotifier } from "../models/useNotifier";
+import { useLive } from "../hooks/useLive";
+import { useNotifier } from "../hooks/useNotifier";
 import { useAppScope } from "../providers/AppScope";
 import { FirebaseQueries } from "../providers/FirebaseQueries";
 import { groupSummary } from "../providers/groupMembers";
@@ -26,10 +28,11 @@ import {
 } from "../logic/conversationState";
 import { listenAfter } from "../logic/listenAfter";
 import { readStored } from "../logic/storedDocs";
-import { useTypingLine } from "../components/useTyping";
+import { useTypingLine } from "../hooks/useTyping";
 import { privacy } from "../providers/privacy";
 import styles from "./ChatScreen.module.css";
 import { logFailure } from "../services/logFailure";
+import { log } from "../services/log";
 
 export const GROUP_GONE = "This group no longer exists";
 export const REMOVED_FROM_GROUP = "You were removed from this group";
@@ -83,7 +86,7 @@ export function ChatScreen(): ReactElement {
         setChecking(false);
       },
       (e: unknown) => {
-        console.debug("looking up the conversation failed", e);
+        log.debug("looking up the conversation failed", e);
         if (current) setChecking(false);
       },
     );
@@ -108,7 +111,7 @@ export function ChatScreen(): ReactElement {
       : queries.subscribeToGroup(chatId, name);
     const settled = () => dispatch({ type: "settled", write });
     write.then(settled, (e: unknown) => {
-      console.debug("starting the conversation failed", e);
+      log.debug("starting the conversation failed", e);
       settled();
     });
     dispatch({ type: "started", write });
@@ -124,8 +127,8 @@ export function ChatScreen(): ReactElement {
     queries.groupExists(chatId).then(
       (exists) => (exists ? _start() : dispatch({ type: "failed", problem: GROUP_GONE })),
       (e: unknown) => {
-        // Not known: the join itself will tell.
-        console.debug("looking up the group failed", e);
+        // Not known: the join itself finds out.
+        log.debug("looking up the group failed", e);
         _start();
       },
     );

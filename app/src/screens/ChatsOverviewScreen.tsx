@@ -8,7 +8,7 @@ import {
   type SearchResult,
 } from "../logic/chatListValues";
 import { CreateGroup } from "../components/CreateGroup";
-import { useNotifier } from "../models/useNotifier";
+import { useNotifier } from "../hooks/useNotifier";
 import { isServiceError } from "../platform/errors";
 import { useAppScope } from "../providers/AppScope";
 import { FirebaseQueries } from "../providers/FirebaseQueries";
@@ -18,10 +18,11 @@ import { SearchModeSwitch } from "../components/SearchModeSwitch";
 import { SearchResultRow } from "../components/SearchResultRow";
 import { useNavigator } from "../services/navigator";
 import styles from "./ChatsOverviewScreen.module.css";
+import { log } from "../services/log";
 
 const asText = (v: unknown): string => (typeof v === "string" ? v : "");
 
-/** What a search for one's own username answers. */
+/** What a search for one's own username shows. */
 export const SELF_FOUND = "That's you! Search for another user's username to start a chat.";
 
 /** The home page: greeting, search for a user or group, and the conversation list. */
@@ -50,7 +51,7 @@ export function ChatsOverviewScreen(): ReactElement {
   async function _searchUser() {
     const term = searchText.trim();
     if (term === "") return;
-    // The answer is applied whenever it comes; it keeps the kind it was searched as.
+    // The result is applied whenever it comes; it keeps the kind it was searched as.
     const kind = userMode ? "user" : "group";
     setLoading(true);
     setResult(null);
@@ -65,7 +66,7 @@ export function ChatsOverviewScreen(): ReactElement {
       else if (hit) setResult(hit);
       else setMessage(kind === "user" ? "No matching user found" : "No matching group found");
     } catch (e) {
-      console.debug("search failed", e);
+      log.debug("search failed", e);
       setMessage(
         isServiceError(e) ? `Search failed: ${e.message}` : "Search failed. Please try again.",
       );

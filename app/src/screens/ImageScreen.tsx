@@ -4,7 +4,7 @@ import type { PointerEvent, ReactElement } from "react";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 import { useAppScope } from "../providers/AppScope";
 import { boolArg, stringArg, useNavigator, useRouteSettings } from "../services/navigator";
-import { useSizedPicture } from "../components/useSizedPicture";
+import { useSizedPicture } from "../hooks/useSizedPicture";
 import styles from "./ImageScreen.module.css";
 import { logFailure } from "../services/logFailure";
 

@@ -8,10 +8,10 @@ import { ReportDialog } from "../components/ReportDialog";
 import type { ReportTarget } from "../providers/reportQueries";
 import { SpeedDial } from "../components/SpeedDial";
 import { TopBanner } from "../components/TopBanner";
-import { useElementWidth } from "../components/useElementWidth";
-import { useLive } from "../models/useLive";
-import { useLiveMemer } from "../models/useLiveMemer";
-import { useNotifier } from "../models/useNotifier";
+import { useElementWidth } from "../hooks/useElementWidth";
+import { useLive } from "../hooks/useLive";
+import { useLiveMemer } from "../hooks/useLiveMemer";
+import { useNotifier } from "../hooks/useNotifier";
 import type { BannerAd, InterstitialAd } from "../platform/device/Device";
 import { useAppScope } from "../providers/AppScope";
 import { FirebaseQueries } from "../providers/FirebaseQueries";
@@ -25,6 +25,7 @@ import {
 } from "../logic/memesValues";
 import styles from "./MemesScreen.module.css";
 import { logFailure } from "../services/logFailure";
+import { log } from "../services/log";
 
 const DIAL_ENTRIES = ["Memer 1", "Memer 2", "Memer 3", "Memer 4"] as const;
 
@@ -88,8 +89,7 @@ export function MemesScreen(): ReactElement {
           interstitial.current?.dispose();
           interstitial.current = ad;
         },
-        onAdFailedToLoad: (error) =>
-          console.debug("Interstitial ad failed to load: " + error.message),
+        onAdFailedToLoad: (error) => log.debug("Interstitial ad failed to load: " + error.message),
       });
     };
     _loadAds().catch(logFailure("loading advertisements"));

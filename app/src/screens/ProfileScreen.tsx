@@ -1,7 +1,7 @@
 import { Calendar, Mail, Pencil, Phone, Power, ThumbsUp, User } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import type { ChangeEvent, ReactElement, ReactNode } from "react";
-import { useCurveClip } from "../models/useCurveClip";
+import { useCurveClip } from "../hooks/useCurveClip";
 import { useSnack } from "../components/useSnack";
 import { PrivacySwitches } from "../components/PrivacySwitches";
 import { NotificationsRow } from "../components/NotificationsRow";
@@ -11,13 +11,14 @@ import type { LocalStorage, UserData } from "../providers/LocalStorage";
 import { validateBirthDate, validateContact } from "../logic/validators";
 import { ProfileAboutBar } from "../components/ProfileAboutBar";
 import { ProfileField } from "../components/ProfileField";
-import { useDateMaskField } from "../models/useDateMaskField";
+import { useDateMaskField } from "../hooks/useDateMaskField";
 import { useNavigator } from "../services/navigator";
 import styles from "./ProfileScreen.module.css";
 import { MY_DATA_FILE_NAME, myDataFileText } from "../logic/myData";
 import { collectMyData } from "../providers/myDataQueries";
 import { DeleteAccountDialog } from "../components/DeleteAccountDialog";
 import { logFailure } from "../services/logFailure";
+import { log } from "../services/log";
 
 // A fixed header picture shipped with the app (no network needed).
 const HEADER_PICTURE = `${import.meta.env.BASE_URL}assets/background1.jpg`;
@@ -76,7 +77,7 @@ async function saveEdits(
   try {
     await queries.updateOwnProfile(edits);
   } catch (e) {
-    console.debug("saving the profile failed", e);
+    log.debug("saving the profile failed", e);
     return false;
   }
   const d = profileCache.userData;
@@ -113,8 +114,11 @@ export function ProfileScreen(): ReactElement {
     birthDate: "",
     contact: "",
   });
-  const date = useDateMaskField(texts.birthDate, (birthDate) =>
-    setTexts((t) => ({ ...t, birthDate })),
+  // A stored date may be in another form than the mask's: typing starts the mask afresh.
+  const date = useDateMaskField(
+    texts.birthDate,
+    (birthDate) => setTexts((t) => ({ ...t, birthDate })),
+    "startAfresh",
   );
   const headerRef = useRef<HTMLDivElement>(null);
   const clipPath = useCurveClip(headerRef);
@@ -122,20 +126,17 @@ export function ProfileScreen(): ReactElement {
   // fetchData: once, when first shown. A stored profile that is not JSON keeps the spinner.
   useEffect(() => {
     let live = true;
-    profileCache.getCurrentUserData().then(
-      (data) => {
-        if (!live) return;
-        setUserData({ ...data });
-        setTexts({
-          name: text(data, "name"),
-          email: text(data, "email"),
-          birthDate: text(data, "birthDate"),
-          contact: text(data, "contact"),
-        });
-        setIsLoading(false);
-      },
-      (e: unknown) => console.debug("reading the cached profile failed", e),
-    );
+    profileCache.getCurrentUserData().then((data) => {
+      if (!live) return;
+      setUserData({ ...data });
+      setTexts({
+        name: text(data, "name"),
+        email: text(data, "email"),
+        birthDate: text(data, "birthDate"),
+        contact: text(data, "contact"),
+      });
+      setIsLoading(false);
+    }, logFailure("reading the cached profile"));
     return () => {
       live = false;
     };
@@ -147,7 +148,7 @@ export function ProfileScreen(): ReactElement {
     try {
       await backend.accounts.signOut();
     } catch (e) {
-      console.debug("sign-out failed", e);
+      log.debug("sign-out failed", e);
     }
   };
 
@@ -166,7 +167,7 @@ export function ProfileScreen(): ReactElement {
       // The click has handed the file over; the address is not needed after it.
       setTimeout(() => URL.revokeObjectURL(url), 0);
     } catch (e) {
-      console.debug("collecting the user's data failed", e);
+      log.debug("collecting the user's data failed", e);
       showSnack("Your data could not be gathered. Please try again.");
     } finally {
       setDownloading(false);
@@ -240,7 +241,12 @@ export function ProfileScreen(): ReactElement {
                 editMode={!isReadOnly}
                 problem={problems[key]}
                 {...(key === "birthDate"
-                  ? { date: true, inputRef: date.ref, onChange: date.onChange }
+                  ? {
+                      date: true,
+                      inputRef: date.ref,
+                      onChange: date.onChange,
+                      onSelect: date.onSelect,
+                    }
                   : {
                       onChange: (e: ChangeEvent<HTMLInputElement>) =>
                         setTexts((t) => ({ ...t, [key]: e.target.value })),

@@ -94,7 +94,7 @@ describe("NavigatorHost", () => {
     expect(screen.getAllByRole("main", { hidden: true })).toHaveLength(1);
     expect(nav().canPop()).toBe(false);
     expect(handle.current!.hasInitialPage()).toBe(false);
-    // Heard after the host's own listener: the host has handled the step back by then.
+    // Notified after the host's own listener: the host has handled the step back by then.
     const stepped = new Promise((r) => window.addEventListener("popstate", r, { once: true }));
     await act(async () => {
       history.back();

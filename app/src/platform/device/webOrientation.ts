@@ -1,4 +1,5 @@
 import type { OrientationLock } from "./Device";
+import { log } from "../../services/log";
 
 // Not in every DOM typing: ScreenOrientation.lock is missing from lib.dom in some versions.
 type Lockable = { lock?: (orientation: string) => Promise<void> };
@@ -14,7 +15,7 @@ export const webOrientation: OrientationLock = {
     try {
       await orientation.lock("portrait-primary");
     } catch (e) {
-      console.debug("portrait lock refused", e);
+      log.debug("portrait lock refused", e);
     }
   },
 };

@@ -2,7 +2,7 @@ import { useEffect, useMemo, useState } from "react";
 import type { QueryDocSnapshot } from "../platform/documents";
 import type { FirebaseQueries } from "../providers/FirebaseQueries";
 import { searchMatches } from "../logic/messageExtras";
-import { decryptCached } from "./decryptCache";
+import { decryptCached } from "../logic/decryptCache";
 
 export interface ConversationSearch {
   readonly query: string;

@@ -1,6 +1,6 @@
 import { createContext } from "react";
 
-/** What the panel tells its picker's custom tab buttons and category headers. */
+/** What the panel passes to its picker's custom tab buttons and category headers. */
 export interface EmojiTabsState {
   /** The recently used tab holds nothing yet. */
   readonly recentsEmpty: boolean;

@@ -1,6 +1,6 @@
 import { useMemo } from "react";
 import type { FirebaseQueries } from "../providers/FirebaseQueries";
-import { useLive } from "../models/useLive";
+import { useLive } from "./useLive";
 import { readStored } from "../logic/storedDocs";
 import type { MessageReactions, Reaction } from "../logic/messageExtras";
 import { reactionsByMessage } from "../logic/messageExtras";

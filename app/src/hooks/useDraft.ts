@@ -3,8 +3,8 @@ import type { Device } from "../platform/device/Device";
 import { logFailure } from "../services/logFailure";
 
 /**
- * Keeps a conversation's unsent text on the device: a reload or a later visit finds it in the
- * field again. `onLoaded` (a stable function) hears the kept text; nothing is written before
+ * Stores a conversation's unsent text on the device: a reload or a later visit finds it in the
+ * field again. `onLoaded` (a stable function) receives the stored text; nothing is written before
  * that, so an empty field at the start does not wipe the draft.
  */
 export function useDraft(
@@ -17,15 +17,12 @@ export function useDraft(
   const loaded = useRef(false);
   useEffect(() => {
     let live = true;
-    device.openKeyValueStore().then(
-      (store) => {
-        if (!live) return;
-        const saved = store.getString(key);
-        if (saved) onLoaded(saved);
-        loaded.current = true;
-      },
-      (e: unknown) => console.debug("opening the drafts failed", e),
-    );
+    device.openKeyValueStore().then((store) => {
+      if (!live) return;
+      const saved = store.getString(key);
+      if (saved) onLoaded(saved);
+      loaded.current = true;
+    }, logFailure("opening the drafts"));
     return () => {
       live = false;
     };
@@ -35,6 +32,6 @@ export function useDraft(
     device
       .openKeyValueStore()
       .then((store) => (text === "" ? store.remove(key) : store.setString(key, text)))
-      .catch(logFailure("keeping the draft"));
+      .catch(logFailure("storing the draft"));
   }, [device, key, text]);
 }

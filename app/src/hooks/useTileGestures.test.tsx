@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { COLLAPSE_MS, LONG_PRESS_MS, SLIDE_MS } from "../logic/tileGesture";
+import { COLLAPSE_MS, SLIDE_MS } from "../logic/tileGesture";
+import { LONG_PRESS_MS } from "../logic/longPress";
 import type { TileGestureHandlers } from "./useTileGestures";
 import { useTileGestures } from "./useTileGestures";
 import { asTexts, logged } from "../../testkit/console";

@@ -3,7 +3,7 @@ import type { RefObject } from "react";
 import type { KeyboardService } from "../platform/device/Device";
 
 /**
- * The composer's field and the emoji picker share the keyboard's place: the answer swaps
+ * The composer's field and the emoji picker share the keyboard's place: the toggle swaps
  * the one showing for the other. `showPicker` opens or closes the picker.
  */
 export function useEmojiToggle(

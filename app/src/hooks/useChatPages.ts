@@ -13,6 +13,7 @@ import {
   withOlder,
   without,
 } from "../logic/chatListPages";
+import { logFailure } from "../services/logFailure";
 
 export type ChatPagesState =
   | { readonly status: "waiting" }
@@ -70,14 +71,14 @@ export function useChatPages(subscription: Live<QuerySnapshot>, queries: Firebas
           );
         },
         // Tried again at the next scroll.
-        (e: unknown) => console.debug("reading older conversations failed", e),
+        logFailure("reading older conversations"),
       )
       .finally(() => {
         reading.current = false;
       });
   }, [pages, queries]);
 
-  /** Drops a conversation the user deleted or left: no listen tells of the older ones. */
+  /** Drops a conversation the user deleted or left: no listen notifies of the older ones. */
   const forget = useCallback((id: string) => {
     setState((s) => (s.status === "value" ? { status: "value", pages: without(s.pages, id) } : s));
   }, []);

@@ -3,7 +3,7 @@ import type { Typing } from "../platform/typing";
 import type { Typists } from "../logic/receipts";
 import { nextTypingExpiry, typingChanged, typingLine, typingToSend } from "../logic/receipts";
 import { privacy } from "../providers/privacy";
-import { useNotifier } from "../models/useNotifier";
+import { useNotifier } from "./useNotifier";
 
 /** "typing..." or "NAME is typing..." while another member types here; null otherwise. */
 export function useTypingLine(
@@ -36,10 +36,10 @@ export function useTypingLine(
   return typingLine(shown, privateChat, now);
 }
 
-/** Tells the other members of key presses in the composer, and of a stop when it empties. */
+/** Notifies the other members of key presses in the composer, and of a stop when it empties. */
 export function useTypingSender(typing: Typing | undefined, chatId: string, text: string) {
   const lastSent = useRef<number | null>(null);
-  const tell = useCallback(
+  const notify = useCallback(
     (next: string) => {
       if (!typing || !privacy.current.showTyping) return;
       const now = Date.now();
@@ -52,8 +52,8 @@ export function useTypingSender(typing: Typing | undefined, chatId: string, text
   );
   // Sent or cleared: a stop. Leaving the conversation mid-word: a stop too.
   useEffect(() => {
-    if (text === "") tell("");
-  }, [text, tell]);
-  useEffect(() => () => tell(""), [tell]);
-  return tell;
+    if (text === "") notify("");
+  }, [text, notify]);
+  useEffect(() => () => notify(""), [notify]);
+  return notify;
 }

@@ -1,8 +1,8 @@
 import { useEffect, useMemo } from "react";
 import { Timestamp } from "@tovel/protocol";
 import type { QueryDocSnapshot } from "../platform/documents";
-import { useLive } from "../models/useLive";
-import { useNotifier } from "../models/useNotifier";
+import { useLive } from "./useLive";
+import { useNotifier } from "./useNotifier";
 import type { FirebaseQueries } from "../providers/FirebaseQueries";
 import { privacy } from "../providers/privacy";
 import { markRead, receiptTimes, receiptsOf } from "../providers/receiptQueries";

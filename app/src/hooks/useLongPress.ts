@@ -1,6 +1,6 @@
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { KeyboardEvent, MouseEvent, PointerEvent } from "react";
-import { LONG_PRESS_MS, SLOP_PX } from "../logic/tileGesture";
+import { PressHold, beyondSlop } from "../logic/longPress";
 
 export interface LongPressHandlers {
   onPointerDown(e: PointerEvent): void;
@@ -21,27 +21,20 @@ export interface LongPressHandlers {
  * nothing is intercepted.
  */
 export function useLongPress(action: (() => void) | undefined): LongPressHandlers | undefined {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  // Only the pointer that pressed counts: a mouse that merely hovered and left must not
-  // cancel a finger's press.
-  const start = useRef<{ x: number; y: number; id: number } | null>(null);
+  const [press] = useState(() => new PressHold());
   const fired = useRef(false);
   const latest = useRef(action);
   useEffect(() => {
     latest.current = action;
   });
-  useEffect(() => () => clearTimeout(timer.current), []);
+  useEffect(() => () => press.end(), [press]);
 
   if (!action) return undefined;
-  const cancel = () => {
-    clearTimeout(timer.current);
-    start.current = null;
-  };
   const cancelFor = (pointerId: number) => {
-    if (start.current?.id === pointerId) cancel();
+    if (press.isPressing(pointerId)) press.end();
   };
   const fire = () => {
-    cancel();
+    press.end();
     fired.current = true;
     latest.current?.();
   };
@@ -49,15 +42,11 @@ export function useLongPress(action: (() => void) | undefined): LongPressHandler
     onPointerDown(e) {
       fired.current = false;
       if (e.button !== 0) return;
-      start.current = { x: e.clientX, y: e.clientY, id: e.pointerId };
-      clearTimeout(timer.current);
-      timer.current = setTimeout(fire, LONG_PRESS_MS);
+      press.begin(e.clientX, e.clientY, e.pointerId, fire);
     },
     onPointerMove(e) {
-      const s = start.current;
-      if (s?.id === e.pointerId && Math.hypot(e.clientX - s.x, e.clientY - s.y) > SLOP_PX) {
-        cancel();
-      }
+      const moved = press.offset(e.clientX, e.clientY, e.pointerId);
+      if (moved && beyondSlop(moved.dx, moved.dy)) press.end();
     },
     onPointerUp: (e) => cancelFor(e.pointerId),
     onPointerCancel: (e) => cancelFor(e.pointerId),

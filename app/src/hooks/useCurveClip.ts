@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { RefObject } from "react";
-import { curveClipPath } from "./CurveClipper";
+import { curveClipPath } from "../models/CurveClipper";
 
 /**
  * The curved clip-path for the element behind the ref, following its size. The outline is

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from "react";
 import type { MouseEvent, PointerEvent } from "react";
 import type { Gesture, TilePhase } from "../logic/tileGesture";
+import { PressHold } from "../logic/longPress";
 import {
   COLLAPSE_MS,
-  LONG_PRESS_MS,
   SLIDE_MS,
   atRest,
   classifyMove,
@@ -11,6 +11,7 @@ import {
   swipeAsks,
   swipeOffset,
 } from "../logic/tileGesture";
+import { log } from "../services/log";
 
 export interface TileGestureHandlers {
   /** Asks whether the conversation may go: true, false, or undefined (dismissed). */
@@ -36,13 +37,8 @@ export function useTileGestures(handlers: TileGestureHandlers) {
   const [offsetX, setOffsetX] = useState(0);
   const [offsetY, setOffsetY] = useState(0);
   const [height, setHeight] = useState<number | null>(null);
-  const gesture = useRef<{
-    kind: Gesture;
-    x: number;
-    y: number;
-    pointerId: number;
-    timer?: ReturnType<typeof setTimeout>;
-  }>({ kind: "none", x: 0, y: 0, pointerId: -1 });
+  const gesture = useRef<{ kind: Gesture }>({ kind: "none" });
+  const [press] = useState(() => new PressHold());
   // A press that became a swipe or a drag is not also a tap.
   const suppressClick = useRef(false);
   const lastPointer = useRef<string>("");
@@ -50,9 +46,9 @@ export function useTileGestures(handlers: TileGestureHandlers) {
   useEffect(
     () => () => {
       mounted.current = false;
-      clearTimeout(gesture.current.timer);
+      press.end();
     },
-    [],
+    [press],
   );
 
   // Once a swipe or a drag has begun the page must not scroll under the finger; only a
@@ -95,7 +91,7 @@ export function useTileGestures(handlers: TileGestureHandlers) {
     try {
       await handlers.onDeleted();
     } catch (e) {
-      console.debug("deleting the conversation failed", e);
+      log.debug("deleting the conversation failed", e);
       // Not shown to the user, but the tile must not stay hidden as if it were gone.
       if (!mounted.current) return;
       setHeight(null);
@@ -106,7 +102,7 @@ export function useTileGestures(handlers: TileGestureHandlers) {
 
   function endGesture(clientY: number | null, cancelled: boolean) {
     const g = gesture.current;
-    clearTimeout(g.timer);
+    press.end();
     const kind = g.kind;
     g.kind = "none";
     if (kind === "swipe") {
@@ -133,28 +129,25 @@ export function useTileGestures(handlers: TileGestureHandlers) {
     suppressClick.current = false;
     const g = gesture.current;
     g.kind = "pending";
-    g.x = e.clientX;
-    g.y = e.clientY;
-    g.pointerId = e.pointerId;
-    clearTimeout(g.timer);
-    g.timer = setTimeout(() => {
+    const pointerId = e.pointerId;
+    press.begin(e.clientX, e.clientY, pointerId, () => {
       if (g.kind !== "pending") return;
       g.kind = "reorder";
       suppressClick.current = true;
-      liRef.current?.setPointerCapture?.(g.pointerId);
+      liRef.current?.setPointerCapture?.(pointerId);
       setPhase("reordering");
       handlers.onReorderStart();
-    }, LONG_PRESS_MS);
+    });
   }
 
   function onPointerMove(e: PointerEvent<HTMLLIElement>) {
     const g = gesture.current;
-    if (e.pointerId !== g.pointerId) return;
-    const dx = e.clientX - g.x;
-    const dy = e.clientY - g.y;
+    const moved = press.offset(e.clientX, e.clientY, e.pointerId);
+    if (!moved) return;
+    const { dx, dy } = moved;
     if (g.kind === "pending") {
       const next = classifyMove(dx, dy);
-      if (next !== "pending") clearTimeout(g.timer);
+      if (next !== "pending") press.stopTimer();
       if (next === "swipe") {
         g.kind = "swipe";
         suppressClick.current = true;

@@ -6,63 +6,42 @@ import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { disableNetwork } from "firebase/firestore";
 import { act, renderHook, waitFor } from "@testing-library/react";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { TestCloud } from "@tovel/server/testing";
-import { startTestCloud } from "@tovel/server/testing";
+import { describe, expect, it } from "vitest";
 import type { Backend } from "../platform/backend";
 import type { DocumentStore, Query, QueryDocSnapshot } from "../platform/documents";
 import { Timestamp, collection, doc, subcollection } from "../platform/documents";
 import { createFirebaseBackend } from "../platform/firebase/index";
 import type { LocalBackend } from "../platform/local";
 import { FirebaseQueries, MESSAGE_PAGE } from "../providers/FirebaseQueries";
-import { createNodeBackend } from "../../testkit/nodeBackend";
+import { cloudPeople } from "../../testkit/cloudPeople";
 import { useMessageHistory } from "./useMessageHistory";
 
 const config = { cipherKey: randomBytes(32), cipherIv: randomBytes(16) };
 
-let cloud: TestCloud;
-const backends: LocalBackend[] = [];
+const { person, startPair } = cloudPeople();
 
 /** A signed-up user whose listens are counted: the query of each, and how many are open. */
-async function person(name: string) {
-  const real = createNodeBackend(cloud.url);
-  backends.push(real);
-  const user = await real.accounts.createUser(`${name}@example.com`, "secret-pass");
-  await real.documents.set(doc(collection("users"), user.uid), {
-    userId: user.uid,
-    username: name,
-    email: `${name}@example.com`,
-    userImageUrl: "",
-    status: "Online",
-    contact: `+2547${name.length}`,
-    birthdate: "01/01/2000",
-    isMemer: false,
-  });
+async function countedPerson(name: string) {
   const listens: Query[] = [];
   let open = 0;
-  const documents: DocumentStore = Object.assign(Object.create(real.documents) as DocumentStore, {
-    onQuerySnapshot: (...args: Parameters<DocumentStore["onQuerySnapshot"]>) => {
-      if (args[0].kind === "query") listens.push(args[0]);
-      open++;
-      const stop = real.documents.onQuerySnapshot(...args);
-      return () => {
-        open--;
-        stop();
-      };
-    },
+  const countListens = (real: LocalBackend): Backend => ({
+    accounts: real.accounts,
+    files: real.files,
+    documents: Object.assign(Object.create(real.documents) as DocumentStore, {
+      onQuerySnapshot: (...args: Parameters<DocumentStore["onQuerySnapshot"]>) => {
+        if (args[0].kind === "query") listens.push(args[0]);
+        open++;
+        const stop = real.documents.onQuerySnapshot(...args);
+        return () => {
+          open--;
+          stop();
+        };
+      },
+    }),
   });
-  const backend: Backend = { accounts: real.accounts, files: real.files, documents };
-  const fq = new FirebaseQueries(backend, config);
-  return { name, uid: user.uid, fq, listens, openListens: () => open };
+  const someone = await person(name, countListens);
+  return { ...someone, listens, openListens: () => open };
 }
-
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-afterAll(async () => {
-  for (const b of backends) b.close();
-  await cloud.close();
-});
 
 const texts = (fq: FirebaseQueries, chatId: string, docs: readonly QueryDocSnapshot[]) =>
   docs.map((d) => fq.decryptText(d.data().text as string, chatId));
@@ -70,15 +49,8 @@ const texts = (fq: FirebaseQueries, chatId: string, docs: readonly QueryDocSnaps
 describe("paged history", () => {
   it("follows the loaded pages: what the other unsends there leaves at once", async () => {
     const amani = await person("amani");
-    const zuri = await person("zuri");
-    const id = amani.fq.generateChatId("zuri", "amani");
-    await amani.fq.createPrivateChat(
-      id,
-      zuri.uid,
-      amani.fq.generateChatImage("", ""),
-      "+25474+25475",
-      "amani",
-    );
+    const zuri = await countedPerson("zuri");
+    const id = await startPair(amani, zuri);
     const send = (text: string) =>
       amani.fq.sendMessage({
         chatId: id,
@@ -166,7 +138,7 @@ describe("paged history on the Firebase adapter", () => {
       const id = "amani_zuri";
       const messagesRef = subcollection(doc(collection("chats"), id), "messages");
       for (let i = 0; i < 70; i++) {
-        // Offline, the SDK answers a write only once a server has: not waited for.
+        // Offline, the SDK resolves a write only once a server has: not waited for.
         firebase.documents
           .set(doc(messagesRef, `m${String(i).padStart(3, "0")}`), {
             text: `m${i}`,

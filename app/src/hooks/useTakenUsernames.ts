@@ -1,13 +1,14 @@
 import { useCallback, useEffect, useState } from "react";
 import type { AuthQueries } from "../providers/AuthQueries";
 import { takenNames } from "../providers/AuthQueries";
+import { logFailure } from "../services/logFailure";
 
 /** Pause in typing before the typed name is asked about. */
 export const NAME_CHECK_DELAY_MS = 250;
 
 /**
  * The usernames the form knows to be taken, for its validator to compare with. Where the
- * cloud answers about one name, the typed name is asked about once typing pauses (and when
+ * cloud can be asked about one name, the typed name is asked about once typing pauses (and when
  * the field is tapped); elsewhere a tap reloads the whole list. Failures keep what was known.
  */
 export function useTakenUsernames(queries: AuthQueries, typed: string) {
@@ -23,7 +24,7 @@ export function useTakenUsernames(queries: AuthQueries, typed: string) {
             if (isTaken === t.includes(name)) return t;
             return isTaken ? [...t, name] : t.filter((n) => n !== name);
           }),
-        (e: unknown) => console.debug("checking the username failed", e),
+        logFailure("checking the username"),
       );
     },
     [queries],
@@ -40,10 +41,12 @@ export function useTakenUsernames(queries: AuthQueries, typed: string) {
       ask(typed.trim());
       return;
     }
-    queries.getUsernames().then(
-      (snapshot) => setTaken(takenNames(snapshot)),
-      (e: unknown) => console.debug("loading the taken usernames failed", e),
-    );
+    queries
+      .getUsernames()
+      .then(
+        (snapshot) => setTaken(takenNames(snapshot)),
+        logFailure("loading the taken usernames"),
+      );
   };
 
   return { taken, onTap };

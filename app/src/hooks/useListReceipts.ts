@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import { GROUP_FIELDS as G } from "@tovel/protocol";
 import type { QueryDocSnapshot } from "../platform/documents";
-import { useNotifier } from "../models/useNotifier";
+import { useNotifier } from "./useNotifier";
 import type { FirebaseQueries } from "../providers/FirebaseQueries";
 import {
   markDelivered,

@@ -8,7 +8,7 @@ import { logFailure } from "../services/logFailure";
 /**
  * Whether the user is a memer. The operator may make the user one (or stop it) at any time:
  * this follows the user's own document, and keeps the profile cache in step with it; until
- * the document has been read, the cache answers.
+ * the document has been read, the cached value is returned.
  */
 export function useLiveMemer(queries: FirebaseQueries, profileCache: LocalStorage): boolean {
   const [ownLive] = useState(() => queries.getOwnUser());

@@ -3,7 +3,7 @@ import { parseRecents } from "../logic/emojiRecents";
 
 const STORAGE_KEY = "tovel.emojiRecents";
 
-/** Browser storage of the tab; the picker's own store, apart from the app's key-value store. */
+/** Browser storage of the tab; the picker's own store, separate from the app's key-value store. */
 export function loadRecents(): RecentEmoji[] {
   try {
     return parseRecents(globalThis.localStorage?.getItem(STORAGE_KEY) ?? null);

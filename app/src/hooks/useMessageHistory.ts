@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import type { LiveState } from "../models/useLive";
-import { useLive } from "../models/useLive";
+import type { LiveState } from "./useLive";
+import { useLive } from "./useLive";
 import type { QueryDocSnapshot, QuerySnapshot, Unsubscribe } from "../platform/documents";
 import type { Live } from "../platform/live";
 import type { FirebaseQueries } from "../providers/FirebaseQueries";
@@ -14,6 +14,7 @@ import {
   withOlderPage,
   withResult,
 } from "../logic/messagePages";
+import { logFailure } from "../services/logFailure";
 
 export interface MessageHistory {
   /** The newest page's listen: idle, waiting, failed or delivering. */
@@ -35,7 +36,7 @@ interface Held {
 /**
  * A conversation's messages: `messages` (its newest page) and the older pages loaded on
  * scrolling up; those that followedPages names are followed by a listen of their own, the
- * others kept as last read.
+ * others stay as last read.
  */
 export function useMessageHistory(
   queries: FirebaseQueries,
@@ -90,7 +91,7 @@ export function useMessageHistory(
                 }
               : h,
           ),
-        (e) => console.debug("listening to older messages failed", e),
+        logFailure("listening to older messages"),
       );
       listens.current.set(key, { source, stop });
     }

@@ -7,18 +7,18 @@ import { staysAtNewest } from "../logic/staysAtNewest";
  * away from it, true again once back at the end. Read when messages arrive.
  */
 export function useStaysAtNewest(scroller: HTMLElement | null, slack: number): RefObject<boolean> {
-  const kept = useRef(true);
+  const atNewest = useRef(true);
   useEffect(() => {
     if (!scroller) return;
     let topBefore = scroller.scrollTop;
     const onScroll = () => {
       const top = scroller.scrollTop;
       const below = scroller.scrollHeight - top - scroller.clientHeight;
-      kept.current = staysAtNewest(kept.current, { top, topBefore, below }, slack);
+      atNewest.current = staysAtNewest(atNewest.current, { top, topBefore, below }, slack);
       topBefore = top;
     };
     scroller.addEventListener("scroll", onScroll, { passive: true });
     return () => scroller.removeEventListener("scroll", onScroll);
   }, [scroller, slack]);
-  return kept;
+  return atNewest;
 }
