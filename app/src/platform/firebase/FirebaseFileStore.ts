@@ -22,6 +22,7 @@ import type { FileRef, FileStore, UploadProgress } from "../files";
 import { mapped, toServiceError } from "./firebaseErrors";
 import { preparePicture } from "./pictureCopies";
 import type { PreparedPicture, PreparePicture } from "./pictureCopies";
+import { log } from "../../services/log";
 
 function makeRef(fullPath: string): FileRef {
   return { fullPath, name: fullPath.slice(fullPath.lastIndexOf("/") + 1) };
@@ -153,7 +154,7 @@ export class FirebaseFileStore implements FileStore {
         // Offline or refused: the original for now, and another look a while later. Not at
         // once: the picture drawn with the original would ask again, and fail again, at once.
         if (!isServiceError(e) || e.code !== ERROR_CODES.storageObjectNotFound) {
-          console.debug("looking up a smaller picture failed", e);
+          log.debug("looking up a smaller picture failed", e);
           this.retryAt.set(key, this.clock() + LOOKUP_RETRY_MS);
         }
         return url;
@@ -250,7 +251,7 @@ export class FirebaseFileStore implements FileStore {
               const code = toServiceError(e).code;
               if (code === ERROR_CODES.storageObjectNotFound) return;
               if (code === ERROR_CODES.storageUnauthorized) {
-                console.debug("a copy beside the picture is another account's", e);
+                log.debug("a copy beside the picture is another account's", e);
                 return;
               }
               throw e;
