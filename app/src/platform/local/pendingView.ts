@@ -25,13 +25,18 @@ export interface PendingResult {
   readonly pending: ReadonlySet<string>;
 }
 
-const samePath = (a: readonly string[], b: readonly string[]) =>
+export const samePath = (a: readonly string[], b: readonly string[]) =>
   a.length === b.length && a.every((s, i) => s === b[i]);
 
 /** Whether a write lands on the listen's target: its document, or its query's collection. */
 export function touches(target: ListenTarget, w: WireBatchWrite): boolean {
   if (target.kind === "doc") return samePath(w.path, target.path);
   return samePath(w.path.slice(0, -1), target.query.collection);
+}
+
+/** Whether one of a queued batch's writes lands on the listen's target. */
+export function batchTouches(target: ListenTarget, q: QueuedWrite): boolean {
+  return q.writes.some((w) => touches(target, w));
 }
 
 function applyWrite(before: WireFields | null, w: WireBatchWrite): WireFields | null {
