@@ -246,6 +246,26 @@ describe("LiveConnection", () => {
     expect([conn.online, sockets.closed.length, server.connections.length]).toEqual([false, 2, 2]);
   });
 
+  it("says connecting until signed in, and connecting again, not offline, across a session change", async () => {
+    conn.close();
+    const sockets = countedSockets();
+    conn = new LiveConnection(session, { WebSocket: sockets.WebSocket, backoffMs: [10] });
+    const seen: string[] = [];
+    conn.onStatus((state) => seen.push(state));
+    expect(conn.state).toBe("connecting");
+    await server.until(() => conn.online);
+    session.set({ uid: "u2", email: "x@y.z", token: "tok-2" });
+    expect(conn.state).toBe("connecting");
+    await server.until(() => seen.length === 3);
+    expect(seen).toEqual(["online", "connecting", "online"]);
+    // Closed for good while online: nothing connects again.
+    await firingHeldTimers(async () => {
+      conn.close();
+      await sockets.closed[1];
+    });
+    expect([conn.online, sockets.closed.length, server.connections.length]).toEqual([false, 2, 2]);
+  });
+
   it("signs in first, then sends the listens, and delivers their results", async () => {
     const a = recorder();
     conn.listen(target("a"), a.handlers);
