@@ -40,7 +40,7 @@ export interface ListenHandlers {
   sent?(): void;
   /**
    * The digest (`resultDigest`) of the result the client holds for this listen, if any: asked
-   * each time the listen is sent, so that the server may answer with `onUnchanged` instead.
+   * each time the listen is sent, so that the server may reply with `onUnchanged` instead.
    */
   have?(): string | undefined;
   /** The first result is the one `have` named when the listen was sent. */
@@ -245,7 +245,7 @@ export class LiveConnection {
       if (!this.step({ type: "opened", ws, at: Date.now() })) return;
       this.sendMessage({ type: "auth", token: this.session.token, visible: this.isVisible() });
       for (const [id, l] of this.listens) this.sendListen(id, l.target, l.handlers);
-      // A new connection shows nothing until told.
+      // The server starts each connection with no conversation on screen.
       this.viewingSent = null;
       this.sendViewing();
     };
@@ -390,7 +390,7 @@ export class LiveConnection {
         "live connection: a message from the server does not fit:",
         arrivalProblem(parsed.error),
       );
-      // The request it answers fails rather than waiting for ever.
+      // The request it replies to fails rather than waiting for ever.
       const id = responseId(json);
       const p = id === undefined ? undefined : this.pending.get(id);
       if (id !== undefined && p) {
@@ -478,7 +478,7 @@ export class LiveConnection {
   }
 }
 
-/** The id of what looks like a "response" message, however broken its answer. */
+/** The id of what looks like a "response" message, however broken its content. */
 function responseId(json: unknown): number | undefined {
   if (typeof json !== "object" || json === null) return undefined;
   const m = json as { type?: unknown; id?: unknown };

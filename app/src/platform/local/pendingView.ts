@@ -1,4 +1,4 @@
-// What a live result looks like with this device's unanswered writes applied on top, as the
+// What a live result looks like with this device's queued writes applied on top, as the
 // server will apply them: the same value rules, the same order.
 import type { WireBatchWrite, WireDoc, WireFields, WireQuery, ListenTarget } from "@tovel/protocol";
 import type { Entry } from "@tovel/protocol/values";
@@ -81,13 +81,16 @@ export function withPending(
   const after = afterCursor(query);
   // The server's documents untouched stay the same objects, so that a redraw can tell
   // they need no decoding again.
-  const kept: WireDoc[] = server.filter((d) => !changed.has(d.id));
+  const untouched: WireDoc[] = server.filter((d) => !changed.has(d.id));
   const coll = query.collection;
   for (const [id, fields] of changed) {
     if (!fields || !matchesQuery(fields, query)) continue;
     const d: WireDoc = { id, path: [...coll, id], fields };
     if (!after(d)) continue;
-    kept.splice(lowerBound(kept, d, cmp), 0, d);
+    untouched.splice(lowerBound(untouched, d, cmp), 0, d);
   }
-  return { docs: query.limit !== undefined ? kept.slice(0, query.limit) : kept, pending };
+  return {
+    docs: query.limit !== undefined ? untouched.slice(0, query.limit) : untouched,
+    pending,
+  };
 }
