@@ -311,7 +311,7 @@ export class LiveConnection {
     }
   }
 
-  private resolve(id: number, response: ApiResponse<DbResult>): void {
+  private settleRequest(id: number, response: ApiResponse<DbResult>): void {
     const p = this.pending.get(id);
     if (!p) return;
     this.pending.delete(id);
@@ -401,7 +401,7 @@ export class LiveConnection {
     }
     const msg: ServerMessage = parsed.data;
     if (msg.type === "response") {
-      this.resolve(msg.id, msg.response);
+      this.settleRequest(msg.id, msg.response);
       return;
     }
     if (msg.type === "error" && msg.id === undefined) {
