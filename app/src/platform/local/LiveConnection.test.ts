@@ -8,7 +8,7 @@ import { BACKOFF_MS, LiveConnection } from "./LiveConnection";
 import { LocalSession, memorySessionStorage } from "./LocalSession";
 import { NodeWebSocket } from "../../../testkit/nodeBackend";
 
-/** A scripted server: records what each connection sends and answers as told. */
+/** A scripted server: records what each connection sends and replies as scripted. */
 class FakeServer {
   readonly wss: WebSocketServer;
   /** Messages of every connection, in order of connection. */
@@ -100,7 +100,7 @@ async function firingHeldTimers(until: () => Promise<void>): Promise<void> {
   }
 }
 
-/** Answers auth and every listen with an empty first result. */
+/** Accepts auth and replies to every listen with an empty first result. */
 function friendly(msg: ClientMessage, ws: WebSocket): void {
   if (msg.type === "auth") send(ws, { type: "auth", uid: msg.token ? "u1" : null });
   if (msg.type === "listen") send(ws, { type: "snapshot", id: msg.id, docs: [] });
@@ -167,7 +167,7 @@ describe("the wait before a reconnect", () => {
   // The second wait is far beyond the test's patience: reaching the server again in time
   // shows that the waits started over from the first.
   const PATIENT = [10, 60_000];
-  /** Connections to drop at their auth message, before it is answered. */
+  /** Connections to drop at their auth message, before its reply. */
   let refusals = 0;
   const refusing = (msg: ClientMessage, ws: WebSocket) => {
     if (msg.type === "auth" && refusals > 0) {
@@ -241,6 +241,26 @@ describe("LiveConnection", () => {
     // Signed out with nothing open: the socket goes and stays gone.
     await firingHeldTimers(async () => {
       session.set(null);
+      await sockets.closed[1];
+    });
+    expect([conn.online, sockets.closed.length, server.connections.length]).toEqual([false, 2, 2]);
+  });
+
+  it("says connecting until signed in, and connecting again, not offline, across a session change", async () => {
+    conn.close();
+    const sockets = countedSockets();
+    conn = new LiveConnection(session, { WebSocket: sockets.WebSocket, backoffMs: [10] });
+    const seen: string[] = [];
+    conn.onStatus((state) => seen.push(state));
+    expect(conn.state).toBe("connecting");
+    await server.until(() => conn.online);
+    session.set({ uid: "u2", email: "x@y.z", token: "tok-2" });
+    expect(conn.state).toBe("connecting");
+    await server.until(() => seen.length === 3);
+    expect(seen).toEqual(["online", "connecting", "online"]);
+    // Closed for good while online: nothing connects again.
+    await firingHeldTimers(async () => {
+      conn.close();
       await sockets.closed[1];
     });
     expect([conn.online, sockets.closed.length, server.connections.length]).toEqual([false, 2, 2]);
@@ -377,7 +397,7 @@ describe("LiveConnection", () => {
 describe("requests on the socket", () => {
   const get = { op: "get" as const, path: ["users", "a"] };
 
-  /** Holds every request until told to answer it. */
+  /** Holds every request until it is released. */
   function holding() {
     const held: { ws: WebSocket; id: number }[] = [];
     const answer = (msg: ClientMessage, ws: WebSocket) => {
@@ -483,7 +503,7 @@ describe("the conversation on screen", () => {
     });
     const viewing = (i: number) =>
       (server.connections[i] ?? []).flatMap((m) => (m.type === "viewing" ? [m.chatId] : []));
-    // Set before the connection is up: told right after signing in.
+    // Set before the connection is up: sent right after signing in.
     conn.setViewing("amani_zuri");
     session.set({ uid: "u1", email: "a@b.c", token: "tok-1" });
     await server.until(() => viewing(0).length === 1);

@@ -17,6 +17,8 @@ import type { ConnectionState } from "../connection";
 import { UNREADABLE_MESSAGE } from "./apiFetch";
 import type { LocalSession } from "./LocalSession";
 import { noteServerTime } from "./serverClock";
+import type { SocketEvent, SocketPhase } from "./socketPhase";
+import { nextPhase, socketOf } from "./socketPhase";
 
 /** The part of a WebSocket this class uses; the browser's and the `ws` package's both fit. */
 export interface WebSocketLike {
@@ -38,7 +40,7 @@ export interface ListenHandlers {
   sent?(): void;
   /**
    * The digest (`resultDigest`) of the result the client holds for this listen, if any: asked
-   * each time the listen is sent, so that the server may answer with `onUnchanged` instead.
+   * each time the listen is sent, so that the server may reply with `onUnchanged` instead.
    */
   have?(): string | undefined;
   /** The first result is the one `have` named when the listen was sent. */
@@ -54,9 +56,9 @@ export interface LiveConnectionOptions {
   readonly WebSocket?: WebSocketConstructor;
   /** Waits before each reconnect attempt, the last one repeating. */
   readonly backoffMs?: readonly number[];
-  /** Whether the app is in the foreground, told to the server at sign-in (the page's by default). */
+  /** Whether the app is in the foreground, sent to the server at sign-in (the page's by default). */
   readonly isVisible?: () => boolean;
-  /** Told when the server refused the session's token, so the session can be checked. */
+  /** Called when the server refused the session's token, so the session can be checked. */
   readonly onTokenRefused?: () => void;
 }
 
@@ -86,27 +88,28 @@ export const LOST_MESSAGE = "The server cannot be reached.";
  * The client's one WebSocket to the local cloud. It signs in with the session's token,
  * sends every open listen, and after a lost connection reconnects with backoff and sends
  * them all again, so each gets a fresh first result. It stays connected while a user is
- * signed in, listens or not: the server tells the user's presence from it. A session change reconnects at once
- * with the new token. While it is open it also carries requests; a socket given up with
- * requests unanswered stays open for their answers only.
+ * signed in, listens or not: the server derives the user's presence from it. A session change
+ * reconnects at once with the new token. While it is open it also carries requests; a socket
+ * given up with requests in flight stays open for their results only.
  */
 export class LiveConnection {
-  private ws: WebSocketLike | null = null;
+  private phase: SocketPhase<WebSocketLike> = { kind: "idle" };
   private readonly listens = new Map<number, Entry>();
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private nextRequestId = 1;
   private attempt = 0;
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  private closed = false;
   private readonly stopSession: () => void;
   private readonly WS: WebSocketConstructor;
   private readonly backoff: readonly number[];
   private readonly isVisible: () => boolean;
   private readonly onTokenRefused: () => void;
   private readonly statusListeners = new Set<(state: ConnectionState) => void>();
-  private stateNow: ConnectionState = "connecting";
-  private refusalNow: string | null = null;
+  /** What the status listeners were last notified of. */
+  private status: { readonly state: ConnectionState; readonly refusal: string | null } = {
+    state: "connecting",
+    refusal: null,
+  };
   /** Something besides listens and a session needs the socket (writes waiting to go). */
   private extraWanted = false;
   /** A token the server refused: no use reconnecting with it until the session changes. */
@@ -129,20 +132,20 @@ export class LiveConnection {
 
   /** True while the socket is open and signed in. */
   get online(): boolean {
-    return this.stateNow === "online";
+    return this.status.state === "online";
   }
 
   /** "connecting" until the first attempt has signed in or failed; then online or offline. */
   get state(): ConnectionState {
-    return this.stateNow;
+    return this.status.state;
   }
 
   /** Why the server turned the last socket away (it is full); null once one is taken. */
   get refusal(): string | null {
-    return this.refusalNow;
+    return this.status.refusal;
   }
 
-  /** Hears every change of `state` (and of `refusal`). */
+  /** Notifies `listener` of every change of `state` (and of `refusal`). */
   onStatus(listener: (state: ConnectionState) => void): () => void {
     this.statusListeners.add(listener);
     return () => this.statusListeners.delete(listener);
@@ -155,19 +158,33 @@ export class LiveConnection {
     if (on && this.wanted()) this.ensureConnecting();
   }
 
-  private setOnline(online: boolean | "connecting", refusal: string | null = null): void {
-    const next: ConnectionState =
-      online === "connecting" ? "connecting" : online ? "online" : "offline";
-    if (this.stateNow === next && this.refusalNow === refusal) return;
-    this.stateNow = next;
-    this.refusalNow = refusal;
-    for (const l of [...this.statusListeners]) this.safely(() => l(next));
+  private report(state: ConnectionState, refusal: string | null = null): void {
+    if (this.status.state === state && this.status.refusal === refusal) return;
+    this.status = { state, refusal };
+    for (const l of [...this.statusListeners]) this.safely(() => l(state));
+  }
+
+  /** Moves to the phase after `event`; returns the phase left, or null if it does not apply. */
+  private step(event: SocketEvent<WebSocketLike>): SocketPhase<WebSocketLike> | null {
+    const left = this.phase;
+    const next = nextPhase(left, event);
+    if (next === left) return null;
+    this.phase = next;
+    return left;
+  }
+
+  /** The socket while it is open with the auth message sent; null otherwise. */
+  private openSocket(): WebSocketLike | null {
+    const p = this.phase;
+    return (p.kind === "signingIn" || p.kind === "open") && p.ws.readyState === OPEN ? p.ws : null;
   }
 
   /** Whether a socket should be open: a user is signed in, or a listen is open. */
   private wanted(): boolean {
     const token = this.session.token;
-    if (this.closed || (token !== null && token === this.refusedToken)) return false;
+    if (this.phase.kind === "closed" || (token !== null && token === this.refusedToken)) {
+      return false;
+    }
     return this.listens.size > 0 || token !== null || this.extraWanted;
   }
 
@@ -179,22 +196,22 @@ export class LiveConnection {
   listen(target: ListenTarget, handlers: ListenHandlers): () => void {
     const id = this.nextId++;
     this.listens.set(id, { target, handlers });
-    if (this.isOpen()) this.sendListen(id, target, handlers);
+    if (this.openSocket()) this.sendListen(id, target, handlers);
     else this.ensureConnecting();
     return () => {
       if (!this.listens.delete(id)) return;
-      if (this.isOpen()) this.sendMessage({ type: "unlisten", id });
+      if (this.openSocket()) this.sendMessage({ type: "unlisten", id });
     };
   }
 
   /**
-   * Sends a request on the open, signed-in socket and resolves with its answer; null when
+   * Sends a request on the open, signed-in socket and resolves with its result; null when
    * there is no such socket (the caller then uses HTTP). A lost socket fails it "unavailable":
    * as with a lost HTTP request, a write may or may not have been applied.
    */
   request(req: DbRequest): Promise<ApiResponse<DbResult>> | null {
-    const ws = this.ws;
-    if (!ws || !this.isOpen()) return null;
+    const ws = this.openSocket();
+    if (!ws) return null;
     const id = this.nextRequestId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { ws, resolve, reject });
@@ -209,90 +226,71 @@ export class LiveConnection {
 
   /** Ends the connection for good (the adapter is being thrown away). */
   close(): void {
-    this.closed = true;
+    const left = this.step({ type: "close" });
     this.stopSession();
-    this.clearTimer();
-    this.dropSocket();
+    if (left) this.release(left);
   }
-
-  private isOpen(): boolean {
-    return this.ws !== null && this.ws.readyState === OPEN && this.authSent;
-  }
-
-  private authSent = false;
-  /** When the auth message went (device ms): its answer tells the server's clock. */
-  private authSentAt = 0;
 
   private ensureConnecting(): void {
-    if (this.closed || this.ws || this.timer) return;
-    this.connect();
+    if (this.phase.kind === "idle") this.connect();
   }
 
   private connect(): void {
     const url = new URL(HTTP_PATHS.ws, this.session.serverUrl);
     url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
     const ws = new this.WS(url.toString());
-    this.ws = ws;
-    this.authSent = false;
+    this.step({ type: "connect", ws });
     ws.onopen = () => {
-      if (this.ws !== ws) return;
-      this.authSent = true;
-      this.authSentAt = Date.now();
+      // When the auth message went (device ms): its result gives the server's clock.
+      if (!this.step({ type: "opened", ws, at: Date.now() })) return;
       this.sendMessage({ type: "auth", token: this.session.token, visible: this.isVisible() });
       for (const [id, l] of this.listens) this.sendListen(id, l.target, l.handlers);
-      // A new connection shows nothing until told.
+      // The server starts each connection with no conversation on screen.
       this.viewingSent = null;
       this.sendViewing();
     };
     ws.onmessage = (ev) => {
-      if (this.ws === ws) this.onMessage(ev.data, ws);
+      if (socketOf(this.phase) === ws) this.onMessage(ev.data, ws);
     };
     ws.onerror = () => {
       // A close event follows; the reconnect is handled there.
     };
     ws.onclose = () => {
       this.failPending(ws, new ServiceError("unavailable", LOST_MESSAGE));
-      if (this.ws !== ws) return;
-      this.ws = null;
-      this.authSent = false;
+      if (!this.step({ type: "lost", ws })) return;
       // A refusal just before the close stays the reason until a socket is taken.
-      this.setOnline(false, this.refusalNow);
+      this.report("offline", this.status.refusal);
       this.scheduleReconnect();
     };
   }
 
   private scheduleReconnect(): void {
-    if (!this.wanted() || this.timer) return;
+    if (!this.wanted() || this.phase.kind !== "idle") return;
     const delay = LiveConnection.delayFor(this.attempt++, this.backoff);
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      if (this.wanted()) this.ensureConnecting();
+    const timer = setTimeout(() => {
+      if (this.step({ type: "retryDue" }) && this.wanted()) this.ensureConnecting();
     }, delay);
+    this.step({ type: "wait", timer });
   }
 
   private restart(): void {
-    this.clearTimer();
-    this.dropSocket();
+    const left = this.step({ type: "drop" });
+    if (left) this.release(left);
     this.attempt = 0;
     if (this.wanted()) this.ensureConnecting();
   }
 
-  private clearTimer(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-  }
-
-  private dropSocket(): void {
-    const ws = this.ws;
-    this.ws = null;
-    this.authSent = false;
+  /** Cancels the planned reconnect, or gives up the socket, of the phase just left. */
+  private release(left: SocketPhase<WebSocketLike>): void {
+    if (left.kind === "waiting") clearTimeout(left.timer);
     // Not an outage: a new socket follows at once (or none is wanted).
-    if (this.stateNow === "online") this.setOnline("connecting");
+    if (this.status.state === "online") this.report("connecting");
+    const ws = socketOf(left);
     if (!ws) return;
     ws.onopen = ws.onerror = null;
     if (this.hasPending(ws)) {
-      // Requests already sent are answered on this socket (the server applies them in order
-      // with those made before): it stays open for their answers, and closes after the last.
+      // The results of requests already sent come on this socket (the server applies them in
+      // order with those made before): it stays open for them, and closes after the last.
       ws.onmessage = (ev) => this.onMessage(ev.data, ws);
       return;
     }
@@ -313,12 +311,12 @@ export class LiveConnection {
     }
   }
 
-  private answer(id: number, response: ApiResponse<DbResult>): void {
+  private settleRequest(id: number, response: ApiResponse<DbResult>): void {
     const p = this.pending.get(id);
     if (!p) return;
     this.pending.delete(id);
     p.resolve(response);
-    if (p.ws !== this.ws && !this.hasPending(p.ws)) {
+    if (p.ws !== socketOf(this.phase) && !this.hasPending(p.ws)) {
       p.ws.onmessage = p.ws.onclose = null;
       closeQuietly(p.ws);
     }
@@ -351,7 +349,7 @@ export class LiveConnection {
 
   /** Sends what the page shows if it changed; call when the page's visibility changes too. */
   sendViewing(): void {
-    if (!this.authSent || !this.ws || this.ws.readyState !== OPEN) return;
+    if (!this.openSocket()) return;
     const shown = this.isVisible() ? this.viewing : null;
     if (shown === this.viewingSent) return;
     this.viewingSent = shown;
@@ -360,9 +358,9 @@ export class LiveConnection {
 
   private readonly typingListeners = new Set<(event: TypingEvent) => void>();
 
-  /** Tells the server this user is typing (or stopped); not kept for a later connection. */
+  /** Sends whether this user is typing; not queued for a later connection. */
   sendTyping(chatId: string, typing: boolean): void {
-    if (!this.authSent || !this.ws || this.ws.readyState !== OPEN) return;
+    if (!this.openSocket()) return;
     this.sendMessage({ type: "typing", chatId, typing });
   }
 
@@ -372,7 +370,7 @@ export class LiveConnection {
   }
 
   private sendMessage(msg: ClientMessage): void {
-    this.ws?.send(JSON.stringify(msg));
+    socketOf(this.phase)?.send(JSON.stringify(msg));
   }
 
   private onMessage(data: unknown, ws: WebSocketLike): void {
@@ -392,7 +390,7 @@ export class LiveConnection {
         "live connection: a message from the server does not fit:",
         arrivalProblem(parsed.error),
       );
-      // The request it answers fails rather than waiting for ever.
+      // The request it replies to fails rather than waiting for ever.
       const id = responseId(json);
       const p = id === undefined ? undefined : this.pending.get(id);
       if (id !== undefined && p) {
@@ -403,15 +401,15 @@ export class LiveConnection {
     }
     const msg: ServerMessage = parsed.data;
     if (msg.type === "response") {
-      this.answer(msg.id, msg.response);
+      this.settleRequest(msg.id, msg.response);
       return;
     }
     if (msg.type === "error" && msg.id === undefined) {
       // The server is closing this connection: its unanswered requests fail with the reason.
       this.failPending(ws, new ServiceError(msg.code, msg.message));
     }
-    // A socket kept open only for its answers has no listens left.
-    if (ws !== this.ws) return;
+    // A socket left open only for its results has no listens left.
+    if (ws !== socketOf(this.phase)) return;
     switch (msg.type) {
       case "typing": {
         const { chatId, userId, username, typing } = msg;
@@ -423,11 +421,16 @@ export class LiveConnection {
       case "typingRefused":
         console.debug("typing not passed on:", msg.message);
         return;
-      case "auth":
-        if (msg.now !== undefined) noteServerTime(msg.now, this.authSentAt, Date.now());
+      case "auth": {
+        const left = this.step({ type: "signedIn", ws });
+        if (!left) return;
+        if (msg.now !== undefined && "authSentAt" in left) {
+          noteServerTime(msg.now, left.authSentAt, Date.now());
+        }
         this.attempt = 0;
-        this.setOnline(true);
+        this.report("online");
         return;
+      }
       case "snapshot":
         this.deliver(msg.id, (h) => h.onSnapshot(msg.docs));
         return;
@@ -445,7 +448,7 @@ export class LiveConnection {
           if (entry) this.safely(() => entry.handlers.onError(error));
         } else if (msg.code === ERROR_CODES.resourceExhausted) {
           // The server is full: the close follows, and the reconnect tries again later.
-          this.setOnline(false, msg.message);
+          this.report("offline", msg.message);
         } else if (msg.code === ERROR_CODES.unauthenticated) {
           // The token is no good: trying again with it would only fail again.
           this.refusedToken = this.session.token;
@@ -475,7 +478,7 @@ export class LiveConnection {
   }
 }
 
-/** The id of what looks like a "response" message, however broken its answer. */
+/** The id of what looks like a "response" message, however broken its content. */
 function responseId(json: unknown): number | undefined {
   if (typeof json !== "object" || json === null) return undefined;
   const m = json as { type?: unknown; id?: unknown };
@@ -483,7 +486,7 @@ function responseId(json: unknown): number | undefined {
 }
 
 function closeQuietly(ws: WebSocketLike): void {
-  // A socket closed while still connecting reports an error; there is no one left to hear it.
+  // A socket closed while still connecting reports an error; nothing is left to handle it.
   ws.onerror = () => {};
   try {
     ws.close(1000);

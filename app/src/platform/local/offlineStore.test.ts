@@ -4,7 +4,7 @@ import type { WireDoc } from "@tovel/protocol";
 import { openDB } from "idb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OfflineStore } from "./offlineStore";
-import { KEPT_RESULTS, indexedDbOfflineStore, memoryOfflineStore } from "./offlineStore";
+import { MAX_CACHED_RESULTS, indexedDbOfflineStore, memoryOfflineStore } from "./offlineStore";
 
 const docsOf = (n: number): WireDoc[] => [
   { id: `d${n}`, path: ["groups", `d${n}`], fields: { recentText: `text ${n}` } },
@@ -25,16 +25,19 @@ describe.each<[string, () => OfflineStore]>([
   it("keep a user's newest results only, the other user's untouched", async () => {
     const store = open();
     await store.saveResult("other", "t0", docsOf(0));
-    for (let i = 0; i < KEPT_RESULTS + 3; i++) await store.saveResult("me", `t${i}`, docsOf(i));
+    for (let i = 0; i < MAX_CACHED_RESULTS + 3; i++)
+      await store.saveResult("me", `t${i}`, docsOf(i));
     for (const i of [0, 1, 2]) expect(await store.loadResult("me", `t${i}`)).toBeNull();
     expect(await store.loadResult("me", "t3")).toEqual(docsOf(3));
-    expect(await store.loadResult("me", `t${KEPT_RESULTS + 2}`)).toEqual(docsOf(KEPT_RESULTS + 2));
+    expect(await store.loadResult("me", `t${MAX_CACHED_RESULTS + 2}`)).toEqual(
+      docsOf(MAX_CACHED_RESULTS + 2),
+    );
     expect(await store.loadResult("other", "t0")).toEqual(docsOf(0));
   });
 
   it("count a result saved again as new", async () => {
     const store = open();
-    for (let i = 0; i < KEPT_RESULTS; i++) await store.saveResult("me", `t${i}`, docsOf(i));
+    for (let i = 0; i < MAX_CACHED_RESULTS; i++) await store.saveResult("me", `t${i}`, docsOf(i));
     // The oldest, still in use, is saved again; the next oldest goes instead.
     await store.saveResult("me", "t0", docsOf(100));
     await store.saveResult("me", "new", docsOf(1));
@@ -57,8 +60,8 @@ it("opens a device's store of the version before, keeping its results and queued
   const store = indexedDbOfflineStore();
   expect(await store.loadResult("me", "list")).toEqual(docsOf(7));
   expect((await store.loadQueue()).map((w) => w.key)).toEqual(["k1"]);
-  // The oldest, kept before the update, is the first to go once the bound is passed.
-  for (let i = 0; i < KEPT_RESULTS; i++) await store.saveResult("me", `t${i}`, docsOf(i));
+  // The oldest, cached before the update, is the first to go once the bound is passed.
+  for (let i = 0; i < MAX_CACHED_RESULTS; i++) await store.saveResult("me", `t${i}`, docsOf(i));
   expect(await store.loadResult("me", "list")).toBeNull();
   expect(await store.loadResult("me", "t0")).toEqual(docsOf(0));
 });

@@ -4,7 +4,7 @@ import { openDB } from "idb";
 import type { QueuedWrite } from "./pendingView";
 
 /**
- * What the local adapter keeps on the device: the writes not yet answered, in order, and the
+ * What the local adapter saves on the device: the queued writes, in order, and the cached
  * last result of each live query, so that a signed-in user can open the app offline.
  */
 export interface OfflineStore {
@@ -13,18 +13,18 @@ export interface OfflineStore {
   deleteWrite(uid: string, key: string): Promise<void>;
   loadResult(uid: string, target: string): Promise<WireDoc[] | null>;
   saveResult(uid: string, target: string, docs: readonly WireDoc[]): Promise<void>;
-  /** Drops a user's kept results (at sign-out); their queued writes stay for their return. */
+  /** Drops a user's cached results (at sign-out); their queued writes stay for their return. */
   clearResults(uid: string): Promise<void>;
 }
 
 /**
- * Results kept per user. Each older page of a conversation is a listen with a result of its
+ * Results cached per user. Each older page of a conversation is a listen with a result of its
  * own, so without a bound they would pile up; the ones saved longest ago go first (a result
  * in use is saved again as it changes).
  */
-export const KEPT_RESULTS = 200;
+export const MAX_CACHED_RESULTS = 200;
 
-/** Kept for the run only: Node, tests, and browsers without IndexedDB. */
+/** In memory for the run only: Node, tests, and browsers without IndexedDB. */
 export function memoryOfflineStore(): OfflineStore {
   const writes = new Map<string, QueuedWrite>();
   const results = new Map<string, WireDoc[]>();
@@ -45,7 +45,7 @@ export function memoryOfflineStore(): OfflineStore {
       results.delete(k(uid, target));
       results.set(k(uid, target), [...docs]);
       const mine = [...results.keys()].filter((key) => (JSON.parse(key) as string[])[0] === uid);
-      for (const key of mine.slice(0, Math.max(0, mine.length - KEPT_RESULTS))) {
+      for (const key of mine.slice(0, Math.max(0, mine.length - MAX_CACHED_RESULTS))) {
         results.delete(key);
       }
       return Promise.resolve();
@@ -104,7 +104,7 @@ export function indexedDbOfflineStore(): OfflineStore {
     async saveResult(uid, target, docs) {
       const tx = (await db()).transaction("results", "readwrite");
       await tx.store.put({ uid, target, docs: [...docs], savedAt: Date.now() });
-      let extra = (await tx.store.index("byUid").count(uid)) - KEPT_RESULTS;
+      let extra = (await tx.store.index("byUid").count(uid)) - MAX_CACHED_RESULTS;
       const bounds = IDBKeyRange.bound([uid, -Infinity], [uid, Infinity]);
       let oldest = extra > 0 ? await tx.store.index("byUidSaved").openCursor(bounds) : null;
       while (oldest && extra-- > 0) {

@@ -1,4 +1,4 @@
-// What a live result looks like with this device's unanswered writes applied on top, as the
+// What a live result looks like with this device's queued writes applied on top, as the
 // server will apply them: the same value rules, the same order.
 import type { WireBatchWrite, WireDoc, WireFields, WireQuery, ListenTarget } from "@tovel/protocol";
 import type { Entry } from "@tovel/protocol/values";
@@ -25,13 +25,18 @@ export interface PendingResult {
   readonly pending: ReadonlySet<string>;
 }
 
-const samePath = (a: readonly string[], b: readonly string[]) =>
+export const samePath = (a: readonly string[], b: readonly string[]) =>
   a.length === b.length && a.every((s, i) => s === b[i]);
 
 /** Whether a write lands on the listen's target: its document, or its query's collection. */
 export function touches(target: ListenTarget, w: WireBatchWrite): boolean {
   if (target.kind === "doc") return samePath(w.path, target.path);
   return samePath(w.path.slice(0, -1), target.query.collection);
+}
+
+/** Whether one of a queued batch's writes lands on the listen's target. */
+export function batchTouches(target: ListenTarget, q: QueuedWrite): boolean {
+  return q.writes.some((w) => touches(target, w));
 }
 
 function applyWrite(before: WireFields | null, w: WireBatchWrite): WireFields | null {
@@ -76,13 +81,16 @@ export function withPending(
   const after = afterCursor(query);
   // The server's documents untouched stay the same objects, so that a redraw can tell
   // they need no decoding again.
-  const kept: WireDoc[] = server.filter((d) => !changed.has(d.id));
+  const untouched: WireDoc[] = server.filter((d) => !changed.has(d.id));
   const coll = query.collection;
   for (const [id, fields] of changed) {
     if (!fields || !matchesQuery(fields, query)) continue;
     const d: WireDoc = { id, path: [...coll, id], fields };
     if (!after(d)) continue;
-    kept.splice(lowerBound(kept, d, cmp), 0, d);
+    untouched.splice(lowerBound(untouched, d, cmp), 0, d);
   }
-  return { docs: query.limit !== undefined ? kept.slice(0, query.limit) : kept, pending };
+  return {
+    docs: query.limit !== undefined ? untouched.slice(0, query.limit) : untouched,
+    pending,
+  };
 }
