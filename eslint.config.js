@@ -217,13 +217,7 @@ export default tseslint.config(
   {
     // The client logs through services/log.ts, one place for what reaches the console.
     files: BROWSER,
-    ignores: [
-      ...BROWSER_TESTS,
-      "app/src/services/log.ts",
-      // Not moved yet: the local backend and the picture uploads are being reworked beside.
-      "app/src/platform/local/**",
-      "app/src/providers/PictureSends.ts",
-    ],
+    ignores: [...BROWSER_TESTS, "app/src/services/log.ts"],
     rules: { "no-console": "error" },
   },
   {

@@ -5,6 +5,7 @@ import { isServiceError } from "../platform/errors";
 import type { UploadProgress } from "../platform/files";
 import { sendKeepingFailure } from "./FailedSends";
 import type { SendMessageOptions } from "./messageSends";
+import { log } from "../services/log";
 
 /**
  * A picture whose upload has not gone through: shown as a bubble from the device's own copy,
@@ -121,7 +122,7 @@ export class PictureSends extends Notifier {
         });
         return;
       } catch (e) {
-        console.debug("uploading a picture failed", e);
+        log.debug("uploading a picture failed", e);
         if (!this.has(item.id)) return;
         if (!connection || !isUnreachable(e)) {
           this.setStatus(item.id, "failed");

@@ -11,6 +11,7 @@ import type { PendingResult, QueuedWrite } from "./pendingView";
 import { batchTouches, withPending } from "./pendingView";
 import { queryDoc } from "./snapshots";
 import { logFailure } from "../../services/logFailure";
+import { log } from "../../services/log";
 
 /** How long a changed result waits before it is cached, so that a burst is saved once. */
 const SAVE_RESULT_MS = 300;
@@ -202,7 +203,7 @@ export class ListenCache {
         l.fromCache = true;
         this.render(l);
       },
-      (e: unknown) => console.debug("reading a cached result failed", e),
+      (e: unknown) => log.debug("reading a cached result failed", e),
     );
   }
 

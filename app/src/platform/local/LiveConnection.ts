@@ -19,6 +19,7 @@ import type { LocalSession } from "./LocalSession";
 import { noteServerTime } from "./serverClock";
 import type { SocketEvent, SocketPhase } from "./socketPhase";
 import { nextPhase, socketOf } from "./socketPhase";
+import { log } from "../../services/log";
 
 /** The part of a WebSocket this class uses; the browser's and the `ws` package's both fit. */
 export interface WebSocketLike {
@@ -329,7 +330,7 @@ export class LiveConnection {
       have = handlers.have?.();
     } catch (e) {
       // Without a digest the server sends the whole result: slower, never wrong.
-      console.error("live listener failed:", e);
+      log.error("live listener failed:", e);
     }
     this.sendMessage({ type: "listen", id, target, ...(have !== undefined ? { have } : {}) });
   }
@@ -378,7 +379,7 @@ export class LiveConnection {
     try {
       json = JSON.parse(String(data));
     } catch {
-      console.error("live connection: a message from the server is not JSON");
+      log.error("live connection: a message from the server is not JSON");
       return;
     }
     const known = knownGoodServerMessage(json);
@@ -386,7 +387,7 @@ export class LiveConnection {
       ? { success: true as const, data: known }
       : serverMessageSchema.safeParse(json);
     if (!parsed.success) {
-      console.error(
+      log.error(
         "live connection: a message from the server does not fit:",
         arrivalProblem(parsed.error),
       );
@@ -419,7 +420,7 @@ export class LiveConnection {
         return;
       }
       case "typingRefused":
-        console.debug("typing not passed on:", msg.message);
+        log.debug("typing not passed on:", msg.message);
         return;
       case "auth": {
         const left = this.step({ type: "signedIn", ws });
@@ -473,7 +474,7 @@ export class LiveConnection {
       f();
     } catch (e) {
       // A consumer's fault must not break the connection for every other listen.
-      console.error("live listener failed:", e);
+      log.error("live listener failed:", e);
     }
   }
 }

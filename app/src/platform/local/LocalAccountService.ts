@@ -5,6 +5,7 @@ import type { Unsubscribe } from "../documents";
 import { ServiceError } from "../errors";
 import type { LocalSession } from "./LocalSession";
 import { apiFetch } from "./apiFetch";
+import { log } from "../../services/log";
 
 type Listener = (user: AuthUser | null) => void;
 
@@ -131,10 +132,7 @@ export class LocalAccountService implements AccountService {
     try {
       await apiFetch(this.session.serverUrl, HTTP_PATHS.signOut, { token }, noResultSchema);
     } catch (e) {
-      console.warn(
-        "sign-out: the server did not confirm revoking the session",
-        (e as Error).message,
-      );
+      log.warn("sign-out: the server did not confirm revoking the session", (e as Error).message);
     }
   }
 

@@ -6,6 +6,7 @@ import { pushSupportOf } from "../notifications";
 import { apiFetch } from "./apiFetch";
 import type { LocalDocumentStore } from "./LocalDocumentStore";
 import type { LocalSession } from "./LocalSession";
+import { log } from "../../services/log";
 
 const keySchema = z.object({ publicKey: z.string() });
 
@@ -48,7 +49,7 @@ export class LocalNotifications implements Notifications {
       const registration = await navigator.serviceWorker.getRegistration();
       await (await registration?.pushManager.getSubscription())?.unsubscribe();
     } catch (e) {
-      console.debug("dropping the push subscription failed", e);
+      log.debug("dropping the push subscription failed", e);
     }
   }
 

@@ -12,6 +12,7 @@ import type { PendingResult, QueuedWrite } from "./pendingView";
 import { samePath, withPending } from "./pendingView";
 import { refusedOps } from "./wireValues";
 import { logFailure } from "../../services/logFailure";
+import { log } from "../../services/log";
 
 /** Error codes after which a write is sent again later; every other result is final. */
 const RETRIED = new Set(["unavailable", "resource-exhausted", "unauthenticated", "aborted"]);
@@ -163,13 +164,13 @@ export class WriteQueue {
     this.waiters.delete(id);
     if (error && waiting.length === 0) {
       // Queued by an earlier run: the screens show it as they show any refused write.
-      console.debug("a queued write was refused", error);
+      log.debug("a queued write was refused", error);
       const refused: RefusedWrite = { writes: refusedOps(q.writes), error };
       for (const l of this.refusedListeners) {
         try {
           l(refused);
         } catch (e) {
-          console.error("a listener of refused writes failed", e);
+          log.error("a listener of refused writes failed", e);
         }
       }
     }
