@@ -1,7 +1,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
-import type { DbRequest, ErrorCode, WireQuery } from "@tovel/protocol";
+import type { DbRequest, ErrorCode, WireFields, WireQuery } from "@tovel/protocol";
 import type { DocChange, Outcome, ReadThen } from "./docs_live";
 import { APART_ARRAYS } from "./docs_arrays";
 import { unpackChange } from "./docs_lazy";
@@ -51,6 +51,8 @@ export type WriterMessage =
 export type WriterReply =
   | { seq: number; ok: true; outcome: Outcome }
   | { seq: number; ok: true; entries: Entry[] }
+  /** A query's result: ids and each document's fields as stored (JSON text), in order. */
+  | { seq: number; ok: true; found: { ids: string[]; texts: string[] } }
   | {
       seq: number;
       ok: false;
@@ -156,7 +158,14 @@ export class DocWriter {
       // Whatever a callback does wrong, the answers behind it are still given.
       try {
         if (reply.ok && "entries" in reply) read.done(reply.entries);
-        else read.failed(this.refusalOf(reply));
+        else if (reply.ok && "found" in reply) {
+          const { ids, texts } = reply.found;
+          const entries = ids.map((id, i) => ({
+            id,
+            fields: JSON.parse(texts[i] as string) as WireFields,
+          }));
+          read.done(entries, texts);
+        } else read.failed(this.refusalOf(reply));
       } catch (e) {
         log.error({ err: e }, "a read's callback failed");
       }
