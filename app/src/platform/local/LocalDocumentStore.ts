@@ -15,6 +15,7 @@ import type {
   BatchOptions,
   BatchWrite,
   CollectionRef,
+  DocData,
   DocRef,
   DocSnapshot,
   DocumentStore,
@@ -74,6 +75,11 @@ interface ListenState {
    */
   answered: QueuedWrite[];
   fromCache: boolean;
+  /**
+   * The snapshots last emitted of the server's documents, by document: the same document
+   * gives the same snapshot, so a redraw need not decode it again.
+   */
+  confirmed: Map<WireDoc, QueryDocSnapshot>;
   stopped: boolean;
   saveTimer: ReturnType<typeof setTimeout> | null;
   readonly emit: (docs: readonly QueryDocSnapshot[], metadata: SnapshotMetadata) => void;
@@ -89,13 +95,12 @@ function docRef(path: readonly string[]): DocRef {
 
 /** Decoded when first read: a long result's screen may read only the documents it draws. */
 function queryDoc(w: WireDoc): QueryDocSnapshot {
-  let data: ReturnType<typeof fromWireFields> | undefined;
-  return {
-    id: w.id,
-    ref: docRef(w.path),
-    exists: true,
-    data: () => (data ??= fromWireFields(w.fields)),
-  };
+  return { id: w.id, ref: docRef(w.path), exists: true, data: decodedOnce(w.fields) };
+}
+
+function decodedOnce(fields: WireDoc["fields"]): () => DocData {
+  let data: DocData | undefined;
+  return () => (data ??= fromWireFields(fields));
 }
 
 function missingDoc(ref: DocRef): DocSnapshot {
@@ -539,6 +544,7 @@ export class LocalDocumentStore implements DocumentStore {
       current: false,
       answered: [],
       fromCache: false,
+      confirmed: new Map(),
       stopped: false,
       saveTimer: null,
       emit,
@@ -674,22 +680,21 @@ export class LocalDocumentStore implements DocumentStore {
     const { docs, pending } = withPending(l.target, stored, mine);
     // Nothing from the server yet and nothing of ours: the consumer keeps waiting.
     if (l.server === null && pending.size === 0) return;
-    const snapshots = docs.map((d) => this.snapshotOf(d, pending.has(d.id), l.fromCache));
-    l.emit(snapshots, { hasPendingWrites: pending.size > 0, fromCache: l.fromCache });
-  }
-
-  // The same document object gives the same snapshot: a redraw need not decode it again.
-  private readonly confirmed = new WeakMap<WireDoc, QueryDocSnapshot>();
-
-  private snapshotOf(d: WireDoc, pending: boolean, fromCache: boolean): QueryDocSnapshot {
-    if (!pending && !fromCache) {
-      let s = this.confirmed.get(d);
-      if (!s) {
-        s = queryDoc(d);
-        this.confirmed.set(d, s);
+    // Only the documents on show are kept: a map of them, made afresh each time, costs less
+    // than a weak map's entry per document.
+    const before = l.confirmed;
+    const confirmed = new Map<WireDoc, QueryDocSnapshot>();
+    const fromCache = l.fromCache;
+    const snapshots = docs.map((d) => {
+      const hasPendingWrites = pending.has(d.id);
+      if (hasPendingWrites || fromCache) {
+        return { ...queryDoc(d), metadata: { hasPendingWrites, fromCache } };
       }
+      const s = before.get(d) ?? queryDoc(d);
+      confirmed.set(d, s);
       return s;
-    }
-    return { ...queryDoc(d), metadata: { hasPendingWrites: pending, fromCache } };
+    });
+    l.confirmed = confirmed;
+    l.emit(snapshots, { hasPendingWrites: pending.size > 0, fromCache });
   }
 }
