@@ -430,20 +430,14 @@ export class DocOps {
   }
 
   query(uid: string | null, query: WireQuery): WireDoc[] {
+    this.checkList(uid, query);
     const coll = parseCollection(query.collection);
-    const base = { ...this.input(uid, docLoc(coll, ""), null, null), query };
-    const refusal = canList(base);
-    if (refusal) throw refusalError(refusal);
-    const found = this.store.query(
-      coll.key,
-      query,
-      (e) => canRead({ ...base, docId: e.id, before: e.fields }) === null,
-      MAX_RESULT_BYTES,
-    );
+    const found = this.readableQuery(uid, coll.key, query, MAX_RESULT_BYTES);
+    const { lookup } = this.lookups();
     return found.map((e) => ({
       id: e.id,
       path: [...coll.path, e.id],
-      fields: visibleFields(uid, coll.name, e.id, e.fields, base.lookup),
+      fields: visibleFields(uid, coll.name, e.id, e.fields, lookup),
     }));
   }
 

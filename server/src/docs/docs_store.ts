@@ -447,6 +447,13 @@ export class DocStore {
   ): Entry[] {
     const limit = query.limit ?? Infinity;
     const after = afterCursor(query);
+    // A summary or user the writer holds (written or read lately, as the newest of a list
+    // mostly are) is not parsed again.
+    const cache = this.cache && DocCache.holds(key) ? this.cache : null;
+    const entryOf = (r: Row): Entry => {
+      const kept = cache?.fieldsOf(key, r.id, r.fields);
+      return kept ? { id: r.id, fields: kept } : this.entry(key, r);
+    };
     const keep = (e: Entry) => matchesQuery(e.fields, query) && after(e) && accept(e);
     if (limit <= 0) return [];
     const ordered = this.orderedRows(key, query);
@@ -454,7 +461,7 @@ export class DocStore {
     const out: Entry[] = [];
     if (ordered) {
       for (const row of ordered) {
-        const e = this.entry(key, row);
+        const e = entryOf(row);
         if (!keep(e)) continue;
         const text = this.textOf(key, row);
         bytes += text.length;
@@ -475,7 +482,7 @@ export class DocStore {
       for (const e of out.splice(limit)) bytes -= textsOf.get(e)?.length ?? 0;
     };
     for (const row of this.candidateRows(key, query)) {
-      const e = this.entry(key, row);
+      const e = entryOf(row);
       if (!keep(e)) continue;
       const text = this.textOf(key, row);
       out.push(e);
