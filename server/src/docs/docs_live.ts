@@ -177,7 +177,7 @@ function docJson(coll: CollectionLoc, id: string, fields: string): string {
  * Sends a result whole, or "unchanged" when it is the result `have` names: worked out on the
  * documents as this caller may see them, so a digest copied from another account matches
  * only what this one would be sent anyway. `texts`, when given, are the entries' fields as
- * stored: those sent unchanged go as they are, not parsed and encoded again.
+ * stored: a document the reader is sent whole goes as stored, not encoded again.
  */
 function sendResult(
   owner: ListenOwner,
