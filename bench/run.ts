@@ -500,6 +500,11 @@ async function main(): Promise<void> {
     printRows(await runScaleBench(tempDir, startTsxServer));
     return;
   }
+  // BENCH_ONLY=list: opening one's list of 5 000 alone.
+  if (process.env.BENCH_ONLY === "list") {
+    printRows(await runOwnListBench(tempDir, startTsxServer));
+    return;
+  }
   // BENCH_ONLY=signup-list: the sign-up over 200 000 users and the list of 5 000 alone.
   if (process.env.BENCH_ONLY === "signup-list") {
     printRows([

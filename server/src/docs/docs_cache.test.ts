@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { DbRequest, WireBatchWrite, WireFields } from "@tovel/protocol";
+import type { DbRequest, WireBatchWrite, WireFields, WireQuery } from "@tovel/protocol";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Db } from "../database/db";
 import { openDatabase } from "../database/db";
@@ -174,6 +174,20 @@ describe("the writer's cache", () => {
     expect(cache.get("users", "u1")).toEqual({ n: 1 });
     // The writer's own store stays bounded in the same way.
     expect(store.cache?.size).toBeLessThanOrEqual(10_000);
+  });
+
+  it("answers a query with what each row holds, never an older copy it keeps", () => {
+    const { store, truth } = writer();
+    const q: WireQuery = {
+      collection: ["groups"],
+      where: [{ field: "members", op: "array-contains", value: "amani" }],
+      orderBy: { field: "sentAt", direction: "desc" },
+    };
+    const recent = () => store.query("groups", q).map((e) => e.fields.recentText);
+    expect(recent()).toEqual(["first"]);
+    // Another connection's commit, read before the writer's next transaction empties the cache.
+    truth.put("groups", "talk", summary("changed elsewhere"));
+    expect(recent()).toEqual(["changed elsewhere"]);
   });
 
   it("hands out frozen fields, so that no reader changes what the next one is given", () => {

@@ -44,6 +44,13 @@ export class DocCache {
     return (hit.fields ??= deepFreeze(JSON.parse(hit.json) as WireFields));
   }
 
+  /** The frozen fields held for a document if they are those of `json`, its stored text. */
+  fieldsOf(collection: string, id: string, json: string): WireFields | undefined {
+    const hit = this.docs.get(`${collection}/${id}`);
+    if (hit?.json !== json) return undefined;
+    return (hit.fields ??= deepFreeze(JSON.parse(json) as WireFields));
+  }
+
   /** Notes a document as read from the database; returns its frozen fields. */
   read(collection: string, id: string, json: string): WireFields {
     const fields = deepFreeze(JSON.parse(json) as WireFields);

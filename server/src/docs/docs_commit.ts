@@ -46,6 +46,8 @@ export type WriterMessage =
 export type WriterReply =
   | { seq: number; ok: true; outcome: Outcome }
   | { seq: number; ok: true; entries: Entry[] }
+  /** A query's result: ids and each document's fields as stored (JSON text), in order. */
+  | { seq: number; ok: true; found: { ids: string[]; texts: string[] } }
   | {
       seq: number;
       ok: false;
@@ -121,18 +123,19 @@ export function startCommitLoop(
       if (m.type === "read") {
         if (Object.hasOwn(APART_ARRAYS, m.key)) heard.add(m.key);
         readSize.bytes = 0;
+        if (m.query !== undefined) {
+          // The stored texts go across, not the parsed fields: a string copies at the cost of
+          // its bytes, and the main thread parses each once (it needs the fields, and sends
+          // the texts as they are).
+          const texts: string[] = [];
+          const max = m.maxBytes ?? MAX_RESULT_BYTES;
+          const found = ops.readableQuery(m.uid ?? null, m.key, m.query, max, readSize, texts);
+          return { seq: m.seq, ok: true, found: { ids: found.map((e) => e.id), texts } };
+        }
         const entries =
-          m.query !== undefined
-            ? ops.readableQuery(
-                m.uid ?? null,
-                m.key,
-                m.query,
-                m.maxBytes ?? MAX_RESULT_BYTES,
-                readSize,
-              )
-            : m.id !== undefined
-              ? ((f) => (f ? [{ id: m.id, fields: f }] : []))(store.get(m.key, m.id))
-              : store.list(m.key);
+          m.id !== undefined
+            ? ((f) => (f ? [{ id: m.id, fields: f }] : []))(store.get(m.key, m.id))
+            : store.list(m.key);
         return { seq: m.seq, ok: true, entries };
       }
       if (m.type === "memer")

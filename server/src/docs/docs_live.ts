@@ -36,11 +36,13 @@ export interface ListenOwner {
    * other participants' sockets are written first.
    */
   sendChanges(id: number, text: string, later?: boolean): void;
+  /** The same: `text` is the JSON of a "snapshot" message to listen `id`. */
+  sendSnapshot(id: number, text: string): void;
   /**
-   * The listen's first result is `docs`, the same as the copy its client named: "unchanged" goes
-   * in place of the documents, which the listen holds all the same.
+   * The listen's first result is the snapshot `text`, the same as the copy its client named:
+   * "unchanged" goes in its place, and the listen holds the documents all the same.
    */
-  sendUnchanged(id: number, docs: WireDoc[]): void;
+  sendUnchanged(id: number, text: string): void;
   /** The registry ended this listen (the error has been sent already). */
   ended(id: number): void;
 }
@@ -74,7 +76,8 @@ type RefilledInput = { -readonly [K in keyof RuleInput]: RuleInput[K] };
 
 /** What a read hands its entries to. */
 export interface ReadThen {
-  done(entries: Entry[]): void;
+  /** `texts`: each entry's fields as stored (JSON text), where the read has them. */
+  done(entries: Entry[], texts?: readonly string[]): void;
   failed(error: unknown): void;
 }
 
@@ -165,14 +168,37 @@ const LOST_ACCESS: Refusal = {
   message: "Missing or insufficient permissions.",
 };
 
+/** The JSON of a `WireDoc`, its fields already JSON. */
+function docJson(coll: CollectionLoc, id: string, fields: string): string {
+  return `{"id":${JSON.stringify(id)},"path":${JSON.stringify([...coll.path, id])},"fields":${fields}}`;
+}
+
 /**
- * Sends a listen's first result, or "unchanged" when it is the result `have` names: worked out
- * on the documents as this caller may see them, so a digest copied from another account
- * matches only what this one would be sent anyway.
+ * Sends a result whole, or "unchanged" when it is the result `have` names: worked out on the
+ * documents as this caller may see them, so a digest copied from another account matches
+ * only what this one would be sent anyway. `texts`, when given, are the entries' fields as
+ * stored: a document the reader is sent whole goes as stored, not encoded again.
  */
-function sendFirst(owner: ListenOwner, id: number, docs: WireDoc[], have: string | undefined) {
-  if (have !== undefined && resultDigest(docs) === have) owner.sendUnchanged(id, docs);
-  else owner.send({ type: "snapshot", id, docs });
+function sendResult(
+  owner: ListenOwner,
+  id: number,
+  coll: CollectionLoc,
+  entries: readonly Entry[],
+  lookup: Lookups["lookup"],
+  texts?: readonly string[],
+  have?: string,
+): void {
+  const shown: WireDoc[] = [];
+  const parts: string[] = [];
+  for (const [i, e] of entries.entries()) {
+    const fields = visibleFields(owner.uid, coll.name, e.id, e.fields, lookup);
+    const stored = fields === e.fields ? texts?.[i] : undefined;
+    parts.push(docJson(coll, e.id, stored ?? JSON.stringify(fields)));
+    if (have !== undefined) shown.push({ id: e.id, path: [...coll.path, e.id], fields });
+  }
+  const text = `{"type":"snapshot","id":${id},"docs":[${parts.join(",")}]}`;
+  if (have !== undefined && resultDigest(shown) === have) owner.sendUnchanged(id, text);
+  else owner.sendSnapshot(id, text);
 }
 
 /** A summary changed with its members as they were (neither side missing). */
@@ -184,12 +210,7 @@ function sameMembers({ before, after }: DocChange): boolean {
   );
 }
 
-function wireDoc(
-  uid: string | null,
-  coll: CollectionLoc,
-  e: Entry,
-  lookup?: Lookups["lookup"],
-): WireDoc {
+function wireDoc(uid: string | null, coll: CollectionLoc, e: Entry, lookup: Lookups["lookup"]) {
   return {
     id: e.id,
     path: [...coll.path, e.id],
@@ -247,7 +268,7 @@ class PublishScope {
     const shown = visibleFields(uid, coll.name, id, fields, this.ruleInput.lookup);
     let text = this.texts.get(shown);
     if (text === undefined) {
-      text = JSON.stringify({ id, path: [...coll.path, id], fields: shown });
+      text = docJson(coll, id, JSON.stringify(shown));
       this.texts.set(shown, text);
     }
     return text;
@@ -336,12 +357,6 @@ export class LiveRegistry {
     };
   }
 
-  private readable(l: { owner: ListenOwner }, coll: CollectionLoc, e: Entry, lk: Lookups) {
-    return (
-      canRead({ ...this.input(l.owner.uid, coll, lk), docId: e.id, before: e.fields }) === null
-    );
-  }
-
   /**
    * Opens a query listen and sends its first result, or returns why it may not. The first
    * result may hold at most `read.maxBytes` of stored text; `read.settled` is called once it
@@ -379,18 +394,14 @@ export class LiveRegistry {
     };
     const state = { stopped: false, open: false };
     this.reads.readQuery(coll.key, query, owner.uid, read.maxBytes, {
-      done: (entries) => {
+      done: (entries, texts) => {
         read.settled?.();
         if (state.stopped) return;
-        this.fill(l, entries);
+        const inOrder = this.fill(l, entries);
         this.addQuery(l);
         state.open = true;
-        sendFirst(
-          owner,
-          id,
-          l.results.map((e) => wireDoc(owner.uid, coll, e, this.lookups().lookup)),
-          have,
-        );
+        const lookup = this.lookups().lookup;
+        sendResult(owner, id, coll, l.results, lookup, inOrder ? texts : undefined, have);
       },
       failed: (e) => {
         read.settled?.();
@@ -405,13 +416,21 @@ export class LiveRegistry {
     };
   }
 
-  /** Sets a listen's result to a read's entries (already in order, limit applied). */
-  private fill(l: QueryListen, entries: Entry[]): void {
-    const lk = this.lookups();
-    l.results = entries.filter((e) => this.readable(l, l.coll, e, lk));
-    l.results.sort(l.cmp);
-    l.byId = new Map(l.results.map((e) => [e.id, e]));
+  /**
+   * Sets a listen's result to a read's entries: in order, limit applied, and only those its
+   * reader may read (the read applied the rules at its place in the order of commits).
+   * Returns whether they came in order (they are sorted if not).
+   */
+  private fill(l: QueryListen, entries: Entry[]): boolean {
+    let inOrder = true;
+    for (let i = 1; i < entries.length && inOrder; i++) {
+      inOrder = l.cmp(entries[i - 1] as Entry, entries[i] as Entry) <= 0;
+    }
+    if (!inOrder) entries.sort(l.cmp);
+    l.results = entries;
+    l.byId = new Map(entries.map((e) => [e.id, e]));
     l.whole = entries.length < l.limit;
+    return inOrder;
   }
 
   /** Reads a short page afresh and sends it whole; changes published meanwhile are in it. */
@@ -419,15 +438,12 @@ export class LiveRegistry {
     if (l.refilling) return;
     l.refilling = true;
     this.reads.readQuery(l.coll.key, l.query, l.owner.uid, MAX_RESULT_BYTES, {
-      done: (entries) => {
+      done: (entries, texts) => {
         l.refilling = false;
         if (!this.isOpen(l)) return;
-        this.fill(l, entries);
-        l.owner.send({
-          type: "snapshot",
-          id: l.id,
-          docs: l.results.map((e) => wireDoc(l.owner.uid, l.coll, e, this.lookups().lookup)),
-        });
+        const inOrder = this.fill(l, entries);
+        const lookup = this.lookups().lookup;
+        sendResult(l.owner, l.id, l.coll, l.results, lookup, inOrder ? texts : undefined);
       },
       failed: (e) => {
         l.refilling = false;
@@ -519,10 +535,8 @@ export class LiveRegistry {
         set.add(l);
         listen = l;
         state.open = true;
-        const first = l.current
-          ? [wireDoc(owner.uid, loc.coll, l.current, this.lookups().lookup)]
-          : [];
-        sendFirst(owner, id, first, have);
+        const first = l.current ? [l.current] : [];
+        sendResult(owner, id, loc.coll, first, this.lookups().lookup, undefined, have);
       },
       failed: (e) => this.readFailed(owner, id, state, e),
     });

@@ -430,20 +430,14 @@ export class DocOps {
   }
 
   query(uid: string | null, query: WireQuery): WireDoc[] {
+    this.checkList(uid, query);
     const coll = parseCollection(query.collection);
-    const base = { ...this.input(uid, docLoc(coll, ""), null, null), query };
-    const refusal = canList(base);
-    if (refusal) throw refusalError(refusal);
-    const found = this.store.query(
-      coll.key,
-      query,
-      (e) => canRead({ ...base, docId: e.id, before: e.fields }) === null,
-      MAX_RESULT_BYTES,
-    );
+    const found = this.readableQuery(uid, coll.key, query, MAX_RESULT_BYTES);
+    const { lookup } = this.lookups();
     return found.map((e) => ({
       id: e.id,
       path: [...coll.path, e.id],
-      fields: visibleFields(uid, coll.name, e.id, e.fields, base.lookup),
+      fields: visibleFields(uid, coll.name, e.id, e.fields, lookup),
     }));
   }
 
@@ -458,18 +452,20 @@ export class DocOps {
     query: WireQuery,
     maxBytes: number,
     size?: { bytes: number },
+    /** Given each result's fields as stored (JSON text), in the result's order. */
+    texts?: string[],
   ): Entry[] {
     const coll = parseCollection(query.collection);
     if (coll.key !== key)
       throw new ApiError(400, "invalid-argument", "Query and collection differ.");
-    const base = { ...this.input(uid, docLoc(coll, ""), null, null), query };
-    return this.store.query(
-      key,
-      query,
-      (e) => canRead({ ...base, docId: e.id, before: e.fields }) === null,
-      maxBytes,
-      size,
-    );
+    // One input, refilled for each row: the rules keep none of it.
+    const input = { ...this.input(uid, docLoc(coll, ""), null, null), query };
+    const readable = (e: Entry) => {
+      input.docId = e.id;
+      input.before = e.fields;
+      return canRead(input) === null;
+    };
+    return this.store.query(key, query, readable, maxBytes, size, texts);
   }
 
   private write(uid: string | null, req: WriteRequest): Outcome {

@@ -296,9 +296,13 @@ describe("indexed queries give what a scan of the collection gives", () => {
   it.each(cases)("%s", (_name, key, q, expected) => {
     const store = new DocStore(openDatabase(tempDir()));
     seed(store);
-    const got = store.query(key, q).map((e) => e.id);
+    const texts: string[] = [];
+    const found = store.query(key, q, undefined, undefined, undefined, texts);
+    const got = found.map((e) => e.id);
     expect(got).toEqual(reference(store, key, q));
     if (expected) expect(got).toEqual(expected);
+    // Each result's stored text is its own, in the result's order.
+    expect(texts.map((t) => JSON.parse(t) as WireFields)).toEqual(found.map((e) => e.fields));
     store.db.close();
   });
 
@@ -418,13 +422,18 @@ describe("a query's bound on what it holds", () => {
   });
 
   it("answers a small page of a large collection, sorted on a field without an index", () => {
+    const texts: string[] = [];
     const page = bigStore().query(
       key,
       q({ orderBy: { field: "n", direction: "desc" }, limit: 5 }),
       () => true,
       20_000,
+      undefined,
+      texts,
     );
     expect(page.map((e) => e.fields.n)).toEqual([49, 48, 47, 46, 45]);
+    // The texts follow the rows kept through every trim, not the order they were read in.
+    expect(texts.map((t) => (JSON.parse(t) as WireFields).n)).toEqual([49, 48, 47, 46, 45]);
   });
 });
 

@@ -442,9 +442,18 @@ export class DocStore {
     maxBytes = Infinity,
     /** Told the stored text of the result. */
     size?: { bytes: number },
+    /** Given each result's fields as stored (JSON text), in the result's order. */
+    texts?: string[],
   ): Entry[] {
     const limit = query.limit ?? Infinity;
     const after = afterCursor(query);
+    // A summary or user the writer holds (written or read lately, as the newest of a list
+    // mostly are) is not parsed again.
+    const cache = this.cache && DocCache.holds(key) ? this.cache : null;
+    const entryOf = (r: Row): Entry => {
+      const kept = cache?.fieldsOf(key, r.id, r.fields);
+      return kept ? { id: r.id, fields: kept } : this.entry(key, r);
+    };
     const keep = (e: Entry) => matchesQuery(e.fields, query) && after(e) && accept(e);
     if (limit <= 0) return [];
     const ordered = this.orderedRows(key, query);
@@ -452,44 +461,45 @@ export class DocStore {
     const out: Entry[] = [];
     if (ordered) {
       for (const row of ordered) {
-        const e = this.entry(key, row);
+        const e = entryOf(row);
         if (!keep(e)) continue;
-        bytes += this.sizeOf(key, row);
+        const text = this.textOf(key, row);
+        bytes += text.length;
         if (bytes > maxBytes) throw RESULT_TOO_LARGE;
         out.push(e);
+        texts?.push(text);
         if (out.length >= limit) break;
       }
       if (size) size.bytes = bytes;
       return out;
     }
     const cmp = entryComparator(query);
-    const sizes = new Map<Entry, number>();
+    const textsOf = new Map<Entry, string>();
     // Rows past the limit are let go whenever the held ones pass the bound: only the first
     // `limit` can be in the result.
     const trim = () => {
       out.sort(cmp);
-      for (const e of out.splice(limit)) bytes -= sizes.get(e) ?? 0;
+      for (const e of out.splice(limit)) bytes -= textsOf.get(e)?.length ?? 0;
     };
     for (const row of this.candidateRows(key, query)) {
-      const e = this.entry(key, row);
+      const e = entryOf(row);
       if (!keep(e)) continue;
-      const size = this.sizeOf(key, row);
+      const text = this.textOf(key, row);
       out.push(e);
-      sizes.set(e, size);
-      bytes += size;
+      textsOf.set(e, text);
+      bytes += text.length;
       if (bytes > maxBytes && out.length > limit) trim();
       if (bytes > maxBytes) throw RESULT_TOO_LARGE;
     }
     trim();
     if (size) size.bytes = bytes;
+    if (texts) for (const e of out) texts.push(textsOf.get(e) ?? JSON.stringify(e.fields));
     return out;
   }
 
-  /** The stored text of a row, its arrays kept apart included. */
-  private sizeOf(collection: string, r: Row): number {
-    return APART_ARRAYS[collection]
-      ? this.assemble(collection, r.id, r.fields).json.length
-      : r.fields.length;
+  /** The stored text of a row's fields, its arrays kept apart included. */
+  private textOf(collection: string, r: Row): string {
+    return APART_ARRAYS[collection] ? this.assemble(collection, r.id, r.fields).json : r.fields;
   }
 
   /** Rows already in the query's order, when an index gives them so. */

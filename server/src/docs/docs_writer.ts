@@ -2,7 +2,7 @@ import { EventEmitter } from "node:events";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
-import type { WireQuery } from "@tovel/protocol";
+import type { WireFields, WireQuery } from "@tovel/protocol";
 import type { DocChange, Outcome, ReadThen } from "./docs_live";
 import { APART_ARRAYS } from "./docs_arrays";
 import { startCommitLoop } from "./docs_commit";
@@ -163,7 +163,14 @@ export class DocWriter {
       // Whatever a callback does wrong, the answers behind it are still given.
       try {
         if (reply.ok && "entries" in reply) read.done(reply.entries);
-        else read.failed(this.refusalOf(reply));
+        else if (reply.ok && "found" in reply) {
+          const { ids, texts } = reply.found;
+          const entries = ids.map((id, i) => ({
+            id,
+            fields: JSON.parse(texts[i] as string) as WireFields,
+          }));
+          read.done(entries, texts);
+        } else read.failed(this.refusalOf(reply));
       } catch (e) {
         log.error({ err: e }, "a read's callback failed");
       }

@@ -5,7 +5,6 @@ import type {
   ErrorCode,
   ListenTarget,
   ServerMessage,
-  WireDoc,
   WireQuery,
 } from "@tovel/protocol";
 import {
@@ -158,11 +157,15 @@ export class WsConnection implements ListenOwner {
     this.queue(text);
   }
 
-  sendUnchanged(id: number, docs: WireDoc[]): void {
+  sendSnapshot(id: number, text: string): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    if (this.charge({ id, type: "snapshot" }, text)) this.queue(text);
+  }
+
+  sendUnchanged(id: number, text: string): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
     // The listen holds the result all the same: charged as if it had been sent.
-    const held = JSON.stringify({ type: "snapshot", id, docs });
-    if (this.charge({ id, type: "snapshot" }, held)) {
+    if (this.charge({ id, type: "snapshot" }, text)) {
       this.queue(JSON.stringify({ type: "unchanged", id } satisfies ServerMessage));
     }
   }

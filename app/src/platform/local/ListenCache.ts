@@ -33,6 +33,11 @@ interface ListenState {
    */
   storedEarly: QueuedWrite[];
   fromCache: boolean;
+  /**
+   * The snapshots last emitted of the server's documents, by document: the same document
+   * gives the same snapshot, so a redraw need not decode it again.
+   */
+  confirmed: Map<WireDoc, QueryDocSnapshot>;
   stopped: boolean;
   saveTimer: ReturnType<typeof setTimeout> | null;
   readonly emit: Emit;
@@ -58,8 +63,6 @@ export class ListenCache {
   private readonly listens = new Set<ListenState>();
   /** The app is in the background (see `setHidden`). */
   private hidden = false;
-  // The same document object gives the same snapshot: a redraw need not decode it again.
-  private readonly confirmed = new WeakMap<WireDoc, QueryDocSnapshot>();
 
   constructor(
     private readonly live: Pick<LiveConnection, "listen" | "state">,
@@ -87,6 +90,7 @@ export class ListenCache {
       current: false,
       storedEarly: [],
       fromCache: false,
+      confirmed: new Map(),
       stopped: false,
       saveTimer: null,
       emit,
@@ -235,19 +239,21 @@ export class ListenCache {
     const { docs, pending } = this.overlay(l.uid, l.target, stored);
     // Nothing from the server yet and nothing of ours: the consumer keeps waiting.
     if (l.server === null && pending.size === 0) return;
-    const snapshots = docs.map((d) => this.snapshotOf(d, pending.has(d.id), l.fromCache));
-    l.emit(snapshots, { hasPendingWrites: pending.size > 0, fromCache: l.fromCache });
-  }
-
-  private snapshotOf(d: WireDoc, pending: boolean, fromCache: boolean): QueryDocSnapshot {
-    if (!pending && !fromCache) {
-      let s = this.confirmed.get(d);
-      if (!s) {
-        s = queryDoc(d);
-        this.confirmed.set(d, s);
+    // Only the documents on show are cached: a map of them, made afresh each time, costs less
+    // than a weak map's entry per document.
+    const before = l.confirmed;
+    const confirmed = new Map<WireDoc, QueryDocSnapshot>();
+    const fromCache = l.fromCache;
+    const snapshots = docs.map((d) => {
+      const hasPendingWrites = pending.has(d.id);
+      if (hasPendingWrites || fromCache) {
+        return { ...queryDoc(d), metadata: { hasPendingWrites, fromCache } };
       }
+      const s = before.get(d) ?? queryDoc(d);
+      confirmed.set(d, s);
       return s;
-    }
-    return { ...queryDoc(d), metadata: { hasPendingWrites: pending, fromCache } };
+    });
+    l.confirmed = confirmed;
+    l.emit(snapshots, { hasPendingWrites: pending.size > 0, fromCache });
   }
 }

@@ -349,6 +349,35 @@ describe("live snapshots", () => {
     live.stop();
   });
 
+  it("keeps the snapshot of each document a change leaves alone, so only the changed one is decoded again", async () => {
+    const dina = await person("dina");
+    const t = (n: number) => Timestamp.fromMicros(1_600_000_000_000_000 + n);
+    const names = ["K-a", "K-b", "K-c"];
+    for (const [i, n] of names.entries()) {
+      await dina.docs.set(doc(groups, n), groupData(dina, n, t(i)));
+    }
+    const q = query(
+      groups,
+      where("members", "array-contains", dina.uid),
+      orderBy("sentAt", "desc"),
+    );
+    const live = collect<QuerySnapshot>((n, e) => dina.docs.onQuerySnapshot(q, n, e));
+    const first = await live.until((s) => s.size === 3 && !s.metadata?.fromCache);
+    await dina.docs.update(doc(groups, "K-b"), { imesomwa: false });
+    const next = await live.until(
+      (s) =>
+        !s.metadata?.hasPendingWrites &&
+        s.docs.some((d) => d.id === "K-b" && d.data().imesomwa === false),
+    );
+    const byId = (s: QuerySnapshot) => new Map(s.docs.map((d) => [d.id, d]));
+    const [was, now] = [byId(first), byId(next)];
+    expect(now.get("K-a")).toBe(was.get("K-a"));
+    expect(now.get("K-c")).toBe(was.get("K-c"));
+    expect(now.get("K-b")).not.toBe(was.get("K-b"));
+    live.stop();
+    dina.backend.close();
+  });
+
   it("shows the other participant's new message: message add, then summary update", async () => {
     const id = "alice_bob";
     await alice.docs.set(doc(groups, id), {

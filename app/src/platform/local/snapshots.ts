@@ -4,6 +4,7 @@ import type { WireBatchWrite, WireDoc, WireQuery } from "@tovel/protocol";
 import type {
   BatchWrite,
   CollectionRef,
+  DocData,
   DocRef,
   DocSnapshot,
   Query,
@@ -18,13 +19,12 @@ export function docRef(path: readonly string[]): DocRef {
 
 /** Decoded when first read: a long result's screen may read only the documents it draws. */
 export function queryDoc(w: WireDoc): QueryDocSnapshot {
-  let data: ReturnType<typeof fromWireFields> | undefined;
-  return {
-    id: w.id,
-    ref: docRef(w.path),
-    exists: true,
-    data: () => (data ??= fromWireFields(w.fields)),
-  };
+  return { id: w.id, ref: docRef(w.path), exists: true, data: decodedOnce(w.fields) };
+}
+
+function decodedOnce(fields: WireDoc["fields"]): () => DocData {
+  let data: DocData | undefined;
+  return () => (data ??= fromWireFields(fields));
 }
 
 export function missingDoc(ref: DocRef): DocSnapshot {
