@@ -233,7 +233,7 @@ export class ListenCache {
         ? withPending(l.target, l.server, l.storedEarly).docs
         : (l.server ?? []);
     const { docs, pending } = this.overlay(l.uid, l.target, stored);
-    // Nothing from the server yet and nothing of ours: the consumer keeps waiting.
+    // Nothing from the server yet and nothing of ours: the consumer goes on waiting.
     if (l.server === null && pending.size === 0) return;
     const snapshots = docs.map((d) => this.snapshotOf(d, pending.has(d.id), l.fromCache));
     l.emit(snapshots, { hasPendingWrites: pending.size > 0, fromCache: l.fromCache });

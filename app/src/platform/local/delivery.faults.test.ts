@@ -1,5 +1,5 @@
 // Many clients in many conversations sending at once through this adapter, with listeners
-// open, while the cloud is killed, the network is cut, or answers are lost: every message is
+// open, while the cloud is killed, the network is cut, or responses are lost: every message is
 // stored once, every listener gets each once and in order, and nobody has to do anything.
 // CI-sized; `npm run bench` runs the full size.
 import { mkdtempSync, rmSync } from "node:fs";
