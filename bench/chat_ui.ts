@@ -334,7 +334,7 @@ async function warmReload(page: Page, tiles: number): Promise<{ screen: number; 
       const view = list?.parentElement?.getBoundingClientRect();
       if (!list || !view) return 0;
       const items = [...list.children] as HTMLElement[];
-      // The whole list is told of even while its far end is not drawn yet.
+      // The whole list is announced even while its far end is not drawn yet.
       if (items[0]?.getAttribute("aria-setsize") !== String(n)) return 0;
       const inView = items.filter((li) => {
         const r = li.getBoundingClientRect();
