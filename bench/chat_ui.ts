@@ -81,7 +81,7 @@ export async function openPage(browser: Browser, cloud: TestCloud, user: ChatUse
   await context.addInitScript(
     ({ session, profile }) => {
       localStorage.setItem("tovel.session", session);
-      // The key-value store keeps each value as JSON: the profile is a string of JSON in it.
+      // The key-value store stores each value as JSON: the profile is a string of JSON in it.
       localStorage.setItem("tovel.kv.userInfo", JSON.stringify(profile));
       localStorage.setItem("tovel.kv.showOnboarding", "false");
       // After the app's own handler: by then the app's listeners have had the frame.
@@ -410,9 +410,9 @@ async function timeWarmReloads(browser: Browser, cloud: TestCloud): Promise<Row>
   ];
 }
 
-/** Builds the client into app/dist, unless told the build there is current. */
+/** Builds the client into app/dist, unless TOVEL_BENCH_SKIP_BUILD says the build is current. */
 export function buildClient(): string {
-  // Measure the client as the sources are now, unless told the build is current.
+  // Measure the client as the sources are now, unless the build is said to be current.
   if (process.env.TOVEL_BENCH_SKIP_BUILD !== "1" || !existsSync(path.join(DIST, "index.html"))) {
     console.log("Building the client...");
     execFileSync(

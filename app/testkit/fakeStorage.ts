@@ -18,7 +18,7 @@ export interface FakeStorage {
   /** "127.0.0.1:port", as the backend's `emulators.storage` takes it. */
   readonly host: string;
   readonly objects: Map<string, StoredObject>;
-  /** How requests are met from now on: as usual, refused (403), or left unanswered. */
+  /** How requests are met from now on: as usual, refused (403), or never responded to. */
   response: "as-usual" | "refused" | "never";
   /** Files whose deletion is refused, as the rules refuse deleting another account's file. */
   readonly undeletable: Set<string>;

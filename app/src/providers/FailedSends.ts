@@ -14,7 +14,7 @@ export interface FailedSend {
   readonly username: string;
   readonly privateChat: boolean;
   readonly sentAt: Date;
-  /** The message it answered: sent again, it still quotes it. */
+  /** The message it replied to: sent again, it still quotes it. */
   readonly replyTo?: ReplyTarget;
 }
 

@@ -12,7 +12,7 @@ export interface SendMessageOptions {
   readonly username: string;
   readonly privateChat: boolean;
   readonly updateSummary: boolean;
-  /** The message this one answers, quoted in it. */
+  /** The message this one replies to, quoted in it. */
   readonly replyTo?: ReplyTarget;
 }
 

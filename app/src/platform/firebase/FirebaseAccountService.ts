@@ -18,7 +18,7 @@ function authUser(user: User | null): AuthUser | null {
 }
 
 /**
- * Accounts in Firebase Authentication. The SDK keeps the sign-in in its own IndexedDB
+ * Accounts in Firebase Authentication. The SDK stores the sign-in in its own IndexedDB
  * store, separate from the key-value store of the profile cache.
  */
 export class FirebaseAccountService implements AccountService {

@@ -173,7 +173,7 @@ describe("writes while the server is away", () => {
     const live = follow(p.backend, p.group);
     await eventually(() => live.seen.length).toBe(1);
     await down();
-    // Claims another sender: the rules refuse it once the server hears of it.
+    // Claims another sender: the rules refuse it once the server receives it.
     const forged = p.backend.documents.add(messages(p.group), {
       ...message(p, "forged", 1),
       userId: "someone-else",
@@ -247,7 +247,7 @@ describe("a write queued on the device", () => {
     const store = indexedDbOfflineStore();
     const p = await member(store);
     await down();
-    // Claims another sender: the rules refuse it once the server hears of it.
+    // Claims another sender: the rules refuse it once the server receives it.
     void p.backend.documents
       .add(messages(p.group), { ...message(p, "forged", 5), userId: "someone-else" })
       .catch(() => undefined);
