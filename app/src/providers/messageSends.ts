@@ -1,5 +1,5 @@
 // What a message send carries: shared by the data access that sends it and the list of
-// failed sends that keeps it to send again.
+// failed sends that stores it to send again.
 import type { MessageType } from "@tovel/protocol";
 
 /** One message to send, and whether the conversation's summary is to describe it. */
