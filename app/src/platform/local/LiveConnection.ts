@@ -340,7 +340,7 @@ export class LiveConnection {
   private viewingSent: string | null = null;
 
   /**
-   * Notifies the server which conversation the page shows while it is visible (a hidden page
+   * Reports to the server which conversation the page shows while it is visible (a hidden page
    * shows none), now and after every reconnect.
    */
   setViewing(chatId: string | null): void {

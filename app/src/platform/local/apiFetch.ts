@@ -52,13 +52,13 @@ export function readApiResponse<T>(status: number, text: string, result: z.ZodTy
       cause: new Error(`HTTP ${status}`, { cause: e }),
     });
   }
-  const response = apiResponseSchema(result).safeParse(json);
-  if (!response.success) {
+  const checked = apiResponseSchema(result).safeParse(json);
+  if (!checked.success) {
     throw new ServiceError("internal", UNREADABLE_MESSAGE, {
-      cause: new Error(`HTTP ${status}: ${arrivalProblem(response.error)}`),
+      cause: new Error(`HTTP ${status}: ${arrivalProblem(checked.error)}`),
     });
   }
-  const parsed = response.data;
+  const parsed = checked.data;
   if (parsed.ok) return parsed.result;
   throw new ServiceError(parsed.error.code, parsed.error.message, {
     cause: new Error(`HTTP ${status}`),
