@@ -81,7 +81,7 @@ export async function openPage(browser: Browser, cloud: TestCloud, user: ChatUse
   await context.addInitScript(
     ({ session, profile }) => {
       localStorage.setItem("tovel.session", session);
-      // The key-value store keeps each value as JSON: the profile is a string of JSON in it.
+      // The key-value store stores each value as JSON: the profile is a string of JSON in it.
       localStorage.setItem("tovel.kv.userInfo", JSON.stringify(profile));
       localStorage.setItem("tovel.kv.showOnboarding", "false");
       // After the app's own handler: by then the app's listeners have had the frame.
@@ -334,7 +334,7 @@ async function warmReload(page: Page, tiles: number): Promise<{ screen: number; 
       const view = list?.parentElement?.getBoundingClientRect();
       if (!list || !view) return 0;
       const items = [...list.children] as HTMLElement[];
-      // The whole list is told of even while its far end is not drawn yet.
+      // The whole list is announced even while its far end is not drawn yet.
       if (items[0]?.getAttribute("aria-setsize") !== String(n)) return 0;
       const inView = items.filter((li) => {
         const r = li.getBoundingClientRect();
@@ -410,9 +410,9 @@ async function timeWarmReloads(browser: Browser, cloud: TestCloud): Promise<Row>
   ];
 }
 
-/** Builds the client into app/dist, unless told the build there is current. */
+/** Builds the client into app/dist, unless TOVEL_BENCH_SKIP_BUILD says the build is current. */
 export function buildClient(): string {
-  // Measure the client as the sources are now, unless told the build is current.
+  // Measure the client as the sources are now, unless the build is said to be current.
   if (process.env.TOVEL_BENCH_SKIP_BUILD !== "1" || !existsSync(path.join(DIST, "index.html"))) {
     console.log("Building the client...");
     execFileSync(

@@ -1,5 +1,5 @@
 // One load process of the sustained-rate measure: a share of the conversations, both
-// participants listening, one of them sending for as long as it is told. Started by run.ts;
+// participants listening, one of them sending for the seconds its job gives. Started by run.ts;
 // several run at once so that the clients are not what limits the rate.
 import { createInterface } from "node:readline";
 import type { AuthSession } from "@tovel/protocol";

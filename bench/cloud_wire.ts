@@ -14,7 +14,7 @@ import { WebSocket } from "ws";
 export interface WirePerson {
   uid: string;
   username: string;
-  /** The message and its conversation's summary in one keyed batch, answered once stored. */
+  /** The message and its conversation's summary in one keyed batch, resolved once stored. */
   send(convo: string, text: string): Promise<void>;
   /** Listens to the conversation's newest messages and to the person's own list. */
   listen(convo: string): Promise<void>;
@@ -31,7 +31,7 @@ export async function wirePerson(
 ): Promise<WirePerson> {
   const ws = new WebSocket(new URL(HTTP_PATHS.ws, url.replace(/^http/, "ws")).href);
   await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
-  const answers = new Map<number, (m: ServerMessage) => void>();
+  const pending = new Map<number, (m: ServerMessage) => void>();
   // The newest frame of each listen, unparsed: a text shown is a text it holds.
   const lastFrame = new Map<number, string>();
   let waiting: { text: string; resolve: () => void } | null = null;
@@ -53,15 +53,15 @@ export async function wirePerson(
     }
     const m = JSON.parse(text) as ServerMessage;
     const id = "id" in m ? m.id : undefined;
-    if (m.type === "auth") answers.get(0)?.(m);
-    else if (id !== undefined) answers.get(id)?.(m);
+    if (m.type === "auth") pending.get(0)?.(m);
+    else if (id !== undefined) pending.get(id)?.(m);
   });
 
   let nextId = 1;
   const ask = (make: (id: number) => ClientMessage, id = nextId++): Promise<ServerMessage> =>
     new Promise((resolve) => {
-      answers.set(id, (m) => {
-        answers.delete(id);
+      pending.set(id, (m) => {
+        pending.delete(id);
         resolve(m);
       });
       ws.send(JSON.stringify(make(id)));

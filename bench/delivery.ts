@@ -53,13 +53,13 @@ async function runSharded(
   const children: ChildProcess[] = [];
   const steps = new Map<string, unknown[]>();
   const exited: Promise<void>[] = [];
-  let answered = 0;
+  let acknowledged = 0;
   let faultDone: Promise<void> = Promise.resolve();
   let faulted = false;
   let backAt: number | null = null;
   let started = 0;
   let burst: { wall: number; server: number | null; clients: (number | null)[] } | null = null;
-  const tellAll = (m: ToWorker) => children.forEach((c) => c.send(m));
+  const sendToAll = (m: ToWorker) => children.forEach((c) => c.send(m));
   const snapshot = () => ({
     wall: epochMs(),
     server: cpuMs(serverPid()),
@@ -78,7 +78,7 @@ async function runSharded(
     },
     sent: async () => {
       await faultDone;
-      log(`all ${plan.messages} sends answered`);
+      log(`all ${plan.messages} sends acknowledged`);
     },
     settled: () => {
       const after = snapshot();
@@ -124,15 +124,15 @@ async function runSharded(
         ),
       );
       child.on("message", (m: FromWorker) => {
-        if (m.t === "answered") {
-          answered += m.n;
-          if (plan.fault && !faulted && answered >= plan.fault.afterAnswered) {
+        if (m.t === "acknowledged") {
+          acknowledged += m.n;
+          if (plan.fault && !faulted && acknowledged >= plan.fault.afterAcknowledged) {
             faulted = true;
-            log(`fault after ${answered} answered sends`);
-            tellAll({ t: "fault" });
+            log(`fault after ${acknowledged} acknowledged sends`);
+            sendToAll({ t: "fault" });
             faultDone = plan.fault.run().then(() => {
               backAt = epochMs();
-              tellAll({ t: "back", at: backAt });
+              sendToAll({ t: "back", at: backAt });
             });
           }
           return;
@@ -142,7 +142,7 @@ async function runSharded(
         steps.set(m.name, got);
         if (got.length < WORKERS) return;
         void Promise.resolve(onStep[m.name]?.()).then(() => {
-          tellAll({ t: "step", name: m.name });
+          sendToAll({ t: "step", name: m.name });
           if (m.name === "done") resolveAll();
         }, rejectAll);
       });
@@ -153,8 +153,8 @@ async function runSharded(
   const checked = steps.get("checked") as ShardChecked[];
   const done = steps.get("done") as ShardDone[];
   const settledAt = Math.max(...(steps.get("settled") as number[]));
-  const atFault = checked.some((c) => c.answeredAtFault !== null)
-    ? new Set(checked.flatMap((c) => c.answeredAtFault ?? []))
+  const atFault = checked.some((c) => c.acknowledgedAtFault !== null)
+    ? new Set(checked.flatMap((c) => c.acknowledgedAtFault ?? []))
     : null;
   const sum = <T>(xs: T[], f: (x: T) => number) => xs.reduce((s, x) => s + f(x), 0);
   const resumed = done.map((d) => d.resumedAt).filter((x): x is number => x !== null);
@@ -165,7 +165,7 @@ async function runSharded(
     lost: sum(checked, (c) => c.lost),
     doubled: sum(checked, (c) => c.doubled),
     outOfOrder: sum(checked, (c) => c.outOfOrder),
-    answeredThenMissing: atFault
+    acknowledgedThenMissing: atFault
       ? sum(checked, (c) => c.missing.filter((t) => atFault.has(t)).length)
       : 0,
     listenerMissed: sum(done, (d) => d.listenerMissed),
@@ -239,7 +239,7 @@ export async function runDeliveryBench(): Promise<Row[]> {
     let restartMs = 0;
     const { busy, ...figures } = await runSharded(
       plan(cloud().url, {
-        afterAnswered: Math.floor(MESSAGES / 3),
+        afterAcknowledged: Math.floor(MESSAGES / 3),
         run: async () => {
           peakBefore = mb(cloud().peakRssKb());
           await cloud().kill9();
@@ -267,7 +267,7 @@ export async function runDeliveryBench(): Promise<Row[]> {
     try {
       const { busy, ...figures } = await runSharded(
         plan(proxy.url, {
-          afterAnswered: Math.floor(MESSAGES / 3),
+          afterAcknowledged: Math.floor(MESSAGES / 3),
           run: async () => {
             proxy.cut();
             await new Promise((r) => setTimeout(r, CUT_MS));
@@ -285,10 +285,10 @@ export async function runDeliveryBench(): Promise<Row[]> {
   const f = (n: number | null, d = 0) => (n === null ? "n/a" : n.toFixed(d));
   const counts = (x: DeliveryFigures) =>
     `${x.sent} sent / ${x.lost} lost / ${x.doubled} doubled / ${x.outOfOrder} out of order`;
-  const heard = (x: DeliveryFigures) =>
+  const received = (x: DeliveryFigures) =>
     `${x.listenerMissed} missed / ${x.listenerDoubled} doubled / ${x.listenerOutOfOrder} out of order`;
   const clean = (x: DeliveryFigures) =>
-    x.lost + x.doubled + x.outOfOrder + x.answeredThenMissing === 0 &&
+    x.lost + x.doubled + x.outOfOrder + x.acknowledgedThenMissing === 0 &&
     x.listenerMissed + x.listenerDoubled + x.listenerOutOfOrder + x.unsortedResults === 0 &&
     x.summariesWrong === 0;
   const aim = (x: DeliveryFigures) => `all 0: ${clean(x) ? "met" : "missed"}`;
@@ -302,7 +302,7 @@ export async function runDeliveryBench(): Promise<Row[]> {
     rows.push([`${name}: stored`, counts(x), "every send stored once", "", aim(x)]);
     rows.push([
       `${name}: ${CLIENTS * 2} message listeners`,
-      heard(x),
+      received(x),
       `${x.unsortedResults} results unsorted`,
       "",
       aim(x),

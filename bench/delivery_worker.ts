@@ -35,7 +35,8 @@ export interface ShardJob {
 export type ToWorker = { t: "step"; name: string } | { t: "fault" } | { t: "back"; at: number };
 
 /** Worker to parent. */
-export type FromWorker = { t: "step"; name: string; data?: unknown } | { t: "answered"; n: number };
+export type FromWorker =
+  { t: "step"; name: string; data?: unknown } | { t: "acknowledged"; n: number };
 
 export interface ShardChecked {
   lost: number;
@@ -43,7 +44,7 @@ export interface ShardChecked {
   outOfOrder: number;
   missing: string[];
   summariesBehindAfterBurst: number;
-  answeredAtFault: string[] | null;
+  acknowledgedAtFault: string[] | null;
   pendingAtFault: number;
 }
 
@@ -60,7 +61,7 @@ export interface ShardDone {
 
 function main(): void {
   const job = JSON.parse(process.env.BENCH_JOB ?? "{}") as ShardJob;
-  const tell = (m: FromWorker) => process.send?.(m);
+  const toParent = (m: FromWorker) => process.send?.(m);
   const waiting = new Map<string, () => void>();
   let onFault = () => undefined as void;
   let onBack = (_at: number) => undefined as void;
@@ -69,13 +70,13 @@ function main(): void {
     else if (m.t === "fault") onFault();
     else onBack(m.at);
   });
-  /** Tells the parent this step is done here and waits until it is done everywhere. */
+  /** Notifies the parent this step is done here and waits until it is done everywhere. */
   const step = (name: string, data?: unknown) =>
     new Promise<void>((resolve) => {
       waiting.set(name, resolve);
-      tell({ t: "step", name, data });
+      toParent({ t: "step", name, data });
     });
-  void run(job, tell, step, (f, b) => {
+  void run(job, toParent, step, (f, b) => {
     onFault = f;
     onBack = b;
   }).then(
@@ -89,7 +90,7 @@ function main(): void {
 
 async function run(
   job: ShardJob,
-  tell: (m: FromWorker) => void,
+  toParent: (m: FromWorker) => void,
   step: (name: string, data?: unknown) => Promise<void>,
   hooks: (fault: () => void, back: (at: number) => void) => void,
 ): Promise<void> {
@@ -144,15 +145,15 @@ async function run(
     });
     if (clients.has(i)) plans.set(i, list);
   }
-  const answered = new Set<string>();
-  let answeredAtFault: Set<string> | null = null;
+  const acknowledged = new Set<string>();
+  let acknowledgedAtFault: Set<string> | null = null;
   let refused = 0;
   let made = 0;
   let pendingAtFault = 0;
   hooks(
     () => {
-      answeredAtFault = new Set(answered);
-      pendingAtFault = made - answered.size - refused;
+      acknowledgedAtFault = new Set(acknowledged);
+      pendingAtFault = made - acknowledged.size - refused;
     },
     (at) => {
       for (const l of listeners) l.watchFrom = at;
@@ -160,7 +161,7 @@ async function run(
   );
   let unreported = 0;
   const flush = setInterval(() => {
-    if (unreported > 0) tell({ t: "answered", n: unreported });
+    if (unreported > 0) toParent({ t: "acknowledged", n: unreported });
     unreported = 0;
   }, 10);
   await step("listening");
@@ -176,7 +177,7 @@ async function run(
             try {
               made++;
               await send(c, m.convo, m.text);
-              answered.add(m.text);
+              acknowledged.add(m.text);
               unreported++;
             } catch (e) {
               refused++;
@@ -188,7 +189,7 @@ async function run(
     }),
   );
   clearInterval(flush);
-  if (unreported > 0) tell({ t: "answered", n: unreported });
+  if (unreported > 0) toParent({ t: "acknowledged", n: unreported });
   await step("sent");
 
   const complete = () => listeners.every((l) => l.holds(expected.get(l.convo)!));
@@ -203,7 +204,8 @@ async function run(
     outOfOrder: 0,
     missing: [],
     summariesBehindAfterBurst: 0,
-    answeredAtFault: answeredAtFault === null ? null : [...(answeredAtFault as Set<string>)],
+    acknowledgedAtFault:
+      acknowledgedAtFault === null ? null : [...(acknowledgedAtFault as Set<string>)],
     pendingAtFault,
   };
   for (const [k, convo] of convoIds.entries()) {

@@ -26,11 +26,11 @@ interface Paged {
   mostListens: number;
 }
 
-/** Pages back from the newest to the first message; ms per page from ask to answer. */
+/** Pages back from the newest to the first message; ms per page from request to result. */
 async function pageBack(p: Person, convo: string, total: number): Promise<Paged> {
   let h: History = emptyHistory(MESSAGE_PAGE);
   const listens = new Map<number, Unsubscribe>();
-  let answered: (() => void) | null = null;
+  let arrived: (() => void) | null = null;
   const open = (key: number) => {
     const page = h.pages.find((x) => x.key === key);
     if (!page) return;
@@ -45,12 +45,12 @@ async function pageBack(p: Person, convo: string, total: number): Promise<Paged>
     const stop = p.docs.onQuerySnapshot(q, (s: QuerySnapshot) => {
       const fromCache = s.metadata?.fromCache ?? false;
       h = withResult(h, key, s.docs, fromCache);
-      if (!fromCache) answered?.();
+      if (!fromCache) arrived?.();
     });
     listens.set(key, stop);
   };
-  const answer = () => new Promise<void>((r) => (answered = r));
-  let next = answer();
+  const nextResult = () => new Promise<void>((r) => (arrived = r));
+  let next = nextResult();
   open(NEWEST);
   await next;
   const perPage: number[] = [];
@@ -60,7 +60,7 @@ async function pageBack(p: Person, convo: string, total: number): Promise<Paged>
     h = withOlderPage(h);
     if (h.pages.length === before) break;
     const key = (h.pages.at(-1) as { key: number }).key;
-    next = answer();
+    next = nextResult();
     const t0 = performance.now();
     open(key);
     await next;

@@ -138,7 +138,7 @@ async function rawEcho(): Promise<{ round(): Promise<number>; close(): void }> {
 // What a plain server with group commit does: each message and its summary update stored
 // (synced, as the cloud does) with the others waiting at that moment, acknowledged to its
 // sender after the commit, and the message and the summary pushed to the conversation's
-// listeners (as the cloud tells both participants' message and list listens), the frames of
+// listeners (as the cloud notifies both participants' message and list listens), the frames of
 // one listener written together.
 const GROUP_COMMIT_SERVER = `
 import Database from "better-sqlite3";
@@ -263,7 +263,7 @@ async function timeMessage(from: Person, to: Receiver, convo: string): Promise<n
   const t0 = performance.now();
   let at = 0;
   const arrived = to.arrived(text).then(() => (at = performance.now()));
-  // The sender's own answer is awaited too, before the next message goes.
+  // The sender's own response is awaited too, before the next message goes.
   await sendMessage(from, convo, text);
   await arrived;
   return at - t0;

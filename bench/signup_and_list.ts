@@ -112,7 +112,7 @@ function firstResult(live: Live<QuerySnapshot>): Promise<{ ms: number; docs: num
   return new Promise((resolve, reject) => {
     const stop = live.listen(
       (s) => {
-        // A result drawn from the copy the client kept is not the cloud's answer.
+        // A result drawn from the copy the client cached is not the cloud's response.
         if (s.metadata?.fromCache) return;
         queueMicrotask(() => stop());
         resolve({ ms: performance.now() - t0, docs: s.docs.length });

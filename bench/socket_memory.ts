@@ -32,10 +32,10 @@ async function idleSocket(url: string, p: Person, compress: boolean): Promise<We
     new Promise<ServerMessage>((resolve) =>
       ws.once("message", (raw: Buffer) => resolve(JSON.parse(raw.toString()) as ServerMessage)),
     );
-  let answer = next();
+  let reply = next();
   ws.send(JSON.stringify({ type: "auth", token: p.session.token, visible: true }));
-  if ((await answer).type !== "auth") throw new Error("The session was refused.");
-  answer = next();
+  if ((await reply).type !== "auth") throw new Error("The session was refused.");
+  reply = next();
   ws.send(
     JSON.stringify({
       type: "listen",
@@ -50,7 +50,7 @@ async function idleSocket(url: string, p: Person, compress: boolean): Promise<We
       },
     }),
   );
-  const snap = await answer;
+  const snap = await reply;
   if (snap.type !== "snapshot") throw new Error(`listen refused: ${JSON.stringify(snap)}`);
   return ws;
 }

@@ -4,7 +4,7 @@ import type { Person } from "./cloud_people";
 import type { Row } from "./report";
 import { percentile } from "./report";
 
-/** One typing frame, timed from its send to the other's typing listener hearing it, ms. */
+/** One typing frame, timed from its send to the other's typing listener receiving it, ms. */
 function timeTyping(from: Person, to: Person, convo: string): Promise<number> {
   const typing = to.backend.typing;
   const send = from.backend.typing;

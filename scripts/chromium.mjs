@@ -17,7 +17,7 @@ export function chromiumPath() {
   return "/usr/bin/chromium";
 }
 
-/** Without these, Chromium keeps trying to reach hosts that the closed network refuses. */
+/** Without these, Chromium goes on trying to reach hosts that the closed network refuses. */
 export const CHROMIUM_ARGS = [
   "--disable-gpu",
   "--no-first-run",

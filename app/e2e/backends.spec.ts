@@ -5,7 +5,7 @@ import { cloudPerFile, signInPage, signUpViaApi, uniqueUser } from "./support";
 
 const cloud = cloudPerFile();
 
-/** The built files that hold the Firebase SDK, told by its service hosts. */
+/** The built files that hold the Firebase SDK, recognised by its service hosts. */
 function firebaseChunks(): string[] {
   const assets = path.join(process.env.TOVEL_E2E_DIST ?? "", "assets");
   return readdirSync(assets).filter(

@@ -25,7 +25,7 @@ test("a blocked user's new messages never reach the blocker, who keeps the conve
   await toggleBlock(pa, "Block");
   await expect(chatA.getByLabel("Status")).toHaveText("Blocked");
 
-  // b is not told: the message shows as sent on b's side.
+  // b is not notified: the message shows as sent on b's side.
   await send(pb, "after the block");
   await expect(bubble(chatB, "after the block")).toHaveAttribute("data-own", "true");
   // a's own later message arrives; b's earlier one never did.

@@ -40,9 +40,9 @@ async function chatImageFiles(token: string, chatId: string): Promise<string[]> 
     headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
     body: JSON.stringify({ op: "list", prefix: `chatImages/${chatId}/` }),
   });
-  const answer = (await res.json()) as { ok: boolean; result: StorageResult };
-  if (!answer.ok || answer.result.op !== "list") throw new Error("list failed");
-  return answer.result.items.map((i) => i.fullPath);
+  const body = (await res.json()) as { ok: boolean; result: StorageResult };
+  if (!body.ok || body.result.op !== "list") throw new Error("list failed");
+  return body.result.items.map((i) => i.fullPath);
 }
 
 async function messagesOf(token: string, chatId: string): Promise<WireDoc[]> {

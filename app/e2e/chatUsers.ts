@@ -110,9 +110,9 @@ export async function uploadPictureViaApi(
     headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
     body: JSON.stringify({ op: "url", path }),
   });
-  const answer = (await res.json()) as ApiResponse<StorageResult>;
-  if (!answer.ok || answer.result.op !== "url") throw new Error(`no URL for ${path}`);
-  return answer.result.url;
+  const body = (await res.json()) as ApiResponse<StorageResult>;
+  if (!body.ok || body.result.op !== "url") throw new Error(`no URL for ${path}`);
+  return body.result.url;
 }
 
 /** A signed-up user with a profile picture, as the sign-up flow leaves one. */

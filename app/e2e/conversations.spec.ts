@@ -482,8 +482,8 @@ test("after the cloud restarts on its port and data, both screens come back live
 }) => {
   // A cloud of its own, restarted with the same port, data folder and cipher settings.
   const dataDir = mkdtempSync(path.join(tmpdir(), "tovel-restart-"));
-  const keep = { dataDir, cipherKey: randomBytes(32), cipherIv: randomBytes(16) };
-  let own = await startE2ECloud(keep);
+  const settings = { dataDir, cipherKey: randomBytes(32), cipherIv: randomBytes(16) };
+  let own = await startE2ECloud(settings);
   const port = Number(new URL(own.url).port);
   try {
     const [a, b] = await createPeople(own, 2);
@@ -497,7 +497,7 @@ test("after the cloud restarts on its port and data, both screens come back live
     await expect(bChat.getByText("Hello", { exact: true })).toBeVisible();
 
     await own.close();
-    own = await startE2ECloud({ ...keep, port });
+    own = await startE2ECloud({ ...settings, port });
 
     // Neither page is touched until the message has to arrive on the other.
     await expect(async () => {

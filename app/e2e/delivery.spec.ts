@@ -43,7 +43,7 @@ test("a page that dies without a goodbye leaves its user Offline on the other ph
   // The renderer dies at once: no page-hide, no visibility change, no write of its own.
   const cdp = await pb.context().newCDPSession(pb);
   const crashed = pb.waitForEvent("crash");
-  // Its answer never comes: the page is gone.
+  // Its response never comes: the page is gone.
   void cdp.send("Page.crash").catch(() => undefined);
   await crashed;
   await expect(status).toHaveText("Offline", { timeout: GRACE_MS + 10_000 });

@@ -50,12 +50,12 @@ async function seedMemes(memer: ChatUser, count: number): Promise<void> {
       headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
       body: JSON.stringify({ op: "url", path }),
     });
-    const answer = (await res.json()) as ApiResponse<StorageResult>;
-    if (!answer.ok || answer.result.op !== "url") throw new Error("no URL");
+    const body = (await res.json()) as ApiResponse<StorageResult>;
+    if (!body.ok || body.result.op !== "url") throw new Error("no URL");
     await dbViaApi(cloud.url, token, {
       op: "add",
       collection: [COLLECTIONS.memes],
-      fields: { url: answer.result.url },
+      fields: { url: body.result.url },
     });
   }
 }

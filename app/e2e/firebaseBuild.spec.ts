@@ -73,7 +73,7 @@ test.afterAll(async () => {
   if (dist) rmSync(dist, { recursive: true, force: true });
 });
 
-/** The built files that hold the local adapter, told by a text of its live connection. */
+/** The built files that hold the local adapter, recognised by a text of its live connection. */
 function localChunks(): string[] {
   const assets = path.join(dist, "assets");
   return readdirSync(assets).filter(

@@ -35,19 +35,19 @@ const boot = (page: Page) => page.locator(`#${BOOT_SCREEN_ID}`);
  * How many pixels of two screenshots differ by more than the edges of a curve drawn twice
  * (its anti-aliasing) may.
  */
-function pixelsApart(a: Buffer, b: Buffer): number {
+function differingPixels(a: Buffer, b: Buffer): number {
   const [x, y] = [decodePng(a), decodePng(b)];
   if (x.width !== y.width || x.height !== y.height) return Infinity;
-  let apart = 0;
+  let differing = 0;
   for (let i = 0; i < x.px.length; i += x.channels) {
     for (let c = 0; c < 3; c++) {
       if (Math.abs(x.px[i + c]! - y.px[i + c]!) > 24) {
-        apart++;
+        differing++;
         break;
       }
     }
   }
-  return apart;
+  return differing;
 }
 
 /** A screenshot once the header picture is drawn. */
@@ -80,8 +80,8 @@ test("the page's first screen looks and reads as the app's sign-in screen", asyn
   const after = await shot(page);
   expect(await page.locator("#root").ariaSnapshot()).toBe(tree);
   await page.screenshot({ path: shotPath("first-screen-app.png") });
-  // The curve's edge may be drawn a shade apart; anything more is a different screen.
-  expect(pixelsApart(before, after)).toBeLessThan(200);
+  // The curve's edge may be drawn a shade different; anything more is a different screen.
+  expect(differingPixels(before, after)).toBeLessThan(200);
   expect(await csp()).toEqual([]);
 });
 

@@ -95,7 +95,7 @@ test("an old message unsent on one phone leaves the other's older page at once, 
 });
 
 /**
- * Holds back the cloud's answers from the first answer to an older page's listen on, until
+ * Holds back the cloud's messages from the first result of an older page's listen on, until
  * released: the test decides when an older page comes in. Everything after it waits too, in
  * order, so the page sees the same messages it would have, only later.
  */
@@ -119,8 +119,8 @@ async function holdOlderPages(page: Page) {
         server.send(m);
       });
       server.onMessage((m) => {
-        const answer = typeof m === "string" ? (JSON.parse(m) as ServerMessage) : null;
-        const older = answer?.type === "snapshot" && olderListens.has(answer.id);
+        const received = typeof m === "string" ? (JSON.parse(m) as ServerMessage) : null;
+        const older = received?.type === "snapshot" && olderListens.has(received.id);
         if (holding && (held.length > 0 || older)) held.push(() => ws.send(m));
         else ws.send(m);
       });
@@ -130,7 +130,7 @@ async function holdOlderPages(page: Page) {
     hold: () => {
       holding = true;
     },
-    /** How many answers wait. */
+    /** How many messages wait. */
     waiting: () => held.length,
     release: () => {
       holding = false;
@@ -177,7 +177,7 @@ test("an older page coming in while the reader holds still leaves the reader's l
       el.scrollBy({ top: 6 });
       await frame();
     }, line(firstHeld));
-    // The list asked for the older page at its top; the answer waits.
+    // The list asked for the older page at its top; the result waits.
     await expect.poll(olderPages.waiting).toBeGreaterThan(0);
     const before = await rowTop(line(firstHeld));
     expect(before, `${line(firstHeld)} on screen`).not.toBeNull();

@@ -2,7 +2,7 @@ import { expect, test, type Page, type WebSocketRoute } from "@playwright/test";
 import { COLLECTIONS, Timestamp } from "@tovel/protocol";
 import { expectAccessible } from "./a11y";
 import { TEAL, createChatUser, openAs, type ChatUser } from "./chatUsers";
-import { cloudPerTest, dbViaApi, keptResult, shotPath } from "./support";
+import { cloudPerTest, dbViaApi, cachedResult, shotPath } from "./support";
 
 const { cloud } = cloudPerTest();
 
@@ -31,7 +31,7 @@ async function seedGroups(a: ChatUser, names: readonly string[]): Promise<void> 
 }
 
 /** How many conversations the device's copy of the list holds (-1: no copy). */
-const keptList = (page: Page) => keptResult(page, [COLLECTIONS.groups]);
+const cachedList = (page: Page) => cachedResult(page, [COLLECTIONS.groups]);
 
 test("a reload draws the list from the device's copy before the cloud answers, and the live list replaces a stale copy", async ({
   browser,
@@ -42,9 +42,9 @@ test("a reload draws the list from the device's copy before the cloud answers, a
   const first = await openAs(browser, cloud, a);
   const listOf = (p: Page) => p.getByRole("list", { name: "Conversations" }).getByRole("listitem");
   await expect(listOf(first)).toHaveCount(3);
-  await expect.poll(() => keptList(first)).toBe(3);
+  await expect.poll(() => cachedList(first)).toBe(3);
 
-  // The app is closed; meanwhile one conversation goes, and the reopened app hears nothing
+  // The app is closed; meanwhile one conversation goes, and the reopened app receives nothing
   // from the cloud yet. (Deleted while the app was open, the change could reach it, and its
   // copy, before the reload.)
   const context = first.context();
@@ -76,11 +76,11 @@ test("a reload draws the list from the device's copy before the cloud answers, a
   await page.screenshot({ path: shotPath("screens/list-from-copy.png") });
   await expectAccessible(page, "conversation list drawn from the device's copy");
 
-  // The cloud answers: the live list replaces the copy, on the screen and on the device.
+  // The cloud responds: the live list replaces the copy, on the screen and on the device.
   await held[0]!.close();
   await expect(tiles).toHaveCount(2);
   await expect(page.getByRole("button", { name: /^Majirani/ })).toHaveCount(0);
-  await expect.poll(() => keptList(page)).toBe(2);
+  await expect.poll(() => cachedList(page)).toBe(2);
 });
 
 test("a reload of a long list the cloud still holds: every tile comes back with its picture, the cloud says the copy is current instead of sending it again, and later changes land on it", async ({
@@ -93,9 +93,9 @@ test("a reload of a long list the cloud still holds: every tile comes back with 
   const page = await openAs(browser, cloud, a);
   const tiles = page.getByRole("list", { name: "Conversations" }).getByRole("listitem");
   await expect(tiles).toHaveCount(names.length);
-  await expect.poll(() => keptList(page)).toBe(names.length);
+  await expect.poll(() => cachedList(page)).toBe(names.length);
 
-  // The reopened page's first socket hears nothing: the list is drawn from the copy, and the
+  // The reopened page's first socket receives nothing: the list is drawn from the copy, and the
   // next socket's listen names that copy.
   const held: WebSocketRoute[] = [];
   const frames: string[] = [];
@@ -149,7 +149,7 @@ test("a list longer than a page: the newest fifty come first and are kept on the
   const tiles = page.getByRole("list", { name: "Conversations" }).getByRole("listitem");
   await expect(tiles).toHaveCount(50);
   await expect(page.getByRole("button", { name: /^Kikundi49/ })).toBeAttached();
-  await expect.poll(() => keptList(page)).toBe(50);
+  await expect.poll(() => cachedList(page)).toBe(50);
 
   await expect
     .poll(async () => {

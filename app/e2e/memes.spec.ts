@@ -64,12 +64,12 @@ async function storageCall(token: string, body: unknown): Promise<StorageResult>
     headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
     body: JSON.stringify(body),
   });
-  const answer = (await res.json()) as ApiResponse<StorageResult>;
-  if (!answer.ok) throw new Error(`${answer.error.code}: ${answer.error.message}`);
-  return answer.result;
+  const parsed = (await res.json()) as ApiResponse<StorageResult>;
+  if (!parsed.ok) throw new Error(`${parsed.error.code}: ${parsed.error.message}`);
+  return parsed.result;
 }
 
-/** Stores memes as a memer's upload would; answers their URLs in the order the query delivers. */
+/** Stores memes as a memer's upload would; returns their URLs in the order the query delivers. */
 async function seedMemes(memer: ChatUser, count: number): Promise<string[]> {
   const token = memer.session.token;
   for (let i = 0; i < count; i++) {

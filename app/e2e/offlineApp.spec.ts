@@ -13,7 +13,7 @@ import {
   type ChatUser,
   openConversation,
 } from "./chatUsers";
-import { dbViaApi, keptResult, startE2ECloud, type E2ECloud } from "./support";
+import { dbViaApi, cachedResult, startE2ECloud, type E2ECloud } from "./support";
 
 const pages: Page[] = [];
 const dataDirs: string[] = [];
@@ -63,9 +63,9 @@ test("with the cloud stopped the app opens from its service worker, shows what i
     .poll(() => pa.evaluate(() => navigator.serviceWorker.controller?.state ?? "none"))
     .toBe("activated");
 
-  // The device keeps its copy of the conversation a moment after it is shown.
+  // The device caches its copy of the conversation a moment after it is shown.
   await expect
-    .poll(() => keptResult(pa, [COLLECTIONS.chats, chatId, COLLECTIONS.messages]))
+    .poll(() => cachedResult(pa, [COLLECTIONS.chats, chatId, COLLECTIONS.messages]))
     .toBeGreaterThan(0);
   await first.close();
   cloud = undefined;
@@ -107,15 +107,15 @@ test("the worker keeps no answer of the cloud: its API, settings and files go to
     .toBe("activated");
   await pa.reload();
   await expect(pa.getByText("Recent Chats")).toBeVisible();
-  const kept = await pa.evaluate(async () => {
+  const cachedPaths = await pa.evaluate(async () => {
     const urls: string[] = [];
     for (const name of await caches.keys()) {
       for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
     }
     return urls;
   });
-  expect(kept).toContain("/index.html");
-  expect(kept.filter((p) => /^\/(api|files|reset|config\.json)/.test(p))).toEqual([]);
+  expect(cachedPaths).toContain("/index.html");
+  expect(cachedPaths.filter((p) => /^\/(api|files|reset|config\.json)/.test(p))).toEqual([]);
   // A page of the cloud itself is never replaced by the app's.
   await pa.goto(c.url + "/reset?token=nope");
   await expect(pa.locator("#root")).toHaveCount(0);

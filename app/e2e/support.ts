@@ -128,9 +128,9 @@ async function call<T>(url: string, body: unknown, token?: string): Promise<T> {
     },
     body: JSON.stringify(body),
   });
-  const answer = (await res.json()) as ApiResponse<T>;
-  if (!answer.ok) throw new Error(`${url}: ${answer.error.code}: ${answer.error.message}`);
-  return answer.result;
+  const parsed = (await res.json()) as ApiResponse<T>;
+  if (!parsed.ok) throw new Error(`${url}: ${parsed.error.code}: ${parsed.error.message}`);
+  return parsed.result;
 }
 
 /** One request to the document API with the given session's token. */
@@ -203,7 +203,7 @@ const SEEDED_KEY = "tovel.e2e.seeded";
 // The app's key-value store: its own prefix in localStorage, values as JSON.
 const KV_PREFIX = "tovel.kv.";
 
-/** The cached profile the log-in flow keeps on the device ("userInfo"). */
+/** The cached profile the log-in flow stores on the device ("userInfo"). */
 export type CachedProfile = UserProfile;
 
 export interface SignInPageOptions {
@@ -281,7 +281,7 @@ export function uniqueUser(prefix: string, overrides: Partial<NewUser> = {}): Ne
   };
 }
 
-/** Makes the page look hidden (another app in front) or visible again, and tells it so. */
+/** Makes the page look hidden (another app in front) or visible again, and notifies it. */
 export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
   await page.evaluate((h) => {
     Object.defineProperty(document, "visibilityState", {
@@ -312,7 +312,7 @@ export async function watchCsp(page: Page): Promise<() => Promise<string[]>> {
  * How many documents the device's copy of a listen on `collection` holds (-1: no copy). The
  * copy is saved a moment after a result arrives, so a test that goes offline waits for it.
  */
-export function keptResult(page: Page, collection: readonly string[]): Promise<number> {
+export function cachedResult(page: Page, collection: readonly string[]): Promise<number> {
   const named = `"collection":${JSON.stringify(collection)}`;
   return page.evaluate(
     (named) =>
@@ -326,8 +326,8 @@ export function keptResult(page: Page, collection: readonly string[]): Promise<n
           all.onsuccess = () => {
             db.close();
             const rows = all.result as { target: string; docs: unknown[] }[];
-            const kept = rows.find((r) => r.target.includes(named));
-            resolve(kept ? kept.docs.length : -1);
+            const cached = rows.find((r) => r.target.includes(named));
+            resolve(cached ? cached.docs.length : -1);
           };
         };
       }),

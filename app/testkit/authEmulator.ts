@@ -49,8 +49,8 @@ function exited(child: ChildProcess): Promise<void> {
   });
 }
 
-/** Whether the emulator itself answers there: another server may have taken the port. */
-async function answersAsEmulator(url: string): Promise<boolean> {
+/** Whether the emulator itself responds there: another server may have taken the port. */
+async function isEmulatorAt(url: string): Promise<boolean> {
   try {
     const res = await fetch(url);
     const body = (await res.json()) as { authEmulator?: { ready?: boolean } };
@@ -69,7 +69,7 @@ async function waitUntilReady(
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`The auth emulator ended:\n${log()}`);
-    if (await answersAsEmulator(url)) return;
+    if (await isEmulatorAt(url)) return;
     await new Promise((r) => setTimeout(r, 200));
   }
   throw new Error(`The auth emulator did not start:\n${log()}`);

@@ -58,7 +58,7 @@ export function startCloudProcess(
       const url = /open (http:\/\/\S+)/.exec(out)?.[1];
       if (!url) return;
       child.stdout?.off("data", onOutput);
-      // Keeps reading, so that a full pipe never stops the server.
+      // Goes on reading, so that a full pipe never stops the server.
       child.stdout?.resume();
       resolve({
         url,

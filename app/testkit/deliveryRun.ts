@@ -25,15 +25,15 @@ export interface DeliveryPlan {
   readonly conversations: number;
   /** In all, shared out evenly between the clients. */
   readonly messages: number;
-  /** Sends of one client not yet answered at once (a quick typist). */
+  /** Sends of one client not yet acknowledged at once (a quick typist). */
   readonly window?: number;
   /** The clients' reconnect waits; the app's own by default. */
   readonly backoffMs?: readonly number[];
   /**
-   * Runs once, when this many sends have been answered; the sends go on meanwhile. It
+   * Runs once, when this many sends have been acknowledged; the sends go on meanwhile. It
    * resolves when the cloud can be reached again.
    */
-  readonly fault?: { readonly afterAnswered: number; run(): Promise<void> };
+  readonly fault?: { readonly afterAcknowledged: number; run(): Promise<void> };
   /** How long the listeners may take to hold every message at the end. */
   readonly settleMs?: number;
   readonly log?: (line: string) => void;
@@ -47,8 +47,8 @@ export interface DeliveryFigures {
   readonly doubled: number;
   /** Stored out of one sender's order in its conversation (by "sentAt"). */
   readonly outOfOrder: number;
-  /** Answered before the fault and missing afterwards. */
-  readonly answeredThenMissing: number;
+  /** Acknowledged before the fault and missing afterwards. */
+  readonly acknowledgedThenMissing: number;
   /** Listener by message: never received. */
   readonly listenerMissed: number;
   /** Listener by message: received again after it had gone, or twice in one result. */
@@ -64,7 +64,7 @@ export interface DeliveryFigures {
    * the order they reach the cloud, which need not be their "sentAt" order).
    */
   readonly summariesBehindAfterBurst: number;
-  /** Sends made and not yet answered when the fault came (queued on the clients). */
+  /** Sends made and not yet acknowledged when the fault came (queued on the clients). */
   readonly pendingAtFault: number;
   /**
    * From the cloud being reachable again to the last listener receiving a message the cloud
@@ -347,8 +347,8 @@ export async function runDelivery(plan: DeliveryPlan): Promise<DeliveryFigures> 
     });
   });
   const sent = plans.reduce((s, p) => s + p.length, 0);
-  const answered = new Set<string>();
-  let answeredAtFault: Set<string> | null = null;
+  const acknowledged = new Set<string>();
+  let acknowledgedAtFault: Set<string> | null = null;
   let refused = 0;
   let made = 0;
   let pendingAtFault = 0;
@@ -367,19 +367,19 @@ export async function runDelivery(plan: DeliveryPlan): Promise<DeliveryFigures> 
             try {
               made++;
               await send(c, m.convo, m.text);
-              answered.add(m.text);
+              acknowledged.add(m.text);
             } catch (e) {
               refused++;
               console.error("a send was refused:", e);
             }
             if (
               plan.fault &&
-              answeredAtFault === null &&
-              answered.size >= plan.fault.afterAnswered
+              acknowledgedAtFault === null &&
+              acknowledged.size >= plan.fault.afterAcknowledged
             ) {
-              answeredAtFault = new Set(answered);
-              pendingAtFault = made - answered.size - refused;
-              log(`fault after ${answered.size} answered sends`);
+              acknowledgedAtFault = new Set(acknowledged);
+              pendingAtFault = made - acknowledged.size - refused;
+              log(`fault after ${acknowledged.size} acknowledged sends`);
               faultDone = plan.fault.run().then(() => {
                 backAt = epochMs();
                 for (const l of listeners) l.watchFrom = backAt;
@@ -391,7 +391,7 @@ export async function runDelivery(plan: DeliveryPlan): Promise<DeliveryFigures> 
     }),
   );
   await faultDone;
-  log(`all ${sent} sends answered`);
+  log(`all ${sent} sends acknowledged`);
 
   const all = [...expected.entries()];
   const complete = () => listeners.every((l) => l.holds(expected.get(l.convo)!));
@@ -404,7 +404,7 @@ export async function runDelivery(plan: DeliveryPlan): Promise<DeliveryFigures> 
   let lost = refused;
   let doubled = 0;
   let outOfOrder = 0;
-  let answeredThenMissing = 0;
+  let acknowledgedThenMissing = 0;
   let summariesBehindAfterBurst = 0;
   const newestOf = new Map<string, string>();
   for (const [convo, texts] of all) {
@@ -415,7 +415,7 @@ export async function runDelivery(plan: DeliveryPlan): Promise<DeliveryFigures> 
       const n = counts.get(t) ?? 0;
       if (n === 0) lost++;
       if (n > 1) doubled += n - 1;
-      if (n === 0 && (answeredAtFault as Set<string> | null)?.has(t)) answeredThenMissing++;
+      if (n === 0 && (acknowledgedAtFault as Set<string> | null)?.has(t)) acknowledgedThenMissing++;
     }
     const newest = textOf(stored.docs.at(-1)?.data().text);
     newestOf.set(convo, newest);
@@ -469,7 +469,7 @@ export async function runDelivery(plan: DeliveryPlan): Promise<DeliveryFigures> 
     lost,
     doubled,
     outOfOrder,
-    answeredThenMissing,
+    acknowledgedThenMissing,
     listenerMissed,
     listenerDoubled,
     listenerOutOfOrder,

@@ -18,8 +18,8 @@ export interface FakeStorage {
   /** "127.0.0.1:port", as the backend's `emulators.storage` takes it. */
   readonly host: string;
   readonly objects: Map<string, StoredObject>;
-  /** How requests are met from now on: as usual, refused (403), or left unanswered. */
-  answer: "as-usual" | "refused" | "never";
+  /** How requests are met from now on: as usual, refused (403), or never responded to. */
+  response: "as-usual" | "refused" | "never";
   /** Files whose deletion is refused, as the rules refuse deleting another account's file. */
   readonly undeletable: Set<string>;
   /** Puts a file in place as another client would have uploaded it. */
@@ -115,8 +115,8 @@ export async function startFakeStorage(bucket: string): Promise<FakeStorage> {
       res.end();
       return;
     }
-    if (fake.answer === "never") return;
-    if (fake.answer === "refused") {
+    if (fake.response === "never") return;
+    if (fake.response === "refused") {
       return json(res, 403, { error: { code: 403, message: "Permission denied." } });
     }
     const url = new URL(req.url ?? "/", `http://${host}`);
@@ -221,7 +221,7 @@ export async function startFakeStorage(bucket: string): Promise<FakeStorage> {
   const fake: FakeStorage = {
     host,
     objects,
-    answer: "as-usual",
+    response: "as-usual",
     undeletable: new Set(),
     seed: (path, bytes, contentType, owner) => store(path, bytes, contentType, { owner }),
     downloadURL(path) {

@@ -1,5 +1,5 @@
 // The Firebase adapter on the SDK's own cache with its network off: Firestore's emulator
-// cannot run here, so the document store is tested against what the SDK keeps locally.
+// cannot run here, so the document store is tested against what the SDK caches locally.
 import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { disableNetwork } from "firebase/firestore";

@@ -1,14 +1,14 @@
 // A TCP relay between clients and the local cloud that the test can cut (every socket
-// dropped, new ones refused, as when the network goes) or make lose the answers of writes
+// dropped, new ones refused, as when the network goes) or make lose the responses to writes
 // after the cloud has applied them.
 import net from "node:net";
 
 export class TcpProxy {
   private readonly pairs = new Set<readonly [net.Socket, net.Socket]>();
   private down = false;
-  private answersToLose = 0;
-  /** Write answers dropped so far. */
-  lostAnswers = 0;
+  private responsesToLose = 0;
+  /** Write responses dropped so far. */
+  lostResponses = 0;
 
   private target = { host: "", port: 0 };
 
@@ -53,14 +53,14 @@ export class TcpProxy {
     };
     client.on("data", (chunk) => upstream.write(chunk));
     upstream.on("data", (chunk: Buffer) => {
-      // A server's frames are not masked: an answer to a batch can be told by its text.
+      // A server's frames are not masked: a response to a batch can be recognised by its text.
       if (
-        this.answersToLose > 0 &&
+        this.responsesToLose > 0 &&
         chunk.includes('"type":"response"') &&
         chunk.includes('"op":"batch"')
       ) {
-        this.answersToLose--;
-        this.lostAnswers++;
+        this.responsesToLose--;
+        this.lostResponses++;
         drop();
         return;
       }
@@ -86,9 +86,9 @@ export class TcpProxy {
     this.down = false;
   }
 
-  /** The next n answers to batches are dropped on their way back, each with its connection. */
-  loseAnswers(n: number): void {
-    this.answersToLose = n;
+  /** The next n responses to batches are dropped on their way back, each with its connection. */
+  loseResponses(n: number): void {
+    this.responsesToLose = n;
   }
 
   async close(): Promise<void> {

@@ -4,7 +4,7 @@ import type { ReactElement, ReactNode } from "react";
 import { Virtuoso } from "react-virtuoso";
 import type { QueryDocSnapshot } from "../platform/documents";
 import type { FailedSend } from "../providers/FailedSends";
-import { failedSends, sendKeepingFailure } from "../providers/FailedSends";
+import { failedSends, sendRecordingFailure } from "../providers/FailedSends";
 import type { FirebaseQueries } from "../providers/FirebaseQueries";
 import type { MessageReactions } from "../logic/messageExtras";
 import { quoteLine } from "../logic/messageExtras";
@@ -397,7 +397,7 @@ function Bubble({
 /** A failed send goes again as a new message; failing again, it comes back with its mark. */
 function sendAgain(queries: FirebaseQueries, f: FailedSend): void {
   failedSends.remove(f.id);
-  sendKeepingFailure(queries, {
+  sendRecordingFailure(queries, {
     chatId: f.chatId,
     text: f.text,
     messageType: f.messageType,

@@ -5,7 +5,7 @@ import type { MessageType } from "@tovel/protocol";
 import { useNotifier } from "../hooks/useNotifier";
 import type { PickedPicture } from "../platform/device/Device";
 import { useAppScope } from "../providers/AppScope";
-import { sendKeepingFailure } from "../providers/FailedSends";
+import { sendRecordingFailure } from "../providers/FailedSends";
 import { FirebaseQueries } from "../providers/FirebaseQueries";
 import { isUnreachable, pictureSends } from "../providers/PictureSends";
 import { uniqueFilePrefix } from "../logic/uploadFileName";
@@ -98,7 +98,7 @@ export function WriteMessage({
 
   const send = (message: string, messageType: MessageType, name: string) => {
     const replyTo = target?.kind === "reply" ? target.to : undefined;
-    sendKeepingFailure(queries, {
+    sendRecordingFailure(queries, {
       chatId,
       text: message,
       messageType,
@@ -127,7 +127,7 @@ export function WriteMessage({
     // A picture that cannot go now is stored as a bubble of its own, sent once the server is
     // back, or marked for "Send again" when refused.
     const storeForLater = (failedForGood: boolean) =>
-      pictureSends.keep(
+      pictureSends.queue(
         queries,
         connection,
         { chatId, path, blob: picked.blob, username: name, privateChat, sentAt },

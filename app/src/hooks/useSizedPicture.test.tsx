@@ -89,7 +89,7 @@ describe("useSizedPicture on Firebase", () => {
   it("settles on the original when the store refuses the look-up, drawn again or not", async () => {
     storage.seed("memes/refused.jpg", Buffer.from("r"), "image/jpeg", "u1");
     const url = storage.downloadURL("memes/refused.jpg");
-    storage.answer = "refused";
+    storage.response = "refused";
     try {
       const seen = await logged("debug", async () => {
         const { result, rerender } = renderHook(() => useSizedPicture(url, "small"), { wrapper });
@@ -99,7 +99,7 @@ describe("useSizedPicture on Firebase", () => {
       });
       expect(seen.map((call) => call[0])).toEqual(["looking up a smaller picture failed"]);
     } finally {
-      storage.answer = "as-usual";
+      storage.response = "as-usual";
     }
   });
 

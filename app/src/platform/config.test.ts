@@ -36,7 +36,7 @@ it("takes the settings the cloud wrote into the page, without asking for /config
   const page = {
     getElementById: (id: string) => (id === "tovel-config" ? { textContent: served } : null),
   } as Pick<Document, "getElementById">;
-  // Nothing answers at this origin: a fetch would fail.
+  // Nothing responds at this origin: a fetch would fail.
   const none = { read: () => null, write: () => undefined };
   const config = await loadRuntimeConfig("http://127.0.0.1:9", none, page);
   expect(config.serverUrl).toBe("http://127.0.0.1:9");
@@ -95,33 +95,33 @@ describe("the settings kept for a start without the cloud", () => {
   }
 
   it("come back when the cloud is gone, for its own address only", async () => {
-    const kept = memory();
+    const cached = memory();
     const other = await startTestCloud();
     const url = other.url;
-    const first = await loadRuntimeConfig(url, kept);
+    const first = await loadRuntimeConfig(url, cached);
     await other.close();
-    const offline = await loadRuntimeConfig(url, kept);
+    const offline = await loadRuntimeConfig(url, cached);
     expect(Buffer.from(offline.cipherKey).equals(Buffer.from(first.cipherKey))).toBe(true);
     expect(offline.serverUrl).toBe(url);
     // Another installation's settings are never taken for this one.
-    await expect(loadRuntimeConfig("http://127.0.0.1:9", kept)).rejects.toMatchObject({
+    await expect(loadRuntimeConfig("http://127.0.0.1:9", cached)).rejects.toMatchObject({
       code: "config/unavailable",
     });
   });
 
   it("are not replaced by an answer that does not read", async () => {
-    const kept = memory();
-    await loadRuntimeConfig(cloud.url, kept);
-    const good = kept.text;
+    const cached = memory();
+    await loadRuntimeConfig(cloud.url, cached);
+    const good = cached.text;
     const server = createServer((_req, res) => {
       res.writeHead(200, { "content-type": "application/json" });
       res.end(JSON.stringify({ backend: "local", cipherKey: "AAAA", cipherIv: "AAAA" }));
     });
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    kept.text = good!.replace(JSON.stringify(cloud.url), JSON.stringify(url));
-    await expect(loadRuntimeConfig(url, kept)).rejects.toMatchObject({ code: "config/invalid" });
-    expect(kept.text).toContain(cloud.settings.cipherKey.toString("base64"));
+    cached.text = good!.replace(JSON.stringify(cloud.url), JSON.stringify(url));
+    await expect(loadRuntimeConfig(url, cached)).rejects.toMatchObject({ code: "config/invalid" });
+    expect(cached.text).toContain(cloud.settings.cipherKey.toString("base64"));
     await new Promise<void>((r) => server.close(() => r()));
   });
 });

@@ -87,7 +87,7 @@ export function buildTimeConfig(env: BuildSettings, origin: string): RuntimeConf
   };
 }
 
-/** Where the last settings the cloud gave are kept, for a start without it. */
+/** Where the last settings the cloud gave are cached, for a start without it. */
 export interface ConfigMemory {
   read(): string | null;
   write(text: string): void;
@@ -110,17 +110,17 @@ function pageMemory(): ConfigMemory {
       try {
         storage()?.setItem(CONFIG_KEY, text);
       } catch (e) {
-        log.warn("settings not kept for an offline start", e);
+        log.warn("settings not cached for an offline start", e);
       }
     },
   };
 }
 
-/** The kept settings of this origin, or undefined. */
+/** The cached settings of this origin, or undefined. */
 function remembered(memory: ConfigMemory, origin: string): unknown {
   try {
-    const kept = JSON.parse(memory.read() ?? "null") as { origin?: unknown; config?: unknown };
-    return kept?.origin === origin ? kept.config : undefined;
+    const cached = JSON.parse(memory.read() ?? "null") as { origin?: unknown; config?: unknown };
+    return cached?.origin === origin ? cached.config : undefined;
   } catch {
     return undefined;
   }
@@ -128,7 +128,7 @@ function remembered(memory: ConfigMemory, origin: string): unknown {
 
 /**
  * The installation's runtime settings: those built in (a Firebase build), else /config.json
- * of the serving origin. The last ones read are kept on the device, so that the app also
+ * of the serving origin. The last ones read are cached on the device, so that the app also
  * starts while the cloud cannot be reached (its files then come from the service worker).
  */
 export async function loadRuntimeConfig(
@@ -172,7 +172,7 @@ export async function loadRuntimeConfig(
     ...(typeof wire.filesUrl === "string" ? { filesUrl: wire.filesUrl } : {}),
     ...(wire.firebase ? { firebase: wire.firebase } : {}),
   };
-  // Only settings that read well are kept: a broken answer never replaces good ones.
+  // Only settings that read well are cached: a broken response never replaces good ones.
   if (fresh) memory.write(JSON.stringify({ origin, config: wire }));
   return config;
 }

@@ -107,14 +107,14 @@ export type BatchWrite =
 export interface BatchOptions {
   /**
    * A client-made id naming the batch, such as the id of the message it adds: a batch sent
-   * again under the same key (after a lost answer, a reconnect, a restart) applies once.
+   * again under the same key (after a lost response, a reconnect, a restart) applies once.
    */
   readonly key?: string;
 }
 
 /**
  * The document database: only the operations the client uses. A write's promise settles
- * when the server has answered it; an adapter may keep writes while the server is out of
+ * when the server has confirmed it; an adapter may queue writes while the server is out of
  * reach and show them in live snapshots at once, marked pending.
  */
 /** One write of a refused batch, its fields as stored values (array operations left out). */
@@ -161,8 +161,8 @@ export interface DocumentStore {
     onError?: (error: ServiceError) => void,
   ): Unsubscribe;
   /**
-   * Hears of batches refused with no caller left to tell: queued on the device by an earlier
-   * run. An adapter without a queue of its own has none to tell of.
+   * Subscribes to batches refused with no caller left to notify: queued on the device by an earlier
+   * run. An adapter without a queue of its own has none to report.
    */
   onRefusedFromEarlierRun?(listener: (refused: RefusedWrite) => void): Unsubscribe;
 }

@@ -1,6 +1,6 @@
 import type { ErrorCode } from "@tovel/protocol";
 /**
- * A failure of a hosted service. `message` is the text fit to show a user; `cause` keeps
+ * A failure of a hosted service. `message` is the text fit to show a user; `cause` holds
  * what the log records. Never put a password or token in either.
  */
 export class ServiceError extends Error {

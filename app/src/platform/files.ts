@@ -27,7 +27,7 @@ export interface FileStore {
   listAll(folderPath: string): Promise<FileRef[]>;
   /**
    * Where to load a smaller copy of the picture at a download URL: "small" for bubbles and
-   * lists, "large" for the full-screen viewer. A URL the store keeps no copies of (another
+   * lists, "large" for the full-screen viewer. A URL the store has no copies of (another
    * site's picture) comes back as it is. A store that must look the copy up first (Firebase)
    * returns a promise of it, which never rejects: the original's URL stands in for a copy
    * it cannot find.

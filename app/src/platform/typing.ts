@@ -10,7 +10,7 @@ export interface TypingEvent {
 
 /** Typing passed between members as it happens, never stored. */
 export interface Typing {
-  /** Tells the conversation's other members; dropped while the connection is down. */
+  /** Notifies the conversation's other members; dropped while the connection is down. */
   send(chatId: string, typing: boolean): void;
   onTyping(listener: (event: TypingEvent) => void): Unsubscribe;
 }

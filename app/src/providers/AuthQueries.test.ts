@@ -183,33 +183,33 @@ describe("signUp", () => {
 });
 
 describe("isUsernameTaken", () => {
-  // The same answers whether the cloud is asked about the one name or the list is read whole
+  // The same results whether the cloud is asked about the one name or the list is read whole
   // (as on Firebase): a backend without the one-name check reads the list.
   const ways: [string, (b: LocalBackend) => AuthQueries][] = [
     ["one name asked", (b) => new AuthQueries(b)],
     ["list read whole", (b) => new AuthQueries({ ...b, usernames: undefined })],
   ];
-  let names: { kept: string; deleted: string };
+  let names: { live: string; deleted: string };
   beforeAll(async () => {
-    const kept = values("kito");
+    const live = values("kito");
     const gone = values("gone");
-    for (const v of [kept, gone]) {
+    for (const v of [live, gone]) {
       const d = device();
       expect(await (await signUp(d.queries, d.cache, v)).finished).toBe("saved");
       if (v === gone) await d.backend.accounts.deleteAccount(v.password);
     }
-    names = { kept: kept.username, deleted: gone.username };
+    names = { live: live.username, deleted: gone.username };
   });
 
   it.each(ways)("%s: taken exactly as listed, letter case counting", async (_way, make) => {
     const queries = make(device().backend);
     expect(queries.checksOneName).toBe(_way === "one name asked");
     const cases: [string, boolean][] = [
-      [names.kept, true],
+      [names.live, true],
       // A deleted account's name stays in the list and stays taken.
       [names.deleted, true],
-      [names.kept.toUpperCase(), false],
-      [`${names.kept} `, false],
+      [names.live.toUpperCase(), false],
+      [`${names.live} `, false],
       ["nobody-has-this", false],
       ["", false],
     ];
@@ -228,7 +228,7 @@ describe("isUsernameTaken", () => {
       return { status: res.status, body: (await res.json()) as Record<string, unknown> };
     };
     const before = takenNames(await device().queries.getUsernames());
-    const taken = await ask(JSON.stringify({ name: names.kept }));
+    const taken = await ask(JSON.stringify({ name: names.live }));
     const free = await ask(JSON.stringify({ name: "free-name" }));
     expect(taken).toEqual({ status: 200, body: { ok: true, result: { taken: true } } });
     expect(free).toEqual({ status: 200, body: { ok: true, result: { taken: false } } });
@@ -239,9 +239,9 @@ describe("isUsernameTaken", () => {
       "[]",
       JSON.stringify({ name: "x".repeat(121) }),
     ]) {
-      const answer = await ask(bad);
-      expect(answer.status, bad).toBe(400);
-      expect(answer.body, bad).toMatchObject({ ok: false, error: { code: "invalid-argument" } });
+      const response = await ask(bad);
+      expect(response.status, bad).toBe(400);
+      expect(response.body, bad).toMatchObject({ ok: false, error: { code: "invalid-argument" } });
     }
     expect((await ask("{not json")).status).toBe(400);
     expect(takenNames(await device().queries.getUsernames())).toEqual(before);

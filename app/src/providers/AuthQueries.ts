@@ -57,7 +57,7 @@ export class AuthQueries {
     return this.backend.accounts.createUser(email, password);
   }
 
-  /** Uploads the picture as the user's profile picture and answers its download URL. */
+  /** Uploads the picture as the user's profile picture and returns its download URL. */
   async uploadUserImage(uid: string, picture: PickedPicture): Promise<string> {
     const ref = this.backend.files.ref(filePaths.userImage(uid));
     await this.backend.files.put(ref, picture.blob);
@@ -94,7 +94,7 @@ export class AuthQueries {
     ]);
   }
 
-  /** Signs in and answers the signed-in user, or null when there is none afterwards. */
+  /** Signs in and returns the signed-in user, or null when there is none afterwards. */
   async signIn(email: string, password: string): Promise<AuthUser | null> {
     await this.backend.accounts.signIn(email, password);
     return this.backend.accounts.currentUser;
@@ -196,7 +196,7 @@ async function finishSignUp(
   try {
     await queries.saveNewUser(profile);
   } catch (e) {
-    // The cloud keeps a username to one users document: another account stored this one
+    // The cloud allows a username in one users document only: another account stored this one
     // between the check and now. This account must not go on under it.
     if (isServiceError(e) && e.code === ERROR_CODES.alreadyExists) {
       pendingNotice = MESSAGES.usernameTaken;
@@ -241,7 +241,7 @@ export function authFailureMessage(loginMode: boolean, error: unknown): string {
   if (isServiceError(error) && error.code === ERROR_CODES.authTooManyRequests) {
     return error.message !== "" ? error.message : TOO_MANY_ATTEMPTS;
   }
-  // A suspended account is told so: the password was right, so this tells no stranger anything.
+  // A suspended account is shown so: the password was right, so this reveals nothing to a stranger.
   if (isServiceError(error) && error.code === ERROR_CODES.authUserDisabled) {
     return error.message !== "" ? error.message : ACCOUNT_SUSPENDED;
   }

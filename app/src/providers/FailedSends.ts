@@ -14,7 +14,7 @@ export interface FailedSend {
   readonly username: string;
   readonly privateChat: boolean;
   readonly sentAt: Date;
-  /** The message it answered: sent again, it still quotes it. */
+  /** The message it replied to: sent again, it still quotes it. */
   readonly replyTo?: ReplyTarget;
 }
 
@@ -49,9 +49,9 @@ interface Sender {
 
 /**
  * Sends without waiting: the message shows at once, marked until the server has it (also
- * while offline). One refused for good is kept with its text, to show with its failure mark.
+ * while offline). One refused for good is stored with its text, to show with its failure mark.
  */
-export function sendKeepingFailure(
+export function sendRecordingFailure(
   queries: Sender,
   message: Omit<SendMessageOptions, "updateSummary">,
 ): void {

@@ -322,7 +322,7 @@ describe("one-to-one conversations", () => {
   it("unsending a picture removes its file; unsending a text touches no file", async () => {
     const id = "amani_zuri";
     const url = await amani.fq.uploadPicture(`chatImages/${id}/cat.png`, picture());
-    const kept = await amani.fq.uploadPicture(`chatImages/${id}/dog.png`, picture());
+    const other = await amani.fq.uploadPicture(`chatImages/${id}/dog.png`, picture());
     await amani.fq.sendMessage({
       chatId: id,
       text: url,
@@ -350,7 +350,7 @@ describe("one-to-one conversations", () => {
     await fq.deleteMessage(id, image!.id, image!.data().text as string, "image");
     expect(calls).toEqual([`delete chatImages/${id}/cat.png`]);
     expect((await fetch(url)).status).not.toBe(200);
-    expect((await fetch(kept)).status).toBe(200);
+    expect((await fetch(other)).status).toBe(200);
   });
 
   it("either member deletes the conversation, its messages and pictures, for both", async () => {

@@ -137,7 +137,7 @@ export class FirebaseQueries {
 
   /**
    * One batch: the message, under an id made here, and the summary's update. The message id
-   * is the batch's key, so a batch sent again (a lost answer, a reconnect) applies once.
+   * is the batch's key, so a batch sent again (a lost response, a reconnect) applies once.
    */
   async sendMessage({
     chatId,
@@ -381,7 +381,7 @@ export class FirebaseQueries {
 
   /**
    * Sends the greeting right behind the write that starts the conversation, without waiting
-   * for that one's answer: both are queued at once and go in order, so an app closed just
+   * for that one's response: both are queued at once and go in order, so an app closed just
    * after the start cannot keep the conversation without its greeting. The greeting goes
    * whatever becomes of the first write; the first write's failure wins.
    */

@@ -52,7 +52,7 @@ export class LocalStorage extends Notifier {
     this.notifyListeners();
   }
 
-  /** Listeners hear the new background before it is written, so it shows at once. */
+  /** Listeners are notified of the new background before it is written, so it shows at once. */
   async saveBgImg(url: string): Promise<void> {
     const store = await this.openStore();
     this.backgroundUrl = url;

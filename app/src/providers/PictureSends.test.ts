@@ -5,7 +5,7 @@ import { ServiceError } from "../platform/errors";
 import type { SendMessageOptions } from "./messageSends";
 import { PictureSends, type PictureSender } from "./PictureSends";
 
-/** A connection the test switches; listeners are told as the real one tells them. */
+/** A connection the test switches; listeners are notified as the real one notifies them. */
 function fakeConnection(initial: ConnectionState) {
   const listeners = new Set<(s: ConnectionState) => void>();
   const c = {
@@ -25,8 +25,8 @@ function fakeConnection(initial: ConnectionState) {
 const unreachable = () => new ServiceError(ERROR_CODES.unavailable, "offline");
 const refused = () => new ServiceError(ERROR_CODES.storageInvalidContent, "not a picture");
 
-/** An uploader answering each attempt in turn from `answers` (an error or a URL). */
-function sender(answers: (Error | string)[]) {
+/** An uploader returning each attempt's outcome in turn from `outcomes` (an error or a URL). */
+function sender(outcomes: (Error | string)[]) {
   const sent: SendMessageOptions[] = [];
   let attempts = 0;
   const q: PictureSender & { sent: SendMessageOptions[]; attempts: () => number } = {
@@ -35,7 +35,7 @@ function sender(answers: (Error | string)[]) {
     attempts: () => attempts,
     uploadPicture: () => {
       attempts++;
-      const a = answers.shift() ?? "http://x/none";
+      const a = outcomes.shift() ?? "http://x/none";
       return a instanceof Error ? Promise.reject(a) : Promise.resolve(a);
     },
     sendMessage: (o) => {
@@ -70,7 +70,7 @@ describe("PictureSends", () => {
     const sends = new PictureSends();
     const connection = fakeConnection("offline");
     const q = sender([unreachable(), "http://x/p.png"]);
-    sends.keep(q, connection, picture);
+    sends.queue(q, connection, picture);
     await flush();
     expect(sends.of("c1").map((p) => p.status)).toEqual(["pending"]);
     expect(q.sent).toEqual([]);
@@ -88,7 +88,7 @@ describe("PictureSends", () => {
     const sends = new PictureSends();
     const connection = fakeConnection("online");
     const q = sender([refused(), "http://x/p.png"]);
-    sends.keep(q, connection, picture);
+    sends.queue(q, connection, picture);
     await vi.waitFor(() => expect(sends.of("c1").map((p) => p.status)).toEqual(["failed"]));
     const [failed] = sends.of("c1");
     sends.sendAgain(q, connection, failed!.id);
@@ -96,7 +96,7 @@ describe("PictureSends", () => {
     expect(sends.of("c1")).toEqual([]);
 
     // Handed over as refused already (the composer's own attempt failed): no new attempt.
-    sends.keep(q, connection, picture, true);
+    sends.queue(q, connection, picture, true);
     expect(sends.of("c1").map((p) => p.status)).toEqual(["failed"]);
     sends.remove(sends.of("c1")[0]!.id);
     expect(sends.of("c1")).toEqual([]);
@@ -107,7 +107,7 @@ describe("PictureSends", () => {
     const sends = new PictureSends();
     const connection = fakeConnection("offline");
     const q = sender([unreachable(), "http://x/p.png"]);
-    sends.keep(q, connection, picture);
+    sends.queue(q, connection, picture);
     await flush();
     sends.remove(sends.of("c1")[0]!.id);
     connection.set("online");

@@ -3,7 +3,7 @@ import { Notifier } from "../models/Notifier";
 import type { Connection } from "../platform/connection";
 import { isServiceError } from "../platform/errors";
 import type { UploadProgress } from "../platform/files";
-import { sendKeepingFailure } from "./FailedSends";
+import { sendRecordingFailure } from "./FailedSends";
 import type { SendMessageOptions } from "./messageSends";
 import { log } from "../services/log";
 
@@ -14,7 +14,7 @@ import { log } from "../services/log";
 export interface PictureSend {
   readonly id: string;
   readonly chatId: string;
-  /** Where the file goes; kept for every attempt so a retry never leaves a second file. */
+  /** Where the file goes; the same for every attempt so a retry never leaves a second file. */
   readonly path: string;
   readonly blob: Blob;
   /** The bubble's address of the device's copy; let go of when the send is removed. */
@@ -79,10 +79,10 @@ export class PictureSends extends Notifier {
   }
 
   /**
-   * Keeps a picture whose upload could not be made (or was not tried, being offline) and
+Queues a picture whose upload could not be made (or was not tried, being offline) and
    * sends it once the server is back; one refused for good stays with its failure mark.
    */
-  keep(
+  queue(
     queries: PictureSender,
     connection: Connection | undefined,
     send: Omit<PictureSend, "id" | "previewUrl" | "status" | "userId">,
@@ -113,7 +113,7 @@ export class PictureSends extends Notifier {
         if (!this.has(item.id)) return;
         // The message shows as pending from the write's own queue from here on.
         this.remove(item.id);
-        sendKeepingFailure(queries, {
+        sendRecordingFailure(queries, {
           chatId: item.chatId,
           text: url,
           messageType: "image",

@@ -26,7 +26,7 @@ beforeAll(async () => {
     }),
   };
   fq = new FirebaseQueries(backend, config);
-  // Offline, the SDK answers a write only once a server has: none is waited for.
+  // Offline, the SDK resolves a write only once a server has confirmed it: none is waited for.
   firebase.documents
     .set(doc(collection("groups"), CHAT), { id: CHAT, recentText: "x", mtumi: "uid-zuri" })
     .catch(() => undefined);

@@ -1,5 +1,5 @@
 // What a message send carries: shared by the data access that sends it and the list of
-// failed sends that keeps it to send again.
+// failed sends that stores it to send again.
 import type { MessageType } from "@tovel/protocol";
 
 /** One message to send, and whether the conversation's summary is to describe it. */
@@ -12,7 +12,7 @@ export interface SendMessageOptions {
   readonly username: string;
   readonly privateChat: boolean;
   readonly updateSummary: boolean;
-  /** The message this one answers, quoted in it. */
+  /** The message this one replies to, quoted in it. */
   readonly replyTo?: ReplyTarget;
 }
 

@@ -7,7 +7,7 @@ import { logFailure } from "../services/logFailure";
 
 /**
  * The signed-in user's privacy switches as last read (all on until read): what the presence
- * written, the receipts sent and the typing shown answer to.
+ * written, the receipts sent and the typing shown depend on.
  */
 class PrivacySwitches extends Notifier {
   private now: Record<Switch, boolean> = {

@@ -1,4 +1,4 @@
-// Where a conversation's receipts and read places are stored, and their deletion with it. Apart
+// Where a conversation's receipts and read places are stored, and their deletion with it. Separate
 // from the receipt queries so that the conversation's own deletes need nothing of those.
 import { COLLECTIONS, ERROR_CODES } from "@tovel/protocol";
 import type { DocRef, DocumentStore } from "../platform/documents";

@@ -63,7 +63,7 @@ export function receiptTimes(snapshot: QuerySnapshot): ReceiptTimes[] {
 }
 
 /**
- * What this device has told of each conversation, so that it says nothing twice, and the
+ * What this device has reported of each conversation, so that it sends nothing twice, and the
  * read places it knows (its own writes and reads), for the tiles' counts.
  */
 class ReceiptMarks extends Notifier {
@@ -119,8 +119,8 @@ export function markRead(
   const receipt: WriteData = { [R.userId]: queries.userId, [R.deliveredAt]: at };
   if (sendReceipts) receipt[R.readAt] = at;
   const docs = queries.backend.documents;
-  // Apart, not in one batch: a receipt refused (the switch turned off on another device,
-  // not yet heard of here) must not keep the read place from moving.
+  // Separately, not in one batch: a receipt refused (the switch turned off on another device,
+  // not yet received here) must not keep the read place from moving.
   docs
     .set(
       doc(under(chatId, COLLECTIONS.reads), queries.userId),

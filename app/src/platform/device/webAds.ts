@@ -8,9 +8,9 @@ import type {
   InterstitialLoadHandlers,
 } from "./Device";
 
-/** How the local test-ad provider answers; every answer is "fill" unless a flag says otherwise. */
+/** How the local test-ad provider responds: always "fill" unless a flag says otherwise. */
 export interface TestAdBehaviour {
-  /** The size query answers null, so no banner and no interstitial are loaded. */
+  /** The size query returns null, so no banner and no interstitial are loaded. */
   readonly noSize: boolean;
   readonly failBanner: boolean;
   readonly failInterstitial: boolean;
@@ -69,7 +69,7 @@ export interface WebAdsOptions {
   readonly behaviour?: () => TestAdBehaviour;
   /** Where the interstitial's full-screen box goes; the page's document by default. */
   readonly document?: () => Document;
-  /** Runs a load's outcome later, as a network answer would come. */
+  /** Runs a load's outcome later, as a network response would come. */
   readonly defer?: (run: () => void) => void;
 }
 

@@ -9,7 +9,7 @@ export const KV_PREFIX = "tovel.kv.";
 
 type Stored = string | boolean;
 
-/** Values are kept as JSON so that a boolean reads back as a boolean, not as "true". */
+/** Values are stored as JSON so that a boolean reads back as a boolean, not as "true". */
 function decode(raw: string | null): Stored | undefined {
   if (raw === null) return undefined;
   try {

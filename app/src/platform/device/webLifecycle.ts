@@ -23,7 +23,7 @@ interface PageSignals {
   shown: boolean;
 }
 
-/** The state a page is in, from what the browser tells about it. */
+/** The state a page is in, from what the browser reports about it. */
 export function stateOf(s: PageSignals): LifecycleState {
   if (!s.shown) return "paused";
   if (!s.visible) return "hidden";

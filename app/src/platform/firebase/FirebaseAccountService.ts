@@ -18,11 +18,11 @@ function authUser(user: User | null): AuthUser | null {
 }
 
 /**
- * Accounts in Firebase Authentication. The SDK keeps the sign-in in its own IndexedDB
- * store, apart from the key-value store of the profile cache.
+ * Accounts in Firebase Authentication. The SDK stores the sign-in in its own IndexedDB
+ * store, separate from the key-value store of the profile cache.
  */
 export class FirebaseAccountService implements AccountService {
-  /** undefined until the SDK has told the first state. */
+  /** undefined until the SDK has reported the first state. */
   private state: AuthUser | null | undefined;
   /** Resolves once the first state is known. */
   readonly ready: Promise<void>;
@@ -48,7 +48,7 @@ export class FirebaseAccountService implements AccountService {
   }
 
   onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe {
-    // The SDK tells a new listener the current state once it is known, then every change.
+    // The SDK notifies a new listener of the current state once it is known, then every change.
     return onAuthStateChanged(this.auth, (user) => listener(authUser(user)));
   }
 
@@ -98,13 +98,13 @@ export class FirebaseAccountService implements AccountService {
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {
-    // Checked here because an unknown address is answered as success below, and some
-    // projects answer a malformed one as unknown.
+    // Checked here because an unknown address is reported as success below, and some
+    // projects report a malformed one as unknown.
     if (!EMAIL_SHAPE.test(email)) throw toServiceError({ code: "auth/invalid-email" });
     try {
       await sendPasswordResetEmail(this.auth, email);
     } catch (e) {
-      // Known and unknown addresses complete alike: the answer must not tell a stranger
+      // Known and unknown addresses complete alike: the response must not tell a stranger
       // which addresses have accounts (projects with enumeration protection do so anyway).
       if ((e as { code?: unknown }).code === "auth/user-not-found") return;
       throw toServiceError(e);

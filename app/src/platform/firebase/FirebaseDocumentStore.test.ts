@@ -1,5 +1,5 @@
 // The Firestore emulator cannot start on this machine, so these run the real SDK with its
-// network switched off: writes land in its memory cache and listens answer from there, which
+// network switched off: writes land in its memory cache and listens are served from there, which
 // exercises the mapping of values, timestamps, queries and errors without a server.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DocSnapshot, QuerySnapshot, WriteData } from "../documents";

@@ -203,8 +203,8 @@ export class FirebaseDocumentStore implements DocumentStore {
   }
 
   /**
-   * Rules cannot answer with their own refusal, so a summary set refused over an existing
-   * group is told apart here: the local cloud answers it "already-exists", which the group
+   * Rules cannot return a refusal of their own, so a summary set refused over an existing
+   * group is distinguished here: the local cloud rejects it with "already-exists", which the group
    * form shows as a name in use.
    */
   private async takenName(ref: DocRef, data: WriteData): Promise<ServiceError | null> {

@@ -239,10 +239,10 @@ describe("pictures and their copies on a Storage server", () => {
     expect(store.files.sizedURL(url, "small")).toBe(url);
   });
 
-  it.each<[string, FakeStorage["answer"]]>([
+  it.each<[string, FakeStorage["response"]]>([
     ["refuses the look-up", "refused"],
     ["does not answer in time", "never"],
-  ])("shows the original while the store %s, and looks again later", async (_case, answer) => {
+  ])("shows the original while the store %s, and looks again later", async (_case, response) => {
     const path = "memes/m.jpg";
     storage.seed(path, Buffer.from("m"), "image/jpeg", OWNER);
     storage.seed(pictureCopyPath(path, "small"), Buffer.from("c"), "image/webp", OWNER);
@@ -254,12 +254,12 @@ describe("pictures and their copies on a Storage server", () => {
       lookupTimeoutMs: 200,
       now: () => now,
     });
-    storage.answer = answer;
+    storage.response = response;
     const seen = await logged("debug", async () => {
       expect(await files.sizedURL(url, "small")).toBe(url);
     });
     expect(seen.map((call) => call[0])).toEqual(["looking up a smaller picture failed"]);
-    storage.answer = "as-usual";
+    storage.response = "as-usual";
     // The picture drawn with the original asks again at once: it is given the original, or
     // each drawing would start a look-up that fails and draws it again.
     expect(files.sizedURL(url, "small")).toBe(url);

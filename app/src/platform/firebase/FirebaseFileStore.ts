@@ -90,7 +90,7 @@ export class FirebaseFileStore implements FileStore {
   private readonly origins: string[];
   private readonly prepare: PreparePicture;
   private readonly clock: () => number;
-  // A retry of the same picture (a send kept while offline) uploads what was made the first time.
+  // A retry of the same picture (a send queued while offline) uploads what was made the first time.
   private readonly prepared = new WeakMap<Blob, Promise<PreparedPicture>>();
   // Per download URL and size, what to load: settled ones as text, so a list scrolled back
   // draws at once; ones being looked up as their promise, so each is looked up once.

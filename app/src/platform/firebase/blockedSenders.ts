@@ -1,4 +1,4 @@
-// Firestore's rules cannot leave documents out of a query's answer, so on Firebase the
+// Firestore's rules cannot leave documents out of a query's result, so on Firebase the
 // blocker's own client leaves out what a blocked user sent after the block, as the local
 // cloud's rules do for its reads and listens.
 import { BLOCK_FIELDS as B, COLLECTIONS, MESSAGE_FIELDS as M, Timestamp } from "@tovel/protocol";
@@ -57,7 +57,7 @@ function snapshotOf(raw: QuerySnapshot, docs: QuerySnapshot["docs"]): QuerySnaps
 
 /**
  * Follows a message query without the blocked senders' later messages. A page (a query with a
- * limit) stays a full page: when messages are left out of a full answer, the query is asked
+ * limit) stays a full page: when messages are left out of a full result, the query is asked
  * again for as many more, so that a short page still means the start of the conversation.
  */
 export function listenWithoutBlocked(options: {

@@ -25,7 +25,7 @@ const AUTH: Record<string, [ErrorCode, string]> = {
     "auth/email-already-in-use",
     "The email address is already in use by another account.",
   ],
-  // One answer for an unknown address and a wrong password, as the local cloud gives.
+  // One error for an unknown address and a wrong password, as the local cloud gives.
   "auth/invalid-credential": INVALID_CREDENTIAL,
   "auth/invalid-login-credentials": INVALID_CREDENTIAL,
   "auth/wrong-password": INVALID_CREDENTIAL,

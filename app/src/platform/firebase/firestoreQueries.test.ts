@@ -1,4 +1,4 @@
-// Firestore answers a query only when an index serves it and the rules allow every document
+// Firestore runs a query only when an index serves it and the rules allow every document
 // it could return (rules are not filters). These check the queries the app really makes,
 // taken from FirebaseQueries, against the repository's firestore.indexes.json and against
 // what firestore.rules can prove of them.
@@ -75,7 +75,7 @@ function queriesOfTheApp(): [string, Query | CollectionRef][] {
     ["searchUser", () => fq.searchUser("zuri")],
     ["searchGroup", () => fq.searchGroup("Hikers")],
     ["getMemes", () => fq.getMemes().listen(() => undefined)],
-    // Firestore keeps messages apart from the summary: the own ones are found to be deleted.
+    // Firestore stores messages separately from the summary: the own ones are found to be deleted.
     ["deleteConversation", () => fq.deleteConversation("amani_zuri").catch(() => undefined)],
     ["getReactions", () => fq.getReactions("amani_zuri").listen(() => undefined)],
     ["receiptsOf", () => receiptsOf(fq, "amani_zuri").listen(() => undefined)],

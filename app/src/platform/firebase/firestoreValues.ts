@@ -24,7 +24,7 @@ export function timestampToFirestore(t: Timestamp): FsTimestamp {
   return new FsTimestamp(seconds, micros * 1000);
 }
 
-/** Firestore keeps microseconds; the nanoseconds below them are never written by this app. */
+/** Firestore stores microseconds; the nanoseconds below them are never written by this app. */
 export function timestampFromFirestore(t: FsTimestamp): Timestamp {
   return Timestamp.fromMicros(t.seconds * MICROS_PER_SECOND + Math.floor(t.nanoseconds / 1000));
 }

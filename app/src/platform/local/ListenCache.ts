@@ -237,7 +237,7 @@ export class ListenCache {
         ? withPending(l.target, l.server, l.storedEarly).docs
         : (l.server ?? []);
     const { docs, pending } = this.overlay(l.uid, l.target, stored);
-    // Nothing from the server yet and nothing of ours: the consumer keeps waiting.
+    // Nothing from the server yet and nothing of ours: the consumer goes on waiting.
     if (l.server === null && pending.size === 0) return;
     // Only the documents on show are cached: a map of them, made afresh each time, costs less
     // than a weak map's entry per document.

@@ -19,7 +19,7 @@ class FakeServer {
   refused = 0;
   private waiters: (() => void)[] = [];
 
-  constructor(private readonly answer: (msg: ClientMessage, ws: WebSocket) => void) {
+  constructor(private readonly respond: (msg: ClientMessage, ws: WebSocket) => void) {
     const verifyClient = () => {
       if (!this.away) return true;
       this.refused++;
@@ -34,7 +34,7 @@ class FakeServer {
       ws.on("message", (data) => {
         const msg = JSON.parse((data as Buffer).toString("utf8")) as ClientMessage;
         log.push(msg);
-        this.answer(msg, ws);
+        this.respond(msg, ws);
         this.wake();
       });
       this.wake();
@@ -130,11 +130,11 @@ let session: LocalSession;
 let conn: LiveConnection;
 
 async function start(
-  answer = friendly,
+  respond = friendly,
   backoffMs: readonly number[] = [10, 20],
   WebSocket = NodeWebSocket,
 ) {
-  server = new FakeServer(answer);
+  server = new FakeServer(respond);
   await server.listening();
   session = new LocalSession(server.url, memorySessionStorage());
   session.set({ uid: "u1", email: "a@b.c", token: "tok-1" });
@@ -324,7 +324,7 @@ describe("LiveConnection", () => {
     conn.close();
     await server.close();
     const sockets = countedSockets();
-    const answer = (msg: ClientMessage, ws: WebSocket) => {
+    const respond = (msg: ClientMessage, ws: WebSocket) => {
       if (msg.type === "auth") send(ws, { type: "auth", uid: "u1" });
       if (msg.type === "listen" && msg.id === 1) {
         send(ws, { type: "error", id: 1, code: "permission-denied", message: "no" });
@@ -332,7 +332,7 @@ describe("LiveConnection", () => {
         send(ws, { type: "snapshot", id: msg.id, docs: [] });
       }
     };
-    await start(answer, undefined, sockets.WebSocket);
+    await start(respond, undefined, sockets.WebSocket);
     const a = recorder();
     const b = recorder();
     conn.listen(target("a"), a.handlers);
@@ -400,7 +400,7 @@ describe("requests on the socket", () => {
   /** Holds every request until it is released. */
   function holding() {
     const held: { ws: WebSocket; id: number }[] = [];
-    const answer = (msg: ClientMessage, ws: WebSocket) => {
+    const respond = (msg: ClientMessage, ws: WebSocket) => {
       friendly(msg, ws);
       if (msg.type === "request") held.push({ ws, id: msg.id });
     };
@@ -408,7 +408,7 @@ describe("requests on the socket", () => {
       if (h)
         send(h.ws, { type: "response", id: h.id, response: { ok: true, result: { op: "set" } } });
     };
-    return { held, answer, release };
+    return { held, respond, release };
   }
 
   /** A fresh server that holds every request until the test releases it. */
@@ -416,7 +416,7 @@ describe("requests on the socket", () => {
     conn.close();
     await server.close();
     const h = holding();
-    await start(h.answer);
+    await start(h.respond);
     return h;
   }
 
@@ -431,10 +431,10 @@ describe("requests on the socket", () => {
     expect(conn.request(get)).toBeNull();
     const h = await restartHolding();
     await openWithListen();
-    const answered = conn.request(get);
+    const response = conn.request(get);
     await server.until(() => h.held.length === 1);
     h.release(h.held[0]);
-    expect(await answered).toEqual({ ok: true, result: { op: "set" } });
+    expect(await response).toEqual({ ok: true, result: { op: "set" } });
   });
 
   it("fails unanswered requests: unavailable when the socket is lost, the server's reason when refused", async () => {
@@ -480,12 +480,12 @@ describe("requests on the socket", () => {
   it("keeps a socket given up on a session change open until its requests are answered", async () => {
     const h = await restartHolding();
     await openWithListen();
-    const answered = conn.request(get);
+    const response = conn.request(get);
     await server.until(() => h.held.length === 1);
     session.set({ uid: "u2", email: "x@y.z", token: "tok-2" });
     await server.until(() => server.sockets.length === 2);
     h.release(h.held[0]);
-    expect(await answered).toMatchObject({ ok: true });
+    expect(await response).toMatchObject({ ok: true });
     const old = server.sockets[0];
     await server.until(() => old?.readyState === WebSocket.CLOSED);
   });

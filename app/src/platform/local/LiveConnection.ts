@@ -340,7 +340,7 @@ export class LiveConnection {
   private viewingSent: string | null = null;
 
   /**
-   * Tells the server which conversation the page shows while it is visible (a hidden page
+   * Reports to the server which conversation the page shows while it is visible (a hidden page
    * shows none), now and after every reconnect.
    */
   setViewing(chatId: string | null): void {
@@ -406,7 +406,7 @@ export class LiveConnection {
       return;
     }
     if (msg.type === "error" && msg.id === undefined) {
-      // The server is closing this connection: its unanswered requests fail with the reason.
+      // The server is closing this connection: its requests still waiting fail with the reason.
       this.failPending(ws, new ServiceError(msg.code, msg.message));
     }
     // A socket left open only for its results has no listens left.

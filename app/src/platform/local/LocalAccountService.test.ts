@@ -31,10 +31,11 @@ function record(accounts: LocalAccountService): (AuthUser | null)[] {
 }
 
 /**
- * Resolves once a listener added now has been told the state. Listeners are told in the order
- * they were added: every one added before has been told all there is by then.
+ * Resolves once a listener added now has been notified of the state. Listeners are notified
+ * in the order they were added: every one added before has been notified of all there is by
+ * then.
  */
-function toldSoFar(accounts: LocalAccountService): Promise<void> {
+function notifiedSoFar(accounts: LocalAccountService): Promise<void> {
   return new Promise((resolve) => {
     const stop = accounts.onAuthStateChanged(() => {
       stop();
@@ -55,7 +56,7 @@ describe("sign-in state", () => {
     const accounts = service();
     const seen = record(accounts);
     await accounts.ready;
-    await toldSoFar(accounts);
+    await notifiedSoFar(accounts);
     expect(seen).toEqual([null]);
     expect(() => accounts.currentUserId()).toThrow(ServiceError);
 
@@ -83,7 +84,7 @@ describe("sign-in state", () => {
     const seen = record(restarted);
     expect(restarted.currentUser).toEqual(user);
     await restarted.ready;
-    await toldSoFar(restarted);
+    await notifiedSoFar(restarted);
     expect(seen).toEqual([user]);
     expect(restarted.currentUserId()).toBe(user.uid);
   });
@@ -92,7 +93,7 @@ describe("sign-in state", () => {
     const accounts = service();
     const user = await accounts.createUser(email(), "secret-1");
     const seen = record(accounts);
-    await toldSoFar(accounts);
+    await notifiedSoFar(accounts);
     expect(seen).toEqual([user]);
   });
 
@@ -108,8 +109,8 @@ describe("sign-in state", () => {
     const restarted = service(storage);
     const seen = record(restarted);
     await restarted.ready;
-    await toldSoFar(restarted);
-    // Signed in from the device's session until the server's answer ends it.
+    await notifiedSoFar(restarted);
+    // Signed in from the device's session until the server's response ends it.
     expect(seen).toEqual([{ uid: stale!.uid, email: stale!.email }, null]);
     expect(storage.load()).toBeNull();
     // The session had been good: the sign-in screen says it ended, until the next sign-in.

@@ -21,7 +21,7 @@ export class LocalAccountService implements AccountService {
   /** undefined until the stored session has been read. */
   private state: AuthUser | null | undefined;
   private readonly listeners = new Set<Listener>();
-  /** Resolves once the server has answered about the stored session (or could not). */
+  /** Resolves once the server has responded about the stored session (or could not). */
   readonly ready: Promise<void>;
   private ended = false;
 
@@ -45,7 +45,7 @@ export class LocalAccountService implements AccountService {
       return;
     }
     // Signed in on this device at once (the app opens without waiting for the network); the
-    // server's answer follows, and ends the session here if it was revoked.
+    // server's response follows, and ends the session here if it was revoked.
     this.setState({ uid: stored.uid, email: stored.email });
     try {
       const user = await apiFetch(
@@ -61,7 +61,7 @@ export class LocalAccountService implements AccountService {
       if (this.session.token !== stored.token) return;
       // Offline start: the stored session holds; the server refuses it later if revoked.
       if (!(e instanceof ServiceError && e.code === ERROR_CODES.unavailable)) {
-        // Set before the sign-out is told, so that the sign-in screen finds it.
+        // Set before listeners are notified of the sign-out, so that the sign-in screen finds it.
         this.ended = true;
         this.session.set(null);
       }
@@ -80,7 +80,7 @@ export class LocalAccountService implements AccountService {
     if (this.state !== undefined) {
       const first = this.state;
       queueMicrotask(() => {
-        // Skip when it has gone, or a change has already been told to it.
+        // Skip when it has gone, or it has already been notified of a change.
         if (this.listeners.has(listener) && this.state === first) listener(first);
       });
     }

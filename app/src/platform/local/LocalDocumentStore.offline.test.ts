@@ -31,11 +31,11 @@ vi.setConfig({ testTimeout: 30_000 });
 let dataDir: string;
 let relay: TcpProxy;
 let cloud: TestCloud | null;
-const keep = { cipherKey: randomBytes(32), cipherIv: randomBytes(16) };
+const keys = { cipherKey: randomBytes(32), cipherIv: randomBytes(16) };
 const backends: LocalBackend[] = [];
 
 async function up(): Promise<TestCloud> {
-  cloud = await startTestCloud({ ...keep, dataDir });
+  cloud = await startTestCloud({ ...keys, dataDir });
   relay.retarget(cloud.url);
   relay.restore();
   return cloud;
@@ -50,7 +50,7 @@ async function down(): Promise<void> {
 
 beforeEach(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), "tovel-offline-"));
-  cloud = await startTestCloud({ ...keep, dataDir });
+  cloud = await startTestCloud({ ...keys, dataDir });
   relay = await TcpProxy.start(cloud.url);
 });
 afterEach(async () => {
@@ -173,7 +173,7 @@ describe("writes while the server is away", () => {
     const live = follow(p.backend, p.group);
     await eventually(() => live.seen.length).toBe(1);
     await down();
-    // Claims another sender: the rules refuse it once the server hears of it.
+    // Claims another sender: the rules refuse it once the server receives it.
     const forged = p.backend.documents.add(messages(p.group), {
       ...message(p, "forged", 1),
       userId: "someone-else",
@@ -207,7 +207,7 @@ describe("writes while the server is away", () => {
 describe("a live result whose first answer after a reconnect comes late", () => {
   it("shows an own message answered meanwhile once, without it leaving and coming back", async () => {
     const p = await member();
-    const late = hearing();
+    const late = recordingSockets();
     const b = phone(p.session, p.store, late.ctor);
     const live = follow(b, p.group);
     await b.documents.add(messages(p.group), message(p, "before", 1000));
@@ -215,7 +215,7 @@ describe("a live result whose first answer after a reconnect comes late", () => 
 
     late.hold();
     late.dropAll();
-    // Sent on the new socket and answered there, while that socket's listen waits.
+    // Sent on the new socket and confirmed there, while that socket's listen waits.
     await b.documents.add(messages(p.group), message(p, "meanwhile", 2000));
     expect(late.held()).toBe(1);
     const snapshots = late.types().filter((t) => t === "snapshot").length;
@@ -232,7 +232,7 @@ describe("a write queued on the device", () => {
     const p = await member(store);
     await down();
     void p.backend.documents.add(messages(p.group), message(p, "from before", 1));
-    // Kept before the app goes: the write is on the device.
+    // Stored before the app goes: the write is on the device.
     await eventually(async () => (await store.loadQueue()).length).toBe(1);
     p.backend.close();
     await up();
@@ -247,22 +247,22 @@ describe("a write queued on the device", () => {
     const store = indexedDbOfflineStore();
     const p = await member(store);
     await down();
-    // Claims another sender: the rules refuse it once the server hears of it.
+    // Claims another sender: the rules refuse it once the server receives it.
     void p.backend.documents
       .add(messages(p.group), { ...message(p, "forged", 5), userId: "someone-else" })
       .catch(() => undefined);
     await eventually(async () => (await store.loadQueue()).length).toBe(1);
     p.backend.close();
     const reopened = phone(p.session, indexedDbOfflineStore());
-    const told: RefusedWrite[] = [];
-    reopened.documents.onRefusedFromEarlierRun?.((r) => told.push(r));
+    const refused: RefusedWrite[] = [];
+    reopened.documents.onRefusedFromEarlierRun?.((r) => refused.push(r));
     const calls = await logged("debug", async () => {
       await up();
-      await eventually(() => told.length).toBe(1);
+      await eventually(() => refused.length).toBe(1);
     });
-    expect(calls).toContainEqual(["a queued write was refused", told[0]!.error]);
-    expect(told[0]!.error.code).toBe("permission-denied");
-    const [write] = told[0]!.writes;
+    expect(calls).toContainEqual(["a queued write was refused", refused[0]!.error]);
+    expect(refused[0]!.error.code).toBe("permission-denied");
+    const [write] = refused[0]!.writes;
     expect(write).toMatchObject({ op: "set", data: { text: "forged" } });
     expect(write!.path.slice(0, 3)).toEqual(["chats", p.group, "messages"]);
     expect(write!.data?.sentAt).toEqual(Timestamp.fromMicros(5000));
@@ -275,7 +275,7 @@ describe("a write queued on the device", () => {
     await p.backend.documents.add(messages(p.group), message(p, "seen before", 1));
     const first = follow(p.backend, p.group);
     await eventually(first.texts).toEqual(["seen before"]);
-    // The result is kept shortly after it arrives.
+    // The result is cached shortly after it arrives.
     await eventually(
       async () => (await store.loadResult(p.uid, JSON.stringify(target(p.group)))) !== null,
     ).toBe(true);
@@ -290,17 +290,17 @@ describe("a write queued on the device", () => {
 
 describe("the device's copy of a result", () => {
   const key = (group: string) => JSON.stringify(target(group));
-  const kept = (p: Phone, group: string) => p.store.loadResult(p.uid, key(group));
+  const cached = (p: Phone, group: string) => p.store.loadResult(p.uid, key(group));
 
-  /** A member whose phone has kept its last result of the group's messages, and closed. */
-  async function keptAndClosed(texts: string[]) {
+  /** A member whose phone has cached its last result of the group's messages, and closed. */
+  async function cachedAndClosed(texts: string[]) {
     const p = await member();
     for (const [i, t] of texts.entries()) {
       await p.backend.documents.add(messages(p.group), message(p, t, 1000 + i));
     }
     const first = follow(p.backend, p.group);
     await eventually(first.texts).toEqual([...texts].reverse());
-    await eventually(async () => (await kept(p, p.group)) !== null).toBe(true);
+    await eventually(async () => (await cached(p, p.group)) !== null).toBe(true);
     p.backend.close();
     return p;
   }
@@ -320,7 +320,7 @@ describe("the device's copy of a result", () => {
     const { p } = await hiddenAfter("just in");
     // Ended at once: no timer of the app runs after this.
     p.backend.close();
-    await eventually(async () => (await kept(p, p.group))?.length).toBe(1);
+    await eventually(async () => (await cached(p, p.group))?.length).toBe(1);
   });
 
   it("is kept as it comes while the app stays hidden", async () => {
@@ -331,11 +331,11 @@ describe("the device's copy of a result", () => {
     await other.documents.add(messages(p.group), message(p, "in the background", 2));
     await eventually(live.texts).toEqual(["in the background", "before"]);
     p.backend.close();
-    await eventually(async () => (await kept(p, p.group))?.length).toBe(2);
+    await eventually(async () => (await cached(p, p.group))?.length).toBe(2);
   });
 
   it("is drawn at once on a reopen, marked as from the cache, and the live result replaces a stale one", async () => {
-    const p = await keptAndClosed(["old", "gone"]);
+    const p = await cachedAndClosed(["old", "gone"]);
     // Meanwhile, on another phone of the same user: one message unsent, one sent.
     const other = phone(memorySessionStorage(), memoryOfflineStore());
     await other.accounts.signIn(`off.${p.username.slice(1)}@example.com`, "secret-pass");
@@ -346,40 +346,40 @@ describe("the device's copy of a result", () => {
     const reopened = phone(p.session, p.store);
     const live = follow(reopened, p.group);
     await eventually(live.texts).toEqual(["new", "old"]);
-    // Before the server answered, the copy stood in, marked; nothing else came before it.
+    // Before the server responded, the copy stood in, marked; nothing else came before it.
     const [copy] = live.seen;
     expect(copy!.docs.map((d) => textOf(d.data().text))).toEqual(["gone", "old"]);
     expect(copy!.metadata?.fromCache).toBe(true);
     expect(live.seen.at(-1)?.metadata?.fromCache).toBe(false);
-    // The copy is kept anew from the live result only.
-    await eventually(async () => (await kept(p, p.group))?.length).toBe(2);
+    // The copy is cached anew from the live result only.
+    await eventually(async () => (await cached(p, p.group))?.length).toBe(2);
   });
 
   it("is named to the server on a reopen: an unchanged result is not sent again, and later changes apply to the copy", async () => {
-    const p = await keptAndClosed(["one", "two"]);
-    const heard = hearing();
-    const reopened = phone(p.session, p.store, heard.ctor);
+    const p = await cachedAndClosed(["one", "two"]);
+    const recorded = recordingSockets();
+    const reopened = phone(p.session, p.store, recorded.ctor);
     const live = follow(reopened, p.group);
     await eventually(() => live.seen.at(-1)?.metadata?.fromCache).toBe(false);
     expect(live.texts()).toEqual(["two", "one"]);
-    expect(heard.types()).toContain("unchanged");
-    expect(heard.types()).not.toContain("snapshot");
+    expect(recorded.types()).toContain("unchanged");
+    expect(recorded.types()).not.toContain("snapshot");
 
     // Another phone of the same user writes on.
     const other = phone(memorySessionStorage(), memoryOfflineStore());
     await other.accounts.signIn(`off.${p.username.slice(1)}@example.com`, "secret-pass");
     await other.documents.add(messages(p.group), message(p, "three", 3000));
     await eventually(live.texts).toEqual(["three", "two", "one"]);
-    // Reconnected, it names what it holds now, and is told it is current.
-    heard.dropAll();
-    await eventually(() => heard.types().filter((t) => t === "unchanged").length).toBe(2);
+    // Reconnected, it names what it holds now, and is notified it is current.
+    recorded.dropAll();
+    await eventually(() => recorded.types().filter((t) => t === "unchanged").length).toBe(2);
     await other.documents.add(messages(p.group), message(p, "four", 4000));
     await eventually(live.texts).toEqual(["four", "three", "two", "one"]);
-    expect(heard.types()).not.toContain("snapshot");
+    expect(recorded.types()).not.toContain("snapshot");
   });
 
   it("read only after an own message was answered shows that message, once, until the live result", async () => {
-    const p = await keptAndClosed(["old"]);
+    const p = await cachedAndClosed(["old"]);
     let open = () => {};
     const gate = new Promise<void>((resolve) => (open = resolve));
     const slow: OfflineStore = {
@@ -389,7 +389,7 @@ describe("the device's copy of a result", () => {
         return p.store.loadResult(uid, target);
       },
     };
-    const late = hearing();
+    const late = recordingSockets();
     late.hold();
     const reopened = phone(p.session, slow, late.ctor);
     const live = follow(reopened, p.group);
@@ -404,7 +404,7 @@ describe("the device's copy of a result", () => {
   });
 
   it("is another user's to none: a second account on the device never sees it", async () => {
-    const a = await keptAndClosed(["private to a"]);
+    const a = await cachedAndClosed(["private to a"]);
     const b = await member(a.store);
     const seen = follow(b.backend, a.group);
     const refused: string[] = [];
@@ -417,7 +417,7 @@ describe("the device's copy of a result", () => {
     await eventually(() => refused).toEqual(["permission-denied"]);
     expect(seen.seen).toEqual([]);
     // a's copy is untouched, and b has none.
-    expect((await kept(a, a.group))?.length).toBe(1);
+    expect((await cached(a, a.group))?.length).toBe(1);
     expect(await b.store.loadResult(b.uid, key(a.group))).toBeNull();
   });
 
@@ -434,9 +434,9 @@ describe("the device's copy of a result", () => {
     const p = await member();
     const live = follow(p.backend, p.group);
     await eventually(() => live.seen.length).toBe(1);
-    await eventually(async () => (await kept(p, p.group)) !== null).toBe(true);
+    await eventually(async () => (await cached(p, p.group)) !== null).toBe(true);
     await leave(p);
-    await eventually(async () => await kept(p, p.group)).toBeNull();
+    await eventually(async () => await cached(p, p.group)).toBeNull();
   });
 });
 
@@ -452,15 +452,15 @@ function target(group: string) {
 }
 
 /**
- * Sockets that record the types of the messages they hear, and can be dropped. While held,
- * their listens reach the server only on `release`: the first results come after the answers
+ * Sockets that record the types of the messages they receive, and can be dropped. While held,
+ * their listens reach the server only on `release`: the first results come after the responses
  * to writes sent later, as when the server makes a listen's read wait for its turn.
  */
-function hearing() {
+function recordingSockets() {
   const types: string[] = [];
-  const open: Hearing[] = [];
+  const open: Recording[] = [];
   let holding = false;
-  class Hearing extends NodeWebSocket {
+  class Recording extends NodeWebSocket {
     readonly held: string[] = [];
     constructor(u: string) {
       super(u);
@@ -485,7 +485,7 @@ function hearing() {
     }
   }
   return {
-    ctor: Hearing as unknown as WebSocketConstructor,
+    ctor: Recording as unknown as WebSocketConstructor,
     types: () => [...types],
     held: () => open.reduce((n, ws) => n + ws.held.length, 0),
     hold: () => void (holding = true),
@@ -517,16 +517,16 @@ function doubled(seen: readonly QuerySnapshot[]): string[] {
   return found;
 }
 
-/** A socket whose first batch answer is lost on the way, the connection dying with it. */
-function losingFirstAnswer(): { ctor: WebSocketConstructor; lost: () => number } {
+/** A socket whose first batch response is lost on the way, the connection dying with it. */
+function losingFirstResponse(): { ctor: WebSocketConstructor; lost: () => number } {
   let lost = 0;
   class Losing extends NodeWebSocket {
     constructor(u: string) {
       super(u);
-      queueMicrotask(() => this.loseFirstAnswer());
+      queueMicrotask(() => this.loseFirstResponse());
     }
 
-    private loseFirstAnswer(): void {
+    private loseFirstResponse(): void {
       const deliver = this.onmessage;
       this.onmessage = (ev) => {
         const m = JSON.parse(String(ev.data)) as ServerMessage;
@@ -549,7 +549,7 @@ function losingFirstAnswer(): { ctor: WebSocketConstructor; lost: () => number }
 
 it("a write whose answer was lost after the server applied it is sent again and applied once", async () => {
   const p = await member();
-  const losing = losingFirstAnswer();
+  const losing = losingFirstResponse();
   const other = phone(p.session, memoryOfflineStore(), losing.ctor);
   await other.documents.add(messages(p.group), message(p, "once", 1));
   expect(losing.lost()).toBe(1);

@@ -31,7 +31,7 @@ import { TcpProxy } from "../../../testkit/tcpProxy";
 
 let dataDir: string;
 let cloud: TestCloud;
-/** The cloud's address for the clients, kept across its restart. */
+/** The cloud's address for the clients, unchanged across its restart. */
 let relay: TcpProxy;
 
 interface Person {

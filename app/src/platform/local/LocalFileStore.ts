@@ -21,7 +21,7 @@ export interface LocalFileStoreOptions {
    * client was opened under another name of the same machine.
    */
   readonly fileOrigins?: readonly string[];
-  /** Told when the server refused the session's token, so the session can be checked. */
+  /** Notified when the server refused the session's token, so the session can be checked. */
   readonly onTokenRefused?: () => void;
 }
 
@@ -153,7 +153,7 @@ export class LocalFileStore implements FileStore {
     });
   }
 
-  /** One file store operation; its answer must be of the operation asked. */
+  /** One file store operation; its result must be of the operation asked. */
   private call<O extends StorageRequest["op"]>(
     request: Extract<StorageRequest, { op: O }>,
   ): Promise<Extract<StorageResult, { op: O }>> {
@@ -166,7 +166,7 @@ export class LocalFileStore implements FileStore {
       );
       if (result.op !== request.op) {
         throw new ServiceError("internal", UNREADABLE_MESSAGE, {
-          cause: new Error(`a "${result.op}" answer to a "${request.op}" request`),
+          cause: new Error(`a "${result.op}" result to a "${request.op}" request`),
         });
       }
       return result as Extract<StorageResult, { op: O }>;

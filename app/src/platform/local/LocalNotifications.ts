@@ -30,7 +30,7 @@ function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
   return out;
 }
 
-/** Web Push of the local cloud: the device's subscription is kept by the cloud for the user. */
+/** Web Push of the local cloud: the device's subscription is stored by the cloud for the user. */
 export class LocalNotifications implements Notifications {
   constructor(
     private readonly session: LocalSession,

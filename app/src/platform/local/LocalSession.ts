@@ -35,7 +35,7 @@ export const memorySessionStorage = (): SessionStorage => {
 
 /**
  * The current session of the local adapter, shared by its account service, document store
- * and file store. Listeners hear every change (sign-in, sign-out, a revoked token).
+ * and file store. Listeners are notified of every change (sign-in, sign-out, a revoked token).
  */
 export class LocalSession {
   private current: AuthSession | null;

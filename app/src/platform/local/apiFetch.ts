@@ -9,7 +9,7 @@ export const UNREADABLE_MESSAGE = "The server sent an answer that cannot be read
 
 /**
  * One call of the local cloud's HTTP API. Refusals become ServiceErrors carrying the server's
- * code and text; a lost connection becomes "unavailable"; an answer whose result does not fit
+ * code and text; a lost connection becomes "unavailable"; a response whose result does not fit
  * `result` becomes "internal".
  */
 export async function apiFetch<T>(
@@ -42,7 +42,7 @@ export async function apiFetch<T>(
   return readApiResponse(res.status, await res.text(), result);
 }
 
-/** Turns an answer's status and text into its result, or throws its error. */
+/** Turns a response's status and text into its result, or throws its error. */
 export function readApiResponse<T>(status: number, text: string, result: z.ZodType<T>): T {
   let json: unknown;
   try {
@@ -52,13 +52,13 @@ export function readApiResponse<T>(status: number, text: string, result: z.ZodTy
       cause: new Error(`HTTP ${status}`, { cause: e }),
     });
   }
-  const answer = apiResponseSchema(result).safeParse(json);
-  if (!answer.success) {
+  const checked = apiResponseSchema(result).safeParse(json);
+  if (!checked.success) {
     throw new ServiceError("internal", UNREADABLE_MESSAGE, {
-      cause: new Error(`HTTP ${status}: ${arrivalProblem(answer.error)}`),
+      cause: new Error(`HTTP ${status}: ${arrivalProblem(checked.error)}`),
     });
   }
-  const parsed = answer.data;
+  const parsed = checked.data;
   if (parsed.ok) return parsed.result;
   throw new ServiceError(parsed.error.code, parsed.error.message, {
     cause: new Error(`HTTP ${status}`),

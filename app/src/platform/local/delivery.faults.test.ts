@@ -1,5 +1,5 @@
 // Many clients in many conversations sending at once through this adapter, with listeners
-// open, while the cloud is killed, the network is cut, or answers are lost: every message is
+// open, while the cloud is killed, the network is cut, or responses are lost: every message is
 // stored once, every listener gets each once and in order, and nobody has to do anything.
 // CI-sized; `npm run bench` runs the full size.
 import { mkdtempSync, rmSync } from "node:fs";
@@ -53,7 +53,7 @@ function expectClean(f: DeliveryFigures): void {
     lost: f.lost,
     doubled: f.doubled,
     outOfOrder: f.outOfOrder,
-    answeredThenMissing: f.answeredThenMissing,
+    acknowledgedThenMissing: f.acknowledgedThenMissing,
     listenerMissed: f.listenerMissed,
     listenerDoubled: f.listenerDoubled,
     listenerOutOfOrder: f.listenerOutOfOrder,
@@ -64,7 +64,7 @@ function expectClean(f: DeliveryFigures): void {
     lost: 0,
     doubled: 0,
     outOfOrder: 0,
-    answeredThenMissing: 0,
+    acknowledgedThenMissing: 0,
     listenerMissed: 0,
     listenerDoubled: 0,
     listenerOutOfOrder: 0,
@@ -93,7 +93,7 @@ describe("many clients sending at once", () => {
     const proxy = await relay(cloud.url);
     const f = await runDelivery(
       plan(proxy.url, {
-        afterAnswered: SIZE.messages / 3,
+        afterAcknowledged: SIZE.messages / 3,
         run: async () => {
           await cloud.kill9();
           proxy.cut();
@@ -115,7 +115,7 @@ describe("many clients sending at once", () => {
     const proxy = await relay(cloud.url);
     const f = await runDelivery(
       plan(proxy.url, {
-        afterAnswered: SIZE.messages / 3,
+        afterAcknowledged: SIZE.messages / 3,
         run: async () => {
           proxy.cut();
           await new Promise((r) => setTimeout(r, CUT_MS));
@@ -134,14 +134,14 @@ describe("many clients sending at once", () => {
     const proxy = await relay(cloud.url);
     const f = await runDelivery(
       plan(proxy.url, {
-        afterAnswered: 1,
+        afterAcknowledged: 1,
         run: () => {
-          proxy.loseAnswers(30);
+          proxy.loseResponses(30);
           return Promise.resolve();
         },
       }),
     );
     expectClean(f);
-    expect(proxy.lostAnswers).toBeGreaterThan(0);
+    expect(proxy.lostResponses).toBeGreaterThan(0);
   });
 });

@@ -11,16 +11,16 @@ import type { LocalFileStoreOptions } from "./LocalFileStore";
 import { browserSessionStorage, LocalSession } from "./LocalSession";
 import type { SessionStorage } from "./LocalSession";
 
-/** What tells the backend that the app has gone to the background. */
+/** What notifies the backend that the app has gone to the background. */
 export type PageVisibility = Pick<
   Document,
   "visibilityState" | "addEventListener" | "removeEventListener"
 >;
 
 export interface LocalBackendOptions extends LocalDocumentStoreOptions, LocalFileStoreOptions {
-  /** Where the sign-in session is kept; the browser's own storage by default. */
+  /** Where the sign-in session is stored; the browser's own storage by default. */
   readonly sessionStorage?: SessionStorage;
-  /** The page whose hiding is heard; the browser's document by default, none outside one. */
+  /** The page whose hiding is watched; the browser's document by default, none outside one. */
   readonly page?: PageVisibility | null;
 }
 
@@ -48,7 +48,7 @@ export function createLocalBackend(
   const documents = new LocalDocumentStore(session, { ...options, onTokenRefused });
   const files = new LocalFileStore(session, { ...options, onTokenRefused });
   const page = options.page === undefined ? browserPage() : options.page;
-  const stopKeeping = page ? keepWhenHidden(page, documents) : () => {};
+  const stopCaching = page ? cacheWhenHidden(page, documents) : () => {};
   return {
     session,
     accounts,
@@ -65,7 +65,7 @@ export function createLocalBackend(
       },
     },
     close: () => {
-      stopKeeping();
+      stopCaching();
       documents.close();
     },
   };
@@ -74,8 +74,8 @@ export function createLocalBackend(
 const browserPage = (): PageVisibility | null =>
   typeof document === "undefined" ? null : document;
 
-/** Once hidden, the app may be ended without a word: results are kept at once then. */
-function keepWhenHidden(page: PageVisibility, documents: LocalDocumentStore): () => void {
+/** Once hidden, the app may be ended without a word: results are cached at once then. */
+function cacheWhenHidden(page: PageVisibility, documents: LocalDocumentStore): () => void {
   const onChange = () => documents.setHidden(page.visibilityState === "hidden");
   onChange();
   page.addEventListener("visibilitychange", onChange);

@@ -79,7 +79,7 @@ export function withPending(
   const query: WireQuery = target.query;
   const cmp: (a: Entry, b: Entry) => number = entryComparator(query);
   const after = afterCursor(query);
-  // The server's documents untouched stay the same objects, so that a redraw can tell
+  // The server's documents untouched stay the same objects, so that a redraw can see
   // they need no decoding again.
   const untouched: WireDoc[] = server.filter((d) => !changed.has(d.id));
   const coll = query.collection;

@@ -20,7 +20,7 @@ describe("times written by a device whose clock differs from the server's", () =
       NOW - 24 * 60 * min,
     ],
   ])("%s", (_what, ahead, written, sent) => {
-    // The server read its clock halfway through the 200 ms the auth answer took.
+    // The server read its clock halfway through the 200 ms the auth response took.
     noteServerTime(NOW - ahead + 100, NOW, NOW + 200);
     expect(onServerClock(written * 1000, NOW) / 1000).toBe(sent);
   });

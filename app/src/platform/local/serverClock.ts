@@ -1,9 +1,9 @@
 // Times written into documents come from the device's clock, and the server refuses one more
 // than five minutes ahead of its own. A device whose clock runs ahead (or a server whose clock
 // is slow) would have every send refused: such times are moved onto the server's clock, which
-// the server tells on connect.
+// the server reports on connect.
 
-/** How far the device's clock runs ahead of the server's, in ms; 0 until a connect tells. */
+/** How far the device's clock runs ahead of the server's, in ms; 0 until a connect reports it. */
 let aheadMs = 0;
 
 /** Within this the device's own clock is kept, as written times normally are. */

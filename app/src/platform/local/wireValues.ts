@@ -51,7 +51,7 @@ export function fromWireFields(fields: WireFields): DocData {
   return out;
 }
 
-/** A queued batch's writes as stored values, for telling of its refusal. */
+/** A queued batch's writes as stored values, for reporting its refusal. */
 export function refusedOps(writes: readonly WireBatchWrite[]): RefusedWriteOp[] {
   return writes.map((w) => {
     if (w.op === "delete") return { op: w.op, path: [...w.path] };
