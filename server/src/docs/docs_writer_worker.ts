@@ -4,7 +4,7 @@ import { parentPort, workerData } from "node:worker_threads";
 import { openDatabase } from "../database/db";
 import { APART_ARRAYS } from "./docs_arrays";
 import { packOutcome } from "./docs_lazy";
-import { DocOps } from "./docs_ops";
+import { DocOps } from "../chat/chat_ops";
 import { BATCH_KEY_KEEP_MS, DocStore } from "./docs_store";
 import type { WriterMessage, WriterReply } from "./docs_writer";
 import { ApiError, storageFault, unavailable } from "../http/http_util";
