@@ -23,7 +23,7 @@ import { log, setLogLevel } from "./log";
 import { CloudMetrics } from "./metrics";
 import { registerObserve } from "./http/observe";
 import { startScheduledBackups } from "./database/backup_schedule";
-import { otherLinkBases, userImageUrls } from "./docs/doc_links";
+import { otherLinkBases, userImageUrls } from "./chat/doc_links";
 import { publicBaseUrl } from "./storage/storage_url";
 import {
   checkDataFolder,

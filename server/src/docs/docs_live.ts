@@ -236,8 +236,8 @@ class PublishScope {
 /**
  * Every open listen, kept with its ordered result so that a commit costs a binary search per
  * affected listen, however large the result is. A commit reaches only the listens of its
- * collection (one conversation's messages are a collection of their own) whose first filter
- * its document matches before or after, e.g. the lists of the members it names. A listen
+ * collection (the one under each parent document is a collection of its own) whose first
+ * filter its document matches before or after, e.g. the lists of the users it names. A listen
  * with a limit holds that page only; when a removal leaves it short, it is read afresh.
  */
 export class LiveRegistry {
@@ -580,7 +580,7 @@ export class LiveRegistry {
         for (const l of byValue.get(indexKey(v)) ?? []) out.add(l);
       };
       add(after);
-      // A summary's members are mostly as they were: the same listens.
+      // An array's elements are mostly as they were: the same listens.
       if (before !== undefined && (after === undefined || !valuesEqual(before, after))) {
         add(before);
       }

@@ -1,3 +1,6 @@
+// The document engine: requests judged by the rules and applied to the store (this file),
+// the writer thread, the store with its cache and live listens. It treats every collection
+// alike; what a collection's writes mean beyond that comes from its hooks (docs_hooks.ts).
 import { newDocId } from "@tovel/protocol";
 import type {
   DbRequest,
