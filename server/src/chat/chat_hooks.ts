@@ -14,11 +14,10 @@ import type { WireBatchWrite, WireFields } from "@tovel/protocol";
 import { MAX_TAKEN_NAMES } from "@tovel/protocol/limits";
 import type { Db } from "../database/db";
 import type { Adjust, CollectionHook, CollectionHooks } from "../docs/docs_hooks";
-import type { DocChange } from "../docs/docs_live";
 import type { CollectionLoc } from "../docs/docs_paths";
-import { parseCollection, summaryPath } from "../docs/docs_paths";
+import { parseCollection } from "../docs/docs_paths";
 import { isTimestamp, valuesEqual } from "../docs/docs_values";
-import { LATEST_MESSAGE_FIELDS } from "../rules/rules";
+import { LATEST_MESSAGE_FIELDS, summaryPath } from "../rules/rules";
 import { conversationFilesDropper } from "../storage/storage_store";
 
 /** The collections under a conversation, whose readers are its summary's members. */
@@ -79,12 +78,12 @@ function latestKept(before: WireFields, after: WireFields): WireFields {
  * messages' read and list rules look at nothing else of it), so a new latest message leaves
  * every listen there as it was.
  */
-function membersMoved({ before, after }: DocChange): boolean {
+function membersMoved(before: WireFields | null, after: WireFields | null): boolean {
   return before === null || after === null || !valuesEqual(before[G.members], after[G.members]);
 }
 
 const conversationPart: CollectionHook = {
-  readersFrom: (coll) => (coll.convoId === undefined ? null : summaryPath(coll.convoId)),
+  readersFrom: (coll) => (coll.parentId === undefined ? null : summaryPath(coll.parentId)),
 };
 
 /** The hooks of the chat's collections; `db` is the connection whose writes they join. */

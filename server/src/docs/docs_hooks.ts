@@ -2,7 +2,6 @@
 // judge a write, these hooks say what else it does. The engine knows no collection by name;
 // the application gives one table of hooks (server/src/chat/ for this server).
 import type { DocPath, WireBatchWrite, WireFields, WireWriteFields } from "@tovel/protocol";
-import type { DocChange } from "./docs_live";
 import type { CollectionLoc, CollectionName } from "./docs_paths";
 import type { DocStore } from "./docs_store";
 import type { RuleInput } from "../rules/rules";
@@ -52,7 +51,7 @@ export interface CollectionHook {
    * Whether a change of a document here may change who reads the collections it decides
    * (see `readersFrom`): their open listens are then judged again.
    */
-  readonly movesReaders?: (change: DocChange) => boolean;
+  readonly movesReaders?: (before: WireFields | null, after: WireFields | null) => boolean;
 }
 
 /** The application's hooks: one entry per collection that has any, and its index lookups. */

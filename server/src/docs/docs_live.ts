@@ -204,7 +204,7 @@ class PublishScope {
     this.ruleInput = {
       uid: null,
       collection: change.coll.name,
-      ...(change.coll.convoId !== undefined ? { convoId: change.coll.convoId } : {}),
+      ...(change.coll.parentId !== undefined ? { convoId: change.coll.parentId } : {}),
       docId: change.id,
       before: null,
       after: null,
@@ -320,7 +320,7 @@ export class LiveRegistry {
     return {
       uid,
       collection: coll.name,
-      ...(coll.convoId !== undefined ? { convoId: coll.convoId } : {}),
+      ...(coll.parentId !== undefined ? { convoId: coll.parentId } : {}),
       before: null,
       after: null,
       ...lookups,
@@ -560,7 +560,10 @@ export class LiveRegistry {
     // Listens whose readers this document decides are judged again only when the change
     // may move them.
     const decided = this.decides.get(pathKey);
-    if (decided && this.hooks.collections[change.coll.name]?.movesReaders?.(change)) {
+    if (
+      decided &&
+      this.hooks.collections[change.coll.name]?.movesReaders?.(change.before, change.after)
+    ) {
       for (const key of [...decided]) this.recheckBucket(key, lk);
     }
   }

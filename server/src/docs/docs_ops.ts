@@ -159,7 +159,7 @@ export class DocEngine {
       ...lookups,
       uid,
       collection: loc.coll.name,
-      convoId: loc.coll.convoId,
+      convoId: loc.coll.parentId,
       docId: loc.id,
       before,
       after,
