@@ -56,6 +56,15 @@ const member = (of: Which): Rule => ({ kind: "callerInArray", field: G.members, 
 /** The fields of a summary that describe its conversation's latest message. */
 export const LATEST_MESSAGE_FIELDS = [G.sentAt, G.messageType, G.mtumi, G.recentText, G.imesomwa];
 
+/**
+ * The collections whose documents the rules look up on nearly every write (the caller's
+ * users document, the conversation's summary): the writer keeps them cached.
+ */
+export const LOOKED_UP_ON_WRITES: readonly CollectionName[] = [
+  COLLECTIONS.users,
+  COLLECTIONS.groups,
+];
+
 /** The summary in "groups" that decides who may see a conversation's messages. */
 export function summaryPath(convoId: string): DocPath {
   return [COLLECTIONS.groups, convoId];
