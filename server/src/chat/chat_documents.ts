@@ -1,7 +1,8 @@
-// The chat's documents on this server: the /api/db routes and the socket that carries them,
-// put together from the engine (docs/: the rules-checked operations, the writer thread every
-// write goes through, the store and live listens) with the chat's hooks, presence, typing and
-// the operator's commands.
+// chat/: the chat on the document engine. The engine (docs/) stores, checks and notifies
+// every collection alike; this folder says what the chat's collections mean (chat_hooks.ts),
+// holds the operator's commands on them (chat_ops.ts) and the links they hold (doc_links.ts).
+// This file: the /api/db routes and the socket that carries them, the engine put together
+// with the chat's hooks, presence, typing and the operator's routes.
 import { COLLECTIONS, HTTP_PATHS, SETTINGS_FIELDS, USER_FIELDS } from "@tovel/protocol";
 import type { UsernameCheckAnswer, WireQuery } from "@tovel/protocol";
 import { MAX_USERNAME_UNITS } from "@tovel/protocol/limits";

@@ -21,8 +21,8 @@ export type Adjust = (before: WireFields, after: WireFields) => WireFields;
 /** The hooks of one collection; each is optional. */
 export interface CollectionHook {
   /**
-   * A write here that the rest of its batch turns into another stored form, or null. The
-   * rules judge the write as sent; the adjusted form is what is stored and notified.
+   * How the rest of its batch changes a write here before it is stored, or null to store it
+   * as written. The rules judge the write as sent; the adjusted form is stored and notified.
    */
   readonly adjust?: (write: WireBatchWrite, batch: readonly WireBatchWrite[]) => Adjust | null;
   /**
