@@ -12,7 +12,7 @@ import { registerAccountDeletion } from "./accounts/account_delete";
 import { registerSuspension } from "./accounts/accounts_suspend";
 import { capConnectionsPerAddress } from "./http/http_guard";
 import { limitsOf } from "./settings/limits";
-import { registerDocuments } from "./chat/chat_documents";
+import { registerDocuments } from "./chat/chat";
 import { registerStorage } from "./storage/storage";
 import { registerClient } from "./http/client_serve";
 import { registerPush } from "./push/push";

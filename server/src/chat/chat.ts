@@ -1,7 +1,7 @@
-// chat/: the chat on the document engine. The engine (docs/) stores, checks and notifies
-// every collection alike; this folder says what the chat's collections mean (chat_hooks.ts),
-// holds the operator's commands on them (chat_ops.ts) and the links they hold (doc_links.ts).
-// This file: the /api/db routes and the socket that carries them, the engine put together
+// The chat on the document engine (this folder): what its collections mean beyond storing
+// them (chat_hooks.ts), the operator's commands on them (chat_ops.ts), the links they hold
+// (doc_links.ts), and the /api/db routes with the socket that carries them (this file). The
+// engine (docs/) stores, checks and notifies every collection alike; here it is put together
 // with the chat's hooks, presence, typing and the operator's routes.
 import { COLLECTIONS, HTTP_PATHS, SETTINGS_FIELDS, USER_FIELDS } from "@tovel/protocol";
 import type { UsernameCheckAnswer, WireQuery } from "@tovel/protocol";
