@@ -38,8 +38,10 @@ const underConversation = (convoId: string): CollectionLoc[] =>
  * offline) must not hide it.
  */
 function sendOf(write: WireBatchWrite, batch: readonly WireBatchWrite[]): Adjust | null {
-  const [, convoId] = write.path;
-  if (write.op !== "update" || convoId === undefined) return null;
+  const [groups, convoId] = write.path;
+  if (write.op !== "update" || groups !== COLLECTIONS.groups || write.path.length !== 2)
+    return null;
+  if (convoId === undefined) return null;
   const sentAt = write.fields[G.sentAt];
   if (!isTimestamp(sentAt)) return null;
   const type = write.fields[G.messageType];

@@ -23,6 +23,7 @@ export interface CollectionHook {
   /**
    * How the rest of its batch changes a write here before it is stored, or null to store it
    * as written. The rules judge the write as sent; the adjusted form is stored and notified.
+   * Asked before the write's path is checked: a path of another shape gets null.
    */
   readonly adjust?: (write: WireBatchWrite, batch: readonly WireBatchWrite[]) => Adjust | null;
   /**

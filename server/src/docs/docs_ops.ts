@@ -316,11 +316,10 @@ export class DocEngine {
 
   /** The hook of the collection a write names; undefined when it has none or names none. */
   private hookOfPath(path: readonly string[]): CollectionHook | undefined {
-    try {
-      return this.hook(parseCollection(path.slice(0, -1)).name);
-    } catch {
-      return undefined;
-    }
+    // Named by the path's last collection; whether the path is sound is the write's own check.
+    const name = path[path.length - 2] ?? "";
+    const hooks: Readonly<Record<string, CollectionHook>> = this.hooks.collections;
+    return Object.hasOwn(hooks, name) ? hooks[name] : undefined;
   }
 
   /**

@@ -58,13 +58,15 @@ function isCollectionName(name: string): name is CollectionName {
 }
 
 export function parseCollection(path: CollectionPath): CollectionLoc {
-  const [first = "", parentId = "", name = ""] = path;
+  const first = path[0] ?? "";
   if (path.length === 1) {
     if (isCollectionName(first) && PLACES[first]?.under === undefined) {
       return { name: first, key: first, path: [first] };
     }
-  } else if (path.length === 3 && isCollectionName(name) && PLACES[name]?.under === first) {
-    checkId(parentId);
+  }
+  const name = path[2] ?? "";
+  if (path.length === 3 && isCollectionName(name) && PLACES[name]?.under === first) {
+    const parentId = checkId(path[1] ?? "");
     return { name, parentId, key: `${first}/${parentId}/${name}`, path: [first, parentId, name] };
   }
   throw badPath(`"${path.join("/")}" is not a collection of this database.`);
