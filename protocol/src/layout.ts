@@ -24,6 +24,25 @@ export const COLLECTIONS = {
 
 export const USERNAMES_DOC_ID = "taken";
 
+/**
+ * Where each stored collection sits: at the top, or `under` a document of another
+ * ("chats/{id}/messages"); one that holds a single document names it (`onlyDoc`).
+ */
+export const COLLECTION_PLACES = {
+  users: {},
+  usernames: { onlyDoc: USERNAMES_DOC_ID },
+  groups: {},
+  memes: {},
+  mutes: {},
+  blocks: {},
+  reports: {},
+  settings: {},
+  messages: { under: COLLECTIONS.chats },
+  reactions: { under: COLLECTIONS.chats },
+  receipts: { under: COLLECTIONS.chats },
+  reads: { under: COLLECTIONS.chats },
+} as const satisfies Record<string, { readonly under?: string; readonly onlyDoc?: string }>;
+
 export const USER_FIELDS = {
   userId: "userId",
   username: "username",

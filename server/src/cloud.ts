@@ -12,7 +12,7 @@ import { registerAccountDeletion } from "./accounts/account_delete";
 import { registerSuspension } from "./accounts/accounts_suspend";
 import { capConnectionsPerAddress } from "./http/http_guard";
 import { limitsOf } from "./settings/limits";
-import { registerDocuments } from "./docs/docs";
+import { registerDocuments } from "./chat/chat";
 import { registerStorage } from "./storage/storage";
 import { registerClient } from "./http/client_serve";
 import { registerPush } from "./push/push";
@@ -23,7 +23,7 @@ import { log, setLogLevel } from "./log";
 import { CloudMetrics } from "./metrics";
 import { registerObserve } from "./http/observe";
 import { startScheduledBackups } from "./database/backup_schedule";
-import { otherLinkBases, userImageUrls } from "./docs/doc_links";
+import { otherLinkBases, userImageUrls } from "./chat/doc_links";
 import { publicBaseUrl } from "./storage/storage_url";
 import {
   checkDataFolder,

@@ -21,7 +21,7 @@ import { dataDirFrom, fromServer, operatorCipher } from "./admin_io";
 import type { AdminIo } from "./admin_io";
 import { diskUsage, usageText } from "./admin_usage";
 import { REPORTS_USAGE, reportsCommand, suspendCommand } from "./admin_reports";
-import { docLinkRewriter, linkBase, movedUrl } from "../docs/doc_links";
+import { docLinkRewriter, linkBase, movedUrl } from "../chat/doc_links";
 import { BackupError, backupDataFolder, restoreDataFolder } from "../database/backup";
 import { preparePictures } from "./admin_pictures";
 

@@ -6,7 +6,7 @@ import { HTTP_PATHS } from "@tovel/protocol";
 import type { PictureSize, WireFields, WireValue } from "@tovel/protocol";
 import { decodeFilePath, pictureCopyPath } from "@tovel/protocol/file_paths";
 import { MessageCipher } from "@tovel/protocol/message_cipher";
-import { docLinkRewriter } from "../docs/doc_links";
+import { docLinkRewriter } from "../chat/doc_links";
 
 export interface ExportedDoc {
   readonly path: readonly string[];

@@ -6,7 +6,7 @@ import type { WireFields } from "@tovel/protocol";
 import { decodeFilePath } from "@tovel/protocol/file_paths";
 import { MessageCipher } from "@tovel/protocol/message_cipher";
 import type { CloudContext } from "../context";
-import { docLinkRewriter } from "../docs/doc_links";
+import { docLinkRewriter } from "../chat/doc_links";
 import { DocStore } from "../docs/docs_store";
 import { log } from "../log";
 import type { DocsApi, Module } from "../services";

@@ -774,7 +774,7 @@ describe("writes from many clients at once share commits", () => {
 describe("getFields, for the file rules", () => {
   it("reads a stored document and returns null for bad or missing paths", async () => {
     // The files module receives this function; call it through a fresh cloud module.
-    const { registerDocuments } = await import("./docs");
+    const { registerDocuments } = await import("../chat/chat");
     const { Router } = await import("../http/http_util");
     const http = await import("node:http");
     const { CloudMetrics } = await import("../metrics");

@@ -8,7 +8,7 @@ import { openDatabase } from "../database/db";
 import { MIGRATIONS, migrate } from "../database/db_migrations";
 import { CHUNK } from "./docs_arrays";
 import { shapeProblem } from "./docs_fields";
-import { DocOps } from "./docs_ops";
+import { DocOps } from "../chat/chat_ops";
 import { DocStore } from "./docs_store";
 import { applyFields } from "./docs_values";
 import { canWrite } from "../rules/rules";

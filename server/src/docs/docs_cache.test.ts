@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { Db } from "../database/db";
 import { openDatabase } from "../database/db";
 import { DocCache } from "./docs_cache";
-import { DocOps } from "./docs_ops";
+import { DocOps } from "../chat/chat_ops";
 import { DocStore } from "./docs_store";
 
 // The writer keeps the summaries and users its rules read. Whatever ends a write or its

@@ -1,9 +1,10 @@
 import type { Statement } from "better-sqlite3";
 import type { WireFields } from "@tovel/protocol";
 import type { Db } from "../database/db";
+import { LOOKED_UP_ON_WRITES } from "../rules/rules";
 
-/** Collections whose documents every write's rules look up: the summaries and the users. */
-const CACHED = new Set(["users", "groups"]);
+/** Collections whose documents every write's rules look up. */
+const CACHED = new Set<string>(LOOKED_UP_ON_WRITES);
 
 interface Cached {
   readonly json: string;

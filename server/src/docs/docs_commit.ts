@@ -7,7 +7,7 @@ import { openDatabase } from "../database/db";
 import { APART_ARRAYS } from "./docs_arrays";
 import { packOutcome } from "./docs_lazy";
 import type { Outcome } from "./docs_live";
-import { DocOps } from "./docs_ops";
+import { DocOps } from "../chat/chat_ops";
 import { BATCH_KEY_KEEP_MS, DocStore } from "./docs_store";
 import type { Entry } from "./docs_values";
 import { ApiError, storageFault, unavailable } from "../http/http_util";

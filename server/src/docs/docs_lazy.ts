@@ -5,7 +5,7 @@ const TEXT = Symbol("json text");
 
 /**
  * A document's fields read from their JSON text on first use: a change of a large document
- * (the list of taken usernames) is then parsed only if a listen looks at it.
+ * (one with arrays kept apart, `APART_ARRAYS`) is then parsed only if a listen looks at it.
  */
 export function lazyFields(json: string): WireFields {
   let parsed: WireFields | null = null;
@@ -43,8 +43,8 @@ export function packChange(c: DocChange): PackedChange {
 
 /**
  * An outcome as the writer thread sends it: its changes packed (typed as they are read
- * back, by `unpackChange`, which takes either). A change of a document read lazily (the list
- * of taken usernames) is sent only once a listen has read its collection (`heard`): until
+ * back, by `unpackChange`, which takes either). A change of a document read lazily (one with
+ * arrays kept apart) is sent only once a listen has read its collection (`heard`): until
  * then no listen can hold it, and its text would cost every write a copy of the list.
  */
 export function packOutcome(o: Outcome, heard: ReadonlySet<string>): Outcome {

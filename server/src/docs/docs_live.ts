@@ -1,4 +1,3 @@
-import { COLLECTIONS, GROUP_FIELDS } from "@tovel/protocol";
 import type {
   DbResult,
   ServerMessage,
@@ -9,6 +8,7 @@ import type {
   WireValue,
 } from "@tovel/protocol";
 import { resultDigest } from "@tovel/protocol/result_digest";
+import type { CollectionHooks, Lookups } from "./docs_hooks";
 import type { CollectionLoc, DocLoc } from "./docs_paths";
 import type { Entry } from "./docs_values";
 import {
@@ -65,11 +65,6 @@ export interface Outcome {
   /** The committed changes in the order made, for live listens; empty when nothing changed. */
   readonly changes: readonly DocChange[];
 }
-
-type Lookups = Pick<
-  RuleInput,
-  "lookup" | "usersWithUsername" | "usersWithUsernameInAnyCase" | "messagesAt" | "now"
->;
 
 /** A rules' input that is refilled for each caller it is checked for. */
 type RefilledInput = { -readonly [K in keyof RuleInput]: RuleInput[K] };
@@ -140,8 +135,8 @@ interface Bucket {
   /** "op\0field" -> its index. */
   readonly indexed: Map<string, FilterIndex>;
   readonly docs: Map<string, Set<DocListen>>;
-  /** The conversation, for a conversation's messages. */
-  readonly convoId: string | undefined;
+  /** The path (joined) of the document that decides who reads this collection, if any. */
+  readonly readersFrom: string | undefined;
 }
 
 /**
@@ -151,13 +146,6 @@ interface Bucket {
 function indexKey(v: WireValue): string {
   return typeof v === "string" && !v.startsWith("\0") ? v : `\0${valueKey(v)}`;
 }
-
-const underChat = (convoId: string, name: string) => `${COLLECTIONS.chats}/${convoId}/${name}`;
-/** The collections whose readers are the conversation's members: rechecked as it changes. */
-const memberKeys = (convoId: string) =>
-  [COLLECTIONS.messages, COLLECTIONS.reactions, COLLECTIONS.receipts, COLLECTIONS.reads].map(
-    (name) => underChat(convoId, name),
-  );
 
 function removedText(id: string, oldIndex: number): string {
   return `{"type":"removed","id":${JSON.stringify(id)},"oldIndex":${oldIndex}}`;
@@ -201,16 +189,12 @@ function sendResult(
   else owner.sendSnapshot(id, text);
 }
 
-/** A summary changed with its members as they were (neither side missing). */
-function sameMembers({ before, after }: DocChange): boolean {
-  return (
-    before !== null &&
-    after !== null &&
-    valuesEqual(before[GROUP_FIELDS.members], after[GROUP_FIELDS.members])
-  );
-}
-
-function wireDoc(uid: string | null, coll: CollectionLoc, e: Entry, lookup: Lookups["lookup"]) {
+function wireDoc(
+  uid: string | null,
+  coll: CollectionLoc,
+  e: Entry,
+  lookup?: Lookups["lookup"],
+): WireDoc {
   return {
     id: e.id,
     path: [...coll.path, e.id],
@@ -246,7 +230,7 @@ class PublishScope {
     this.ruleInput = {
       uid: null,
       collection: change.coll.name,
-      ...(change.coll.convoId !== undefined ? { convoId: change.coll.convoId } : {}),
+      ...(change.coll.parentId !== undefined ? { convoId: change.coll.parentId } : {}),
       docId: change.id,
       before: null,
       after: null,
@@ -278,18 +262,21 @@ class PublishScope {
 /**
  * Every open listen, kept with its ordered result so that a commit costs a binary search per
  * affected listen, however large the result is. A commit reaches only the listens of its
- * collection (one conversation's messages are a collection of their own) whose first filter
- * its document matches before or after, e.g. the lists of the members it names. A listen
+ * collection (the one under each parent document is a collection of its own) whose first
+ * filter its document matches before or after, e.g. the lists of the users it names. A listen
  * with a limit holds that page only; when a removal leaves it short, it is read afresh.
  */
 export class LiveRegistry {
   private readonly buckets = new Map<string, Bucket>();
   /**
-   * The summaries of conversations whose messages someone listens to: every message
-   * published is checked against its summary. Kept current by the summaries' own changes,
-   * which are all published here; dropped with the conversation's last listen.
+   * The documents that decide who reads a collection someone listens to
+   * (`CollectionHook.readersFrom`), by path: every change published there is checked against
+   * one. Kept current by their own changes, which are all published here; dropped with the
+   * last listen they decide.
    */
-  private readonly summaries = new Map<string, WireFields | null>();
+  private readonly readerDocs = new Map<string, WireFields | null>();
+  /** For each such document's path, the keys of the collections with listens it decides. */
+  private readonly decides = new Map<string, Set<string>>();
 
   /**
    * `reads` gives a query's result (or one document) placed in the order of commits: a
@@ -298,6 +285,7 @@ export class LiveRegistry {
    */
   constructor(
     private readonly reads: LiveReads,
+    private readonly hooks: CollectionHooks,
     private readonly storeLookups: (known?: {
       path: readonly string[];
       fields: WireFields | null;
@@ -306,21 +294,18 @@ export class LiveRegistry {
     private readonly admit: (uid: string | null, query: WireQuery) => Refusal | null = () => null,
   ) {}
 
-  /** The rules' lookups, with the summaries kept here answered without a read. */
+  /** The rules' lookups, with the documents kept here answered without a read. */
   private lookups(known?: { path: readonly string[]; fields: WireFields | null }): Lookups {
     const base = this.storeLookups(known);
     const lookup = base.lookup;
     return {
       ...base,
       lookup: (path) => {
-        const [coll, id] = path;
-        if (path.length !== 2 || coll !== COLLECTIONS.groups || id === undefined) {
-          return lookup(path);
-        }
-        const kept = this.summaries.get(id);
+        const key = path.join("/");
+        const kept = this.readerDocs.get(key);
         if (kept !== undefined) return kept;
         const fields = lookup(path);
-        if (memberKeys(id).some((k) => this.buckets.has(k))) this.summaries.set(id, fields);
+        if (this.decides.has(key)) this.readerDocs.set(key, fields);
         return fields;
       },
     };
@@ -329,8 +314,14 @@ export class LiveRegistry {
   private bucket(coll: CollectionLoc): Bucket {
     let b = this.buckets.get(coll.key);
     if (!b) {
-      b = { unindexed: new Set(), indexed: new Map(), docs: new Map(), convoId: coll.convoId };
+      const readersFrom = this.hooks.collections[coll.name]?.readersFrom?.(coll)?.join("/");
+      b = { unindexed: new Set(), indexed: new Map(), docs: new Map(), readersFrom };
       this.buckets.set(coll.key, b);
+      if (readersFrom !== undefined) {
+        let decided = this.decides.get(readersFrom);
+        if (!decided) this.decides.set(readersFrom, (decided = new Set()));
+        decided.add(coll.key);
+      }
     }
     return b;
   }
@@ -339,9 +330,14 @@ export class LiveRegistry {
     const b = this.buckets.get(key);
     if (b && b.unindexed.size === 0 && b.indexed.size === 0 && b.docs.size === 0) {
       this.buckets.delete(key);
-      const convoId = b.convoId;
-      if (convoId !== undefined && !memberKeys(convoId).some((k) => this.buckets.has(k))) {
-        this.summaries.delete(convoId);
+      const from = b.readersFrom;
+      const decided = from === undefined ? undefined : this.decides.get(from);
+      if (from !== undefined && decided) {
+        decided.delete(key);
+        if (decided.size === 0) {
+          this.decides.delete(from);
+          this.readerDocs.delete(from);
+        }
       }
     }
   }
@@ -350,7 +346,7 @@ export class LiveRegistry {
     return {
       uid,
       collection: coll.name,
-      ...(coll.convoId !== undefined ? { convoId: coll.convoId } : {}),
+      ...(coll.parentId !== undefined ? { convoId: coll.parentId } : {}),
       before: null,
       after: null,
       ...lookups,
@@ -568,23 +564,26 @@ export class LiveRegistry {
    * whose write it is, whose own listens hear it after everyone else's.
    */
   publish(change: DocChange, by: string | null = null): void {
-    if (change.coll.name === "groups" && this.summaries.has(change.id)) {
-      this.summaries.set(change.id, change.after);
-    }
+    const path = [...change.coll.path, change.id];
+    const pathKey = path.join("/");
+    if (this.readerDocs.has(pathKey)) this.readerDocs.set(pathKey, change.after);
     const b = this.buckets.get(change.coll.key);
-    // The rules read the summary just written: it is at hand.
-    const lk = this.lookups({ path: [...change.coll.path, change.id], fields: change.after });
+    // The rules may read the document just written: it is at hand.
+    const lk = this.lookups({ path, fields: change.after });
     if (b) {
       const scope = new PublishScope(change, lk);
       for (const l of this.candidates(b, change)) this.applyToQuery(l, change, scope, by);
       const docListens = b.docs.get(change.id);
       if (docListens) for (const l of [...docListens]) this.applyToDoc(l, change, lk);
     }
-    // A summary decides who may read its conversation's messages: its members do (the
-    // messages' read and list rules look at nothing else of it), so a new latest message
-    // leaves every listen there as it was.
-    if (change.coll.name === "groups" && !sameMembers(change)) {
-      this.recheckConversation(change.id, lk);
+    // Listens whose readers this document decides are judged again only when the change
+    // may move them.
+    const decided = this.decides.get(pathKey);
+    if (
+      decided &&
+      this.hooks.collections[change.coll.name]?.movesReaders?.(change.before, change.after)
+    ) {
+      for (const key of [...decided]) this.recheckBucket(key, lk);
     }
   }
 
@@ -603,7 +602,7 @@ export class LiveRegistry {
         for (const l of byValue.get(indexKey(v)) ?? []) out.add(l);
       };
       add(after);
-      // A summary's members are mostly as they were: the same listens.
+      // An array's elements are mostly as they were: the same listens.
       if (before !== undefined && (after === undefined || !valuesEqual(before, after))) {
         add(before);
       }
@@ -702,10 +701,6 @@ export class LiveRegistry {
     else if (now)
       wire = { type: "added", doc: wireDoc(l.owner.uid, l.loc.coll, now, lk.lookup), newIndex: 0 };
     if (wire) l.owner.send({ type: "changes", id: l.id, changes: [wire] });
-  }
-
-  private recheckConversation(convoId: string, lk: Lookups): void {
-    for (const key of memberKeys(convoId)) this.recheckBucket(key, lk);
   }
 
   private recheckBucket(key: string, lk: Lookups): void {

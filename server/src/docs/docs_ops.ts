@@ -1,15 +1,7 @@
-import { closeReport } from "../admin/reports_admin";
-import {
-  BLOCK_FIELDS,
-  COLLECTIONS,
-  GROUP_FIELDS,
-  MESSAGE_FIELDS,
-  NO_MESSAGES_YET,
-  USER_FIELDS,
-  USERNAMES_DOC_ID,
-  USERNAMES_FIELDS,
-  newDocId,
-} from "@tovel/protocol";
+// The document engine: requests judged by the rules and applied to the store (this file),
+// the writer thread, the store with its cache and live listens. It treats every collection
+// alike; what a collection's writes mean beyond that comes from its hooks (docs_hooks.ts).
+import { newDocId } from "@tovel/protocol";
 import type {
   DbRequest,
   DbResult,
@@ -19,31 +11,22 @@ import type {
   WireFields,
   WireQuery,
   WireValue,
-  WireWriteFields,
 } from "@tovel/protocol";
-import { MAX_TAKEN_NAMES } from "@tovel/protocol/limits";
 import type { Db } from "../database/db";
-import { conversationFilesDropper } from "../storage/storage_store";
 import { APART_ARRAYS } from "./docs_arrays";
 import { shapeProblem } from "./docs_fields";
+import type { Adjust, CollectionHook, CollectionHooks, IndexLookups, Lookups } from "./docs_hooks";
 import type { DocChange, Outcome } from "./docs_live";
-import type { CollectionLoc, DocLoc } from "./docs_paths";
+import type { CollectionLoc, CollectionName, DocLoc } from "./docs_paths";
 import { docLoc, parseCollection, parseDocPath } from "./docs_paths";
 import type { DocStore } from "./docs_store";
 import { lazyFields } from "./docs_lazy";
 import type { Entry } from "./docs_values";
-import { applyFields, fieldsEqual, isFieldOp, isTimestamp, valuesEqual } from "./docs_values";
+import { applyFields, fieldsEqual, isFieldOp, valuesEqual } from "./docs_values";
 import { ApiError } from "../http/http_util";
 import { MAX_RESULT_BYTES } from "../settings/limits";
 import type { Action, Refusal, RuleInput } from "../rules/rules";
-import {
-  LATEST_MESSAGE_FIELDS,
-  canList,
-  canRead,
-  canWrite,
-  unionLooksFor,
-  visibleFields,
-} from "../rules/rules";
+import { canList, canRead, canWrite, unionLooksFor, visibleFields } from "../rules/rules";
 
 const STATUS: Record<Refusal["code"], number> = {
   "permission-denied": 403,
@@ -59,73 +42,6 @@ const SIGN_IN_FIRST: Refusal = {
   message: "You must be signed in to do this.",
 };
 
-/**
- * The summary updates of a batch that are sends: the batch also writes a message of that
- * conversation, and the update names it as the latest (same "sentAt" and type).
- */
-function sendSummaries(writes: readonly WireBatchWrite[]): Set<WireBatchWrite> {
-  const messages = new Map<string, WireWriteFields[]>();
-  for (const w of writes) {
-    const [chats, convoId, coll, id] = w.path;
-    if (w.op !== "set" || chats !== COLLECTIONS.chats || coll !== COLLECTIONS.messages) continue;
-    if (convoId === undefined || id === undefined || w.path.length !== 4) continue;
-    messages.set(convoId, [...(messages.get(convoId) ?? []), w.fields]);
-  }
-  const sends = new Set<WireBatchWrite>();
-  if (messages.size === 0) return sends;
-  for (const w of writes) {
-    const [groups, convoId] = w.path;
-    if (w.op !== "update" || groups !== COLLECTIONS.groups || w.path.length !== 2) continue;
-    const sentAt = w.fields[GROUP_FIELDS.sentAt];
-    if (!isTimestamp(sentAt)) continue;
-    const type = w.fields[GROUP_FIELDS.messageType];
-    const named = (messages.get(convoId ?? "") ?? []).some((m) => {
-      const at = m[MESSAGE_FIELDS.sentAt];
-      return (
-        isTimestamp(at) &&
-        at.$ts === sentAt.$ts &&
-        (type === undefined || type === m[MESSAGE_FIELDS.messageType])
-      );
-    });
-    if (named) sends.add(w);
-  }
-  return sends;
-}
-
-/**
- * A send's summary as it should be stored: a send that arrives after a newer one (a
- * reconnect, a message written offline) leaves the stored latest message as it is.
- */
-function latestKept(before: WireFields, after: WireFields): WireFields {
-  const stored = before[GROUP_FIELDS.sentAt];
-  const sent = after[GROUP_FIELDS.sentAt];
-  if (!isTimestamp(stored) || !isTimestamp(sent) || stored.$ts <= sent.$ts) return after;
-  const kept = { ...after };
-  for (const f of LATEST_MESSAGE_FIELDS) {
-    const v = before[f];
-    if (v === undefined) delete kept[f];
-    else kept[f] = v;
-  }
-  return kept;
-}
-
-/** The message of the caller's that the batch makes under the batch's key as its id. */
-function ownMessage(writes: readonly WireBatchWrite[], uid: string, key: string): DocLoc | null {
-  for (const w of writes) {
-    const [chats, , coll, id] = w.path;
-    if (w.op !== "set" || w.path.length !== 4 || chats !== COLLECTIONS.chats) continue;
-    if (coll !== COLLECTIONS.messages || id !== key || w.fields[MESSAGE_FIELDS.userId] !== uid) {
-      continue;
-    }
-    try {
-      return parseDocPath(w.path);
-    } catch {
-      return null;
-    }
-  }
-  return null;
-}
-
 export function refusalError(r: Refusal): ApiError {
   return new ApiError(STATUS[r.code], r.code, r.message);
 }
@@ -133,15 +49,6 @@ export function refusalError(r: Refusal): ApiError {
 export { newDocId };
 
 type WriteRequest = Exclude<DbRequest, { op: "get" | "query" }>;
-type Lookups = Pick<
-  RuleInput,
-  | "lookup"
-  | "usersWithUsername"
-  | "usersWithUsernameInAnyCase"
-  | "listedInAnyCase"
-  | "messagesAt"
-  | "now"
->;
 type SingleWrite = Exclude<WriteRequest, { op: "batch" }>;
 
 interface SingleOutcome {
@@ -149,20 +56,24 @@ interface SingleOutcome {
   readonly change: DocChange | null;
 }
 
-/** Runs the requests of POST /api/db. Each write, and each batch, is one transaction. */
-export class DocOps {
+/**
+ * Runs the requests of POST /api/db. Each write, and each batch, is one transaction. What a
+ * write does beyond storing its document comes from `hooks`.
+ */
+export class DocEngine {
   private readonly writeTx;
   private readonly beginStmt;
   private readonly commitStmt;
   private readonly rollbackStmt;
-
-  private readonly dropFiles: (conversationId: string) => void;
+  private readonly indexLookups: IndexLookups;
 
   constructor(
     private readonly db: Db,
-    private readonly store: DocStore,
+    protected readonly store: DocStore,
+    /** What writes of each collection do beyond storing their document. */
+    readonly hooks: CollectionHooks,
   ) {
-    this.dropFiles = conversationFilesDropper(db);
+    this.indexLookups = hooks.indexLookups(store);
     this.writeTx = db.transaction((uid: string | null, req: WriteRequest, fresh: boolean) => {
       // Checked against other connections' commits once the write lock is held, not before.
       if (fresh) this.store.cache?.begun();
@@ -207,6 +118,7 @@ export class DocOps {
   ): Lookups {
     if (known) seen.set(known.path.join("/"), known.fields);
     return {
+      ...this.indexLookups,
       lookup: (path: DocPath) => {
         const key = path.join("/");
         let fields = seen.get(key);
@@ -216,17 +128,6 @@ export class DocOps {
         }
         return fields;
       },
-      usersWithUsername: (name) => this.store.usersWithUsername(name),
-      usersWithUsernameInAnyCase: (name) => this.store.usersWithUsernameInAnyCase(name),
-      listedInAnyCase: (name) =>
-        this.store.arrayHasInAnyCase(
-          COLLECTIONS.usernames,
-          USERNAMES_DOC_ID,
-          USERNAMES_FIELDS.names,
-          name,
-        ),
-      messagesAt: (convoId, micros) =>
-        this.store.withSentAt(`${COLLECTIONS.chats}/${convoId}/${COLLECTIONS.messages}`, micros),
       now: Date.now,
     };
   }
@@ -252,114 +153,21 @@ export class DocOps {
     before: WireFields | null,
     after: WireFields | null,
     lookups: Lookups = this.lookups(),
-  ) {
-    // Written out rather than spread: this is made for every write and read.
+  ): RuleInput {
+    // The lookups spread first: the object is then a copy of theirs, made for every write and read.
     return {
+      ...lookups,
       uid,
       collection: loc.coll.name,
-      convoId: loc.coll.convoId,
+      convoId: loc.coll.parentId,
       docId: loc.id,
       before,
       after,
-      lookup: lookups.lookup,
-      usersWithUsername: lookups.usersWithUsername,
-      usersWithUsernameInAnyCase: lookups.usersWithUsernameInAnyCase,
-      listedInAnyCase: lookups.listedInAnyCase,
-      messagesAt: lookups.messagesAt,
-      now: lookups.now,
-    } satisfies RuleInput;
+    };
   }
 
-  /**
-   * The operator's way to let a user upload memes (or stop them): no user's rule applies, as
-   * the operator owns the data. The changes reach the open listens like any write's.
-   */
-  setMemer(username: string, on: boolean): Outcome {
-    const changes: DocChange[] = [];
-    const coll = parseCollection([COLLECTIONS.users]);
-    for (const id of this.store.usersWithUsername(username)) {
-      const before = this.store.get(coll.key, id);
-      if (!before) continue;
-      const after = { ...before, [USER_FIELDS.isMemer]: on };
-      this.store.put(coll.key, id, after);
-      changes.push({ coll, id, before, after });
-    }
-    return { result: { op: "update" }, changes };
-  }
-
-  /** The operator closes a report: no user's rule applies. */
-  closeReport(id: string, remove: boolean): Outcome {
-    const closed = closeReport(this.store, id, remove, Date.now() * 1000);
-    return { result: { op: "update" }, changes: closed.status === "closed" ? closed.changes : [] };
-  }
-
-  /**
-   * A deleted account's own documents: its users document, its blocks and its switches. The username stays
-   * in the list of taken names, so that no one can take it to pose as them, and the messages
-   * stay, shown as a deleted user's. The changes reach the open listens like any write's.
-   */
-  deleteUser(uid: string): Outcome {
-    const changes: DocChange[] = [];
-    const users = parseCollection([COLLECTIONS.users]);
-    const before = this.store.get(users.key, uid);
-    if (before) {
-      this.store.delete(users.key, uid);
-      changes.push({ coll: users, id: uid, before, after: null });
-    }
-    const blocks = parseCollection([COLLECTIONS.blocks]);
-    for (const b of this.store.list(blocks.key)) {
-      if (b.fields[BLOCK_FIELDS.userId] !== uid && b.fields[BLOCK_FIELDS.blockedId] !== uid)
-        continue;
-      this.store.delete(blocks.key, b.id);
-      changes.push({ coll: blocks, id: b.id, before: b.fields, after: null });
-    }
-    // Its privacy switches are its own too.
-    const settings = parseCollection([COLLECTIONS.settings]);
-    const switches = this.store.get(settings.key, uid);
-    if (switches) {
-      this.store.delete(settings.key, uid);
-      changes.push({ coll: settings, id: uid, before: switches, after: null });
-    }
-    return { result: { op: "delete" }, changes };
-  }
-
-  /**
-   * The operator's retention: removes the messages sent before `beforeMicros`. A conversation
-   * left with none shows "No messages yet" again rather than a text that is gone; one that
-   * keeps some still shows its latest, which is newer than any removed.
-   */
-  pruneMessages(beforeMicros: number): Outcome {
-    const changes: DocChange[] = [];
-    const groups = parseCollection([COLLECTIONS.groups]);
-    for (const summary of this.store.list(groups.key)) {
-      const coll = parseCollection([COLLECTIONS.chats, summary.id, COLLECTIONS.messages]);
-      const messages = this.store.list(coll.key);
-      let left = messages.length;
-      for (const m of messages) {
-        const at = m.fields[MESSAGE_FIELDS.sentAt];
-        if (!isTimestamp(at) || at.$ts >= beforeMicros) continue;
-        this.store.delete(coll.key, m.id);
-        changes.push({ coll, id: m.id, before: m.fields, after: null });
-        left--;
-      }
-      const sentAt = summary.fields[GROUP_FIELDS.sentAt];
-      const stale =
-        left === 0 &&
-        left < messages.length &&
-        summary.fields[GROUP_FIELDS.recentText] !== NO_MESSAGES_YET &&
-        (!isTimestamp(sentAt) || sentAt.$ts < beforeMicros);
-      if (stale) {
-        const after = {
-          ...summary.fields,
-          [GROUP_FIELDS.recentText]: NO_MESSAGES_YET,
-          [GROUP_FIELDS.messageType]: "text",
-          [GROUP_FIELDS.mtumi]: "",
-        };
-        this.store.put(groups.key, summary.id, after, summary.fields);
-        changes.push({ coll: groups, id: summary.id, before: summary.fields, after });
-      }
-    }
-    return { result: { op: "delete" }, changes };
+  private hook(name: CollectionName): CollectionHook | undefined {
+    return this.hooks.collections[name];
   }
 
   run(uid: string | null, req: DbRequest): Outcome {
@@ -482,21 +290,39 @@ export class DocOps {
       return { result: { op: "batch" }, changes: [] };
     }
     const changes: DocChange[] = [];
-    const sends = sendSummaries(req.writes);
+    const adjusts = this.adjustments(req.writes);
     // Each write is checked against the store as left by the writes before it (same
     // transaction); any refusal throws, which rolls the whole batch back.
     for (const w of req.writes) {
-      const { change } = this.writeOne(uid, w, seen, lookups, sends.has(w));
+      const { change } = this.writeOne(uid, w, seen, lookups, adjusts.get(w));
       if (change) changes.push(change);
     }
     return { result: { op: "batch" }, changes };
   }
 
+  /** The writes of a batch that its other writes adjust (`CollectionHook.adjust`). */
+  private adjustments(writes: readonly WireBatchWrite[]): Map<WireBatchWrite, Adjust> {
+    const adjusts = new Map<WireBatchWrite, Adjust>();
+    for (const w of writes) {
+      const adjust = this.hookOfPath(w.path)?.adjust?.(w, writes);
+      if (adjust) adjusts.set(w, adjust);
+    }
+    return adjusts;
+  }
+
+  /** The hook of the collection a write names; undefined when it has none or names none. */
+  private hookOfPath(path: readonly string[]): CollectionHook | undefined {
+    // Named by the path's last collection; whether the path is sound is the write's own check.
+    const name = path[path.length - 2] ?? "";
+    const hooks: Readonly<Record<string, CollectionHook>> = this.hooks.collections;
+    return Object.hasOwn(hooks, name) ? hooks[name] : undefined;
+  }
+
   /**
-   * Whether a batch under `key` was applied already; if not, the key is claimed. A send (a
-   * batch that makes the caller's message of that id) needs no key of its own: its message
-   * says it was applied, and a deleted message leaves its key behind. One row fewer to
-   * write per message.
+   * Whether a batch under `key` was applied already; if not, the key is claimed. A batch
+   * that makes the caller's document of that id (`CollectionHook.keysBatch`) needs no key of
+   * its own: the document says it was applied, and its delete leaves its key behind. One
+   * row fewer to write per such batch.
    */
   private appliedBefore(
     uid: string | null,
@@ -504,10 +330,30 @@ export class DocOps {
     writes: readonly WireBatchWrite[],
     seen: Map<string, WireFields | null>,
   ): boolean {
-    const own = uid === null ? null : ownMessage(writes, uid, key);
+    const own = uid === null ? null : this.keyingDoc(writes, uid, key);
     if (!own) return !this.store.claimBatchKey(uid ?? "", key, Date.now());
-    if (this.stored(own, seen)?.[MESSAGE_FIELDS.userId] === uid) return true;
+    const stored = this.stored(own.loc, seen);
+    if (stored && own.keys(stored, uid ?? "")) return true;
     return this.store.batchKeyTaken(uid ?? "", key);
+  }
+
+  /** The document of the caller's that the batch makes under the batch's key as its id. */
+  private keyingDoc(
+    writes: readonly WireBatchWrite[],
+    uid: string,
+    key: string,
+  ): { loc: DocLoc; keys: NonNullable<CollectionHook["keysBatch"]> } | null {
+    for (const w of writes) {
+      if (w.op !== "set" || w.path[w.path.length - 1] !== key) continue;
+      const keys = this.hookOfPath(w.path)?.keysBatch;
+      if (!keys || !keys(w.fields, uid)) continue;
+      try {
+        return { loc: parseDocPath(w.path), keys };
+      } catch {
+        return null;
+      }
+    }
+    return null;
   }
 
   /** The stored document at `loc`, noted for the rules' lookups. */
@@ -535,8 +381,9 @@ export class DocOps {
     if (req.op !== "update" && !(req.op === "set" && req.merge)) return null;
     const coll = loc.coll.key;
     const apart = APART_ARRAYS[coll];
+    const bound = this.hook(loc.coll.name)?.appendBound;
     // A document this request has written already goes the whole way.
-    if (!apart || seen.has(`${coll}/${loc.id}`)) return null;
+    if (!apart || bound === undefined || seen.has(`${coll}/${loc.id}`)) return null;
     const looksFor = unionLooksFor(loc.coll.name, { uid, lookup: lookups.lookup });
     const entries = Object.entries(req.fields);
     if (!looksFor || entries.length === 0) return null;
@@ -557,12 +404,12 @@ export class DocOps {
         else if (op.values.some((x) => valuesEqual(x, v))) fresh.push(v);
       }
       // Past the bound the whole way refuses it, in the schema's words.
-      if (length + fresh.length > MAX_TAKEN_NAMES) return null;
+      if (length + fresh.length > bound) return null;
       before[field] = stored;
       after[field] = [...stored, ...fresh];
       added.push([field, fresh]);
     }
-    const problem = shapeProblem(loc.coll.name, loc.id, after);
+    const problem = this.shapeProblem(loc, after);
     if (problem) throw new ApiError(400, "invalid-argument", problem);
     const refusal = canWrite("update", this.input(uid, loc, before, after, lookups));
     if (refusal) throw refusalError(refusal);
@@ -585,7 +432,7 @@ export class DocOps {
     req: SingleWrite,
     seen: Map<string, WireFields | null>,
     lookups: Lookups,
-    send = false,
+    adjust?: Adjust,
   ): SingleOutcome {
     // Parsed once here: a bad path is refused before anything is read.
     let loc: DocLoc =
@@ -599,8 +446,8 @@ export class DocOps {
     switch (req.op) {
       case "add": {
         const coll: CollectionLoc = loc.coll;
-        // Only messages and memes have generated ids; the others are named by the layout.
-        if (coll.name !== "messages" && coll.name !== "memes") {
+        // Only some collections have generated ids; the others are named by the layout.
+        if (!this.hook(coll.name)?.generatedIds) {
           throw new ApiError(400, "invalid-argument", `Documents of "${coll.key}" are not added.`);
         }
         let id = newDocId();
@@ -644,37 +491,40 @@ export class DocOps {
       }
     }
     if (after) {
-      const problem = shapeProblem(loc.coll.name, loc.id, after);
+      const problem = this.shapeProblem(loc, after);
       if (problem) throw new ApiError(400, "invalid-argument", problem);
     }
     const refusal = canWrite(action, this.input(uid, loc, before, after, lookups));
     if (refusal) throw refusalError(refusal);
-    // Checked as sent above, so a late send is refused exactly when an on-time one would be.
-    if (send && before && after) after = latestKept(before, after);
+    // Checked as sent above, so an adjusted write is refused exactly when it would be as sent.
+    if (adjust && before && after) after = adjust(before, after);
     if (before && after && fieldsEqual(before, after)) return { result, change: null };
-    // A message's send may have had no key of its own (see `appliedBefore`).
-    if (!after && loc.coll.name === "messages") this.store.keepMessageKeys(loc.coll.key, loc.id);
+    const hook = this.hook(loc.coll.name);
+    // Its batch may have had no key of its own (see `appliedBefore`).
+    if (!after && hook?.keysBatch) this.store.keepMessageKeys(loc.coll.key, loc.id);
     if (after) this.store.put(loc.coll.key, loc.id, after, before);
     else this.store.delete(loc.coll.key, loc.id);
     seen.set(`${loc.coll.key}/${loc.id}`, after);
-    // A conversation's messages go with its summary, in the same transaction: a member who
-    // kept writing while it was deleted leaves nothing for a later conversation of that id.
-    // Their listens end as the summary goes, so no change is told for each message.
-    if (loc.coll.name === "groups" && !after) {
-      const messages = `${COLLECTIONS.chats}/${loc.id}/${COLLECTIONS.messages}`;
-      this.store.keepMessageKeys(messages);
-      this.store.deleteCollection(messages);
-      // And what hangs on them: reactions, each member's receipts and read place.
-      const beside = [COLLECTIONS.reactions, COLLECTIONS.receipts, COLLECTIONS.reads].map(
-        (name) => `${COLLECTIONS.chats}/${loc.id}/${name}`,
-      );
-      for (const coll of beside) this.store.deleteCollection(coll);
-      // Its pictures' rows too: a new group of the same name must never list an old one.
-      this.dropFiles(loc.id);
-      for (const key of seen.keys()) {
-        if ([messages, ...beside].some((coll) => key.startsWith(`${coll}/`))) seen.set(key, null);
-      }
-    }
+    if (!after && hook?.cascade) this.cascade(hook.cascade(loc.id), seen);
     return { result, change: { coll: loc.coll, id: loc.id, before, after } };
+  }
+
+  /**
+   * Empties the collections a delete takes with it, in its transaction: what the request
+   * read of them reads as gone from here on.
+   */
+  private cascade(colls: readonly CollectionLoc[], seen: Map<string, WireFields | null>): void {
+    for (const coll of colls) {
+      // Their ids stay taken as batch keys, as each one's own delete would leave them.
+      if (this.hook(coll.name)?.keysBatch) this.store.keepMessageKeys(coll.key);
+      this.store.deleteCollection(coll.key);
+    }
+    for (const key of seen.keys()) {
+      if (colls.some((coll) => key.startsWith(`${coll.key}/`))) seen.set(key, null);
+    }
+  }
+
+  private shapeProblem(loc: DocLoc, fields: WireFields): string | null {
+    return shapeProblem(loc.coll.name, loc.id, fields, this.hook(loc.coll.name)?.idField);
   }
 }

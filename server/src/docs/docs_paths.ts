@@ -1,28 +1,16 @@
-import { COLLECTIONS, USERNAMES_DOC_ID } from "@tovel/protocol";
+import { COLLECTION_PLACES } from "@tovel/protocol";
 import type { CollectionPath, DocPath } from "@tovel/protocol";
 import { ApiError } from "../http/http_util";
 import { MAX_SEGMENT_LENGTH } from "@tovel/protocol/file_paths";
 
-/** The collections of the stored layout; "messages" is the sub-collection under "chats". */
-export type CollectionName =
-  | "users"
-  | "usernames"
-  | "groups"
-  | "messages"
-  | "memes"
-  | "mutes"
-  | "blocks"
-  | "reports"
-  | "reactions"
-  | "receipts"
-  | "reads"
-  | "settings";
+/** The collections of the stored layout (`COLLECTION_PLACES`). */
+export type CollectionName = keyof typeof COLLECTION_PLACES;
 
 /** A collection of the layout, checked. `key` is its path joined by "/". */
 export interface CollectionLoc {
   readonly name: CollectionName;
-  /** The conversation id, for a conversation's sub-collections. */
-  readonly convoId?: string;
+  /** The id of the document it sits under, for a collection under another's documents. */
+  readonly parentId?: string;
   readonly key: string;
   readonly path: readonly string[];
 }
@@ -33,7 +21,7 @@ export interface DocLoc {
   readonly path: readonly string[];
 }
 
-/** A group name or conversation id is a document id and a part of a file path at once. */
+/** A document id is also a part of a file path: pictures are filed under it. */
 export const MAX_ID_LENGTH = MAX_SEGMENT_LENGTH;
 
 /** Why an id is refused, or null when it is fine. Ids end up in file paths too. */
@@ -58,44 +46,28 @@ function checkId(id: string): string {
   return id;
 }
 
-const TOP: Readonly<Record<string, CollectionName>> = {
-  [COLLECTIONS.users]: "users",
-  [COLLECTIONS.usernames]: "usernames",
-  [COLLECTIONS.groups]: "groups",
-  [COLLECTIONS.memes]: "memes",
-  [COLLECTIONS.mutes]: "mutes",
-  [COLLECTIONS.blocks]: "blocks",
-  [COLLECTIONS.reports]: "reports",
-  [COLLECTIONS.settings]: "settings",
-};
+interface Place {
+  readonly under?: string;
+  readonly onlyDoc?: string;
+}
+const PLACES: Readonly<Record<string, Place>> = COLLECTION_PLACES;
 
-/** The sub-collections of a conversation under "chats". */
-const UNDER_CHATS: Readonly<Record<string, "messages" | "reactions" | "receipts" | "reads">> = {
-  [COLLECTIONS.messages]: "messages",
-  [COLLECTIONS.reactions]: "reactions",
-  [COLLECTIONS.receipts]: "receipts",
-  [COLLECTIONS.reads]: "reads",
-};
+/** Own names only: "constructor" must find nothing, not a member of Object.prototype. */
+function isCollectionName(name: string): name is CollectionName {
+  return Object.hasOwn(PLACES, name);
+}
 
 export function parseCollection(path: CollectionPath): CollectionLoc {
+  const first = path[0] ?? "";
   if (path.length === 1) {
-    const first = path[0] ?? "";
-    // Own names only: "constructor" must find nothing, not a member of Object.prototype.
-    const name = Object.hasOwn(TOP, first) ? TOP[first] : undefined;
-    if (name) return { name, key: name, path: [name] };
-  } else if (
-    path.length === 3 &&
-    path[0] === COLLECTIONS.chats &&
-    Object.hasOwn(UNDER_CHATS, path[2] ?? "")
-  ) {
-    const convoId = checkId(path[1] ?? "");
-    const name = UNDER_CHATS[path[2] ?? ""] ?? "messages";
-    return {
-      name,
-      convoId,
-      key: `${COLLECTIONS.chats}/${convoId}/${name}`,
-      path: [COLLECTIONS.chats, convoId, name],
-    };
+    if (isCollectionName(first) && PLACES[first]?.under === undefined) {
+      return { name: first, key: first, path: [first] };
+    }
+  }
+  const name = path[2] ?? "";
+  if (path.length === 3 && isCollectionName(name) && PLACES[name]?.under === first) {
+    const parentId = checkId(path[1] ?? "");
+    return { name, parentId, key: `${first}/${parentId}/${name}`, path: [first, parentId, name] };
   }
   throw badPath(`"${path.join("/")}" is not a collection of this database.`);
 }
@@ -106,17 +78,13 @@ export function parseDocPath(path: DocPath): DocLoc {
   }
   const coll = parseCollection(path.slice(0, -1));
   const id = checkId(path[path.length - 1] ?? "");
-  if (coll.name === "usernames" && id !== USERNAMES_DOC_ID) {
-    throw badPath(`The only document of "usernames" is "${USERNAMES_DOC_ID}".`);
+  const only = PLACES[coll.name]?.onlyDoc;
+  if (only !== undefined && id !== only) {
+    throw badPath(`The only document of "${coll.name}" is "${only}".`);
   }
   return { coll, id, path: [...coll.path, id] };
 }
 
 export function docLoc(coll: CollectionLoc, id: string): DocLoc {
   return { coll, id, path: [...coll.path, id] };
-}
-
-/** The summary in "groups" that decides who may see a conversation's messages. */
-export function summaryPath(convoId: string): DocPath {
-  return [COLLECTIONS.groups, convoId];
 }

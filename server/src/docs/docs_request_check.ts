@@ -1,5 +1,5 @@
 // A quick look at the commonest requests (a batch or a write of plain values), taken before
-// the full schema: most of what a busy server parses is a message and its summary. It only
+// the full schema: most of what a busy server parses is one small batch of them. It only
 // ever accepts what `dbRequestSchema` accepts; anything else, fitting or not, is left to the
 // schema, which gives the error.
 import type { DbRequest } from "@tovel/protocol";

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase } from "../database/db";
 import type { Db } from "../database/db";
 import { DocStore } from "./docs_store";
-import { otherLinkBases, userImageUrls } from "./doc_links";
+import { otherLinkBases, userImageUrls } from "../chat/doc_links";
 
 let dir: string;
 let db: Db;

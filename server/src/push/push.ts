@@ -90,7 +90,7 @@ export function registerPush(
 
   docs.onCommitted((change) => {
     if (change.coll.name !== "messages" || change.before !== null || change.after === null) return;
-    const chatId = change.coll.convoId;
+    const chatId = change.coll.parentId;
     if (chatId === undefined) return;
     const message = change.after;
     // Called inside the commit's notification: the work waits for the next turn.

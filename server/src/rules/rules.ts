@@ -16,11 +16,10 @@ import {
   USERNAMES_FIELDS,
   USER_FIELDS as U,
 } from "@tovel/protocol";
-import type { WireFields, WireQuery, WireValue } from "@tovel/protocol";
+import type { DocPath, WireFields, WireQuery, WireValue } from "@tovel/protocol";
 import { groupNameProblem, usernameProblem } from "@tovel/protocol/names";
 import { generateChatId, generateChatImage, generateContacts } from "@tovel/protocol/pair";
 import type { CollectionName } from "../docs/docs_paths";
-import { summaryPath } from "../docs/docs_paths";
 import { isTimestamp, valuesEqual } from "../docs/docs_values";
 import {
   hidesPresenceFrom,
@@ -56,6 +55,20 @@ const member = (of: Which): Rule => ({ kind: "callerInArray", field: G.members, 
 
 /** The fields of a summary that describe its conversation's latest message. */
 export const LATEST_MESSAGE_FIELDS = [G.sentAt, G.messageType, G.mtumi, G.recentText, G.imesomwa];
+
+/**
+ * The collections whose documents the rules look up on nearly every write (the caller's
+ * users document, the conversation's summary): the writer keeps them cached.
+ */
+export const LOOKED_UP_ON_WRITES: readonly CollectionName[] = [
+  COLLECTIONS.users,
+  COLLECTIONS.groups,
+];
+
+/** The summary in "groups" that decides who may see a conversation's messages. */
+export function summaryPath(convoId: string): DocPath {
+  return [COLLECTIONS.groups, convoId];
+}
 
 /**
  * How far ahead of the server's clock a written time may be. Timestamps come from the

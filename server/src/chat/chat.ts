@@ -1,24 +1,28 @@
-// Documents: the /api/db routes (this file), the rules-checked operations, the writer thread
-// every write goes through, the store and cache it reads from, and live listens.
+// The chat on the document engine (this folder): what its collections mean beyond storing
+// them (chat_hooks.ts), the operator's commands on them (chat_ops.ts), the links they hold
+// (doc_links.ts), and the /api/db routes with the socket that carries them (this file). The
+// engine (docs/) stores, checks and notifies every collection alike; here it is put together
+// with the chat's hooks, presence, typing and the operator's routes.
 import { COLLECTIONS, HTTP_PATHS, SETTINGS_FIELDS, USER_FIELDS } from "@tovel/protocol";
 import type { UsernameCheckResult, WireQuery } from "@tovel/protocol";
 import { MAX_USERNAME_UNITS } from "@tovel/protocol/limits";
 import { MAX_MESSAGE_BYTES, dbRequestSchema, describeIssue } from "@tovel/protocol/schemas";
 import type { CloudContext } from "../context";
-import { sendDbAnswer } from "./docs_answer";
-import { LiveRegistry } from "./docs_live";
-import { DocOps, refusalError } from "./docs_ops";
+import { sendDbAnswer } from "../docs/docs_answer";
+import { LiveRegistry } from "../docs/docs_live";
+import { refusalError } from "../docs/docs_ops";
+import { DocOps } from "./chat_ops";
 import { FailureLimiter } from "../accounts/accounts_limits";
 import { limitsOf } from "../settings/limits";
 import type { Refusal } from "../rules/rules";
-import type { DocChange } from "./docs_live";
+import type { DocChange } from "../docs/docs_live";
 import { OpenChats } from "../push/push_open_chats";
-import { knownGoodRequest } from "./docs_request_check";
-import { DocStore } from "./docs_store";
+import { knownGoodRequest } from "../docs/docs_request_check";
+import { DocStore } from "../docs/docs_store";
 import { startDocumentWriter } from "../database/cloud_database";
 import { PresenceKeeper } from "../ws/presence";
 import { ApiError, bearerToken, clientAddress, readJson, sendOk } from "../http/http_util";
-import { BUSY, PendingRequests } from "./docs_pending";
+import { BUSY, PendingRequests } from "../docs/docs_pending";
 import type { AuthApi, DocsApi, Module } from "../services";
 import { SESSION_EXPIRED } from "../ws/ws_connection";
 import type { DbRequestRunner } from "../ws/ws_connection";
@@ -69,6 +73,7 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
       readQuery: (key, query, uid, maxBytes, then) =>
         writer.readQueryThen(key, query, uid, maxBytes, then),
     },
+    ops.hooks,
     (known) => ops.lookups(known),
     admitQuery,
   );
