@@ -479,6 +479,11 @@ async function main(): Promise<void> {
     printRows(await runSocketMemoryBench(startOwnServer));
     return;
   }
+  // BENCH_ONLY=pictures: the pictures in view of a conversation of pictures alone.
+  if (process.env.BENCH_ONLY === "pictures") {
+    printRows(await runPictureBench());
+    return;
+  }
   // BENCH_ONLY=delivery: the delivery runs alone.
   if (process.env.BENCH_ONLY === "delivery") {
     printRows(await runDeliveryBench());
