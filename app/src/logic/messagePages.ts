@@ -342,13 +342,44 @@ export function followedPages(h: History, followed = FOLLOWED_OLDER_PAGES): Page
   return picked.reverse();
 }
 
-/** Every message held, newest first, each once. */
+/** The pages' messages newest first, each once: pages overlap where one was put in. */
+function merged(pages: readonly Page[]): QueryDocSnapshot[] {
+  const all: QueryDocSnapshot[] = [];
+  let ordered = true;
+  for (const p of pages)
+    for (const d of p.docs) {
+      const prev = all[all.length - 1];
+      if (prev && newestFirst(prev, d) >= 0) ordered = false;
+      all.push(d);
+    }
+  if (ordered) return all;
+  all.sort(newestFirst);
+  // Sorted, a message held twice sits next to itself.
+  return all.filter((d, i) => i === 0 || all[i - 1]!.id !== d.id);
+}
+
+/** Each block's messages, merged once: a block set aside never changes. */
+const blockMessages = new WeakMap<readonly Page[], readonly QueryDocSnapshot[]>();
+
+/**
+ * Every message held, newest first, each once. The blocks set aside come merged already, so
+ * only the two ends are compared message by message.
+ */
 export function allMessages(h: History): QueryDocSnapshot[] {
   const { head, middle, tail } = h.parts;
-  if (head.length === 1 && middle.length === 0 && tail.length === 0) return [...head[0]!.docs];
-  const all: QueryDocSnapshot[] = [];
-  for (const p of eachPage(h.parts)) for (const d of p.docs) all.push(d);
-  all.sort(newestFirst);
-  const seen = new Set<string>();
-  return all.filter((d) => (seen.has(d.id) ? false : (seen.add(d.id), true)));
+  const runs: (readonly QueryDocSnapshot[])[] = [merged(head)];
+  for (const b of middle) {
+    let docs = blockMessages.get(b);
+    if (!docs) blockMessages.set(b, (docs = merged(b)));
+    runs.push(docs);
+  }
+  runs.push(merged(tail));
+  // Where two runs meet out of order (a page put in overlaps the next), all are merged.
+  let newer: QueryDocSnapshot | undefined;
+  for (const r of runs) {
+    const older = r[0];
+    if (newer && older && newestFirst(newer, older) >= 0) return merged([...eachPage(h.parts)]);
+    newer = r.at(-1) ?? newer;
+  }
+  return runs.flat();
 }
