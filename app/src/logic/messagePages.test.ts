@@ -65,10 +65,13 @@ class Conversation {
 
 const shown = (h: History) => allMessages(h).map(num);
 
-describe.each<[string, number]>([
+/** Each case runs with blocks as in use and with every page read set aside at once. */
+const BLOCKS: [string, number][] = [
   ["pages set aside in blocks as in use", PAGES_PER_BLOCK],
   ["every page read set aside at once", 1],
-])("%s", (_blocks, block) => {
+];
+
+describe.each(BLOCKS)("%s", (_blocks, block) => {
   const empty = (size: number) => emptyHistory(size, block);
   describe("the history the message list holds", () => {
     it.each<[string, number, boolean]>([
@@ -288,10 +291,7 @@ function deliver(c: Convo, h: History, rnd: () => number, partial: boolean): His
   }
   return h;
 }
-describe.each<[string, number]>([
-  ["pages set aside in blocks as in use", PAGES_PER_BLOCK],
-  ["every page read set aside at once", 1],
-])("%s", (_blocks, block) => {
+describe.each(BLOCKS)("%s", (_blocks, block) => {
   const empty = (size: number) => emptyHistory(size, block);
   describe("random sends, late sends, unsends and scrolling", () => {
     it("always show the newest messages without a gap, once each", () => {
