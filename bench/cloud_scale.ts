@@ -6,6 +6,7 @@ import { arrayUnion, collection, doc, orderBy, query, where } from "../app/src/p
 import type { QuerySnapshot } from "../app/src/platform/documents";
 import { openDatabase } from "../server/src/database/db";
 import { DocStore } from "../server/src/docs/docs_store";
+import { loadSettings } from "@tovel/server/settings/settings_load";
 import type { Person } from "./cloud_people";
 import { groups, receiver, sendMessage, signUpPerson, startConversation } from "./cloud_people";
 import { createNodeBackend } from "../app/testkit/nodeBackend";
@@ -19,8 +20,13 @@ const SIGN_UPS = 25;
 const LIST_OPENERS = 10;
 const SEND_ROUNDS = 150;
 
-/** Other people's users, summaries and taken names, written straight into the data folder. */
-export function seedOthers(dataDir: string, users: number, summaries: number): void {
+/**
+ * Other people's users, summaries and taken names, written straight into the data folder. The
+ * folder's cipher key is made first, as the server's first start makes it: a server refuses to
+ * make one over stored texts, such as the summaries' latest ones.
+ */
+export async function seedOthers(dataDir: string, users: number, summaries: number): Promise<void> {
+  await loadSettings({ TOVEL_DATA_DIR: dataDir });
   const db = openDatabase(dataDir);
   const store = new DocStore(db);
   const base = Date.now() * 1000 - 10 * 86_400_000_000;
@@ -198,8 +204,8 @@ export async function runScaleBench(
   const largeDir = tempDir("large");
   const smallDir = tempDir("small");
   console.log(`Seeding ${LARGE} other users and summaries...`);
-  seedOthers(largeDir, LARGE, LARGE);
-  seedOthers(smallDir, SMALL_USERS, 0);
+  await seedOthers(largeDir, LARGE, LARGE);
+  await seedOthers(smallDir, SMALL_USERS, 0);
   const [largeUrl, smallUrl] = await Promise.all([start(largeDir), start(smallDir)]);
   console.log("(f-h) the same steps on both...");
   const sides = [await side(largeUrl, "L"), await side(smallUrl, "S")];

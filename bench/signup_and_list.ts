@@ -72,8 +72,8 @@ export async function runSignUpBench(
 ): Promise<Row[]> {
   console.log(`(l) sign-ups on ${MANY_USERS} users and on ${FEW_USERS}...`);
   const [manyDir, fewDir] = [tempDir("signup-many"), tempDir("signup-few")];
-  seedOthers(manyDir, MANY_USERS, 0);
-  seedOthers(fewDir, FEW_USERS, 0);
+  await seedOthers(manyDir, MANY_USERS, 0);
+  await seedOthers(fewDir, FEW_USERS, 0);
   const urls = await Promise.all([start(manyDir), start(fewDir)]);
   const figures = urls.map(() => ({ ms: [] as number[], old: [] as number[] }));
   // Two untimed rounds first, so that each side is timed warm.
