@@ -330,6 +330,23 @@ describe("indexed queries give what a scan of the collection gives", () => {
     store.db.close();
   });
 
+  it("finds one document's array rows by the document, not by walking its collection", () => {
+    const store = new DocStore(openDatabase(tempDir()));
+    seed(store);
+    const inner = store as unknown as Record<string, Statement>;
+    for (const name of ["arraySentAtStmt", "arrayDeleteStmt"]) {
+      const st = inner[name] as Statement;
+      const params = (st.source.match(/\?/g) ?? []).map(() => null);
+      const plan = (
+        store.db.prepare(`EXPLAIN QUERY PLAN ${st.source}`).all(...params) as { detail: string }[]
+      )
+        .map((r) => r.detail)
+        .join("; ");
+      expect(plan, name).toMatch(/\(collection=\? AND id=\?/);
+    }
+    store.db.close();
+  });
+
   it("reads a user's conversations newest first from the user's own rows in order, never the collection", () => {
     const store = new DocStore(openDatabase(tempDir()));
     seed(store);

@@ -130,10 +130,14 @@ export class DocStore {
         "VALUES (?, ?, ?, ?, ?)",
     );
     this.arraySentAtStmt = db.prepare<[number | null, string, string]>(
-      "UPDATE doc_array_values SET sent_at = ? WHERE collection = ? AND id = ?",
+      // Named: SQLite otherwise picks the newest-first index on the collection alone, and
+      // every send then walks every conversation's member rows.
+      "UPDATE doc_array_values INDEXED BY doc_array_values_by_doc SET sent_at = ? " +
+        "WHERE collection = ? AND id = ?",
     );
     this.arrayDeleteStmt = db.prepare<[string, string]>(
-      "DELETE FROM doc_array_values WHERE collection = ? AND id = ?",
+      "DELETE FROM doc_array_values INDEXED BY doc_array_values_by_doc " +
+        "WHERE collection = ? AND id = ?",
     );
     this.byElementStmt = db.prepare<[string, string, string], Row>(
       "SELECT d.id AS id, d.fields AS fields FROM doc_array_values a " +
