@@ -222,7 +222,9 @@ export async function runScaleBench(
       `p50 ${f(big)} / p90 ${f(percentile(large[key], 90))}`,
       `${ref}: p50 ${f(base)} / p90 ${f(percentile(small[key], 90))}`,
       `${f(big / base)}x`,
-      aim === null ? "none: reads it all" : `<= ${aim}x: ${big / base <= aim ? "met" : "missed"}`,
+      aim === null
+        ? "none: reads the list whole"
+        : `<= ${aim}x: ${big / base <= aim ? "met" : "missed"}`,
     ];
   };
   return [
@@ -245,10 +247,13 @@ export async function runScaleBench(
       `${SMALL_USERS} names`,
       null,
     ),
+    // The path before the one-name check (Firebase's form still takes it); the local cloud's
+    // whole sign-up, with its name check, is row (l), which has the aim.
     row(
       `(g) sign-up: taken list read + users doc + name added, ${LARGE} users, ms`,
       "signUp",
       `${SMALL_USERS} users`,
+      null,
     ),
     row(
       `(h) other pair's send -> listener, ${LIST_OPENERS} lists opening over ${LARGE}, ms`,
