@@ -12,6 +12,7 @@ import { sendDbAnswer } from "../docs/docs_answer";
 import { LiveRegistry } from "../docs/docs_live";
 import { refusalError } from "../docs/docs_ops";
 import { DocOps } from "./chat_ops";
+import { DocWriter } from "./chat_writer";
 import { FailureLimiter } from "../accounts/accounts_limits";
 import { limitsOf } from "../settings/limits";
 import type { Refusal } from "../rules/rules";
@@ -50,13 +51,17 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
   // falls between (database/cloud_database.ts says why there are two).
   const deleted: ((id: string) => void)[] = [];
   const committed: ((change: DocChange, by: string | null) => void)[] = [];
-  const writer = startDocumentWriter(ctx.settings, (change, by) => {
-    live.publish(change, by);
-    for (const listener of committed) listener(change, by);
-    if (change.coll.name === "groups" && change.before && !change.after) {
-      for (const listener of deleted) listener(change.id);
-    }
-  });
+  const writer = startDocumentWriter(
+    ctx.settings,
+    (change, by) => {
+      live.publish(change, by);
+      for (const listener of committed) listener(change, by);
+      if (change.coll.name === "groups" && change.before && !change.after) {
+        for (const listener of deleted) listener(change.id);
+      }
+    },
+    DocWriter,
+  );
   // Users are found by exact username only; counted per account so that a script cannot
   // go through the list of taken names for everyone's numbers.
   const lookups = new FailureLimiter(limitsOf(ctx.settings).usernameLookupsPerMinute, 60_000);

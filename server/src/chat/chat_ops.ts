@@ -10,6 +10,7 @@ import {
 } from "@tovel/protocol";
 import { closeReport } from "../admin/reports_admin";
 import type { Db } from "../database/db";
+import type { CommitSetup, Commands } from "../docs/docs_commit";
 import type { DocChange, Outcome } from "../docs/docs_live";
 import { DocEngine } from "../docs/docs_ops";
 import { parseCollection } from "../docs/docs_paths";
@@ -115,3 +116,21 @@ export class DocOps extends DocEngine {
     return { result: { op: "delete" }, changes };
   }
 }
+
+/** The operator's commands as the writer runs them, by the name its messages give. */
+function chatCommands(ops: DocOps) {
+  return {
+    memer: (a: { username: string; on: boolean }) => ops.setMemer(a.username, a.on),
+    closeReport: (a: { id: string; remove: boolean }) => ops.closeReport(a.id, a.remove),
+    deleteUser: (a: { uid: string }) => ops.deleteUser(a.uid),
+    prune: (a: { beforeMicros: number }) => ops.pruneMessages(a.beforeMicros),
+  } satisfies Commands;
+}
+
+export type ChatCommands = ReturnType<typeof chatCommands>;
+
+/** What the writer's loop runs for this server: the chat's engine and commands. */
+export const chatCommitSetup: CommitSetup = (db, store) => {
+  const ops = new DocOps(db, store);
+  return { engine: ops, commands: chatCommands(ops) };
+};

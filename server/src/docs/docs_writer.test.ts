@@ -5,7 +5,7 @@ import type { Worker } from "node:worker_threads";
 import { afterEach, expect, test, vi } from "vitest";
 import { openDatabase } from "../database/db";
 import { DocStore } from "./docs_store";
-import { DocWriter } from "./docs_writer";
+import { DocWriter } from "../chat/chat_writer";
 import { ApiError } from "../http/http_util";
 import { log } from "../log";
 

@@ -1,27 +1,25 @@
 import { EventEmitter } from "node:events";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { WireFields, WireQuery } from "@tovel/protocol";
 import type { DocChange, Outcome, ReadThen } from "./docs_live";
 import { APART_ARRAYS } from "./docs_arrays";
 import { startCommitLoop } from "./docs_commit";
-import type { WriteRequest, WriterMessage, WriterReply } from "./docs_commit";
+import type { CommitSetup, WriteRequest, WriterMessage, WriterReply } from "./docs_commit";
 import { unpackChange } from "./docs_lazy";
 import type { Entry } from "./docs_values";
 import { ApiError } from "../http/http_util";
 import { log } from "../log";
 
-// Not `new URL(rel, import.meta.url)`: Vite rewrites that pattern as an asset URL when a
-// browser-environment test imports the server. Run from its TypeScript source, the thread
-// registers the loader itself; a build (scripts/build-server.mjs) puts it compiled beside us.
-const HERE = fileURLToPath(import.meta.url);
-const BOOT_FILE = path.join(
-  path.dirname(HERE),
-  HERE.endsWith(".ts") ? "docs_writer_boot.mjs" : "docs_writer_worker.js",
-);
-
 export type { WriteRequest, WriterMessage, WriterReply } from "./docs_commit";
+
+/**
+ * What the application runs on the writer's connection: `file` starts the thread (it calls
+ * `runWriterThread` with the same `setup`); `setup` also serves the loop on the main thread.
+ */
+export interface WriterThread {
+  readonly file: string;
+  readonly setup: CommitSetup;
+}
 
 /** Answers given in one turn before the sockets they fill are written. */
 const SETTLE_AT_ONCE = 8;
@@ -44,13 +42,18 @@ interface LoopPort {
 class InThreadLoop extends EventEmitter implements LoopPort {
   private readonly loop;
 
-  constructor(dataDir: string, heard: readonly string[]) {
+  constructor(dataDir: string, heard: readonly string[], setup: CommitSetup) {
     super();
-    this.loop = startCommitLoop(dataDir, heard, {
-      replies: (replies) => this.emit("message", replies),
-      // As a thread's exit: after the turn that closed it.
-      closed: () => setImmediate(() => this.emit("exit")),
-    });
+    this.loop = startCommitLoop(
+      dataDir,
+      heard,
+      {
+        replies: (replies) => this.emit("message", replies),
+        // As a thread's exit: after the turn that closed it.
+        closed: () => setImmediate(() => this.emit("exit")),
+      },
+      setup,
+    );
   }
 
   postMessage(m: WriterMessage): void {
@@ -78,7 +81,7 @@ interface Waiting {
  * order before its write's promise settles. A `read` there is placed in that order too: a
  * listen's first result taken with it is followed by exactly the changes committed after it.
  */
-export class DocWriter {
+export class EngineWriter {
   private worker!: LoopPort;
   private readonly waiting = new Map<number, Waiting>();
   private readonly reading = new Map<number, ReadThen>();
@@ -96,7 +99,8 @@ export class DocWriter {
     /** `by`: the user whose write made the change (null for the operator's). */
     private readonly onCommit: (change: DocChange, by: string | null) => void,
     /** Commits on the main thread instead of a thread of its own (the benchmark's variant). */
-    private readonly inThread = false,
+    private readonly inThread: boolean,
+    private readonly thread: WriterThread,
   ) {
     this.spawn();
   }
@@ -105,8 +109,8 @@ export class DocWriter {
     // A fresh thread learns which collections the open listens have read.
     const workerData = { dataDir: this.dataDir, heard: [...this.heard] };
     const worker: LoopPort = this.inThread
-      ? new InThreadLoop(this.dataDir, workerData.heard)
-      : new Worker(BOOT_FILE, { workerData });
+      ? new InThreadLoop(this.dataDir, workerData.heard, this.thread.setup)
+      : new Worker(this.thread.file, { workerData });
     this.worker = worker;
     // Waiting writes belong to open requests, which keep the process alive themselves.
     worker.unref();
@@ -213,24 +217,9 @@ export class DocWriter {
     return this.call({ type: "write", uid, req });
   }
 
-  /** Sets "isMemer" of every user with this username; the outcome's changes say how many. */
-  setMemer(username: string, on: boolean): Promise<Outcome> {
-    return this.call({ type: "memer", username, on });
-  }
-
-  /** Removes a deleted account's users document and blocks. */
-  deleteUser(uid: string): Promise<Outcome> {
-    return this.call({ type: "deleteUser", uid });
-  }
-
-  /** Closes a report (and removes its message or meme, when asked). */
-  closeReport(id: string, remove: boolean): Promise<Outcome> {
-    return this.call({ type: "closeReport", id, remove });
-  }
-
-  /** Removes the messages sent before `beforeMicros`; the outcome's changes say which. */
-  pruneMessages(beforeMicros: number): Promise<Outcome> {
-    return this.call({ type: "prune", beforeMicros });
+  /** Runs the command `name` of the thread's setup, in the order of the writes given. */
+  protected command(name: string, args: unknown): Promise<Outcome> {
+    return this.call({ type: "command", name, args });
   }
 
   /** The documents of collection `key` (or its document `id`) after the writes given so far. */
@@ -288,10 +277,7 @@ export class DocWriter {
   private call(
     message:
       | Omit<Extract<WriterMessage, { type: "write" }>, "seq">
-      | Omit<Extract<WriterMessage, { type: "memer" }>, "seq">
-      | Omit<Extract<WriterMessage, { type: "prune" }>, "seq">
-      | Omit<Extract<WriterMessage, { type: "deleteUser" }>, "seq">
-      | Omit<Extract<WriterMessage, { type: "closeReport" }>, "seq">,
+      | Omit<Extract<WriterMessage, { type: "command" }>, "seq">,
   ): Promise<Outcome> {
     if (this.ended) return Promise.reject(this.ended);
     const seq = ++this.seq;
