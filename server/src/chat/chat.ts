@@ -12,6 +12,7 @@ import { sendDbAnswer } from "../docs/docs_answer";
 import { LiveRegistry } from "../docs/docs_live";
 import { refusalError } from "../docs/docs_ops";
 import { DocOps } from "./chat_ops";
+import { chatStore } from "./chat_store";
 import { DocWriter } from "./chat_writer";
 import { FailureLimiter } from "../accounts/accounts_limits";
 import { limitsOf } from "../settings/limits";
@@ -135,7 +136,7 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
     if (typeof name !== "string" || name.length > MAX_USERNAME_UNITS) {
       throw new ApiError(400, "invalid-argument", "A name (text) is needed.");
     }
-    sendOk<UsernameCheckResult>(res, { taken: store.usernameListed(name) });
+    sendOk<UsernameCheckResult>(res, { taken: chatStore(store).usernameListed(name) });
   });
 
   // The operator's command while the server runs, so that open listens see its change. Only
@@ -179,7 +180,7 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
         const path = [COLLECTIONS.users, uid];
         await writer.write(uid, { op: "update", path, fields: { [USER_FIELDS.status]: status } });
       },
-      online: () => store.onlineUsers(),
+      online: () => chatStore(store).onlineUsers(),
     },
     ctx.settings.presenceGraceMs,
     ctx.settings.presenceTimer,
@@ -203,7 +204,7 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
   );
   return {
     getFields: (path) => ops.getFields(path),
-    usersWithUsername: (name) => store.usersWithUsername(name),
+    usersWithUsername: (name) => chatStore(store).usersWithUsername(name),
     onConversationDeleted: (listener) => deleted.push(listener),
     onCommitted: (listener) => committed.push(listener),
     openChats,

@@ -17,6 +17,7 @@ import { parseCollection } from "../docs/docs_paths";
 import type { DocStore } from "../docs/docs_store";
 import { isTimestamp } from "../docs/docs_values";
 import { chatHooks } from "./chat_hooks";
+import { chatStore } from "./chat_store";
 
 /** Runs the requests of POST /api/db with the chat's hooks, and the operator's commands. */
 export class DocOps extends DocEngine {
@@ -31,7 +32,7 @@ export class DocOps extends DocEngine {
   setMemer(username: string, on: boolean): Outcome {
     const changes: DocChange[] = [];
     const coll = parseCollection([COLLECTIONS.users]);
-    for (const id of this.store.usersWithUsername(username)) {
+    for (const id of chatStore(this.store).usersWithUsername(username)) {
       const before = this.store.get(coll.key, id);
       if (!before) continue;
       const after = { ...before, [USER_FIELDS.isMemer]: on };

@@ -5,7 +5,7 @@
 import type { DbRequest, ErrorCode, WireQuery } from "@tovel/protocol";
 import { openDatabase } from "../database/db";
 import type { Db } from "../database/db";
-import { APART_ARRAYS } from "./docs_arrays";
+import { SIDE_TABLE_ARRAYS } from "./docs_arrays";
 import { packOutcome } from "./docs_lazy";
 import type { Outcome } from "./docs_live";
 import type { DocEngine } from "./docs_ops";
@@ -130,7 +130,7 @@ export function startCommitLoop(
   const runOne = (m: Work): WriterReply => {
     try {
       if (m.type === "read") {
-        if (Object.hasOwn(APART_ARRAYS, m.key)) heard.add(m.key);
+        if (Object.hasOwn(SIDE_TABLE_ARRAYS, m.key)) heard.add(m.key);
         readSize.bytes = 0;
         if (m.query !== undefined) {
           // The stored texts go across, not the parsed fields: a string copies at the cost of

@@ -5,7 +5,7 @@ const TEXT = Symbol("json text");
 
 /**
  * A document's fields read from their JSON text on first use: a change of a large document
- * (one with arrays kept apart, `APART_ARRAYS`) is then parsed only if a listen looks at it.
+ * (one with arrays kept apart, `SIDE_TABLE_ARRAYS`) is then parsed only if a listen looks at it.
  */
 export function lazyFields(json: string): WireFields {
   let parsed: WireFields | null = null;

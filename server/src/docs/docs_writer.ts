@@ -2,7 +2,7 @@ import { EventEmitter } from "node:events";
 import { Worker } from "node:worker_threads";
 import type { WireFields, WireQuery } from "@tovel/protocol";
 import type { DocChange, Outcome, ReadThen } from "./docs_live";
-import { APART_ARRAYS } from "./docs_arrays";
+import { SIDE_TABLE_ARRAYS } from "./docs_arrays";
 import { startCommitLoop } from "./docs_commit";
 import type { CommitSetup, WriteRequest, WriterMessage, WriterReply } from "./docs_commit";
 import { unpackChange } from "./docs_lazy";
@@ -271,7 +271,7 @@ export class EngineWriter {
     }
     // Only collections of large documents are kept: a listen of every conversation id
     // must not grow the set for good.
-    if (Object.hasOwn(APART_ARRAYS, message.key)) this.heard.add(message.key);
+    if (Object.hasOwn(SIDE_TABLE_ARRAYS, message.key)) this.heard.add(message.key);
   }
 
   private call(
