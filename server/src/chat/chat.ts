@@ -8,7 +8,7 @@ import type { UsernameCheckResult, WireQuery } from "@tovel/protocol";
 import { MAX_USERNAME_UNITS } from "@tovel/protocol/limits";
 import { MAX_MESSAGE_BYTES, dbRequestSchema, describeIssue } from "@tovel/protocol/schemas";
 import type { CloudContext } from "../context";
-import { sendDbAnswer } from "../docs/docs_answer";
+import { sendDbResponse } from "../docs/docs_response";
 import { LiveRegistry } from "../docs/docs_live";
 import { refusalError } from "../docs/docs_ops";
 import { DocOps } from "./chat_ops";
@@ -121,7 +121,7 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
     const release = pending.take(uid ?? `address ${clientAddress(req)}`, 0, bytes);
     if (!release) throw BUSY();
     try {
-      await sendDbAnswer(req, res, await runRequest(uid, body));
+      await sendDbResponse(req, res, await runRequest(uid, body));
     } finally {
       release();
     }
@@ -140,7 +140,7 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
   });
 
   // The operator's command while the server runs, so that open listens see its change. Only
-  // from this machine, with the token the server keeps in its data folder for the operator.
+  // from this machine, with the token the server stores in its data folder for the operator.
   ctx.router.on("POST", ADMIN_MEMER_PATH, async (req, res) => {
     if (!isOperatorRequest(req, ctx.adminToken)) throw OPERATOR_ONLY();
     const body = (await readJson(req, 4096)) as { username?: unknown; on?: unknown };

@@ -57,21 +57,21 @@ function sendOf(write: WireBatchWrite, batch: readonly WireBatchWrite[]): Adjust
       (type === undefined || type === w.fields[M.messageType])
     );
   });
-  return named ? latestKept : null;
+  return named ? newerLatest : null;
 }
 
 /** A send's summary as it should be stored: the newer of the stored and the sent latest. */
-function latestKept(before: WireFields, after: WireFields): WireFields {
+function newerLatest(before: WireFields, after: WireFields): WireFields {
   const stored = before[G.sentAt];
   const sent = after[G.sentAt];
   if (!isTimestamp(stored) || !isTimestamp(sent) || stored.$ts <= sent.$ts) return after;
-  const kept = { ...after };
+  const latest = { ...after };
   for (const f of LATEST_MESSAGE_FIELDS) {
     const v = before[f];
-    if (v === undefined) delete kept[f];
-    else kept[f] = v;
+    if (v === undefined) delete latest[f];
+    else latest[f] = v;
   }
-  return kept;
+  return latest;
 }
 
 /**

@@ -1,6 +1,6 @@
 // Where documents sit in SQLite besides their row in `documents`, and which of their fields
 // have an index. The numbered steps of db_migrations.ts made these tables and indexes (the
-// stored format); the document store plans its reads from this table and keeps the side
+// stored format); the document store plans its reads from this table and updates the side
 // tables in step with every write, for any collection named here.
 import { COLLECTIONS, GROUP_FIELDS, USER_FIELDS, USERNAMES_FIELDS } from "@tovel/protocol";
 import { usernameKey } from "@tovel/protocol/names";

@@ -41,7 +41,7 @@ export type WriterMessage =
     }
   | { type: "close" };
 
-/** What it answers: the outcome once committed and synced, or why not; or a read's entries. */
+/** What it replies: the outcome once committed and synced, or why not; or a read's entries. */
 export type WriterReply =
   | { seq: number; ok: true; outcome: Outcome }
   | { seq: number; ok: true; entries: Entry[] }
@@ -72,8 +72,8 @@ export interface CommitOutput {
   closed(): void;
 }
 
-// A batch's key is kept for as long as a phone may stay offline with the batch still queued
-// (its answer lost) and send it again; older keys go, at start and then every hour.
+// A batch's key is stored for as long as a phone may stay offline with the batch still queued
+// (its response lost) and send it again; older keys go, at start and then every hour.
 // One chunk per turn: writes that arrive meanwhile go between the chunks, so a long backlog
 // (a server stopped for months) never holds them back for its whole length.
 const PRUNE_CHUNK = 1000;
@@ -96,19 +96,19 @@ function failure(seq: number, e: unknown): WriterReply {
 
 /**
  * Opens its own connection to the data folder's database and takes messages with `take`.
- * `heardBefore`: collections that live listens have read already (only their large
+ * `subscribedBefore`: collections that live listens have read already (only their large
  * documents' changes are sent, see `packOutcome`). `setup` builds what runs the messages.
  */
 export function startCommitLoop(
   dataDir: string,
-  heardBefore: readonly string[],
+  subscribedBefore: readonly string[],
   out: CommitOutput,
   setup: CommitSetup,
 ): { take(m: WriterMessage): void } {
   const db = openDatabase(dataDir);
   const store = new DocStore(db, { cache: true });
   const { engine: ops, commands } = setup(db, store);
-  const heard = new Set<string>(heardBefore);
+  const subscribed = new Set<string>(subscribedBefore);
 
   const pruneKeys = () => {
     const before = Date.now() - BATCH_KEY_KEEP_MS;
@@ -130,7 +130,7 @@ export function startCommitLoop(
   const runOne = (m: Work): WriterReply => {
     try {
       if (m.type === "read") {
-        if (Object.hasOwn(SIDE_TABLE_ARRAYS, m.key)) heard.add(m.key);
+        if (Object.hasOwn(SIDE_TABLE_ARRAYS, m.key)) subscribed.add(m.key);
         readSize.bytes = 0;
         if (m.query !== undefined) {
           // The stored texts go across, not the parsed fields: a string copies at the cost of
@@ -151,10 +151,10 @@ export function startCommitLoop(
         if (!Object.hasOwn(commands, m.name)) throw new Error(`No command "${m.name}".`);
         // Sent by this process's own writer, which typed the args for this command.
         const command = commands[m.name] as (args: unknown) => Outcome;
-        return { seq: m.seq, ok: true, outcome: packOutcome(command(m.args), heard) };
+        return { seq: m.seq, ok: true, outcome: packOutcome(command(m.args), subscribed) };
       }
       // Inside the open transaction this is a savepoint: a refused write undoes only itself.
-      return { seq: m.seq, ok: true, outcome: packOutcome(ops.run(m.uid, m.req), heard) };
+      return { seq: m.seq, ok: true, outcome: packOutcome(ops.run(m.uid, m.req), subscribed) };
     } catch (e) {
       return failure(m.seq, e);
     }
@@ -190,7 +190,7 @@ export function startCommitLoop(
         unit.push(i);
         continue;
       }
-      // Nothing of it was kept: the client may send it again.
+      // Nothing of it was stored: the client may send it again.
       failUnit(ROLLED_BACK());
       replies[i] = failure(m.seq, ROLLED_BACK());
       try {

@@ -9,10 +9,10 @@ import type { RuleInput } from "../rules/rules";
 /** What the rules look up besides the document judged: other documents, indexes, the time. */
 export type Lookups = Omit<
   RuleInput,
-  "uid" | "collection" | "convoId" | "docId" | "before" | "after" | "query"
+  "uid" | "collection" | "parentId" | "docId" | "before" | "after" | "query"
 >;
 
-/** The lookups answered from the store's indexes rather than by reading one document. */
+/** The lookups served from the store's indexes rather than by reading one document. */
 export type IndexLookups = Omit<Lookups, "lookup" | "now">;
 
 /** The stored form of a write, from what was stored and what the write makes of it. */

@@ -159,7 +159,7 @@ export class DocEngine {
       ...lookups,
       uid,
       collection: loc.coll.name,
-      convoId: loc.coll.parentId,
+      parentId: loc.coll.parentId,
       docId: loc.id,
       before,
       after,
@@ -206,7 +206,7 @@ export class DocEngine {
   }
 
   private get(uid: string | null, loc: DocLoc): WireDoc | null {
-    // A document with arrays apart is answered from its text, not parsed to be written again.
+    // A document with side-table arrays is returned as its text, not parsed to be written again.
     const fields = SIDE_TABLE_ARRAYS[loc.coll.key]
       ? ((json) => (json === null ? null : lazyFields(json)))(
           this.store.getJson(loc.coll.key, loc.id),
@@ -277,14 +277,14 @@ export class DocEngine {
   }
 
   private write(uid: string | null, req: WriteRequest): Outcome {
-    // What the rules read, kept for the whole request and updated by its own writes.
+    // What the rules read, cached for the whole request and updated by its own writes.
     const seen = new Map<string, WireFields | null>();
     const lookups = this.lookups(undefined, seen);
     if (req.op !== "batch") {
       const { result, change } = this.writeOne(uid, req, seen, lookups);
       return { result, changes: change ? [change] : [] };
     }
-    // Sent again after a lost answer: it was applied, so it is answered and not applied twice.
+    // Sent again after a lost response: it was applied, so it gets its result and is not applied twice.
     // A refusal below rolls the key back with the writes.
     if (req.key !== undefined && this.appliedBefore(uid, req.key, req.writes, seen)) {
       return { result: { op: "batch" }, changes: [] };
@@ -367,7 +367,7 @@ export class DocEngine {
   }
 
   /**
-   * An array union into a document whose arrays are kept apart, judged on those arrays
+   * An array union into a document whose arrays are in the side table, judged on those arrays
    * narrowed to the elements concerned (`unionLooksFor`) and stored by appending, so that
    * it costs the same however long the arrays are. Null when the write is not one such.
    */
@@ -380,10 +380,10 @@ export class DocEngine {
   ): SingleOutcome | null {
     if (req.op !== "update" && !(req.op === "set" && req.merge)) return null;
     const coll = loc.coll.key;
-    const apart = SIDE_TABLE_ARRAYS[coll];
+    const side = SIDE_TABLE_ARRAYS[coll];
     const bound = this.hook(loc.coll.name)?.appendBound;
     // A document this request has written already goes the whole way.
-    if (!apart || bound === undefined || seen.has(`${coll}/${loc.id}`)) return null;
+    if (!side || bound === undefined || seen.has(`${coll}/${loc.id}`)) return null;
     const looksFor = unionLooksFor(loc.coll.name, { uid, lookup: lookups.lookup });
     const entries = Object.entries(req.fields);
     if (!looksFor || entries.length === 0) return null;
@@ -393,7 +393,7 @@ export class DocEngine {
     const after: WireFields = { ...head };
     const added: [string, WireValue[]][] = [];
     for (const [field, op] of entries) {
-      if (!apart.includes(field) || !isFieldOp(op) || op.$op !== "arrayUnion") return null;
+      if (!side.includes(field) || !isFieldOp(op) || op.$op !== "arrayUnion") return null;
       const length = this.store.arrayLength(coll, loc.id, field);
       if (length === null) return null;
       const stored: WireValue[] = [];

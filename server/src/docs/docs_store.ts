@@ -38,13 +38,13 @@ function collectionName(key: string): string {
   return parts[parts.length - 1] ?? "";
 }
 
-/** How long the key of an applied batch is kept: 30 days. */
+/** How long the key of an applied batch is stored: 30 days. */
 export const BATCH_KEY_KEEP_MS = 30 * 24 * 3_600_000;
 
 /**
- * Documents in one SQLite table, keyed by collection path ("users", "chats/x/messages") and
+ * Documents in one SQLite table, keyed by collection path ("a", "a/x/b") and
  * id. Fields are the wire form as JSON, so every type (timestamps included) reads back as it
- * was written. Queries are answered from indexes where their shape has one: only the
+ * was written. Query results come from indexes where their shape has one: only the
  * matching rows are read and parsed.
  */
 export class DocStore {
@@ -157,8 +157,8 @@ export class DocStore {
       ascAfter: byTime("ASC", true),
     };
     // A member's documents newest first, from the member's own rows in their time order: only
-    // those up to the limit are read. CROSS JOIN keeps those rows the outer loop (walking the
-    // collection in time order would read all of it for a user with few conversations).
+    // those up to the limit are read. CROSS JOIN makes those rows the outer loop (walking the
+    // collection in time order would read all of it for a member of few documents).
     const byElementNewest = (cursor: boolean) =>
       db.prepare<unknown[], Row>(
         "SELECT d.id AS id, d.fields AS fields FROM doc_array_values a " +

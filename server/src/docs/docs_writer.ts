@@ -21,7 +21,7 @@ export interface WriterThread {
   readonly setup: CommitSetup;
 }
 
-/** Answers given in one turn before the sockets they fill are written. */
+/** Replies settled in one turn before the sockets they fill are written. */
 const SETTLE_AT_ONCE = 8;
 
 /** What the writer needs of its thread: a Worker has it, and so has `InThreadLoop`. */
@@ -42,11 +42,11 @@ interface LoopPort {
 class InThreadLoop extends EventEmitter implements LoopPort {
   private readonly loop;
 
-  constructor(dataDir: string, heard: readonly string[], setup: CommitSetup) {
+  constructor(dataDir: string, subscribed: readonly string[], setup: CommitSetup) {
     super();
     this.loop = startCommitLoop(
       dataDir,
-      heard,
+      subscribed,
       {
         replies: (replies) => this.emit("message", replies),
         // As a thread's exit: after the turn that closed it.
@@ -65,9 +65,9 @@ class InThreadLoop extends EventEmitter implements LoopPort {
   unref(): void {}
 }
 
-/** A write waiting for its answer. */
+/** A write waiting for its result. */
 interface Waiting {
-  resolve(answer: Outcome): void;
+  resolve(outcome: Outcome): void;
   reject(error: unknown): void;
   /** Whose write it is (null: the operator's). */
   by: string | null;
@@ -85,14 +85,14 @@ export class EngineWriter {
   private worker!: LoopPort;
   private readonly waiting = new Map<number, Waiting>();
   private readonly reading = new Map<number, ReadThen>();
-  /** Answers read from the thread and not yet given, in commit order. */
+  /** Replies read from the thread and not yet settled, in commit order. */
   private readonly unsettled: WriterReply[] = [];
   private settling = false;
   private seq = 0;
   private closing = false;
   private ended: Error | null = null;
   /** Collections read for live listens (see `packOutcome`). */
-  private readonly heard = new Set<string>();
+  private readonly subscribed = new Set<string>();
 
   constructor(
     private readonly dataDir: string,
@@ -107,23 +107,23 @@ export class EngineWriter {
 
   private spawn(): void {
     // A fresh thread learns which collections the open listens have read.
-    const workerData = { dataDir: this.dataDir, heard: [...this.heard] };
+    const workerData = { dataDir: this.dataDir, subscribed: [...this.subscribed] };
     const worker: LoopPort = this.inThread
-      ? new InThreadLoop(this.dataDir, workerData.heard, this.thread.setup)
+      ? new InThreadLoop(this.dataDir, workerData.subscribed, this.thread.setup)
       : new Worker(this.thread.file, { workerData });
     this.worker = worker;
     // Waiting writes belong to open requests, which keep the process alive themselves.
     worker.unref();
-    // One message per commit, its answers in order. A read's callbacks run as its answer is
-    // read: a listen taking its first result is open before the next answer's changes are
-    // told (a promise would settle only after all of them).
+    // One message per commit, its replies in order. A read's callbacks run as its reply is
+    // read: a listen taking its first result is open before the next reply's changes are
+    // notified (a promise would settle only after all of them).
     worker.on("message", (replies: WriterReply[]) => {
       this.unsettled.push(...replies);
       if (!this.settling) this.settleSome();
     });
     worker.on("error", (e) => log.error({ err: e }, "document writer failed"));
     worker.on("exit", () => {
-      // What was answered before the thread ended is given as answered.
+      // What the thread replied before it ended is settled as replied.
       this.settleUpTo(Infinity);
       if (this.closing) {
         // A write coming in while the server stops is the client's to send again later.
@@ -139,8 +139,8 @@ export class EngineWriter {
   }
 
   /**
-   * Gives a few answers, then lets the turn end, so that their sockets are written while the
-   * rest of a commit's answers wait: the senders answered first can send again sooner.
+   * Settles a few replies, then lets the turn end, so that their sockets are written while the
+   * rest of a commit's replies wait: the writers settled first can send again sooner.
    */
   private readonly settleSome = (): void => {
     this.settling = false;
@@ -151,7 +151,7 @@ export class EngineWriter {
     }
   };
 
-  /** Gives up to `n` of the answers read and not yet given, in order. */
+  /** Settles up to `n` of the replies read and not yet settled, in order. */
   private settleUpTo(n: number): void {
     for (let i = 0; i < n && this.unsettled.length > 0; i++) {
       this.settle(this.unsettled.shift() as WriterReply);
@@ -164,7 +164,7 @@ export class EngineWriter {
     const read = this.reading.get(reply.seq);
     if (read) {
       this.reading.delete(reply.seq);
-      // Whatever a callback does wrong, the answers behind it are still given.
+      // Whatever a callback does wrong, the replies behind it are still settled.
       try {
         if (reply.ok && "entries" in reply) read.done(reply.entries);
         else if (reply.ok && "found" in reply) {
@@ -184,7 +184,7 @@ export class EngineWriter {
         try {
           this.onCommit(unpackChange(change), by);
         } catch (e) {
-          log.error({ err: e }, "telling the listens of a change failed");
+          log.error({ err: e }, "notifying the listens of a change failed");
         }
       }
       w?.resolve(reply.outcome);
@@ -228,8 +228,8 @@ export class EngineWriter {
   }
 
   /**
-   * The same, handed to `then` as soon as its answer is read: before any change committed
-   * after it is told to `onCommit`.
+   * The same, handed to `then` as soon as its reply is read: before any change committed
+   * after it is notified to `onCommit`.
    */
   readThen(key: string, id: string | undefined, then: ReadThen): void {
     this.post({ type: "read", key, ...(id !== undefined ? { id } : {}) }, then);
@@ -269,9 +269,9 @@ export class EngineWriter {
       queueMicrotask(() => then.failed(e instanceof Error ? e : new Error(String(e))));
       return;
     }
-    // Only collections of large documents are kept: a listen of every conversation id
+    // Only collections of large documents are stored: a listen of every parent id
     // must not grow the set for good.
-    if (Object.hasOwn(SIDE_TABLE_ARRAYS, message.key)) this.heard.add(message.key);
+    if (Object.hasOwn(SIDE_TABLE_ARRAYS, message.key)) this.subscribed.add(message.key);
   }
 
   private call(

@@ -8,10 +8,10 @@ import type { CommitSetup, WriterMessage } from "./docs_commit";
 export function runWriterThread(setup: CommitSetup): void {
   const port = parentPort;
   if (!port) throw new Error("Run this file as a worker thread.");
-  const data = workerData as { dataDir: string; heard?: string[] };
+  const data = workerData as { dataDir: string; subscribed?: string[] };
   const loop = startCommitLoop(
     data.dataDir,
-    data.heard ?? [],
+    data.subscribed ?? [],
     {
       replies: (replies) => port.postMessage(replies),
       closed: () => port.close(),
