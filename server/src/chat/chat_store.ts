@@ -28,22 +28,17 @@ export class ChatStore {
    * list's index, the same work for a name taken and a name free.
    */
   usernameListed(name: string): boolean {
-    return this.store.arrayHas(
-      COLLECTIONS.usernames,
-      USERNAMES_DOC_ID,
-      USERNAMES_FIELDS.names,
-      name,
-    );
+    return this.listed(name, false);
   }
 
   /** Whether `name` is in the list of taken usernames in any letter case. */
   usernameListedInAnyCase(name: string): boolean {
-    return this.store.arrayHasInAnyCase(
-      COLLECTIONS.usernames,
-      USERNAMES_DOC_ID,
-      USERNAMES_FIELDS.names,
-      name,
-    );
+    return this.listed(name, true);
+  }
+
+  private listed(name: string, anyCase: boolean): boolean {
+    const at = [COLLECTIONS.usernames, USERNAMES_DOC_ID, USERNAMES_FIELDS.names, name] as const;
+    return anyCase ? this.store.arrayHasInAnyCase(...at) : this.store.arrayHas(...at);
   }
 
   /** Ids of the users documents whose "username" is `name`. */

@@ -140,7 +140,7 @@ interface Bucket {
 }
 
 /**
- * A value's key in a `FilterIndex`: a text as it is (most filters name a user), anything
+ * A value's key in a `FilterIndex`: a text as it is (most filters name an id), anything
  * else (and a text that could pass for one of those) as "\0" and its JSON.
  */
 function indexKey(v: WireValue): string {
@@ -263,7 +263,7 @@ class PublishScope {
  * Every open listen, stored with its ordered result so that a commit costs a binary search per
  * affected listen, however large the result is. A commit reaches only the listens of its
  * collection (the one under each parent document is a collection of its own) whose first
- * filter its document matches before or after, e.g. the lists of the users it names. A listen
+ * filter its document matches before or after, e.g. the listens of each id its array holds. A listen
  * with a limit holds that page only; when a removal leaves it short, it is read afresh.
  */
 export class LiveRegistry {
