@@ -1,3 +1,5 @@
+// The document writer on the main thread: hands writes, reads and commands to the commit loop
+// on a thread of its own, and settles their replies in commit order.
 import { EventEmitter } from "node:events";
 import { Worker } from "node:worker_threads";
 import type { WireFields, WireQuery } from "@tovel/protocol";
