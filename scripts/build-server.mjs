@@ -25,7 +25,7 @@ await build({
     main: path.join(server, "src", "main.ts"),
     admin: path.join(server, "src", "admin", "admin.ts"),
     firebase_import: path.join(server, "src", "database", "firebase_import.ts"),
-    docs_writer_worker: path.join(server, "src", "docs", "docs_writer_worker.ts"),
+    docs_writer_worker: path.join(server, "src", "chat", "chat_writer_worker.ts"),
   },
   outdir,
   bundle: true,

@@ -16,6 +16,7 @@ import { pathToFileURL } from "node:url";
 import { COLLECTIONS, USER_FIELDS } from "@tovel/protocol";
 import { openDatabase } from "../database/db";
 import { DocStore } from "../docs/docs_store";
+import { chatStore } from "../chat/chat_store";
 import { memerThroughServer, serverIsRunning } from "./admin_running";
 import { dataDirFrom, fromServer, operatorCipher } from "./admin_io";
 import type { AdminIo } from "./admin_io";
@@ -97,7 +98,7 @@ export function runAdmin(args: readonly string[], env: NodeJS.ProcessEnv, io: Ad
     }
     const changed = db
       .transaction(() => {
-        const ids = store.usersWithUsername(username);
+        const ids = chatStore(store).usersWithUsername(username);
         for (const id of ids) {
           const fields = store.get(COLLECTIONS.users, id);
           if (fields)

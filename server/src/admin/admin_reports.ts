@@ -21,6 +21,7 @@ import type { AdminIo } from "./admin_io";
 import { openDatabase } from "../database/db";
 import type { Db } from "../database/db";
 import { DocStore } from "../docs/docs_store";
+import { chatStore } from "../chat/chat_store";
 import { closeReport, reportsText } from "./reports_admin";
 
 export const REPORTS_USAGE = [
@@ -128,7 +129,7 @@ export async function suspendCommand(
     withDatabase(dataDir, io, (db) => {
       const store = new DocStore(db);
       const accounts = new AccountStore(db);
-      const ids = store.usersWithUsername(username);
+      const ids = chatStore(store).usersWithUsername(username);
       return report(ids.filter((uid) => accounts.setSuspended(uid, on)).length);
     })
   );

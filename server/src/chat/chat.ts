@@ -8,10 +8,12 @@ import type { UsernameCheckResult, WireQuery } from "@tovel/protocol";
 import { MAX_USERNAME_UNITS } from "@tovel/protocol/limits";
 import { MAX_MESSAGE_BYTES, dbRequestSchema, describeIssue } from "@tovel/protocol/schemas";
 import type { CloudContext } from "../context";
-import { sendDbAnswer } from "../docs/docs_answer";
+import { sendDbResponse } from "../docs/docs_response";
 import { LiveRegistry } from "../docs/docs_live";
 import { refusalError } from "../docs/docs_ops";
 import { DocOps } from "./chat_ops";
+import { chatStore } from "./chat_store";
+import { DocWriter } from "./chat_writer";
 import { FailureLimiter } from "../accounts/accounts_limits";
 import { limitsOf } from "../settings/limits";
 import type { Refusal } from "../rules/rules";
@@ -50,13 +52,17 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
   // falls between (database/cloud_database.ts says why there are two).
   const deleted: ((id: string) => void)[] = [];
   const committed: ((change: DocChange, by: string | null) => void)[] = [];
-  const writer = startDocumentWriter(ctx.settings, (change, by) => {
-    live.publish(change, by);
-    for (const listener of committed) listener(change, by);
-    if (change.coll.name === "groups" && change.before && !change.after) {
-      for (const listener of deleted) listener(change.id);
-    }
-  });
+  const writer = startDocumentWriter(
+    ctx.settings,
+    (change, by) => {
+      live.publish(change, by);
+      for (const listener of committed) listener(change, by);
+      if (change.coll.name === "groups" && change.before && !change.after) {
+        for (const listener of deleted) listener(change.id);
+      }
+    },
+    DocWriter,
+  );
   // Users are found by exact username only; counted per account so that a script cannot
   // go through the list of taken names for everyone's numbers.
   const lookups = new FailureLimiter(limitsOf(ctx.settings).usernameLookupsPerMinute, 60_000);
@@ -115,7 +121,7 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
     const release = pending.take(uid ?? `address ${clientAddress(req)}`, 0, bytes);
     if (!release) throw BUSY();
     try {
-      await sendDbAnswer(req, res, await runRequest(uid, body));
+      await sendDbResponse(req, res, await runRequest(uid, body));
     } finally {
       release();
     }
@@ -130,11 +136,11 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
     if (typeof name !== "string" || name.length > MAX_USERNAME_UNITS) {
       throw new ApiError(400, "invalid-argument", "A name (text) is needed.");
     }
-    sendOk<UsernameCheckResult>(res, { taken: store.usernameListed(name) });
+    sendOk<UsernameCheckResult>(res, { taken: chatStore(store).usernameListed(name) });
   });
 
   // The operator's command while the server runs, so that open listens see its change. Only
-  // from this machine, with the token the server keeps in its data folder for the operator.
+  // from this machine, with the token the server stores in its data folder for the operator.
   ctx.router.on("POST", ADMIN_MEMER_PATH, async (req, res) => {
     if (!isOperatorRequest(req, ctx.adminToken)) throw OPERATOR_ONLY();
     const body = (await readJson(req, 4096)) as { username?: unknown; on?: unknown };
@@ -174,7 +180,7 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
         const path = [COLLECTIONS.users, uid];
         await writer.write(uid, { op: "update", path, fields: { [USER_FIELDS.status]: status } });
       },
-      online: () => store.onlineUsers(),
+      online: () => chatStore(store).onlineUsers(),
     },
     ctx.settings.presenceGraceMs,
     ctx.settings.presenceTimer,
@@ -198,7 +204,7 @@ export function registerDocuments(ctx: CloudContext, auth: AuthApi): DocsApi & M
   );
   return {
     getFields: (path) => ops.getFields(path),
-    usersWithUsername: (name) => store.usersWithUsername(name),
+    usersWithUsername: (name) => chatStore(store).usersWithUsername(name),
     onConversationDeleted: (listener) => deleted.push(listener),
     onCommitted: (listener) => committed.push(listener),
     openChats,

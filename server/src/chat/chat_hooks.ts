@@ -7,8 +7,6 @@ import {
   GROUP_FIELDS as G,
   MESSAGE_FIELDS as M,
   USER_FIELDS as U,
-  USERNAMES_DOC_ID,
-  USERNAMES_FIELDS,
 } from "@tovel/protocol";
 import type { WireBatchWrite, WireFields } from "@tovel/protocol";
 import { MAX_TAKEN_NAMES } from "@tovel/protocol/limits";
@@ -19,6 +17,7 @@ import { parseCollection } from "../docs/docs_paths";
 import { isTimestamp, valuesEqual } from "../docs/docs_values";
 import { LATEST_MESSAGE_FIELDS, summaryPath } from "../rules/rules";
 import { conversationFilesDropper } from "../storage/storage_store";
+import { chatStore } from "./chat_store";
 
 /** The collections under a conversation, whose readers are its summary's members. */
 const UNDER_CONVERSATION = [
@@ -58,21 +57,21 @@ function sendOf(write: WireBatchWrite, batch: readonly WireBatchWrite[]): Adjust
       (type === undefined || type === w.fields[M.messageType])
     );
   });
-  return named ? latestKept : null;
+  return named ? newerLatest : null;
 }
 
 /** A send's summary as it should be stored: the newer of the stored and the sent latest. */
-function latestKept(before: WireFields, after: WireFields): WireFields {
+function newerLatest(before: WireFields, after: WireFields): WireFields {
   const stored = before[G.sentAt];
   const sent = after[G.sentAt];
   if (!isTimestamp(stored) || !isTimestamp(sent) || stored.$ts <= sent.$ts) return after;
-  const kept = { ...after };
+  const latest = { ...after };
   for (const f of LATEST_MESSAGE_FIELDS) {
     const v = before[f];
-    if (v === undefined) delete kept[f];
-    else kept[f] = v;
+    if (v === undefined) delete latest[f];
+    else latest[f] = v;
   }
-  return kept;
+  return latest;
 }
 
 /**
@@ -112,7 +111,7 @@ export function chatHooks(db: Db): CollectionHooks {
         ...conversationPart,
         generatedIds: true,
         // A send's batch is keyed by its message's id.
-        keysBatch: (fields, uid) => fields[M.userId] === uid,
+        batchKeyOwner: M.userId,
       },
       reactions: conversationPart,
       receipts: conversationPart,
@@ -121,18 +120,14 @@ export function chatHooks(db: Db): CollectionHooks {
       users: { idField: U.userId },
       usernames: { appendBound: MAX_TAKEN_NAMES },
     },
-    indexLookups: (store) => ({
-      usersWithUsername: (name) => store.usersWithUsername(name),
-      usersWithUsernameInAnyCase: (name) => store.usersWithUsernameInAnyCase(name),
-      listedInAnyCase: (name) =>
-        store.arrayHasInAnyCase(
-          COLLECTIONS.usernames,
-          USERNAMES_DOC_ID,
-          USERNAMES_FIELDS.names,
-          name,
-        ),
-      messagesAt: (convoId, micros) =>
-        store.withSentAt(`${COLLECTIONS.chats}/${convoId}/${COLLECTIONS.messages}`, micros),
-    }),
+    indexLookups: (docs) => {
+      const store = chatStore(docs);
+      return {
+        usersWithUsername: (name) => store.usersWithUsername(name),
+        usersWithUsernameInAnyCase: (name) => store.usersWithUsernameInAnyCase(name),
+        listedInAnyCase: (name) => store.usernameListedInAnyCase(name),
+        messagesAt: (convoId, micros) => store.messagesAt(convoId, micros),
+      };
+    },
   };
 }

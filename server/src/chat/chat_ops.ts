@@ -10,12 +10,14 @@ import {
 } from "@tovel/protocol";
 import { closeReport } from "../admin/reports_admin";
 import type { Db } from "../database/db";
+import type { CommitSetup, Commands } from "../docs/docs_commit";
 import type { DocChange, Outcome } from "../docs/docs_live";
 import { DocEngine } from "../docs/docs_ops";
 import { parseCollection } from "../docs/docs_paths";
 import type { DocStore } from "../docs/docs_store";
 import { isTimestamp } from "../docs/docs_values";
 import { chatHooks } from "./chat_hooks";
+import { chatStore } from "./chat_store";
 
 /** Runs the requests of POST /api/db with the chat's hooks, and the operator's commands. */
 export class DocOps extends DocEngine {
@@ -30,7 +32,7 @@ export class DocOps extends DocEngine {
   setMemer(username: string, on: boolean): Outcome {
     const changes: DocChange[] = [];
     const coll = parseCollection([COLLECTIONS.users]);
-    for (const id of this.store.usersWithUsername(username)) {
+    for (const id of chatStore(this.store).usersWithUsername(username)) {
       const before = this.store.get(coll.key, id);
       if (!before) continue;
       const after = { ...before, [USER_FIELDS.isMemer]: on };
@@ -115,3 +117,21 @@ export class DocOps extends DocEngine {
     return { result: { op: "delete" }, changes };
   }
 }
+
+/** The operator's commands as the writer runs them, by the name its messages give. */
+function chatCommands(ops: DocOps) {
+  return {
+    memer: (a: { username: string; on: boolean }) => ops.setMemer(a.username, a.on),
+    closeReport: (a: { id: string; remove: boolean }) => ops.closeReport(a.id, a.remove),
+    deleteUser: (a: { uid: string }) => ops.deleteUser(a.uid),
+    prune: (a: { beforeMicros: number }) => ops.pruneMessages(a.beforeMicros),
+  } satisfies Commands;
+}
+
+export type ChatCommands = ReturnType<typeof chatCommands>;
+
+/** What the writer's loop runs for this server: the chat's engine and commands. */
+export const chatCommitSetup: CommitSetup = (db, store) => {
+  const ops = new DocOps(db, store);
+  return { engine: ops, commands: chatCommands(ops) };
+};

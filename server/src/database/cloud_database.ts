@@ -23,7 +23,7 @@
 // whether texts are stored yet (settings_load.ts). The operator's commands open the database
 // themselves only while no server runs.
 import type { DocChange } from "../docs/docs_live";
-import { DocWriter } from "../docs/docs_writer";
+import type { EngineWriter } from "../docs/docs_writer";
 import type { Settings } from "../settings/settings";
 import { openDatabase } from "./db";
 import type { Db } from "./db";
@@ -33,15 +33,23 @@ export function openMainConnection(dataDir: string): Db {
   return openDatabase(dataDir);
 }
 
+/** The application's writer: the engine's, on the thread the application gives it. */
+export type WriterClass<W extends EngineWriter> = new (
+  dataDir: string,
+  onCommit: (change: DocChange, by: string | null) => void,
+  inThread: boolean,
+) => W;
+
 /**
  * Starts the document writer on its own connection; `onCommit` is notified of every committed
  * change in commit order, before its write's promise settles. Only once the folder's checks
  * have passed, as the thread opens the same file. `close()` lets the writes already given
  * commit, then closes that connection.
  */
-export function startDocumentWriter(
+export function startDocumentWriter<W extends EngineWriter>(
   settings: Pick<Settings, "dataDir" | "writerOnMainThread">,
   onCommit: (change: DocChange, by: string | null) => void,
-): DocWriter {
-  return new DocWriter(settings.dataDir, onCommit, settings.writerOnMainThread === true);
+  Writer: WriterClass<W>,
+): W {
+  return new Writer(settings.dataDir, onCommit, settings.writerOnMainThread === true);
 }

@@ -10,14 +10,14 @@ export type { Db } from "./db_handle";
 
 /**
  * Opens the data folder's database, migrated to the newest schema. Every commit is synced
- * before it is answered.
+ * before its response.
  */
 export function openDatabase(dataDir: string): Db {
   const file = path.join(dataDir, "tovel.sqlite");
   ownerOnly(file, true);
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
-  // FULL: an answered write survives a kill -9 and a power loss.
+  // FULL: a write with its response sent survives a kill -9 and a power loss.
   db.pragma("synchronous = FULL");
   // A checkpoint copies each page once however often the log holds it: a longer log (16 MB
   // at 4 KiB pages, not 4 MB) copies the pages every send touches (the summaries, the

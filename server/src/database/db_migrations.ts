@@ -1,9 +1,10 @@
 import { usernameKey } from "@tovel/protocol/names";
 import type { WireValue } from "@tovel/protocol";
 import type { Db } from "./db_handle";
-import { APART_ARRAYS, ApartArrays, elementKey, foldCase } from "../docs/docs_arrays";
+import { SideArrays, elementKey, foldCase } from "../docs/docs_arrays";
+import { INDEXED_ARRAYS, SIDE_TABLE_ARRAYS } from "./db_layout";
 
-export { elementKey };
+export { elementKey, INDEXED_ARRAYS };
 
 /** One numbered step of the schema. Steps run in order, each once, each in its own transaction. */
 export interface Migration {
@@ -11,11 +12,6 @@ export interface Migration {
   readonly name: string;
   up(db: Db): void;
 }
-
-/** Array fields whose elements an array-contains query finds through `doc_array_values`. */
-export const INDEXED_ARRAYS: Readonly<Record<string, readonly string[]>> = {
-  groups: ["members"],
-};
 
 export const MIGRATIONS: readonly Migration[] = [
   {
@@ -147,14 +143,14 @@ export const MIGRATIONS: readonly Migration[] = [
         ) WITHOUT ROWID;
       `);
       // Texts are folded from step 11 on, which folds these too.
-      const arrays = new ApartArrays(db, false);
+      const arrays = new SideArrays(db, false);
       const rows = db.prepare<[string], { id: string; fields: string }>(
         "SELECT id, fields FROM documents WHERE collection = ?",
       );
       const update = db.prepare<[string, string, string]>(
         "UPDATE documents SET fields = ? WHERE collection = ? AND id = ?",
       );
-      for (const [collection, names] of Object.entries(APART_ARRAYS)) {
+      for (const [collection, names] of Object.entries(SIDE_TABLE_ARRAYS)) {
         for (const row of rows.all(collection)) {
           const fields = JSON.parse(row.fields) as Record<string, unknown>;
           let moved = false;
@@ -262,7 +258,7 @@ export const MIGRATIONS: readonly Migration[] = [
             "AND d.id = doc_array_values.id) WHERE collection = ?",
         ).run(collection);
       }
-      for (const [collection, fields] of Object.entries(APART_ARRAYS)) {
+      for (const [collection, fields] of Object.entries(SIDE_TABLE_ARRAYS)) {
         for (const field of fields) {
           for (const r of values.all(collection, field)) {
             const v = JSON.parse(r.value) as unknown;

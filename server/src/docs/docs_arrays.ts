@@ -1,15 +1,9 @@
 import type { WireValue } from "@tovel/protocol";
 import type { Statement } from "better-sqlite3";
 import type { Db } from "../database/db_handle";
+import { SIDE_TABLE_ARRAYS } from "../database/db_layout";
 
-/**
- * Array fields kept apart from their document's row, in chunks, with every element in
- * `doc_array_values`: the list of taken usernames grows by one name per sign-up, and
- * rewriting (and reading) its whole row each time cost every sign-up the size of the list.
- */
-export const APART_ARRAYS: Readonly<Record<string, readonly string[]>> = {
-  usernames: ["names"],
-};
+export { SIDE_TABLE_ARRAYS };
 
 /** Elements per chunk: every chunk is full but the last. */
 export const CHUNK = 256;
@@ -23,11 +17,11 @@ export function elementKey(v: unknown): string {
 const inner = (items: string) => items.slice(1, -1);
 
 /**
- * The stored arrays of `APART_ARRAYS`. A field is present when `doc_arrays` has its row
+ * The stored arrays of `SIDE_TABLE_ARRAYS`. A field is present when `doc_arrays` has its row
  * (its length and a version that changes with every write); its elements are the chunks'
  * in order. Call inside a transaction.
  */
-export class ApartArrays {
+export class SideArrays {
   private readonly headStmt;
   private readonly headsStmt;
   private readonly headPutStmt;
@@ -107,7 +101,7 @@ export class ApartArrays {
       : null;
   }
 
-  /** The number of elements, or null when the field is not stored apart. */
+  /** The number of elements, or null when the field is not in the side table. */
   length(collection: string, id: string, field: string): number | null {
     return this.headStmt.get(collection, id, field)?.length ?? null;
   }
@@ -199,7 +193,7 @@ export function foldCase(text: string): string {
 }
 
 /**
- * The JSON text of a document whose row holds `rowJson` and whose apart arrays hold
+ * The JSON text of a document whose row holds `rowJson` and whose side-table arrays hold
  * `arrays` (as `elementsOf` gives them). The arrays come first; key order carries no meaning.
  */
 export function joinFields(rowJson: string, arrays: readonly [string, string][]): string {

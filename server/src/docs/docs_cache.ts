@@ -22,7 +22,7 @@ export class DocCache {
   private readonly docs = new Map<string, Cached>();
   /** Keys written in the open transaction, in order. */
   private unsaved: string[] = [];
-  /** More writes in one transaction than the bound: nothing is kept until it ends. */
+  /** More writes in one transaction than the bound: nothing is cached until it ends. */
   private overflowed = false;
   private readonly dataVersionStmt: Statement<[], number>;
   private dataVersion = -1;
@@ -55,13 +55,13 @@ export class DocCache {
   /** Notes a document as read from the database; returns its frozen fields. */
   read(collection: string, id: string, json: string): WireFields {
     const fields = deepFreeze(JSON.parse(json) as WireFields);
-    if (!this.overflowed) this.keep(`${collection}/${id}`, { json, fields });
+    if (!this.overflowed) this.hold(`${collection}/${id}`, { json, fields });
     return fields;
   }
 
   /**
    * Notes a document as written (null: deleted) in the open transaction. Its fields are
-   * frozen and kept: the writer has no more use for changing them.
+   * frozen and cached: the writer has no more use for changing them.
    */
   wrote(collection: string, id: string, json: string | null, fields?: WireFields): void {
     const key = `${collection}/${id}`;
@@ -75,7 +75,7 @@ export class DocCache {
     }
     this.unsaved.push(key);
     if (json === null) this.docs.delete(key);
-    else this.keep(key, { json, fields: fields && deepFreeze(fields) });
+    else this.hold(key, { json, fields: fields && deepFreeze(fields) });
   }
 
   /** The point to undo back to, for a savepoint. */
@@ -120,7 +120,7 @@ export class DocCache {
     return this.docs.size;
   }
 
-  private keep(key: string, entry: Cached): void {
+  private hold(key: string, entry: Cached): void {
     this.docs.delete(key);
     this.docs.set(key, entry);
     if (this.docs.size > this.max) {

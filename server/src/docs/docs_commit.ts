@@ -1,13 +1,14 @@
 // The document writer's loop: commits the writes waiting at each moment together, each under
 // its own savepoint, and returns their replies once that commit is synced. It runs on the
-// writer thread (docs_writer_worker.ts); the benchmark also runs it on the main thread to
-// compare the two.
+// writer thread (started by `runWriterThread` in docs_writer_worker.ts); the benchmark also
+// runs it on the main thread to compare the two.
 import type { DbRequest, ErrorCode, WireQuery } from "@tovel/protocol";
 import { openDatabase } from "../database/db";
-import { APART_ARRAYS } from "./docs_arrays";
+import type { Db } from "../database/db";
+import { SIDE_TABLE_ARRAYS } from "./docs_arrays";
 import { packOutcome } from "./docs_lazy";
 import type { Outcome } from "./docs_live";
-import { DocOps } from "../chat/chat_ops";
+import type { DocEngine } from "./docs_ops";
 import { BATCH_KEY_KEEP_MS, DocStore } from "./docs_store";
 import type { Entry } from "./docs_values";
 import { ApiError, storageFault, unavailable } from "../http/http_util";
@@ -18,13 +19,11 @@ export type WriteRequest = Exclude<DbRequest, { op: "get" | "query" }>;
 /** What the writer thread is sent. */
 export type WriterMessage =
   | { type: "write"; seq: number; uid: string | null; req: WriteRequest }
-  /** The operator's command (no user's rules apply): a user's "isMemer" by username. */
-  | { type: "memer"; seq: number; username: string; on: boolean }
-  /** The operator's retention: messages sent before `beforeMicros` go. */
-  | { type: "prune"; seq: number; beforeMicros: number }
-  | { type: "deleteUser"; seq: number; uid: string }
-  /** The operator closes a report, removing what it is about when `remove` is set. */
-  | { type: "closeReport"; seq: number; id: string; remove: boolean }
+  /**
+   * One of the application's commands (`CommitSetup`), run in the order of writes; no
+   * user's rules apply. `args` must survive the structured clone to the thread.
+   */
+  | { type: "command"; seq: number; name: string; args: unknown }
   /**
    * A query's result (or a collection's documents, or one document) as of this point in the
    * order of writes.
@@ -42,7 +41,7 @@ export type WriterMessage =
     }
   | { type: "close" };
 
-/** What it answers: the outcome once committed and synced, or why not; or a read's entries. */
+/** What it replies: the outcome once committed and synced, or why not; or a read's entries. */
 export type WriterReply =
   | { seq: number; ok: true; outcome: Outcome }
   | { seq: number; ok: true; entries: Entry[] }
@@ -56,6 +55,15 @@ export type WriterReply =
 
 type Work = Exclude<WriterMessage, { type: "close" }>;
 
+/**
+ * The commands a loop runs besides writes, by name. Each takes the args it was sent and
+ * returns its outcome, whose changes reach the open listens like any write's.
+ */
+export type Commands = Readonly<Record<string, (args: never) => Outcome>>;
+
+/** What the loop runs on its connection: the engine (with its hooks) and the commands. */
+export type CommitSetup = (db: Db, store: DocStore) => { engine: DocEngine; commands: Commands };
+
 /** Where the loop sends what it has done. */
 export interface CommitOutput {
   /** The replies of one commit, in the order their messages came. */
@@ -64,8 +72,8 @@ export interface CommitOutput {
   closed(): void;
 }
 
-// A batch's key is kept for as long as a phone may stay offline with the batch still queued
-// (its answer lost) and send it again; older keys go, at start and then every hour.
+// A batch's key is stored for as long as a phone may stay offline with the batch still queued
+// (its response lost) and send it again; older keys go, at start and then every hour.
 // One chunk per turn: writes that arrive meanwhile go between the chunks, so a long backlog
 // (a server stopped for months) never holds them back for its whole length.
 const PRUNE_CHUNK = 1000;
@@ -88,18 +96,19 @@ function failure(seq: number, e: unknown): WriterReply {
 
 /**
  * Opens its own connection to the data folder's database and takes messages with `take`.
- * `heardBefore`: collections that live listens have read already (only their large
- * documents' changes are sent, see `packOutcome`).
+ * `subscribedBefore`: collections that live listens have read already (only their large
+ * documents' changes are sent, see `packOutcome`). `setup` builds what runs the messages.
  */
 export function startCommitLoop(
   dataDir: string,
-  heardBefore: readonly string[],
+  subscribedBefore: readonly string[],
   out: CommitOutput,
+  setup: CommitSetup,
 ): { take(m: WriterMessage): void } {
   const db = openDatabase(dataDir);
   const store = new DocStore(db, { cache: true });
-  const ops = new DocOps(db, store);
-  const heard = new Set<string>(heardBefore);
+  const { engine: ops, commands } = setup(db, store);
+  const subscribed = new Set<string>(subscribedBefore);
 
   const pruneKeys = () => {
     const before = Date.now() - BATCH_KEY_KEEP_MS;
@@ -121,7 +130,7 @@ export function startCommitLoop(
   const runOne = (m: Work): WriterReply => {
     try {
       if (m.type === "read") {
-        if (Object.hasOwn(APART_ARRAYS, m.key)) heard.add(m.key);
+        if (Object.hasOwn(SIDE_TABLE_ARRAYS, m.key)) subscribed.add(m.key);
         readSize.bytes = 0;
         if (m.query !== undefined) {
           // The stored texts go across, not the parsed fields: a string copies at the cost of
@@ -138,24 +147,14 @@ export function startCommitLoop(
             : store.list(m.key);
         return { seq: m.seq, ok: true, entries };
       }
-      if (m.type === "memer")
-        return { seq: m.seq, ok: true, outcome: ops.setMemer(m.username, m.on) };
-      if (m.type === "closeReport") {
-        const outcome = ops.closeReport(m.id, m.remove);
-        return { seq: m.seq, ok: true, outcome: packOutcome(outcome, heard) };
-      }
-      if (m.type === "deleteUser") {
-        return { seq: m.seq, ok: true, outcome: packOutcome(ops.deleteUser(m.uid), heard) };
-      }
-      if (m.type === "prune") {
-        return {
-          seq: m.seq,
-          ok: true,
-          outcome: packOutcome(ops.pruneMessages(m.beforeMicros), heard),
-        };
+      if (m.type === "command") {
+        if (!Object.hasOwn(commands, m.name)) throw new Error(`No command "${m.name}".`);
+        // Sent by this process's own writer, which typed the args for this command.
+        const command = commands[m.name] as (args: unknown) => Outcome;
+        return { seq: m.seq, ok: true, outcome: packOutcome(command(m.args), subscribed) };
       }
       // Inside the open transaction this is a savepoint: a refused write undoes only itself.
-      return { seq: m.seq, ok: true, outcome: packOutcome(ops.run(m.uid, m.req), heard) };
+      return { seq: m.seq, ok: true, outcome: packOutcome(ops.run(m.uid, m.req), subscribed) };
     } catch (e) {
       return failure(m.seq, e);
     }
@@ -191,7 +190,7 @@ export function startCommitLoop(
         unit.push(i);
         continue;
       }
-      // Nothing of it was kept: the client may send it again.
+      // Nothing of it was stored: the client may send it again.
       failUnit(ROLLED_BACK());
       replies[i] = failure(m.seq, ROLLED_BACK());
       try {

@@ -1,7 +1,7 @@
 // What a collection's writes mean beyond storing them, as the engine asks it: the rules
 // judge a write, these hooks say what else it does. The engine knows no collection by name;
 // the application gives one table of hooks (server/src/chat/ for this server).
-import type { DocPath, WireBatchWrite, WireFields, WireWriteFields } from "@tovel/protocol";
+import type { DocPath, WireBatchWrite, WireFields } from "@tovel/protocol";
 import type { CollectionLoc, CollectionName } from "./docs_paths";
 import type { DocStore } from "./docs_store";
 import type { RuleInput } from "../rules/rules";
@@ -9,10 +9,10 @@ import type { RuleInput } from "../rules/rules";
 /** What the rules look up besides the document judged: other documents, indexes, the time. */
 export type Lookups = Omit<
   RuleInput,
-  "uid" | "collection" | "convoId" | "docId" | "before" | "after" | "query"
+  "uid" | "collection" | "parentId" | "docId" | "before" | "after" | "query"
 >;
 
-/** The lookups answered from the store's indexes rather than by reading one document. */
+/** The lookups served from the store's indexes rather than by reading one document. */
 export type IndexLookups = Omit<Lookups, "lookup" | "now">;
 
 /** The stored form of a write, from what was stored and what the write makes of it. */
@@ -27,10 +27,11 @@ export interface CollectionHook {
    */
   readonly adjust?: (write: WireBatchWrite, batch: readonly WireBatchWrite[]) => Adjust | null;
   /**
-   * Whether a document here that the caller `uid` writes stands for its batch: one whose
-   * id is the batch's key needs no key of its own, and its id stays taken once deleted.
+   * The field naming who wrote a document here. One whose id is its batch's key and whose
+   * field names the caller stands for the batch: it needs no key of its own, and its id
+   * stays taken (as its writer's key) once deleted.
    */
-  readonly keysBatch?: (fields: WireWriteFields, uid: string) => boolean;
+  readonly batchKeyOwner?: string;
   /** Documents here may be added with a generated id; other collections name theirs. */
   readonly generatedIds?: boolean;
   /** The field that must hold the document's own id. */

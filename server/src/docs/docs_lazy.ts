@@ -5,7 +5,7 @@ const TEXT = Symbol("json text");
 
 /**
  * A document's fields read from their JSON text on first use: a change of a large document
- * (one with arrays kept apart, `APART_ARRAYS`) is then parsed only if a listen looks at it.
+ * (one with side-table arrays, `SIDE_TABLE_ARRAYS`) is then parsed only if a listen looks at it.
  */
 export function lazyFields(json: string): WireFields {
   let parsed: WireFields | null = null;
@@ -44,12 +44,13 @@ export function packChange(c: DocChange): PackedChange {
 /**
  * An outcome as the writer thread sends it: its changes packed (typed as they are read
  * back, by `unpackChange`, which takes either). A change of a document read lazily (one with
- * arrays kept apart) is sent only once a listen has read its collection (`heard`): until
+ * side-table arrays) is sent only once a listen has read its collection (`subscribed`): until
  * then no listen can hold it, and its text would cost every write a copy of the list.
  */
-export function packOutcome(o: Outcome, heard: ReadonlySet<string>): Outcome {
+export function packOutcome(o: Outcome, subscribed: ReadonlySet<string>): Outcome {
   const sent = o.changes.filter(
-    (c) => heard.has(c.coll.key) || (jsonTextOf(c.before) ?? jsonTextOf(c.after)) === undefined,
+    (c) =>
+      subscribed.has(c.coll.key) || (jsonTextOf(c.before) ?? jsonTextOf(c.after)) === undefined,
   );
   return { ...o, changes: sent.map(packChange) as unknown as DocChange[] };
 }

@@ -140,7 +140,7 @@ interface Bucket {
 }
 
 /**
- * A value's key in a `FilterIndex`: a text as it is (most filters name a user), anything
+ * A value's key in a `FilterIndex`: a text as it is (most filters name an id), anything
  * else (and a text that could pass for one of those) as "\0" and its JSON.
  */
 function indexKey(v: WireValue): string {
@@ -216,7 +216,7 @@ function sameAsSeen(
 
 /**
  * What one published change needs for each listen it reaches, worked out once: the rules'
- * input (one object, refilled per check; the rules keep none of it) and the JSON of the
+ * input (one object, refilled per check; the rules store none of it) and the JSON of the
  * changed document as each caller may see it, shared by every listen and socket it goes to.
  */
 class PublishScope {
@@ -230,7 +230,7 @@ class PublishScope {
     this.ruleInput = {
       uid: null,
       collection: change.coll.name,
-      ...(change.coll.parentId !== undefined ? { convoId: change.coll.parentId } : {}),
+      ...(change.coll.parentId !== undefined ? { parentId: change.coll.parentId } : {}),
       docId: change.id,
       before: null,
       after: null,
@@ -260,10 +260,10 @@ class PublishScope {
 }
 
 /**
- * Every open listen, kept with its ordered result so that a commit costs a binary search per
+ * Every open listen, stored with its ordered result so that a commit costs a binary search per
  * affected listen, however large the result is. A commit reaches only the listens of its
  * collection (the one under each parent document is a collection of its own) whose first
- * filter its document matches before or after, e.g. the lists of the users it names. A listen
+ * filter its document matches before or after, e.g. the listens of each id its array holds. A listen
  * with a limit holds that page only; when a removal leaves it short, it is read afresh.
  */
 export class LiveRegistry {
@@ -294,7 +294,7 @@ export class LiveRegistry {
     private readonly admit: (uid: string | null, query: WireQuery) => Refusal | null = () => null,
   ) {}
 
-  /** The rules' lookups, with the documents kept here answered without a read. */
+  /** The rules' lookups, with the documents cached here returned without a read. */
   private lookups(known?: { path: readonly string[]; fields: WireFields | null }): Lookups {
     const base = this.storeLookups(known);
     const lookup = base.lookup;
@@ -302,8 +302,8 @@ export class LiveRegistry {
       ...base,
       lookup: (path) => {
         const key = path.join("/");
-        const kept = this.readerDocs.get(key);
-        if (kept !== undefined) return kept;
+        const cached = this.readerDocs.get(key);
+        if (cached !== undefined) return cached;
         const fields = lookup(path);
         if (this.decides.has(key)) this.readerDocs.set(key, fields);
         return fields;
@@ -346,7 +346,7 @@ export class LiveRegistry {
     return {
       uid,
       collection: coll.name,
-      ...(coll.parentId !== undefined ? { convoId: coll.parentId } : {}),
+      ...(coll.parentId !== undefined ? { parentId: coll.parentId } : {}),
       before: null,
       after: null,
       ...lookups,
@@ -561,7 +561,7 @@ export class LiveRegistry {
 
   /**
    * Tells every listen that the committed change affects what it now holds. `by`: the user
-   * whose write it is, whose own listens hear it after everyone else's.
+   * whose write it is, whose own listens receive it after everyone else's.
    */
   publish(change: DocChange, by: string | null = null): void {
     const path = [...change.coll.path, change.id];
@@ -633,7 +633,7 @@ export class LiveRegistry {
     if (old) {
       const oldIndex = lowerBound(l.results, old, l.cmp);
       if (now && sameAsSeen(uid, l.coll, change.id, old.fields, now.fields)) {
-        // A change of fields the reader is not sent tells them nothing, not even its time.
+        // A change of fields the reader is not sent says nothing to them, not even its time.
         // Their order is the same: no query orders on such a field.
         l.results[oldIndex] = now;
         l.byId.set(now.id, now);

@@ -13,7 +13,7 @@ import type {
   WireValue,
 } from "@tovel/protocol";
 import type { Db } from "../database/db";
-import { APART_ARRAYS } from "./docs_arrays";
+import { SIDE_TABLE_ARRAYS } from "./docs_arrays";
 import { shapeProblem } from "./docs_fields";
 import type { Adjust, CollectionHook, CollectionHooks, IndexLookups, Lookups } from "./docs_hooks";
 import type { DocChange, Outcome } from "./docs_live";
@@ -159,7 +159,7 @@ export class DocEngine {
       ...lookups,
       uid,
       collection: loc.coll.name,
-      convoId: loc.coll.parentId,
+      parentId: loc.coll.parentId,
       docId: loc.id,
       before,
       after,
@@ -206,8 +206,8 @@ export class DocEngine {
   }
 
   private get(uid: string | null, loc: DocLoc): WireDoc | null {
-    // A document with arrays apart is answered from its text, not parsed to be written again.
-    const fields = APART_ARRAYS[loc.coll.key]
+    // A document with side-table arrays is returned as its text, not parsed to be written again.
+    const fields = SIDE_TABLE_ARRAYS[loc.coll.key]
       ? ((json) => (json === null ? null : lazyFields(json)))(
           this.store.getJson(loc.coll.key, loc.id),
         )
@@ -277,14 +277,14 @@ export class DocEngine {
   }
 
   private write(uid: string | null, req: WriteRequest): Outcome {
-    // What the rules read, kept for the whole request and updated by its own writes.
+    // What the rules read, cached for the whole request and updated by its own writes.
     const seen = new Map<string, WireFields | null>();
     const lookups = this.lookups(undefined, seen);
     if (req.op !== "batch") {
       const { result, change } = this.writeOne(uid, req, seen, lookups);
       return { result, changes: change ? [change] : [] };
     }
-    // Sent again after a lost answer: it was applied, so it is answered and not applied twice.
+    // Sent again after a lost response: it was applied, so it gets its result and is not applied twice.
     // A refusal below rolls the key back with the writes.
     if (req.key !== undefined && this.appliedBefore(uid, req.key, req.writes, seen)) {
       return { result: { op: "batch" }, changes: [] };
@@ -320,7 +320,7 @@ export class DocEngine {
 
   /**
    * Whether a batch under `key` was applied already; if not, the key is claimed. A batch
-   * that makes the caller's document of that id (`CollectionHook.keysBatch`) needs no key of
+   * that makes the caller's document of that id (`CollectionHook.batchKeyOwner`) needs no key of
    * its own: the document says it was applied, and its delete leaves its key behind. One
    * row fewer to write per such batch.
    */
@@ -333,7 +333,7 @@ export class DocEngine {
     const own = uid === null ? null : this.keyingDoc(writes, uid, key);
     if (!own) return !this.store.claimBatchKey(uid ?? "", key, Date.now());
     const stored = this.stored(own.loc, seen);
-    if (stored && own.keys(stored, uid ?? "")) return true;
+    if (stored && stored[own.owner] === uid) return true;
     return this.store.batchKeyTaken(uid ?? "", key);
   }
 
@@ -342,13 +342,13 @@ export class DocEngine {
     writes: readonly WireBatchWrite[],
     uid: string,
     key: string,
-  ): { loc: DocLoc; keys: NonNullable<CollectionHook["keysBatch"]> } | null {
+  ): { loc: DocLoc; owner: string } | null {
     for (const w of writes) {
       if (w.op !== "set" || w.path[w.path.length - 1] !== key) continue;
-      const keys = this.hookOfPath(w.path)?.keysBatch;
-      if (!keys || !keys(w.fields, uid)) continue;
+      const owner = this.hookOfPath(w.path)?.batchKeyOwner;
+      if (owner === undefined || w.fields[owner] !== uid) continue;
       try {
-        return { loc: parseDocPath(w.path), keys };
+        return { loc: parseDocPath(w.path), owner };
       } catch {
         return null;
       }
@@ -367,7 +367,7 @@ export class DocEngine {
   }
 
   /**
-   * An array union into a document whose arrays are kept apart, judged on those arrays
+   * An array union into a document whose arrays are in the side table, judged on those arrays
    * narrowed to the elements concerned (`unionLooksFor`) and stored by appending, so that
    * it costs the same however long the arrays are. Null when the write is not one such.
    */
@@ -380,10 +380,10 @@ export class DocEngine {
   ): SingleOutcome | null {
     if (req.op !== "update" && !(req.op === "set" && req.merge)) return null;
     const coll = loc.coll.key;
-    const apart = APART_ARRAYS[coll];
+    const side = SIDE_TABLE_ARRAYS[coll];
     const bound = this.hook(loc.coll.name)?.appendBound;
     // A document this request has written already goes the whole way.
-    if (!apart || bound === undefined || seen.has(`${coll}/${loc.id}`)) return null;
+    if (!side || bound === undefined || seen.has(`${coll}/${loc.id}`)) return null;
     const looksFor = unionLooksFor(loc.coll.name, { uid, lookup: lookups.lookup });
     const entries = Object.entries(req.fields);
     if (!looksFor || entries.length === 0) return null;
@@ -393,7 +393,7 @@ export class DocEngine {
     const after: WireFields = { ...head };
     const added: [string, WireValue[]][] = [];
     for (const [field, op] of entries) {
-      if (!apart.includes(field) || !isFieldOp(op) || op.$op !== "arrayUnion") return null;
+      if (!side.includes(field) || !isFieldOp(op) || op.$op !== "arrayUnion") return null;
       const length = this.store.arrayLength(coll, loc.id, field);
       if (length === null) return null;
       const stored: WireValue[] = [];
@@ -501,7 +501,8 @@ export class DocEngine {
     if (before && after && fieldsEqual(before, after)) return { result, change: null };
     const hook = this.hook(loc.coll.name);
     // Its batch may have had no key of its own (see `appliedBefore`).
-    if (!after && hook?.keysBatch) this.store.keepMessageKeys(loc.coll.key, loc.id);
+    const owner = hook?.batchKeyOwner;
+    if (!after && owner !== undefined) this.store.keepBatchKeys(loc.coll.key, owner, loc.id);
     if (after) this.store.put(loc.coll.key, loc.id, after, before);
     else this.store.delete(loc.coll.key, loc.id);
     seen.set(`${loc.coll.key}/${loc.id}`, after);
@@ -516,7 +517,8 @@ export class DocEngine {
   private cascade(colls: readonly CollectionLoc[], seen: Map<string, WireFields | null>): void {
     for (const coll of colls) {
       // Their ids stay taken as batch keys, as each one's own delete would leave them.
-      if (this.hook(coll.name)?.keysBatch) this.store.keepMessageKeys(coll.key);
+      const owner = this.hook(coll.name)?.batchKeyOwner;
+      if (owner !== undefined) this.store.keepBatchKeys(coll.key, owner);
       this.store.deleteCollection(coll.key);
     }
     for (const key of seen.keys()) {

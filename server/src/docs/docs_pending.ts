@@ -2,7 +2,7 @@ import { ApiError } from "../http/http_util";
 import { ListenBudget } from "../ws/ws_limits";
 
 export interface PendingBounds {
-  /** Bytes of requests one socket may have received and not yet had answered. */
+  /** Bytes of requests one socket may have received and not yet responded to. */
   readonly perSocket: number;
   /** The same over all of one user's sockets and HTTP requests. */
   readonly perUser: number;
@@ -10,7 +10,7 @@ export interface PendingBounds {
   readonly perServer: number;
   /**
    * Requests waiting over the whole server, however small: the writer commits some
-   * thousands a second, so this bounds how long the last one waits for its answer.
+   * thousands a second, so this bounds how long the last one waits for its response.
    */
   readonly requestsPerServer: number;
 }
@@ -23,10 +23,10 @@ export const BUSY = () =>
   );
 
 /**
- * Requests received and not yet answered, in bytes: each holds its text and what it parses
- * to until answered. Past a bound a request is refused at once with `resource-exhausted`,
+ * Requests received and not yet responded to, in bytes: each holds its text and what it
+ * parses to until its response. Past a bound a request is refused at once with `resource-exhausted`,
  * which the app sends again after a wait, rather than queued behind the others while the
- * server's memory and every answer's delay grow.
+ * server's memory and every response's delay grow.
  */
 export class PendingRequests {
   private readonly users: ListenBudget;

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { openDatabase } from "../database/db";
 import { MIGRATIONS, migrate, schemaVersion } from "../database/db_migrations";
 import { DocStore } from "./docs_store";
+import { chatStore } from "../chat/chat_store";
 import type { Entry } from "./docs_values";
 import { afterCursor, entryComparator, matchesQuery } from "./docs_values";
 
@@ -69,8 +70,8 @@ describe("a database made before numbered migrations", () => {
     const users = before.filter((r) => r.collection === "users");
     for (const u of users) {
       const name = (JSON.parse(u.fields) as { username: string }).username;
-      expect(store.usersWithUsername(name)).toEqual([u.id]);
-      expect(store.usersWithUsernameInAnyCase(name.toUpperCase())).toEqual([u.id]);
+      expect(chatStore(store).usersWithUsername(name)).toEqual([u.id]);
+      expect(chatStore(store).usersWithUsernameInAnyCase(name.toUpperCase())).toEqual([u.id]);
     }
     db.close();
     // Opening again runs nothing twice.
@@ -311,10 +312,11 @@ describe("indexed queries give what a scan of the collection gives", () => {
     seed(store);
     // Private statements, read for their text: the plan is what SQLite makes of it.
     const inner = store as unknown as Record<string, unknown>;
+    const chat = chatStore(store) as unknown as Record<string, unknown>;
     const stmts = [
-      ...Object.values(inner.bySentAtStmts as Record<string, Statement>),
+      ...Object.values(inner.byTimeStmts as Record<string, Statement>),
       ...(inner.byEqualsStmts as Map<string, Statement>).values(),
-      inner.sentAtEqualsStmt as Statement,
+      chat.sentAtEqualsStmt as Statement,
       inner.byElementStmt as Statement,
     ];
     for (const st of stmts) {
@@ -334,7 +336,7 @@ describe("indexed queries give what a scan of the collection gives", () => {
     const store = new DocStore(openDatabase(tempDir()));
     seed(store);
     const inner = store as unknown as Record<string, Statement>;
-    for (const name of ["arraySentAtStmt", "arrayDeleteStmt"]) {
+    for (const name of ["arrayTimeStmt", "arrayDeleteStmt"]) {
       const st = inner[name] as Statement;
       const params = (st.source.match(/\?/g) ?? []).map(() => null);
       const plan = (
@@ -387,7 +389,7 @@ describe("indexed queries give what a scan of the collection gives", () => {
   it("finds usernames in any letter case, following changes and deletions", () => {
     const store = new DocStore(openDatabase(tempDir()));
     seed(store);
-    const anyCase = (name: string) => store.usersWithUsernameInAnyCase(name).sort();
+    const anyCase = (name: string) => chatStore(store).usersWithUsernameInAnyCase(name).sort();
     expect(anyCase("AMANI")).toEqual(["ua", "uc"]);
     // The compatibility form of a letter counts as the letter.
     expect(anyCase("\uff41mani")).toEqual(["ua", "uc"]);
@@ -469,9 +471,9 @@ describe("usernames stored before look-alikes were refused", () => {
     db.prepare("UPDATE username_keys SET key = ? WHERE id = 'u2'").run(cyrillic);
     db.pragma("user_version = 7");
     migrate(db);
-    expect(store.usersWithUsername(cyrillic)).toEqual(["u2"]);
-    expect(store.usersWithUsernameInAnyCase("amani").sort()).toEqual(["u1", "u2"]);
-    expect(store.usersWithUsernameInAnyCase("AMANI\u0307").sort()).toEqual(["u1", "u2"]);
+    expect(chatStore(store).usersWithUsername(cyrillic)).toEqual(["u2"]);
+    expect(chatStore(store).usersWithUsernameInAnyCase("amani").sort()).toEqual(["u1", "u2"]);
+    expect(chatStore(store).usersWithUsernameInAnyCase("AMANI\u0307").sort()).toEqual(["u1", "u2"]);
   });
 });
 

@@ -1,11 +1,15 @@
 import type { Statement } from "better-sqlite3";
 import type { WireFields, WireQuery, WireValue } from "@tovel/protocol";
-import { COLLECTIONS, USERNAMES_DOC_ID, USERNAMES_FIELDS } from "@tovel/protocol";
-import { usernameKey } from "@tovel/protocol/names";
 import type { Db } from "../database/db";
 import { ApiError } from "../http/http_util";
-import { INDEXED_ARRAYS } from "../database/db_migrations";
-import { APART_ARRAYS, ApartArrays, CHUNK, elementKey, joinFields } from "./docs_arrays";
+import {
+  EQUALS_INDEXED,
+  INDEXED_ARRAYS,
+  KEY_TABLES,
+  SIDE_TABLE_ARRAYS,
+  TIME_ORDER,
+} from "../database/db_layout";
+import { SideArrays, CHUNK, elementKey, joinFields } from "./docs_arrays";
 import { DocCache, deepFreeze } from "./docs_cache";
 import type { Entry } from "./docs_values";
 import {
@@ -21,41 +25,26 @@ interface Row {
   fields: string;
 }
 
-/**
- * Fields with an expression index, for "==" filters on a text: the collection whose documents
- * the index holds, the path and the index.
- */
-const EQUALS_INDEXED: Readonly<
-  Record<string, readonly [collection: string, path: string, index: string]>
-> = {
-  username: ["users", "$.username", "documents_by_username"],
-  id: ["groups", "$.id", "documents_by_id_field"],
-};
+const AT = TIME_ORDER.expression;
 
-/** Collections whose documents always hold "sentAt" as a timestamp when they hold it at all. */
-const SENT_AT_ORDERED = new Set(["groups", "messages"]);
-const SENT_AT = `json_extract(fields, '$.sentAt."$ts"')`;
-
-/** A document's "sentAt" in microseconds, or null when it has none. */
-function sentAtOf(fields: WireFields): number | null {
-  const v = fields.sentAt;
+/** A document's time (the field of the time index) in microseconds, or null when it has none. */
+function timeOf(fields: WireFields): number | null {
+  const v = fields[TIME_ORDER.field];
   return isTimestamp(v) ? v.$ts : null;
 }
-
-const USERS = "users";
 
 function collectionName(key: string): string {
   const parts = key.split("/");
   return parts[parts.length - 1] ?? "";
 }
 
-/** How long the key of an applied batch is kept: 30 days. */
+/** How long the key of an applied batch is stored: 30 days. */
 export const BATCH_KEY_KEEP_MS = 30 * 24 * 3_600_000;
 
 /**
- * Documents in one SQLite table, keyed by collection path ("users", "chats/x/messages") and
+ * Documents in one SQLite table, keyed by collection path ("a", "a/x/b") and
  * id. Fields are the wire form as JSON, so every type (timestamps included) reads back as it
- * was written. Queries are answered from indexes where their shape has one: only the
+ * was written. Query results come from indexes where their shape has one: only the
  * matching rows are read and parsed.
  */
 export class DocStore {
@@ -67,14 +56,12 @@ export class DocStore {
   private readonly allStmt;
   private readonly arrayInsertStmt;
   private readonly arrayDeleteStmt;
-  private readonly arraySentAtStmt;
+  private readonly arrayTimeStmt;
   private readonly byElementStmt;
   private readonly byEqualsStmts = new Map<string, Statement<[string], Row>>();
-  private readonly bySentAtStmts;
-  private readonly usernameKeysStmt;
-  private readonly usernameKeyPutStmt;
-  private readonly usernameKeyDeleteStmt;
-  private readonly sentAtEqualsStmt;
+  private readonly byTimeStmts;
+  /** Per collection, the key tables its writes keep. */
+  private readonly keyTables = new Map<string, KeyTable[]>();
   private readonly deleteCollectionStmt;
   private readonly deleteCollectionArraysStmt;
   private readonly deleteCollectionFoldedStmt;
@@ -88,8 +75,7 @@ export class DocStore {
   private readonly keepKeysStmt;
   private readonly keepKeyStmt;
   private readonly arrays;
-  private onlineStmt: Statement<[], { id: string }> | null = null;
-  /** Documents with arrays apart, as last assembled: by the row and the arrays' versions. */
+  /** Documents with side-table arrays, as last assembled: by the row and the arrays' versions. */
   private readonly assembled = new Map<string, Assembled>();
   /** Row and arrays read in one transaction: a commit between them would mix two versions. */
   private readonly assembledOf: (collection: string, id: string) => Assembled | null;
@@ -101,7 +87,7 @@ export class DocStore {
     options: { cache?: boolean } = {},
   ) {
     this.cache = options.cache ? new DocCache(db) : null;
-    this.arrays = new ApartArrays(db);
+    this.arrays = new SideArrays(db);
     this.assembledOf = db.transaction((collection: string, id: string) => {
       const row = this.getStmt.get(collection, id);
       return row ? this.assemble(collection, id, row.fields) : null;
@@ -129,7 +115,7 @@ export class DocStore {
       "INSERT OR IGNORE INTO doc_array_values (collection, field, value, id, sent_at) " +
         "VALUES (?, ?, ?, ?, ?)",
     );
-    this.arraySentAtStmt = db.prepare<[number | null, string, string]>(
+    this.arrayTimeStmt = db.prepare<[number | null, string, string]>(
       // Named: SQLite otherwise picks the newest-first index on the collection alone, and
       // every send then walks every conversation's member rows.
       "UPDATE doc_array_values INDEXED BY doc_array_values_by_doc SET sent_at = ? " +
@@ -157,26 +143,26 @@ export class DocStore {
         ),
       );
     }
-    const sentAt = (dir: "DESC" | "ASC", cursor: boolean) =>
+    const byTime = (dir: "DESC" | "ASC", cursor: boolean) =>
       db.prepare<unknown[], Row>(
-        `SELECT id, fields FROM documents INDEXED BY documents_by_sent_at ` +
-          `WHERE collection = ? AND ${SENT_AT} IS NOT NULL` +
+        `SELECT id, fields FROM documents INDEXED BY ${TIME_ORDER.index} ` +
+          `WHERE collection = ? AND ${AT} IS NOT NULL` +
           (cursor
             ? dir === "DESC"
-              ? ` AND ${SENT_AT} <= ? AND (${SENT_AT}, id) < (?, ?)`
-              : ` AND ${SENT_AT} >= ? AND (${SENT_AT}, id) > (?, ?)`
+              ? ` AND ${AT} <= ? AND (${AT}, id) < (?, ?)`
+              : ` AND ${AT} >= ? AND (${AT}, id) > (?, ?)`
             : "") +
-          ` ORDER BY ${SENT_AT} ${dir}, id ${dir}`,
+          ` ORDER BY ${AT} ${dir}, id ${dir}`,
       );
-    this.bySentAtStmts = {
-      desc: sentAt("DESC", false),
-      asc: sentAt("ASC", false),
-      descAfter: sentAt("DESC", true),
-      ascAfter: sentAt("ASC", true),
+    this.byTimeStmts = {
+      desc: byTime("DESC", false),
+      asc: byTime("ASC", false),
+      descAfter: byTime("DESC", true),
+      ascAfter: byTime("ASC", true),
     };
-    // A user's conversations newest first, from the user's own rows in their time order: only
-    // those up to the limit are read. CROSS JOIN keeps those rows the outer loop (walking the
-    // collection in time order would read all of it for a user with few conversations).
+    // A member's documents newest first, from the member's own rows in their time order: only
+    // those up to the limit are read. CROSS JOIN makes those rows the outer loop (walking the
+    // collection in time order would read all of it for a member of few documents).
     const byElementNewest = (cursor: boolean) =>
       db.prepare<unknown[], Row>(
         "SELECT d.id AS id, d.fields AS fields FROM doc_array_values a " +
@@ -187,17 +173,19 @@ export class DocStore {
           " ORDER BY a.sent_at DESC, a.id DESC",
       );
     this.byElementNewestStmts = { all: byElementNewest(false), after: byElementNewest(true) };
-    this.usernameKeysStmt = db.prepare<[string], { id: string }>(
-      "SELECT id FROM username_keys WHERE key = ?",
-    );
-    this.usernameKeyPutStmt = db.prepare<[string, string]>(
-      "INSERT OR REPLACE INTO username_keys (id, key) VALUES (?, ?)",
-    );
-    this.usernameKeyDeleteStmt = db.prepare<[string]>("DELETE FROM username_keys WHERE id = ?");
-    this.sentAtEqualsStmt = db.prepare<[string, number], Row>(
-      `SELECT id, fields FROM documents INDEXED BY documents_by_sent_at ` +
-        `WHERE collection = ? AND ${SENT_AT} = ?`,
-    );
+    // The tables' names are constants of the layout, not input.
+    for (const t of KEY_TABLES) {
+      const tables = this.keyTables.get(t.collection) ?? [];
+      tables.push({
+        field: t.field,
+        key: t.key,
+        put: db.prepare<[string, string]>(
+          `INSERT OR REPLACE INTO ${t.table} (id, key) VALUES (?, ?)`,
+        ),
+        drop: db.prepare<[string]>(`DELETE FROM ${t.table} WHERE id = ?`),
+      });
+      this.keyTables.set(t.collection, tables);
+    }
     this.deleteCollectionStmt = db.prepare<[string]>("DELETE FROM documents WHERE collection = ?");
     this.deleteCollectionArraysStmt = db.prepare<[string]>(
       "DELETE FROM doc_array_values WHERE collection = ?",
@@ -211,12 +199,15 @@ export class DocStore {
     this.keyTakenStmt = db.prepare<[string, string], { one: number }>(
       "SELECT 1 AS one FROM applied_batches WHERE uid = ? AND key = ?",
     );
-    const senderKeys =
+    // The owner's field is a bound JSON path.
+    const ownerKeys =
       "INSERT OR IGNORE INTO applied_batches (uid, key, applied_at) " +
-      "SELECT json_extract(fields, '$.userId'), id, ? FROM documents WHERE collection = ? " +
-      "AND typeof(json_extract(fields, '$.userId')) = 'text'";
-    this.keepKeysStmt = db.prepare<[number, string]>(senderKeys);
-    this.keepKeyStmt = db.prepare<[number, string, string]>(`${senderKeys} AND id = ?`);
+      "SELECT json_extract(fields, @path), id, @at FROM documents WHERE collection = @coll " +
+      "AND typeof(json_extract(fields, @path)) = 'text'";
+    this.keepKeysStmt = db.prepare<[{ path: string; at: number; coll: string }]>(ownerKeys);
+    this.keepKeyStmt = db.prepare<[{ path: string; at: number; coll: string; id: string }]>(
+      `${ownerKeys} AND id = @id`,
+    );
     this.pruneKeysStmt = db.prepare<[number, number]>(
       "DELETE FROM applied_batches WHERE (uid, key) IN " +
         "(SELECT uid, key FROM applied_batches WHERE applied_at < ? LIMIT ?)",
@@ -247,14 +238,15 @@ export class DocStore {
   }
 
   /**
-   * Notes the ids of messages (all of a collection, or one) as the batch keys of their
-   * senders, before they are deleted: a send applied without a key row of its own (its
-   * message stood for it) must not apply again when sent once more.
+   * Notes the ids of documents (all of a collection, or one) as the batch keys of the users
+   * their field `owner` names, before they are deleted: a batch applied without a key row of
+   * its own (its document stood for it) must not apply again when sent once more.
    */
-  keepMessageKeys(collection: string, id?: string): void {
+  keepBatchKeys(collection: string, owner: string, id?: string): void {
     const at = Date.now();
-    if (id === undefined) this.keepKeysStmt.run(at, collection);
-    else this.keepKeyStmt.run(at, collection, id);
+    const path = `$.${owner}`;
+    if (id === undefined) this.keepKeysStmt.run({ path, at, coll: collection });
+    else this.keepKeyStmt.run({ path, at, coll: collection, id });
   }
 
   /** Notes a batch's key; false when it was noted already (the batch was applied). */
@@ -263,11 +255,11 @@ export class DocStore {
   }
 
   /**
-   * A document's fields. Those of a document with arrays apart are shared between callers
+   * A document's fields. Those of a document with side-table arrays are shared between callers
    * until it changes, and frozen: copy before changing them.
    */
   get(collection: string, id: string): WireFields | null {
-    if (APART_ARRAYS[collection]) {
+    if (SIDE_TABLE_ARRAYS[collection]) {
       const made = this.assembledOf(collection, id);
       return made ? (made.fields ??= deepFreeze(JSON.parse(made.json) as WireFields)) : null;
     }
@@ -281,7 +273,7 @@ export class DocStore {
 
   /** A document's fields as JSON text, or null when there is none. */
   getJson(collection: string, id: string): string | null {
-    if (APART_ARRAYS[collection]) return this.assembledOf(collection, id)?.json ?? null;
+    if (SIDE_TABLE_ARRAYS[collection]) return this.assembledOf(collection, id)?.json ?? null;
     return this.getStmt.get(collection, id)?.fields ?? null;
   }
 
@@ -297,37 +289,37 @@ export class DocStore {
   }
 
   private entry(collection: string, r: Row): Entry {
-    if (!APART_ARRAYS[collection]) return parse(r);
+    if (!SIDE_TABLE_ARRAYS[collection]) return parse(r);
     const made = this.assemble(collection, r.id, r.fields);
     return { id: r.id, fields: (made.fields ??= deepFreeze(JSON.parse(made.json) as WireFields)) };
   }
 
-  /** A document's fields without its arrays kept apart. */
+  /** A document's fields without its side-table arrays. */
   rowFields(collection: string, id: string): WireFields | null {
     const row = this.getStmt.get(collection, id);
     return row ? (JSON.parse(row.fields) as WireFields) : null;
   }
 
-  /** Whether the array `field` of a document with arrays apart holds `v`. */
+  /** Whether the side-table array `field` of a document holds `v`. */
   arrayHas(collection: string, id: string, field: string, v: WireValue): boolean {
     return this.arrays.has(collection, id, field, v);
   }
 
-  /** Whether the array `field` of a document with arrays apart holds `text` in any letter case. */
+  /** Whether the side-table array `field` of a document holds `text` in any letter case. */
   arrayHasInAnyCase(collection: string, id: string, field: string, text: string): boolean {
     return this.arrays.hasInAnyCase(collection, id, field, text);
   }
 
-  /** The length of an array stored apart, or null when the document has none there. */
+  /** The length of a side-table array, or null when the document has none there. */
   arrayLength(collection: string, id: string, field: string): number | null {
     return this.arrays.length(collection, id, field);
   }
 
-  /** Adds `values` at the end of an array stored apart, its document's row left as it is. */
+  /** Adds `values` at the end of a side-table array, its document's row left as it is. */
   appendToArray(collection: string, id: string, field: string, values: WireValue[]): void {
     const length = this.arrays.length(collection, id, field);
     if (length === null)
-      throw new Error(`No array "${field}" is stored apart in ${collection}/${id}.`);
+      throw new Error(`No array "${field}" is in the side table for ${collection}/${id}.`);
     const key = `${collection}/${id}`;
     const known = this.assembled.get(key);
     const current = known && known.versions === this.arrays.versions(collection, id);
@@ -359,29 +351,29 @@ export class DocStore {
   /**
    * Stores a document. `before`, when given, is what is stored now: side-table entries that
    * would come out the same are then left as they are. With the writer's cache, the fields of
-   * a summary or user are kept frozen: do not change them afterwards.
+   * a document the cache holds are frozen: do not change them afterwards.
    */
   put(collection: string, id: string, fields: WireFields, before?: WireFields | null): void {
-    const apart = APART_ARRAYS[collection];
-    if (apart) {
-      this.putApart(collection, id, fields, before ?? null, apart);
+    const side = SIDE_TABLE_ARRAYS[collection];
+    if (side) {
+      this.putWithSideArrays(collection, id, fields, before ?? null, side);
       return;
     }
     const json = JSON.stringify(fields);
     this.putStmt.run(collection, id, json);
     if (this.cache && DocCache.holds(collection)) this.cache.wrote(collection, id, json, fields);
-    if (collection === USERS) {
-      const name = fields.username;
-      if (typeof name !== "string") this.usernameKeyDeleteStmt.run(id);
-      else if (before?.username !== name) this.usernameKeyPutStmt.run(id, usernameKey(name));
+    for (const t of this.keyTables.get(collection) ?? []) {
+      const text = fields[t.field];
+      if (typeof text !== "string") t.drop.run(id);
+      else if (before?.[t.field] !== text) t.put.run(id, t.key(text));
     }
     const arrays = INDEXED_ARRAYS[collection];
     if (!arrays) return;
     // Each element's row carries the document's time, so that a member's documents come
     // newest first from the rows alone.
-    const at = sentAtOf(fields);
+    const at = timeOf(fields);
     if (before && arrays.every((name) => valuesEqual(before[name], fields[name]))) {
-      if (sentAtOf(before) !== at) this.arraySentAtStmt.run(at, collection, id);
+      if (timeOf(before) !== at) this.arrayTimeStmt.run(at, collection, id);
       return;
     }
     this.arrayDeleteStmt.run(collection, id);
@@ -393,15 +385,15 @@ export class DocStore {
   }
 
   /** The row gets the other fields; an array that grew at its end only gains its new part. */
-  private putApart(
+  private putWithSideArrays(
     collection: string,
     id: string,
     fields: WireFields,
     before: WireFields | null,
-    apart: readonly string[],
+    side: readonly string[],
   ): void {
     const row: WireFields = { ...fields };
-    for (const name of apart) {
+    for (const name of side) {
       const list = fields[name];
       if (!Array.isArray(list)) {
         this.arrays.remove(collection, id, name);
@@ -424,8 +416,9 @@ export class DocStore {
   delete(collection: string, id: string): void {
     this.deleteStmt.run(collection, id);
     if (this.cache && DocCache.holds(collection)) this.cache.wrote(collection, id, null);
-    for (const name of APART_ARRAYS[collection] ?? []) this.arrays.remove(collection, id, name);
-    if (collection === USERS) this.usernameKeyDeleteStmt.run(id);
+    for (const name of SIDE_TABLE_ARRAYS[collection] ?? [])
+      this.arrays.remove(collection, id, name);
+    for (const t of this.keyTables.get(collection) ?? []) t.drop.run(id);
     if (INDEXED_ARRAYS[collection]) this.arrayDeleteStmt.run(collection, id);
   }
 
@@ -444,19 +437,19 @@ export class DocStore {
     query: WireQuery,
     accept: (e: Entry) => boolean = () => true,
     maxBytes = Infinity,
-    /** Told the stored text of the result. */
+    /** Set to the stored text of the result. */
     size?: { bytes: number },
     /** Given each result's fields as stored (JSON text), in the result's order. */
     texts?: string[],
   ): Entry[] {
     const limit = query.limit ?? Infinity;
     const after = afterCursor(query);
-    // A summary or user the writer holds (written or read lately, as the newest of a list
+    // A document the writer's cache holds (written or read lately, as the newest of a list
     // mostly are) is not parsed again.
     const cache = this.cache && DocCache.holds(key) ? this.cache : null;
     const entryOf = (r: Row): Entry => {
-      const kept = cache?.fieldsOf(key, r.id, r.fields);
-      return kept ? { id: r.id, fields: kept } : this.entry(key, r);
+      const cached = cache?.fieldsOf(key, r.id, r.fields);
+      return cached ? { id: r.id, fields: cached } : this.entry(key, r);
     };
     const keep = (e: Entry) => matchesQuery(e.fields, query) && after(e) && accept(e);
     if (limit <= 0) return [];
@@ -501,15 +494,18 @@ export class DocStore {
     return out;
   }
 
-  /** The stored text of a row's fields, its arrays kept apart included. */
+  /** The stored text of a row's fields, its side-table arrays included. */
   private textOf(collection: string, r: Row): string {
-    return APART_ARRAYS[collection] ? this.assemble(collection, r.id, r.fields).json : r.fields;
+    return SIDE_TABLE_ARRAYS[collection]
+      ? this.assemble(collection, r.id, r.fields).json
+      : r.fields;
   }
 
   /** Rows already in the query's order, when an index gives them so. */
   private orderedRows(key: string, query: WireQuery): Iterable<Row> | null {
     const order = query.orderBy;
-    if (order?.field !== "sentAt" || !SENT_AT_ORDERED.has(collectionName(key))) return null;
+    if (order?.field !== TIME_ORDER.field || !TIME_ORDER.collections.has(collectionName(key)))
+      return null;
     const c = query.startAfter;
     if (query.where.length > 0) {
       // Other filters are checked on each row as it comes.
@@ -523,10 +519,10 @@ export class DocStore {
       return this.byElementNewestStmts.after.iterate(...args, c.value.$ts, c.value.$ts, c.id);
     }
     const desc = order.direction === "desc";
-    if (!c) return (desc ? this.bySentAtStmts.desc : this.bySentAtStmts.asc).iterate(key);
+    if (!c) return (desc ? this.byTimeStmts.desc : this.byTimeStmts.asc).iterate(key);
     // A cursor that is not a timestamp is taken the slow way, by the comparator.
     if (!isTimestamp(c.value)) return null;
-    const stmt = desc ? this.bySentAtStmts.descAfter : this.bySentAtStmts.ascAfter;
+    const stmt = desc ? this.byTimeStmts.descAfter : this.byTimeStmts.ascAfter;
     return stmt.iterate(key, c.value.$ts, c.value.$ts, c.id);
   }
 
@@ -544,51 +540,12 @@ export class DocStore {
     return this.listStmt.iterate(key);
   }
 
-  /**
-   * Whether `name` is in the list of taken usernames, exactly as stored: one lookup in the
-   * list's index, the same work for a name taken and a name free.
-   */
-  usernameListed(name: string): boolean {
-    return this.arrays.has(COLLECTIONS.usernames, USERNAMES_DOC_ID, USERNAMES_FIELDS.names, name);
-  }
-
-  /** Ids of the users documents whose "username" is `name`. */
-  usersWithUsername(name: string): string[] {
-    return this.query("users", {
-      collection: ["users"],
-      where: [{ field: "username", op: "==", value: name }],
-    }).map((e) => e.id);
-  }
-
-  /**
-   * Ids of the users documents whose "username" is `name` in any letter case, found by the
-   * usernames' keys.
-   */
-  usersWithUsernameInAnyCase(name: string): string[] {
-    return this.usernameKeysStmt.all(usernameKey(name)).map((r) => r.id);
-  }
-
-  /** The documents of a collection whose "sentAt" is the timestamp `micros`. */
-  withSentAt(collection: string, micros: number): WireFields[] {
-    return this.sentAtEqualsStmt.all(collection, micros).map((r) => parse(r).fields);
-  }
-
   /** Removes every document of a collection. */
   deleteCollection(collection: string): void {
     this.deleteCollectionStmt.run(collection);
     if (DocCache.holds(collection)) this.cache?.clear();
     this.deleteCollectionArraysStmt.run(collection);
     this.deleteCollectionFoldedStmt.run(collection);
-  }
-
-  /** Ids of the users documents whose "status" is `status`. */
-  /** Users stored "Online", from their own index: a start reads only those. */
-  onlineUsers(): string[] {
-    this.onlineStmt ??= this.db.prepare<[], { id: string }>(
-      "SELECT id FROM documents INDEXED BY documents_users_online " +
-        "WHERE collection = 'users' AND json_extract(fields, '$.status') = 'Online'",
-    );
-    return this.onlineStmt.all().map((r) => r.id);
   }
 
   *all(): IterableIterator<{ path: string[]; fields: WireFields }> {
@@ -601,7 +558,15 @@ export class DocStore {
   }
 }
 
-/** A document with arrays apart, put together: valid while its row and versions are. */
+/** A key table a collection's writes keep (`KEY_TABLES`), its statements prepared. */
+interface KeyTable {
+  readonly field: string;
+  readonly key: (text: string) => string;
+  readonly put: Statement<[string, string]>;
+  readonly drop: Statement<[string]>;
+}
+
+/** A document with side-table arrays, put together: valid while its row and versions are. */
 interface Assembled {
   readonly row: string;
   readonly versions: string;

@@ -83,7 +83,7 @@ export async function dbCall(
   };
 }
 
-/** A raw WebSocket client that keeps every message it receives, to wait on. */
+/** A raw WebSocket client that stores every message it receives, to wait on. */
 export class WsProbe {
   readonly messages: ServerMessage[] = [];
   closeCode: number | null = null;
@@ -165,7 +165,7 @@ export class WsProbe {
 
   private nextRequest = 1;
 
-  /** Sends a "request" (a raw value as the request, too) and waits for its answer. */
+  /** Sends a "request" (a raw value as the request, too) and waits for its response. */
   async request(req: unknown): Promise<DbAnswer> {
     const id = this.nextRequest++;
     const from = this.messages.length;

@@ -5,7 +5,11 @@ import type { Worker } from "node:worker_threads";
 import { afterEach, expect, test, vi } from "vitest";
 import { openDatabase } from "../database/db";
 import { DocStore } from "./docs_store";
-import { DocWriter } from "./docs_writer";
+import { chatCommitSetup } from "../chat/chat_ops";
+import { DocWriter } from "../chat/chat_writer";
+import type { CommitSetup } from "./docs_commit";
+import { parseCollection } from "./docs_paths";
+import { EngineWriter } from "./docs_writer";
 import { ApiError } from "../http/http_util";
 import { log } from "../log";
 
@@ -115,3 +119,48 @@ test.each([
     reopened.close();
   },
 );
+
+test("a command runs in the order of writes with its args, and a name the setup lacks is refused alone", async () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "tovel-writer-"));
+  dirs.push(dataDir);
+  openDatabase(dataDir).close();
+  // The chat's engine with one command of the test's own: it stores what it is sent.
+  const setup: CommitSetup = (db, store) => ({
+    engine: chatCommitSetup(db, store).engine,
+    commands: {
+      note: (a: { id: string; text: string }) => {
+        const coll = parseCollection(["memes"]);
+        const before = store.get(coll.key, a.id);
+        const after = { note: a.text };
+        store.put(coll.key, a.id, after, before);
+        return { result: { op: "update" }, changes: [{ coll, id: a.id, before, after }] };
+      },
+    },
+  });
+  class NoteWriter extends EngineWriter {
+    run(name: string, args: unknown) {
+      return this.command(name, args);
+    }
+  }
+  const seen: unknown[] = [];
+  const writer = new NoteWriter(dataDir, (change) => seen.push(change.after), true, {
+    file: "unused: commits on the main thread",
+    setup,
+  });
+  const internal = vi.spyOn(console, "error").mockImplementation(() => undefined);
+  try {
+    // Given at once, so that all three share one commit.
+    const first = writer.run("note", { id: "m1", text: "one" });
+    const unknown = writer.run("missing", {});
+    const second = writer.run("note", { id: "m1", text: "two" });
+    await expect(unknown).rejects.toThrow("The write failed on the writer thread.");
+    expect((await first).changes).toHaveLength(1);
+    expect((await second).changes).toHaveLength(1);
+    expect(internal).toHaveBeenCalledTimes(1);
+  } finally {
+    internal.mockRestore();
+  }
+  expect(seen).toEqual([{ note: "one" }, { note: "two" }]);
+  expect((await writer.read("memes", "m1"))[0]?.fields).toEqual({ note: "two" });
+  await writer.close();
+});

@@ -1,29 +1,29 @@
+// The document writer on the main thread: hands writes, reads and commands to the commit loop
+// on a thread of its own, and settles their replies in commit order.
 import { EventEmitter } from "node:events";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { WireFields, WireQuery } from "@tovel/protocol";
 import type { DocChange, Outcome, ReadThen } from "./docs_live";
-import { APART_ARRAYS } from "./docs_arrays";
+import { SIDE_TABLE_ARRAYS } from "./docs_arrays";
 import { startCommitLoop } from "./docs_commit";
-import type { WriteRequest, WriterMessage, WriterReply } from "./docs_commit";
+import type { CommitSetup, WriteRequest, WriterMessage, WriterReply } from "./docs_commit";
 import { unpackChange } from "./docs_lazy";
 import type { Entry } from "./docs_values";
 import { ApiError } from "../http/http_util";
 import { log } from "../log";
 
-// Not `new URL(rel, import.meta.url)`: Vite rewrites that pattern as an asset URL when a
-// browser-environment test imports the server. Run from its TypeScript source, the thread
-// registers the loader itself; a build (scripts/build-server.mjs) puts it compiled beside us.
-const HERE = fileURLToPath(import.meta.url);
-const BOOT_FILE = path.join(
-  path.dirname(HERE),
-  HERE.endsWith(".ts") ? "docs_writer_boot.mjs" : "docs_writer_worker.js",
-);
-
 export type { WriteRequest, WriterMessage, WriterReply } from "./docs_commit";
 
-/** Answers given in one turn before the sockets they fill are written. */
+/**
+ * What the application runs on the writer's connection: `file` starts the thread (it calls
+ * `runWriterThread` with the same `setup`); `setup` also serves the loop on the main thread.
+ */
+export interface WriterThread {
+  readonly file: string;
+  readonly setup: CommitSetup;
+}
+
+/** Replies settled in one turn before the sockets they fill are written. */
 const SETTLE_AT_ONCE = 8;
 
 /** What the writer needs of its thread: a Worker has it, and so has `InThreadLoop`. */
@@ -44,13 +44,18 @@ interface LoopPort {
 class InThreadLoop extends EventEmitter implements LoopPort {
   private readonly loop;
 
-  constructor(dataDir: string, heard: readonly string[]) {
+  constructor(dataDir: string, subscribed: readonly string[], setup: CommitSetup) {
     super();
-    this.loop = startCommitLoop(dataDir, heard, {
-      replies: (replies) => this.emit("message", replies),
-      // As a thread's exit: after the turn that closed it.
-      closed: () => setImmediate(() => this.emit("exit")),
-    });
+    this.loop = startCommitLoop(
+      dataDir,
+      subscribed,
+      {
+        replies: (replies) => this.emit("message", replies),
+        // As a thread's exit: after the turn that closed it.
+        closed: () => setImmediate(() => this.emit("exit")),
+      },
+      setup,
+    );
   }
 
   postMessage(m: WriterMessage): void {
@@ -62,9 +67,9 @@ class InThreadLoop extends EventEmitter implements LoopPort {
   unref(): void {}
 }
 
-/** A write waiting for its answer. */
+/** A write waiting for its result. */
 interface Waiting {
-  resolve(answer: Outcome): void;
+  resolve(outcome: Outcome): void;
   reject(error: unknown): void;
   /** Whose write it is (null: the operator's). */
   by: string | null;
@@ -78,48 +83,49 @@ interface Waiting {
  * order before its write's promise settles. A `read` there is placed in that order too: a
  * listen's first result taken with it is followed by exactly the changes committed after it.
  */
-export class DocWriter {
+export class EngineWriter {
   private worker!: LoopPort;
   private readonly waiting = new Map<number, Waiting>();
   private readonly reading = new Map<number, ReadThen>();
-  /** Answers read from the thread and not yet given, in commit order. */
+  /** Replies read from the thread and not yet settled, in commit order. */
   private readonly unsettled: WriterReply[] = [];
   private settling = false;
   private seq = 0;
   private closing = false;
   private ended: Error | null = null;
   /** Collections read for live listens (see `packOutcome`). */
-  private readonly heard = new Set<string>();
+  private readonly subscribed = new Set<string>();
 
   constructor(
     private readonly dataDir: string,
     /** `by`: the user whose write made the change (null for the operator's). */
     private readonly onCommit: (change: DocChange, by: string | null) => void,
     /** Commits on the main thread instead of a thread of its own (the benchmark's variant). */
-    private readonly inThread = false,
+    private readonly inThread: boolean,
+    private readonly thread: WriterThread,
   ) {
     this.spawn();
   }
 
   private spawn(): void {
     // A fresh thread learns which collections the open listens have read.
-    const workerData = { dataDir: this.dataDir, heard: [...this.heard] };
+    const workerData = { dataDir: this.dataDir, subscribed: [...this.subscribed] };
     const worker: LoopPort = this.inThread
-      ? new InThreadLoop(this.dataDir, workerData.heard)
-      : new Worker(BOOT_FILE, { workerData });
+      ? new InThreadLoop(this.dataDir, workerData.subscribed, this.thread.setup)
+      : new Worker(this.thread.file, { workerData });
     this.worker = worker;
     // Waiting writes belong to open requests, which keep the process alive themselves.
     worker.unref();
-    // One message per commit, its answers in order. A read's callbacks run as its answer is
-    // read: a listen taking its first result is open before the next answer's changes are
-    // told (a promise would settle only after all of them).
+    // One message per commit, its replies in order. A read's callbacks run as its reply is
+    // read: a listen taking its first result is open before the next reply's changes are
+    // notified (a promise would settle only after all of them).
     worker.on("message", (replies: WriterReply[]) => {
       this.unsettled.push(...replies);
       if (!this.settling) this.settleSome();
     });
     worker.on("error", (e) => log.error({ err: e }, "document writer failed"));
     worker.on("exit", () => {
-      // What was answered before the thread ended is given as answered.
+      // What the thread replied before it ended is settled as replied.
       this.settleUpTo(Infinity);
       if (this.closing) {
         // A write coming in while the server stops is the client's to send again later.
@@ -135,8 +141,8 @@ export class DocWriter {
   }
 
   /**
-   * Gives a few answers, then lets the turn end, so that their sockets are written while the
-   * rest of a commit's answers wait: the senders answered first can send again sooner.
+   * Settles a few replies, then lets the turn end, so that their sockets are written while the
+   * rest of a commit's replies wait: the writers settled first can send again sooner.
    */
   private readonly settleSome = (): void => {
     this.settling = false;
@@ -147,7 +153,7 @@ export class DocWriter {
     }
   };
 
-  /** Gives up to `n` of the answers read and not yet given, in order. */
+  /** Settles up to `n` of the replies read and not yet settled, in order. */
   private settleUpTo(n: number): void {
     for (let i = 0; i < n && this.unsettled.length > 0; i++) {
       this.settle(this.unsettled.shift() as WriterReply);
@@ -160,7 +166,7 @@ export class DocWriter {
     const read = this.reading.get(reply.seq);
     if (read) {
       this.reading.delete(reply.seq);
-      // Whatever a callback does wrong, the answers behind it are still given.
+      // Whatever a callback does wrong, the replies behind it are still settled.
       try {
         if (reply.ok && "entries" in reply) read.done(reply.entries);
         else if (reply.ok && "found" in reply) {
@@ -180,7 +186,7 @@ export class DocWriter {
         try {
           this.onCommit(unpackChange(change), by);
         } catch (e) {
-          log.error({ err: e }, "telling the listens of a change failed");
+          log.error({ err: e }, "notifying the listens of a change failed");
         }
       }
       w?.resolve(reply.outcome);
@@ -213,24 +219,9 @@ export class DocWriter {
     return this.call({ type: "write", uid, req });
   }
 
-  /** Sets "isMemer" of every user with this username; the outcome's changes say how many. */
-  setMemer(username: string, on: boolean): Promise<Outcome> {
-    return this.call({ type: "memer", username, on });
-  }
-
-  /** Removes a deleted account's users document and blocks. */
-  deleteUser(uid: string): Promise<Outcome> {
-    return this.call({ type: "deleteUser", uid });
-  }
-
-  /** Closes a report (and removes its message or meme, when asked). */
-  closeReport(id: string, remove: boolean): Promise<Outcome> {
-    return this.call({ type: "closeReport", id, remove });
-  }
-
-  /** Removes the messages sent before `beforeMicros`; the outcome's changes say which. */
-  pruneMessages(beforeMicros: number): Promise<Outcome> {
-    return this.call({ type: "prune", beforeMicros });
+  /** Runs the command `name` of the thread's setup, in the order of the writes given. */
+  protected command(name: string, args: unknown): Promise<Outcome> {
+    return this.call({ type: "command", name, args });
   }
 
   /** The documents of collection `key` (or its document `id`) after the writes given so far. */
@@ -239,8 +230,8 @@ export class DocWriter {
   }
 
   /**
-   * The same, handed to `then` as soon as its answer is read: before any change committed
-   * after it is told to `onCommit`.
+   * The same, handed to `then` as soon as its reply is read: before any change committed
+   * after it is notified to `onCommit`.
    */
   readThen(key: string, id: string | undefined, then: ReadThen): void {
     this.post({ type: "read", key, ...(id !== undefined ? { id } : {}) }, then);
@@ -280,18 +271,15 @@ export class DocWriter {
       queueMicrotask(() => then.failed(e instanceof Error ? e : new Error(String(e))));
       return;
     }
-    // Only collections of large documents are kept: a listen of every conversation id
+    // Only collections of large documents are stored: a listen of every parent id
     // must not grow the set for good.
-    if (Object.hasOwn(APART_ARRAYS, message.key)) this.heard.add(message.key);
+    if (Object.hasOwn(SIDE_TABLE_ARRAYS, message.key)) this.subscribed.add(message.key);
   }
 
   private call(
     message:
       | Omit<Extract<WriterMessage, { type: "write" }>, "seq">
-      | Omit<Extract<WriterMessage, { type: "memer" }>, "seq">
-      | Omit<Extract<WriterMessage, { type: "prune" }>, "seq">
-      | Omit<Extract<WriterMessage, { type: "deleteUser" }>, "seq">
-      | Omit<Extract<WriterMessage, { type: "closeReport" }>, "seq">,
+      | Omit<Extract<WriterMessage, { type: "command" }>, "seq">,
   ): Promise<Outcome> {
     if (this.ended) return Promise.reject(this.ended);
     const seq = ++this.seq;

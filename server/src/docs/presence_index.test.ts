@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase } from "../database/db";
 import type { Db } from "../database/db";
 import { DocStore } from "./docs_store";
+import { chatStore } from "../chat/chat_store";
 import { otherLinkBases, userImageUrls } from "../chat/doc_links";
 
 let dir: string;
@@ -36,11 +37,11 @@ describe("the users stored online", () => {
     user("e", null);
     // Another collection's "Online" is no user's.
     store.put("groups", "g", { status: "Online" });
-    expect(store.onlineUsers().sort()).toEqual(["a", "c"]);
+    expect(chatStore(store).onlineUsers().sort()).toEqual(["a", "c"]);
     user("a", "Offline");
     user("b", "Online");
     store.delete("users", "c");
-    expect(store.onlineUsers()).toEqual(["b"]);
+    expect(chatStore(store).onlineUsers()).toEqual(["b"]);
   });
 });
 

@@ -1,5 +1,5 @@
 // The words the rules are written in: the actions, a rule's forms and what one looks at. A
-// module apart so that the tables of rules in other files need not import the checker.
+// separate module so that the tables of rules in other files need not import the checker.
 import type { DocPath, WireFields, WireQuery, WireValue } from "@tovel/protocol";
 
 /**
@@ -94,8 +94,8 @@ export type Rule =
   | { readonly kind: "usernameFree" }
   /** "names" gains exactly the caller's own username, which was not in it. */
   | { readonly kind: "addsOwnUsername" }
-  /** The username is not kept in the taken names without a users document (a deleted account's). */
-  | { readonly kind: "usernameNotKept" }
+  /** The username is not stored in the taken names without a users document (a deleted account's). */
+  | { readonly kind: "usernameNotReserved" }
   /** A query names exactly one value of the field: the caller's own id. */
   | { readonly kind: "queryByCaller"; readonly field: string }
   /** Block rules (rules_blocks.ts): the caller's own block, a new block as it must be written. */
@@ -132,8 +132,8 @@ export type Rule =
 /** What a rule looks at. */
 export interface CheckInput {
   readonly uid: string | null;
-  /** The conversation id, for "messages" (and a conversation's files). */
-  readonly convoId?: string;
+  /** The id of the document the collection sits under: the conversation, for "messages" (and a conversation's files). */
+  readonly parentId?: string;
   readonly docId?: string;
   readonly before: WireFields | null;
   readonly after: WireFields | null;

@@ -58,7 +58,7 @@ export const LATEST_MESSAGE_FIELDS = [G.sentAt, G.messageType, G.mtumi, G.recent
 
 /**
  * The collections whose documents the rules look up on nearly every write (the caller's
- * users document, the conversation's summary): the writer keeps them cached.
+ * users document, the conversation's summary): the writer caches them.
  */
 export const LOOKED_UP_ON_WRITES: readonly CollectionName[] = [
   COLLECTIONS.users,
@@ -126,7 +126,7 @@ export const RULES: Record<CollectionName, Record<Action, Rule>> = {
       userWrite,
       { kind: "validUsername" },
       { kind: "usernameFree" },
-      { kind: "usernameNotKept" },
+      { kind: "usernameNotReserved" },
     ),
     // A username is part of conversation ids and stays what it was at sign-up.
     replace: all(
@@ -418,7 +418,7 @@ function copiesStoredMessage(input: CheckInput, after: WireFields): boolean {
 }
 
 function summary(input: CheckInput): WireFields | null {
-  return input.convoId ? input.lookup(summaryPath(input.convoId)) : null;
+  return input.parentId ? input.lookup(summaryPath(input.parentId)) : null;
 }
 
 /** Null when the rule holds, else why not. */
@@ -615,13 +615,15 @@ export function check(rule: Rule, input: CheckInput): Refusal | null {
       const holders = input.usersWithUsernameInAnyCase(name);
       return holders.some((id) => id !== input.docId) ? USERNAME_TAKEN : null;
     }
-    case "usernameNotKept": {
+    case "usernameNotReserved": {
       // A fresh sign-up writes its users document before adding its name to the list, so a
-      // listed name with no users document is a deleted account's, kept from being taken.
+      // listed name with no users document is a deleted account's, reserved from being taken.
       const name = input.after?.[U.username];
       if (typeof name !== "string") return DENIED;
-      const kept = input.listedInAnyCase ? input.listedInAnyCase(name) : listedInList(input, name);
-      return kept && input.usersWithUsernameInAnyCase(name).length === 0 ? USERNAME_TAKEN : null;
+      const listed = input.listedInAnyCase
+        ? input.listedInAnyCase(name)
+        : listedInList(input, name);
+      return listed && input.usersWithUsernameInAnyCase(name).length === 0 ? USERNAME_TAKEN : null;
     }
     case "addsOwnUsername": {
       const own = ownUsername(input);
@@ -653,7 +655,7 @@ export function check(rule: Rule, input: CheckInput): Refusal | null {
 
 /**
  * Reading one document. A missing document is judged by the same "read" rule as a stored
- * one, so that a refusal never tells whether the document exists.
+ * one, so that a refusal never reveals whether the document exists.
  */
 export function canRead(input: RuleInput): Refusal | null {
   return check(RULES[input.collection].read, input);
@@ -687,7 +689,7 @@ export function visibleFields(
 
 /**
  * Whether a query filters or orders on a field some of its rows are sent without: its
- * answer (which rows come, in which order, after which cursor) would tell that field's value.
+ * result (which rows come, in which order, after which cursor) would reveal that field's value.
  */
 function namesPrivateField(collection: CollectionName, query: WireQuery | undefined): boolean {
   const hidden = PRIVATE_FIELDS[collection];

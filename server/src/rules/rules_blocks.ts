@@ -49,7 +49,7 @@ export function isBlockAsWritten(input: BlockInput): boolean {
 
 /**
  * A message the caller may be sent: not one its sender wrote after the caller blocked them.
- * The sender is not told: their write is taken, and only the blocker's reads leave it out.
+ * The sender is not notified: their write is taken, and only the blocker's reads leave it out.
  */
 export function isNotFromBlockedSender(input: BlockInput): boolean {
   const m = input.before;

@@ -1,6 +1,6 @@
 // Who may read, write and delete which file: a table of the documents' rule kinds, judged by
 // the documents' `check`. A file is seen as a document of its conversation: "before" is what
-// the store keeps of the file at the path now (null when there is none), the document id is
+// the store holds of the file at the path now (null when there is none), the document id is
 // the user id in a profile picture's path, and the conversation is the group or chat the
 // picture belongs to.
 import type { WireFields } from "@tovel/protocol";
@@ -17,12 +17,12 @@ import type { DocsApi } from "../services";
  */
 export type FileAction = "read" | "create" | "replace" | "delete";
 
-/** What the store keeps of a file that the rules look at. */
+/** What the store holds of a file that the rules look at. */
 export interface StoredFileFacts {
   readonly owner: string;
   /**
    * Who could delete the conversation when the picture was sent. The summary is deleted
-   * before its pictures, so by then only this record can tell.
+   * before its pictures, so by then only this record can say.
    */
   readonly deleters: readonly string[];
 }
@@ -67,7 +67,7 @@ function strings(v: unknown): string[] {
   return Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
 }
 
-/** Who may delete a conversation, from its summary: kept with each of its pictures. */
+/** Who may delete a conversation, from its summary: stored with each of its pictures. */
 export function conversationDeleters(summary: WireFields | null): string[] {
   if (!summary) return [];
   if (summary[GROUP_FIELDS.privateChat] === true) return strings(summary[GROUP_FIELDS.members]);
@@ -89,7 +89,7 @@ function conversationOf(file: FilePath): string | undefined {
 function inputFor(
   uid: string,
   docs: DocsApi,
-  at: { docId?: string; convoId?: string },
+  at: { docId?: string; parentId?: string },
   stored: StoredFileFacts | null,
 ): CheckInput {
   return {
@@ -120,7 +120,7 @@ export function fileRefusal(
   const which: FileAction = action === "write" ? (stored ? "replace" : "create") : action;
   const at = {
     docId: file.kind === "userImage" ? file.uid : undefined,
-    convoId: conversationOf(file),
+    parentId: conversationOf(file),
   };
   return check(FILE_RULES[file.kind][which], inputFor(uid, docs, at, stored));
 }
@@ -137,6 +137,6 @@ export function folderListing(
   docs: DocsApi,
 ): FolderListing {
   if (folder.kind === "top") return folder.folder === FILE_FOLDERS.memes ? "all" : "none";
-  const input = inputFor(uid, docs, { convoId: folder.conversationId }, null);
+  const input = inputFor(uid, docs, { parentId: folder.conversationId }, null);
   return check(member, input) === null ? "all" : "deletable";
 }

@@ -13,7 +13,7 @@ import { isTimestamp, valuesEqual } from "../docs/docs_values";
 /** What these tests look at: the part of the rules' input they need. */
 export interface MessageInput {
   readonly uid: string | null;
-  readonly convoId?: string;
+  readonly parentId?: string;
   readonly docId?: string;
   readonly before: WireFields | null;
   readonly after: WireFields | null;
@@ -32,8 +32,8 @@ const DENIED = {
 } as const;
 
 function storedMessage(input: MessageInput, id: unknown): WireFields | null {
-  if (typeof id !== "string" || !input.convoId) return null;
-  return input.lookup([COLLECTIONS.chats, input.convoId, COLLECTIONS.messages, id]);
+  if (typeof id !== "string" || !input.parentId) return null;
+  return input.lookup([COLLECTIONS.chats, input.parentId, COLLECTIONS.messages, id]);
 }
 
 /**

@@ -3,4 +3,4 @@
 import { register } from "tsx/esm/api";
 
 register();
-await import("./docs_writer_worker.ts");
+await import("./chat_writer_worker.ts");

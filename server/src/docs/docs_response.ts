@@ -11,7 +11,7 @@ export const COMPRESS_FROM = 16 * 1024;
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
-// Fast settings: the list of taken usernames shrinks about fifteenfold (brotli) or sixfold.
+// Fast settings: a long list of names shrinks about fifteenfold (brotli) or sixfold.
 const ENCODERS: readonly (readonly [name: string, encode: (text: string) => Promise<Buffer>])[] = [
   [
     "br",
@@ -27,10 +27,10 @@ const ENCODERS: readonly (readonly [name: string, encode: (text: string) => Prom
 ];
 
 /**
- * The JSON text of a successful answer. A document read from its stored text (the list of
- * taken usernames) is put in as that text, not parsed and written out again.
+ * The JSON text of a successful response. A document read from its stored text (one with
+ * side-table arrays) is put in as that text, not parsed and written out again.
  */
-export function dbAnswerText(result: DbResult): string {
+export function dbResponseText(result: DbResult): string {
   const text = result.op === "get" && result.doc ? jsonTextOf(result.doc.fields) : undefined;
   if (result.op !== "get" || !result.doc || text === undefined) {
     return JSON.stringify({ ok: true, result });
@@ -40,16 +40,16 @@ export function dbAnswerText(result: DbResult): string {
   return `{"ok":true,"result":{"op":"get","doc":${doc}}}`;
 }
 
-/** The last large answer compressed, by encoding: the same list is read by every sign-up. */
+/** The last large response compressed, by encoding: a large document is often read again. */
 const lastCompressed = new Map<string, { text: string; body: Promise<Buffer> }>();
 
-/** Sends a successful answer, compressed when it is large and the caller accepts it. */
-export async function sendDbAnswer(
+/** Sends a successful response, compressed when it is large and the caller accepts it. */
+export async function sendDbResponse(
   req: IncomingMessage,
   res: ServerResponse,
   result: DbResult,
 ): Promise<void> {
-  const text = dbAnswerText(result);
+  const text = dbResponseText(result);
   const headers: Record<string, string | number> = {
     "content-type": "application/json; charset=utf-8",
     "cache-control": "no-store",
@@ -66,7 +66,7 @@ export async function sendDbAnswer(
   if (entry?.text !== text) {
     entry = { text, body: encode(text) };
     lastCompressed.set(name, entry);
-    // A failed compression is not kept for the next answer.
+    // A failed compression is not cached for the next response.
     const made = entry;
     made.body.catch(() => {
       if (lastCompressed.get(name) === made) lastCompressed.delete(name);
