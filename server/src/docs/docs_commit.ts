@@ -13,6 +13,7 @@ import { BATCH_KEY_KEEP_MS, DocStore } from "./docs_store";
 import type { Entry } from "./docs_values";
 import { ApiError, storageFault, unavailable } from "../http/http_util";
 import { MAX_RESULT_BYTES } from "../settings/limits";
+import { log } from "../log";
 
 export type WriteRequest = Exclude<DbRequest, { op: "get" | "query" }>;
 
@@ -89,7 +90,7 @@ const ROLLED_BACK = () => unavailable("The write could not be stored; it will be
 
 function failure(seq: number, e: unknown): WriterReply {
   const known = e instanceof ApiError ? e : storageFault(e);
-  if (!known) console.error("internal error:", e);
+  if (!known) log.error({ err: e }, "internal error");
   const refusal = known ? { status: known.status, code: known.code, message: known.message } : null;
   return { seq, ok: false, refusal };
 }
@@ -117,7 +118,7 @@ export function startCommitLoop(
       try {
         if (store.pruneBatchKeysOnce(before, PRUNE_CHUNK) === PRUNE_CHUNK) setImmediate(step);
       } catch (e) {
-        console.error("dropping old batch keys failed:", (e as Error).message);
+        log.error({ err: e }, "dropping old batch keys failed");
       }
     };
     step();
