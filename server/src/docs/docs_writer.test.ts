@@ -147,7 +147,7 @@ test("a command runs in the order of writes with its args, and a name the setup 
     file: "unused: commits on the main thread",
     setup,
   });
-  const internal = vi.spyOn(console, "error").mockImplementation(() => undefined);
+  const internal = vi.spyOn(log, "error").mockImplementation(() => undefined);
   try {
     // Given at once, so that all three share one commit.
     const first = writer.run("note", { id: "m1", text: "one" });
