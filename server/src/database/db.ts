@@ -23,6 +23,10 @@ export function openDatabase(dataDir: string): Db {
   // at 4 KiB pages, not 4 MB) copies the pages every send touches (the summaries, the
   // indexes' ends) four times less often. Durability is the same: every commit is synced.
   db.pragma("wal_autocheckpoint = 4000");
+  // Reads map the file instead of copying each page into SQLite's own cache: paging back
+  // through a long history reads pages no cache holds, and copying them was most of a deep
+  // page's extra cost. Writes still go through the log; only the address space is reserved.
+  db.pragma("mmap_size = 1073741824");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   migrate(db);
