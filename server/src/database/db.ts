@@ -12,7 +12,7 @@ export type { Db } from "./db_handle";
  * Opens the data folder's database, migrated to the newest schema. Every commit is synced
  * before its response.
  */
-export function openDatabase(dataDir: string): Db {
+export function openDatabase(dataDir: string, options: { mapForReads?: boolean } = {}): Db {
   const file = path.join(dataDir, "tovel.sqlite");
   ownerOnly(file, true);
   const db = new Database(file);
@@ -25,8 +25,9 @@ export function openDatabase(dataDir: string): Db {
   db.pragma("wal_autocheckpoint = 4000");
   // Reads map the file instead of copying each page into SQLite's own cache: paging back
   // through a long history reads pages no cache holds, and copying them was most of a deep
-  // page's extra cost. Writes still go through the log; only the address space is reserved.
-  db.pragma("mmap_size = 1073741824");
+  // page's extra cost. Only the connection that serves listens does it: the pages it maps
+  // count as the process's memory, and the other connections read little.
+  if (options.mapForReads) db.pragma("mmap_size = 1073741824");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   migrate(db);

@@ -106,7 +106,7 @@ export function startCommitLoop(
   out: CommitOutput,
   setup: CommitSetup,
 ): { take(m: WriterMessage): void } {
-  const db = openDatabase(dataDir);
+  const db = openDatabase(dataDir, { mapForReads: true });
   const store = new DocStore(db, { cache: true });
   const { engine: ops, commands } = setup(db, store);
   const subscribed = new Set<string>(subscribedBefore);
