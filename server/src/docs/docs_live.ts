@@ -45,6 +45,11 @@ export interface ListenOwner {
   sendUnchanged(id: number, text: string): void;
   /** The registry ended this listen (the error has been sent already). */
   ended(id: number): void;
+  /**
+   * Settles once the requests this owner sent before now have their responses: their writes
+   * are committed by then.
+   */
+  earlierRequests?(): Promise<void>;
 }
 
 export interface Listen {
@@ -366,10 +371,11 @@ export class LiveRegistry {
     have?: string,
     read: { maxBytes: number; settled?: () => void } = { maxBytes: MAX_RESULT_BYTES },
   ): Listen | Refusal {
-    const lk = this.lookups();
-    const refusal =
-      canList({ ...this.input(owner.uid, coll, lk), query }) ?? this.admit(owner.uid, query);
-    if (refusal) return refusal;
+    const judge = () =>
+      canList({ ...this.input(owner.uid, coll, this.lookups()), query }) ??
+      this.admit(owner.uid, query);
+    const refusal = judge();
+    if (refusal && !owner.earlierRequests) return refusal;
     const cmp = entryComparator(query);
     const first = query.where[0];
     const l: QueryListen = {
@@ -389,21 +395,37 @@ export class LiveRegistry {
         : null,
     };
     const state = { stopped: false, open: false };
-    this.reads.readQuery(coll.key, query, owner.uid, read.maxBytes, {
-      done: (entries, texts) => {
+    const start = () =>
+      this.reads.readQuery(coll.key, query, owner.uid, read.maxBytes, {
+        done: (entries, texts) => {
+          read.settled?.();
+          if (state.stopped) return;
+          const inOrder = this.fill(l, entries);
+          this.addQuery(l);
+          state.open = true;
+          const lookup = this.lookups().lookup;
+          sendResult(owner, id, coll, l.results, lookup, inOrder ? texts : undefined, have);
+        },
+        failed: (e) => {
+          read.settled?.();
+          this.readFailed(owner, id, state, e);
+        },
+      });
+    if (!refusal) start();
+    else {
+      // Refused on what is committed now: judged again once the owner's earlier requests are
+      // done, so a listen sent just after the write that lets it in (a conversation being
+      // started, on the same socket) sees that write, as it would over one ordered stream.
+      void owner.earlierRequests?.().then(() => {
+        if (state.stopped) return read.settled?.();
+        const again = judge();
+        if (!again) return start();
         read.settled?.();
-        if (state.stopped) return;
-        const inOrder = this.fill(l, entries);
-        this.addQuery(l);
-        state.open = true;
-        const lookup = this.lookups().lookup;
-        sendResult(owner, id, coll, l.results, lookup, inOrder ? texts : undefined, have);
-      },
-      failed: (e) => {
-        read.settled?.();
-        this.readFailed(owner, id, state, e);
-      },
-    });
+        state.stopped = true;
+        owner.send({ type: "error", id, code: again.code, message: again.message });
+        owner.ended(id);
+      });
+    }
     return {
       stop: () => {
         state.stopped = true;

@@ -248,6 +248,10 @@ export class WsConnection implements ListenOwner {
     this.framesHeld = 0;
   }
 
+  earlierRequests(): Promise<void> {
+    return this.requests;
+  }
+
   ended(id: number): void {
     this.listens.delete(id);
     const bytes = this.held.get(id);
