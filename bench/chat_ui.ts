@@ -19,6 +19,7 @@ import type { TestCloud } from "@tovel/server/testing";
 import { createChatUser, makePng, uploadPictureViaApi } from "../app/e2e/chatUsers";
 import type { Blend, ChatUser } from "../app/e2e/chatUsers";
 import { dbViaApi } from "../app/e2e/support";
+import { CHAT_PAGE_SIZE } from "../app/src/logic/chatListPages";
 import { CHROMIUM_ARGS, chromiumPath } from "../scripts/chromium.mjs";
 import type { Row } from "./report";
 import { percentile, printRows } from "./report";
@@ -326,7 +327,9 @@ async function seedPictureGroups(cloud: TestCloud, owner: ChatUser, count: numbe
  * fills the view and every picture in view is drawn), and until every tile is in the page with
  * its picture loaded.
  */
-async function warmReload(page: Page, tiles: number): Promise<{ screen: number; all: number }> {
+async function warmReload(page: Page, count: number): Promise<{ screen: number; all: number }> {
+  // The list holds its first page until the user scrolls towards its end.
+  const tiles = Math.min(count, CHAT_PAGE_SIZE);
   await page.reload({ waitUntil: "commit" });
   const screen = await page.waitForFunction(
     (n) => {
@@ -402,7 +405,7 @@ async function timeWarmReloads(browser: Browser, cloud: TestCloud): Promise<Row>
   const [mAll, oAll] = pages.map(([, , , times]) => percentile(times, 50)) as [number, number];
   const verdict = (r: number) => (r <= 1.5 ? "met" : "missed");
   return [
-    `(j) warm reload to every picture in view drawn (and to every tile in the page with its picture), ${WARM_LIST} vs 1 conversations, 150 ms / 1.6 Mbit/s, ms`,
+    `(j) warm reload to every picture in view drawn (and to every tile of the first page with its picture), ${WARM_LIST} vs 1 conversations, 150 ms / 1.6 Mbit/s, ms`,
     `p50 ${m.toFixed(0)} (all tiles in the page ${mAll.toFixed(0)})`,
     `p50 ${o.toFixed(0)} (${oAll.toFixed(0)})`,
     `${(m / o).toFixed(2)}x (${(mAll / oAll).toFixed(2)}x)`,
