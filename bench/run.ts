@@ -709,3 +709,6 @@ try {
   for (const c of children) c.kill("SIGKILL");
   for (const d of tempDirs) rmSync(d, { recursive: true, force: true });
 }
+// Done once the rows are printed: a reference server or a client left open must not keep the
+// run waiting (a full run printed its tables and then never ended).
+process.exit(process.exitCode ?? 0);
