@@ -1,5 +1,6 @@
 import type {
   DbResult,
+  ErrorCode,
   ServerMessage,
   WireChange,
   WireDoc,
@@ -421,9 +422,7 @@ export class LiveRegistry {
         const again = judge();
         if (!again) return start();
         read.settled?.();
-        state.stopped = true;
-        owner.send({ type: "error", id, code: again.code, message: again.message });
-        owner.ended(id);
+        this.refuse(owner, id, state, again);
       });
     }
     return {
@@ -481,18 +480,23 @@ export class LiveRegistry {
 
   private readFailed(owner: ListenOwner, id: number, state: { stopped: boolean }, e: unknown) {
     if (state.stopped) return;
+    if (e instanceof ApiError) return this.refuse(owner, id, state, e);
+    log.error({ err: e }, "listen read failed");
+    this.refuse(owner, id, state, {
+      code: "internal",
+      message: "Something went wrong on the server.",
+    });
+  }
+
+  /** Ends a listen not yet open with `refusal`, sent as the listen's error. */
+  private refuse(
+    owner: ListenOwner,
+    id: number,
+    state: { stopped: boolean },
+    refusal: { code: ErrorCode; message: string },
+  ): void {
     state.stopped = true;
-    if (e instanceof ApiError) {
-      owner.send({ type: "error", id, code: e.code, message: e.message });
-    } else {
-      log.error({ err: e }, "listen read failed");
-      owner.send({
-        type: "error",
-        id,
-        code: "internal",
-        message: "Something went wrong on the server.",
-      });
-    }
+    owner.send({ type: "error", id, code: refusal.code, message: refusal.message });
     owner.ended(id);
   }
 
@@ -540,12 +544,7 @@ export class LiveRegistry {
           docId: loc.id,
           before: fields,
         });
-        if (refusal) {
-          state.stopped = true;
-          owner.send({ type: "error", id, code: refusal.code, message: refusal.message });
-          owner.ended(id);
-          return;
-        }
+        if (refusal) return this.refuse(owner, id, state, refusal);
         const l: DocListen = { owner, id, loc, current: fields ? { id: loc.id, fields } : null };
         const b = this.bucket(loc.coll);
         let set = b.docs.get(loc.id);
